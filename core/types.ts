@@ -1,0 +1,102 @@
+// Records shared by every layer of the app and by the reference service.
+// Member order matters: JSON that leaves the device is written in this order.
+
+/** ISO 8601 in UTC with milliseconds and "Z": always 24 characters. */
+export type Timestamp = string;
+
+export type Mood = 1 | 2 | 3 | 4 | 5;
+
+export interface Entry {
+  id: string;
+  createdAt: Timestamp;
+  updatedAt: Timestamp;
+  deletedAt?: Timestamp;
+  text: string;
+  mood?: number;
+  tags: string[];
+  privateFromAI?: true;
+}
+
+/** One per-entry analysis as the reflection service returns it. */
+export interface AnalysisItem {
+  index?: number;
+  entryId?: string;
+  valence: number;
+  arousal?: string;
+  emotions: string[];
+  emotionTones: string[];
+  themes: string[];
+  meaningMaking: number;
+  insight: boolean;
+  temporal?: string;
+  absolutist: boolean;
+}
+
+export type ReflectionFeedback = 'felt_right' | 'not_quite';
+
+export interface Reflection {
+  id: string;
+  type: string;
+  createdAt: Timestamp;
+  title?: string;
+  text: string;
+  entryIds: string[];
+  periodStart?: Timestamp;
+  periodEnd?: Timestamp;
+  crisis?: true;
+  feedback?: string;
+  ephemeral?: true;
+  analysis?: AnalysisItem[];
+  move?: string;
+}
+
+/** The envelope of everything that leaves the device: v 1 sealed, v 2 server-readable. */
+export interface EncryptedRecord {
+  id: string;
+  updatedAt: Timestamp;
+  deletedAt?: Timestamp;
+  v: number;
+  nonce: string;
+  cipher: string;
+}
+
+export interface Argon2Params {
+  t: number;
+  m: number;
+  p: number;
+}
+
+/** The master key wrapped under a passphrase. */
+export interface KeyBlob {
+  wrapped: string;
+  salt: string;
+  params: Argon2Params;
+}
+
+export type MasterKey = Uint8Array;
+
+export type DigestMode = 'off' | 'weekly' | 'monthly';
+
+export interface ReflectionModes {
+  onDemand: boolean;
+  digest: DigestMode;
+  inlineNotes: boolean;
+}
+
+export interface AccountSettings {
+  storage?: 'local' | 'cloud';
+  aiMode: 'e2e' | 'server-readable';
+  reflectionModes: ReflectionModes;
+  [unknown: string]: unknown;
+}
+
+export const DEFAULT_REFLECTION_MODES: ReflectionModes = Object.freeze({
+  onDemand: false,
+  digest: 'off',
+  inlineNotes: false,
+}) as ReflectionModes;
+
+export const DEFAULT_SETTINGS: AccountSettings = Object.freeze({
+  aiMode: 'e2e',
+  reflectionModes: DEFAULT_REFLECTION_MODES,
+}) as AccountSettings;
