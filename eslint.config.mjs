@@ -1,50 +1,69 @@
+import path from 'node:path';
 import tseslint from 'typescript-eslint';
 
-// The layer rule: each folder may import only the layers below it.
-const layers = ['core', 'platform', 'store', 'account', 'reflect', 'features', 'ui', 'screens', 'server'];
-const platformPackages = {
-  regex: '^(react-native|expo|@expo|@react-native)',
-  message: 'core/ is platform-free.',
+// The layer rule: each top-level folder may import only the layers below it.
+// Relative imports are resolved against the importing file, so a folder's own
+// sub-folders (server/store, say) never count as another layer.
+const root = path.dirname(new URL(import.meta.url).pathname);
+const allowedLayers = {
+  core: ['core'],
+  platform: ['platform'],
+  store: ['core', 'platform', 'store'],
+  account: ['core', 'store', 'platform', 'account'],
+  reflect: ['core', 'store', 'account', 'platform', 'reflect'],
+  features: ['core', 'store', 'account', 'reflect', 'platform', 'features'],
+  ui: ['core', 'store', 'account', 'reflect', 'features', 'platform', 'ui'],
+  screens: ['core', 'store', 'account', 'reflect', 'features', 'platform', 'ui', 'screens'],
+  server: ['core', 'server'],
 };
+const platformFree = new Set(['core', 'server']);
+const platformPackage = /^(react-native|expo|@expo|@react-native)(\/|-|$)/;
+const isTest = (file) => /\.test\.tsx?$/.test(file);
 
-function onlyBelow(allowed, extra = []) {
-  const banned = layers.filter((layer) => !allowed.includes(layer));
-  return {
-    'no-restricted-imports': [
-      'error',
-      {
-        patterns: [
-          {
-            regex: `^(\\.\\./)+(${banned.join('|')})(/|$)`,
-            message: `This layer may import only: ${allowed.join(', ') || 'nothing of the app'}.`,
-          },
-          ...extra,
-        ],
+const layerRule = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const file = path.relative(root, context.filename);
+    const from = file.split(path.sep)[0];
+    const allowed = allowedLayers[from];
+    if (!allowed) return {};
+    // Tests may start the reference service in-process; the one phone-only crypto
+    // adapter in core/ is the narrow door to the native library.
+    const mayImportServer = isTest(file);
+    const mayImportPlatform = !platformFree.has(from) || file === 'core/crypto/sodium.native.ts';
+    function check(node, source) {
+      if (typeof source !== 'string') return;
+      if (source.startsWith('.')) {
+        const target = path.relative(root, path.resolve(path.dirname(context.filename), source));
+        const layer = target.split(path.sep)[0];
+        if (layer in allowedLayers && !allowed.includes(layer) && !(layer === 'server' && mayImportServer)) {
+          context.report({ node, message: `${from}/ may not import ${layer}/ (allowed: ${allowed.join(', ')}).` });
+        }
+      } else if (!mayImportPlatform && platformPackage.test(source)) {
+        context.report({ node, message: `${from}/ is platform-free: it may not import ${source}.` });
+      }
+    }
+    return {
+      ImportDeclaration: (node) => check(node, node.source.value),
+      ExportNamedDeclaration: (node) => node.source && check(node, node.source.value),
+      ExportAllDeclaration: (node) => check(node, node.source.value),
+      ImportExpression: (node) => check(node, node.source.value),
+      CallExpression: (node) => {
+        if (node.callee.type === 'Identifier' && node.callee.name === 'require') check(node, node.arguments[0]?.value);
       },
-    ],
-  };
-}
+    };
+  },
+};
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', '.expo/', 'artifacts/', 'android/', 'ios/', 'data/'] },
   ...tseslint.configs.recommended,
   {
+    plugins: { tarnwick: { rules: { layers: layerRule } } },
     rules: {
+      'tarnwick/layers': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-require-imports': 'off',
     },
   },
-  {
-    files: ['core/**'],
-    ignores: ['core/crypto/sodium.native.ts'],
-    rules: onlyBelow(['core'], [platformPackages]),
-  },
-  { files: ['platform/**'], rules: onlyBelow(['platform']) },
-  { files: ['store/**'], rules: onlyBelow(['core', 'platform']) },
-  { files: ['account/**'], rules: onlyBelow(['core', 'store', 'platform']) },
-  { files: ['reflect/**'], rules: onlyBelow(['core', 'store', 'account', 'platform']) },
-  { files: ['features/**'], rules: onlyBelow(['core', 'store', 'account', 'reflect', 'platform']) },
-  { files: ['ui/**'], rules: onlyBelow(['core', 'store', 'account', 'reflect', 'features', 'platform']) },
-  { files: ['server/**'], rules: onlyBelow(['core'], [platformPackages]) },
-  { files: ['screens/**'], rules: onlyBelow(layers.filter((l) => l !== 'screens' && l !== 'server')) },
 );

@@ -10,6 +10,13 @@ const portMappers = {
 
 const ignored = ['/node_modules/', '/dist/', '/e2e/', '/.expo/'];
 
+// The reference service's dependencies ship as ES modules; let Babel read them.
+const nodePreset = require('jest-expo/node/jest-preset.js');
+const esmPackages = ['fastify', '@fastify', 'jose', 'content-disposition'];
+const nodeTransformIgnore = nodePreset.transformIgnorePatterns.map((pattern) =>
+  pattern.startsWith('/node_modules/(?!(') ? pattern.replace('/node_modules/(?!(', `/node_modules/(?!(${esmPackages.join('|')}|`) : pattern,
+);
+
 module.exports = {
   projects: [
     {
@@ -18,6 +25,7 @@ module.exports = {
       testMatch: ['<rootDir>/**/*.test.ts'],
       testPathIgnorePatterns: [...ignored, '\\.web\\.test\\.ts$', '\\.native\\.test\\.ts$'],
       moduleNameMapper: portMappers,
+      transformIgnorePatterns: nodeTransformIgnore,
       setupFiles: ['<rootDir>/jest.setup.node.js'],
     },
     {

@@ -8,3 +8,18 @@ if (typeof globalThis.TextEncoder === 'undefined') {
   globalThis.TextEncoder = util.TextEncoder;
   globalThis.TextDecoder = util.TextDecoder;
 }
+
+// better-sqlite3's native addon keeps the error class of the first module instance
+// that opened a database, and the addon outlives Jest's per-file module registries:
+// in a later test file that stale class stops SQLite errors from being thrown at all.
+// Hand the addon this file's class before anything is opened.
+(function claimSqliteErrorClass() {
+  const { dirname, join } = require('node:path');
+  let addon;
+  try {
+    addon = require(join(dirname(require.resolve('better-sqlite3/package.json')), 'build/Release/better_sqlite3.node'));
+  } catch {
+    return;
+  }
+  addon.setErrorConstructor?.(require('better-sqlite3').SqliteError);
+})();

@@ -10,6 +10,7 @@ step() { printf '\n== %s\n' "$1"; }
 step 'lint';        npx eslint . --max-warnings 0
 step 'format';      npx prettier --check . --log-level warn
 step 'typecheck';   npx tsc --noEmit
+step 'dependency versions'; npx expo install --check
 step 'unit, store and service tests'
 TZ=America/New_York npx jest --ci
 step 'web export';  TARNWICK_SAME_ORIGIN=1 npx expo export --platform web --output-dir dist > /tmp/tarnwick-web-export.log 2>&1 || { cat /tmp/tarnwick-web-export.log; exit 1; }

@@ -1,0 +1,173 @@
+import type { FetchFunction } from '../core/api';
+
+/** A failed identity operation; `message` is the text shown to the user, `code` the provider's. */
+export class CognitoError extends Error {
+  override name = 'CognitoError';
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const FIXED_MESSAGES: Record<string, string> = {
+  NotAuthorizedException: 'Incorrect email or password.',
+  UserNotFoundException: 'No account found for that email.',
+  UserNotConfirmedException: 'Please verify your email to continue.',
+  UsernameExistsException: 'An account with that email already exists.',
+  CodeMismatchException: 'That code isn’t correct.',
+  ExpiredCodeException: 'That code has expired — request a new one.',
+  LimitExceededException: 'Too many attempts. Please wait a moment and try again.',
+};
+
+const FALLBACK_MESSAGES: Record<string, string> = {
+  InvalidPasswordException: 'That password doesn’t meet the requirements.',
+  InvalidParameterException: 'Please check your details and try again.',
+};
+
+/** The one place the identity errors get their user-facing text. */
+export function friendly(code: string, serviceText?: string): string {
+  const fixed = FIXED_MESSAGES[code];
+  if (fixed) return fixed;
+  if (serviceText) return serviceText;
+  return FALLBACK_MESSAGES[code] ?? 'Something went wrong. Please try again.';
+}
+
+export const CHALLENGE_NOT_SUPPORTED = 'This account needs extra verification we don’t support yet.';
+
+const HOSTED_SIGN_IN_SUFFIX = '.amazoncognito.com';
+const REGION_PATTERN = /^[^.]+\.auth\.([a-z0-9-]+)$/;
+
+/** The user pool's region, read from its hosted sign-in domain ("us-east-1" when it has no such form). */
+export function identityRegion(cognitoDomain: string): string {
+  let host: string;
+  try {
+    host = new URL(cognitoDomain).hostname.toLowerCase();
+  } catch {
+    host = cognitoDomain.toLowerCase();
+  }
+  if (host.endsWith(HOSTED_SIGN_IN_SUFFIX)) {
+    const match = REGION_PATTERN.exec(host.slice(0, -HOSTED_SIGN_IN_SUFFIX.length));
+    if (match?.[1]) return match[1];
+  }
+  return 'us-east-1';
+}
+
+/** The regional endpoint from its configured address; "{region}" in it is filled from the domain. */
+export function identityEndpointFor(endpoint: string, cognitoDomain: string): string {
+  return endpoint.replace('{region}', identityRegion(cognitoDomain));
+}
+
+export interface SignInResult {
+  accessToken: string;
+  refreshToken?: string;
+  expiresIn: number;
+}
+
+export interface IdentityOptions {
+  /** The regional identity endpoint; operations are posted to it as given (an origin means its root). */
+  endpoint: string;
+  clientId: string;
+  fetch?: FetchFunction;
+}
+
+export interface IdentityClient {
+  passwordSignIn(email: string, password: string): Promise<SignInResult>;
+  refreshTokens(refreshToken: string): Promise<SignInResult>;
+  signUp(email: string, password: string): Promise<{ confirmed: boolean }>;
+  confirmSignUp(email: string, code: string): Promise<void>;
+  resendConfirmationCode(email: string): Promise<void>;
+}
+
+type Json = Record<string, unknown>;
+
+function parseObject(text: string): Json {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Json) : {};
+  } catch {
+    return {};
+  }
+}
+
+function errorCode(type: unknown): string {
+  if (typeof type !== 'string') return 'UnknownError';
+  const code = type.slice(type.lastIndexOf('#') + 1);
+  return code || 'UnknownError';
+}
+
+function unwrap(answer: Json): SignInResult {
+  const result = answer.AuthenticationResult;
+  if (typeof result !== 'object' || result === null) {
+    // A further challenge (second factor, new password) that this app cannot answer.
+    throw new CognitoError('ChallengeNotSupported', CHALLENGE_NOT_SUPPORTED);
+  }
+  const { AccessToken, RefreshToken, ExpiresIn } = result as Json;
+  // Without an access token there is nothing to sign in with; never keep "undefined" as a token.
+  if (typeof AccessToken !== 'string' || AccessToken === '') {
+    throw new CognitoError('UnknownError', friendly('UnknownError'));
+  }
+  return {
+    accessToken: AccessToken,
+    ...(typeof RefreshToken === 'string' && RefreshToken !== '' ? { refreshToken: RefreshToken } : {}),
+    expiresIn: typeof ExpiresIn === 'number' && ExpiresIn > 0 ? ExpiresIn : 3600,
+  };
+}
+
+export function createIdentityClient(options: IdentityOptions): IdentityClient {
+  const { endpoint, clientId } = options;
+  const fetchFn: FetchFunction = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
+
+  async function call(operation: string, body: Json): Promise<Json> {
+    const response = await fetchFn(endpoint, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/x-amz-json-1.1',
+        'X-Amz-Target': `AWSCognitoIdentityProviderService.${operation}`,
+      },
+      body: JSON.stringify(body),
+    });
+    const answer = parseObject(await response.text());
+    if (response.status >= 200 && response.status < 300) return answer;
+    const code = errorCode(answer.__type);
+    const serviceText = typeof answer.message === 'string' ? answer.message : undefined;
+    throw new CognitoError(code, friendly(code, serviceText));
+  }
+
+  return {
+    async passwordSignIn(email, password) {
+      return unwrap(
+        await call('InitiateAuth', {
+          AuthFlow: 'USER_PASSWORD_AUTH',
+          ClientId: clientId,
+          AuthParameters: { USERNAME: email, PASSWORD: password },
+        }),
+      );
+    },
+    async refreshTokens(refreshToken) {
+      return unwrap(
+        await call('InitiateAuth', {
+          AuthFlow: 'REFRESH_TOKEN_AUTH',
+          ClientId: clientId,
+          AuthParameters: { REFRESH_TOKEN: refreshToken },
+        }),
+      );
+    },
+    async signUp(email, password) {
+      const answer = await call('SignUp', {
+        ClientId: clientId,
+        Username: email,
+        Password: password,
+        UserAttributes: [{ Name: 'email', Value: email }],
+      });
+      return { confirmed: answer.UserConfirmed === true };
+    },
+    async confirmSignUp(email, code) {
+      await call('ConfirmSignUp', { ClientId: clientId, Username: email, ConfirmationCode: code });
+    },
+    async resendConfirmationCode(email) {
+      await call('ResendConfirmationCode', { ClientId: clientId, Username: email });
+    },
+  };
+}

@@ -1,0 +1,436 @@
+import {
+  startScriptedServer,
+  type ScriptedReply,
+  type ScriptedServer,
+} from '../core/testing/scripted-server';
+import { createIdentityClient } from './identity';
+import { createOAuthClient } from './oauth';
+import { memorySecureStore } from '../platform/secure-store/memory';
+import {
+  createTokenSession,
+  NoSessionError,
+  parseStoredToken,
+  SessionExpiredError,
+  subFromJwt,
+  TokenSession,
+  type RenewalTokenStore,
+} from './token-session';
+
+const b64url = (text: string) => Buffer.from(text, 'utf8').toString('base64url');
+const jwt = (claims: object) => `${b64url('{"alg":"RS256"}')}.${b64url(JSON.stringify(claims))}.sig`;
+const json = (status: number, body: unknown): ScriptedReply => ({ status, body: JSON.stringify(body) });
+const authResult = (AccessToken: string, RefreshToken?: string, ExpiresIn = 3600) =>
+  json(200, { AuthenticationResult: { AccessToken, ExpiresIn, ...(RefreshToken ? { RefreshToken } : {}) } });
+
+// One loopback peer standing in for both the identity endpoint and the token endpoint.
+let peer: ScriptedServer;
+let onIdentity: (operation: string, body: Record<string, unknown>) => ScriptedReply | Promise<ScriptedReply>;
+let onToken: (form: Record<string, string>) => ScriptedReply | Promise<ScriptedReply>;
+
+beforeAll(async () => {
+  peer = await startScriptedServer((request) => {
+    if (request.url === '/oauth2/token')
+      return onToken(Object.fromEntries(new URLSearchParams(request.body)));
+    const target = String(request.headers['x-amz-target'] ?? '');
+    return onIdentity(target.split('.').pop() ?? '', JSON.parse(request.body));
+  });
+});
+afterAll(() => peer.close());
+
+class MemoryTokens implements RenewalTokenStore {
+  value: string | null = null;
+  log: string[] = [];
+  async getRefreshToken() {
+    return this.value;
+  }
+  async setRefreshToken(value: string) {
+    this.log.push('set');
+    this.value = value;
+  }
+  async clearRefreshToken() {
+    this.log.push('clearRefreshToken');
+    this.value = null;
+  }
+}
+
+let clock: number;
+let tokens: MemoryTokens;
+let session: TokenSession;
+let expiryCalls: number;
+
+beforeEach(() => {
+  peer.seen.length = 0;
+  onIdentity = () => json(500, {});
+  onToken = () => json(500, {});
+  clock = Date.UTC(2024, 2, 1, 12, 0, 0);
+  tokens = new MemoryTokens();
+  expiryCalls = 0;
+  session = new TokenSession({
+    tokens,
+    clearMasterKey: async () => {
+      tokens.log.push('clearMasterKey');
+    },
+    identity: createIdentityClient({ endpoint: `${peer.url}/identity`, clientId: 'app' }),
+    oauth: createOAuthClient({ tokenEndpoint: `${peer.url}/oauth2/token`, clientId: 'app' }),
+    now: () => clock,
+  });
+  session.subscribeSessionExpired(() => expiryCalls++);
+});
+
+/** A reply the test releases when it chooses, to hold a refresh in flight. */
+function held() {
+  let release!: (reply: ScriptedReply) => void;
+  const reply = new Promise<ScriptedReply>((resolve) => (release = resolve));
+  return { reply, release };
+}
+
+const waitForRequests = async (count: number) => {
+  while (peer.seen.length < count) await new Promise((resolve) => setTimeout(resolve, 5));
+};
+
+describe('stored renewal token', () => {
+  it.each([
+    ['oauth:abc', 'oauth', 'abc'],
+    ['password:a:b', 'password', 'a:b'],
+    ['bare', 'oauth', 'bare'],
+    ['other:x', 'other', 'x'],
+  ])('%s reads as origin %s, token %s', (value, origin, token) => {
+    expect(parseStoredToken(value)).toEqual({ origin, token });
+  });
+
+  it.each([
+    ['oauth:abc', 'token', 'abc'],
+    ['bare:', 'token', ''],
+    ['plain-token', 'token', 'plain-token'],
+    ['password:a:b', 'identity', 'a:b'],
+  ])('%s refreshes through the %s endpoint with %p', async (stored, via, sent) => {
+    tokens.value = stored;
+    let got: string | undefined;
+    onToken = (form) => {
+      got = form.grant_type === 'refresh_token' ? form.refresh_token : 'wrong grant';
+      return json(200, { access_token: 'new', expires_in: 3600 });
+    };
+    onIdentity = (operation, body) => {
+      const params = body.AuthParameters as Record<string, string>;
+      got =
+        operation === 'InitiateAuth' && body.AuthFlow === 'REFRESH_TOKEN_AUTH'
+          ? params.REFRESH_TOKEN
+          : 'wrong';
+      return authResult('new');
+    };
+    await expect(session.getAccessToken()).resolves.toBe('new');
+    expect(peer.seen.map((s) => s.url)).toEqual([via === 'token' ? '/oauth2/token' : '/identity']);
+    expect(got).toBe(sent);
+  });
+
+  it('keeps the stored token when the answer brings none, and stores a new one with its origin', async () => {
+    tokens.value = 'password:r1';
+    onIdentity = () => authResult('a1', undefined, 60);
+    await session.getAccessToken();
+    expect(tokens.value).toBe('password:r1');
+    clock += 60_000;
+    onIdentity = () => authResult('a2', 'r2');
+    await expect(session.getAccessToken()).resolves.toBe('a2');
+    expect(tokens.value).toBe('password:r2');
+
+    tokens.value = 'legacy';
+    clock += 3600_000;
+    onToken = () => json(200, { access_token: 'a3', refresh_token: 'r3' });
+    await expect(session.getAccessToken()).resolves.toBe('a3');
+    expect(tokens.value).toBe('oauth:r3');
+  });
+
+  it('with nothing stored fails with NoSessionError and sends nothing', async () => {
+    await expect(session.getAccessToken()).rejects.toBeInstanceOf(NoSessionError);
+    expect(await session.hasStoredSession()).toBe(false);
+    expect(peer.seen).toEqual([]);
+  });
+});
+
+describe('getAccessToken', () => {
+  it('returns a token 61 s from expiry as it is and refreshes one 59 s from it', async () => {
+    onIdentity = (operation) =>
+      operation === 'InitiateAuth' ? authResult(`a${peer.seen.length}`, 'r', 120) : json(400, {});
+    await session.signInWithPassword('a@b.c', 'pw');
+    clock += 59_000; // 61 s left
+    await expect(session.getAccessToken()).resolves.toBe('a1');
+    expect(peer.seen).toHaveLength(1);
+    clock += 2_000; // 59 s left
+    await expect(session.getAccessToken()).resolves.toBe('a2');
+    expect(peer.seen).toHaveLength(2);
+  });
+
+  it('joins five callers onto one refresh and forgets it once settled', async () => {
+    tokens.value = 'oauth:r';
+    const hold = held();
+    onToken = () => hold.reply;
+    const calls = Array.from({ length: 5 }, () => session.getAccessToken());
+    await waitForRequests(1);
+    hold.release(json(200, { access_token: 'shared', expires_in: 3600 }));
+    await expect(Promise.all(calls)).resolves.toEqual(Array(5).fill('shared'));
+    expect(peer.seen).toHaveLength(1);
+
+    clock += 3600_000;
+    onToken = () => json(200, { access_token: 'next', expires_in: 3600 });
+    await expect(session.getAccessToken()).resolves.toBe('next');
+    expect(peer.seen).toHaveLength(2);
+  });
+
+  it.each([
+    ['oauth:r', 'the token endpoint', () => (onToken = () => json(400, { error: 'invalid_grant' }))],
+    [
+      'password:r',
+      'the identity endpoint',
+      () =>
+        (onIdentity = () =>
+          json(400, { __type: 'NotAuthorizedException', message: 'Refresh Token has expired' })),
+    ],
+  ])('a rejection of %s by %s sets the expired flag once', async (stored, _via, reject) => {
+    tokens.value = stored;
+    reject();
+    const first = session.getAccessToken();
+    const joined = session.getAccessToken();
+    await expect(first).rejects.toBeInstanceOf(SessionExpiredError);
+    await expect(joined).rejects.toBeInstanceOf(SessionExpiredError);
+    expect(session.isSessionExpired()).toBe(true);
+    expect(expiryCalls).toBe(1);
+
+    await expect(session.getAccessToken()).rejects.toMatchObject({
+      name: 'SessionExpiredError',
+      message: 'Session expired',
+    });
+    expect(peer.seen).toHaveLength(1);
+    expect(expiryCalls).toBe(1);
+    expect(tokens.value).toBe(stored);
+  });
+
+  it.each([
+    [
+      'a token endpoint error page',
+      'oauth:r',
+      () => (onToken = () => ({ status: 503, body: 'down' })),
+      'OAuthError',
+    ],
+    [
+      'another OAuth error',
+      'oauth:r',
+      () => (onToken = () => json(400, { error: 'invalid_request' })),
+      'OAuthError',
+    ],
+    [
+      'another identity error',
+      'password:r',
+      () => (onIdentity = () => json(500, { __type: 'InternalErrorException' })),
+      'CognitoError',
+    ],
+  ])(
+    '%s is passed on and leaves the flag down, so the next call tries again',
+    async (_case, stored, fail, name) => {
+      tokens.value = stored;
+      fail();
+      await expect(session.getAccessToken()).rejects.toMatchObject({ name });
+      expect(session.isSessionExpired()).toBe(false);
+      onToken = () => json(200, { access_token: 'ok' });
+      onIdentity = () => authResult('ok');
+      await expect(session.getAccessToken()).resolves.toBe('ok');
+      expect(expiryCalls).toBe(0);
+    },
+  );
+
+  it('an unreachable identity provider is passed on unchanged', async () => {
+    const offline = new TokenSession({
+      tokens,
+      clearMasterKey: async () => {},
+      identity: createIdentityClient({ endpoint: 'http://127.0.0.1:1/', clientId: 'app' }),
+      oauth: createOAuthClient({ tokenEndpoint: 'http://127.0.0.1:1/oauth2/token', clientId: 'app' }),
+    });
+    tokens.value = 'password:r';
+    await expect(offline.getAccessToken()).rejects.toMatchObject({ name: 'TypeError' });
+    expect(offline.isSessionExpired()).toBe(false);
+  });
+});
+
+describe('sign-in', () => {
+  it('a password sign-in keeps the token, stores "password:{token}" and clears the expired flag', async () => {
+    tokens.value = 'oauth:dead';
+    onToken = () => json(400, { error: 'invalid_grant' });
+    await expect(session.getAccessToken()).rejects.toBeInstanceOf(SessionExpiredError);
+    expect(expiryCalls).toBe(1);
+
+    onIdentity = () => authResult(jwt({ sub: 'user-1' }), 'fresh');
+    await session.signInWithPassword('a@b.c', 'pw');
+    expect(session.isSessionExpired()).toBe(false);
+    expect(expiryCalls).toBe(2);
+    expect(tokens.value).toBe('password:fresh');
+    expect(session.currentSub()).toBe('user-1');
+    await expect(session.getAccessToken()).resolves.toBe(jwt({ sub: 'user-1' }));
+  });
+
+  it('a failed password sign-in keeps the old session as it was', async () => {
+    tokens.value = 'password:old';
+    onIdentity = () => json(400, { __type: 'NotAuthorizedException' });
+    await expect(session.signInWithPassword('a@b.c', 'bad')).rejects.toMatchObject({
+      name: 'CognitoError',
+      message: 'Incorrect email or password.',
+    });
+    expect(session.isSessionExpired()).toBe(false);
+    expect(tokens.value).toBe('password:old');
+  });
+
+  it('a code exchange without issue time or lifetime lasts one hour', async () => {
+    let form: Record<string, string> = {};
+    onToken = (f) => {
+      form = f;
+      return json(200, { access_token: 'at', refresh_token: 'rt' });
+    };
+    const response = await session.exchangeCode('code-1', 'tarnwick://auth', 'verifier');
+    expect(response).toEqual({ accessToken: 'at', refreshToken: 'rt' });
+    expect(form).toMatchObject({
+      grant_type: 'authorization_code',
+      code: 'code-1',
+      code_verifier: 'verifier',
+    });
+    expect(tokens.value).toBe('oauth:rt');
+
+    clock += 3600_000 - 61_000;
+    await expect(session.getAccessToken()).resolves.toBe('at');
+    clock += 2_000;
+    onToken = () => json(200, { access_token: 'at2' });
+    await expect(session.getAccessToken()).resolves.toBe('at2');
+  });
+
+  it('a code exchange uses the issue time the endpoint gives', async () => {
+    const issuedAt = Math.floor(clock / 1000) - 3000;
+    onToken = () => json(200, { access_token: 'at', expires_in: 3600, issued_at: issuedAt });
+    await session.exchangeCode('c', 'tarnwick://auth');
+    clock += 539_000; // 61 s before issue + lifetime
+    await expect(session.getAccessToken()).resolves.toBe('at');
+    expect(peer.seen).toHaveLength(1);
+  });
+});
+
+describe('currentSub and subFromJwt', () => {
+  it('is null after a cold start, even with a stored session', async () => {
+    tokens.value = 'oauth:r';
+    expect(await session.hasStoredSession()).toBe(true);
+    expect(session.currentSub()).toBeNull();
+  });
+
+  it.each([
+    ['a string sub', jwt({ sub: 'abc-123' }), 'abc-123'],
+    ['a sub beside non-ASCII claims', jwt({ name: 'Zoë ☀', sub: 'z' }), 'z'],
+    ['base64url characters in the payload', jwt({ sub: '>>>???', pad: 'ÿ' }), '>>>???'],
+    ['no sub', jwt({ email: 'a@b.c' }), null],
+    ['a numeric sub', jwt({ sub: 42 }), null],
+    ['a JSON array payload', `x.${b64url('[1]')}.y`, null],
+    ['one segment only', 'justone', null],
+    ['a payload that is not base64', 'x.%%%.y', null],
+    ['a payload that is not JSON', `x.${b64url('not json')}.y`, null],
+    ['bytes that are not UTF-8', `x.${Buffer.from([0xff, 0xfe]).toString('base64url')}.y`, null],
+  ])('%s', (_case, token, sub) => {
+    expect(subFromJwt(token)).toBe(sub);
+  });
+});
+
+describe('signOut', () => {
+  it('clears a set flag and tells the listeners; deletes the renewal token, then the key', async () => {
+    tokens.value = 'oauth:r';
+    onToken = () => json(400, { error: 'invalid_grant' });
+    await expect(session.getAccessToken()).rejects.toBeInstanceOf(SessionExpiredError);
+    tokens.log = [];
+    await session.signOut();
+    expect(session.isSessionExpired()).toBe(false);
+    expect(expiryCalls).toBe(2);
+    expect(tokens.log).toEqual(['clearRefreshToken', 'clearMasterKey']);
+    await expect(session.getAccessToken()).rejects.toBeInstanceOf(NoSessionError);
+  });
+
+  it('without the flag set calls no listener; a removed listener is not called', async () => {
+    const other = jest.fn();
+    const remove = session.subscribeSessionExpired(other);
+    remove();
+    onIdentity = () => authResult(jwt({ sub: 'u' }), 'r');
+    await session.signInWithPassword('a@b.c', 'pw');
+    await session.signOut();
+    expect(expiryCalls).toBe(0);
+    expect(session.currentSub()).toBeNull();
+    tokens.value = 'oauth:x';
+    onToken = () => json(400, { error: 'invalid_grant' });
+    await expect(session.getAccessToken()).rejects.toBeInstanceOf(SessionExpiredError);
+    expect(other).not.toHaveBeenCalled();
+    expect(expiryCalls).toBe(1);
+  });
+
+  it('discards a refresh answer that arrives after sign-out', async () => {
+    tokens.value = 'password:r';
+    const hold = held();
+    onIdentity = () => hold.reply;
+    const pending = session.getAccessToken();
+    await waitForRequests(1);
+    await session.signOut();
+    hold.release(authResult(jwt({ sub: 'ghost' }), 'rotated'));
+
+    await expect(pending).rejects.toBeInstanceOf(NoSessionError);
+    expect(tokens.value).toBeNull();
+    expect(session.currentSub()).toBeNull();
+    await expect(session.getAccessToken()).rejects.toBeInstanceOf(NoSessionError);
+    expect(peer.seen).toHaveLength(1);
+  });
+
+  it('a rejection that arrives after sign-out does not raise the expired flag', async () => {
+    tokens.value = 'oauth:r';
+    const hold = held();
+    onToken = () => hold.reply;
+    const pending = session.getAccessToken();
+    await waitForRequests(1);
+    await session.signOut();
+    hold.release(json(400, { error: 'invalid_grant' }));
+    await expect(pending).rejects.toBeInstanceOf(NoSessionError);
+    expect(session.isSessionExpired()).toBe(false);
+    expect(expiryCalls).toBe(0);
+  });
+
+  it('a refresh of the old session that outlives a new sign-in yields the new token', async () => {
+    tokens.value = 'oauth:old';
+    const hold = held();
+    onToken = () => hold.reply;
+    const pending = session.getAccessToken();
+    await waitForRequests(1);
+    onIdentity = () => authResult('new-at', 'new-rt');
+    await session.signInWithPassword('b@b.c', 'pw');
+    hold.release(json(200, { access_token: 'old-at', refresh_token: 'old-rt' }));
+
+    await expect(pending).resolves.toBe('new-at');
+    expect(tokens.value).toBe('password:new-rt');
+    await expect(session.getAccessToken()).resolves.toBe('new-at');
+  });
+});
+
+describe('createTokenSession', () => {
+  afterEach(() => memorySecureStore.reset());
+
+  it('keeps the renewal token in the secure key store and finds both endpoints from the configuration', async () => {
+    const app = createTokenSession({
+      cognitoDomain: `${peer.url}/`,
+      cognitoClientId: 'app',
+      identityEndpoint: `${peer.url}/identity`,
+    });
+    memorySecureStore.seed('tarnwick.refreshToken', 'oauth:r1');
+    memorySecureStore.seed('tarnwick.masterKey', 'a2V5');
+    onToken = () => json(200, { access_token: 'a1', refresh_token: 'r2' });
+    await expect(app.getAccessToken()).resolves.toBe('a1');
+    expect(memorySecureStore.peek('tarnwick.refreshToken')).toBe('oauth:r2');
+
+    onIdentity = () => authResult('a2', 'r3');
+    await app.signInWithPassword('a@b.c', 'pw');
+    expect(memorySecureStore.peek('tarnwick.refreshToken')).toBe('password:r3');
+    expect(peer.seen.map((s) => s.url)).toEqual(['/oauth2/token', '/identity']);
+
+    await app.signOut();
+    expect(memorySecureStore.calls().filter((c) => c.op === 'deleteItem')).toEqual([
+      { op: 'deleteItem', key: 'tarnwick.refreshToken' },
+      { op: 'deleteItem', key: 'tarnwick.masterKey' },
+    ]);
+    expect(await app.hasStoredSession()).toBe(false);
+  });
+});

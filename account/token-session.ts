@@ -1,0 +1,259 @@
+import type { FetchFunction } from '../core/api';
+import { secure } from '../store/secure';
+import { CognitoError, createIdentityClient, identityEndpointFor, type IdentityClient } from './identity';
+import {
+  cognitoDiscovery,
+  createOAuthClient,
+  OAuthError,
+  type CodeExchange,
+  type OAuthClient,
+  type TokenResponse,
+} from './oauth';
+
+export class NoSessionError extends Error {
+  override name = 'NoSessionError';
+  constructor() {
+    super('No stored session');
+  }
+}
+
+export class SessionExpiredError extends Error {
+  override name = 'SessionExpiredError';
+  constructor() {
+    super('Session expired');
+  }
+}
+
+/** Where the renewal token lives between runs (the secure key store in the app). */
+export interface RenewalTokenStore {
+  getRefreshToken(): Promise<string | null | undefined>;
+  setRefreshToken(value: string): Promise<void>;
+  clearRefreshToken(): Promise<void>;
+}
+
+export interface TokenSessionOptions {
+  tokens: RenewalTokenStore;
+  /** Sign-out removes the journal key along with the renewal token. */
+  clearMasterKey: () => Promise<void>;
+  identity: Pick<IdentityClient, 'passwordSignIn' | 'refreshTokens'>;
+  oauth: OAuthClient;
+  now?: () => number;
+}
+
+type Origin = 'password' | 'oauth';
+
+/** "{origin}:{token}", split at the first ":"; a bare value is an OAuth token. */
+export function parseStoredToken(value: string): { origin: string; token: string } {
+  const colon = value.indexOf(':');
+  if (colon < 0) return { origin: 'oauth', token: value };
+  return { origin: value.slice(0, colon), token: value.slice(colon + 1) };
+}
+
+/** The refresh token itself was refused: only a new sign-in helps. */
+export function refreshRejected(error: unknown): boolean {
+  return (
+    (error instanceof OAuthError && error.code === 'invalid_grant') ||
+    (error instanceof CognitoError && error.code === 'NotAuthorizedException')
+  );
+}
+
+function decodeBase64Url(segment: string): string {
+  let base64 = segment.replace(/-/g, '+').replace(/_/g, '/');
+  while (base64.length % 4 !== 0) base64 += '=';
+  const binary = atob(base64);
+  // UTF-8 from the decoded bytes, without relying on TextDecoder being present.
+  let escaped = '';
+  for (let i = 0; i < binary.length; i++) escaped += `%${binary.charCodeAt(i).toString(16).padStart(2, '0')}`;
+  return decodeURIComponent(escaped);
+}
+
+/** The `sub` claim of a JSON Web Token, read without verifying it; null on any failure. */
+export function subFromJwt(token: string): string | null {
+  try {
+    const payload = token.split('.')[1];
+    if (payload === undefined) return null;
+    const claims: unknown = JSON.parse(decodeBase64Url(payload));
+    if (typeof claims !== 'object' || claims === null) return null;
+    const sub = (claims as { sub?: unknown }).sub;
+    return typeof sub === 'string' ? sub : null;
+  } catch {
+    return null;
+  }
+}
+
+const EXPIRY_MARGIN_MS = 60_000;
+const DEFAULT_LIFETIME_S = 3600;
+
+export class TokenSession {
+  private readonly tokens: RenewalTokenStore;
+  private readonly clearMasterKey: () => Promise<void>;
+  private readonly identity: TokenSessionOptions['identity'];
+  private readonly oauth: OAuthClient;
+  private readonly now: () => number;
+
+  private current: { token: string; expiresAt: number } | null = null;
+  private expired = false;
+  private readonly listeners = new Set<() => void>();
+  private inFlight: Promise<string> | null = null;
+  // Moves on every sign-in and sign-out; a refresh that started under an older value is stale.
+  private generation = 0;
+
+  constructor(options: TokenSessionOptions) {
+    this.tokens = options.tokens;
+    this.clearMasterKey = options.clearMasterKey;
+    this.identity = options.identity;
+    this.oauth = options.oauth;
+    this.now = options.now ?? Date.now;
+  }
+
+  async signInWithPassword(email: string, password: string): Promise<void> {
+    const result = await this.identity.passwordSignIn(email, password);
+    this.generation++;
+    this.adopt(result.accessToken, this.now() + result.expiresIn * 1000);
+    if (result.refreshToken) await this.store('password', result.refreshToken);
+  }
+
+  async exchangeCode(code: string, redirectUri: string, codeVerifier?: string): Promise<TokenResponse> {
+    const request: CodeExchange = { code, redirectUri, ...(codeVerifier ? { codeVerifier } : {}) };
+    const response = await this.oauth.exchangeCode(request);
+    this.generation++;
+    this.adopt(response.accessToken, this.oauthExpiry(response));
+    if (response.refreshToken) await this.store('oauth', response.refreshToken);
+    return response;
+  }
+
+  async hasStoredSession(): Promise<boolean> {
+    return !!(await this.tokens.getRefreshToken());
+  }
+
+  getAccessToken(): Promise<string> {
+    const current = this.current;
+    if (current && this.now() < current.expiresAt - EXPIRY_MARGIN_MS) return Promise.resolve(current.token);
+    if (this.expired) return Promise.reject(new SessionExpiredError());
+    if (!this.inFlight) {
+      const pending = this.refresh(this.generation);
+      this.inFlight = pending;
+      const forget = () => {
+        if (this.inFlight === pending) this.inFlight = null;
+      };
+      pending.then(forget, forget);
+    }
+    return this.inFlight;
+  }
+
+  currentSub(): string | null {
+    return this.current ? subFromJwt(this.current.token) : null;
+  }
+
+  isSessionExpired(): boolean {
+    return this.expired;
+  }
+
+  subscribeSessionExpired(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  async signOut(): Promise<void> {
+    this.current = null;
+    this.inFlight = null;
+    this.generation++;
+    // The deletion is under way before any listener runs, so nothing they start can read the old token.
+    const cleared = this.tokens.clearRefreshToken();
+    this.setExpired(false);
+    await cleared;
+    await this.clearMasterKey();
+  }
+
+  private async refresh(generation: number): Promise<string> {
+    const stored = await this.tokens.getRefreshToken();
+    if (!stored) throw new NoSessionError();
+    const { origin, token } = parseStoredToken(stored);
+
+    let answer: { accessToken: string; expiresAt: number; refreshToken?: string };
+    try {
+      if (origin === 'password') {
+        const result = await this.identity.refreshTokens(token);
+        answer = { ...result, expiresAt: this.now() + result.expiresIn * 1000 };
+      } else {
+        const response = await this.oauth.refresh(token);
+        answer = { ...response, expiresAt: this.oauthExpiry(response) };
+      }
+    } catch (error) {
+      if (generation !== this.generation) return this.afterStale();
+      if (refreshRejected(error)) {
+        this.setExpired(true);
+        throw new SessionExpiredError();
+      }
+      throw error;
+    }
+
+    if (generation !== this.generation) return this.afterStale();
+    this.adopt(answer.accessToken, answer.expiresAt);
+    if (answer.refreshToken)
+      await this.store(origin === 'password' ? 'password' : 'oauth', answer.refreshToken);
+    if (generation !== this.generation) return this.afterStale();
+    return answer.accessToken;
+  }
+
+  /** A refresh outlived a sign-out or a new sign-in: its answer is dropped, never kept. */
+  private afterStale(): Promise<string> {
+    const current = this.current;
+    if (current && this.now() < current.expiresAt - EXPIRY_MARGIN_MS) return Promise.resolve(current.token);
+    return Promise.reject(new NoSessionError());
+  }
+
+  private oauthExpiry(response: TokenResponse): number {
+    const issuedAt = response.issuedAt ?? Math.floor(this.now() / 1000);
+    return (issuedAt + (response.expiresIn ?? DEFAULT_LIFETIME_S)) * 1000;
+  }
+
+  private adopt(token: string, expiresAt: number): void {
+    this.current = { token, expiresAt };
+    this.setExpired(false);
+  }
+
+  private store(origin: Origin, refreshToken: string): Promise<void> {
+    return this.tokens.setRefreshToken(`${origin}:${refreshToken}`);
+  }
+
+  private setExpired(value: boolean): void {
+    if (this.expired === value) return;
+    this.expired = value;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The build-time values the session needs (from the app's configuration). */
+export interface SessionEnv {
+  cognitoDomain: string;
+  cognitoClientId: string;
+  /** The regional identity endpoint; a "{region}" in it is filled from the hosted sign-in domain. */
+  identityEndpoint: string;
+}
+
+/** The session as the app wires it: the secure key store, the identity endpoint and the token endpoint. */
+export function createTokenSession(
+  env: SessionEnv,
+  overrides: Partial<TokenSessionOptions> & { fetch?: FetchFunction } = {},
+): TokenSession {
+  const { fetch, ...options } = overrides;
+  const clientId = env.cognitoClientId;
+  return new TokenSession({
+    tokens: secure,
+    clearMasterKey: secure.clearMasterKey,
+    identity: createIdentityClient({
+      endpoint: identityEndpointFor(env.identityEndpoint, env.cognitoDomain),
+      clientId,
+      ...(fetch ? { fetch } : {}),
+    }),
+    oauth: createOAuthClient({
+      tokenEndpoint: cognitoDiscovery(env.cognitoDomain).tokenEndpoint,
+      clientId,
+      ...(fetch ? { fetch } : {}),
+    }),
+    ...options,
+  });
+}

@@ -1,0 +1,167 @@
+import type { AccountSettings, EncryptedRecord, KeyBlob, Reflection, ReflectionFeedback } from './types';
+
+/** A non-2xx answer from the service. `body` is the parsed JSON, else the raw text ('' when empty). */
+export class TarnwickApiError extends Error {
+  override name = 'TarnwickApiError';
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+  ) {
+    super(`Tarnwick API error ${status}`);
+  }
+}
+
+/** A 2xx answer that lacks what the call promises; acting on it would store garbage (a cursor "undefined"). */
+export class MalformedAnswerError extends Error {
+  override name = 'MalformedAnswerError';
+  constructor(what: string) {
+    super(`Malformed answer from ${what}`);
+  }
+}
+
+export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface TarnwickApiOptions {
+  baseUrl: string;
+  getAccessToken: () => Promise<string>;
+  /** The platform's fetch when not given. */
+  fetch?: FetchFunction;
+}
+
+export interface RecordsPage {
+  records: EncryptedRecord[];
+  cursor: string;
+}
+
+export interface ReflectionsPage {
+  reflections: Reflection[];
+  cursor: string;
+}
+
+function cursorQuery(cursor: string | null | undefined): string {
+  return cursor ? `?cursor=${encodeURIComponent(cursor)}` : '';
+}
+
+function parseAnswer(text: string): unknown {
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function recordsOf(answer: unknown, what: string): EncryptedRecord[] {
+  if (!isObject(answer) || !Array.isArray(answer.records)) throw new MalformedAnswerError(what);
+  return answer.records as EncryptedRecord[];
+}
+
+function cursorOf(answer: unknown, what: string): string {
+  if (!isObject(answer) || typeof answer.cursor !== 'string') throw new MalformedAnswerError(what);
+  return answer.cursor;
+}
+
+export class TarnwickApi {
+  private readonly baseUrl: string;
+  private readonly getAccessToken: () => Promise<string>;
+  private readonly fetchFn: FetchFunction;
+
+  constructor(options: TarnwickApiOptions) {
+    this.baseUrl = options.baseUrl.endsWith('/') ? options.baseUrl.slice(0, -1) : options.baseUrl;
+    this.getAccessToken = options.getAccessToken;
+    // Looked up per call, so a fetch installed after the client was made is still the one used.
+    this.fetchFn = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
+  }
+
+  async request(method: string, path: string, body?: unknown): Promise<unknown> {
+    // A failing token provider means no request at all.
+    const token = await this.getAccessToken();
+    const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
+    const init: RequestInit = { method, headers };
+    if (body !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      init.body = JSON.stringify(body);
+    }
+    const response = await this.fetchFn(this.baseUrl + path, init);
+    const text = await response.text();
+    const parsed = parseAnswer(text);
+    if (response.status >= 200 && response.status < 300) return parsed;
+    throw new TarnwickApiError(response.status, parsed === undefined ? text : parsed);
+  }
+
+  async syncPull(cursor?: string | null): Promise<RecordsPage> {
+    const what = 'GET /v1/sync';
+    const answer = await this.request('GET', `/v1/sync${cursorQuery(cursor)}`);
+    return { records: recordsOf(answer, what), cursor: cursorOf(answer, what) };
+  }
+
+  async syncPush(records: readonly EncryptedRecord[]): Promise<void> {
+    await this.request('POST', '/v1/sync', { records });
+  }
+
+  async reflectionsSyncPull(cursor?: string | null): Promise<RecordsPage> {
+    const what = 'GET /v1/sync-reflections';
+    const answer = await this.request('GET', `/v1/sync-reflections${cursorQuery(cursor)}`);
+    return { records: recordsOf(answer, what), cursor: cursorOf(answer, what) };
+  }
+
+  async reflectionsSyncPush(records: readonly EncryptedRecord[]): Promise<void> {
+    await this.request('POST', '/v1/sync-reflections', { records });
+  }
+
+  async draftsPull(): Promise<{ records: EncryptedRecord[] }> {
+    const answer = await this.request('GET', '/v1/drafts');
+    return { records: recordsOf(answer, 'GET /v1/drafts') };
+  }
+
+  async draftsPush(records: readonly EncryptedRecord[]): Promise<void> {
+    await this.request('POST', '/v1/drafts', { records });
+  }
+
+  /** Fails with `TarnwickApiError` 404 while the account has no key. */
+  async getKeyBlob(): Promise<KeyBlob> {
+    return (await this.request('GET', '/v1/keyblob')) as KeyBlob;
+  }
+
+  async putKeyBlob(blob: KeyBlob): Promise<void> {
+    await this.request('PUT', '/v1/keyblob', blob);
+  }
+
+  async getSettings(): Promise<AccountSettings> {
+    const answer = await this.request('GET', '/v1/settings');
+    if (!isObject(answer)) throw new MalformedAnswerError('GET /v1/settings');
+    return answer as AccountSettings;
+  }
+
+  async putSettings(settings: AccountSettings): Promise<void> {
+    await this.request('PUT', '/v1/settings', settings);
+  }
+
+  async reflectionsPull(cursor?: string | null): Promise<ReflectionsPage> {
+    const what = 'GET /v1/reflections';
+    const answer = await this.request('GET', `/v1/reflections${cursorQuery(cursor)}`);
+    if (!isObject(answer) || !Array.isArray(answer.reflections)) throw new MalformedAnswerError(what);
+    return { reflections: answer.reflections as Reflection[], cursor: cursorOf(answer, what) };
+  }
+
+  /** The answer's shape belongs to the reflection runner, which reads and checks it. */
+  async reflect<T = unknown>(body: object): Promise<T> {
+    return (await this.request('POST', '/v1/reflect', body)) as T;
+  }
+
+  async reflectAnalysis<T = unknown>(entries: readonly unknown[]): Promise<T> {
+    return (await this.request('POST', '/v1/reflect', {
+      scope: 'inline-content',
+      analysisOnly: true,
+      entries,
+    })) as T;
+  }
+
+  async reflectionFeedback(id: string, feedback: ReflectionFeedback): Promise<void> {
+    await this.request('POST', `/v1/reflections/${encodeURIComponent(id)}/feedback`, { feedback });
+  }
+}

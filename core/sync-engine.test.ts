@@ -1,0 +1,180 @@
+import { TarnwickApi, TarnwickApiError } from './api';
+import { describeSyncError, SyncEngine, syncReflectionBackup } from './sync-engine';
+import type { SyncStatus } from './sync-types';
+import { MemoryStore } from './testing/memory-sync-store';
+import { startScriptedServer, type ScriptedReply, type ScriptedServer } from './testing/scripted-server';
+import type { EncryptedRecord } from './types';
+
+const T = (ms: number) => new Date(Date.UTC(2024, 2, 1, 10, 0, 0, ms)).toISOString();
+const rec = (id: string, ms: number, extra: Partial<EncryptedRecord> = {}): EncryptedRecord => ({
+  id,
+  updatedAt: T(ms),
+  v: 1,
+  nonce: 'n',
+  cipher: `c-${id}-${ms}`,
+  ...extra,
+});
+
+// The service side: a scripted peer holding pushed records and answering pulls.
+let peer: ScriptedServer;
+let routes: Record<string, (body: string) => ScriptedReply>;
+let api: TarnwickApi;
+
+beforeAll(async () => {
+  peer = await startScriptedServer((request) => {
+    const route = routes[`${request.method} ${request.url}`];
+    return route ? route(request.body) : { status: 404, body: 'Not Found' };
+  });
+  api = new TarnwickApi({ baseUrl: peer.url, getAccessToken: async () => 't' });
+});
+afterAll(() => peer.close());
+beforeEach(() => {
+  peer.seen.length = 0;
+  routes = {};
+});
+
+const page = (records: EncryptedRecord[], cursor: string): ScriptedReply => ({
+  status: 200,
+  body: JSON.stringify({ records, cursor }),
+});
+
+function engine() {
+  const statuses: SyncStatus[] = [];
+  return { statuses, engine: new SyncEngine({ onStatus: (status) => statuses.push(status) }) };
+}
+
+describe('SyncEngine.sync', () => {
+  it('with nothing dirty and nothing remote: one pull, the cursor written again', async () => {
+    const store = new MemoryStore();
+    store.cursor = 'c1';
+    routes['GET /v1/sync?cursor=c1'] = () => page([], 'c1');
+    const { engine: e, statuses } = engine();
+    await e.sync(api, store);
+    expect(peer.seen.map((s) => `${s.method} ${s.url}`)).toEqual(['GET /v1/sync?cursor=c1']);
+    expect(statuses).toEqual(['pulling', 'idle']);
+    expect(store.calls).toEqual(['listDirty', 'getCursor', 'setCursor c1']);
+  });
+
+  it('pushes every dirty record in one call, marks exactly those clean, then pulls and merges', async () => {
+    const a = rec('a', 1);
+    const b = rec('b', 2, { deletedAt: T(2) });
+    const store = new MemoryStore([a, b]);
+    store.rows.set('old', { record: rec('old', 0), dirty: false });
+    let pushed: unknown;
+    routes['POST /v1/sync'] = (body) => {
+      pushed = JSON.parse(body);
+      return { status: 200, body: '{}' };
+    };
+    const remote = [rec('c', 5), rec('a', 0)];
+    routes['GET /v1/sync'] = () => page(remote, 'c2');
+    const { engine: e, statuses } = engine();
+    await e.sync(api, store);
+
+    expect(pushed).toEqual({ records: [a, b] });
+    expect(statuses).toEqual(['pushing', 'pulling', 'idle']);
+    expect(store.calls).toEqual([
+      'listDirty',
+      'markClean a,b',
+      'getCursor',
+      'applyRemote c,a',
+      'setCursor c2',
+    ]);
+    expect(store.dirtyIds()).toEqual([]);
+    expect(store.rows.get('a')?.record).toEqual(a); // the older remote copy lost
+    expect(store.rows.get('c')?.record.cipher).toBe('c-c-5');
+    expect(store.cursor).toBe('c2');
+  });
+
+  it('a push answered 500 leaves the records dirty and the cursor where it was', async () => {
+    const store = new MemoryStore([rec('a', 1)]);
+    store.cursor = 'c1';
+    const body = { error: 'internal', detail: 'x' };
+    routes['POST /v1/sync'] = () => ({ status: 500, body: JSON.stringify(body) });
+    const { engine: e, statuses } = engine();
+    const error = await e.sync(api, store).catch((err: unknown) => err);
+
+    expect(error).toBeInstanceOf(TarnwickApiError);
+    expect(describeSyncError(error)).toBe(`500 ${JSON.stringify(body)}`);
+    expect(statuses).toEqual(['pushing', 'error']);
+    expect(store.dirtyIds()).toEqual(['a']);
+    expect(store.cursor).toBe('c1');
+    expect(store.calls).toEqual(['listDirty']);
+  });
+
+  it('a failed merge after a good push keeps the push clean and the cursor unmoved', async () => {
+    const store = new MemoryStore([rec('a', 1)]);
+    store.cursor = 'c1';
+    store.applyFailure = new Error("1 of 1 entries didn't apply — first: r v1: Error: bad");
+    routes['POST /v1/sync'] = () => ({ status: 200 });
+    routes['GET /v1/sync?cursor=c1'] = () => page([rec('r', 9)], 'c2');
+    const { engine: e, statuses } = engine();
+    await expect(e.sync(api, store)).rejects.toBe(store.applyFailure);
+
+    expect(statuses).toEqual(['pushing', 'pulling', 'error']);
+    expect(store.dirtyIds()).toEqual([]);
+    expect(store.cursor).toBe('c1');
+  });
+
+  it('a malformed pull answer fails the pass without touching the cursor', async () => {
+    const store = new MemoryStore();
+    store.cursor = 'c1';
+    routes['GET /v1/sync?cursor=c1'] = () => ({ status: 200, body: '{"records":[]}' });
+    const { engine: e, statuses } = engine();
+    await expect(e.sync(api, store)).rejects.toMatchObject({ name: 'MalformedAnswerError' });
+    expect(statuses).toEqual(['pulling', 'error']);
+    expect(store.calls).not.toContain('setCursor undefined');
+    expect(store.cursor).toBe('c1');
+  });
+
+  it('a failing token provider fails the pass before any request', async () => {
+    const noSession = new TarnwickApi({
+      baseUrl: peer.url,
+      getAccessToken: () =>
+        Promise.reject(Object.assign(new Error('No stored session'), { name: 'NoSessionError' })),
+    });
+    const { engine: e, statuses } = engine();
+    const error = await e.sync(noSession, new MemoryStore([rec('a', 1)])).catch((err: unknown) => err);
+    expect(describeSyncError(error)).toBe('NoSessionError: No stored session');
+    expect(statuses).toEqual(['pushing', 'error']);
+    expect(peer.seen).toEqual([]);
+  });
+});
+
+describe('syncReflectionBackup', () => {
+  it('runs the same pass over /v1/sync-reflections', async () => {
+    const store = new MemoryStore([rec('r1', 1)]);
+    routes['POST /v1/sync-reflections'] = () => ({ status: 204 });
+    routes['GET /v1/sync-reflections'] = () => page([rec('r2', 2)], 'rc1');
+    await syncReflectionBackup(api, store);
+    expect(peer.seen.map((s) => `${s.method} ${s.url}`)).toEqual([
+      'POST /v1/sync-reflections',
+      'GET /v1/sync-reflections',
+    ]);
+    expect(store.calls).toEqual([
+      'listDirty',
+      'markClean r1',
+      'getCursor',
+      'applyRemote r2',
+      'setCursor rc1',
+    ]);
+  });
+});
+
+describe('describeSyncError', () => {
+  it.each([
+    ['a text body as a JSON string', new TarnwickApiError(404, 'Not Found'), '404 "Not Found"'],
+    ['an empty body', new TarnwickApiError(502, ''), '502 ""'],
+    ['an error object', new TypeError('fetch failed'), 'TypeError: fetch failed'],
+    ['a thrown text', 'boom', 'boom'],
+  ])('%s', (_case, error, text) => {
+    expect(describeSyncError(error)).toBe(text);
+  });
+
+  it('cuts the body’s JSON to exactly 160 characters, never inside a character', () => {
+    const long = describeSyncError(new TarnwickApiError(500, { message: 'x'.repeat(300) }));
+    expect(long).toBe(`500 ${'{"message":"' + 'x'.repeat(148)}`);
+    expect(long.length).toBe(4 + 160);
+    const astral = describeSyncError(new TarnwickApiError(500, '😀'.repeat(200)));
+    expect(Array.from(astral.slice(4))).toHaveLength(160);
+  });
+});

@@ -1,0 +1,93 @@
+import { TarnwickApiError, type RecordsPage, type TarnwickApi } from './api';
+import type { SyncStatus, SyncStore } from './sync-types';
+import type { EncryptedRecord } from './types';
+
+export type { SyncReport, SyncStatus, SyncStore } from './sync-types';
+
+/** The two calls one synced collection needs from the service. */
+interface Channel {
+  push(records: readonly EncryptedRecord[]): Promise<void>;
+  pull(cursor: string | null | undefined): Promise<RecordsPage>;
+}
+
+/**
+ * Push what changed here, then pull what changed elsewhere. Nothing is undone on failure: a push that
+ * went through stays clean, and the cursor moves only after the merge succeeded, so a failed pull or
+ * merge asks again from the old cursor next time.
+ */
+async function pushThenPull(
+  channel: Channel,
+  store: SyncStore,
+  report: (status: SyncStatus) => void = () => {},
+): Promise<void> {
+  const dirty = await store.listDirty();
+  if (dirty.length > 0) {
+    report('pushing');
+    await channel.push(dirty);
+    await store.markClean(
+      dirty.map((record) => record.id),
+      dirty,
+    );
+  }
+  report('pulling');
+  const { records, cursor } = await channel.pull(await store.getCursor());
+  if (records.length > 0) await store.applyRemote(records);
+  await store.setCursor(cursor);
+  report('idle');
+}
+
+export interface SyncEngineOptions {
+  onStatus?: (status: SyncStatus) => void;
+}
+
+/** One pass of the entry sync, reporting its status as it goes. */
+export class SyncEngine {
+  private readonly onStatus: (status: SyncStatus) => void;
+
+  constructor(options: SyncEngineOptions = {}) {
+    this.onStatus = options.onStatus ?? (() => {});
+  }
+
+  async sync(api: Pick<TarnwickApi, 'syncPush' | 'syncPull'>, store: SyncStore): Promise<void> {
+    try {
+      await pushThenPull(
+        { push: (records) => api.syncPush(records), pull: (cursor) => api.syncPull(cursor) },
+        store,
+        this.onStatus,
+      );
+    } catch (error) {
+      this.onStatus('error');
+      throw error;
+    }
+  }
+}
+
+/** The reflections backup: the same pass over "/v1/sync-reflections", without status reports. */
+export function syncReflectionBackup(
+  api: Pick<TarnwickApi, 'reflectionsSyncPush' | 'reflectionsSyncPull'>,
+  store: SyncStore,
+): Promise<void> {
+  return pushThenPull(
+    {
+      push: (records) => api.reflectionsSyncPush(records),
+      pull: (cursor) => api.reflectionsSyncPull(cursor),
+    },
+    store,
+  );
+}
+
+const ERROR_BODY_LIMIT = 160;
+
+/** The text a failed run leaves in the `SyncReport`. */
+export function describeSyncError(error: unknown): string {
+  if (error instanceof TarnwickApiError) {
+    const json = JSON.stringify(error.body) ?? String(error.body);
+    // Cut by code point so a character outside the BMP is never split in half.
+    return `${error.status} ${Array.from(json).slice(0, ERROR_BODY_LIMIT).join('')}`;
+  }
+  // Duck-typed: errors thrown by the platform's fetch may come from another realm.
+  if (typeof error === 'object' && error !== null && 'name' in error && 'message' in error) {
+    return `${String(error.name)}: ${String(error.message)}`;
+  }
+  return String(error);
+}

@@ -1,0 +1,28 @@
+import type { EncryptedRecord } from './types';
+
+/** One synced collection as the device holds it. */
+export interface SyncStore {
+  /** Every local record with a change not yet pushed. */
+  listDirty(): Promise<EncryptedRecord[]>;
+  /** Merges remote records into the local store; may fail after applying some. */
+  applyRemote(records: EncryptedRecord[]): Promise<void>;
+  /**
+   * The pushed records no longer count as changed. `pushed` carries them as they were sent, so a store
+   * can keep dirty a record changed again while its push was under way (compare `updatedAt`).
+   */
+  markClean(ids: string[], pushed?: readonly EncryptedRecord[]): Promise<void>;
+  getCursor(): Promise<string | null | undefined>;
+  setCursor(cursor: string): Promise<void>;
+}
+
+export type SyncStatus = 'idle' | 'pushing' | 'pulling' | 'error';
+
+/** The outcome of the last sync run. */
+export interface SyncReport {
+  /** When the run ended. */
+  at: string;
+  /** Only when the run failed. */
+  error?: string;
+  /** Only when the run failed: the entry sync's last status other than "error", or "reflections". */
+  stage?: 'pushing' | 'pulling' | 'idle' | 'reflections';
+}

@@ -1,0 +1,64 @@
+// Node adapter for tests and tools: the same SQL engine as the phone, over better-sqlite3.
+import Database from 'better-sqlite3';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { OPENING_PRAGMAS, withTransactions } from './connection';
+import type { SqlExecutor, SqlitePort } from './types';
+
+export * from './types';
+
+let directory: string | null = null;
+
+/** Where databases are opened from now on; by default a fresh temporary folder per module instance. */
+export function setDatabaseDirectory(dir: string): void {
+  directory = dir;
+}
+
+export function getDatabaseDirectory(): string {
+  directory ??= mkdtempSync(join(tmpdir(), 'tarnwick-db-'));
+  return directory;
+}
+
+export const sqlite = {
+  async openDatabase(name) {
+    const db = new Database(join(getDatabaseDirectory(), name));
+    // Statements that return no rows give null / [] as expo-sqlite does, rather than throwing.
+    const raw: SqlExecutor = {
+      async execAsync(sql) {
+        db.exec(sql);
+      },
+      async runAsync(sql, params = []) {
+        const result = db.prepare(sql).run(...params);
+        return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
+      },
+      async getFirstAsync<T>(sql: string, params: readonly unknown[] = []) {
+        const statement = db.prepare(sql);
+        if (!statement.reader) {
+          statement.run(...params);
+          return null;
+        }
+        return (statement.get(...params) as T | undefined) ?? null;
+      },
+      async getAllAsync<T>(sql: string, params: readonly unknown[] = []) {
+        const statement = db.prepare(sql);
+        if (!statement.reader) {
+          statement.run(...params);
+          return [];
+        }
+        return statement.all(...params) as T[];
+      },
+    };
+    try {
+      db.exec(OPENING_PRAGMAS);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    return withTransactions(raw, async () => {
+      db.close();
+    });
+  },
+} satisfies SqlitePort;
+
+export const { openDatabase } = sqlite;

@@ -1,0 +1,275 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { freshStore, openStore } from './test-helpers';
+
+const newDir = () => mkdtempSync(join(tmpdir(), 'tarnwick-test-'));
+
+// The shape of a database written before reflections synced: no dirty, updatedAt,
+// deletedAt, ephemeral, analysis or move on reflections, no privateFromAI on
+// entries, no emotionTones on the analysis.
+function writeOldDatabase(dir: string): void {
+  const old = new Database(join(dir, 'tarnwick.db'));
+  old.exec(`
+    CREATE TABLE entries (id TEXT PRIMARY KEY, createdAt TEXT NOT NULL, updatedAt TEXT NOT NULL,
+      deletedAt TEXT, text TEXT NOT NULL, mood INTEGER, tags TEXT NOT NULL DEFAULT '[]',
+      dirty INTEGER NOT NULL DEFAULT 0);
+    CREATE TABLE reflections (id TEXT PRIMARY KEY, type TEXT NOT NULL, createdAt TEXT NOT NULL,
+      title TEXT, text TEXT NOT NULL, entryIds TEXT NOT NULL DEFAULT '[]', periodStart TEXT,
+      periodEnd TEXT, crisis INTEGER NOT NULL DEFAULT 0, feedback TEXT);
+    CREATE TABLE entry_analysis (entryId TEXT PRIMARY KEY, valence INTEGER NOT NULL, arousal TEXT,
+      emotions TEXT NOT NULL DEFAULT '[]', themes TEXT NOT NULL DEFAULT '[]',
+      meaningMaking INTEGER NOT NULL, insight INTEGER NOT NULL DEFAULT 0, temporal TEXT,
+      absolutist INTEGER NOT NULL DEFAULT 0, analyzedAt TEXT NOT NULL);
+    CREATE TABLE meta (k TEXT PRIMARY KEY, v TEXT NOT NULL);
+    INSERT INTO entries VALUES ('E1', '2023-05-01T10:00:00.000Z', '2023-05-01T10:00:00.000Z', NULL, 'old entry', 4, '[]', 0);
+    INSERT INTO reflections (id, type, createdAt, text, crisis, feedback) VALUES
+      ('R-note', 'inline', '2023-05-01T11:00:00.000Z', 'A kept note', 0, 'felt_right'),
+      ('R-blank', 'inline', '2023-05-02T11:00:00.000Z', '   ', 0, NULL),
+      ('R-newline', 'inline', '2023-05-02T12:00:00.000Z', char(10) || char(9), 0, NULL),
+      ('R-crisis', 'ondemand', '2023-05-03T11:00:00.000Z', '', 1, NULL);
+    INSERT INTO entry_analysis VALUES ('E1', 4, 'low', '["calm"]', '["rest"]', 2, 1, 'present', 0, '2023-05-01T11:00:00.000Z');
+    INSERT INTO meta VALUES ('owner', 'sub-1');
+  `);
+  old.close();
+}
+
+describe('initDb', () => {
+  it('creates a new database in WAL mode with move as the last reflections column', async () => {
+    const { db } = await openStore();
+    const sql = db.must();
+    expect(await sql.getFirstAsync('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
+    expect(await sql.getFirstAsync('PRAGMA synchronous')).toEqual({ synchronous: 1 });
+    const columns = await sql.getAllAsync<{ name: string }>('PRAGMA table_info(reflections)');
+    expect(columns.map((c) => c.name)).toEqual([
+      'id',
+      'type',
+      'createdAt',
+      'updatedAt',
+      'deletedAt',
+      'title',
+      'text',
+      'entryIds',
+      'periodStart',
+      'periodEnd',
+      'crisis',
+      'feedback',
+      'ephemeral',
+      'analysis',
+      'dirty',
+      'move',
+    ]);
+    const indexes = await sql.getAllAsync<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'entries'",
+    );
+    expect(indexes.map((i) => i.name)).toContain('idx_entries_createdAt');
+  });
+
+  it('reopens an existing database without failing or marking reflections dirty again', async () => {
+    const dir = newDir();
+    const first = await openStore(dir);
+    await first.store.initDb(); // already open: returns at once
+    await first.store.mergeReflections(
+      [{ id: 'R1', type: 'inline', createdAt: '2024-01-01T00:00:00.000Z', text: 'Hi', entryIds: [] }],
+      0,
+    );
+
+    const second = await openStore(dir);
+    expect(await second.db.must().getAllAsync('SELECT id, dirty FROM reflections')).toEqual([
+      { id: 'R1', dirty: 0 },
+    ]);
+  });
+
+  it('shares one open between concurrent callers', async () => {
+    const { store, db } = freshStore();
+    await Promise.all([store.initDb(), store.initDb()]);
+    expect(() => db.must()).not.toThrow();
+  });
+
+  it('migrates a database from before the reflection sync', async () => {
+    const dir = newDir();
+    writeOldDatabase(dir);
+    const { store, db } = await openStore(dir);
+    const sql = db.must();
+
+    expect(
+      await sql.getAllAsync('SELECT id, updatedAt, dirty, deletedAt, move FROM reflections ORDER BY id'),
+    ).toEqual([
+      { id: 'R-crisis', updatedAt: '2023-05-03T11:00:00.000Z', dirty: 1, deletedAt: null, move: null },
+      { id: 'R-note', updatedAt: '2023-05-01T11:00:00.000Z', dirty: 1, deletedAt: null, move: null },
+    ]);
+    expect(await store.getEntry('E1')).toEqual({
+      id: 'E1',
+      createdAt: '2023-05-01T10:00:00.000Z',
+      updatedAt: '2023-05-01T10:00:00.000Z',
+      text: 'old entry',
+      mood: 4,
+      tags: [],
+    });
+    expect(await store.getEntryAnalysis('E1')).toMatchObject({
+      emotions: ['calm'],
+      emotionTones: [],
+      themes: ['rest'],
+    });
+    expect((await store.listReflections()).map((r) => r.id)).toEqual(['R-crisis', 'R-note']);
+    expect(await store.getOwner()).toBe('sub-1');
+
+    // The second start of the migrated file changes nothing.
+    await sql.runAsync('UPDATE reflections SET dirty = 0');
+    const again = await openStore(dir);
+    expect(await again.db.must().getAllAsync('SELECT dirty FROM reflections')).toEqual([
+      { dirty: 0 },
+      { dirty: 0 },
+    ]);
+  });
+
+  it('fails the start when old reflections cannot be marked for push, and retries it next time', async () => {
+    const dir = newDir();
+    writeOldDatabase(dir);
+    const file = new Database(join(dir, 'tarnwick.db'));
+    file.exec(
+      "CREATE TRIGGER hold BEFORE UPDATE OF dirty ON reflections BEGIN SELECT RAISE(ABORT, 'held'); END",
+    );
+    file.close();
+    await expect(freshStore(dir).store.initDb()).rejects.toThrow('held');
+
+    const fixed = new Database(join(dir, 'tarnwick.db'));
+    fixed.exec('DROP TRIGGER hold');
+    fixed.close();
+    const { db } = await openStore(dir);
+    expect(await db.must().getAllAsync('SELECT dirty FROM reflections')).toEqual([
+      { dirty: 1 },
+      { dirty: 1 },
+    ]);
+  });
+
+  it('keeps a blank deleted reflection and removes blank live ones at every start', async () => {
+    const dir = newDir();
+    const first = await openStore(dir);
+    const sql = first.db.must();
+    await sql.execAsync(`INSERT INTO reflections (id, type, createdAt, updatedAt, deletedAt, text) VALUES
+      ('gone', 'inline', '2024-01-01T00:00:00.000Z', '2024-01-02T00:00:00.000Z', '2024-01-02T00:00:00.000Z', ''),
+      ('blank', 'inline', '2024-01-01T00:00:00.000Z', '2024-01-01T00:00:00.000Z', NULL, ' ')`);
+    const second = await openStore(dir);
+    expect(await second.db.must().getAllAsync('SELECT id FROM reflections')).toEqual([{ id: 'gone' }]);
+  });
+
+  it('fails on a file that is not a database, and stays closed', async () => {
+    const dir = newDir();
+    writeFileSync(join(dir, 'tarnwick.db'), 'this is not a database, just some text that is long enough');
+    const { store } = freshStore(dir);
+    await expect(store.initDb()).rejects.toThrow();
+    await expect(store.listEntries()).rejects.toThrow('db not initialized');
+  });
+});
+
+describe('before initDb', () => {
+  const { store } = freshStore();
+  it.each([
+    ['saveEntry', () => store.saveEntry('x')],
+    ['listEntries', () => store.listEntries()],
+    ['getDraft', () => store.getDraft()],
+    ['setMeta', () => store.setMeta('k', 'v')],
+    ['listReflections', () => store.listReflections()],
+    ['mergeReflections', () => store.mergeReflections([])],
+    ['listAnalysis', () => store.listAnalysis()],
+    ['wipeLocal', () => store.wipeLocal()],
+  ])('%s fails with "db not initialized"', async (_name, call) => {
+    await expect(call()).rejects.toMatchObject({
+      name: 'DbNotInitializedError',
+      message: 'db not initialized',
+    });
+  });
+});
+
+describe('wipeLocal', () => {
+  it('empties every table, keeps the schema and notifies entries, then reflections', async () => {
+    const { store, db } = await openStore();
+    await store.saveEntry('Something private');
+    await store.mergeReflections([
+      {
+        id: 'R1',
+        type: 'inline',
+        createdAt: '2024-01-01T00:00:00.000Z',
+        text: 'A note',
+        entryIds: [],
+        analysis: [
+          {
+            entryId: 'E',
+            valence: 3,
+            emotions: [],
+            emotionTones: [],
+            themes: [],
+            meaningMaking: 1,
+            insight: false,
+            absolutist: false,
+          },
+        ],
+      },
+    ]);
+    for (const key of ['owner', 'cursor', 'reflcursor', 'reflbackupcursor', 'settings', 'draft'])
+      await store.setMeta(key, 'x');
+
+    const calls: string[] = [];
+    store.subscribeEntries(() => calls.push('entries'));
+    store.subscribeReflections(() => calls.push('reflections'));
+    await store.wipeLocal();
+
+    expect(calls).toEqual(['entries', 'reflections']);
+    const sql = db.must();
+    for (const table of ['entries', 'reflections', 'entry_analysis', 'meta']) {
+      expect(await sql.getFirstAsync(`SELECT COUNT(*) AS n FROM ${table}`)).toEqual({ n: 0 });
+    }
+    expect(await store.getOwner()).toBeNull();
+    expect(await store.getDraft()).toBe('');
+    await store.saveEntry('After the wipe');
+    expect(await store.listEntries()).toHaveLength(1);
+  });
+
+  it('deletes nothing when any part of the wipe fails', async () => {
+    const { store, db } = await openStore();
+    await store.saveEntry('Still here');
+    await store.setOwner('sub-1');
+    await db
+      .must()
+      .execAsync(
+        "CREATE TRIGGER keep_meta BEFORE DELETE ON meta BEGIN SELECT RAISE(ABORT, 'meta is held'); END",
+      );
+    const notified = jest.fn();
+    store.subscribeEntries(notified);
+
+    await expect(store.wipeLocal()).rejects.toThrow('meta is held');
+    expect(await store.listEntries()).toHaveLength(1);
+    expect(await store.getOwner()).toBe('sub-1');
+    expect(notified).not.toHaveBeenCalled();
+  });
+});
+
+describe('listeners', () => {
+  it('are called in subscription order, once per change, until unsubscribed', async () => {
+    const { store } = await openStore();
+    const calls: string[] = [];
+    const offA = store.subscribeEntries(() => calls.push('a'));
+    store.subscribeEntries(() => calls.push('b'));
+    await store.saveEntry('one');
+    offA();
+    await store.saveEntry('two');
+    expect(calls).toEqual(['a', 'b', 'b']);
+  });
+
+  it('all hear of a change even when one throws; the error then reaches the caller', async () => {
+    const { store } = await openStore();
+    const later = jest.fn();
+    store.subscribeEntries(() => {
+      throw new Error('listener fault');
+    });
+    store.subscribeEntries(later);
+    store.subscribeReflections(later);
+
+    await expect(store.saveEntry('kept')).rejects.toThrow('listener fault');
+    expect(await store.listEntries()).toHaveLength(1);
+    await expect(store.wipeLocal()).rejects.toThrow('listener fault');
+    expect(later).toHaveBeenCalledTimes(3);
+  });
+});

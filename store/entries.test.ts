@@ -1,0 +1,324 @@
+import type { Entry } from '../core/types';
+import { openStore, type FreshStore } from './test-helpers';
+
+let s: FreshStore;
+beforeEach(async () => {
+  s = await openStore();
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+/** Local wall-clock time in the test zone (America/New_York) as a stored timestamp. */
+const local = (y: number, m: number, d: number, h = 12, min = 0) =>
+  new Date(y, m - 1, d, h, min).toISOString();
+
+function fixedNow(instant: string) {
+  jest.useFakeTimers({ now: new Date(instant), doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+}
+
+async function put(id: string, createdAt: string, more: Partial<Entry> = {}, dirty: 0 | 1 = 0) {
+  await s.entries.upsert(
+    { id, createdAt, updatedAt: createdAt, text: `text ${id}`, tags: [], ...more },
+    dirty,
+  );
+}
+
+const ids = (entries: Entry[]) => entries.map((e) => e.id);
+const row = (id: string) =>
+  s.db.must().getFirstAsync<Record<string, unknown>>('SELECT * FROM entries WHERE id = ?', [id]);
+
+describe('saveEntry', () => {
+  it('stores a dirty entry with ids that keep creation order within one millisecond', async () => {
+    fixedNow('2024-03-05T21:07:09.042Z');
+    const first = await s.store.saveEntry('First', 3);
+    const second = await s.store.saveEntry('Second');
+    expect(JSON.stringify(first)).toBe(
+      `{"id":"${first.id}","createdAt":"2024-03-05T21:07:09.042Z","updatedAt":"2024-03-05T21:07:09.042Z","text":"First","mood":3,"tags":[]}`,
+    );
+    expect(first.id).toMatch(/^[0-9A-HJKMNP-TV-Z]{26}$/);
+    expect(second.id > first.id).toBe(true);
+    expect(await s.store.getEntry(first.id)).toEqual(first);
+    expect(await row(first.id)).toMatchObject({ dirty: 1, privateFromAI: 0, tags: '[]' });
+  });
+
+  it.each([[0], [undefined]])('stores mood %p as NULL and leaves the member out', async (mood) => {
+    const entry = await s.store.saveEntry('No mood', mood);
+    expect(entry).not.toHaveProperty('mood');
+    expect(await row(entry.id)).toMatchObject({ mood: null });
+    expect(await s.store.getEntry(entry.id)).toEqual(entry);
+  });
+});
+
+describe('changing entries', () => {
+  beforeEach(async () => {
+    await put('A', '2024-01-01T10:00:00.000Z', { mood: 2 });
+    fixedNow('2024-02-01T00:00:00.000Z');
+  });
+
+  it('updateEntry with only createdAt moves the entry and changes nothing else', async () => {
+    await s.store.updateEntry('A', { createdAt: '2023-12-31T10:00:00.000Z' });
+    expect(await row('A')).toEqual({
+      id: 'A',
+      createdAt: '2023-12-31T10:00:00.000Z',
+      updatedAt: '2024-02-01T00:00:00.000Z',
+      deletedAt: null,
+      text: 'text A',
+      mood: 2,
+      tags: '[]',
+      dirty: 1,
+      privateFromAI: 0,
+    });
+  });
+
+  it('updateEntry clears the mood with null and writes the text', async () => {
+    await s.store.updateEntry('A', { mood: null, text: 'new words' });
+    expect(await s.store.getEntry('A')).toEqual({
+      id: 'A',
+      createdAt: '2024-01-01T10:00:00.000Z',
+      updatedAt: '2024-02-01T00:00:00.000Z',
+      text: 'new words',
+      tags: [],
+    });
+  });
+
+  it('softDeleteEntry keeps a dirty tombstone with one time for both stamps', async () => {
+    await s.store.softDeleteEntry('A');
+    expect(await row('A')).toMatchObject({
+      deletedAt: '2024-02-01T00:00:00.000Z',
+      updatedAt: '2024-02-01T00:00:00.000Z',
+      dirty: 1,
+    });
+    expect(await s.store.getEntry('A')).toBeNull();
+    expect(await s.store.listEntries()).toEqual([]);
+  });
+
+  it('getEntryPrivate sees deleted rows and is false for unknown ids', async () => {
+    await s.store.setEntryPrivate('A', true);
+    expect(await row('A')).toMatchObject({
+      privateFromAI: 1,
+      updatedAt: '2024-02-01T00:00:00.000Z',
+      dirty: 1,
+    });
+    await s.store.softDeleteEntry('A');
+    expect(await s.store.getEntryPrivate('A')).toBe(true);
+    expect(await s.store.getEntryPrivate('nobody')).toBe(false);
+    await put('B', '2024-01-02T00:00:00.000Z');
+    expect(await s.store.getEntryPrivate('B')).toBe(false);
+  });
+
+  it('upsert stores an empty deletedAt as no deletion', async () => {
+    await s.entries.upsert(
+      {
+        id: 'B',
+        createdAt: '2024-01-03T00:00:00.000Z',
+        updatedAt: '2024-01-03T00:00:00.000Z',
+        deletedAt: '',
+        text: 'b',
+        tags: [],
+      },
+      0,
+    );
+    expect(await row('B')).toMatchObject({ deletedAt: null });
+    expect(ids(await s.store.listEntries())).toEqual(['B', 'A']);
+  });
+
+  it('upsert of a known id keeps the stored createdAt and takes every other value', async () => {
+    await s.entries.upsert(
+      {
+        id: 'A',
+        createdAt: '2020-01-01T00:00:00.000Z',
+        updatedAt: '2024-01-05T00:00:00.000Z',
+        deletedAt: '2024-01-05T00:00:00.000Z',
+        text: 'remote',
+        tags: ['t'],
+        privateFromAI: true,
+      },
+      0,
+    );
+    expect(await row('A')).toEqual({
+      id: 'A',
+      createdAt: '2024-01-01T10:00:00.000Z',
+      updatedAt: '2024-01-05T00:00:00.000Z',
+      deletedAt: '2024-01-05T00:00:00.000Z',
+      text: 'remote',
+      mood: null,
+      tags: '["t"]',
+      dirty: 0,
+      privateFromAI: 1,
+    });
+  });
+});
+
+describe('reading entries', () => {
+  beforeEach(async () => {
+    await put('old', '2024-01-01T00:00:00.000Z');
+    await put('mid', '2024-01-02T00:00:00.000Z', { privateFromAI: true });
+    await put('new', '2024-01-03T00:00:00.000Z');
+    await put('newest', '2024-01-04T00:00:00.000Z');
+    await put('gone', '2023-12-01T00:00:00.000Z', { deletedAt: '2024-01-05T00:00:00.000Z' });
+  });
+
+  it.each([
+    [2.7, ['newest', 'new']],
+    [10, ['newest', 'new', 'old']],
+    [0, []],
+    [-3, []],
+    [Number.NaN, []],
+  ])('listRecentForAI(%p) leaves out private and deleted entries', async (count, expected) => {
+    expect(ids(await s.store.listRecentForAI(count))).toEqual(expected);
+  });
+
+  it('getEntriesByIds gives the live ones, oldest first', async () => {
+    expect(ids(await s.store.getEntriesByIds(['newest', 'gone', 'old', 'unknown', 'old']))).toEqual([
+      'old',
+      'newest',
+    ]);
+    expect(await s.store.getEntriesByIds([])).toEqual([]);
+  });
+
+  it('listEntriesSince includes its bound; firstEntryDate ignores tombstones', async () => {
+    expect(ids(await s.store.listEntriesSince('2024-01-03T00:00:00.000Z'))).toEqual(['newest', 'new']);
+    expect(await s.store.firstEntryDate()).toBe('2024-01-01T00:00:00.000Z');
+    await s.store.wipeLocal();
+    expect(await s.store.firstEntryDate()).toBeNull();
+  });
+
+  it('fails the read of a row whose tags are not JSON', async () => {
+    await s.db.must().runAsync("UPDATE entries SET tags = 'not json' WHERE id = 'old'");
+    await expect(s.store.listEntries()).rejects.toThrow(SyntaxError);
+  });
+});
+
+describe('searchEntries', () => {
+  beforeEach(async () => {
+    await put('abc', '2024-03-05T23:59:59.999Z', { text: 'xABCy', mood: 4 });
+    await put('pct', '2024-03-06T00:00:00.000Z', { text: 'at 50% done', mood: 2 });
+    await put('under', '2024-03-04T12:00:00.000Z', { text: 'a_b' });
+    await put('accent', '2024-03-03T12:00:00.000Z', { text: 'ÉTÉ here' });
+    await put('gone', '2024-03-04T00:00:00.000Z', {
+      text: 'abc deleted',
+      deletedAt: '2024-03-07T00:00:00.000Z',
+    });
+  });
+
+  it.each([
+    ['spaces only: no text filter', { query: '   ' }, ['pct', 'abc', 'under', 'accent']],
+    ['case-insensitive, trimmed', { query: ' abc ' }, ['abc']],
+    ['% acts as a wildcard', { query: '%' }, ['pct', 'abc', 'under', 'accent']],
+    ['_ acts as a wildcard', { query: '_b' }, ['abc', 'under']],
+    ['non-ASCII case is not folded', { query: 'été' }, []],
+    ['to includes the last millisecond of its date', { to: '2024-03-05' }, ['abc', 'under', 'accent']],
+    ['from as a date is the start of it in UTC', { from: '2024-03-06' }, ['pct']],
+    ['empty bounds are ignored', { from: '', to: '', mood: 0 }, ['pct', 'abc', 'under', 'accent']],
+    ['mood', { mood: 2 }, ['pct']],
+    ['all together', { query: 'a', from: '2024-03-04', to: '2024-03-05', mood: 4 }, ['abc']],
+  ])('%s', async (_name, filter, expected) => {
+    expect(ids(await s.store.searchEntries(filter))).toEqual(expected);
+  });
+});
+
+describe('calendar reads', () => {
+  it('dayCounts counts live entries by local day', async () => {
+    await put('late', '2024-03-06T03:00:00.000Z'); // 22:00 on 5 March in New York
+    await put('same', local(2024, 3, 5, 9));
+    await put('next', local(2024, 3, 6, 9));
+    await put('gone', local(2024, 3, 6, 10), { deletedAt: local(2024, 3, 7) });
+    expect(await s.store.dayCounts()).toEqual({ '2024-03-05': 2, '2024-03-06': 1 });
+  });
+
+  it('consistencyCount counts distinct local days back to exactly 168 hours', async () => {
+    fixedNow('2024-03-20T16:00:00.000Z');
+    await put('edge', '2024-03-13T16:00:00.000Z');
+    await put('outside', '2024-03-13T15:59:59.999Z');
+    await put('twice-1', local(2024, 3, 18, 8));
+    await put('twice-2', local(2024, 3, 18, 20));
+    await put('gone', local(2024, 3, 19), { deletedAt: local(2024, 3, 19) });
+    expect(await s.store.consistencyCount()).toBe(2);
+  });
+
+  it.each([
+    [
+      '29 February: 1 March of any year and 29 January',
+      local(2024, 2, 29, 9),
+      [
+        ['mar1', local(2023, 3, 1)],
+        ['jan29', local(2024, 1, 29)],
+        ['jan29-old', local(2019, 1, 29)],
+      ],
+      [
+        ['feb29', local(2020, 2, 29)],
+        ['today', local(2024, 2, 29, 8)],
+        ['late-feb28', '2023-03-01T03:00:00.000Z'],
+      ],
+    ],
+    [
+      '31 March: 31 March and the rolled-over 3 March',
+      local(2023, 3, 31),
+      [
+        ['mar31', local(2022, 3, 31)],
+        ['mar3', local(2023, 3, 3)],
+      ],
+      [
+        ['mar2', local(2023, 3, 2)],
+        ['today', local(2023, 3, 31, 6)],
+      ],
+    ],
+    [
+      '31 March in a leap year: the rolled-over 2 March',
+      local(2024, 3, 31),
+      [['mar2', local(2024, 3, 2)]],
+      [['mar3', local(2024, 3, 3)]],
+    ],
+    [
+      '15 January: 15 January and 15 December of the year before',
+      local(2024, 1, 15),
+      [
+        ['jan15', local(2021, 1, 15)],
+        ['dec15', local(2023, 12, 15)],
+      ],
+      [['jan14', local(2023, 1, 14)]],
+    ],
+  ])('onThisDay on %s', async (_name, now, included, excluded) => {
+    fixedNow(now);
+    for (const [id, createdAt] of [...included, ...excluded] as [string, string][]) await put(id, createdAt);
+    const expected = (included as [string, string][])
+      .sort((a, b) => (a[1] < b[1] ? 1 : -1))
+      .map(([id]) => id);
+    expect(ids(await s.store.onThisDay())).toEqual(expected);
+  });
+});
+
+describe('meta', () => {
+  it('keeps the draft, owner and any key, replacing values', async () => {
+    expect(await s.store.getDraft()).toBe('');
+    await s.store.setDraft('half a thought');
+    await s.store.setDraft('a whole thought');
+    expect(await s.store.getDraft()).toBe('a whole thought');
+    await s.store.clearDraft();
+    expect(await s.store.getDraft()).toBe('');
+
+    expect(await s.store.getOwner()).toBeNull();
+    await s.store.setOwner('sub-1');
+    expect(await s.store.getOwner()).toBe('sub-1');
+    await s.store.setMeta('draft-synced:new', '{"at":1}');
+    expect(await s.store.getMeta('draft-synced:new')).toBe('{"at":1}');
+  });
+
+  it('caches the account settings; the reflection mode defaults to e2e', async () => {
+    expect(await s.store.getCachedSettings()).toBeNull();
+    expect(await s.store.getCachedAiMode()).toBe('e2e');
+    await s.store.setCachedSettings({
+      reflectionModes: { onDemand: true, digest: 'off', inlineNotes: false },
+    } as never);
+    expect(await s.store.getCachedAiMode()).toBe('e2e');
+    const settings = {
+      storage: 'cloud',
+      aiMode: 'server-readable',
+      reflectionModes: { onDemand: true, digest: 'weekly', inlineNotes: true },
+    } as const;
+    await s.store.setCachedSettings(settings);
+    expect(await s.store.getCachedSettings()).toEqual(settings);
+    expect(await s.store.getCachedAiMode()).toBe('server-readable');
+  });
+});

@@ -1,0 +1,248 @@
+// Entries: the user's writing. Every read returns live rows only unless it says otherwise.
+import { monotonicFactory } from 'ulid';
+import type { Entry } from '../core/types';
+import type { SqlValue } from '../platform/sqlite';
+import { emitEntries, localDay, localMonthDay, must, nowIso } from './db';
+
+/** An `entries` row as SQLite returns it. */
+export interface EntryRow {
+  id: string;
+  createdAt: string;
+  updatedAt: string;
+  deletedAt: string | null;
+  text: string;
+  mood: number | null;
+  tags: string;
+  dirty: number;
+  privateFromAI: number;
+}
+
+export interface EntryChange {
+  text?: string;
+  mood?: number | null;
+  createdAt?: string;
+}
+
+export interface EntryFilter {
+  query?: string;
+  /** A full timestamp or a date YYYY-MM-DD (the start of that date in UTC). */
+  from?: string;
+  /** A date YYYY-MM-DD; entries up to the last millisecond of that date in UTC. */
+  to?: string;
+  mood?: number;
+}
+
+const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
+
+const nextId = monotonicFactory();
+
+export function rowToEntry(row: EntryRow): Entry {
+  // Members in record order: this is also the order of the keys in JSON.
+  return {
+    id: row.id,
+    createdAt: row.createdAt,
+    updatedAt: row.updatedAt,
+    ...(row.deletedAt ? { deletedAt: row.deletedAt } : {}),
+    text: row.text,
+    ...(row.mood !== null ? { mood: row.mood } : {}),
+    // A corrupt value fails the read rather than silently dropping the tags.
+    tags: JSON.parse(row.tags) as string[],
+    ...(row.privateFromAI ? { privateFromAI: true as const } : {}),
+  };
+}
+
+/** Inserts the entry, or updates every member but `createdAt` of the row with its id. Sends no notification. */
+export async function upsert(entry: Entry, dirty: boolean | 0 | 1): Promise<void> {
+  await must().runAsync(
+    `INSERT INTO entries (id, createdAt, updatedAt, deletedAt, text, mood, tags, dirty, privateFromAI)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT(id) DO UPDATE SET
+       updatedAt = excluded.updatedAt, deletedAt = excluded.deletedAt, text = excluded.text,
+       mood = excluded.mood, tags = excluded.tags, dirty = excluded.dirty,
+       privateFromAI = excluded.privateFromAI`,
+    [
+      entry.id,
+      entry.createdAt,
+      entry.updatedAt,
+      // An empty deletedAt is no deletion: stored as '' it would hide a live entry from every list.
+      entry.deletedAt || null,
+      entry.text,
+      entry.mood ?? null,
+      JSON.stringify(entry.tags ?? []),
+      dirty ? 1 : 0,
+      entry.privateFromAI ? 1 : 0,
+    ],
+  );
+}
+
+async function readEntries(
+  where: string,
+  params: SqlValue[] = [],
+  tail = 'ORDER BY createdAt DESC',
+): Promise<Entry[]> {
+  const rows = await must().getAllAsync<EntryRow>(`SELECT * FROM entries WHERE ${where} ${tail}`, params);
+  return rows.map(rowToEntry);
+}
+
+/** Creates an entry; the caller trims the text. A mood of 0 means none. */
+export async function saveEntry(text: string, mood?: number): Promise<Entry> {
+  const now = nowIso();
+  const entry: Entry = {
+    id: nextId(),
+    createdAt: now,
+    updatedAt: now,
+    text,
+    ...(mood ? { mood } : {}),
+    tags: [],
+  };
+  await upsert(entry, 1);
+  emitEntries();
+  return entry;
+}
+
+/** Writes the members the change carries (null clears the mood); no check that the row exists. */
+export async function updateEntry(id: string, change: EntryChange): Promise<void> {
+  const sets = ['updatedAt = ?', 'dirty = 1'];
+  const params: SqlValue[] = [nowIso()];
+  // Column names come from this fixed list, never from the caller.
+  for (const column of ['text', 'mood', 'createdAt'] as const) {
+    const value = change[column];
+    if (value !== undefined) {
+      sets.push(`${column} = ?`);
+      params.push(value);
+    }
+  }
+  params.push(id);
+  await must().runAsync(`UPDATE entries SET ${sets.join(', ')} WHERE id = ?`, params);
+  emitEntries();
+}
+
+export async function softDeleteEntry(id: string): Promise<void> {
+  const now = nowIso();
+  await must().runAsync('UPDATE entries SET deletedAt = ?, updatedAt = ?, dirty = 1 WHERE id = ?', [
+    now,
+    now,
+    id,
+  ]);
+  emitEntries();
+}
+
+export async function setEntryPrivate(id: string, flag: boolean): Promise<void> {
+  await must().runAsync('UPDATE entries SET privateFromAI = ?, updatedAt = ?, dirty = 1 WHERE id = ?', [
+    flag ? 1 : 0,
+    nowIso(),
+    id,
+  ]);
+  emitEntries();
+}
+
+/** True for a private entry, deleted ones included, so a tombstone never leaks its text. */
+export async function getEntryPrivate(id: string): Promise<boolean> {
+  const row = await must().getFirstAsync<{ privateFromAI: number }>(
+    'SELECT privateFromAI FROM entries WHERE id = ?',
+    [id],
+  );
+  return row !== null && row.privateFromAI !== 0;
+}
+
+export async function getEntry(id: string): Promise<Entry | null> {
+  const [entry] = await readEntries('id = ? AND deletedAt IS NULL', [id]);
+  return entry ?? null;
+}
+
+/** The live entries among the ids, oldest first. */
+export async function getEntriesByIds(ids: readonly string[]): Promise<Entry[]> {
+  must();
+  if (ids.length === 0) return [];
+  const marks = ids.map(() => '?').join(', ');
+  return readEntries(`id IN (${marks}) AND deletedAt IS NULL`, [...ids], 'ORDER BY createdAt ASC');
+}
+
+export function listEntries(): Promise<Entry[]> {
+  return readEntries('deletedAt IS NULL');
+}
+
+export function listEntriesSince(since: string): Promise<Entry[]> {
+  return readEntries('deletedAt IS NULL AND createdAt >= ?', [since]);
+}
+
+/** The newest entries the reflection service may read; the count is rounded down, never below 0. */
+export function listRecentForAI(count: number): Promise<Entry[]> {
+  const n = Math.floor(count);
+  // A negative LIMIT is "no limit" in SQLite: only an infinite count may mean that.
+  const limit = n === Infinity ? -1 : n > 0 ? n : 0;
+  return readEntries('deletedAt IS NULL AND privateFromAI = 0', [limit], 'ORDER BY createdAt DESC LIMIT ?');
+}
+
+export async function firstEntryDate(): Promise<string | null> {
+  const row = await must().getFirstAsync<{ first: string | null }>(
+    'SELECT MIN(createdAt) AS first FROM entries WHERE deletedAt IS NULL',
+  );
+  return row?.first ?? null;
+}
+
+export function searchEntries(filter: EntryFilter): Promise<Entry[]> {
+  const conditions = ['deletedAt IS NULL'];
+  const params: SqlValue[] = [];
+  const query = filter.query?.trim();
+  if (query) {
+    // "%" and "_" typed by the user stay LIKE wildcards.
+    conditions.push('text LIKE ? COLLATE NOCASE');
+    params.push(`%${query}%`);
+  }
+  if (filter.from) {
+    conditions.push('createdAt >= ?');
+    params.push(filter.from);
+  }
+  if (filter.to) {
+    conditions.push('createdAt <= ?');
+    params.push(`${filter.to}T23:59:59.999Z`);
+  }
+  if (filter.mood) {
+    conditions.push('mood = ?');
+    params.push(filter.mood);
+  }
+  return readEntries(conditions.join(' AND '), params);
+}
+
+async function liveCreatedAt(): Promise<string[]> {
+  const rows = await must().getAllAsync<{ createdAt: string }>(
+    'SELECT createdAt FROM entries WHERE deletedAt IS NULL',
+  );
+  return rows.map((row) => row.createdAt);
+}
+
+/** Live entries per local day; days without entries are absent. */
+export async function dayCounts(): Promise<Record<string, number>> {
+  const counts: Record<string, number> = {};
+  for (const createdAt of await liveCreatedAt()) {
+    const day = localDay(createdAt);
+    counts[day] = (counts[day] ?? 0) + 1;
+  }
+  return counts;
+}
+
+/** Distinct local days with an entry within the last 168 hours. */
+export async function consistencyCount(): Promise<number> {
+  const threshold = new Date(Date.now() - WEEK_MS).toISOString();
+  const days = new Set<string>();
+  for (const createdAt of await liveCreatedAt()) {
+    if (createdAt >= threshold) days.add(localDay(createdAt));
+  }
+  return days.size;
+}
+
+/** Entries of earlier years on today's month-day, and of any year on the month-day a month ago. */
+export async function onThisDay(): Promise<Entry[]> {
+  const now = new Date();
+  const today = localDay(now);
+  // The Date constructor rolls an impossible date forward: 29 February a year back is 1 March.
+  const keys = new Set([
+    localMonthDay(new Date(now.getFullYear() - 1, now.getMonth(), now.getDate())),
+    localMonthDay(new Date(now.getFullYear(), now.getMonth() - 1, now.getDate())),
+  ]);
+  return (await listEntries()).filter((entry) => {
+    const day = localDay(entry.createdAt);
+    return day !== today && keys.has(day.slice(5));
+  });
+}

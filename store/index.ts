@@ -1,0 +1,65 @@
+// The local store: the journal database, device preferences and the secure key store.
+export {
+  DB_NAME,
+  DbNotInitializedError,
+  emitReflections,
+  initDb,
+  localDay,
+  subscribeEntries,
+  subscribeReflections,
+  wipeLocal,
+} from './db';
+export {
+  consistencyCount,
+  dayCounts,
+  firstEntryDate,
+  getEntriesByIds,
+  getEntry,
+  getEntryPrivate,
+  listEntries,
+  listEntriesSince,
+  listRecentForAI,
+  onThisDay,
+  saveEntry,
+  searchEntries,
+  setEntryPrivate,
+  softDeleteEntry,
+  updateEntry,
+  type EntryChange,
+  type EntryFilter,
+} from './entries';
+export {
+  clearDraft,
+  getCachedAiMode,
+  getCachedSettings,
+  getDraft,
+  getMeta,
+  getOwner,
+  setCachedSettings,
+  setDraft,
+  setMeta,
+  setOwner,
+} from './meta';
+export {
+  deleteReflectionLocal,
+  getEntryAnalysis,
+  listAnalysis,
+  listReflections,
+  mergeReflections,
+  setReflectionFeedbackLocal,
+  upsertAnalysis,
+  writeReflection,
+  type EntryAnalysis,
+} from './reflections';
+export {
+  DEFAULT_PREFS,
+  getPrefs,
+  loadPrefs,
+  prefsLoaded,
+  setPrefs,
+  subscribePrefs,
+  type DevicePrefs,
+  type NudgePref,
+  type ThemePref,
+} from './prefs';
+export { secure } from './secure';
