@@ -5,6 +5,7 @@ const portMappers = {
   '^(.*)/platform/sqlite$': '<rootDir>/platform/sqlite/node.ts',
   '^(.*)/platform/secure-store$': '<rootDir>/platform/secure-store/memory.ts',
   '^(.*)/platform/config$': '<rootDir>/platform/config/node.ts',
+  '^(.*)/platform/color-scheme$': '<rootDir>/platform/color-scheme/fake.ts',
   '^react-native-libsodium$': 'libsodium-wrappers-sumo',
 };
 

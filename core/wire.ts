@@ -1,0 +1,152 @@
+// Shapes of the bodies that travel between the app and its service, with the few
+// checks both sides make. Members are listed in the order they are written.
+import type {
+  AccountSettings,
+  AnalysisItem,
+  EncryptedRecord,
+  ReflectionFeedback,
+  Reflection,
+  Timestamp,
+} from './types';
+
+/** The 24-character UTC form every timestamp takes; merges compare these as text. */
+export const TIMESTAMP_PATTERN = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}Z$';
+const TIMESTAMP_RE = new RegExp(TIMESTAMP_PATTERN);
+
+export function isTimestamp(value: unknown): value is Timestamp {
+  return typeof value === 'string' && TIMESTAMP_RE.test(value);
+}
+
+// --- sync, sync-reflections, drafts ---
+
+/** POST /v1/sync, /v1/sync-reflections, /v1/drafts. */
+export interface RecordsPushBody {
+  records: EncryptedRecord[];
+}
+
+/** The answer to a push: how many records won their merge and were stored. */
+export interface RecordsPushAnswer {
+  stored: number;
+}
+
+/** GET /v1/sync and /v1/sync-reflections. `more` is true when a further page is waiting after `cursor`. */
+export interface RecordsPullAnswer {
+  records: EncryptedRecord[];
+  cursor: string;
+  more?: true;
+}
+
+/** GET /v1/drafts: one record per slot. */
+export interface DraftsPullAnswer {
+  records: EncryptedRecord[];
+}
+
+/** GET /v1/reflections: reflections the service wrote by itself. */
+export interface ReflectionsPullAnswer {
+  reflections: Reflection[];
+  cursor: string;
+  more?: true;
+}
+
+// --- settings ---
+
+export const STORAGE_MODES = ['local', 'cloud'] as const;
+export const AI_MODES = ['e2e', 'server-readable'] as const;
+export const DIGEST_MODES = ['off', 'weekly', 'monthly'] as const;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function oneOf<T extends string>(values: readonly T[], value: unknown): value is T {
+  return typeof value === 'string' && (values as readonly string[]).includes(value);
+}
+
+/** A settings record as the service keeps it; members it does not know are allowed and kept. */
+export function isAccountSettings(value: unknown): value is AccountSettings {
+  if (!isObject(value)) return false;
+  if (value.storage !== undefined && !oneOf(STORAGE_MODES, value.storage)) return false;
+  if (!oneOf(AI_MODES, value.aiMode)) return false;
+  const modes = value.reflectionModes;
+  return (
+    isObject(modes) &&
+    typeof modes.onDemand === 'boolean' &&
+    oneOf(DIGEST_MODES, modes.digest) &&
+    typeof modes.inlineNotes === 'boolean'
+  );
+}
+
+// --- reflect ---
+
+export const INLINE_SCOPE = 'inline-content';
+
+/** An entry as sent for reflection; the service names it by its position in `entries`. */
+export interface InlineEntry {
+  createdAt: Timestamp;
+  mood?: number;
+  tags: string[];
+  text: string;
+}
+
+export interface NoteContext {
+  recent: { text: string; move?: string }[];
+  history: { createdAt: Timestamp; text: string; mood?: number; tags?: string[] }[];
+}
+
+/** A note on one entry or day (with context), or on one batch of a letter too large to send whole (without). */
+export interface NoteRequest extends Partial<NoteContext> {
+  scope: typeof INLINE_SCOPE;
+  entries: InlineEntry[];
+}
+
+export interface AnalysisRequest {
+  scope: typeof INLINE_SCOPE;
+  analysisOnly: true;
+  entries: InlineEntry[];
+}
+
+export interface LetterRequest {
+  scope: typeof INLINE_SCOPE;
+  letter: true;
+  entries: InlineEntry[];
+}
+
+export interface SynthesisRequest {
+  scope: typeof INLINE_SCOPE;
+  letter: true;
+  synthesize: { notes: string[] };
+}
+
+export type ReflectRequest = NoteRequest | AnalysisRequest | LetterRequest | SynthesisRequest;
+
+/** POST /v1/reflect answer. A crisis answer has empty `text`. */
+export interface ReflectResponse {
+  id: string;
+  type: string;
+  createdAt: Timestamp;
+  title?: string;
+  text: string;
+  crisis?: true;
+  move?: string;
+  reflect?: false;
+  analysis?: AnalysisItem[];
+}
+
+/** The answer to an analysis batch; only these two members are read. */
+export interface AnalysisAnswer {
+  analysis: AnalysisItem[];
+  crisis?: true;
+}
+
+// --- feedback ---
+
+export const FEEDBACK_VALUES = ['felt_right', 'not_quite'] as const;
+
+/** POST /v1/reflections/{id}/feedback. */
+export interface FeedbackBody {
+  feedback: ReflectionFeedback;
+}
+
+export function isFeedback(value: unknown): value is ReflectionFeedback {
+  return oneOf(FEEDBACK_VALUES, value);
+}

@@ -1,0 +1,268 @@
+// The account API under /v1. Every call carries a bearer token; its `sub` is the
+// only account the call can read or write.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { DEFAULT_SETTINGS, type EncryptedRecord, type KeyBlob } from '../../core/types';
+import {
+  FEEDBACK_VALUES,
+  INLINE_SCOPE,
+  TIMESTAMP_PATTERN,
+  isAccountSettings,
+  type InlineEntry,
+  type NoteContext,
+  type RecordsPullAnswer,
+  type ReflectionsPullAnswer,
+} from '../../core/wire';
+import { BODY_LIMITS, PULL_PAGE } from '../config';
+import type { TokenSigner } from '../auth/tokens';
+import type { Collection, Repository } from '../store/types';
+import { analyseBatch, writeLetter, writeNote, writeSynthesis } from '../reflect/writer';
+import { MAX_ID_LENGTH, checkRecords, decodeCursor, encodeCursor, recordsBodySchema } from './records';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    sub: string;
+  }
+}
+
+export interface ApiOptions {
+  repo: Repository;
+  signer: TokenSigner;
+  now: () => number;
+}
+
+const cursorQuery = {
+  type: 'object',
+  properties: { cursor: { type: 'string', maxLength: 128 } },
+} as const;
+
+const base64Text = (maxLength: number) => ({
+  type: 'string',
+  minLength: 1,
+  maxLength,
+  pattern: '^[A-Za-z0-9+/]*={0,2}$',
+});
+const costParam = (maximum: number) => ({ type: 'integer', minimum: 1, maximum });
+
+const keyBlobSchema = {
+  type: 'object',
+  required: ['wrapped', 'salt', 'params'],
+  properties: {
+    wrapped: base64Text(1024),
+    salt: base64Text(256),
+    params: {
+      type: 'object',
+      required: ['t', 'm', 'p'],
+      properties: { t: costParam(1000), m: costParam(4 * 1024 * 1024), p: costParam(255) },
+    },
+  },
+} as const;
+
+const inlineEntrySchema = {
+  type: 'object',
+  required: ['createdAt', 'tags', 'text'],
+  properties: {
+    createdAt: { type: 'string', pattern: TIMESTAMP_PATTERN },
+    mood: { type: 'integer', minimum: 1, maximum: 5 },
+    tags: { type: 'array', maxItems: 200, items: { type: 'string', maxLength: 200 } },
+    text: { type: 'string' },
+  },
+} as const;
+
+const reflectSchema = {
+  type: 'object',
+  required: ['scope'],
+  properties: {
+    scope: { const: INLINE_SCOPE },
+    analysisOnly: { type: 'boolean' },
+    letter: { type: 'boolean' },
+    entries: { type: 'array', minItems: 1, maxItems: 480, items: inlineEntrySchema },
+    recent: {
+      type: 'array',
+      maxItems: 50,
+      items: {
+        type: 'object',
+        required: ['text'],
+        properties: { text: { type: 'string' }, move: { type: 'string' } },
+      },
+    },
+    history: {
+      type: 'array',
+      maxItems: 20,
+      items: {
+        type: 'object',
+        required: ['createdAt', 'text'],
+        properties: {
+          createdAt: { type: 'string', pattern: TIMESTAMP_PATTERN },
+          text: { type: 'string' },
+          mood: { type: 'integer', minimum: 1, maximum: 5 },
+          tags: { type: 'array', items: { type: 'string' } },
+        },
+      },
+    },
+    synthesize: {
+      type: 'object',
+      required: ['notes'],
+      properties: { notes: { type: 'array', minItems: 1, maxItems: 200, items: { type: 'string' } } },
+    },
+  },
+  // Every shape but the synthesis reads entries.
+  if: { required: ['synthesize'] },
+  then: { required: ['letter'], properties: { letter: { const: true } } },
+  else: { required: ['entries'] },
+} as const;
+
+interface ReflectBody extends Partial<NoteContext> {
+  scope: typeof INLINE_SCOPE;
+  analysisOnly?: boolean;
+  letter?: boolean;
+  entries?: InlineEntry[];
+  synthesize?: { notes: string[] };
+}
+
+function badRequest(reply: FastifyReply, error: string, message: string) {
+  return reply.code(400).send({ error, message });
+}
+
+export function registerApiRoutes(app: FastifyInstance, options: ApiOptions): void {
+  const { repo, signer, now } = options;
+
+  app.register(
+    async (v1) => {
+      v1.decorateRequest('sub', '');
+
+      // Runs before the body is read, so an unsigned request never costs a parse.
+      v1.addHook('onRequest', async (request, reply) => {
+        const header = request.headers.authorization;
+        const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9._~+/=-]+)$/.exec(header) : null;
+        try {
+          if (!match) throw new Error('no bearer token');
+          request.sub = await signer.verify(match[1]!, now());
+        } catch {
+          return reply
+            .code(401)
+            .header('www-authenticate', 'Bearer')
+            .send({ error: 'unauthorized', message: 'A valid access token is required' });
+        }
+      });
+
+      async function pull(request: FastifyRequest, collection: Collection): Promise<RecordsPullAnswer> {
+        const instance = await repo.instanceId();
+        const after = decodeCursor((request.query as { cursor?: string }).cursor, instance);
+        const page = await repo.pullRecords(request.sub, collection, after, PULL_PAGE);
+        return {
+          records: page.items,
+          cursor: encodeCursor(instance, page.last),
+          ...(page.more ? { more: true as const } : {}),
+        };
+      }
+
+      async function push(request: FastifyRequest, collection: Collection, readableAllowed: boolean) {
+        const records = checkRecords(
+          (request.body as { records: EncryptedRecord[] }).records,
+          readableAllowed,
+        );
+        return { stored: await repo.pushRecords(request.sub, collection, records) };
+      }
+
+      const pushOptions = (bodyLimit: number) => ({ bodyLimit, schema: { body: recordsBodySchema } });
+      const pullOptions = { schema: { querystring: cursorQuery } };
+
+      v1.post('/sync', pushOptions(BODY_LIMITS.sync), (request) => push(request, 'entries', true));
+      v1.get('/sync', pullOptions, (request) => pull(request, 'entries'));
+      v1.post('/sync-reflections', pushOptions(BODY_LIMITS.sync), (request) =>
+        push(request, 'reflections', false),
+      );
+      v1.get('/sync-reflections', pullOptions, (request) => pull(request, 'reflections'));
+
+      v1.post('/drafts', pushOptions(BODY_LIMITS.drafts), (request) => push(request, 'drafts', false));
+      v1.get('/drafts', async (request) => {
+        const page = await repo.pullRecords(request.sub, 'drafts', 0, {
+          maxRecords: 10_000,
+          maxBytes: BODY_LIMITS.sync,
+        });
+        return { records: page.items };
+      });
+
+      v1.get('/keyblob', async (request, reply) => {
+        const json = await repo.getKeyBlob(request.sub);
+        if (json === null)
+          return reply.code(404).send({ error: 'not_found', message: 'This account has no key yet' });
+        return reply.type('application/json').send(json);
+      });
+      v1.put(
+        '/keyblob',
+        { bodyLimit: BODY_LIMITS.small, schema: { body: keyBlobSchema } },
+        async (request, reply) => {
+          const { wrapped, salt, params } = request.body as KeyBlob;
+          const blob: KeyBlob = { wrapped, salt, params: { t: params.t, m: params.m, p: params.p } };
+          await repo.putKeyBlob(request.sub, JSON.stringify(blob));
+          return reply.code(204).send();
+        },
+      );
+
+      v1.get('/settings', async (request, reply) => {
+        const json = await repo.getSettings(request.sub);
+        return json === null ? DEFAULT_SETTINGS : reply.type('application/json').send(json);
+      });
+      v1.put('/settings', { bodyLimit: BODY_LIMITS.small }, async (request, reply) => {
+        // Stored whole, members this service does not know included, so the app gets back what it saved.
+        if (!isAccountSettings(request.body)) {
+          return badRequest(reply, 'invalid_request', 'body must be an account settings record');
+        }
+        await repo.putSettings(request.sub, JSON.stringify(request.body));
+        return reply.code(204).send();
+      });
+
+      v1.post(
+        '/reflect',
+        { bodyLimit: BODY_LIMITS.reflect, schema: { body: reflectSchema } },
+        async (request) => {
+          const body = request.body as ReflectBody;
+          const at = now();
+          if (body.synthesize) return writeSynthesis(body.synthesize.notes, at);
+          const entries = body.entries!;
+          if (body.analysisOnly) return analyseBatch(entries);
+          if (body.letter) return writeLetter(entries, at);
+          return writeNote(entries, { recent: body.recent ?? [], history: body.history ?? [] }, at);
+        },
+      );
+
+      v1.get('/reflections', pullOptions, async (request): Promise<ReflectionsPullAnswer> => {
+        const instance = await repo.instanceId();
+        const after = decodeCursor((request.query as { cursor?: string }).cursor, instance);
+        const page = await repo.pullServiceReflections(request.sub, after, PULL_PAGE);
+        return {
+          reflections: page.items,
+          cursor: encodeCursor(instance, page.last),
+          ...(page.more ? { more: true as const } : {}),
+        };
+      });
+
+      v1.post(
+        '/reflections/:id/feedback',
+        {
+          bodyLimit: BODY_LIMITS.small,
+          schema: {
+            params: {
+              type: 'object',
+              properties: { id: { type: 'string', minLength: 1, maxLength: MAX_ID_LENGTH } },
+            },
+            body: {
+              type: 'object',
+              required: ['feedback'],
+              properties: { feedback: { type: 'string', enum: [...FEEDBACK_VALUES] } },
+            },
+          },
+        },
+        async (request, reply) => {
+          const { id } = request.params as { id: string };
+          const { feedback } = request.body as { feedback: string };
+          const found = await repo.setServiceReflectionFeedback(request.sub, id, feedback);
+          if (!found) return reply.code(404).send({ error: 'not_found', message: 'No such reflection' });
+          return reply.code(204).send();
+        },
+      );
+    },
+    { prefix: '/v1' },
+  );
+}

@@ -1,0 +1,68 @@
+// Every setting of the service, read from the environment in this one place.
+import { resolve } from 'node:path';
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  /** Folder of the SQLite file and the generated token key. */
+  dataDir: string;
+  /** The web build served from the same origin; skipped when the folder does not exist. */
+  webRoot: string;
+  /** Development helpers (/dev/*): never on unless asked for. */
+  dev: boolean;
+  /** The app client id that every identity call must carry. */
+  clientId: string;
+  issuer: string;
+  /** Token signing secret; when empty one is generated into the data folder on first start. */
+  jwtSecret: string;
+  /** Redirect URIs the hosted sign-in may return to, besides the app link and (in development) loopback pages. */
+  redirectUris: string[];
+  /** How often scheduled digests and notes are written; 0 turns the schedule off. */
+  digestIntervalMs: number;
+  /** A PostgreSQL URL; not served by this build, refused at start rather than ignored. */
+  databaseUrl: string;
+}
+
+function flag(value: string | undefined): boolean {
+  return value === '1' || value === 'true' || value === 'yes';
+}
+
+function integer(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${value}"`);
+  return n;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  return {
+    host: env.HOST || 'localhost',
+    port: integer('PORT', env.PORT, 8787),
+    dataDir: resolve(env.TARNWICK_DATA_DIR || './data'),
+    webRoot: resolve(env.TARNWICK_WEB_ROOT || 'dist'),
+    dev: flag(env.TARNWICK_DEV),
+    clientId: env.TARNWICK_CLIENT_ID || 'tarnwick-app',
+    issuer: env.TARNWICK_ISSUER || 'tarnwick-identity',
+    jwtSecret: env.TARNWICK_JWT_SECRET || '',
+    redirectUris: (env.TARNWICK_REDIRECT_URIS || '')
+      .split(',')
+      .map((uri: string) => uri.trim())
+      .filter(Boolean),
+    digestIntervalMs: integer('TARNWICK_DIGEST_INTERVAL_MS', env.TARNWICK_DIGEST_INTERVAL_MS, 3_600_000),
+    databaseUrl: env.DATABASE_URL || '',
+  };
+}
+
+/** Size limits of request bodies, in bytes. */
+export const BODY_LIMITS = {
+  sync: 32 * 1024 * 1024,
+  reflect: 8 * 1024 * 1024,
+  drafts: 4 * 1024 * 1024,
+  small: 64 * 1024,
+} as const;
+
+/** One pull answer stays below both bounds; a single larger record still goes alone. */
+export const PULL_PAGE = {
+  maxRecords: 20_000,
+  maxBytes: 48 * 1024 * 1024,
+} as const;

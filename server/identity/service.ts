@@ -1,0 +1,285 @@
+// Accounts, confirmation codes, sign-in and tokens. The HTTP forms (JSON
+// operations and OAuth) are thin layers over this.
+import { createHash, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
+import type { Repository, UserRow } from '../store/types';
+import { UserExistsError } from '../store/types';
+import { hashPassword, verifyPassword } from '../auth/passwords';
+import { ACCESS_TOKEN_SECONDS, type TokenSigner, hashToken, randomToken } from '../auth/tokens';
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+export const LIMITS = {
+  /** Failed passwords per account within the window before sign-in is refused for a while. */
+  passwordFailures: 5,
+  codeFailures: 5,
+  codeSends: 5,
+  failureWindowMs: 15 * MINUTE,
+  sendWindowMs: HOUR,
+  codeLifeMs: 24 * HOUR,
+  authCodeLifeMs: 5 * MINUTE,
+  refreshLifeMs: 30 * 24 * HOUR,
+} as const;
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** A refusal with the provider's error code; `message` is the provider's own text. */
+export class IdentityError extends Error {
+  override name = 'IdentityError';
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** A refusal at the OAuth token endpoint (RFC 6749 §5.2). */
+export class OAuthGrantError extends Error {
+  override name = 'OAuthGrantError';
+  constructor(
+    readonly error: 'invalid_request' | 'invalid_client' | 'invalid_grant' | 'unsupported_grant_type',
+    readonly description: string,
+  ) {
+    super(description);
+  }
+}
+
+export interface IssuedTokens {
+  accessToken: string;
+  refreshToken?: string;
+  expiresIn: number;
+}
+
+export interface CodeDelivery {
+  Destination: string;
+  DeliveryMedium: 'EMAIL';
+  AttributeName: 'email';
+}
+
+export type Mailer = (email: string, code: string) => void;
+
+export interface IdentityDeps {
+  repo: Repository;
+  signer: TokenSigner;
+  clientId: string;
+  now: () => number;
+  mailer: Mailer;
+}
+
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+function codeHash(sub: string, code: string): string {
+  return createHash('sha256').update(`${sub}:${code}`).digest('base64url');
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** "a***@e***" — enough for the user to recognise the address. */
+function maskEmail(email: string): string {
+  const [local = '', domain = ''] = email.split('@');
+  return `${local.slice(0, 1)}***@${domain.slice(0, 1)}***`;
+}
+
+export function pkceChallenge(verifier: string): string {
+  return createHash('sha256').update(verifier).digest('base64url');
+}
+
+const VERIFIER = /^[A-Za-z0-9\-._~]{43,128}$/;
+
+export class IdentityService {
+  constructor(private readonly deps: IdentityDeps) {}
+
+  private iso(offsetMs = 0): string {
+    return new Date(this.deps.now() + offsetMs).toISOString();
+  }
+
+  checkClient(clientId: unknown): void {
+    if (clientId !== this.deps.clientId) {
+      throw new IdentityError('ResourceNotFoundException', 'User pool client does not exist.');
+    }
+  }
+
+  private async userFor(email: string): Promise<UserRow> {
+    const user = await this.deps.repo.getUserByEmail(normaliseEmail(email));
+    if (!user) throw new IdentityError('UserNotFoundException', 'User does not exist.');
+    return user;
+  }
+
+  /** Refuses while `key` has `limit` failures inside the window. */
+  private async throttle(key: string, limit: number, windowMs: number, message: string): Promise<void> {
+    const count = await this.deps.repo.countFailuresSince(key, this.iso(-windowMs));
+    if (count >= limit) throw new IdentityError('LimitExceededException', message);
+  }
+
+  private async sendCode(user: UserRow): Promise<CodeDelivery> {
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    await this.deps.repo.setConfirmationCode(user.sub, codeHash(user.sub, code), this.iso(LIMITS.codeLifeMs));
+    this.deps.mailer(user.email, code);
+    return { Destination: maskEmail(user.email), DeliveryMedium: 'EMAIL', AttributeName: 'email' };
+  }
+
+  async signUp(
+    email: string,
+    password: string,
+  ): Promise<{ UserConfirmed: false; UserSub: string; CodeDeliveryDetails: CodeDelivery }> {
+    const address = normaliseEmail(email);
+    if (!EMAIL.test(address) || address.length > 254) {
+      throw new IdentityError('InvalidParameterException', 'Invalid email address format.');
+    }
+    if (password.length < 8) {
+      throw new IdentityError(
+        'InvalidPasswordException',
+        'Password did not conform with policy: Password not long enough',
+      );
+    }
+    if (password.length > 256) {
+      throw new IdentityError(
+        'InvalidPasswordException',
+        'Password did not conform with policy: Password too long',
+      );
+    }
+    const user: UserRow = {
+      sub: randomUUID(),
+      email: address,
+      passwordHash: await hashPassword(password),
+      confirmed: false,
+      createdAt: this.iso(),
+      codeHash: null,
+      codeExpiresAt: null,
+    };
+    try {
+      await this.deps.repo.createUser(user);
+    } catch (error) {
+      if (error instanceof UserExistsError) {
+        throw new IdentityError('UsernameExistsException', 'An account with the given email already exists.');
+      }
+      throw error;
+    }
+    const delivery = await this.sendCode(user);
+    return { UserConfirmed: false, UserSub: user.sub, CodeDeliveryDetails: delivery };
+  }
+
+  async confirmSignUp(email: string, code: string): Promise<void> {
+    const user = await this.userFor(email);
+    if (user.confirmed) {
+      throw new IdentityError(
+        'NotAuthorizedException',
+        'User cannot be confirmed. Current status is CONFIRMED',
+      );
+    }
+    const key = `code:${user.sub}`;
+    await this.throttle(
+      key,
+      LIMITS.codeFailures,
+      LIMITS.failureWindowMs,
+      'Attempt limit exceeded, please try after some time.',
+    );
+    if (!user.codeHash || !user.codeExpiresAt || user.codeExpiresAt <= this.iso()) {
+      throw new IdentityError('ExpiredCodeException', 'Invalid code provided, please request a code again.');
+    }
+    if (!sameText(codeHash(user.sub, code.trim()), user.codeHash)) {
+      await this.deps.repo.addFailure(key, this.iso());
+      throw new IdentityError(
+        'CodeMismatchException',
+        'Invalid verification code provided, please try again.',
+      );
+    }
+    await this.deps.repo.confirmUser(user.sub);
+    await this.deps.repo.clearFailures(key);
+  }
+
+  async resendCode(email: string): Promise<{ CodeDeliveryDetails: CodeDelivery }> {
+    const user = await this.userFor(email);
+    if (user.confirmed) throw new IdentityError('InvalidParameterException', 'User is already confirmed.');
+    const key = `send:${user.sub}`;
+    await this.throttle(
+      key,
+      LIMITS.codeSends,
+      LIMITS.sendWindowMs,
+      'Attempt limit exceeded, please try after some time.',
+    );
+    await this.deps.repo.addFailure(key, this.iso());
+    return { CodeDeliveryDetails: await this.sendCode(user) };
+  }
+
+  /** The account behind an email and password; shared by the JSON sign-in and the hosted page. */
+  async checkPassword(email: string, password: string): Promise<UserRow> {
+    const user = await this.userFor(email);
+    const key = `password:${user.sub}`;
+    await this.throttle(key, LIMITS.passwordFailures, LIMITS.failureWindowMs, 'Password attempts exceeded');
+    if (!(await verifyPassword(password, user.passwordHash))) {
+      await this.deps.repo.addFailure(key, this.iso());
+      throw new IdentityError('NotAuthorizedException', 'Incorrect username or password.');
+    }
+    await this.deps.repo.clearFailures(key);
+    // Only after the password is right, so the state of an account is not told to a guesser.
+    if (!user.confirmed) throw new IdentityError('UserNotConfirmedException', 'User is not confirmed.');
+    return user;
+  }
+
+  private async issue(sub: string, withRefresh: boolean): Promise<IssuedTokens> {
+    const accessToken = await this.deps.signer.sign(sub, this.deps.now());
+    if (!withRefresh) return { accessToken, expiresIn: ACCESS_TOKEN_SECONDS };
+    const refreshToken = randomToken();
+    await this.deps.repo.saveRefreshToken({
+      hash: hashToken(refreshToken),
+      sub,
+      clientId: this.deps.clientId,
+      createdAt: this.iso(),
+      expiresAt: this.iso(LIMITS.refreshLifeMs),
+      revokedAt: null,
+    });
+    return { accessToken, refreshToken, expiresIn: ACCESS_TOKEN_SECONDS };
+  }
+
+  async passwordSignIn(email: string, password: string): Promise<IssuedTokens> {
+    const user = await this.checkPassword(email, password);
+    return this.issue(user.sub, true);
+  }
+
+  /** A new access token for a live refresh token; the refresh token itself stays the same. Null when it is not live. */
+  async refresh(token: string): Promise<IssuedTokens | null> {
+    const row = await this.deps.repo.getRefreshToken(hashToken(token));
+    if (!row || row.revokedAt || row.expiresAt <= this.iso() || row.clientId !== this.deps.clientId)
+      return null;
+    const user = await this.deps.repo.getUser(row.sub);
+    if (!user) return null;
+    return this.issue(row.sub, false);
+  }
+
+  async revoke(token: string): Promise<void> {
+    await this.deps.repo.revokeRefreshToken(hashToken(token), this.iso());
+  }
+
+  async issueAuthCode(sub: string, redirectUri: string, codeChallenge: string): Promise<string> {
+    const code = randomToken();
+    await this.deps.repo.saveAuthCode({
+      hash: hashToken(code),
+      sub,
+      clientId: this.deps.clientId,
+      redirectUri,
+      codeChallenge,
+      expiresAt: this.iso(LIMITS.authCodeLifeMs),
+    });
+    return code;
+  }
+
+  async exchangeCode(code: string, redirectUri: string, verifier: string): Promise<IssuedTokens> {
+    // Taken before any check: a code that was presented once is spent, right or wrong.
+    const row = await this.deps.repo.takeAuthCode(hashToken(code));
+    if (!row || row.expiresAt <= this.iso())
+      throw new OAuthGrantError('invalid_grant', 'Invalid or expired code.');
+    if (row.redirectUri !== redirectUri)
+      throw new OAuthGrantError('invalid_grant', 'redirect_uri does not match.');
+    if (!VERIFIER.test(verifier) || !sameText(pkceChallenge(verifier), row.codeChallenge)) {
+      throw new OAuthGrantError('invalid_grant', 'code_verifier does not match.');
+    }
+    return this.issue(row.sub, true);
+  }
+}

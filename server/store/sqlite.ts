@@ -1,0 +1,476 @@
+// The repository on one SQLite file (better-sqlite3, WAL). Every value is bound
+// as a parameter; no text from a client is ever part of a statement.
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import type { EncryptedRecord, Reflection } from '../../core/types';
+import {
+  type AuthCodeRow,
+  type Collection,
+  type Page,
+  type PageLimits,
+  type ReadableAccount,
+  type RefreshTokenRow,
+  type Repository,
+  type ServiceReflectionInput,
+  type UserRow,
+  UserExistsError,
+} from './types';
+
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE users (
+  sub TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  confirmed INTEGER NOT NULL,
+  created_at TEXT NOT NULL,
+  code_hash TEXT,
+  code_expires_at TEXT
+);
+CREATE TABLE failures (key TEXT NOT NULL, at TEXT NOT NULL);
+CREATE INDEX failures_key ON failures (key, at);
+CREATE TABLE refresh_tokens (
+  hash TEXT PRIMARY KEY,
+  sub TEXT NOT NULL,
+  client_id TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  expires_at TEXT NOT NULL,
+  revoked_at TEXT
+);
+CREATE TABLE auth_codes (
+  hash TEXT PRIMARY KEY,
+  sub TEXT NOT NULL,
+  client_id TEXT NOT NULL,
+  redirect_uri TEXT NOT NULL,
+  code_challenge TEXT NOT NULL,
+  expires_at TEXT NOT NULL
+);
+-- One change counter per account: every stored record takes the next value, so a
+-- cursor is a position in the account's own history of writes.
+CREATE TABLE account_seq (sub TEXT PRIMARY KEY, seq INTEGER NOT NULL);
+CREATE TABLE records (
+  sub TEXT NOT NULL,
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  deleted_at TEXT,
+  v INTEGER NOT NULL,
+  nonce TEXT NOT NULL,
+  cipher TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  PRIMARY KEY (sub, collection, id)
+) WITHOUT ROWID;
+CREATE INDEX records_seq ON records (sub, collection, seq);
+CREATE TABLE key_blobs (sub TEXT PRIMARY KEY, json TEXT NOT NULL);
+CREATE TABLE settings (sub TEXT PRIMARY KEY, json TEXT NOT NULL);
+CREATE TABLE service_reflections (
+  sub TEXT NOT NULL,
+  id TEXT NOT NULL,
+  key TEXT NOT NULL,
+  json TEXT NOT NULL,
+  feedback TEXT,
+  seq INTEGER NOT NULL,
+  PRIMARY KEY (sub, id),
+  UNIQUE (sub, key)
+);
+CREATE INDEX service_reflections_seq ON service_reflections (sub, seq);
+`;
+
+interface RecordRow {
+  id: string;
+  updated_at: string;
+  deleted_at: string | null;
+  v: number;
+  nonce: string;
+  cipher: string;
+  seq: number;
+}
+
+interface DbUser {
+  sub: string;
+  email: string;
+  password_hash: string;
+  confirmed: number;
+  created_at: string;
+  code_hash: string | null;
+  code_expires_at: string | null;
+}
+
+function toUser(row: DbUser | undefined): UserRow | null {
+  if (!row) return null;
+  return {
+    sub: row.sub,
+    email: row.email,
+    passwordHash: row.password_hash,
+    confirmed: row.confirmed === 1,
+    createdAt: row.created_at,
+    codeHash: row.code_hash,
+    codeExpiresAt: row.code_expires_at,
+  };
+}
+
+function toRecord(row: RecordRow): EncryptedRecord {
+  return {
+    id: row.id,
+    updatedAt: row.updated_at,
+    ...(row.deleted_at ? { deletedAt: row.deleted_at } : {}),
+    v: row.v,
+    nonce: row.nonce,
+    cipher: row.cipher,
+  };
+}
+
+/** Last writer wins on the update time; a deletion wins a tie against a live record. */
+function incomingWins(
+  stored: { updated_at: string; deleted_at: string | null },
+  incoming: EncryptedRecord,
+): boolean {
+  if (incoming.updatedAt > stored.updated_at) return true;
+  if (incoming.updatedAt < stored.updated_at) return false;
+  return Boolean(incoming.deletedAt) && !stored.deleted_at;
+}
+
+/** Walks rows in change order and stops at the first bound; one oversized row still goes alone. */
+function page<R extends { seq: number }, T>(
+  rows: IterableIterator<R>,
+  after: number,
+  limits: PageLimits,
+  size: (row: R) => number,
+  map: (row: R) => T,
+): Page<T> {
+  const items: T[] = [];
+  let last = after;
+  let bytes = 0;
+  let more = false;
+  for (const row of rows) {
+    const rowBytes = size(row);
+    if (items.length >= limits.maxRecords || (items.length > 0 && bytes + rowBytes > limits.maxBytes)) {
+      more = true;
+      break;
+    }
+    items.push(map(row));
+    bytes += rowBytes;
+    last = row.seq;
+  }
+  return { items, last, more };
+}
+
+export function openSqliteRepository(file: string): Repository {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  // Overwritten records (a readable entry re-sealed) are zeroed on disk, not left in free pages.
+  db.pragma('secure_delete = ON');
+  db.pragma('busy_timeout = 5000');
+
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version === 0) {
+    db.transaction(() => {
+      db.exec(SCHEMA);
+      db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run('instance', randomUUID());
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    }).immediate();
+  } else if (version > SCHEMA_VERSION) {
+    db.close();
+    throw new Error(
+      `database ${file} has schema ${version}, newer than this service knows (${SCHEMA_VERSION})`,
+    );
+  }
+
+  const instance = (db.prepare('SELECT value FROM meta WHERE key = ?').get('instance') as { value: string })
+    .value;
+
+  const q = {
+    insertUser: db.prepare(
+      `INSERT INTO users (sub, email, password_hash, confirmed, created_at, code_hash, code_expires_at)
+       VALUES (@sub, @email, @passwordHash, @confirmed, @createdAt, @codeHash, @codeExpiresAt)`,
+    ),
+    userByEmail: db.prepare('SELECT * FROM users WHERE email = ?'),
+    userBySub: db.prepare('SELECT * FROM users WHERE sub = ?'),
+    setCode: db.prepare('UPDATE users SET code_hash = ?, code_expires_at = ? WHERE sub = ?'),
+    confirm: db.prepare(
+      'UPDATE users SET confirmed = 1, code_hash = NULL, code_expires_at = NULL WHERE sub = ?',
+    ),
+    addFailure: db.prepare('INSERT INTO failures (key, at) VALUES (?, ?)'),
+    countFailures: db.prepare('SELECT count(*) AS n FROM failures WHERE key = ? AND at >= ?'),
+    oldestFailure: db.prepare('SELECT min(at) AS at FROM failures WHERE key = ? AND at >= ?'),
+    clearFailures: db.prepare('DELETE FROM failures WHERE key = ?'),
+    pruneFailures: db.prepare('DELETE FROM failures WHERE key = ? AND at < ?'),
+    saveRefresh: db.prepare(
+      `INSERT INTO refresh_tokens (hash, sub, client_id, created_at, expires_at, revoked_at)
+       VALUES (@hash, @sub, @clientId, @createdAt, @expiresAt, @revokedAt)`,
+    ),
+    getRefresh: db.prepare('SELECT * FROM refresh_tokens WHERE hash = ?'),
+    revokeRefresh: db.prepare(
+      'UPDATE refresh_tokens SET revoked_at = ? WHERE hash = ? AND revoked_at IS NULL',
+    ),
+    saveCode: db.prepare(
+      `INSERT INTO auth_codes (hash, sub, client_id, redirect_uri, code_challenge, expires_at)
+       VALUES (@hash, @sub, @clientId, @redirectUri, @codeChallenge, @expiresAt)`,
+    ),
+    pruneCodes: db.prepare('DELETE FROM auth_codes WHERE expires_at < ?'),
+    takeCode: db.prepare('DELETE FROM auth_codes WHERE hash = ? RETURNING *'),
+    getSeq: db.prepare('SELECT seq FROM account_seq WHERE sub = ?'),
+    setSeq: db.prepare(
+      'INSERT INTO account_seq (sub, seq) VALUES (?, ?) ON CONFLICT (sub) DO UPDATE SET seq = excluded.seq',
+    ),
+    getRecord: db.prepare(
+      'SELECT updated_at, deleted_at FROM records WHERE sub = ? AND collection = ? AND id = ?',
+    ),
+    putRecord: db.prepare(
+      `INSERT INTO records (sub, collection, id, updated_at, deleted_at, v, nonce, cipher, seq)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (sub, collection, id) DO UPDATE SET updated_at = excluded.updated_at,
+         deleted_at = excluded.deleted_at, v = excluded.v, nonce = excluded.nonce,
+         cipher = excluded.cipher, seq = excluded.seq`,
+    ),
+    pullRecords: db.prepare(
+      `SELECT id, updated_at, deleted_at, v, nonce, cipher, seq FROM records
+       WHERE sub = ? AND collection = ? AND seq > ? ORDER BY seq LIMIT ?`,
+    ),
+    readableEntries: db.prepare(
+      `SELECT id, updated_at, deleted_at, v, nonce, cipher, seq FROM records
+       WHERE sub = ? AND collection = 'entries' AND v = 2 AND deleted_at IS NULL ORDER BY seq`,
+    ),
+    getKeyBlob: db.prepare('SELECT json FROM key_blobs WHERE sub = ?'),
+    putKeyBlob: db.prepare(
+      'INSERT INTO key_blobs (sub, json) VALUES (?, ?) ON CONFLICT (sub) DO UPDATE SET json = excluded.json',
+    ),
+    getSettings: db.prepare('SELECT json FROM settings WHERE sub = ?'),
+    putSettings: db.prepare(
+      'INSERT INTO settings (sub, json) VALUES (?, ?) ON CONFLICT (sub) DO UPDATE SET json = excluded.json',
+    ),
+    readableAccounts: db.prepare(
+      `SELECT sub, json FROM settings WHERE json_extract(json, '$.aiMode') = 'server-readable' ORDER BY sub`,
+    ),
+    addReflection: db.prepare(
+      `INSERT INTO service_reflections (sub, id, key, json, feedback, seq) VALUES (?, ?, ?, ?, NULL, ?)
+       ON CONFLICT DO NOTHING`,
+    ),
+    hasReflection: db.prepare('SELECT 1 FROM service_reflections WHERE sub = ? AND key = ?'),
+    pullReflections: db.prepare(
+      `SELECT json, feedback, seq FROM service_reflections WHERE sub = ? AND seq > ? ORDER BY seq LIMIT ?`,
+    ),
+    setFeedback: db.prepare('UPDATE service_reflections SET feedback = ? WHERE sub = ? AND id = ?'),
+  };
+
+  function currentSeq(sub: string): number {
+    return (q.getSeq.get(sub) as { seq: number } | undefined)?.seq ?? 0;
+  }
+
+  // Immediate: the write lock is taken before the counter is read, so two writers
+  // can never hand out the same sequence number or commit them out of order.
+  const push = db.transaction((sub: string, collection: Collection, records: EncryptedRecord[]): number => {
+    let seq = currentSeq(sub);
+    let stored = 0;
+    for (const record of records) {
+      const existing = q.getRecord.get(sub, collection, record.id) as
+        { updated_at: string; deleted_at: string | null } | undefined;
+      if (existing && !incomingWins(existing, record)) continue;
+      seq += 1;
+      q.putRecord.run(
+        sub,
+        collection,
+        record.id,
+        record.updatedAt,
+        record.deletedAt || null,
+        record.v,
+        record.nonce,
+        record.cipher,
+        seq,
+      );
+      stored += 1;
+    }
+    if (stored > 0) q.setSeq.run(sub, seq);
+    return stored;
+  });
+
+  const addReflection = db.transaction((sub: string, input: ServiceReflectionInput): boolean => {
+    const seq = currentSeq(sub) + 1;
+    const result = q.addReflection.run(
+      sub,
+      input.reflection.id,
+      input.key,
+      JSON.stringify(input.reflection),
+      seq,
+    );
+    if (result.changes === 0) return false;
+    q.setSeq.run(sub, seq);
+    return true;
+  });
+
+  const repo: Repository = {
+    async instanceId() {
+      return instance;
+    },
+
+    async createUser(user) {
+      try {
+        q.insertUser.run({ ...user, confirmed: user.confirmed ? 1 : 0 });
+      } catch (error) {
+        if ((error as { code?: string }).code?.startsWith('SQLITE_CONSTRAINT')) throw new UserExistsError();
+        throw error;
+      }
+    },
+    async getUserByEmail(email) {
+      return toUser(q.userByEmail.get(email) as DbUser | undefined);
+    },
+    async getUser(sub) {
+      return toUser(q.userBySub.get(sub) as DbUser | undefined);
+    },
+    async setConfirmationCode(sub, codeHash, expiresAt) {
+      q.setCode.run(codeHash, expiresAt, sub);
+    },
+    async confirmUser(sub) {
+      q.confirm.run(sub);
+    },
+
+    async addFailure(key, at) {
+      q.addFailure.run(key, at);
+    },
+    async countFailuresSince(key, since) {
+      q.pruneFailures.run(key, since);
+      return (q.countFailures.get(key, since) as { n: number }).n;
+    },
+    async oldestFailureSince(key, since) {
+      return (q.oldestFailure.get(key, since) as { at: string | null }).at;
+    },
+    async clearFailures(key) {
+      q.clearFailures.run(key);
+    },
+
+    async saveRefreshToken(row) {
+      q.saveRefresh.run(row);
+    },
+    async getRefreshToken(hash) {
+      const row = q.getRefresh.get(hash) as
+        | {
+            hash: string;
+            sub: string;
+            client_id: string;
+            created_at: string;
+            expires_at: string;
+            revoked_at: string | null;
+          }
+        | undefined;
+      if (!row) return null;
+      const result: RefreshTokenRow = {
+        hash: row.hash,
+        sub: row.sub,
+        clientId: row.client_id,
+        createdAt: row.created_at,
+        expiresAt: row.expires_at,
+        revokedAt: row.revoked_at,
+      };
+      return result;
+    },
+    async revokeRefreshToken(hash, at) {
+      q.revokeRefresh.run(at, hash);
+    },
+    async saveAuthCode(row) {
+      q.pruneCodes.run(new Date().toISOString());
+      q.saveCode.run(row);
+    },
+    async takeAuthCode(hash) {
+      const row = q.takeCode.get(hash) as
+        | {
+            hash: string;
+            sub: string;
+            client_id: string;
+            redirect_uri: string;
+            code_challenge: string;
+            expires_at: string;
+          }
+        | undefined;
+      if (!row) return null;
+      const result: AuthCodeRow = {
+        hash: row.hash,
+        sub: row.sub,
+        clientId: row.client_id,
+        redirectUri: row.redirect_uri,
+        codeChallenge: row.code_challenge,
+        expiresAt: row.expires_at,
+      };
+      return result;
+    },
+
+    async pushRecords(sub, collection, records) {
+      return push.immediate(sub, collection, records);
+    },
+    async pullRecords(sub, collection, after, limits) {
+      const rows = q.pullRecords.iterate(
+        sub,
+        collection,
+        after,
+        limits.maxRecords + 1,
+      ) as IterableIterator<RecordRow>;
+      return page(
+        rows,
+        after,
+        limits,
+        (row) => row.cipher.length + row.nonce.length + row.id.length + 96,
+        toRecord,
+      );
+    },
+    async listReadableEntries(sub) {
+      return (q.readableEntries.all(sub) as RecordRow[]).map(toRecord);
+    },
+
+    async getKeyBlob(sub) {
+      return (q.getKeyBlob.get(sub) as { json: string } | undefined)?.json ?? null;
+    },
+    async putKeyBlob(sub, json) {
+      q.putKeyBlob.run(sub, json);
+    },
+    async getSettings(sub) {
+      return (q.getSettings.get(sub) as { json: string } | undefined)?.json ?? null;
+    },
+    async putSettings(sub, json) {
+      q.putSettings.run(sub, json);
+    },
+    async listReadableAccounts() {
+      return (q.readableAccounts.all() as { sub: string; json: string }[]).map((row): ReadableAccount => ({
+        sub: row.sub,
+        settingsJson: row.json,
+      }));
+    },
+
+    async addServiceReflection(sub, input) {
+      return addReflection.immediate(sub, input);
+    },
+    async hasServiceReflection(sub, key) {
+      return q.hasReflection.get(sub, key) !== undefined;
+    },
+    async pullServiceReflections(sub, after, limits) {
+      const rows = q.pullReflections.iterate(sub, after, limits.maxRecords + 1) as IterableIterator<{
+        json: string;
+        feedback: string | null;
+        seq: number;
+      }>;
+      return page(
+        rows,
+        after,
+        limits,
+        (row) => row.json.length,
+        (row): Reflection => {
+          const reflection = JSON.parse(row.json) as Reflection;
+          return row.feedback ? { ...reflection, feedback: row.feedback } : reflection;
+        },
+      );
+    },
+    async setServiceReflectionFeedback(sub, id, feedback) {
+      return q.setFeedback.run(feedback, sub, id).changes > 0;
+    },
+
+    async close() {
+      if (db.open) db.close();
+    },
+  };
+  return repo;
+}

@@ -1,0 +1,124 @@
+// The service's storage, as one interface, so that another database can stand in
+// for SQLite. Every method is asynchronous for that reason, even where SQLite is not.
+import type { EncryptedRecord, Reflection } from '../../core/types';
+
+/** Synced collections of sealed (or, for entries, server-readable) records. */
+export type Collection = 'entries' | 'reflections' | 'drafts';
+
+export interface UserRow {
+  sub: string;
+  /** Lower-cased address: the sign-in name. */
+  email: string;
+  passwordHash: string;
+  confirmed: boolean;
+  createdAt: string;
+  /** Hash of the outstanding confirmation code and its expiry, or null. */
+  codeHash: string | null;
+  codeExpiresAt: string | null;
+}
+
+export interface RefreshTokenRow {
+  hash: string;
+  sub: string;
+  clientId: string;
+  createdAt: string;
+  expiresAt: string;
+  revokedAt: string | null;
+}
+
+export interface AuthCodeRow {
+  hash: string;
+  sub: string;
+  clientId: string;
+  redirectUri: string;
+  codeChallenge: string;
+  expiresAt: string;
+}
+
+export interface PageLimits {
+  maxRecords: number;
+  maxBytes: number;
+}
+
+export interface Page<T> {
+  items: T[];
+  /** The change sequence of the last item returned, or `after` when none came. */
+  last: number;
+  more: boolean;
+}
+
+export interface ServiceReflectionInput {
+  reflection: Reflection;
+  /** Names what the reflection covers ("digest:weekly:2025-01-06", "inline:{entryId}") so it is written once. */
+  key: string;
+}
+
+export interface ReadableAccount {
+  sub: string;
+  settingsJson: string;
+}
+
+export interface Repository {
+  /** Stable for the life of the database; cursors carry it so a reset database is recognised. */
+  instanceId(): Promise<string>;
+
+  // accounts
+  /** Fails with `UserExistsError` when the address is taken. */
+  createUser(user: UserRow): Promise<void>;
+  getUserByEmail(email: string): Promise<UserRow | null>;
+  getUser(sub: string): Promise<UserRow | null>;
+  setConfirmationCode(sub: string, codeHash: string, expiresAt: string): Promise<void>;
+  confirmUser(sub: string): Promise<void>;
+
+  // failed attempts, for throttling guesses
+  addFailure(key: string, at: string): Promise<void>;
+  countFailuresSince(key: string, since: string): Promise<number>;
+  /** The oldest failure at or after `since`, or null. */
+  oldestFailureSince(key: string, since: string): Promise<string | null>;
+  clearFailures(key: string): Promise<void>;
+
+  // tokens
+  saveRefreshToken(row: RefreshTokenRow): Promise<void>;
+  getRefreshToken(hash: string): Promise<RefreshTokenRow | null>;
+  revokeRefreshToken(hash: string, at: string): Promise<void>;
+  saveAuthCode(row: AuthCodeRow): Promise<void>;
+  /** Returns the code and removes it in one step, so a code is redeemed at most once. */
+  takeAuthCode(hash: string): Promise<AuthCodeRow | null>;
+
+  // synced records
+  /** Stores each record that wins last-writer-wins over the stored one; all or nothing. Returns how many were stored. */
+  pushRecords(sub: string, collection: Collection, records: EncryptedRecord[]): Promise<number>;
+  /** Records changed after the change sequence `after`, oldest change first. */
+  pullRecords(
+    sub: string,
+    collection: Collection,
+    after: number,
+    limits: PageLimits,
+  ): Promise<Page<EncryptedRecord>>;
+  /** Every live server-readable entry record (v 2) of the account. */
+  listReadableEntries(sub: string): Promise<EncryptedRecord[]>;
+
+  getKeyBlob(sub: string): Promise<string | null>;
+  putKeyBlob(sub: string, json: string): Promise<void>;
+  getSettings(sub: string): Promise<string | null>;
+  putSettings(sub: string, json: string): Promise<void>;
+  /** Accounts whose settings have `aiMode` "server-readable". */
+  listReadableAccounts(): Promise<ReadableAccount[]>;
+
+  // reflections written by the service
+  /** Stores it unless one with the same key exists; true when stored. */
+  addServiceReflection(sub: string, input: ServiceReflectionInput): Promise<boolean>;
+  hasServiceReflection(sub: string, key: string): Promise<boolean>;
+  pullServiceReflections(sub: string, after: number, limits: PageLimits): Promise<Page<Reflection>>;
+  /** False when the account has no such reflection. */
+  setServiceReflectionFeedback(sub: string, id: string, feedback: string): Promise<boolean>;
+
+  close(): Promise<void>;
+}
+
+export class UserExistsError extends Error {
+  override name = 'UserExistsError';
+  constructor() {
+    super('user exists');
+  }
+}

@@ -1,0 +1,53 @@
+// The action sheet: one row per option, in the given order.
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { fonts } from './fonts';
+import { Sheet } from './Sheet';
+import { usePalette } from './ThemeProvider';
+
+export interface MenuOption {
+  /** Also the row's identity: unique within one menu. */
+  label: string;
+  action: () => void | Promise<void>;
+  destructive?: boolean;
+}
+
+export interface MenuProps {
+  visible: boolean;
+  onClose: () => void;
+  options: readonly MenuOption[];
+}
+
+export function Menu({ visible, onClose, options }: MenuProps) {
+  const palette = usePalette();
+  return (
+    <Sheet visible={visible} onRequestClose={onClose} onBackdropPress={onClose} testID="menu">
+      <View accessibilityRole="menu">
+        {options.map((option, index) => (
+          <Pressable
+            key={option.label}
+            accessibilityRole="menuitem"
+            accessibilityLabel={option.label}
+            onPress={() => {
+              // Closed first, so an action that opens a dialog or a page finds the sheet gone.
+              onClose();
+              void option.action();
+            }}
+            style={[
+              styles.row,
+              index > 0 && { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: palette.divider },
+            ]}
+          >
+            <Text style={[styles.label, { color: option.destructive ? palette.danger : palette.ink }]}>
+              {option.label}
+            </Text>
+          </Pressable>
+        ))}
+      </View>
+    </Sheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { paddingVertical: 15 },
+  label: { fontFamily: fonts.sansMedium, fontSize: 16 },
+});

@@ -1,0 +1,70 @@
+// The bottom sheet over the backdrop that both dialogs and menus use.
+import type { ReactNode } from 'react';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { usePalette } from './ThemeProvider';
+import { BACKDROP } from './theme';
+
+export interface SheetProps {
+  visible: boolean;
+  /** The phone's back action. */
+  onRequestClose: () => void;
+  /** Absent: a tap on the backdrop does nothing. */
+  onBackdropPress?: () => void;
+  children: ReactNode;
+  testID?: string;
+}
+
+export function Sheet({ visible, onRequestClose, onBackdropPress, children, testID }: SheetProps) {
+  const palette = usePalette();
+  const insets = useSafeAreaInsets();
+  return (
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={onRequestClose}
+      testID={testID}
+    >
+      <View style={styles.fill}>
+        {/* A sibling behind the sheet, so a tap inside the sheet never reaches it. */}
+        <Pressable
+          testID={testID && `${testID}-backdrop`}
+          style={[StyleSheet.absoluteFill, { backgroundColor: BACKDROP }]}
+          onPress={onBackdropPress}
+          disabled={!onBackdropPress}
+          accessible={!!onBackdropPress}
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+        />
+        <View
+          testID={testID && `${testID}-sheet`}
+          accessibilityViewIsModal
+          style={[
+            styles.sheet,
+            {
+              backgroundColor: palette.card,
+              borderColor: palette.cardBorder,
+              paddingBottom: 16 + insets.bottom,
+            },
+          ]}
+        >
+          {children}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, justifyContent: 'flex-end' },
+  sheet: {
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderBottomWidth: 0,
+    paddingTop: 20,
+    paddingHorizontal: 20,
+  },
+});

@@ -1,0 +1,100 @@
+// The bottom bar of the five tab screens. It floats over their bottom edge; the
+// screens keep clear of it with `useTabBarClearance`.
+import type { BottomTabBarProps } from 'expo-router/tabs';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { TAB_BAR_HEIGHT } from './clearance';
+import { ExpiredNotice } from './ExpiredNotice';
+import { fonts } from './fonts';
+import { JournalIcon, PatternsIcon, SearchIcon, SettingsIcon, TarnGlyph } from './Icons';
+import { usePalette } from './ThemeProvider';
+import type { Palette } from './theme';
+
+export interface Tab {
+  name: string;
+  label: string;
+  icon: (color: string, palette: Palette) => ReactNode;
+}
+
+/** The tabs in display order, by route name. */
+export const TABS: readonly Tab[] = [
+  { name: 'index', label: 'Journal', icon: (color) => <JournalIcon color={color} /> },
+  { name: 'reflections', label: 'Reflections', icon: (color) => <TarnGlyph color={color} size={22} /> },
+  { name: 'patterns', label: 'Patterns', icon: (color) => <PatternsIcon color={color} /> },
+  { name: 'search', label: 'Search', icon: (color) => <SearchIcon color={color} /> },
+  {
+    name: 'settings',
+    label: 'Settings',
+    icon: (color, palette) => <SettingsIcon color={color} fill={palette.bg} />,
+  },
+];
+
+const BOTTOM_PADDING = 12;
+
+export interface TarnTabBarProps extends BottomTabBarProps {
+  /** The session's expired flag. */
+  expired: boolean;
+  onSignIn?: () => void;
+}
+
+export function TarnTabBar({ state, navigation, expired, onSignIn }: TarnTabBarProps) {
+  const palette = usePalette();
+  const insets = useSafeAreaInsets();
+  const focusedKey = state.routes[state.index]?.key;
+  return (
+    <View
+      style={[
+        styles.bar,
+        {
+          backgroundColor: palette.card,
+          borderTopColor: palette.cardBorder,
+          paddingBottom: BOTTOM_PADDING + insets.bottom,
+        },
+      ]}
+    >
+      <ExpiredNotice expired={expired} onSignIn={onSignIn} />
+      <View accessibilityRole="tablist" style={styles.row}>
+        {TABS.map((tab) => {
+          const route = state.routes.find((candidate) => candidate.name === tab.name);
+          if (!route) return null;
+          const focused = route.key === focusedKey;
+          const color = focused ? palette.accent : palette.muted;
+          return (
+            <Pressable
+              key={route.key}
+              accessibilityRole="tab"
+              accessibilityLabel={tab.label}
+              accessibilityState={{ selected: focused }}
+              onPress={() => {
+                const event = navigation.emit({
+                  type: 'tabPress',
+                  target: route.key,
+                  canPreventDefault: true,
+                });
+                // The focused tab only hears the press (a screen may scroll to its top).
+                if (!focused && !event.defaultPrevented) navigation.navigate(route.name, route.params);
+              }}
+              style={styles.tab}
+            >
+              {tab.icon(color, palette)}
+              <Text
+                style={[styles.label, { color, fontFamily: focused ? fonts.sansSemi : fonts.sansMedium }]}
+              >
+                {tab.label}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { position: 'absolute', left: 0, right: 0, bottom: 0, borderTopWidth: StyleSheet.hairlineWidth },
+  // With the bottom padding the bar is exactly TAB_BAR_HEIGHT above the inset.
+  row: { flexDirection: 'row', height: TAB_BAR_HEIGHT - BOTTOM_PADDING, alignItems: 'center' },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 4, paddingTop: 6 },
+  label: { fontSize: 11, letterSpacing: 0.2 },
+});

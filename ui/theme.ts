@@ -1,0 +1,89 @@
+// The two palettes. Screens name colours by role and never by value, so a scheme
+// change redraws everything in the other palette.
+import type { PhoneScheme } from '../platform/color-scheme/types';
+import type { ThemePref } from '../store/prefs';
+
+export type Scheme = 'light' | 'dark';
+
+export interface Palette {
+  scheme: Scheme;
+  bg: string;
+  bgWarm: string;
+  card: string;
+  cardBorder: string;
+  divider: string;
+  ink: string;
+  body: string;
+  muted: string;
+  faint: string;
+  accent: string;
+  accentSoftBg: string;
+  accentSoftBorder: string;
+  reflectionBg: string;
+  onAccent: string;
+  frameBorder: string;
+  danger: string;
+  /** Moods 1 to 5: index = mood − 1. */
+  mood: readonly [string, string, string, string, string];
+}
+
+export const LIGHT_PALETTE: Readonly<Palette> = Object.freeze<Palette>({
+  scheme: 'light',
+  bg: '#F6F3EC',
+  bgWarm: '#ECE6D9',
+  card: '#FDFBF6',
+  cardBorder: '#E6DFD0',
+  divider: '#EFEAE0',
+  ink: '#2C271F',
+  body: '#3E382E',
+  muted: '#8D8474',
+  faint: '#B4AB99',
+  accent: '#5C7856',
+  accentSoftBg: '#EBEFE3',
+  accentSoftBorder: '#CDD6BE',
+  reflectionBg: '#F0EFE4',
+  onAccent: '#F6F3EC',
+  frameBorder: '#DAD3C4',
+  danger: '#B0483C',
+  mood: ['#C0885A', '#C9A15A', '#A7A868', '#8CA173', '#7E9B77'],
+});
+
+export const DARK_PALETTE: Readonly<Palette> = Object.freeze<Palette>({
+  scheme: 'dark',
+  bg: '#1B1915',
+  bgWarm: '#201D17',
+  card: '#242019',
+  cardBorder: '#353026',
+  divider: '#2B2721',
+  ink: '#ECE6D9',
+  body: '#D6D0C2',
+  muted: '#9A9182',
+  faint: '#6E675A',
+  accent: '#A9BF9B',
+  accentSoftBg: '#2A2E22',
+  accentSoftBorder: '#3D4432',
+  reflectionBg: '#26261D',
+  onAccent: '#1B1915',
+  frameBorder: '#353026',
+  danger: '#C97A6E',
+  mood: ['#B07E52', '#C9A15A', '#9FA063', '#86996E', '#7E9B77'],
+});
+
+/** Behind dialogs and action sheets, the same in both schemes. */
+export const BACKDROP = 'rgba(20, 16, 10, 0.35)';
+
+/** Dark only when chosen, or when following a phone that says dark. */
+export function resolveScheme(theme: ThemePref, phone: PhoneScheme): Scheme {
+  if (theme === 'dark') return 'dark';
+  if (theme === 'system' && phone === 'dark') return 'dark';
+  return 'light';
+}
+
+export function paletteFor(scheme: Scheme): Readonly<Palette> {
+  return scheme === 'dark' ? DARK_PALETTE : LIGHT_PALETTE;
+}
+
+/** The colour of a mood 1 to 5; anything else (a corrupt record) gets the faint ring colour. */
+export function moodColor(palette: Palette, mood: number): string {
+  return palette.mood[mood - 1] ?? palette.faint;
+}
