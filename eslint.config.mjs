@@ -37,7 +37,10 @@ const layerRule = {
         const target = path.relative(root, path.resolve(path.dirname(context.filename), source));
         const layer = target.split(path.sep)[0];
         if (layer in allowedLayers && !allowed.includes(layer) && !(layer === 'server' && mayImportServer)) {
-          context.report({ node, message: `${from}/ may not import ${layer}/ (allowed: ${allowed.join(', ')}).` });
+          context.report({
+            node,
+            message: `${from}/ may not import ${layer}/ (allowed: ${allowed.join(', ')}).`,
+          });
         }
       } else if (!mayImportPlatform && platformPackage.test(source)) {
         context.report({ node, message: `${from}/ is platform-free: it may not import ${source}.` });
@@ -49,7 +52,8 @@ const layerRule = {
       ExportAllDeclaration: (node) => check(node, node.source.value),
       ImportExpression: (node) => check(node, node.source.value),
       CallExpression: (node) => {
-        if (node.callee.type === 'Identifier' && node.callee.name === 'require') check(node, node.arguments[0]?.value);
+        if (node.callee.type === 'Identifier' && node.callee.name === 'require')
+          check(node, node.arguments[0]?.value);
       },
     };
   },

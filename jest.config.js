@@ -15,7 +15,9 @@ const ignored = ['/node_modules/', '/dist/', '/e2e/', '/.expo/'];
 const nodePreset = require('jest-expo/node/jest-preset.js');
 const esmPackages = ['fastify', '@fastify', 'jose', 'content-disposition'];
 const nodeTransformIgnore = nodePreset.transformIgnorePatterns.map((pattern) =>
-  pattern.startsWith('/node_modules/(?!(') ? pattern.replace('/node_modules/(?!(', `/node_modules/(?!(${esmPackages.join('|')}|`) : pattern,
+  pattern.startsWith('/node_modules/(?!(')
+    ? pattern.replace('/node_modules/(?!(', `/node_modules/(?!(${esmPackages.join('|')}|`)
+    : pattern,
 );
 
 module.exports = {

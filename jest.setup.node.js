@@ -17,7 +17,9 @@ if (typeof globalThis.TextEncoder === 'undefined') {
   const { dirname, join } = require('node:path');
   let addon;
   try {
-    addon = require(join(dirname(require.resolve('better-sqlite3/package.json')), 'build/Release/better_sqlite3.node'));
+    addon = require(
+      join(dirname(require.resolve('better-sqlite3/package.json')), 'build/Release/better_sqlite3.node'),
+    );
   } catch {
     return;
   }
