@@ -1,13 +1,18 @@
 // Three projects: plain logic and the service in Node, components on the native
-// renderer, and the browser-like web renderer. Platform ports resolve to their
-// Node adapters or recording fakes everywhere.
-const portMappers = {
-  '^(.*)/platform/sqlite$': '<rootDir>/platform/sqlite/node.ts',
-  '^(.*)/platform/secure-store$': '<rootDir>/platform/secure-store/memory.ts',
-  '^(.*)/platform/config$': '<rootDir>/platform/config/node.ts',
-  '^(.*)/platform/color-scheme$': '<rootDir>/platform/color-scheme/fake.ts',
-  '^react-native-libsodium$': 'libsodium-wrappers-sumo',
-};
+// renderer, and the browser-like web renderer.
+const { existsSync, readdirSync } = require('node:fs');
+const { join } = require('node:path');
+
+// Each platform port resolves to the adapter that runs here: a real Node adapter where
+// one exists (SQLite, config), otherwise the port's recording fake.
+const nodeAdapters = { sqlite: 'node.ts', config: 'node.ts', 'secure-store': 'memory.ts' };
+const portMappers = { '^react-native-libsodium$': 'libsodium-wrappers-sumo' };
+for (const port of readdirSync(join(__dirname, 'platform'))) {
+  const file = nodeAdapters[port] ?? 'fake.ts';
+  if (existsSync(join(__dirname, 'platform', port, file))) {
+    portMappers[`^(.*)/platform/${port}$`] = `<rootDir>/platform/${port}/${file}`;
+  }
+}
 
 const ignored = ['/node_modules/', '/dist/', '/e2e/', '/.expo/'];
 

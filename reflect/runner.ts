@@ -1,0 +1,307 @@
+// Reflection runs: a note on one entry or one day, and a letter over a span. Runs
+// report only through the in-memory state; what they produce goes to the store.
+import type { TarnwickApi } from '../core/api';
+import { mapWithConcurrency, payloadBytes, reflectBatches, stampAnalysisIds } from '../core/reflect-batches';
+import {
+  INLINE_MAX_BYTES,
+  REFLECT_BATCH_CONCURRENCY,
+  REFLECT_BATCH_SIZE,
+  REFLECT_MAX_BATCHES,
+} from '../core/reflect-constants';
+import { noteContext, toInline } from '../core/reflect-context';
+import {
+  BlankReflectionError,
+  isUsableReflection,
+  REFLECT_MESSAGES,
+  reflectMessage,
+  reflectWithRetry,
+} from '../core/reflect-retry';
+import type { Entry, Reflection, ReflectionFeedback, Timestamp } from '../core/types';
+import {
+  INLINE_SCOPE,
+  type AnalysisAnswer,
+  type LetterRequest,
+  type NoteRequest,
+  type ReflectResponse,
+  type SynthesisRequest,
+} from '../core/wire';
+import * as defaultStore from '../store';
+import { createReflectState, READING_LINE, type ReflectProgress, type ReflectStateHolder } from './state';
+
+export type ReflectApi = Pick<TarnwickApi, 'reflect' | 'reflectAnalysis' | 'reflectionFeedback'>;
+
+export type ReflectStore = Pick<
+  typeof defaultStore,
+  'getEntriesByIds' | 'listEntries' | 'listReflections' | 'mergeReflections' | 'setReflectionFeedbackLocal'
+>;
+
+export interface ReflectRunnerOptions {
+  api: ReflectApi;
+  store?: ReflectStore;
+  now?: () => Timestamp;
+}
+
+export interface Span {
+  start: Timestamp;
+  end: Timestamp;
+}
+
+/** The letter's narration while it is being written, each step timed from the start. */
+export const NARRATION: readonly (ReflectProgress & { at: number })[] = [
+  { at: 0, line: READING_LINE, sub: 'the whole stretch at once' },
+  { at: 4000, line: 'Noticing what repeats', sub: 'grouping by theme' },
+  { at: 9000, line: 'Writing your reflection', sub: 'a few seconds more' },
+];
+
+/** Raised inside a run that has already ended, so its leftover work stops sending. */
+class AbandonedRunError extends Error {
+  override name = 'AbandonedRunError';
+  constructor() {
+    super('reflection run already ended');
+  }
+}
+
+const byCreatedAt = (a: Entry, b: Entry) =>
+  a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0;
+
+/** Drops members left undefined, so the record carries only what it has. */
+function compact(record: Record<string, unknown>): Reflection {
+  for (const key of Object.keys(record)) if (record[key] === undefined) delete record[key];
+  return record as unknown as Reflection;
+}
+
+export interface ReflectRunner {
+  runReflect(key: string, options?: { entryIds?: readonly string[] }): Promise<string | undefined>;
+  runReflectSpan(
+    key: string,
+    options: { entryIds?: readonly string[]; span: Span },
+  ): Promise<string | undefined>;
+  /** The screens' feedback step; ephemeral reflections keep their feedback on the device. */
+  onFeedback(id: string, feedback: ReflectionFeedback): Promise<void>;
+  subscribe: ReflectStateHolder['subscribe'];
+  currentReflectState: ReflectStateHolder['current'];
+}
+
+export function createReflectRunner(options: ReflectRunnerOptions): ReflectRunner {
+  const { api } = options;
+  const store = options.store ?? defaultStore;
+  const now = options.now ?? (() => new Date().toISOString());
+  const state = createReflectState();
+
+  async function keptEntries(entryIds: readonly string[] | undefined): Promise<Entry[]> {
+    const entries = await store.getEntriesByIds(entryIds ?? []);
+    return entries.filter((entry) => !entry.privateFromAI);
+  }
+
+  function refuse(key: string, message: string): undefined {
+    state.setError(key, message);
+    state.bump();
+    return undefined;
+  }
+
+  async function runReflect(
+    key: string,
+    { entryIds }: { entryIds?: readonly string[] } = {},
+  ): Promise<string | undefined> {
+    const ids = [...(entryIds ?? [])];
+    const kept = await keptEntries(ids);
+    if (kept.length === 0) return refuse(key, REFLECT_MESSAGES.nothing);
+
+    state.clearError(key);
+    state.addPending(key);
+    state.bump();
+    try {
+      const context = noteContext(await store.listReflections(), await store.listEntries(), ids);
+      const body: NoteRequest = {
+        scope: INLINE_SCOPE,
+        entries: kept.map(toInline),
+        recent: context.recent,
+        history: context.history,
+      };
+      const answer = await reflectWithRetry(() => api.reflect<ReflectResponse>(body));
+      const reflection = compact({
+        ...answer,
+        // Private ones included: the note reads the day it was asked for, so it is placed there.
+        entryIds: ids,
+        analysis: stampAnalysisIds(answer.analysis, kept) ?? answer.analysis,
+        ephemeral: true,
+      });
+      await store.mergeReflections([reflection]);
+      return reflection.id;
+    } catch (error) {
+      state.setError(key, reflectMessage(error));
+      return undefined;
+    } finally {
+      state.removePending(key);
+      state.bump();
+    }
+  }
+
+  async function runReflectSpan(
+    key: string,
+    { entryIds, span }: { entryIds?: readonly string[]; span: Span },
+  ): Promise<string | undefined> {
+    const kept = (await keptEntries(entryIds)).sort(byCreatedAt);
+    if (kept.length === 0) return refuse(key, REFLECT_MESSAGES.nothing);
+    const batches = reflectBatches(kept, REFLECT_BATCH_SIZE);
+    if (batches.length > REFLECT_MAX_BATCHES) return refuse(key, REFLECT_MESSAGES.tooLong);
+
+    const total = kept.length;
+    state.clearError(key);
+    state.addPending(key);
+    state.putProgress(key, { line: READING_LINE, sub: `0 of ${total}` });
+    state.bump();
+
+    // Once the run has ended, nothing left in flight may touch the state or send more.
+    let live = true;
+    const timers: ReturnType<typeof setTimeout>[] = [];
+    const cancelNarration = () => timers.splice(0).forEach((timer) => clearTimeout(timer));
+    const whileLive = () => {
+      if (!live) throw new AbandonedRunError();
+    };
+    const startNarration = () => {
+      cancelNarration();
+      for (const step of NARRATION) {
+        timers.push(
+          setTimeout(() => {
+            if (!live) return;
+            state.putProgress(key, { line: step.line, sub: step.sub });
+            state.bump();
+          }, step.at),
+        );
+      }
+    };
+
+    let crisis = false;
+    let failRun: (error: unknown) => void = () => undefined;
+    const firstFailure = new Promise<never>((_, reject) => {
+      failRun = reject;
+    });
+
+    const analysis = mapWithConcurrency(
+      batches,
+      REFLECT_BATCH_CONCURRENCY,
+      async (batch) => {
+        try {
+          whileLive();
+          const answer = await api.reflectAnalysis<Partial<AnalysisAnswer> | undefined>(batch.map(toInline));
+          if (answer?.crisis === true) crisis = true;
+          return stampAnalysisIds(answer?.analysis, batch) ?? [];
+        } catch (error) {
+          // The run ends at the first failed batch, not when the others in flight settle.
+          failRun(error);
+          throw error;
+        }
+      },
+      (finished) => {
+        if (!live) return;
+        state.setProgress(key, `${Math.min(finished * REFLECT_BATCH_SIZE, total)} of ${total}`);
+      },
+    );
+
+    const oversize = payloadBytes(kept) > INLINE_MAX_BYTES;
+    const letter = oversize ? oversizeLetter(batches, whileLive) : wholeLetter();
+
+    function wholeLetter(): Promise<ReflectResponse> {
+      const body: LetterRequest = { scope: INLINE_SCOPE, letter: true, entries: kept.map(toInline) };
+      startNarration();
+      return reflectWithRetry(() => api.reflect<ReflectResponse>(body), {
+        onRetry: () => {
+          whileLive();
+          startNarration();
+        },
+      });
+    }
+
+    try {
+      const [batchItems, answer] = await Promise.race([Promise.all([analysis, letter]), firstFailure]);
+      const sentIds = kept.map((entry) => entry.id);
+      let reflection: Reflection;
+      if (!crisis && answer.crisis !== true) {
+        const items = batchItems.flat();
+        reflection = compact({
+          ...answer,
+          type: 'digest',
+          entryIds: sentIds,
+          periodStart: span.start,
+          periodEnd: span.end,
+          analysis: items.length > 0 ? items : answer.analysis,
+          ephemeral: true,
+        });
+      } else if (answer.crisis === true) {
+        reflection = compact({
+          ...answer,
+          type: 'ondemand',
+          text: '',
+          crisis: true,
+          entryIds: sentIds,
+          periodStart: undefined,
+          periodEnd: undefined,
+          ephemeral: true,
+        });
+      } else {
+        // Flagged by an analysis batch only: nothing of the letter is kept but its identity.
+        reflection = {
+          id: answer.id,
+          type: 'ondemand',
+          createdAt: now(),
+          text: '',
+          entryIds: sentIds,
+          crisis: true,
+          ephemeral: true,
+        };
+      }
+      await store.mergeReflections([reflection]);
+      return reflection.id;
+    } catch (error) {
+      state.setError(key, reflectMessage(error));
+      return undefined;
+    } finally {
+      live = false;
+      cancelNarration();
+      state.removePending(key);
+      state.clearProgress(key);
+      state.bump();
+    }
+  }
+
+  /** A span too long to send whole: one note per batch, one at a time, then a letter from the notes. */
+  async function oversizeLetter(
+    batches: readonly Entry[][],
+    whileLive: () => void,
+  ): Promise<ReflectResponse> {
+    const notes: string[] = [];
+    for (const batch of batches) {
+      whileLive();
+      const body: NoteRequest = { scope: INLINE_SCOPE, entries: batch.map(toInline) };
+      const answer = await api.reflect<ReflectResponse>(body);
+      if (!isUsableReflection(answer)) continue;
+      if (answer.crisis === true) return answer;
+      notes.push(answer.text);
+    }
+    if (notes.length === 0) throw new BlankReflectionError();
+    whileLive();
+    const synthesis: SynthesisRequest = { scope: INLINE_SCOPE, letter: true, synthesize: { notes } };
+    return reflectWithRetry(() => api.reflect<ReflectResponse>(synthesis), { onRetry: whileLive });
+  }
+
+  async function onFeedback(id: string, feedback: ReflectionFeedback): Promise<void> {
+    await store.setReflectionFeedbackLocal(id, feedback);
+    try {
+      const reflection = (await store.listReflections()).find((r) => r.id === id);
+      // Unknown here means we cannot tell it was not made from inline content: keep it local.
+      if (!reflection || reflection.ephemeral) return;
+      await api.reflectionFeedback(id, feedback);
+    } catch {
+      // Feedback to the service is a courtesy; the verdict is already stored.
+    }
+  }
+
+  return {
+    runReflect,
+    runReflectSpan,
+    onFeedback,
+    subscribe: state.subscribe,
+    currentReflectState: state.current,
+  };
+}
