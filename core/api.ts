@@ -28,14 +28,21 @@ export interface TarnwickApiOptions {
   fetch?: FetchFunction;
 }
 
+/** `more` is set when the service holds further records past this page. */
 export interface RecordsPage {
   records: EncryptedRecord[];
   cursor: string;
+  more?: true;
 }
 
 export interface ReflectionsPage {
   reflections: Reflection[];
   cursor: string;
+  more?: true;
+}
+
+function moreOf(answer: unknown): { more?: true } {
+  return isObject(answer) && answer.more === true ? { more: true } : {};
 }
 
 function cursorQuery(cursor: string | null | undefined): string {
@@ -60,8 +67,21 @@ function recordsOf(answer: unknown, what: string): EncryptedRecord[] {
   return answer.records as EncryptedRecord[];
 }
 
+/** Whether the text can go back in a query: a lone surrogate has no UTF-8 form to percent-encode. */
+function isSendable(text: string): boolean {
+  try {
+    encodeURIComponent(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function cursorOf(answer: unknown, what: string): string {
-  if (!isObject(answer) || typeof answer.cursor !== 'string') throw new MalformedAnswerError(what);
+  // A cursor that cannot be sent back would be stored and then fail every later pull.
+  if (!isObject(answer) || typeof answer.cursor !== 'string' || !isSendable(answer.cursor)) {
+    throw new MalformedAnswerError(what);
+  }
   return answer.cursor;
 }
 
@@ -96,7 +116,7 @@ export class TarnwickApi {
   async syncPull(cursor?: string | null): Promise<RecordsPage> {
     const what = 'GET /v1/sync';
     const answer = await this.request('GET', `/v1/sync${cursorQuery(cursor)}`);
-    return { records: recordsOf(answer, what), cursor: cursorOf(answer, what) };
+    return { records: recordsOf(answer, what), cursor: cursorOf(answer, what), ...moreOf(answer) };
   }
 
   async syncPush(records: readonly EncryptedRecord[]): Promise<void> {
@@ -106,7 +126,7 @@ export class TarnwickApi {
   async reflectionsSyncPull(cursor?: string | null): Promise<RecordsPage> {
     const what = 'GET /v1/sync-reflections';
     const answer = await this.request('GET', `/v1/sync-reflections${cursorQuery(cursor)}`);
-    return { records: recordsOf(answer, what), cursor: cursorOf(answer, what) };
+    return { records: recordsOf(answer, what), cursor: cursorOf(answer, what), ...moreOf(answer) };
   }
 
   async reflectionsSyncPush(records: readonly EncryptedRecord[]): Promise<void> {
@@ -145,7 +165,11 @@ export class TarnwickApi {
     const what = 'GET /v1/reflections';
     const answer = await this.request('GET', `/v1/reflections${cursorQuery(cursor)}`);
     if (!isObject(answer) || !Array.isArray(answer.reflections)) throw new MalformedAnswerError(what);
-    return { reflections: answer.reflections as Reflection[], cursor: cursorOf(answer, what) };
+    return {
+      reflections: answer.reflections as Reflection[],
+      cursor: cursorOf(answer, what),
+      ...moreOf(answer),
+    };
   }
 
   /** The answer's shape belongs to the reflection runner, which reads and checks it. */

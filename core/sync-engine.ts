@@ -4,16 +4,20 @@ import type { EncryptedRecord } from './types';
 
 export type { SyncReport, SyncStatus, SyncStore } from './sync-types';
 
+/** A pull answer; `more` says a further page waits after its cursor. */
+type PulledPage = RecordsPage & { more?: boolean };
+
 /** The two calls one synced collection needs from the service. */
 interface Channel {
   push(records: readonly EncryptedRecord[]): Promise<void>;
-  pull(cursor: string | null | undefined): Promise<RecordsPage>;
+  pull(cursor: string | null | undefined): Promise<PulledPage>;
 }
 
 /**
- * Push what changed here, then pull what changed elsewhere. Nothing is undone on failure: a push that
- * went through stays clean, and the cursor moves only after the merge succeeded, so a failed pull or
- * merge asks again from the old cursor next time.
+ * Push what changed here, then pull what changed elsewhere, page after page while the service says more
+ * is waiting, so a first sync of a large journal arrives whole in one pass. Nothing is undone on failure:
+ * a push that went through stays clean, and the cursor moves only after its page was merged, so a failed
+ * pull or merge asks again from the last merged page next time.
  */
 async function pushThenPull(
   channel: Channel,
@@ -30,9 +34,15 @@ async function pushThenPull(
     );
   }
   report('pulling');
-  const { records, cursor } = await channel.pull(await store.getCursor());
-  if (records.length > 0) await store.applyRemote(records);
-  await store.setCursor(cursor);
+  let cursor = await store.getCursor();
+  for (;;) {
+    const page = await channel.pull(cursor);
+    if (page.records.length > 0) await store.applyRemote(page.records);
+    await store.setCursor(page.cursor);
+    // A service that says "more" without moving the cursor would keep this loop going for ever.
+    if (!page.more || page.cursor === cursor) break;
+    cursor = page.cursor;
+  }
   report('idle');
 }
 

@@ -1,7 +1,7 @@
 // Entries: the user's writing. Every read returns live rows only unless it says otherwise.
 import { monotonicFactory } from 'ulid';
 import type { Entry } from '../core/types';
-import type { SqlValue } from '../platform/sqlite';
+import type { SqlExecutor, SqlValue } from '../platform/sqlite';
 import { emitEntries, localDay, localMonthDay, must, nowIso } from './db';
 
 /** An `entries` row as SQLite returns it. */
@@ -51,12 +51,29 @@ export function rowToEntry(row: EntryRow): Entry {
   };
 }
 
-/** Inserts the entry, or updates every member but `createdAt` of the row with its id. Sends no notification. */
-export async function upsert(entry: Entry, dirty: boolean | 0 | 1): Promise<void> {
-  await must().runAsync(
+export interface UpsertOptions {
+  /**
+   * Also replace `createdAt`. A remote record that won the merge carries the entry's current date:
+   * keeping the local one would lose a re-dating made on another device.
+   */
+  takeCreatedAt?: boolean;
+  /** Where to run the statement, such as an open transaction; the database by default. */
+  on?: SqlExecutor;
+}
+
+/**
+ * Inserts the entry, or updates every member but `createdAt` (unless told to take it) of the row with
+ * its id. Sends no notification.
+ */
+export async function upsert(
+  entry: Entry,
+  dirty: boolean | 0 | 1,
+  options: UpsertOptions = {},
+): Promise<void> {
+  await (options.on ?? must()).runAsync(
     `INSERT INTO entries (id, createdAt, updatedAt, deletedAt, text, mood, tags, dirty, privateFromAI)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT(id) DO UPDATE SET
+     ON CONFLICT(id) DO UPDATE SET${options.takeCreatedAt ? ' createdAt = excluded.createdAt,' : ''}
        updatedAt = excluded.updatedAt, deletedAt = excluded.deletedAt, text = excluded.text,
        mood = excluded.mood, tags = excluded.tags, dirty = excluded.dirty,
        privateFromAI = excluded.privateFromAI`,

@@ -1,0 +1,159 @@
+// The account's settings: the record every screen reads, loaded from the cache and
+// then the service, saved service-first, and the two privacy switches.
+import { fromBase64 } from '../core/base64';
+import {
+  DEFAULT_REFLECTION_MODES,
+  DEFAULT_SETTINGS,
+  type AccountSettings,
+  type ReflectionModes,
+} from '../core/types';
+import { isAccountSettings } from '../core/wire';
+import { getCachedSettings, setCachedSettings } from '../store/meta';
+import { secure } from '../store/secure';
+import { migrateEntries } from '../store/sync-stores';
+import { api } from './session';
+import { setDraftKey, setReflectionStore, setStore, triggerSync } from './sync-controller';
+
+export interface MigrationProgress {
+  done: number;
+  total: number;
+}
+
+export class NoMasterKeyError extends Error {
+  override name = 'NoMasterKeyError';
+  constructor() {
+    super('no master key');
+  }
+}
+
+let current: AccountSettings = DEFAULT_SETTINGS;
+let progress: MigrationProgress | null = null;
+const listeners = new Set<() => void>();
+// Saves (and loads) run one after another, each building its record from the one the previous left, so
+// two quick changes both survive and a slow load never overwrites a newer save.
+let settingsQueue: Promise<unknown> = Promise.resolve();
+// Re-encodings run one after another too: two interleaved would push both forms under near-equal times.
+let migrationQueue: Promise<unknown> = Promise.resolve();
+
+function tell(): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener();
+    } catch {
+      // a failing listener must not undo a save that went through
+    }
+  }
+}
+
+function enqueue<T>(queue: 'settings' | 'migration', task: () => Promise<T>): Promise<T> {
+  const previous = queue === 'settings' ? settingsQueue : migrationQueue;
+  const run = previous.then(task);
+  const settled = run.catch(() => undefined);
+  if (queue === 'settings') settingsQueue = settled;
+  else migrationQueue = settled;
+  return run;
+}
+
+export const getSettings = (): AccountSettings => current;
+
+/** An absent `storage` counts as the cloud. */
+export const isCloudOn = (): boolean => current.storage !== 'local';
+
+export const getMigrationProgress = (): MigrationProgress | null => progress;
+
+/** One listener set serves the settings and the re-encoding progress. */
+export function subscribeSettings(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+/** The cached record first, then the service's; a failure of either leaves what was there. */
+export function loadSettings(): Promise<void> {
+  return enqueue('settings', async () => {
+    try {
+      const cached = await getCachedSettings();
+      if (cached) {
+        current = cached;
+        tell();
+      }
+    } catch {
+      // an unreadable cache is no cache: the service's copy follows
+    }
+    try {
+      const remote = await api.getSettings();
+      // A record without a mode would break every screen that reads one; keep what we have.
+      if (!isAccountSettings(remote)) return;
+      current = remote;
+      await setCachedSettings(remote);
+      tell();
+    } catch {
+      // offline or refused: the cached or default record stays
+    }
+  });
+}
+
+/** Service first; only once it accepted does the record change here. */
+function save(change: (settings: AccountSettings) => Partial<AccountSettings>): Promise<void> {
+  return enqueue('settings', async () => {
+    const next: AccountSettings = { ...current, ...change(current) };
+    await api.putSettings(next);
+    current = next;
+    // The sync reads the mode from the cache.
+    await setCachedSettings(next);
+    tell();
+  });
+}
+
+export function enableCloudBackup(): Promise<void> {
+  return save(() => ({ storage: 'cloud' }));
+}
+
+/** The journal stays on this device in the clear; the service keeps what it already holds. */
+export async function disableCloudBackup(): Promise<void> {
+  await save(() => ({ storage: 'local', aiMode: 'e2e', reflectionModes: { ...DEFAULT_REFLECTION_MODES } }));
+  setStore(null);
+  setReflectionStore(null);
+  setDraftKey(null);
+  await secure.clearMasterKey();
+}
+
+function reencode(): Promise<void> {
+  return enqueue('migration', async () => {
+    const stored = await secure.getMasterKey();
+    if (!stored) throw new NoMasterKeyError();
+    const key = fromBase64(stored);
+    progress = { done: 0, total: 0 };
+    tell();
+    try {
+      await migrateEntries(key, api, (done, total) => {
+        progress = { done, total };
+        tell();
+      });
+    } finally {
+      progress = null;
+      tell();
+    }
+    void triggerSync();
+  });
+}
+
+export async function turnOnScheduled(modes: ReflectionModes): Promise<void> {
+  const reflectionModes: ReflectionModes = {
+    onDemand: modes.onDemand,
+    digest: modes.digest,
+    inlineNotes: modes.inlineNotes,
+  };
+  await save(() => ({ aiMode: 'server-readable', reflectionModes }));
+  await reencode();
+}
+
+export async function turnOffScheduled(): Promise<void> {
+  await save(() => ({ aiMode: 'e2e', reflectionModes: { ...DEFAULT_REFLECTION_MODES } }));
+  await reencode();
+}
+
+export function updateReflectionModes(change: Partial<ReflectionModes>): Promise<void> {
+  return save((settings) => ({ reflectionModes: { ...settings.reflectionModes, ...change } }));
+}

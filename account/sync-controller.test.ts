@@ -1,0 +1,102 @@
+// The controller against a scripted HTTP peer, over a real journal database.
+import {
+  startScriptedServer,
+  type ScriptedReply,
+  type ScriptedServer,
+} from '../core/testing/scripted-server';
+import { generateMasterKey } from '../core/envelope';
+import type { SyncStatus } from '../core/sync-types';
+import { openDevice, type Device } from './testing/device';
+
+let peer: ScriptedServer;
+let answer: (method: string, url: string) => ScriptedReply;
+let device: Device;
+
+const json = (body: unknown, status = 200): ScriptedReply => ({ status, body: JSON.stringify(body) });
+const seen = () => peer.seen.map((request) => `${request.method} ${request.url}`);
+
+beforeAll(async () => {
+  peer = await startScriptedServer((request) => answer(request.method, request.url));
+});
+afterAll(() => peer.close());
+beforeEach(async () => {
+  peer.seen.length = 0;
+  device = await openDevice(peer.url);
+});
+
+const scriptedApi = () => new device.api.TarnwickApi({ baseUrl: peer.url, getAccessToken: async () => 't' });
+
+function controller() {
+  const sync = device.controller.createSyncController(scriptedApi());
+  const statuses: SyncStatus[] = [];
+  sync.subscribeStatus((status) => statuses.push(status));
+  sync.setStore(device.syncStores.createStore(generateMasterKey()));
+  return { sync, statuses };
+}
+
+it('with nothing to do: one pull, the cursor written, statuses idle, pulling, idle, report at alone', async () => {
+  answer = () => json({ records: [], cursor: 'c1' });
+  const { sync, statuses } = controller();
+  await sync.triggerSync();
+  expect(seen()).toEqual(['GET /v1/sync']);
+  expect(statuses).toEqual(['idle', 'pulling', 'idle']);
+  expect(sync.getSyncReport()).toEqual({ at: expect.any(String) });
+  expect(await device.store.getMeta('cursor')).toBe('c1');
+});
+
+it('three triggers during one run share it', async () => {
+  answer = () => json({ records: [], cursor: 'c1' });
+  const { sync } = controller();
+  await Promise.all([sync.triggerSync(), sync.triggerSync(), sync.triggerSync()]);
+  expect(seen()).toEqual(['GET /v1/sync']);
+});
+
+it('a push answered 500 keeps the records dirty and the cursor, and reports the body', async () => {
+  const body = { error: 'internal', message: 'x'.repeat(300) };
+  answer = (method) => (method === 'POST' ? json(body, 500) : json({ records: [], cursor: 'c1' }));
+  const { sync, statuses } = controller();
+  await device.store.saveEntry('Kept for later');
+  await sync.triggerSync();
+  const report = sync.getSyncReport();
+  expect(report?.stage).toBe('pushing');
+  expect(report?.error).toBe(`500 ${JSON.stringify(body).slice(0, 160)}`);
+  expect(statuses.at(-1)).toBe('error');
+  expect(await device.db.must().getAllAsync('SELECT dirty FROM entries')).toEqual([{ dirty: 1 }]);
+  expect(await device.store.getMeta('cursor')).toBeNull();
+});
+
+it('keeps pulling while the service says more is waiting, one cursor step per page', async () => {
+  const pages: Record<string, unknown> = {
+    'GET /v1/sync': { records: [], cursor: 'p1', more: true },
+    'GET /v1/sync?cursor=p1': { records: [], cursor: 'p2', more: true },
+    'GET /v1/sync?cursor=p2': { records: [], cursor: 'p3' },
+  };
+  answer = (method, url) => json(pages[`${method} ${url}`] ?? {});
+  const { sync } = controller();
+  await sync.triggerSync();
+  expect(seen()).toEqual(Object.keys(pages));
+  expect(await device.store.getMeta('cursor')).toBe('p3');
+});
+
+it('in server-readable mode pulls the service-written reflections, then backs reflections up', async () => {
+  answer = (_method, url) =>
+    url.startsWith('/v1/reflections')
+      ? json({ reflections: [], cursor: 'r1' })
+      : json({ records: [], cursor: 'c1' });
+  await device.store.setCachedSettings({
+    aiMode: 'server-readable',
+    reflectionModes: { onDemand: true, digest: 'off', inlineNotes: false },
+  });
+  const { sync } = controller();
+  sync.setReflectionStore(device.syncStores.createReflectionStore(generateMasterKey()));
+  await sync.triggerSync();
+  expect(seen()).toEqual(['GET /v1/sync', 'GET /v1/reflections', 'GET /v1/sync-reflections']);
+  expect(await device.store.getMeta('reflcursor')).toBe('r1');
+});
+
+it('does nothing without a store', async () => {
+  const sync = device.controller.createSyncController(scriptedApi());
+  await sync.triggerSync();
+  expect(seen()).toEqual([]);
+  expect(sync.getSyncReport()).toBeNull();
+});

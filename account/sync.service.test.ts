@@ -1,0 +1,280 @@
+// Two phones of one account syncing through the reference service on loopback,
+// each with its own database file, secure key store and app modules.
+import { toBase64 } from '../core/base64';
+import { loadSodium } from '../core/crypto/sodium';
+import { encryptEntry, encryptPayload, generateMasterKey } from '../core/envelope';
+import { unwrapMasterKey, wrapMasterKey } from '../core/key-wrap';
+import type { EncryptedRecord, Entry } from '../core/types';
+import {
+  createAccount,
+  startTestServer,
+  TEST_PASSWORD,
+  type TestAccount,
+  type TestServer,
+} from '../server/testing';
+import { openDevice, type Device } from './testing/device';
+
+// Cheap Argon2id: the cost is not what these tests are about.
+const FAST = { t: 1, m: 8, p: 1 };
+const PASSPHRASE = 'a long walk by the river';
+
+let service: TestServer;
+beforeAll(async () => {
+  await loadSodium();
+  service = await startTestServer();
+});
+afterAll(() => service.close());
+
+/** Lets the clock move on, so two writes in a row never share an update time. */
+const tick = () => new Promise((resolve) => setTimeout(resolve, 3));
+
+async function signedInDevice(account: TestAccount): Promise<Device> {
+  const device = await openDevice(service.url);
+  await device.signIn(account.email, TEST_PASSWORD);
+  return device;
+}
+
+/** A creates the key and stores it wrapped; B fetches and unwraps it, as the passphrase screen does. */
+async function pairOfDevices() {
+  const account = await createAccount(service.url);
+  const a = await signedInDevice(account);
+  const b = await signedInDevice(account);
+  const key = generateMasterKey();
+  await a.session.api.putKeyBlob(wrapMasterKey(key, PASSPHRASE, FAST));
+  a.secureStore.seed('tarnwick.masterKey', toBase64(key));
+  a.activate(key);
+  const keyOnB = unwrapMasterKey(await b.session.api.getKeyBlob(), PASSPHRASE);
+  b.secureStore.seed('tarnwick.masterKey', toBase64(keyOnB));
+  b.activate(keyOnB);
+  return { account, a, b, key };
+}
+
+/** Every entry row, deleted ones included, in a comparable form. */
+async function rows(device: Device) {
+  return device.db
+    .must()
+    .getAllAsync<{ id: string; createdAt: string; deletedAt: string | null; text: string; dirty: number }>(
+      'SELECT id, createdAt, deletedAt, text, dirty FROM entries ORDER BY id',
+    );
+}
+
+async function storedRecords(account: TestAccount): Promise<EncryptedRecord[]> {
+  const page = await service.repo.pullRecords(account.sub, 'entries', 0, {
+    maxRecords: 10_000,
+    maxBytes: 1e8,
+  });
+  return page.items;
+}
+
+const plainText = (record: EncryptedRecord) => Buffer.from(record.cipher, 'base64').toString('utf8');
+
+describe('two devices of one account', () => {
+  it('carry writes, edits, deletions and re-dating both ways and converge', async () => {
+    const { a, b } = await pairOfDevices();
+    const first = await a.store.saveEntry('First light over the water', 4);
+    const second = await a.store.saveEntry('A second thought');
+    await a.controller.triggerSync();
+    await b.controller.triggerSync();
+    expect((await rows(b)).map((row) => row.text)).toEqual([
+      'First light over the water',
+      'A second thought',
+    ]);
+
+    await tick();
+    const redated = '2025-01-02T08:00:00.000Z';
+    await b.store.updateEntry(first.id, { text: 'First light, edited on B', createdAt: redated });
+    await b.store.softDeleteEntry(second.id);
+    const third = await b.store.saveEntry('Written on B');
+    await b.controller.triggerSync();
+    await a.controller.triggerSync();
+
+    const onA = await rows(a);
+    expect(onA).toEqual(await rows(b));
+    expect(onA.find((row) => row.id === first.id)).toMatchObject({
+      text: 'First light, edited on B',
+      createdAt: redated,
+    });
+    expect(onA.find((row) => row.id === second.id)?.deletedAt).toEqual(expect.any(String));
+    expect(onA.find((row) => row.id === third.id)?.text).toBe('Written on B');
+    expect(onA.every((row) => row.dirty === 0)).toBe(true);
+    expect(a.controller.getSyncReport()).toEqual({ at: expect.any(String) });
+  });
+
+  it('a deletion beats an edit made at the same instant', async () => {
+    const { a, b } = await pairOfDevices();
+    const entry = await a.store.saveEntry('Before');
+    await a.controller.triggerSync();
+    await b.controller.triggerSync();
+    const instant = '2030-01-01T00:00:00.000Z';
+    const base = (await a.store.getEntry(entry.id))!;
+    await a.entries.upsert({ ...base, updatedAt: instant, text: 'Edited on A' }, 1);
+    await b.entries.upsert({ ...base, updatedAt: instant, deletedAt: instant }, 1);
+    await a.controller.triggerSync();
+    await b.controller.triggerSync();
+    await a.controller.triggerSync();
+    for (const device of [a, b]) {
+      expect((await rows(device))[0]).toMatchObject({ deletedAt: instant, dirty: 0 });
+    }
+  });
+
+  const entry = (id: string, text: string): Entry => ({
+    id,
+    createdAt: '2025-03-01T10:00:00.000Z',
+    updatedAt: '2025-03-01T10:00:00.000Z',
+    text,
+    tags: [],
+  });
+  it.each([
+    [
+      'sealed under another key',
+      () => encryptEntry(entry('e2', 'two'), generateMasterKey()),
+      /^e2 v1: DecryptError: /,
+    ],
+    // Opens with the right key but carries e1's body: it must neither overwrite e1 nor land as e2.
+    [
+      "carrying another entry's body",
+      (key: Uint8Array) => encryptPayload('e2', entry('e1', '').updatedAt, entry('e1', 'hijacked'), key),
+      /^e2 v1: WireRecordError: the body belongs to another record$/,
+    ],
+  ])('of three records, one %s: the others apply and the cursor stays', async (_what, bad, note) => {
+    const { account, a, key } = await pairOfDevices();
+    const records = [
+      encryptEntry(entry('e1', 'one'), key),
+      bad(key),
+      encryptEntry(entry('e3', 'three'), key),
+    ];
+    await account.call('POST', '/v1/sync', { records });
+    await a.controller.triggerSync();
+
+    const report = a.controller.getSyncReport();
+    expect(report?.stage).toBe('pulling');
+    const [, first] = /^Error: 1 of 3 entries didn't apply — first: (.*)$/.exec(report?.error ?? '') ?? [];
+    expect(first).toMatch(note);
+    expect((await rows(a)).map((row) => `${row.id} ${row.text}`)).toEqual(['e1 one', 'e3 three']);
+    expect(await a.store.getMeta('cursor')).toBeNull();
+  });
+
+  it('the switch to server-readable and back re-encodes every entry, never a private one', async () => {
+    const { account, a } = await pairOfDevices();
+    await a.store.saveEntry('Walking the dog at dawn');
+    const hidden = await a.store.saveEntry('Something only I should read');
+    await a.store.setEntryPrivate(hidden.id, true);
+    const gone = await a.store.saveEntry('Deleted but still travels');
+    await a.store.softDeleteEntry(gone.id);
+    await a.controller.triggerSync();
+
+    const progress: unknown[] = [];
+    a.settings.subscribeSettings(() => progress.push(a.settings.getMigrationProgress()));
+    await a.settings.turnOnScheduled({ onDemand: true, digest: 'weekly', inlineNotes: false });
+    expect(progress).toEqual([
+      null, // the save
+      { done: 0, total: 0 },
+      { done: 0, total: 3 },
+      { done: 3, total: 3 },
+      null,
+    ]);
+
+    let records = await storedRecords(account);
+    expect(records).toHaveLength(3);
+    const byId = new Map(records.map((record) => [record.id, record]));
+    expect(byId.get(hidden.id)?.v).toBe(1);
+    expect(records.filter((record) => record.v === 2)).toHaveLength(2);
+    for (const record of records) expect(plainText(record)).not.toContain('only I should read');
+    expect(
+      records
+        .filter((record) => record.v === 2)
+        .map(plainText)
+        .join(' '),
+    ).toContain('Walking the dog');
+
+    await a.settings.turnOffScheduled();
+    records = await storedRecords(account);
+    expect(records.map((record) => record.v)).toEqual([1, 1, 1]);
+    for (const record of records) expect(plainText(record)).not.toMatch(/dog|only I|travels/);
+    expect(a.settings.getSettings()).toMatchObject({
+      aiMode: 'e2e',
+      reflectionModes: { onDemand: false, digest: 'off', inlineNotes: false },
+    });
+    expect((await rows(a)).every((row) => row.dirty === 0)).toBe(true);
+  });
+});
+
+describe('writes racing a sync run', () => {
+  const realFetch = globalThis.fetch;
+  afterEach(() => {
+    globalThis.fetch = realFetch;
+  });
+
+  /** Runs `during` while the given request is at the service, before its answer comes back. */
+  function interceptOnce(method: string, path: string, during: () => Promise<void>) {
+    let done = false;
+    globalThis.fetch = (async (url: string, init: RequestInit) => {
+      const answer = realFetch(url, init);
+      if (!done && init.method === method && new URL(url).pathname === path) {
+        done = true;
+        const response = await answer;
+        await during();
+        return response;
+      }
+      return answer;
+    }) as typeof fetch;
+  }
+
+  it('an edit made while its push is in flight stays dirty and goes with the next sync', async () => {
+    const { a, b } = await pairOfDevices();
+    const entry = await a.store.saveEntry('Draft one');
+    interceptOnce('POST', '/v1/sync', async () => {
+      await tick();
+      await a.store.updateEntry(entry.id, { text: 'Draft two' });
+    });
+    await a.controller.triggerSync();
+    expect((await rows(a))[0]).toMatchObject({ text: 'Draft two', dirty: 1 });
+
+    await a.controller.triggerSync();
+    await b.controller.triggerSync();
+    expect((await rows(b))[0]?.text).toBe('Draft two');
+  });
+
+  it('a run still pulling when the journal is signed out writes nothing into the wiped journal', async () => {
+    const { a, b } = await pairOfDevices();
+    await a.store.saveEntry('Only for this account');
+    await a.controller.triggerSync();
+
+    const reports: unknown[] = [];
+    b.controller.subscribeSyncReport(() => reports.push(b.controller.getSyncReport()));
+    interceptOnce('GET', '/v1/sync', async () => {
+      // Sign-out as the session owner does it.
+      await b.session.tokenSession.signOut();
+      b.controller.setStore(null);
+      b.controller.setReflectionStore(null);
+      b.controller.setDraftKey(null);
+      await b.db.wipeLocal();
+    });
+    await b.controller.triggerSync();
+
+    expect(await rows(b)).toEqual([]);
+    expect(await b.store.getMeta('cursor')).toBeNull();
+    expect(reports).toEqual([]);
+    expect(b.controller.getDraftKey()).toBeNull();
+  });
+
+  it('settings saves made in quick succession both reach the service', async () => {
+    const { a } = await pairOfDevices();
+    await a.session.api.putSettings({ ...a.settings.getSettings(), theme: 'kept' });
+    await a.settings.loadSettings();
+    await Promise.all([
+      a.settings.updateReflectionModes({ digest: 'monthly' }),
+      a.settings.updateReflectionModes({ inlineNotes: true }),
+      a.settings.enableCloudBackup(),
+    ]);
+    const expected = {
+      aiMode: 'e2e',
+      reflectionModes: { onDemand: false, digest: 'monthly', inlineNotes: true },
+      theme: 'kept',
+      storage: 'cloud',
+    };
+    expect(await a.session.api.getSettings()).toEqual(expected);
+    expect(a.settings.getSettings()).toEqual(expected);
+    expect(await a.store.getCachedSettings()).toEqual(expected);
+  });
+});

@@ -1,0 +1,73 @@
+// Test support only: one simulated phone, with its own database file, secure key
+// store and app modules, wired to a service on loopback through the same
+// build-time settings the app reads.
+import { rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import type * as DbModule from '../../store/db';
+import type * as EntriesModule from '../../store/entries';
+import type * as StoreModule from '../../store/index';
+import type * as SyncStoresModule from '../../store/sync-stores';
+import type * as SqliteNode from '../../platform/sqlite/node';
+import type * as SecureMemory from '../../platform/secure-store/memory';
+import type * as ApiModule from '../../core/api';
+import type * as SessionModule from '../session';
+import type * as ControllerModule from '../sync-controller';
+import type * as SettingsModule from '../settings';
+
+export interface Device {
+  /** This device's own copy of the client, so its errors are the classes the device's code knows. */
+  api: typeof ApiModule;
+  store: typeof StoreModule;
+  db: typeof DbModule;
+  entries: typeof EntriesModule;
+  syncStores: typeof SyncStoresModule;
+  session: typeof SessionModule;
+  controller: typeof ControllerModule;
+  settings: typeof SettingsModule;
+  secureStore: typeof SecureMemory.memorySecureStore;
+  /** Signs in with the token session, as the sign-in screen does. */
+  signIn(email: string, password: string): Promise<void>;
+  /** The stores of `activateKey`: the journal is unlocked and synced with this key. */
+  activate(key: Uint8Array): void;
+}
+
+const folders = new Set<string>();
+afterAll(() => {
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+
+/** A fresh device whose service, identity endpoint and hosted sign-in all live at `serviceUrl`. */
+export async function openDevice(serviceUrl: string): Promise<Device> {
+  process.env.TARNWICK_API_URL = serviceUrl;
+  process.env.TARNWICK_SIGN_IN_DOMAIN = serviceUrl;
+  process.env.TARNWICK_IDENTITY_URL = `${serviceUrl}/identity`;
+  let device: Device | undefined;
+  let sqlite: typeof SqliteNode | undefined;
+  let loadSodium: (() => Promise<unknown>) | undefined;
+  jest.isolateModules(() => {
+    loadSodium = (require('../../core/crypto/sodium') as { loadSodium: () => Promise<unknown> }).loadSodium;
+    sqlite = require('../../platform/sqlite/node') as typeof SqliteNode;
+    device = {
+      api: require('../../core/api') as typeof ApiModule,
+      store: require('../../store/index') as typeof StoreModule,
+      db: require('../../store/db') as typeof DbModule,
+      entries: require('../../store/entries') as typeof EntriesModule,
+      syncStores: require('../../store/sync-stores') as typeof SyncStoresModule,
+      session: require('../session') as typeof SessionModule,
+      controller: require('../sync-controller') as typeof ControllerModule,
+      settings: require('../settings') as typeof SettingsModule,
+      secureStore: (require('../../platform/secure-store/memory') as typeof SecureMemory).memorySecureStore,
+      signIn: (email, password) => device!.session.tokenSession.signInWithPassword(email, password),
+      activate(key) {
+        const { controller, syncStores } = device!;
+        controller.setStore(syncStores.createStore(key));
+        controller.setReflectionStore(syncStores.createReflectionStore(key));
+        controller.setDraftKey(key);
+      },
+    };
+  });
+  const folder = sqlite!.getDatabaseDirectory();
+  if (folder.startsWith(tmpdir())) folders.add(folder);
+  await Promise.all([device!.store.initDb(), loadSodium!()]);
+  return device!;
+}

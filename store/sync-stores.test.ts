@@ -1,0 +1,207 @@
+// The sync stores over a real journal database; the service side is a scripted HTTP peer.
+import { loadSodium } from '../core/crypto/sodium';
+import { decodeEntry, generateMasterKey } from '../core/envelope';
+import { startScriptedServer, type ScriptedServer } from '../core/testing/scripted-server';
+import type { EncryptedRecord, Entry } from '../core/types';
+import { rmSync } from 'node:fs';
+import type * as ApiModule from '../core/api';
+import type * as SodiumModule from '../core/crypto/sodium';
+import type * as SqliteNode from '../platform/sqlite/node';
+import type * as DbModule from './db';
+import type * as EntriesModule from './entries';
+import type * as StoreModule from './index';
+import type * as SyncStoresModule from './sync-stores';
+
+interface Device {
+  store: typeof StoreModule;
+  db: typeof DbModule;
+  entries: typeof EntriesModule;
+  syncStores: typeof SyncStoresModule;
+  api: typeof ApiModule;
+}
+
+const folders: string[] = [];
+afterAll(() => folders.forEach((folder) => rmSync(folder, { recursive: true, force: true })));
+
+/** A device whose sync stores, envelope code and client share one module registry with its database. */
+async function openDevice(): Promise<Device> {
+  let device: Device | undefined;
+  let sodium: typeof SodiumModule | undefined;
+  jest.isolateModules(() => {
+    folders.push((require('../platform/sqlite/node') as typeof SqliteNode).getDatabaseDirectory());
+    device = {
+      store: require('./index') as typeof StoreModule,
+      db: require('./db') as typeof DbModule,
+      entries: require('./entries') as typeof EntriesModule,
+      syncStores: require('./sync-stores') as typeof SyncStoresModule,
+      api: require('../core/api') as typeof ApiModule,
+    };
+    sodium = require('../core/crypto/sodium') as typeof SodiumModule;
+  });
+  await Promise.all([device!.store.initDb(), sodium!.loadSodium()]);
+  return device!;
+}
+
+let peer: ScriptedServer;
+let device: Device;
+const key = generateMasterKey();
+
+beforeAll(async () => {
+  await loadSodium();
+  peer = await startScriptedServer(() => ({ status: 200, body: '{"stored":0}' }));
+});
+afterAll(() => peer.close());
+beforeEach(async () => {
+  peer.seen.length = 0;
+  device = await openDevice();
+});
+
+const T = (day: number) => new Date(Date.UTC(2025, 0, day, 12)).toISOString();
+const entry = (id: string, day: number, extra: Partial<Entry> = {}): Entry => ({
+  id,
+  createdAt: T(day),
+  updatedAt: T(day),
+  text: `text of ${id}`,
+  tags: [],
+  ...extra,
+});
+
+describe('entries store', () => {
+  it.each([
+    ['no cached settings', null, [1, 1]],
+    ['e2e', 'e2e', [1, 1]],
+    ['server-readable', 'server-readable', [2, 1]],
+  ] as const)(
+    'with %s, lists dirty entries in their wire form (a private one always sealed)',
+    async (_what, mode, versions) => {
+      if (mode)
+        await device.store.setCachedSettings({
+          aiMode: mode,
+          reflectionModes: { onDemand: false, digest: 'off', inlineNotes: false },
+        });
+      await device.entries.upsert(entry('a', 1), 1);
+      await device.entries.upsert(entry('b', 2, { privateFromAI: true }), 1);
+      await device.entries.upsert(entry('c', 3), 0);
+      const records = await device.syncStores.createStore(key).listDirty();
+      expect(records.map((record) => [record.id, record.v])).toEqual([
+        ['a', versions[0]],
+        ['b', versions[1]],
+      ]);
+      expect(records.map((record) => decodeEntry(record, key).text)).toEqual(['text of a', 'text of b']);
+    },
+  );
+
+  it('applies remote records by last writer wins, taking a re-dated createdAt', async () => {
+    const store = device.syncStores.createStore(key);
+    await device.entries.upsert(entry('same', 5), 1);
+    await device.entries.upsert(entry('older', 5), 1);
+    await device.entries.upsert(entry('tie-deleted', 5), 1);
+    await device.entries.upsert(entry('newer', 5), 1);
+    const remote = [
+      entry('same', 9, { updatedAt: T(5), text: 'remote tie' }),
+      entry('older', 9, { updatedAt: T(4), text: 'remote older' }),
+      entry('tie-deleted', 9, { updatedAt: T(5), deletedAt: T(5), text: 'remote deletion' }),
+      entry('newer', 9, { updatedAt: T(6), text: 'remote newer' }),
+      entry('unknown', 9, { text: 'remote new' }),
+    ];
+    // Sealed by this device's own copy of the envelope code, as a record from the wire is.
+    await store.applyRemote(
+      remote.map((e) =>
+        device.syncStores.encodeForWire(
+          { ...e, deletedAt: e.deletedAt ?? null, mood: null, tags: '[]', dirty: 0, privateFromAI: 0 },
+          'e2e',
+          key,
+        ),
+      ),
+    );
+    const rows = await device.db
+      .must()
+      .getAllAsync<{ id: string; createdAt: string; text: string; dirty: number }>(
+        'SELECT id, createdAt, text, dirty FROM entries ORDER BY id',
+      );
+    expect(rows).toEqual([
+      { id: 'newer', createdAt: T(9), text: 'remote newer', dirty: 0 },
+      { id: 'older', createdAt: T(5), text: 'text of older', dirty: 1 },
+      { id: 'same', createdAt: T(5), text: 'text of same', dirty: 1 },
+      { id: 'tie-deleted', createdAt: T(9), text: 'remote deletion', dirty: 0 },
+      { id: 'unknown', createdAt: T(9), text: 'remote new', dirty: 0 },
+    ]);
+  });
+
+  it('marks clean only the rows still holding the pushed version; a detached store writes nothing', async () => {
+    const store = device.syncStores.createStore(key);
+    await device.entries.upsert(entry('kept', 1), 1);
+    await device.entries.upsert(entry('edited', 1), 1);
+    const pushed = await store.listDirty();
+    await device.store.updateEntry('edited', { text: 'changed during the push' });
+    await store.markClean(
+      pushed.map((record) => record.id),
+      pushed,
+    );
+    expect(await device.db.must().getAllAsync('SELECT id, dirty FROM entries ORDER BY id')).toEqual([
+      { id: 'edited', dirty: 1 },
+      { id: 'kept', dirty: 0 },
+    ]);
+    store.detach();
+    await expect(store.setCursor('c9')).rejects.toMatchObject({ name: 'SyncStoreDetachedError' });
+    await expect(store.applyRemote(pushed)).rejects.toMatchObject({ name: 'SyncStoreDetachedError' });
+    expect(await device.store.getMeta('cursor')).toBeNull();
+  });
+});
+
+it('migrates 120 entries in pushes of 50, 50 and 20, reporting progress', async () => {
+  for (let i = 0; i < 120; i++)
+    await device.entries.upsert(entry(`e${String(i).padStart(3, '0')}`, 1 + (i % 28)), 0);
+  const progress: [number, number][] = [];
+  const api = new device.api.TarnwickApi({ baseUrl: peer.url, getAccessToken: async () => 't' });
+  await device.syncStores.migrateEntries(key, api, (done, total) => progress.push([done, total]));
+  const pushes = peer.seen.map(
+    (request) => (JSON.parse(request.body) as { records: EncryptedRecord[] }).records,
+  );
+  expect(pushes.map((records) => records.length)).toEqual([50, 50, 20]);
+  expect(new Set(pushes.flat().map((record) => record.updatedAt)).size).toBe(1);
+  expect(progress).toEqual([
+    [0, 120],
+    [50, 120],
+    [100, 120],
+    [120, 120],
+  ]);
+  expect(await device.db.must().getFirstAsync('SELECT COUNT(*) AS n FROM entries WHERE dirty = 1')).toEqual({
+    n: 0,
+  });
+});
+
+describe('backup merges', () => {
+  it('keeps the local copy on a tie, even against a deleted backup copy', async () => {
+    await device.entries.upsert(entry('tie', 1), 0);
+    const written = await device.syncStores.mergeBackupEntries([
+      entry('tie', 1, { deletedAt: T(1), text: 'from the file' }),
+      entry('new', 2),
+    ]);
+    expect(written).toBe(1);
+    expect(await device.db.must().getAllAsync('SELECT id, text, dirty FROM entries ORDER BY id')).toEqual([
+      { id: 'new', text: 'text of new', dirty: 1 },
+      { id: 'tie', text: 'text of tie', dirty: 0 },
+    ]);
+  });
+
+  it('counts every analysis row given, also when the stored ones are newer', async () => {
+    const row = (entryId: string) => ({
+      entryId,
+      analyzedAt: T(1),
+      valence: 3,
+      arousal: null,
+      emotions: ['calm'],
+      emotionTones: ['ease'],
+      themes: [],
+      meaningMaking: 0,
+      insight: false,
+      temporal: null,
+      absolutist: false,
+    });
+    const rows = ['a', 'b', 'c', 'd', 'e'].map(row);
+    await device.syncStores.mergeBackupAnalysis(rows.map((r) => ({ ...r, analyzedAt: T(9), valence: 5 })));
+    expect(await device.syncStores.mergeBackupAnalysis(rows)).toBe(5);
+    expect((await device.syncStores.listAnalysisForBackup()).map((r) => r.valence)).toEqual([5, 5, 5, 5, 5]);
+  });
+});

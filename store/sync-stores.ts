@@ -1,0 +1,470 @@
+// The journal database's side of sync and backup: the two stores the sync engine
+// drives, the wire form of each entry, the pull of service-written reflections,
+// the re-encoding of the journal, and the lists and merges of a backup file.
+import type { ReflectionsPage, TarnwickApi } from '../core/api';
+import {
+  decodeEntry,
+  decryptPayload,
+  encodeEntryPlain,
+  encryptEntry,
+  encryptPayload,
+} from '../core/envelope';
+import { lwwMerge } from '../core/lww';
+import type { SyncStore } from '../core/sync-types';
+import type { AccountSettings, EncryptedRecord, Entry, MasterKey, Reflection } from '../core/types';
+import { isTimestamp } from '../core/wire';
+import type { SqlExecutor } from '../platform/sqlite';
+import { emitEntries, emitReflections, must, nowIso } from './db';
+import { rowToEntry, upsert, type EntryRow } from './entries';
+import { getCachedAiMode, getMeta, setMeta } from './meta';
+import {
+  mergeReflections,
+  rowToReflection,
+  upsertAnalysis,
+  writeReflection,
+  type ReflectionRow,
+} from './reflections';
+
+const ENTRIES_CURSOR = 'cursor';
+const REFLECTIONS_BACKUP_CURSOR = 'reflbackupcursor';
+const SERVICE_REFLECTIONS_CURSOR = 'reflcursor';
+
+export const MIGRATION_BATCH_SIZE = 50;
+
+/** The store was dropped (sign-out, another account, cloud backup off): it writes nothing any more. */
+export class SyncStoreDetachedError extends Error {
+  override name = 'SyncStoreDetachedError';
+  constructor() {
+    super('the journal this sync was writing to has been closed');
+  }
+}
+
+/** A record that opened but is not what its envelope says it is. */
+export class WireRecordError extends Error {
+  override name = 'WireRecordError';
+}
+
+/**
+ * A `SyncStore` over the journal. Once detached it refuses every write, so a sync still in flight when
+ * the journal is closed and wiped cannot put the old account's records back into it.
+ */
+export interface JournalSyncStore extends SyncStore {
+  detach(): void;
+  readonly attached: boolean;
+}
+
+export interface BackupAnalysisRow {
+  entryId: string;
+  analyzedAt: string;
+  valence: number;
+  arousal: string | null;
+  emotions: string[];
+  emotionTones: string[];
+  themes: string[];
+  meaningMaking: number;
+  insight: boolean;
+  temporal: string | null;
+  absolutist: boolean;
+}
+
+/** A reflection as a backup file carries it: the record, then its update time and tombstone. */
+export type BackupReflection = Reflection & { updatedAt: string; deletedAt?: string };
+
+type AiMode = AccountSettings['aiMode'];
+type Progress = (done: number, total: number) => void;
+type SyncedTable = 'entries' | 'reflections';
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function describe(error: unknown): string {
+  if (isObject(error) && 'name' in error && 'message' in error)
+    return `${String(error.name)}: ${String(error.message)}`;
+  return String(error);
+}
+
+// --- wire form ---
+
+/** Sealed, unless the account is in "server-readable" mode and the entry is not private. */
+export function encodeForWire(row: EntryRow, mode: AiMode, key: MasterKey): EncryptedRecord {
+  const entry = rowToEntry(row);
+  return mode === 'server-readable' && !row.privateFromAI
+    ? encodeEntryPlain(entry)
+    : encryptEntry(entry, key);
+}
+
+function sealReflection(row: ReflectionRow, key: MasterKey): EncryptedRecord {
+  return encryptPayload(row.id, row.updatedAt, rowToReflection(row), key, row.deletedAt);
+}
+
+/**
+ * The envelope's id and times stand in the clear and are not bound into the seal: the body must agree
+ * with them, or a service could lay one entry's text over another or roll an entry back to an old copy.
+ */
+function checkBody(body: unknown, record: EncryptedRecord): void {
+  if (!isObject(body)) throw new WireRecordError('the body is not a record');
+  if (body.id !== record.id) throw new WireRecordError('the body belongs to another record');
+}
+
+function checkEntryBody(body: unknown, record: EncryptedRecord): Entry {
+  checkBody(body, record);
+  const entry = body as Record<string, unknown>;
+  const valid =
+    isTimestamp(entry.createdAt) &&
+    isTimestamp(entry.updatedAt) &&
+    (entry.deletedAt === undefined || isTimestamp(entry.deletedAt)) &&
+    typeof entry.text === 'string' &&
+    (entry.mood === undefined || typeof entry.mood === 'number') &&
+    Array.isArray(entry.tags) &&
+    entry.tags.every((tag) => typeof tag === 'string');
+  if (!valid) throw new WireRecordError('the body is not an entry');
+  if (entry.updatedAt !== record.updatedAt || (entry.deletedAt ?? '') !== (record.deletedAt ?? '')) {
+    throw new WireRecordError('the body does not match its envelope');
+  }
+  return entry as unknown as Entry;
+}
+
+// --- shared by both stores ---
+
+function attachment() {
+  let attached = true;
+  return {
+    get attached() {
+      return attached;
+    },
+    detach() {
+      attached = false;
+    },
+    check() {
+      if (!attached) throw new SyncStoreDetachedError();
+    },
+  };
+}
+
+/**
+ * Clears `dirty` on the pushed rows that still hold the pushed version; a row changed while its push was
+ * under way keeps its flag and goes with the next sync. One statement, whatever the number of rows.
+ */
+async function markPushedClean(
+  table: SyncedTable,
+  pushed: readonly Pick<EncryptedRecord, 'id' | 'updatedAt'>[],
+  on: SqlExecutor = must(),
+): Promise<void> {
+  if (pushed.length === 0) return;
+  const pairs = JSON.stringify(pushed.map((record) => [record.id, record.updatedAt]));
+  // The table name comes from the fixed union above, never from outside.
+  await on.runAsync(
+    `UPDATE ${table} SET dirty = 0 WHERE dirty = 1 AND (id, updatedAt) IN
+       (SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?))`,
+    [pairs],
+  );
+}
+
+async function markIdsClean(table: SyncedTable, ids: readonly string[]): Promise<void> {
+  if (ids.length === 0) return;
+  await must().runAsync(`UPDATE ${table} SET dirty = 0 WHERE id IN (SELECT value FROM json_each(?))`, [
+    JSON.stringify(ids),
+  ]);
+}
+
+/** The last-writer-wins rule against the local row; true when the remote record is to be written. */
+function remoteWins(
+  local: { updatedAt: string; deletedAt: string | null } | null,
+  record: EncryptedRecord,
+): boolean {
+  if (!local) return true;
+  return lwwMerge({ updatedAt: local.updatedAt, deletedAt: local.deletedAt }, record) === record;
+}
+
+function synced(
+  table: SyncedTable,
+  cursorKey: string,
+  listDirty: () => Promise<EncryptedRecord[]>,
+  applyRemote: (records: EncryptedRecord[], check: () => void) => Promise<void>,
+): JournalSyncStore {
+  const link = attachment();
+  return {
+    get attached() {
+      return link.attached;
+    },
+    detach: link.detach,
+    listDirty,
+    async applyRemote(records) {
+      link.check();
+      await applyRemote(records, link.check);
+    },
+    async markClean(ids, pushed) {
+      link.check();
+      await (pushed ? markPushedClean(table, pushed) : markIdsClean(table, ids));
+    },
+    getCursor: () => getMeta(cursorKey),
+    async setCursor(cursor) {
+      link.check();
+      await setMeta(cursorKey, cursor);
+    },
+  };
+}
+
+// --- the entries store ---
+
+async function dirtyEntryRows(): Promise<EntryRow[]> {
+  return must().getAllAsync<EntryRow>('SELECT * FROM entries WHERE dirty = 1');
+}
+
+export function createStore(key: MasterKey): JournalSyncStore {
+  return synced(
+    'entries',
+    ENTRIES_CURSOR,
+    async () => {
+      const mode = await getCachedAiMode();
+      return (await dirtyEntryRows()).map((row) => encodeForWire(row, mode, key));
+    },
+    async (records, check) => {
+      const failures: string[] = [];
+      // One transaction for the page, not one commit per record; a record that fails is noted and
+      // skipped, and the rest still commit together.
+      try {
+        await must().withExclusiveTransactionAsync(async (tx) => {
+          // Checked inside the transaction: a wipe either ran before it (and this sees the detach) or waits for it.
+          check();
+          // The page's local rows in one read, not one query per record.
+          const locals = new Map(
+            (
+              await tx.getAllAsync<{ id: string; updatedAt: string; deletedAt: string | null }>(
+                'SELECT id, updatedAt, deletedAt FROM entries WHERE id IN (SELECT value FROM json_each(?))',
+                [JSON.stringify(records.map((record) => record.id))],
+              )
+            ).map((row) => [row.id, row]),
+          );
+          for (const record of records) {
+            try {
+              const local = locals.get(record.id) ?? null;
+              if (!remoteWins(local, record)) continue;
+              const entry = checkEntryBody(decodeEntry(record, key), record);
+              await upsert(entry, 0, { takeCreatedAt: true, on: tx });
+              // A later record for the same id in this page merges against what was just written.
+              locals.set(record.id, {
+                id: record.id,
+                updatedAt: entry.updatedAt,
+                deletedAt: entry.deletedAt ?? null,
+              });
+            } catch (error) {
+              failures.push(`${record.id} v${record.v}: ${describe(error)}`);
+            }
+          }
+        });
+      } finally {
+        emitEntries();
+      }
+      if (failures.length > 0) {
+        throw new Error(
+          `${failures.length} of ${records.length} entries didn't apply — first: ${failures[0]}`,
+        );
+      }
+    },
+  );
+}
+
+// --- the reflections store ---
+
+export function createReflectionStore(key: MasterKey): JournalSyncStore {
+  return synced(
+    'reflections',
+    REFLECTIONS_BACKUP_CURSOR,
+    async () => {
+      const rows = await must().getAllAsync<ReflectionRow>('SELECT * FROM reflections WHERE dirty = 1');
+      return rows.map((row) => sealReflection(row, key));
+    },
+    async (records, check) => {
+      // Reflections are few; the first failure ends the call, the ones before it stay written.
+      try {
+        for (const record of records) {
+          const local = await must().getFirstAsync<{ updatedAt: string; deletedAt: string | null }>(
+            'SELECT updatedAt, deletedAt FROM reflections WHERE id = ?',
+            [record.id],
+          );
+          if (!remoteWins(local, record)) continue;
+          const reflection = decryptPayload(record, key);
+          checkBody(reflection, record);
+          check();
+          await writeReflection(reflection as Reflection, record.updatedAt, record.deletedAt ?? null, 0);
+        }
+      } finally {
+        emitReflections();
+      }
+    },
+  );
+}
+
+// --- reflections written by the service ---
+
+/**
+ * Pulls what the service wrote by itself while the journal was server-readable, page after page.
+ * `isCurrent` is asked before each write, so a pull that outlives the journal writes nothing.
+ */
+export async function pullReflections(
+  api: Pick<TarnwickApi, 'reflectionsPull'>,
+  isCurrent: () => boolean = () => true,
+): Promise<void> {
+  let cursor = await getMeta(SERVICE_REFLECTIONS_CURSOR);
+  for (;;) {
+    const page: ReflectionsPage & { more?: boolean } = await api.reflectionsPull(cursor);
+    if (!isCurrent()) throw new SyncStoreDetachedError();
+    if (page.reflections.length > 0) await mergeReflections(page.reflections, 0);
+    if (!isCurrent()) throw new SyncStoreDetachedError();
+    await setMeta(SERVICE_REFLECTIONS_CURSOR, page.cursor);
+    if (!page.more || page.cursor === cursor) return;
+    cursor = page.cursor;
+  }
+}
+
+// --- re-encoding the journal ---
+
+/**
+ * Pushes every entry again in the form of the cached reflection mode, 50 to a request. Every row is
+ * dirty under one new update time first, so whatever is not pushed when this fails goes with a later
+ * sync, and an entry edited while its batch is in flight keeps its newer change dirty.
+ */
+export async function migrateEntries(
+  key: MasterKey,
+  api: Pick<TarnwickApi, 'syncPush'>,
+  onProgress: Progress = () => {},
+): Promise<void> {
+  const mode = await getCachedAiMode();
+  const db = must();
+  await db.runAsync('UPDATE entries SET updatedAt = ?, dirty = 1', [nowIso()]);
+  const rows = await db.getAllAsync<EntryRow>('SELECT * FROM entries ORDER BY createdAt DESC');
+  const total = rows.length;
+  onProgress(0, total);
+  for (let start = 0; start < total; start += MIGRATION_BATCH_SIZE) {
+    const records = rows
+      .slice(start, start + MIGRATION_BATCH_SIZE)
+      .map((row) => encodeForWire(row, mode, key));
+    await api.syncPush(records);
+    await markPushedClean('entries', records);
+    onProgress(Math.min(start + MIGRATION_BATCH_SIZE, total), total);
+  }
+}
+
+// --- backup ---
+
+/** The device keeps its copy when it is as new as the incoming one or newer (ties stay local). */
+export function keepsLocal(localUpdatedAt: string | null | undefined, incomingUpdatedAt: string): boolean {
+  return !!localUpdatedAt && localUpdatedAt >= incomingUpdatedAt;
+}
+
+export async function listEntriesForBackup(): Promise<Entry[]> {
+  const rows = await must().getAllAsync<EntryRow>('SELECT * FROM entries ORDER BY createdAt ASC');
+  return rows.map(rowToEntry);
+}
+
+export async function listReflectionsForBackup(): Promise<BackupReflection[]> {
+  const rows = await must().getAllAsync<ReflectionRow>('SELECT * FROM reflections ORDER BY createdAt ASC');
+  return rows.map((row) => ({
+    ...rowToReflection(row),
+    updatedAt: row.updatedAt || row.createdAt,
+    ...(row.deletedAt ? { deletedAt: row.deletedAt } : {}),
+  }));
+}
+
+interface AnalysisTableRow {
+  entryId: string;
+  analyzedAt: string;
+  valence: number;
+  arousal: string | null;
+  emotions: string;
+  emotionTones: string;
+  themes: string;
+  meaningMaking: number;
+  insight: number;
+  temporal: string | null;
+  absolutist: number;
+}
+
+export async function listAnalysisForBackup(): Promise<BackupAnalysisRow[]> {
+  const rows = await must().getAllAsync<AnalysisTableRow>(
+    'SELECT * FROM entry_analysis ORDER BY analyzedAt ASC',
+  );
+  return rows.map((row) => ({
+    entryId: row.entryId,
+    analyzedAt: row.analyzedAt,
+    valence: row.valence,
+    arousal: row.arousal,
+    emotions: JSON.parse(row.emotions) as string[],
+    emotionTones: JSON.parse(row.emotionTones) as string[],
+    themes: JSON.parse(row.themes) as string[],
+    meaningMaking: row.meaningMaking,
+    insight: row.insight !== 0,
+    temporal: row.temporal,
+    absolutist: row.absolutist !== 0,
+  }));
+}
+
+/** Writes the backup entries the device does not hold as new; they are dirty, so the next sync pushes them. */
+export async function mergeBackupEntries(entries: readonly Entry[]): Promise<number> {
+  let written = 0;
+  try {
+    // All or nothing: a restore that fails half-way leaves the journal as it was.
+    await must().withExclusiveTransactionAsync(async (tx) => {
+      for (const entry of entries) {
+        const local = await tx.getFirstAsync<{ updatedAt: string }>(
+          'SELECT updatedAt FROM entries WHERE id = ?',
+          [entry.id],
+        );
+        if (keepsLocal(local?.updatedAt, entry.updatedAt)) continue;
+        await upsert(entry, 1, { on: tx });
+        written++;
+      }
+    });
+  } finally {
+    emitEntries();
+  }
+  return written;
+}
+
+export async function mergeBackupReflections(reflections: readonly BackupReflection[]): Promise<number> {
+  let written = 0;
+  try {
+    for (const item of reflections) {
+      const local = await must().getFirstAsync<{ updatedAt: string }>(
+        'SELECT updatedAt FROM reflections WHERE id = ?',
+        [item.id],
+      );
+      if (keepsLocal(local?.updatedAt, item.updatedAt)) continue;
+      const { updatedAt, deletedAt, ...reflection } = item;
+      // A reflection declined as blank counts too: it was read from the file and dealt with.
+      await writeReflection(reflection, updatedAt, deletedAt ?? null, 1);
+      written++;
+    }
+  } finally {
+    emitReflections();
+  }
+  return written;
+}
+
+/** Returns the number of rows given; the upsert itself keeps a stored analysis that is newer. */
+export async function mergeBackupAnalysis(rows: readonly BackupAnalysisRow[]): Promise<number> {
+  try {
+    for (const row of rows) {
+      await upsertAnalysis(
+        row.entryId,
+        {
+          valence: row.valence,
+          ...(row.arousal ? { arousal: row.arousal } : {}),
+          emotions: row.emotions,
+          emotionTones: row.emotionTones,
+          themes: row.themes,
+          meaningMaking: row.meaningMaking,
+          insight: row.insight,
+          ...(row.temporal ? { temporal: row.temporal } : {}),
+          absolutist: row.absolutist,
+        },
+        row.analyzedAt,
+      );
+    }
+  } finally {
+    emitReflections();
+  }
+  return rows.length;
+}
