@@ -24,6 +24,7 @@ it('derives both endpoints from the hosted sign-in domain', () => {
   expect(cognitoDiscovery('https://x.auth.eu-west-1.amazoncognito.com/')).toEqual({
     authorizationEndpoint: 'https://x.auth.eu-west-1.amazoncognito.com/oauth2/authorize',
     tokenEndpoint: 'https://x.auth.eu-west-1.amazoncognito.com/oauth2/token',
+    revocationEndpoint: 'https://x.auth.eu-west-1.amazoncognito.com/oauth2/revoke',
   });
 });
 

@@ -4,11 +4,16 @@ import type { FetchFunction } from '../core/api';
 export interface OAuthDiscovery {
   authorizationEndpoint: string;
   tokenEndpoint: string;
+  revocationEndpoint: string;
 }
 
 export function cognitoDiscovery(cognitoDomain: string): OAuthDiscovery {
   const domain = cognitoDomain.endsWith('/') ? cognitoDomain.slice(0, -1) : cognitoDomain;
-  return { authorizationEndpoint: `${domain}/oauth2/authorize`, tokenEndpoint: `${domain}/oauth2/token` };
+  return {
+    authorizationEndpoint: `${domain}/oauth2/authorize`,
+    tokenEndpoint: `${domain}/oauth2/token`,
+    revocationEndpoint: `${domain}/oauth2/revoke`,
+  };
 }
 
 /** The token endpoint said no; `code` is its OAuth error code ("invalid_grant" for a dead refresh token). */
@@ -44,10 +49,14 @@ export interface CodeExchange {
 export interface OAuthClient {
   exchangeCode(request: CodeExchange): Promise<TokenResponse>;
   refresh(refreshToken: string): Promise<TokenResponse>;
+  /** Asks the provider to forget a refresh token (RFC 7009); a refusal is an `OAuthError`. */
+  revoke(refreshToken: string): Promise<void>;
 }
 
 export interface OAuthOptions {
   tokenEndpoint: string;
+  /** Defaults to the token endpoint's sibling "revoke". */
+  revocationEndpoint?: string;
   clientId: string;
   fetch?: FetchFunction;
 }
@@ -70,6 +79,7 @@ function textOf(value: unknown): string | undefined {
 /** A public client (no secret) speaking form-encoded requests to the token endpoint. */
 export function createOAuthClient(options: OAuthOptions): OAuthClient {
   const { tokenEndpoint, clientId } = options;
+  const revocationEndpoint = options.revocationEndpoint ?? tokenEndpoint.replace(/\/token$/, '/revoke');
   const fetchFn: FetchFunction = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
 
   async function tokenRequest(params: Record<string, string | undefined>): Promise<TokenResponse> {
@@ -121,6 +131,16 @@ export function createOAuthClient(options: OAuthOptions): OAuthClient {
     },
     refresh(refreshToken) {
       return tokenRequest({ grant_type: 'refresh_token', refresh_token: refreshToken });
+    },
+    async revoke(refreshToken) {
+      const response = await fetchFn(revocationEndpoint, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: form({ token: refreshToken, client_id: clientId }),
+      });
+      await response.text();
+      if (response.status < 200 || response.status >= 300)
+        throw new OAuthError('revoke_failed', response.status);
     },
   };
 }

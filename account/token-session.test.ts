@@ -26,11 +26,16 @@ const authResult = (AccessToken: string, RefreshToken?: string, ExpiresIn = 3600
 let peer: ScriptedServer;
 let onIdentity: (operation: string, body: Record<string, unknown>) => ScriptedReply | Promise<ScriptedReply>;
 let onToken: (form: Record<string, string>) => ScriptedReply | Promise<ScriptedReply>;
+const revoked: string[] = [];
 
 beforeAll(async () => {
   peer = await startScriptedServer((request) => {
     if (request.url === '/oauth2/token')
       return onToken(Object.fromEntries(new URLSearchParams(request.body)));
+    if (request.url === '/oauth2/revoke') {
+      revoked.push(new URLSearchParams(request.body).get('token') ?? '');
+      return { status: 200, body: '' };
+    }
     const target = String(request.headers['x-amz-target'] ?? '');
     return onIdentity(target.split('.').pop() ?? '', JSON.parse(request.body));
   });
@@ -59,6 +64,7 @@ let session: TokenSession;
 let expiryCalls: number;
 
 beforeEach(() => {
+  revoked.length = 0;
   peer.seen.length = 0;
   onIdentity = () => json(500, {});
   onToken = () => json(500, {});
@@ -342,6 +348,7 @@ describe('signOut', () => {
     expect(session.isSessionExpired()).toBe(false);
     expect(expiryCalls).toBe(2);
     expect(tokens.log).toEqual(['clearRefreshToken', 'clearMasterKey']);
+    expect(revoked).toEqual(['r']);
     await expect(session.getAccessToken()).rejects.toBeInstanceOf(NoSessionError);
   });
 
@@ -374,7 +381,8 @@ describe('signOut', () => {
     expect(tokens.value).toBeNull();
     expect(session.currentSub()).toBeNull();
     await expect(session.getAccessToken()).rejects.toBeInstanceOf(NoSessionError);
-    expect(peer.seen).toHaveLength(1);
+    // One refresh, then only the revocation of the old renewal token.
+    expect(peer.seen.map((request) => request.url)).toEqual(['/identity', '/oauth2/revoke']);
   });
 
   it('a rejection that arrives after sign-out does not raise the expired flag', async () => {

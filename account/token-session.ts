@@ -84,6 +84,8 @@ export function subFromJwt(token: string): string | null {
 const EXPIRY_MARGIN_MS = 60_000;
 const DEFAULT_LIFETIME_S = 3600;
 
+const REVOKE_WAIT_MS = 3000;
+
 export class TokenSession {
   private readonly tokens: RenewalTokenStore;
   private readonly clearMasterKey: () => Promise<void>;
@@ -160,11 +162,29 @@ export class TokenSession {
     this.current = null;
     this.inFlight = null;
     this.generation++;
+    const stored = await this.tokens.getRefreshToken().catch(() => null);
     // The deletion is under way before any listener runs, so nothing they start can read the old token.
     const cleared = this.tokens.clearRefreshToken();
     this.setExpired(false);
     await cleared;
     await this.clearMasterKey();
+    if (stored) await this.revoke(parseStoredToken(stored).token);
+  }
+
+  /**
+   * A copy of the refresh token must stop working once the user signed out. Sign-out
+   * itself never fails or hangs on it: offline, the token simply runs out later.
+   */
+  private async revoke(token: string): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const giveUp = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, REVOKE_WAIT_MS);
+    });
+    try {
+      await Promise.race([this.oauth.revoke(token).catch(() => undefined), giveUp]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private async refresh(generation: number): Promise<string> {
