@@ -19,10 +19,14 @@ const changed = Math.max(...sourceDirs.map(newest), ...sourceFiles.map(newest));
 if (changed > built) {
   console.log('Building the web client…');
   const env = { ...process.env, TARNWICK_SAME_ORIGIN: '1', EXPO_NO_TELEMETRY: '1' };
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-    stdio: 'inherit',
-    env,
-  });
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'],
+    {
+      stdio: 'inherit',
+      env,
+    },
+  );
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 

@@ -3,6 +3,12 @@
 # web export with its routes, the phone bundle, and the browser tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+# In CI the service suites must run on PostgreSQL too; without its test database they
+# would quietly run on SQLite alone (.ci/run starts one and sets the variable).
+if [[ "${CI:-}" == 1 || "${CI:-}" == true ]] && [[ -z "${TARNWICK_TEST_DATABASE_URL:-}" ]]; then
+  echo 'CI is set but TARNWICK_TEST_DATABASE_URL is not: the PostgreSQL suites would be skipped' >&2
+  exit 1
+fi
 export CI=1 EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1
 
 step() { printf '\n== %s\n' "$1"; }
@@ -13,7 +19,7 @@ step 'typecheck';   npx tsc --noEmit
 step 'dependency versions'; npx expo install --check
 step 'unit, store and service tests'
 TZ=America/New_York npx jest --ci
-step 'web export';  TARNWICK_SAME_ORIGIN=1 npx expo export --platform web --output-dir dist > /tmp/tarnwick-web-export.log 2>&1 || { cat /tmp/tarnwick-web-export.log; exit 1; }
+step 'web export';  TARNWICK_SAME_ORIGIN=1 npx expo export --platform web --output-dir dist --clear > /tmp/tarnwick-web-export.log 2>&1 || { cat /tmp/tarnwick-web-export.log; exit 1; }
 node scripts/check-web-export.mjs dist
 step 'phone bundle'
 out=$(mktemp -d)

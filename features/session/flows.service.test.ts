@@ -1,0 +1,185 @@
+// The sign-in and passphrase flows against the reference service on loopback.
+import { CognitoError, createIdentityClient } from '../../account/identity';
+import { NoSessionError } from '../../account/token-session';
+import { TarnwickApi } from '../../core/api';
+import { loadSodium } from '../../core/crypto/sodium';
+import type { MasterKey } from '../../core/types';
+import {
+  createAccount,
+  lastCode,
+  startTestServer,
+  TEST_CLIENT_ID,
+  type TestServer,
+} from '../../server/testing';
+import {
+  checkKey,
+  checkPassphrase,
+  SIGN_IN_EXPIRED,
+  submitPassphrase,
+  UNREACHABLE,
+  WRONG_PASSPHRASE,
+  type PassphraseDeps,
+} from './passphrase-flow';
+import { checkSignIn, checkSignUp, createSignInFlow } from './sign-in-flow';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+  await loadSodium();
+});
+afterAll(() => server.close());
+
+describe('sign-in flow', () => {
+  function flow() {
+    const identity = createIdentityClient({ endpoint: `${server.url}/identity/`, clientId: TEST_CLIENT_ID });
+    const calls: string[] = [];
+    const signInFlow = createSignInFlow({
+      signInWithPassword: async (email, password) => {
+        calls.push(`sign in ${email}`);
+        await identity.passwordSignIn(email, password);
+      },
+      exchangeCode: async () => {
+        throw new Error('no code');
+      },
+      signUp: identity.signUp,
+      confirmSignUp: identity.confirmSignUp,
+      resendConfirmationCode: async (email) => {
+        calls.push(`resend ${email}`);
+        await identity.resendConfirmationCode(email);
+      },
+      onSignedIn: async () => {
+        calls.push('onSignedIn');
+      },
+    });
+    return { signInFlow, calls };
+  }
+
+  it.each([
+    ['   ', 'long enough', 'Enter your email and password.'],
+    ['a@example.com', '', 'Enter your email and password.'],
+  ])('refuses sign-in of %j locally', (email, password, text) => {
+    expect(checkSignIn(email, password)).toBe(text);
+  });
+
+  it('refuses a 7-character sign-up password locally and accepts 8', () => {
+    expect(checkSignUp('a@example.com', '1234567')).toBe(
+      'Use a valid email and a password of at least 8 characters.',
+    );
+    expect(checkSignUp('a@example.com', '12345678')).toBeNull();
+  });
+
+  it('signs up, confirms with the emailed code and signs in, trimming the address every time', async () => {
+    const { signInFlow, calls } = flow();
+    const email = `flow-${Date.now()}@example.com`;
+    expect(await signInFlow.signUp(`  ${email} `, 'password-8')).toEqual({ kind: 'confirm' });
+    expect(await signInFlow.confirm(` ${email}`, '000000', 'password-8')).toEqual({
+      kind: 'error',
+      message: 'That code isn’t correct.',
+    });
+    const code = await lastCode(server.url, email);
+    expect(await signInFlow.confirm(` ${email} `, ` ${code} `, 'password-8')).toEqual({ kind: 'signedIn' });
+    expect(calls).toEqual([`sign in ${email}`, 'onSignedIn']);
+  });
+
+  it('an unconfirmed account gets a new code and the confirm form, without an error', async () => {
+    const { signInFlow, calls } = flow();
+    const email = `unconfirmed-${Date.now()}@example.com`;
+    await signInFlow.signUp(email, 'password-8');
+    expect(await signInFlow.signIn(email, 'password-8')).toEqual({ kind: 'confirm' });
+    expect(calls).toEqual([`sign in ${email}`, `resend ${email}`]);
+  });
+
+  it('shows the provider’s text for its errors and a fixed text for any other failure', async () => {
+    const { signInFlow } = flow();
+    expect(await signInFlow.signIn('nobody@example.com', 'password-8')).toMatchObject({ kind: 'error' });
+    const refuse = () => Promise.reject(new Error('not called'));
+    const broken = createSignInFlow({
+      signInWithPassword: () => Promise.reject(new TypeError('Network request failed')),
+      exchangeCode: refuse,
+      signUp: refuse,
+      confirmSignUp: refuse,
+      resendConfirmationCode: () => Promise.reject(new CognitoError('LimitExceededException', 'Too many.')),
+      onSignedIn: refuse,
+    });
+    expect(await broken.signIn('a@example.com', 'x')).toEqual({
+      kind: 'error',
+      message: 'Could not sign in.',
+    });
+    expect(await broken.resend('a@example.com')).toBe('Too many.');
+  });
+
+  it('a closed hosted page changes nothing; an error and a failed exchange have their texts', async () => {
+    const { signInFlow } = flow();
+    const request = {
+      redirectUri: 'tarnwick://auth',
+      codeVerifier: 'v',
+      open: async () => ({ type: 'cancel' as const }),
+    };
+    let busy = 0;
+    const onBusy = () => busy++;
+    expect(await signInFlow.hosted(request, { type: 'cancel' }, onBusy)).toEqual({ kind: 'none' });
+    expect(await signInFlow.hosted(request, { type: 'error' }, onBusy)).toEqual({
+      kind: 'error',
+      message: 'Sign-in failed. Please try again.',
+    });
+    expect(busy).toBe(0);
+    expect(await signInFlow.hosted(request, { type: 'success', code: 'c' }, onBusy)).toEqual({
+      kind: 'error',
+      message: 'Could not complete sign-in.',
+    });
+    expect(busy).toBe(1);
+  });
+});
+
+describe('passphrase flow', () => {
+  async function deps(token: () => Promise<string>) {
+    const api = new TarnwickApi({ baseUrl: server.url, getAccessToken: token });
+    const unlocked: MasterKey[] = [];
+    const pauses: number[] = [];
+    const value: PassphraseDeps = {
+      getKeyBlob: () => api.getKeyBlob(),
+      putKeyBlob: (blob) => api.putKeyBlob(blob),
+      onUnlocked: async (key) => void unlocked.push(key),
+      onCloudBackupEnabled: async (key) => void unlocked.push(key),
+      pause: async (ms) => void pauses.push(ms),
+    };
+    return { value, unlocked, pauses };
+  }
+
+  it('creates the key where there is none, and another device unwraps the same key', async () => {
+    const account = await createAccount(server.url);
+    const first = await deps(async () => account.accessToken);
+    expect(await checkKey(first.value)).toEqual({ phase: 'create' });
+    // Eight spaces are a passphrase; seven characters are not.
+    expect(checkPassphrase('1234567')).toBe('Use at least 8 characters.');
+    expect(checkPassphrase('        ')).toBeNull();
+    expect(
+      await submitPassphrase(first.value, { phase: 'create', passphrase: '        ', cloud: false }),
+    ).toBeNull();
+    expect(first.pauses).toEqual([30]);
+
+    const second = await deps(async () => account.accessToken);
+    expect(await checkKey(second.value)).toEqual({ phase: 'enter' });
+    expect(
+      await submitPassphrase(second.value, { phase: 'enter', passphrase: '       x', cloud: false }),
+    ).toBe(WRONG_PASSPHRASE);
+    expect(
+      await submitPassphrase(second.value, { phase: 'enter', passphrase: '        ', cloud: true }),
+    ).toBeNull();
+    expect(second.unlocked[0]).toEqual(first.unlocked[0]);
+  });
+
+  it.each([
+    ['a service error other than 404', async () => 'not-a-token', UNREACHABLE],
+    ['a sign-in that is gone', () => Promise.reject(new NoSessionError()), SIGN_IN_EXPIRED],
+  ])(
+    '%s makes the check unreachable with its reason, and a submit shows it',
+    async (_label, token, reason) => {
+      const { value } = await deps(token);
+      expect(await checkKey(value)).toEqual({ phase: 'unreachable', reason });
+      expect(await submitPassphrase(value, { phase: 'enter', passphrase: 'long enough', cloud: false })).toBe(
+        reason,
+      );
+    },
+  );
+});

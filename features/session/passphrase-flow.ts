@@ -1,0 +1,72 @@
+// The passphrase screen's check and submit: create the account's key, or unwrap
+// it on another device, then hand it to the session.
+import { NoSessionError, SessionExpiredError } from '../../account/token-session';
+import { TarnwickApiError } from '../../core/api';
+import { generateMasterKey } from '../../core/envelope';
+import { unwrapMasterKey, wrapMasterKey } from '../../core/key-wrap';
+import type { KeyBlob, MasterKey } from '../../core/types';
+
+export type PassphrasePhase = 'checking' | 'create' | 'enter' | 'unreachable';
+
+export interface PassphraseDeps {
+  getKeyBlob(): Promise<KeyBlob>;
+  putKeyBlob(blob: KeyBlob): Promise<void>;
+  onUnlocked(key: MasterKey): Promise<void>;
+  onCloudBackupEnabled(key: MasterKey): Promise<void>;
+  /** Lets the busy state be drawn before the derivation holds the thread. */
+  pause(ms: number): Promise<void>;
+}
+
+export const MIN_PASSPHRASE = 8;
+export const DERIVATION_PAUSE_MS = 30;
+export const UNREACHABLE = 'Couldn’t reach the server.';
+export const SIGN_IN_EXPIRED = 'Your sign-in expired. Sign in again, then turn on cloud backup.';
+export const WRONG_PASSPHRASE = 'That passphrase didn’t work. Try again.';
+
+export const reasonFor = (error: unknown): string =>
+  error instanceof SessionExpiredError || error instanceof NoSessionError ? SIGN_IN_EXPIRED : UNREACHABLE;
+
+export type CheckResult = { phase: 'create' | 'enter' } | { phase: 'unreachable'; reason: string };
+
+export async function checkKey(deps: Pick<PassphraseDeps, 'getKeyBlob'>): Promise<CheckResult> {
+  try {
+    await deps.getKeyBlob();
+    return { phase: 'enter' };
+  } catch (error) {
+    if (error instanceof TarnwickApiError && error.status === 404) return { phase: 'create' };
+    return { phase: 'unreachable', reason: reasonFor(error) };
+  }
+}
+
+/** Taken exactly as typed: spaces count and nothing is trimmed. */
+export const checkPassphrase = (passphrase: string): string | null =>
+  passphrase.length < MIN_PASSPHRASE ? 'Use at least 8 characters.' : null;
+
+/** Null on success, else the text to show under the button. */
+export async function submitPassphrase(
+  deps: PassphraseDeps,
+  options: { phase: 'create' | 'enter'; passphrase: string; cloud: boolean },
+): Promise<string | null> {
+  await deps.pause(DERIVATION_PAUSE_MS);
+  try {
+    let key: MasterKey;
+    if (options.phase === 'create') {
+      key = generateMasterKey();
+      await deps.putKeyBlob(wrapMasterKey(key, options.passphrase));
+    } else {
+      const blob = await deps.getKeyBlob();
+      try {
+        key = unwrapMasterKey(blob, options.passphrase);
+      } catch {
+        return WRONG_PASSPHRASE;
+      }
+    }
+    if (options.cloud) await deps.onCloudBackupEnabled(key);
+    else await deps.onUnlocked(key);
+    return null;
+  } catch (error) {
+    return reasonFor(error);
+  }
+}
+
+export const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

@@ -1,0 +1,195 @@
+import { openDevice, type Device } from '../../account/testing/device';
+import { toBase64 } from '../../core/base64';
+import { generateMasterKey } from '../../core/envelope';
+import { DEFAULT_SETTINGS } from '../../core/types';
+import { createAccount, startTestServer, TEST_PASSWORD, type TestServer } from '../../server/testing';
+import { createSessionOwner, type SessionDeps } from './session-owner';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+const MASTER_KEY = 'tarnwick.masterKey';
+const REFRESH_TOKEN = 'tarnwick.refreshToken';
+// Nothing listens on the discard port: every call to it fails.
+const UNREACHABLE = 'http://127.0.0.1:9';
+
+// The owner over one simulated phone; `attached` follows what the sync controller is handed.
+function ownerOn(device: Device, overrides: Partial<SessionDeps> = {}) {
+  const { tokenSession } = device.session;
+  const attached: string[] = [];
+  const note = (what: string, value: unknown) => attached.push(value ? what : `no ${what}`);
+  const owner = createSessionOwner({
+    initDb: device.store.initDb,
+    loadPrefs: device.store.loadPrefs,
+    loadCrypto: async () => undefined,
+    hasStoredSession: () => tokenSession.hasStoredSession(),
+    currentSub: () => tokenSession.currentSub(),
+    tokenSignOut: () => tokenSession.signOut(),
+    isSessionExpired: () => tokenSession.isSessionExpired(),
+    subscribeSessionExpired: (listener) => tokenSession.subscribeSessionExpired(listener),
+    getOwner: device.store.getOwner,
+    setOwner: device.store.setOwner,
+    wipeLocal: device.store.wipeLocal,
+    getMasterKey: device.store.secure.getMasterKey,
+    setMasterKey: device.store.secure.setMasterKey,
+    clearMasterKey: device.store.secure.clearMasterKey,
+    createStore: device.syncStores.createStore,
+    createReflectionStore: device.syncStores.createReflectionStore,
+    setStore: (store) => {
+      note('store', store);
+      device.controller.setStore(store);
+    },
+    setReflectionStore: (store) => {
+      note('reflection store', store);
+      device.controller.setReflectionStore(store);
+    },
+    setDraftKey: (key) => {
+      note('draft key', key);
+      device.controller.setDraftKey(key);
+    },
+    triggerSync: () => device.controller.triggerSync(),
+    loadSettings: device.settings.loadSettings,
+    getSettings: device.settings.getSettings,
+    enableCloudBackup: device.settings.enableCloudBackup,
+    ...overrides,
+  });
+  return { owner, attached };
+}
+
+describe('start-up', () => {
+  it('a new phone with no stored sign-in is signed out', async () => {
+    const { owner } = ownerOn(await openDevice(server.url));
+    await owner.start();
+    expect(owner.getState()).toEqual({ status: 'signedOut', expired: false, startupError: null });
+  });
+
+  it('a stored sign-in and key activate the stores and open the journal', async () => {
+    const account = await createAccount(server.url);
+    const device = await openDevice(server.url);
+    device.secureStore.seed(REFRESH_TOKEN, `password:${account.refreshToken}`);
+    device.secureStore.seed(MASTER_KEY, toBase64(generateMasterKey()));
+    const { owner, attached } = ownerOn(device);
+    await owner.start();
+    expect(owner.getState().status).toBe('ready');
+    expect(attached).toEqual(['store', 'reflection store', 'draft key']);
+  });
+
+  it.each([
+    ['no key, settings never loaded, service unreachable', 'none', 'needsKey'],
+    ['a stored key that is not 32 bytes of base64', 'corrupt', 'needsKey'],
+    ['no key, cached settings keep the journal local', 'local', 'ready'],
+  ])('%s: %s gives %s', async (_label, setup, status) => {
+    const device = await openDevice(UNREACHABLE);
+    await device.store.initDb();
+    device.secureStore.seed(REFRESH_TOKEN, 'password:some-token');
+    if (setup === 'corrupt') device.secureStore.seed(MASTER_KEY, 'bm90IGEga2V5');
+    if (setup === 'local') await device.store.setCachedSettings({ ...DEFAULT_SETTINGS, storage: 'local' });
+    const { owner, attached } = ownerOn(device);
+    await owner.start();
+    expect(owner.getState().status).toBe(status);
+    expect(attached).toEqual([]);
+  });
+
+  it('a failure shows as a start-up error, not a spinner, and a retry starts again', async () => {
+    const device = await openDevice(server.url);
+    let broken = true;
+    const { owner } = ownerOn(device, {
+      initDb: () => (broken ? Promise.reject(new Error('disk I/O error')) : device.store.initDb()),
+    });
+    await owner.start();
+    expect(owner.getState()).toMatchObject({
+      status: 'loading',
+      startupError: { message: 'disk I/O error' },
+    });
+    broken = false;
+    await owner.retry();
+    expect(owner.getState()).toMatchObject({ status: 'signedOut', startupError: null });
+  });
+});
+
+describe('signing in binds the journal to one account', () => {
+  async function phoneOwnedBy(owner: string | null) {
+    const device = await openDevice(server.url);
+    if (owner) await device.store.setOwner(owner);
+    await device.entries.saveEntry('a line from before');
+    device.secureStore.seed(MASTER_KEY, toBase64(generateMasterKey()));
+    return device;
+  }
+
+  it('another account empties the journal and deletes the key before its key state is resolved', async () => {
+    const a = await createAccount(server.url);
+    const b = await createAccount(server.url);
+    const device = await phoneOwnedBy(a.sub);
+    const { owner, attached } = ownerOn(device);
+    await device.signIn(b.email, TEST_PASSWORD);
+    await owner.onSignedIn();
+    expect(await device.entries.listEntries()).toEqual([]);
+    expect(device.secureStore.peek(MASTER_KEY)).toBeUndefined();
+    expect(await device.store.getOwner()).toBe(b.sub);
+    expect(attached).toEqual(['no store', 'no reflection store', 'no draft key']);
+    // B has cloud backup (the default) and no key on this phone.
+    expect(owner.getState().status).toBe('needsKey');
+  });
+
+  it.each([
+    ['the recorded owner', 'same'],
+    ['an account on a phone with no owner', 'none'],
+  ])('%s keeps the journal and the key', async (_label, recorded) => {
+    const a = await createAccount(server.url);
+    const device = await phoneOwnedBy(recorded === 'same' ? a.sub : null);
+    const { owner } = ownerOn(device);
+    await device.signIn(a.email, TEST_PASSWORD);
+    await owner.onSignedIn();
+    expect(await device.entries.listEntries()).toHaveLength(1);
+    expect(await device.store.getOwner()).toBe(a.sub);
+    expect(owner.getState().status).toBe('ready');
+  });
+});
+
+describe('keys and sign-out', () => {
+  it('onUnlocked stores the key and opens the journal; signOut forgets everything but the preferences', async () => {
+    const account = await createAccount(server.url);
+    const device = await openDevice(server.url);
+    await device.store.setPrefs({ onboarded: true });
+    const { owner, attached } = ownerOn(device);
+    await device.signIn(account.email, TEST_PASSWORD);
+    await owner.onSignedIn();
+    expect(owner.getState().status).toBe('needsKey');
+
+    const key = generateMasterKey();
+    await owner.onUnlocked(key);
+    expect(device.secureStore.peek(MASTER_KEY)).toBe(toBase64(key));
+    expect(owner.getState().status).toBe('ready');
+    await device.entries.saveEntry('written while signed in');
+
+    await owner.signOut();
+    expect(owner.getState().status).toBe('signedOut');
+    expect(attached.slice(-3)).toEqual(['no store', 'no reflection store', 'no draft key']);
+    expect(await device.entries.listEntries()).toEqual([]);
+    expect(device.secureStore.peek(MASTER_KEY)).toBeUndefined();
+    expect(device.secureStore.peek(REFRESH_TOKEN)).toBeUndefined();
+    expect(device.store.getPrefs().onboarded).toBe(true);
+
+    // The next start finds nobody signed in.
+    const next = ownerOn(device).owner;
+    await next.start();
+    expect(next.getState().status).toBe('signedOut');
+  });
+
+  it('onCloudBackupEnabled keeps the status; a refused save leaves the key stored and no store active', async () => {
+    const account = await createAccount(server.url);
+    const device = await openDevice(server.url);
+    await device.signIn(account.email, TEST_PASSWORD);
+    const { owner, attached } = ownerOn(device, {
+      enableCloudBackup: () => Promise.reject(new Error('refused')),
+    });
+    const key = generateMasterKey();
+    await expect(owner.onCloudBackupEnabled(key)).rejects.toThrow('refused');
+    expect(device.secureStore.peek(MASTER_KEY)).toBe(toBase64(key));
+    expect(attached).toEqual([]);
+    expect(owner.getState().status).toBe('loading');
+  });
+});

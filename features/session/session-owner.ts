@@ -1,0 +1,161 @@
+// The session owner: which of the four states the app is in, and the actions
+// that move it. Plain TypeScript over its collaborators, so it can be driven by
+// tests against a real database; the app wires it once in `session.ts`.
+import { fromBase64, toBase64 } from '../../core/base64';
+import type { SyncStore } from '../../core/sync-types';
+import type { AccountSettings, MasterKey } from '../../core/types';
+
+export type SessionStatus = 'loading' | 'signedOut' | 'needsKey' | 'ready';
+
+export interface SessionState {
+  status: SessionStatus;
+  expired: boolean;
+  /** Start-up could not finish; shown with a retry instead of an endless spinner. */
+  startupError: Error | null;
+}
+
+export interface SessionDeps {
+  initDb(): Promise<void>;
+  loadPrefs(): Promise<unknown>;
+  /** The crypto library, loaded before any key is used. */
+  loadCrypto(): Promise<unknown>;
+  hasStoredSession(): Promise<boolean>;
+  currentSub(): string | null;
+  /** Forgets the tokens and deletes the stored renewal token and master key. */
+  tokenSignOut(): Promise<void>;
+  isSessionExpired(): boolean;
+  subscribeSessionExpired(listener: () => void): () => void;
+  getOwner(): Promise<string | null>;
+  setOwner(subject: string): Promise<void>;
+  wipeLocal(): Promise<void>;
+  getMasterKey(): Promise<string | null>;
+  setMasterKey(base64: string): Promise<void>;
+  clearMasterKey(): Promise<void>;
+  createStore(key: MasterKey): SyncStore;
+  createReflectionStore(key: MasterKey): SyncStore;
+  setStore(store: SyncStore | null): void;
+  setReflectionStore(store: SyncStore | null): void;
+  setDraftKey(key: MasterKey | null): void;
+  triggerSync(): Promise<unknown>;
+  loadSettings(): Promise<void>;
+  getSettings(): AccountSettings;
+  enableCloudBackup(): Promise<void>;
+}
+
+const MASTER_KEY_BYTES = 32;
+
+export function createSessionOwner(deps: SessionDeps) {
+  let state: SessionState = { status: 'loading', expired: deps.isSessionExpired(), startupError: null };
+  const listeners = new Set<() => void>();
+  let starting: Promise<void> | null = null;
+
+  function update(change: Partial<SessionState>): void {
+    state = { ...state, ...change };
+    for (const listener of [...listeners]) listener();
+  }
+
+  deps.subscribeSessionExpired(() => update({ expired: deps.isSessionExpired() }));
+
+  /** Started without waiting: their own failures are the sync's and the settings' to report. */
+  function activateKey(key: MasterKey): void {
+    deps.setStore(deps.createStore(key));
+    deps.setReflectionStore(deps.createReflectionStore(key));
+    deps.setDraftKey(key);
+    void deps.loadSettings().catch(() => undefined);
+    void deps.triggerSync().catch(() => undefined);
+  }
+
+  function detach(): void {
+    deps.setStore(null);
+    deps.setReflectionStore(null);
+    deps.setDraftKey(null);
+  }
+
+  /** A stored key that does not decode to 32 bytes counts as none: the passphrase screen replaces it. */
+  function decodeKey(text: string): MasterKey | null {
+    try {
+      const key = fromBase64(text);
+      return key.length === MASTER_KEY_BYTES ? key : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function resolveKeyState(): Promise<'needsKey' | 'ready'> {
+    const stored = await deps.getMasterKey();
+    const key = stored === null ? null : decodeKey(stored);
+    if (!key) {
+      await deps.loadSettings();
+      return deps.getSettings().storage === 'local' ? 'ready' : 'needsKey';
+    }
+    activateKey(key);
+    return 'ready';
+  }
+
+  async function runStart(): Promise<void> {
+    update({ status: 'loading', startupError: null });
+    try {
+      await Promise.all([deps.initDb(), deps.loadPrefs(), deps.loadCrypto()]);
+      const status = (await deps.hasStoredSession()) ? await resolveKeyState() : 'signedOut';
+      update({ status });
+    } catch (error) {
+      update({ startupError: error instanceof Error ? error : new Error(String(error)) });
+    }
+  }
+
+  return {
+    getState: (): SessionState => state,
+    subscribe(listener: () => void): () => void {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    /** Runs once; later calls share the first run unless it failed (then `retry`). */
+    start(): Promise<void> {
+      starting ??= runStart();
+      return starting;
+    },
+    retry(): Promise<void> {
+      starting = runStart();
+      return starting;
+    },
+    resolveKeyState,
+    activateKey,
+
+    async onSignedIn(): Promise<void> {
+      const subject = deps.currentSub();
+      const owner = await deps.getOwner();
+      if (subject && owner && subject !== owner) {
+        // Another account's journal: nothing of it may be synced, sealed or kept.
+        detach();
+        await deps.clearMasterKey();
+        await deps.wipeLocal();
+      }
+      if (subject) await deps.setOwner(subject);
+      const status = await resolveKeyState();
+      update({ status, expired: deps.isSessionExpired() });
+    },
+
+    async onUnlocked(key: MasterKey): Promise<void> {
+      await deps.setMasterKey(toBase64(key));
+      activateKey(key);
+      update({ status: 'ready' });
+    },
+
+    async onCloudBackupEnabled(key: MasterKey): Promise<void> {
+      await deps.setMasterKey(toBase64(key));
+      await deps.enableCloudBackup();
+      activateKey(key);
+    },
+
+    async signOut(): Promise<void> {
+      await deps.tokenSignOut();
+      detach();
+      await deps.wipeLocal();
+      update({ status: 'signedOut', expired: deps.isSessionExpired() });
+    },
+  };
+}
+
+export type SessionOwner = ReturnType<typeof createSessionOwner>;

@@ -1,0 +1,113 @@
+// What the sign-in screen's buttons do. Each action ends in an outcome the
+// screen shows; it never navigates: the route gate moves the user on.
+import { CognitoError } from '../../account/identity';
+import type { HostedSignInResult, PreparedSignIn } from '../../platform/browser-auth/types';
+
+export interface SignInDeps {
+  signInWithPassword(email: string, password: string): Promise<void>;
+  exchangeCode(code: string, redirectUri: string, codeVerifier?: string): Promise<unknown>;
+  signUp(email: string, password: string): Promise<{ confirmed: boolean }>;
+  confirmSignUp(email: string, code: string): Promise<void>;
+  resendConfirmationCode(email: string): Promise<void>;
+  onSignedIn(): Promise<void>;
+}
+
+export type SignInOutcome =
+  | { kind: 'signedIn' }
+  | { kind: 'confirm' }
+  | { kind: 'error'; message: string }
+  /** The hosted page was closed: nothing changes. */
+  | { kind: 'none' };
+
+export const MIN_PASSWORD = 8;
+
+const failure = (error: unknown, fallback: string): SignInOutcome => ({
+  kind: 'error',
+  message: error instanceof CognitoError ? error.message : fallback,
+});
+
+/** Checks made before any request; a text to show, or null to go ahead. */
+export const checkSignIn = (email: string, password: string): string | null =>
+  email.trim() === '' || password === '' ? 'Enter your email and password.' : null;
+
+export const checkSignUp = (email: string, password: string): string | null =>
+  email.trim() === '' || password.length < MIN_PASSWORD
+    ? 'Use a valid email and a password of at least 8 characters.'
+    : null;
+
+export const checkCode = (code: string): string | null =>
+  code.trim() === '' ? 'Enter the code from your email.' : null;
+
+export function createSignInFlow(deps: SignInDeps) {
+  async function signIn(email: string, password: string): Promise<SignInOutcome> {
+    const address = email.trim();
+    try {
+      await deps.signInWithPassword(address, password);
+      await deps.onSignedIn();
+      return { kind: 'signedIn' };
+    } catch (error) {
+      if (error instanceof CognitoError && error.code === 'UserNotConfirmedException') {
+        await deps.resendConfirmationCode(address).catch(() => undefined);
+        return { kind: 'confirm' };
+      }
+      return failure(error, 'Could not sign in.');
+    }
+  }
+
+  return {
+    signIn,
+
+    async signUp(email: string, password: string): Promise<SignInOutcome> {
+      let confirmed: boolean;
+      try {
+        ({ confirmed } = await deps.signUp(email.trim(), password));
+      } catch (error) {
+        return failure(error, 'Could not create your account.');
+      }
+      return confirmed ? signIn(email, password) : { kind: 'confirm' };
+    },
+
+    async confirm(email: string, code: string, password: string): Promise<SignInOutcome> {
+      const address = email.trim();
+      try {
+        await deps.confirmSignUp(address, code.trim());
+        await deps.signInWithPassword(address, password);
+        await deps.onSignedIn();
+        return { kind: 'signedIn' };
+      } catch (error) {
+        return failure(error, 'Could not verify your account.');
+      }
+    },
+
+    /** The text to show, or null when the code went out. */
+    async resend(email: string): Promise<string | null> {
+      try {
+        await deps.resendConfirmationCode(email.trim());
+        return null;
+      } catch (error) {
+        const outcome = failure(error, 'Could not resend the code.');
+        return outcome.kind === 'error' ? outcome.message : null;
+      }
+    },
+
+    /** What the browser session answered, turned into a sign-in. `onBusy` runs once the exchange starts. */
+    async hosted(
+      request: PreparedSignIn,
+      result: HostedSignInResult,
+      onBusy: () => void,
+    ): Promise<SignInOutcome> {
+      if (result.type === 'cancel') return { kind: 'none' };
+      if (result.type === 'error') return { kind: 'error', message: 'Sign-in failed. Please try again.' };
+      onBusy();
+      try {
+        await deps.exchangeCode(result.code, request.redirectUri, request.codeVerifier);
+        await deps.onSignedIn();
+        return { kind: 'signedIn' };
+      } catch {
+        return { kind: 'error', message: 'Could not complete sign-in.' };
+      }
+    },
+  };
+}
+
+export type SignInFlow = ReturnType<typeof createSignInFlow>;

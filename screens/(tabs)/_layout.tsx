@@ -1,0 +1,19 @@
+import Tabs from 'expo-router/tabs';
+import { useSession } from '../../features/session/SessionProvider';
+import { TarnTabBar } from '../../ui/TarnTabBar';
+
+export default function TabsLayout() {
+  const { expired } = useSession();
+  return (
+    <Tabs
+      screenOptions={{ headerShown: false }}
+      tabBar={(props) => <TarnTabBar {...props} expired={expired} />}
+    >
+      <Tabs.Screen name="index" />
+      <Tabs.Screen name="reflections" />
+      <Tabs.Screen name="patterns" />
+      <Tabs.Screen name="search" />
+      <Tabs.Screen name="settings" />
+    </Tabs>
+  );
+}

@@ -1,0 +1,5 @@
+import { PatternsScreen } from '../../ui/patterns/PatternsScreen';
+
+export default function Patterns() {
+  return <PatternsScreen />;
+}

@@ -1,0 +1,5 @@
+import { SearchScreen } from '../../ui/journal';
+
+export default function Search() {
+  return <SearchScreen />;
+}

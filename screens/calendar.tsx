@@ -1,0 +1,5 @@
+import { CalendarScreen } from '../ui/journal';
+
+export default function Calendar() {
+  return <CalendarScreen />;
+}

@@ -1,0 +1,5 @@
+import { ConsentScreen } from '../ui/consent/ConsentScreen';
+
+export default function ReflectionsConsent() {
+  return <ConsentScreen />;
+}

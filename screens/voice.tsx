@@ -1,0 +1,5 @@
+import { VoiceScreen } from '../ui/journal';
+
+export default function Voice() {
+  return <VoiceScreen />;
+}
