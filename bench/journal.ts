@@ -1,0 +1,167 @@
+// The journal screens' reads on a large journal: one timeline reload (its four reads
+// together), the calendar's day counts, on-this-day, and search for a rare and a
+// common word. Each store call is set beside the same read written as plain SQL on
+// a second connection to the same file, in the same run. Targets: a reload within
+// 30 ms (10,000 entries over five years), a search within 16 ms at 20,000 entries.
+// Prints figures and ratios; never fails.
+// Run: npx tsx bench/journal.ts
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import Module from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setDatabaseDirectory } from '../platform/sqlite/node';
+
+// Outside Jest nothing maps the SQLite port to its Node adapter; do it here, before the store loads.
+const loader = Module as unknown as { _resolveFilename: (request: string, ...rest: unknown[]) => string };
+const resolveFilename = loader._resolveFilename;
+loader._resolveFilename = (request, ...rest) =>
+  resolveFilename(/\/platform\/sqlite$/.test(request) ? `${request}/node` : request, ...rest);
+
+const ROUNDS = 15;
+const RELOAD_LIMIT_MS = 30;
+const SEARCH_LIMIT_MS = 16;
+const FIVE_YEARS_MS = 5 * 365 * 86_400_000;
+const RARE = 'heron';
+const COMMON = 'today';
+
+const WORDS = (
+  'slept badly woke early coffee walk river rain light work call mother friend tired calm ' +
+  'tense quiet errands kitchen garden bus train late meeting laughed worried better slow'
+).split(' ');
+
+/** A deterministic journal: about 40 % of entries say "today", one in a thousand a heron. */
+function entryText(i: number): string {
+  const words: string[] = [];
+  for (let w = 0; w < 40; w++) words.push(WORDS[(i * 7 + w * 13) % WORDS.length]!);
+  if (i % 5 < 2) words.splice(5, 0, COMMON);
+  if (i % 1000 === 17) words.splice(9, 0, RARE);
+  return words.join(' ');
+}
+
+async function median(fn: () => unknown): Promise<number> {
+  await fn();
+  const times: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const start = performance.now();
+    await fn();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)]!;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+const monthDay = (d: Date) => `${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+const localDate = (d: Date) => `${d.getFullYear()}-${monthDay(d)}`;
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'tarnwick-bench-journal-'));
+  setDatabaseDirectory(dir);
+  // The entry reads alone: the store's index would also load the secure key store.
+  const store = await import('../store/entries');
+  const { DB_NAME, initDb, must } = await import('../store/db');
+  const { windowStartFor } = await import('../ui/journal/timeline-model');
+  await initDb();
+  const raw = new Database(join(dir, DB_NAME), { readonly: true });
+
+  const now = Date.now();
+  let written = 0;
+  async function grow(total: number): Promise<void> {
+    const span = FIVE_YEARS_MS / total;
+    await must().withExclusiveTransactionAsync(async (tx) => {
+      for (let i = written; i < total; i++) {
+        const at = new Date(now - FIVE_YEARS_MS + Math.floor(i * span) + (i % 97) * 1000).toISOString();
+        await tx.runAsync(
+          `INSERT INTO entries (id, createdAt, updatedAt, text, mood, tags, dirty) VALUES (?, ?, ?, ?, ?, '[]', 0)`,
+          [`bench-${String(i).padStart(7, '0')}`, at, at, entryText(i), (i % 5) + 1],
+        );
+      }
+    });
+    written = total;
+  }
+
+  const rows: [string, number, number][] = [];
+  const measure = async (label: string, storeRead: () => unknown, rawRead: () => unknown) => {
+    rows.push([label, await median(storeRead), await median(rawRead)]);
+  };
+
+  await grow(10_000);
+  const windowStart = windowStartFor(14);
+  const listSince = raw.prepare(
+    'SELECT * FROM entries WHERE deletedAt IS NULL AND createdAt >= ? ORDER BY createdAt DESC',
+  );
+  const memories = raw.prepare(
+    `SELECT * FROM entries WHERE deletedAt IS NULL AND strftime('%m-%d', createdAt, 'localtime') IN (?, ?)
+       AND date(createdAt, 'localtime') <> ? ORDER BY createdAt DESC`,
+  );
+  const week = raw.prepare(
+    `SELECT COUNT(DISTINCT date(createdAt, 'localtime')) AS n FROM entries WHERE deletedAt IS NULL AND createdAt >= ?`,
+  );
+  const first = raw.prepare('SELECT MIN(createdAt) AS first FROM entries WHERE deletedAt IS NULL');
+  const counts = raw.prepare(
+    `SELECT date(createdAt, 'localtime') AS day, COUNT(*) AS n FROM entries WHERE deletedAt IS NULL GROUP BY day`,
+  );
+  const search = raw.prepare(
+    'SELECT * FROM entries WHERE deletedAt IS NULL AND text LIKE ? COLLATE NOCASE ORDER BY createdAt DESC',
+  );
+  const rawMemories = () => {
+    const today = new Date();
+    const yearAgo = new Date(today.getFullYear() - 1, today.getMonth(), today.getDate());
+    const monthAgo = new Date(today.getFullYear(), today.getMonth() - 1, today.getDate());
+    return memories.all(monthDay(yearAgo), monthDay(monthAgo), localDate(today));
+  };
+
+  await measure(
+    'timeline reload (10,000)',
+    () =>
+      Promise.all([
+        store.listEntriesSince(windowStart),
+        store.onThisDay(),
+        store.consistencyCount(),
+        store.firstEntryDate(),
+      ]),
+    () => {
+      listSince.all(windowStart);
+      rawMemories();
+      week.get(new Date(Date.now() - 7 * 86_400_000).toISOString());
+      first.get();
+    },
+  );
+  await measure(
+    'dayCounts (10,000)',
+    () => store.dayCounts(),
+    () => counts.all(),
+  );
+  await measure('onThisDay (10,000)', () => store.onThisDay(), rawMemories);
+  for (const total of [20_000, 100_000]) {
+    await grow(total);
+    for (const word of [RARE, COMMON]) {
+      await measure(
+        `search "${word}" (${total.toLocaleString('en-US')})`,
+        () => store.searchEntries({ query: word }),
+        () => search.all(`%${word}%`),
+      );
+    }
+  }
+
+  console.log('read                           store ms   raw SQL ms   store/raw   limit');
+  for (const [label, storeMs, rawMs] of rows) {
+    const limit = label.startsWith('timeline')
+      ? RELOAD_LIMIT_MS
+      : label.startsWith('search') && label.includes('(20,000)')
+        ? SEARCH_LIMIT_MS
+        : undefined;
+    const verdict =
+      limit === undefined
+        ? ''
+        : `${storeMs <= limit ? 'PASS' : 'OVER'} ${limit} ms (${(storeMs / limit).toFixed(2)}x)`;
+    console.log(
+      `${label.padEnd(30)} ${storeMs.toFixed(2).padStart(8)}   ${rawMs.toFixed(2).padStart(10)}   ${(storeMs / rawMs).toFixed(2).padStart(9)}x   ${verdict}`,
+    );
+  }
+  raw.close();
+  rmSync(dir, { recursive: true, force: true });
+}
+
+void main();

@@ -1,0 +1,86 @@
+import { TarnwickApi } from '../../core/api';
+import { loadSodium } from '../../core/crypto/sodium';
+import { editDraftSlot, NEW_DRAFT_SLOT } from '../../core/drafts';
+import { generateMasterKey } from '../../core/envelope';
+import { createAccount, startTestServer, type TestServer } from '../../server/testing';
+import { initDb } from '../../store/db';
+import { getMeta } from '../../store/meta';
+import { DraftSlot } from './draft-slot';
+import { loadNewDraftMarker, NEW_DRAFT_MARKER, saveNewDraftMarker } from './remote';
+
+let service: TestServer;
+beforeAll(async () => {
+  await loadSodium();
+  service = await startTestServer();
+});
+afterAll(() => service.close());
+
+async function twoDevices() {
+  const account = await createAccount(service.url);
+  const api = new TarnwickApi({ baseUrl: service.url, getAccessToken: async () => account.accessToken });
+  const key = generateMasterKey();
+  const device = (name: string, slot = NEW_DRAFT_SLOT, withMarker = false) => {
+    const events: string[] = [];
+    const draftSlot = new DraftSlot(
+      {
+        key,
+        device: name,
+        pull: async () => (await api.draftsPull()).records,
+        push: (records) => api.draftsPush(records),
+        ...(withMarker ? { loadMarker: loadNewDraftMarker, saveMarker: saveNewDraftMarker } : {}),
+      },
+      slot,
+      {
+        onApply: (content) => void events.push(`apply ${content?.text ?? '(none)'}`),
+        onAsk: (draft) => void events.push(`ask ${draft.payload?.text ?? '(emptied)'}`),
+      },
+    );
+    return { slot: draftSlot, events };
+  };
+  return { api, device };
+}
+
+describe('drafts between two devices through the service', () => {
+  it('carries a composer draft across and offers it over text that was never pushed', async () => {
+    const { device } = await twoDevices();
+    const web = device('web');
+    const phone = device('phone');
+    await web.slot.push({ text: 'started on the laptop', mood: 2 });
+    await phone.slot.check(() => ({ text: '' }));
+    expect(phone.events).toEqual(['apply started on the laptop']);
+
+    const other = device('phone');
+    await other.slot.check(() => ({ text: 'typed offline' }));
+    expect(other.events).toEqual(['ask started on the laptop']);
+
+    // Saving on the web empties the slot; the phone holding the same text follows silently.
+    await web.slot.clear();
+    await phone.slot.check(() => ({ text: 'started on the laptop', mood: 2 }));
+    expect(phone.events).toEqual(['apply started on the laptop', 'apply (none)']);
+  });
+
+  it('keeps the marker of the "new" slot across a restart', async () => {
+    const { device } = await twoDevices();
+    await initDb();
+    const first = device('phone', NEW_DRAFT_SLOT, true);
+    await first.slot.push({ text: 'before the restart' });
+    expect(JSON.parse((await getMeta(NEW_DRAFT_MARKER))!)).toMatchObject({
+      slot: 'new',
+      payload: { text: 'before the restart', device: 'phone' },
+    });
+    // A new slot object reads the marker and finds the service's draft already in sync.
+    const again = device('phone', NEW_DRAFT_SLOT, true);
+    await again.slot.check(() => ({ text: 'changed since' }));
+    expect(again.events).toEqual([]);
+  });
+
+  it('keeps edit slots apart', async () => {
+    const { api, device } = await twoDevices();
+    await device('web', editDraftSlot('A')).slot.push({ text: 'edit of A' });
+    await device('web', editDraftSlot('B')).slot.push({ text: 'edit of B' });
+    const b = device('phone', editDraftSlot('B'));
+    await b.slot.check(() => ({ text: '' }));
+    expect(b.events).toEqual(['apply edit of B']);
+    expect((await api.draftsPull()).records.map((r) => r.id).sort()).toEqual(['edit:A', 'edit:B']);
+  });
+});

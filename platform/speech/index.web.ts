@@ -1,0 +1,8 @@
+// The module's web build drives the browser's Web Speech API.
+import { ExpoSpeechRecognitionModule } from 'expo-speech-recognition';
+import { moduleRecognizer } from './module-adapter';
+import type { SpeechRecognizer } from './types';
+
+export * from './types';
+
+export const speech = moduleRecognizer(ExpoSpeechRecognitionModule) satisfies SpeechRecognizer;

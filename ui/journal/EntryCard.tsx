@@ -1,0 +1,46 @@
+// The one way an entry is shown in a list: the timeline, on this day, search results.
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { Entry } from '../../core/types';
+import { fonts } from '../fonts';
+import { usePalette } from '../ThemeProvider';
+import { MoodDot } from './MoodPicker';
+
+export const timeOf = (iso: string) =>
+  new Date(iso).toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
+
+export const shortDateOf = (iso: string) =>
+  new Date(iso).toLocaleDateString(undefined, { month: 'short', day: 'numeric', year: 'numeric' });
+
+export interface EntryCardProps {
+  entry: Entry;
+  showDate?: boolean;
+  onOpen(id: string): void;
+}
+
+export function EntryCard({ entry, showDate = false, onOpen }: EntryCardProps) {
+  const palette = usePalette();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={() => onOpen(entry.id)}
+      style={[styles.card, { backgroundColor: palette.card, borderColor: palette.cardBorder }]}
+    >
+      <Text style={[styles.text, { color: palette.ink }]} numberOfLines={showDate ? 3 : undefined}>
+        {entry.text}
+      </Text>
+      <View style={styles.meta}>
+        <MoodDot mood={entry.mood} />
+        <Text style={[styles.time, { color: palette.muted }]}>
+          {showDate ? shortDateOf(entry.createdAt) : timeOf(entry.createdAt)}
+        </Text>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { borderWidth: 1, borderRadius: 14, padding: 14, gap: 10 },
+  text: { fontFamily: fonts.serif, fontSize: 17, lineHeight: 24 },
+  meta: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  time: { fontFamily: fonts.sans, fontSize: 12 },
+});

@@ -1,0 +1,88 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { initDb, must } from '../../store/db';
+import { getEntry, getEntryPrivate, saveEntry } from '../../store';
+import { DialogHost } from '../DialogHost';
+import { getDialogs, resolveTop } from '../dialogs';
+import { EntryScreen } from './EntryScreen';
+import { renderJournal } from './journal-test-kit';
+
+beforeAll(() => initDb());
+beforeEach(async () => {
+  await must().execAsync('DELETE FROM entries;');
+});
+afterEach(() => {
+  act(() => {
+    while (getDialogs().length > 0) resolveTop(false);
+  });
+});
+
+async function openEntry(text = 'A slow morning with coffee') {
+  const entry = await saveEntry(text, 3);
+  const kit = renderJournal(
+    <>
+      <EntryScreen id={entry.id} />
+      <DialogHost />
+    </>,
+  );
+  await screen.findByText(text);
+  return { ...kit, entry };
+}
+
+const menuLabels = () => screen.getAllByRole('menuitem').map((item) => item.props.accessibilityLabel);
+
+describe('the entry screen', () => {
+  it('asks before deleting: cancel keeps the entry and the screen, confirm deletes and goes back', async () => {
+    const { entry, navigated, syncs } = await openEntry();
+    fireEvent.press(screen.getByRole('button', { name: 'More actions' }));
+    fireEvent.press(screen.getByRole('menuitem', { name: 'Delete' }));
+    expect(await screen.findByText('Delete this entry?')).toBeOnTheScreen();
+    expect(screen.getByText('This can’t be undone.')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await act(async () => {});
+    expect(await getEntry(entry.id)).not.toBeNull();
+    expect(navigated).toEqual([]);
+    expect(screen.getByText('A slow morning with coffee')).toBeOnTheScreen();
+
+    const before = syncs.count;
+    fireEvent.press(screen.getByRole('button', { name: 'More actions' }));
+    fireEvent.press(screen.getByRole('menuitem', { name: 'Delete' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(navigated).toEqual(['back']));
+    expect(await getEntry(entry.id)).toBeNull();
+    expect(syncs.count).toBe(before + 1);
+  });
+
+  it('offers reflections only while the entry is not private', async () => {
+    const { entry } = await openEntry();
+    fireEvent.press(screen.getByRole('button', { name: 'More actions' }));
+    expect(menuLabels()).toEqual([
+      'Edit',
+      'Edit date & time',
+      'Reflect on this entry',
+      'Don’t reflect on this entry',
+      'Delete',
+    ]);
+    fireEvent.press(screen.getByRole('menuitem', { name: 'Don’t reflect on this entry' }));
+    await waitFor(async () => expect(await getEntryPrivate(entry.id)).toBe(true));
+    fireEvent.press(screen.getByRole('button', { name: 'More actions' }));
+    expect(menuLabels()).toEqual(['Edit', 'Edit date & time', 'Allow reflections on this entry', 'Delete']);
+  });
+
+  it('edits: no menu while editing, no saving of white space, and a cleared mood is removed', async () => {
+    const { entry } = await openEntry();
+    fireEvent.press(screen.getByRole('button', { name: 'More actions' }));
+    fireEvent.press(screen.getByRole('menuitem', { name: 'Edit' }));
+    const editor = await screen.findByDisplayValue('A slow morning with coffee');
+    expect(screen.queryByRole('button', { name: 'More actions' })).toBeNull();
+    fireEvent.changeText(editor, '   ');
+    expect(screen.getByRole('button', { name: 'Save' })).toBeDisabled();
+    fireEvent.changeText(editor, ' A slow morning, then rain ');
+    fireEvent.press(screen.getByRole('button', { name: 'Neutral' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    await screen.findByText('A slow morning, then rain');
+    const saved = await getEntry(entry.id);
+    expect(saved?.text).toBe('A slow morning, then rain');
+    expect(saved?.mood).toBeUndefined();
+    expect(screen.getByRole('button', { name: 'More actions' })).toBeOnTheScreen();
+  });
+});

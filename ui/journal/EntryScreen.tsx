@@ -1,0 +1,454 @@
+// One entry on its own page: read it with its reflection, or change it through the
+// menu (edit, re-date, privacy, reflect, delete). An unsaved edit follows the user
+// between devices through the entry's edit draft slot.
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { editDraftSlot, type Draft, type DraftContent } from '../../core/drafts';
+import type { Entry, Reflection } from '../../core/types';
+import { deviceName, pullEditDraft, useDraftSync } from '../../features/drafts';
+import {
+  getEntry,
+  getEntryAnalysis,
+  getEntryPrivate,
+  listReflections,
+  setEntryPrivate,
+  softDeleteEntry,
+  subscribeReflections,
+  updateEntry,
+  type EntryAnalysis,
+} from '../../store';
+import { ReflectError } from '../cards/ReflectError';
+import { ReflectingNote } from '../cards/ReflectingNote';
+import { ReflectionNote } from '../cards/ReflectionNote';
+import { runStatus } from '../cards/run-status';
+import { confirm, notice } from '../dialogs';
+import { fonts } from '../fonts';
+import { ChevronLeft, EllipsisIcon } from '../Icons';
+import { Menu, type MenuOption } from '../Menu';
+import { usePalette } from '../ThemeProvider';
+import { canSave } from './Composer';
+import { DraftBanner } from './DraftBanner';
+import { timeOf } from './EntryCard';
+import { MoodDot, MoodPicker } from './MoodPicker';
+import { startSync, useDraftKey, useJournalServices } from './services';
+import { TimestampEditor } from './TimestampEditor';
+
+export const EDIT_FAILED_TITLE = 'Couldn’t save that edit';
+export const EDIT_FAILED_MESSAGE = 'Your changes are still here. Try saving again in a moment.';
+
+const longDate = (iso: string) =>
+  new Date(iso).toLocaleDateString(undefined, { weekday: 'long', month: 'long', day: 'numeric' });
+
+/** The newest reflection on exactly this one entry. */
+function ownReflection(reflections: readonly Reflection[], id: string): Reflection | null {
+  return reflections.find((r) => r.entryIds.length === 1 && r.entryIds[0] === id) ?? null;
+}
+
+export function EntryScreen({ id }: { id: string }) {
+  const services = useJournalServices();
+  const { runner, navigation } = services;
+  const palette = usePalette();
+  const insets = useSafeAreaInsets();
+  const draftKey = useDraftKey();
+
+  const [entry, setEntry] = useState<Entry | null | undefined>(undefined);
+  const [reflection, setReflection] = useState<Reflection | null>(null);
+  const [analysis, setAnalysis] = useState<EntryAnalysis | null>(null);
+  const [isPrivate, setIsPrivate] = useState(false);
+  const [editing, setEditing] = useState(false);
+  const [editText, setEditText] = useState('');
+  const [editMood, setEditMood] = useState<number | undefined>(undefined);
+  const [moodQuestion, setMoodQuestion] = useState(false);
+  const [timeCard, setTimeCard] = useState(false);
+  const [timeValue, setTimeValue] = useState(() => new Date());
+  const [remoteEdit, setRemoteEdit] = useState<Draft | null>(null);
+  const [continuingFrom, setContinuingFrom] = useState<string | null>(null);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const live = useRef(true);
+  const inputRef = useRef<TextInput>(null);
+
+  const runState = useSyncExternalStore(
+    runner.subscribe,
+    runner.currentReflectState,
+    runner.currentReflectState,
+  );
+
+  const readEntry = useCallback(async () => {
+    const next = await getEntry(id).catch(() => null);
+    if (live.current) setEntry(next);
+    return next;
+  }, [id]);
+
+  const readReflection = useCallback(async () => {
+    const [reflections, found] = await Promise.all([
+      listReflections().catch(() => [] as Reflection[]),
+      getEntryAnalysis(id).catch(() => null),
+    ]);
+    if (!live.current) return;
+    setReflection(ownReflection(reflections, id));
+    setAnalysis(found);
+  }, [id]);
+
+  useEffect(() => {
+    live.current = true;
+    setEntry(undefined);
+    void readEntry();
+    getEntryPrivate(id).then(
+      (flag) => live.current && setIsPrivate(flag),
+      () => undefined,
+    );
+    void readReflection();
+    const off = subscribeReflections(() => void readReflection());
+    return () => {
+      live.current = false;
+      off();
+    };
+  }, [id, readEntry, readReflection]);
+
+  // --- the remote edit, looked up while not editing ---
+  const slot = editDraftSlot(id);
+  const lookupRemote = useCallback(
+    async (knownUpTo?: string) => {
+      if (!draftKey) {
+        setRemoteEdit(null);
+        return;
+      }
+      const found = await pullEditDraft(services.drafts, draftKey, slot);
+      if (!live.current) return;
+      // A draft this device pushed or took in itself is the edit that just ended, not someone else's.
+      setRemoteEdit(found && (!knownUpTo || found.updatedAt > knownUpTo) ? found : null);
+    },
+    [draftKey, services.drafts, slot],
+  );
+  const editingRef = useRef(editing);
+  editingRef.current = editing;
+  useEffect(() => {
+    if (!editingRef.current) void lookupRemote();
+  }, [lookupRemote]);
+
+  // --- editing ---
+  const content = useMemo<DraftContent>(
+    () => (editMood ? { text: editText, mood: editMood } : { text: editText }),
+    [editText, editMood],
+  );
+  const hooks = useMemo(
+    () =>
+      entry ? { baseline: { text: entry.text, mood: entry.mood }, currentBase: entry.updatedAt } : undefined,
+    [entry],
+  );
+  const applyEdit = useCallback((applied: DraftContent | null, draft: Draft) => {
+    // An emptied edit elsewhere changes nothing here.
+    if (!applied) return;
+    setEditText(applied.text);
+    setEditMood(applied.mood);
+    setContinuingFrom(deviceName(draft));
+  }, []);
+  const draftSync = useDraftSync({
+    draftKey: editing ? draftKey : null,
+    slot: editing ? slot : null,
+    content,
+    apply: applyEdit,
+    hooks,
+    api: services.drafts,
+    appState: services.appState,
+  });
+
+  const startEditing = useCallback(() => {
+    if (!entry) return;
+    setEditText(entry.text);
+    setEditMood(entry.mood);
+    setEditing(true);
+  }, [entry]);
+
+  useEffect(() => {
+    if (!editing) return undefined;
+    const frame = requestAnimationFrame(() => inputRef.current?.focus());
+    return () => cancelAnimationFrame(frame);
+  }, [editing]);
+
+  const endEditing = useCallback(() => {
+    const known = draftSync.slotRef.current?.syncedDraft?.updatedAt;
+    const cleared = draftSync.clear();
+    setEditing(false);
+    setContinuingFrom(null);
+    setRemoteEdit(null);
+    // Look again only once the slot's emptying has reached the service.
+    void cleared.then(() => lookupRemote(known));
+  }, [draftSync, lookupRemote]);
+
+  const saveEdit = useCallback(async () => {
+    const trimmed = editText.trim();
+    if (trimmed === '') return;
+    try {
+      await updateEntry(id, { text: trimmed, mood: editMood ?? null });
+    } catch {
+      void notice(EDIT_FAILED_TITLE, EDIT_FAILED_MESSAGE);
+      return;
+    }
+    endEditing();
+    await readEntry();
+    startSync(services);
+  }, [editText, editMood, id, endEditing, readEntry, services]);
+
+  // --- the menu's actions ---
+  const reflect = useCallback(
+    () => void runner.runReflect(id, { entryIds: [id] }).catch(() => undefined),
+    [runner, id],
+  );
+
+  const togglePrivate = useCallback(() => {
+    const next = !isPrivate;
+    setIsPrivate(next);
+    setEntryPrivate(id, next).then(
+      () => startSync(services),
+      () => undefined,
+    );
+  }, [id, isPrivate, services]);
+
+  const askDelete = useCallback(async () => {
+    const sure = await confirm({
+      title: 'Delete this entry?',
+      message: 'This can’t be undone.',
+      confirmLabel: 'Delete',
+      cancelLabel: 'Cancel',
+      destructive: true,
+    });
+    if (!sure) return;
+    await softDeleteEntry(id);
+    startSync(services);
+    navigation.back();
+  }, [id, navigation, services]);
+
+  const write = useCallback(
+    async (change: Parameters<typeof updateEntry>[1]) => {
+      await updateEntry(id, change);
+      await readEntry();
+      startSync(services);
+    },
+    [id, readEntry, services],
+  );
+
+  const options: MenuOption[] = [
+    { label: 'Edit', action: startEditing },
+    {
+      label: 'Edit date & time',
+      action: () => {
+        if (entry) setTimeValue(new Date(entry.createdAt));
+        setTimeCard(true);
+      },
+    },
+    ...(isPrivate
+      ? [{ label: 'Allow reflections on this entry', action: togglePrivate }]
+      : [
+          { label: reflection ? 'Reflect again' : 'Reflect on this entry', action: reflect },
+          { label: 'Don’t reflect on this entry', action: togglePrivate },
+        ]),
+    { label: 'Delete', action: askDelete, destructive: true },
+  ];
+
+  if (!entry) return <View style={[styles.page, { backgroundColor: palette.bg }]} />;
+
+  const status = runStatus(runState, id);
+  const saveEnabled = canSave(editText);
+
+  return (
+    <View style={[styles.page, { backgroundColor: palette.bg, paddingTop: insets.top }]}>
+      <View style={styles.topBar}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={navigation.back} hitSlop={8}>
+          <ChevronLeft color={palette.ink} />
+        </Pressable>
+        <Text style={[styles.title, { color: palette.ink }]}>{longDate(entry.createdAt)}</Text>
+        {editing ? (
+          <View style={styles.iconSpace} />
+        ) : (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="More actions"
+            onPress={() => setMenuOpen(true)}
+            hitSlop={8}
+            style={styles.iconSpace}
+          >
+            <EllipsisIcon color={palette.ink} />
+          </Pressable>
+        )}
+      </View>
+      <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={styles.page}>
+        <ScrollView
+          contentContainerStyle={[styles.body, { paddingBottom: insets.bottom + 32 }]}
+          keyboardShouldPersistTaps="handled"
+        >
+          {editing ? (
+            <View style={styles.stack}>
+              {draftSync.incoming ? (
+                <DraftBanner
+                  incoming={draftSync.incoming}
+                  onUse={draftSync.acceptIncoming}
+                  onKeep={draftSync.keepMine}
+                />
+              ) : null}
+              {continuingFrom ? (
+                <Text style={[styles.note, { color: palette.accent }]}>
+                  Continuing your unsaved edit from {continuingFrom}
+                </Text>
+              ) : null}
+              <TextInput
+                ref={inputRef}
+                multiline
+                accessibilityLabel="Edit entry"
+                value={editText}
+                onChangeText={setEditText}
+                style={[
+                  styles.editor,
+                  { color: palette.ink, borderColor: palette.cardBorder, backgroundColor: palette.card },
+                ]}
+              />
+              <Text style={[styles.label, { color: palette.muted }]}>Mood (optional)</Text>
+              <MoodPicker value={editMood} onChange={setEditMood} />
+              <View style={styles.editActions}>
+                <Pressable accessibilityRole="button" onPress={endEditing} hitSlop={6}>
+                  <Text style={[styles.action, { color: palette.muted }]}>Cancel</Text>
+                </Pressable>
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityState={{ disabled: !saveEnabled }}
+                  disabled={!saveEnabled}
+                  onPress={() => void saveEdit()}
+                  hitSlop={6}
+                >
+                  <Text style={[styles.action, { color: saveEnabled ? palette.accent : palette.faint }]}>
+                    Save
+                  </Text>
+                </Pressable>
+              </View>
+            </View>
+          ) : (
+            <View style={styles.stack}>
+              {remoteEdit ? (
+                <Pressable
+                  accessibilityRole="button"
+                  onPress={startEditing}
+                  style={[
+                    styles.chip,
+                    { backgroundColor: palette.accentSoftBg, borderColor: palette.accentSoftBorder },
+                  ]}
+                >
+                  <Text style={[styles.chipText, { color: palette.accent }]}>
+                    Unsaved edit from {deviceName(remoteEdit)} — continue
+                  </Text>
+                </Pressable>
+              ) : null}
+              <Text style={[styles.text, { color: palette.ink }]}>{entry.text}</Text>
+              <View style={styles.meta}>
+                <MoodDot mood={entry.mood} />
+                <Text style={[styles.time, { color: palette.muted }]}>{timeOf(entry.createdAt)}</Text>
+              </View>
+              {!entry.mood && analysis ? (
+                moodQuestion ? (
+                  <View
+                    style={[styles.card, { backgroundColor: palette.card, borderColor: palette.cardBorder }]}
+                  >
+                    <Text style={[styles.label, { color: palette.muted }]}>How did this day feel?</Text>
+                    <MoodPicker
+                      value={undefined}
+                      onChange={(mood) => {
+                        if (!mood) return;
+                        void write({ mood }).then(
+                          () => live.current && setMoodQuestion(false),
+                          () => undefined,
+                        );
+                      }}
+                    />
+                  </View>
+                ) : (
+                  <Pressable
+                    accessibilityRole="button"
+                    onPress={() => setMoodQuestion(true)}
+                    style={[styles.chip, { borderColor: palette.accentSoftBorder }]}
+                  >
+                    <Text style={[styles.chipText, { color: palette.accent }]}>
+                      Reads like a {analysis.valence}/5 day — set it?
+                    </Text>
+                  </Pressable>
+                )
+              ) : null}
+              {status.kind === 'pending' ? (
+                <ReflectingNote />
+              ) : status.kind === 'error' ? (
+                <ReflectError message={status.message} onRetry={reflect} />
+              ) : reflection ? (
+                <ReflectionNote reflection={reflection} initiallyOpen onFeedback={runner.onFeedback} />
+              ) : null}
+            </View>
+          )}
+          {timeCard ? (
+            <View style={[styles.card, { backgroundColor: palette.card, borderColor: palette.cardBorder }]}>
+              <Text style={[styles.label, { color: palette.muted }]}>When did you write this?</Text>
+              <TimestampEditor
+                value={timeValue}
+                onChange={(next) => {
+                  setTimeValue(next);
+                  void write({ createdAt: next.toISOString() }).catch(() => undefined);
+                }}
+              />
+              <Pressable accessibilityRole="button" onPress={() => setTimeCard(false)} hitSlop={6}>
+                <Text style={[styles.action, { color: palette.accent }]}>Done</Text>
+              </Pressable>
+            </View>
+          ) : null}
+        </ScrollView>
+      </KeyboardAvoidingView>
+      <Menu visible={menuOpen && !editing} onClose={() => setMenuOpen(false)} options={options} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  topBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+  },
+  title: { fontFamily: fonts.serifMedium, fontSize: 17, flex: 1, textAlign: 'center' },
+  iconSpace: { width: 28, alignItems: 'flex-end' },
+  body: { paddingHorizontal: 20, gap: 18 },
+  stack: { gap: 14 },
+  text: { fontFamily: fonts.serif, fontSize: 19, lineHeight: 28 },
+  meta: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  time: { fontFamily: fonts.sans, fontSize: 13 },
+  chip: {
+    borderWidth: 1,
+    borderRadius: 999,
+    paddingVertical: 8,
+    paddingHorizontal: 14,
+    alignSelf: 'flex-start',
+  },
+  chipText: { fontFamily: fonts.sansMedium, fontSize: 13 },
+  card: { borderWidth: 1, borderRadius: 14, padding: 14, gap: 12 },
+  label: { fontFamily: fonts.sansMedium, fontSize: 12, letterSpacing: 0.5 },
+  note: { fontFamily: fonts.sansMedium, fontSize: 12 },
+  editor: {
+    minHeight: 160,
+    borderWidth: 1,
+    borderRadius: 12,
+    padding: 12,
+    fontFamily: fonts.serif,
+    fontSize: 18,
+    lineHeight: 26,
+    textAlignVertical: 'top',
+  },
+  editActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 24 },
+  action: { fontFamily: fonts.sansSemi, fontSize: 15 },
+});

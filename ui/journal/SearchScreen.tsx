@@ -1,0 +1,128 @@
+// Words, a period and a mood over the whole journal; every change searches again at once.
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { Entry } from '../../core/types';
+import { searchEntries } from '../../store';
+import { useTabBarClearance } from '../clearance';
+import { fonts } from '../fonts';
+import { SearchIcon } from '../Icons';
+import { usePalette } from '../ThemeProvider';
+import { EntryCard } from './EntryCard';
+import { MoodPicker } from './MoodPicker';
+import { LatestOnly, PERIODS, periodStart, searchEmptyText, type PeriodKey } from './search-model';
+import { useJournalServices } from './services';
+
+export function SearchScreen() {
+  const { navigation } = useJournalServices();
+  const palette = usePalette();
+  const insets = useSafeAreaInsets();
+  const clearance = useTabBarClearance();
+  const [query, setQuery] = useState('');
+  const [period, setPeriod] = useState<PeriodKey>('all');
+  // Fixed when the period is chosen, not recomputed on every keystroke.
+  const [from, setFrom] = useState<string | undefined>(undefined);
+  const [mood, setMood] = useState<number | undefined>(undefined);
+  const [results, setResults] = useState<Entry[]>([]);
+  const latest = useRef<LatestOnly<Entry[]>>(null);
+  latest.current ??= new LatestOnly(setResults);
+
+  useEffect(() => () => latest.current?.cancel(), []);
+
+  useEffect(() => {
+    void latest.current?.run(() =>
+      searchEntries({ query, ...(from ? { from } : {}), ...(mood ? { mood } : {}) }),
+    );
+  }, [query, from, mood]);
+
+  const choose = (key: PeriodKey) => {
+    setPeriod(key);
+    setFrom(periodStart(key));
+  };
+
+  const empty = useMemo(() => searchEmptyText(query, period, mood), [query, period, mood]);
+
+  return (
+    <View style={[styles.page, { backgroundColor: palette.bg, paddingTop: insets.top }]}>
+      <FlatList
+        data={results}
+        keyExtractor={(entry) => entry.id}
+        renderItem={({ item }) => <EntryCard entry={item} showDate onOpen={navigation.openEntry} />}
+        ItemSeparatorComponent={Gap}
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={[styles.content, { paddingBottom: clearance + 16 }]}
+        ListHeaderComponent={
+          <View style={styles.header}>
+            <Text accessibilityRole="header" style={[styles.title, { color: palette.ink }]}>
+              Search
+            </Text>
+            <View style={[styles.field, { borderColor: palette.cardBorder, backgroundColor: palette.card }]}>
+              <SearchIcon color={palette.muted} size={18} />
+              <TextInput
+                value={query}
+                onChangeText={setQuery}
+                placeholder="Search your journal"
+                placeholderTextColor={palette.faint}
+                autoCorrect={false}
+                returnKeyType="search"
+                style={[styles.input, { color: palette.ink }]}
+              />
+            </View>
+            <View style={styles.chips}>
+              {PERIODS.map(({ key, label }) => {
+                const chosen = key === period;
+                return (
+                  <Pressable
+                    key={key}
+                    accessibilityRole="button"
+                    accessibilityState={{ selected: chosen }}
+                    onPress={() => choose(key)}
+                    style={[
+                      styles.chip,
+                      chosen
+                        ? { borderColor: palette.accent, backgroundColor: palette.accentSoftBg }
+                        : { borderColor: palette.frameBorder },
+                    ]}
+                  >
+                    <Text style={[styles.chipText, { color: chosen ? palette.accent : palette.muted }]}>
+                      {label}
+                    </Text>
+                  </Pressable>
+                );
+              })}
+            </View>
+            <View style={styles.moodRow}>
+              <Text style={[styles.moodLabel, { color: palette.muted }]}>Mood</Text>
+              <MoodPicker value={mood} onChange={setMood} size={18} />
+            </View>
+          </View>
+        }
+        ListEmptyComponent={<Text style={[styles.empty, { color: palette.muted }]}>{empty}</Text>}
+      />
+    </View>
+  );
+}
+
+const Gap = () => <View style={{ height: 10 }} />;
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { paddingHorizontal: 18 },
+  header: { gap: 14, paddingTop: 12, paddingBottom: 16 },
+  title: { fontFamily: fonts.serifMedium, fontSize: 28 },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    borderWidth: 1,
+    borderRadius: 12,
+    paddingHorizontal: 12,
+  },
+  input: { flex: 1, fontFamily: fonts.sans, fontSize: 16, paddingVertical: 10 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: { borderWidth: 1, borderRadius: 999, paddingVertical: 6, paddingHorizontal: 12 },
+  chipText: { fontFamily: fonts.sansMedium, fontSize: 13 },
+  moodRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  moodLabel: { fontFamily: fonts.sansMedium, fontSize: 13 },
+  empty: { fontFamily: fonts.serifItalic, fontSize: 16, textAlign: 'center', paddingVertical: 24 },
+});

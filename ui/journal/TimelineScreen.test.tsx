@@ -1,0 +1,91 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { initDb, must } from '../../store/db';
+import { getDraft, listEntries } from '../../store';
+import { DialogHost } from '../DialogHost';
+import { getDialogs, resolveTop } from '../dialogs';
+import { renderJournal } from './journal-test-kit';
+import { SAVE_FAILED_MESSAGE, SAVE_FAILED_TITLE, TimelineScreen } from './TimelineScreen';
+
+beforeAll(() => initDb());
+beforeEach(async () => {
+  await must().execAsync('DELETE FROM entries; DELETE FROM meta;');
+});
+afterEach(() => {
+  act(() => {
+    while (getDialogs().length > 0) resolveTop(false);
+  });
+});
+
+const composer = () => screen.getByPlaceholderText('What’s on your mind?');
+const saveButton = () => screen.getByRole('button', { name: 'Save' });
+
+async function showTimeline() {
+  const kit = renderJournal(
+    <>
+      <TimelineScreen />
+      <DialogHost />
+    </>,
+  );
+  await screen.findByText('A blank page. Whenever you’re ready.');
+  expect(screen.getByText('Nothing yet. Your first entry starts above.')).toBeOnTheScreen();
+  return kit;
+}
+
+describe('the composer', () => {
+  it('cannot save white space', async () => {
+    await showTimeline();
+    expect(screen.queryByRole('button', { name: 'Save' })).toBeNull();
+    fireEvent.changeText(composer(), '  \n ');
+    expect(saveButton()).toBeDisabled();
+    fireEvent.press(saveButton());
+    await act(async () => {});
+    expect(await listEntries()).toEqual([]);
+  });
+
+  it('stores each keystroke as the draft, and saves the trimmed text with the chosen mood', async () => {
+    const { syncs } = await showTimeline();
+    fireEvent.changeText(composer(), '  Walked by the river\nand back  ');
+    await waitFor(async () => expect(await getDraft()).toBe('  Walked by the river\nand back  '));
+    // Choosing a mood and tapping it again leaves none; the last choice counts.
+    fireEvent.press(screen.getByRole('button', { name: 'Light' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Light' }));
+    expect(screen.getByRole('button', { name: 'Light' })).not.toBeSelected();
+    fireEvent.press(screen.getByRole('button', { name: 'Calm' }));
+    const before = syncs.count;
+    fireEvent.press(saveButton());
+
+    await screen.findByText('Walked by the river\nand back');
+    const [saved] = await listEntries();
+    expect(saved).toMatchObject({ text: 'Walked by the river\nand back', mood: 4 });
+    expect(composer().props.value).toBe('');
+    expect(await getDraft()).toBe('');
+    expect(syncs.count).toBe(before + 1);
+    expect(screen.getByText('TODAY')).toBeOnTheScreen();
+    expect(screen.getByText("You've written 1 of the last 7 days.")).toBeOnTheScreen();
+  });
+
+  it('puts the words back and keeps the draft when storing the entry fails', async () => {
+    await showTimeline();
+    await must().execAsync(
+      "CREATE TEMP TRIGGER refuse BEFORE INSERT ON entries BEGIN SELECT RAISE(ABORT, 'disk full'); END;",
+    );
+    try {
+      fireEvent.changeText(composer(), 'Do not lose this');
+      fireEvent.press(saveButton());
+      await screen.findByText(SAVE_FAILED_TITLE);
+      expect(screen.getByText(SAVE_FAILED_MESSAGE)).toBeOnTheScreen();
+      expect(composer().props.value).toBe('Do not lose this');
+      expect(await getDraft()).toBe('Do not lose this');
+      expect(await listEntries()).toEqual([]);
+    } finally {
+      await must().execAsync('DROP TRIGGER refuse');
+    }
+  });
+
+  it('picks up the stored draft when it opens', async () => {
+    await must().runAsync("INSERT INTO meta (k, v) VALUES ('draft', 'half a thought')");
+    renderJournal(<TimelineScreen />);
+    await waitFor(() => expect(composer().props.value).toBe('half a thought'));
+    expect(saveButton()).toBeEnabled();
+  });
+});

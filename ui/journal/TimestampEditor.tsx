@@ -1,0 +1,58 @@
+// The entry's date and time on the phone: the platform's date picker, then its time
+// picker at the picked date. Dismissing either changes nothing.
+import { DateTimePickerAndroid, type DateTimePickerEvent } from '@react-native-community/datetimepicker';
+import { Pressable, StyleSheet, Text } from 'react-native';
+import { fonts } from '../fonts';
+import { usePalette } from '../ThemeProvider';
+
+export interface TimestampEditorProps {
+  value: Date;
+  onChange(next: Date): void;
+}
+
+export const formatInstant = (value: Date) =>
+  value.toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+
+export function TimestampEditor({ value, onChange }: TimestampEditorProps) {
+  const palette = usePalette();
+  const pickTime = (date: Date) =>
+    DateTimePickerAndroid.open({
+      value: date,
+      mode: 'time',
+      onChange: (event: DateTimePickerEvent, time?: Date) => {
+        if (event.type === 'set' && time) onChange(time);
+      },
+    });
+  const pickDate = () =>
+    DateTimePickerAndroid.open({
+      value,
+      mode: 'date',
+      onChange: (event: DateTimePickerEvent, date?: Date) => {
+        if (event.type !== 'set' || !date) return;
+        // The time picker starts from the picked day at the entry's time of day.
+        const start = new Date(date);
+        start.setHours(value.getHours(), value.getMinutes(), value.getSeconds(), value.getMilliseconds());
+        pickTime(start);
+      },
+    });
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={pickDate}
+      style={[styles.button, { borderColor: palette.frameBorder }]}
+    >
+      <Text style={[styles.text, { color: palette.ink }]}>{formatInstant(value)}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingVertical: 10,
+    paddingHorizontal: 14,
+    alignSelf: 'flex-start',
+  },
+  text: { fontFamily: fonts.sansMedium, fontSize: 15 },
+});

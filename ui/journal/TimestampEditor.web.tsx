@@ -1,0 +1,43 @@
+// The entry's date and time in the browser: its own date-time input, in local time.
+import { createElement } from 'react';
+import { usePalette } from '../ThemeProvider';
+import { fonts } from '../fonts';
+
+export interface TimestampEditorProps {
+  value: Date;
+  onChange(next: Date): void;
+}
+
+export const formatInstant = (value: Date) =>
+  value.toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** The input's own form: local date and time to the minute. */
+export function toLocalInput(value: Date): string {
+  return `${value.getFullYear()}-${pad2(value.getMonth() + 1)}-${pad2(value.getDate())}T${pad2(value.getHours())}:${pad2(value.getMinutes())}`;
+}
+
+export function TimestampEditor({ value, onChange }: TimestampEditorProps) {
+  const palette = usePalette();
+  return createElement('input', {
+    type: 'datetime-local',
+    'aria-label': formatInstant(value),
+    value: toLocalInput(value),
+    onChange: (event: { target: { value: string } }) => {
+      // A cleared input is a dismissal; the browser reads the text as local time.
+      if (!event.target.value) return;
+      const next = new Date(event.target.value);
+      if (!Number.isNaN(next.getTime())) onChange(next);
+    },
+    style: {
+      fontFamily: fonts.sansMedium,
+      fontSize: 15,
+      color: palette.ink,
+      background: 'transparent',
+      border: `1px solid ${palette.frameBorder}`,
+      borderRadius: 10,
+      padding: '10px 14px',
+    },
+  });
+}

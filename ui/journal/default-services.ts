@@ -1,0 +1,34 @@
+// The journal's services as the app runs them: the shared client and sync
+// controller, the account settings, and the platform ports.
+import { router } from 'expo-router';
+import { api } from '../../account/session';
+import { isCloudOn, subscribeSettings } from '../../account/settings';
+import { getDraftKey, triggerSync } from '../../account/sync-controller';
+import { appState } from '../../platform/app-state';
+import { speech } from '../../platform/speech';
+import type { JournalServices } from './services';
+
+// The draft key in effect is worked out again whenever the settings change; the
+// snapshot keeps its identity while nothing changed, as the store hook requires.
+const draftKey = {
+  get: () => (isCloudOn() ? getDraftKey() : null),
+  subscribe: subscribeSettings,
+};
+
+export function defaultJournalServices(runner: JournalServices['runner']): JournalServices {
+  return {
+    triggerSync,
+    runner,
+    drafts: api,
+    draftKey,
+    appState,
+    speech,
+    navigation: {
+      openEntry: (id) => router.push({ pathname: '/entry/[id]', params: { id } }),
+      openCalendar: () => router.push('/calendar'),
+      openVoice: () => router.push('/voice'),
+      back: () => router.back(),
+      jumpTo: (day) => router.dismissTo({ pathname: '/', params: { jump: day } }),
+    },
+  };
+}

@@ -1,0 +1,122 @@
+// The timeline's arithmetic: day labels, the loaded window, the sections by local
+// day and where each reflection and digest goes, and the jump to a day.
+import { dayKey } from '../../core/reflect-context';
+import type { Entry, Reflection } from '../../core/types';
+import { placeReflections } from '../../reflect/placement';
+
+/** Older days load in steps of this many local calendar days. */
+export const PAGE_DAYS = 30;
+
+function parseDayKey(key: string): Date {
+  const [y, m, d] = key.split('-').map(Number);
+  return new Date(y ?? 1970, (m ?? 1) - 1, d ?? 1);
+}
+
+/** "Today", "Yesterday", else the long weekday, month and day in the device's locale. */
+export function dayLabel(key: string, now: Date = new Date()): string {
+  if (key === dayKey(now)) return 'Today';
+  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+  if (key === dayKey(yesterday)) return 'Yesterday';
+  return parseDayKey(key).toLocaleDateString(undefined, { weekday: 'long', month: 'long', day: 'numeric' });
+}
+
+/** Local midnight `days` calendar days before the day of `now`, as a stored timestamp. */
+export function windowStartFor(days: number, now: Date = new Date()): string {
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate() - days).toISOString();
+}
+
+/** The window moved back by calendar days, so local midnight stays local midnight across clock changes. */
+export function moveWindowBack(windowStart: string, days = PAGE_DAYS): string {
+  const start = new Date(windowStart);
+  return new Date(start.getFullYear(), start.getMonth(), start.getDate() - days).toISOString();
+}
+
+export function dayStart(key: string): string {
+  return parseDayKey(key).toISOString();
+}
+
+export const dayRunKey = (day: string) => `day:${day}`;
+
+export interface RunState {
+  readonly pending: ReadonlySet<string>;
+  readonly errors: ReadonlyMap<string, string>;
+}
+
+export type TimelineRow =
+  | { kind: 'dayReflection'; key: string; day: string; reflections: Reflection[] }
+  | { kind: 'digest'; key: string; reflection: Reflection }
+  | { kind: 'entry'; key: string; entry: Entry; reflection?: Reflection };
+
+export interface TimelineSection {
+  key: string;
+  title: string;
+  entryIds: string[];
+  data: TimelineRow[];
+}
+
+/**
+ * `entries` newest first, as loaded since `windowStart`. Sections are the days with
+ * entries and the days with placed digests, newest day first.
+ */
+export function buildSections(
+  entries: readonly Entry[],
+  reflections: readonly Reflection[],
+  runs: RunState,
+  windowStart: string,
+  now: Date = new Date(),
+): TimelineSection[] {
+  const entryDays = new Map(entries.map((entry) => [entry.id, dayKey(entry.createdAt)]));
+  // A note on a day goes under the day its entries were written, also when it was asked for later.
+  const placed = placeReflections(reflections, (id) => entryDays.get(id));
+  const windowDay = dayKey(windowStart);
+  const byDay = new Map<string, { entries: Entry[]; digests: Reflection[] }>();
+  const dayOf = (key: string) => {
+    let day = byDay.get(key);
+    if (!day) byDay.set(key, (day = { entries: [], digests: [] }));
+    return day;
+  };
+  for (const digest of placed.digests) {
+    if (digest.ephemeral) continue;
+    const day = dayKey(digest.periodEnd ?? digest.createdAt);
+    if (day >= windowDay) dayOf(day).digests.push(digest);
+  }
+  for (const entry of entries) dayOf(entryDays.get(entry.id)!).entries.push(entry);
+
+  return [...byDay.keys()]
+    .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0))
+    .map((key) => {
+      const day = byDay.get(key)!;
+      const runKey = dayRunKey(key);
+      const dayReflections = placed.byDay.get(key) ?? [];
+      const rows: TimelineRow[] = [];
+      if (runs.pending.has(runKey) || !!runs.errors.get(runKey) || dayReflections.length > 0) {
+        rows.push({ kind: 'dayReflection', key: runKey, day: key, reflections: dayReflections });
+      }
+      for (const digest of day.digests)
+        rows.push({ kind: 'digest', key: `digest:${digest.id}`, reflection: digest });
+      for (const entry of day.entries) {
+        const reflection = placed.byEntry.get(entry.id);
+        rows.push({ kind: 'entry', key: `entry:${entry.id}`, entry, ...(reflection ? { reflection } : {}) });
+      }
+      return { key, title: dayLabel(key, now), entryIds: day.entries.map((e) => e.id), data: rows };
+    });
+}
+
+export type JumpStep = { widenTo: string } | { scrollToSection: number } | null;
+
+/** What a `jump` to a day asks for now: widen the window first, then scroll to its section. */
+export function jumpStep(
+  jump: string | undefined,
+  windowStart: string,
+  sections: readonly TimelineSection[],
+): JumpStep {
+  if (!jump || !/^\d{4}-\d{2}-\d{2}$/.test(jump)) return null;
+  if (jump < dayKey(windowStart)) return { widenTo: dayStart(jump) };
+  const index = sections.findIndex((section) => section.key === jump);
+  return index >= 0 ? { scrollToSection: index } : null;
+}
+
+/** The week line under today's date. */
+export function weekLine(count: number): string {
+  return count > 0 ? `You've written ${count} of the last 7 days.` : 'A blank page. Whenever you’re ready.';
+}
