@@ -1,0 +1,174 @@
+// The backup file: the whole journal sealed under a key made for this one file,
+// the key wrapped under the passphrase chosen for it. Nothing here depends on the
+// account's master key, so a backup opens on any device, signed in or not.
+
+import { decryptPayload, encryptPayload, generateMasterKey, isEncryptedRecord } from './envelope';
+import { DEFAULT_ARGON2_PARAMS, isKeyBlob, unwrapMasterKey, wrapMasterKey } from './key-wrap';
+import type { EncryptedRecord, Entry, KeyBlob, Reflection, Timestamp } from './types';
+
+export const BACKUP_FORMAT = 2;
+export const BACKUP_RECORD_ID = 'backup';
+
+/** A reflection as a backup carries it: the record, then its row's update time and tombstone. */
+export type BackupReflection = Reflection & { updatedAt: Timestamp; deletedAt?: Timestamp };
+
+/** One stored per-entry analysis as a backup carries it. */
+export interface BackupAnalysisRow {
+  entryId: string;
+  analyzedAt: Timestamp;
+  valence: number;
+  arousal: string | null;
+  emotions: string[];
+  emotionTones: string[];
+  themes: string[];
+  meaningMaking: number;
+  insight: boolean;
+  temporal: string | null;
+  absolutist: boolean;
+}
+
+export interface BackupPayload {
+  entries: Entry[];
+  reflections: BackupReflection[];
+  analysis: BackupAnalysisRow[];
+}
+
+export interface BackupFile {
+  tarnwick: typeof BACKUP_FORMAT;
+  exportedAt: Timestamp;
+  keyblob: KeyBlob;
+  data: EncryptedRecord;
+}
+
+export type ParsedBackup =
+  { encrypted: false; payload: BackupPayload } | { encrypted: true; file: BackupFile };
+
+export const BACKUP_MESSAGES = Object.freeze({
+  notABackup: "That file isn't a Tarnwick backup.",
+  wrongPassphrase: 'That passphrase does not open this backup.',
+  damaged: 'This backup file is damaged and cannot be read.',
+} as const);
+
+export class BackupError extends Error {
+  override name = 'BackupError';
+}
+
+export function buildBackup(payload: BackupPayload, passphrase: string, now: Date = new Date()): string {
+  const exportedAt = now.toISOString();
+  const key = generateMasterKey();
+  try {
+    const keyblob = wrapMasterKey(key, passphrase, DEFAULT_ARGON2_PARAMS);
+    const body: BackupPayload = {
+      entries: payload.entries,
+      reflections: payload.reflections,
+      analysis: payload.analysis,
+    };
+    const data = encryptPayload(BACKUP_RECORD_ID, exportedAt, body, key);
+    const file: BackupFile = { tarnwick: BACKUP_FORMAT, exportedAt, keyblob, data };
+    return JSON.stringify(file);
+  } finally {
+    key.fill(0);
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isOptionalText = (value: unknown) => value === undefined || value === null || isText(value);
+const isList = (value: unknown) => Array.isArray(value);
+
+// Just enough shape that a merge cannot half-write a journal and then trip over a
+// row the database refuses; the merges decide everything else.
+function isEntry(value: unknown): value is Entry {
+  return (
+    isRecord(value) &&
+    isText(value.id) &&
+    value.id !== '' &&
+    isText(value.createdAt) &&
+    isText(value.updatedAt) &&
+    isOptionalText(value.deletedAt) &&
+    isText(value.text) &&
+    (value.tags === undefined || isList(value.tags))
+  );
+}
+
+function isBackupReflection(value: unknown): value is BackupReflection {
+  return (
+    isRecord(value) &&
+    isText(value.id) &&
+    value.id !== '' &&
+    isText(value.type) &&
+    isText(value.createdAt) &&
+    isOptionalText(value.updatedAt) &&
+    isOptionalText(value.deletedAt) &&
+    (value.entryIds === undefined || isList(value.entryIds))
+  );
+}
+
+function isAnalysisRow(value: unknown): value is BackupAnalysisRow {
+  return (
+    isRecord(value) &&
+    isText(value.entryId) &&
+    value.entryId !== '' &&
+    isText(value.analyzedAt) &&
+    typeof value.valence === 'number'
+  );
+}
+
+/** The lists of a payload, or null when any of them is not of the expected shape. */
+function payloadOf(entries: unknown, reflections: unknown, analysis: unknown): BackupPayload | null {
+  const lists = [entries, reflections ?? [], analysis ?? []];
+  if (!lists.every(isList)) return null;
+  const [e, r, a] = lists as unknown[][];
+  if (!e!.every(isEntry) || !r!.every(isBackupReflection) || !a!.every(isAnalysisRow)) return null;
+  return { entries: e as Entry[], reflections: r as BackupReflection[], analysis: a as BackupAnalysisRow[] };
+}
+
+/** Recognises the file; the passphrase is asked only for the encrypted form. */
+export function parseBackup(text: string): ParsedBackup {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    throw new BackupError(BACKUP_MESSAGES.notABackup);
+  }
+  if (Array.isArray(json)) {
+    // The older plain form: entries only, read but never written.
+    const payload = payloadOf(json, [], []);
+    if (!payload) throw new BackupError(BACKUP_MESSAGES.notABackup);
+    return { encrypted: false, payload };
+  }
+  if (
+    isRecord(json) &&
+    json.tarnwick === BACKUP_FORMAT &&
+    json.keyblob !== undefined &&
+    json.data !== undefined
+  ) {
+    return { encrypted: true, file: json as unknown as BackupFile };
+  }
+  throw new BackupError(BACKUP_MESSAGES.notABackup);
+}
+
+/** Tells a wrong passphrase from a damaged file by the step that fails. */
+export function decryptBackup(file: BackupFile, passphrase: string): BackupPayload {
+  let key: Uint8Array;
+  try {
+    if (!isKeyBlob(file.keyblob)) throw new TypeError('not a key blob');
+    key = unwrapMasterKey(file.keyblob, passphrase);
+  } catch {
+    throw new BackupError(BACKUP_MESSAGES.wrongPassphrase);
+  }
+  try {
+    if (!isEncryptedRecord(file.data)) throw new TypeError('not a sealed record');
+    const body = decryptPayload(file.data, key);
+    const payload = isRecord(body) ? payloadOf(body.entries, body.reflections, body.analysis) : null;
+    if (!payload) throw new TypeError('not a backup payload');
+    return payload;
+  } catch {
+    throw new BackupError(BACKUP_MESSAGES.damaged);
+  } finally {
+    key.fill(0);
+  }
+}

@@ -1,0 +1,89 @@
+// Taking the journal out as a file and bringing a backup back in.
+import { buildBackup, parseBackup, type BackupPayload, type ParsedBackup } from '../../core/backup';
+import { files, type PickedFile } from '../../platform/files';
+import { listEntries } from '../../store/entries';
+import {
+  listAnalysisForBackup,
+  listEntriesForBackup,
+  listReflectionsForBackup,
+  mergeBackupAnalysis,
+  mergeBackupEntries,
+  mergeBackupReflections,
+} from '../../store/sync-stores';
+import { toMarkdown } from './markdown';
+
+export { deviceFormat, toMarkdown, type MarkdownFormat } from './markdown';
+
+export const EXPORT_DIALOG_TITLE = 'Export journal';
+
+/** The date in a file name is the UTC one, which near midnight can differ from the local date. */
+const utcDate = (now: Date) => now.toISOString().slice(0, 10);
+export const backupFileName = (now: Date = new Date()) => `tarnwick-backup-${utcDate(now)}.json`;
+export const markdownFileName = (now: Date = new Date()) => `tarnwick-${utcDate(now)}.md`;
+
+export interface RestoreCounts {
+  entries: number;
+  reflections: number;
+  analysis: number;
+}
+
+/** False when there is nothing to back up: analysis rows alone make no backup. */
+export async function exportBackup(passphrase: string): Promise<boolean> {
+  const [entries, reflections, analysis] = await Promise.all([
+    listEntriesForBackup(),
+    listReflectionsForBackup(),
+    listAnalysisForBackup(),
+  ]);
+  if (entries.length === 0 && reflections.length === 0) return false;
+  const now = new Date();
+  const text = buildBackup({ entries, reflections, analysis }, passphrase, now);
+  await files.offerFile({
+    name: backupFileName(now),
+    text,
+    mimeType: 'application/json',
+    dialogTitle: EXPORT_DIALOG_TITLE,
+  });
+  return true;
+}
+
+/** False when there are no live entries. */
+export async function exportMarkdown(): Promise<boolean> {
+  const entries = await listEntries();
+  if (entries.length === 0) return false;
+  await files.offerFile({
+    name: markdownFileName(),
+    text: toMarkdown(entries),
+    mimeType: 'text/markdown',
+    dialogTitle: EXPORT_DIALOG_TITLE,
+  });
+  return true;
+}
+
+/** The platform's picker for any file; null when the user picks nothing. */
+export function pickBackupFile(): Promise<PickedFile | null> {
+  return files.pickFile();
+}
+
+export async function readBackupFile(uri: string): Promise<ParsedBackup> {
+  return parseBackup(await files.readText(uri));
+}
+
+/** Entries, then reflections, then analysis; what is newer on the device stays. */
+export async function restoreBackup(payload: Partial<BackupPayload>): Promise<RestoreCounts> {
+  const entries = await mergeBackupEntries(payload.entries ?? []);
+  const reflections = await mergeBackupReflections(payload.reflections ?? []);
+  const analysis = await mergeBackupAnalysis(payload.analysis ?? []);
+  return { entries, reflections, analysis };
+}
+
+const counted = (count: number, plural: string, singular: string) =>
+  `${count} ${count === 1 ? singular : plural}`;
+
+/** The text of the "Restored" notice. */
+export function restoredMessage({ entries, reflections, analysis }: RestoreCounts): string {
+  return (
+    `${counted(entries, 'entries', 'entry')}, ${counted(reflections, 'reflections', 'reflection')} and ` +
+    `${analysis} analysed ${analysis === 1 ? 'entry' : 'entries'} added.\n\n` +
+    'Anything already on this phone that was newer was left alone.'
+  );
+}

@@ -1,0 +1,74 @@
+// Test double of the files port: records every file offered and text shared,
+// serves picked files from texts the test puts in, and fails on request.
+import type { FilesPort, OutgoingFile, PickedFile } from './types';
+
+export * from './types';
+
+type Operation = keyof FilesPort;
+
+const offered: OutgoingFile[] = [];
+const shared: string[] = [];
+const stored = new Map<string, string>();
+const failures = new Map<Operation, Error>();
+let nextPick: PickedFile | null = null;
+let picks = 0;
+
+function failIfTold(operation: Operation): void {
+  const error = failures.get(operation);
+  if (error) throw error;
+}
+
+export const files = {
+  async offerFile(file) {
+    failIfTold('offerFile');
+    offered.push({ ...file });
+  },
+  async pickFile() {
+    picks += 1;
+    failIfTold('pickFile');
+    return nextPick;
+  },
+  async readText(uri) {
+    failIfTold('readText');
+    const text = stored.get(uri);
+    if (text === undefined) throw new Error(`no file at ${uri}`);
+    return text;
+  },
+  async shareText(message) {
+    failIfTold('shareText');
+    shared.push(message);
+  },
+} satisfies FilesPort;
+
+export const fakeFiles = {
+  offered(): readonly OutgoingFile[] {
+    return offered;
+  },
+  shared(): readonly string[] {
+    return shared;
+  },
+  picks(): number {
+    return picks;
+  },
+  /** The next pick returns a file with this text; null: the user cancels. */
+  willPick(file: { name: string; text: string } | null): void {
+    if (file === null) {
+      nextPick = null;
+      return;
+    }
+    const uri = `file:///cache/${file.name}`;
+    stored.set(uri, file.text);
+    nextPick = { uri, name: file.name };
+  },
+  failOn(operation: Operation, error: Error = new Error(`${operation} failed`)): void {
+    failures.set(operation, error);
+  },
+  reset(): void {
+    offered.length = 0;
+    shared.length = 0;
+    stored.clear();
+    failures.clear();
+    nextPick = null;
+    picks = 0;
+  },
+};

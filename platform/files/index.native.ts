@@ -1,0 +1,30 @@
+import * as DocumentPicker from 'expo-document-picker';
+import { File, Paths } from 'expo-file-system';
+import * as Sharing from 'expo-sharing';
+import { Share } from 'react-native';
+import type { FilesPort } from './types';
+
+export * from './types';
+
+export const files = {
+  async offerFile({ name, text, mimeType, dialogTitle }) {
+    const file = new File(Paths.cache, name);
+    // A second export on the same day replaces the first.
+    if (file.exists) file.delete();
+    file.create();
+    file.write(text);
+    // Without a share sheet the file still sits in the cache; there is nothing more to offer.
+    if (await Sharing.isAvailableAsync()) {
+      await Sharing.shareAsync(file.uri, { mimeType, dialogTitle });
+    }
+  },
+  async pickFile() {
+    const result = await DocumentPicker.getDocumentAsync({ type: '*/*', copyToCacheDirectory: true });
+    const asset = result.canceled ? undefined : result.assets[0];
+    return asset ? { uri: asset.uri, name: asset.name } : null;
+  },
+  readText: (uri) => new File(uri).text(),
+  async shareText(message) {
+    await Share.share({ message });
+  },
+} satisfies FilesPort;

@@ -1,0 +1,28 @@
+// Files the user takes out of the app or brings into it, and the share sheet.
+
+export interface OutgoingFile {
+  name: string;
+  text: string;
+  mimeType: string;
+  /** The share sheet's title, where the platform shows one. */
+  dialogTitle: string;
+}
+
+export interface PickedFile {
+  /** Where the picked copy can be read from. */
+  uri: string;
+  name: string;
+}
+
+export interface FilesPort {
+  /**
+   * Writes the text as a file in the app's cache and offers it: the share sheet on
+   * the phone when it can share files, a download in the browser.
+   */
+  offerFile(file: OutgoingFile): Promise<void>;
+  /** Any file type, copied where `readText` reaches it; null when the user picks nothing. */
+  pickFile(): Promise<PickedFile | null>;
+  readText(uri: string): Promise<string>;
+  /** The system share sheet with a text message. */
+  shareText(message: string): Promise<void>;
+}

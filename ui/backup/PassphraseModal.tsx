@@ -1,0 +1,153 @@
+// The passphrase sheet for making a backup (asked twice) and for opening one.
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { fonts } from '../fonts';
+import { Sheet } from '../Sheet';
+import { usePalette } from '../ThemeProvider';
+
+export const MIN_PASSPHRASE_LENGTH = 8;
+
+export interface PassphraseModalProps {
+  visible: boolean;
+  title: string;
+  message: string;
+  submitLabel: string;
+  /** Ask for the passphrase a second time. */
+  confirm?: boolean;
+  busy?: boolean;
+  /** The caller's error, shown when the dialog has none of its own. */
+  error?: string | null;
+  onSubmit: (passphrase: string) => void;
+  onClose: () => void;
+}
+
+/** The dialog's own complaint about what was typed, or null when it may go to the caller. */
+export function passphraseProblem(passphrase: string, again: string | null): string | null {
+  if (passphrase.length < MIN_PASSPHRASE_LENGTH) return 'Use at least 8 characters.';
+  if (again !== null && again !== passphrase) return 'Those don\u2019t match.';
+  return null;
+}
+
+export function PassphraseModal({
+  visible,
+  title,
+  message,
+  submitLabel,
+  confirm = false,
+  busy = false,
+  error,
+  onSubmit,
+  onClose,
+}: PassphraseModalProps) {
+  const palette = usePalette();
+  const [passphrase, setPassphrase] = useState('');
+  const [again, setAgain] = useState('');
+  const [ownMessage, setOwnMessage] = useState<string | null>(null);
+
+  // Each opening starts empty: a passphrase never lingers for the next use.
+  useEffect(() => {
+    if (!visible) return;
+    setPassphrase('');
+    setAgain('');
+    setOwnMessage(null);
+  }, [visible]);
+
+  const submit = () => {
+    if (busy) return;
+    const problem = passphraseProblem(passphrase, confirm ? again : null);
+    setOwnMessage(problem);
+    if (problem === null) onSubmit(passphrase);
+  };
+
+  const shown = ownMessage ?? error ?? null;
+  const field = [
+    styles.field,
+    { borderColor: palette.cardBorder, color: palette.ink, backgroundColor: palette.bg },
+  ];
+
+  return (
+    <Sheet
+      visible={visible}
+      onRequestClose={onClose}
+      onBackdropPress={busy ? undefined : onClose}
+      testID="passphrase"
+    >
+      <Text style={[styles.title, { color: palette.ink }]}>{title}</Text>
+      <Text style={[styles.message, { color: palette.body }]}>{message}</Text>
+      <TextInput
+        style={field}
+        placeholder="Passphrase"
+        placeholderTextColor={palette.faint}
+        secureTextEntry
+        autoFocus
+        autoCapitalize="none"
+        autoCorrect={false}
+        editable={!busy}
+        value={passphrase}
+        onChangeText={setPassphrase}
+        onSubmitEditing={confirm ? undefined : submit}
+      />
+      {confirm && (
+        <TextInput
+          style={field}
+          placeholder="Passphrase again"
+          placeholderTextColor={palette.faint}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+          editable={!busy}
+          value={again}
+          onChangeText={setAgain}
+          onSubmitEditing={submit}
+        />
+      )}
+      {shown ? (
+        <Text accessibilityRole="alert" style={[styles.error, { color: palette.danger }]}>
+          {shown}
+        </Text>
+      ) : null}
+      <View style={styles.actions}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ disabled: busy }}
+          disabled={busy}
+          onPress={onClose}
+          style={styles.cancel}
+        >
+          <Text style={[styles.cancelLabel, { color: palette.muted }]}>Cancel</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ disabled: busy }}
+          disabled={busy}
+          onPress={submit}
+          style={[styles.primary, { backgroundColor: busy ? palette.muted : palette.accent }]}
+        >
+          <Text style={[styles.primaryLabel, { color: palette.onAccent }]}>
+            {busy ? 'Working\u2026' : submitLabel}
+          </Text>
+        </Pressable>
+      </View>
+    </Sheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { fontFamily: fonts.serifMedium, fontSize: 21, marginBottom: 8 },
+  message: { fontFamily: fonts.sans, fontSize: 15, lineHeight: 21, marginBottom: 14 },
+  field: {
+    fontFamily: fonts.sans,
+    fontSize: 16,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 11,
+    marginBottom: 10,
+  },
+  error: { fontFamily: fonts.sans, fontSize: 14, marginBottom: 6 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', marginTop: 8 },
+  cancel: { paddingVertical: 10, paddingHorizontal: 14, marginRight: 6 },
+  cancelLabel: { fontFamily: fonts.sansMedium, fontSize: 15 },
+  primary: { borderRadius: 999, paddingVertical: 10, paddingHorizontal: 20 },
+  primaryLabel: { fontFamily: fonts.sansSemi, fontSize: 15 },
+});
