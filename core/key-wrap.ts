@@ -20,6 +20,11 @@ const WRAPPED_BYTES = NONCE_BYTES + KEY_BYTES + TAG_BYTES;
 const MAX_PASSES = 0x7fffffff;
 const MAX_MEMORY_KIB = Math.floor(0x7fffffff / 1024);
 const MIN_MEMORY_KIB = 8;
+// Blobs come from the service and from backup files picked by the user, so their
+// cost is not to be trusted: passes × memory is bounded, or one hostile file would
+// hold the app's only thread for hours. The bound still takes the published
+// recommendations (one pass over 2 GiB, three over 64 MiB) and 100 times our own.
+export const MAX_WORK_KIB = 4 * 1024 * 1024;
 
 /** Argon2id parameters this build cannot derive with; never silently derived some other way. */
 export class KeyParamsError extends Error {
@@ -53,6 +58,9 @@ function checkParams(params: Argon2Params): void {
     throw new KeyParamsError(
       `Argon2id memory must be an integer from ${MIN_MEMORY_KIB} to ${MAX_MEMORY_KIB} KiB, got ${String(m)}`,
     );
+  }
+  if (t * m > MAX_WORK_KIB) {
+    throw new KeyParamsError(`Argon2id cost of ${t} passes over ${m} KiB is past what this app derives`);
   }
 }
 
