@@ -1,10 +1,12 @@
 // Service throughput: one push of 10,000 sealed-looking records (about 1 KiB of
-// random base64 each) and one pull of them, over loopback against a fresh data
-// folder. A first sync of a journal this size should take no more than two
-// seconds each way, so the floor is 5,000 records/s. Prints PASS/UNDER; never fails.
+// random base64 each) and one pull of them, over loopback against a fresh store,
+// for each store side by side: SQLite always, PostgreSQL when
+// TARNWICK_TEST_DATABASE_URL names a database to make a scratch schema in.
+// A first sync of a journal this size should take no more than two seconds each
+// way, so the floor is 5,000 records/s. Prints PASS/UNDER; never fails on speed.
 import { randomBytes } from 'node:crypto';
 import type { EncryptedRecord } from '../core/types';
-import { createAccount, startTestServer } from '../server/testing';
+import { type StoreKind, TEST_STORES, createAccount, startTestServer } from '../server/testing';
 
 const RECORDS = 10_000;
 const FLOOR = 5_000;
@@ -19,32 +21,50 @@ function records(): EncryptedRecord[] {
   }));
 }
 
-function report(name: string, ms: number): void {
-  const rate = RECORDS / (ms / 1000);
-  const ratio = rate / FLOOR;
-  console.log(
-    `${name}: ${RECORDS} records in ${ms.toFixed(0)} ms = ${rate.toFixed(0)} records/s (${ratio.toFixed(2)}× the floor of ${FLOOR}/s) ${ratio >= 1 ? 'PASS' : 'UNDER'}`,
-  );
+interface Timing {
+  store: StoreKind;
+  pushMs: number;
+  pullMs: number;
 }
 
-async function main(): Promise<void> {
-  const server = await startTestServer({ dev: true });
+async function measure(store: StoreKind, body: string): Promise<Timing> {
+  const server = await startTestServer({ store, dev: true });
   try {
     const account = await createAccount(server.url);
-    const body = JSON.stringify({ records: records() });
-
     let start = performance.now();
     const pushed = await account.call('POST', '/v1/sync', body);
-    report('push', performance.now() - start);
-    if (pushed.status !== 200) throw new Error(`push answered ${pushed.status}`);
+    const pushMs = performance.now() - start;
+    if (pushed.status !== 200) throw new Error(`${store}: push answered ${pushed.status}`);
 
     start = performance.now();
     const pulled = await account.call('GET', '/v1/sync');
-    report('pull', performance.now() - start);
+    const pullMs = performance.now() - start;
     const count = (pulled.body as { records: unknown[] }).records.length;
-    if (count !== RECORDS) throw new Error(`pull returned ${count} records`);
+    if (count !== RECORDS) throw new Error(`${store}: pull returned ${count} records`);
+    return { store, pushMs, pullMs };
   } finally {
     await server.close();
+  }
+}
+
+function cell(ms: number): string {
+  const rate = RECORDS / (ms / 1000);
+  const ratio = rate / FLOOR;
+  return `${ms.toFixed(0).padStart(6)} ms ${rate.toFixed(0).padStart(7)}/s ${ratio.toFixed(2)}× ${ratio >= 1 ? 'PASS ' : 'UNDER'}`;
+}
+
+async function main(): Promise<void> {
+  const body = JSON.stringify({ records: records() });
+  const timings: Timing[] = [];
+  for (const store of TEST_STORES) timings.push(await measure(store, body));
+
+  console.log(`${RECORDS} records each way; floor ${FLOOR} records/s`);
+  console.log(`${'store'.padEnd(9)} ${'push'.padEnd(31)} pull`);
+  for (const { store, pushMs, pullMs } of timings) {
+    console.log(`${store.padEnd(9)} ${cell(pushMs)}   ${cell(pullMs)}`);
+  }
+  if (!TEST_STORES.includes('postgres')) {
+    console.log('postgres  skipped: set TARNWICK_TEST_DATABASE_URL to a database to measure it too');
   }
 }
 

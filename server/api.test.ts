@@ -5,7 +5,15 @@ import { join } from 'node:path';
 import { SignJWT } from 'jose';
 import { encodeEntryPlain } from '../core/envelope';
 import { DEFAULT_SETTINGS, type EncryptedRecord, type Entry, type Reflection } from '../core/types';
-import { type TestAccount, type TestServer, createAccount, startTestServer } from './testing';
+import {
+  TEST_CLIENT_ID,
+  TEST_STORES,
+  type TestAccount,
+  type TestServer,
+  amz,
+  createAccount,
+  startTestServer,
+} from './testing';
 
 function sealed(id: string, updatedAt: string, deletedAt?: string): EncryptedRecord {
   return {
@@ -26,591 +34,665 @@ const T1 = '2025-03-01T10:00:00.000Z';
 const T2 = '2025-03-02T10:00:00.000Z';
 const T3 = '2025-03-03T10:00:00.000Z';
 
-let server: TestServer;
-let alice: TestAccount;
-let bob: TestAccount;
+describe.each(TEST_STORES)('on %s', (store) => {
+  let server: TestServer;
+  let alice: TestAccount;
+  let bob: TestAccount;
 
-beforeAll(async () => {
-  server = await startTestServer();
-  [alice, bob] = await Promise.all([createAccount(server.url), createAccount(server.url)]);
-});
+  beforeAll(async () => {
+    server = await startTestServer({ store });
+    [alice, bob] = await Promise.all([createAccount(server.url), createAccount(server.url)]);
+  });
 
-afterAll(async () => {
-  await server.close();
-});
+  afterAll(async () => {
+    await server.close();
+  });
 
-async function pull(account: TestAccount, path: string, cursor?: string) {
-  const answer = await account.call('GET', cursor ? `${path}?cursor=${encodeURIComponent(cursor)}` : path);
-  expect(answer.status).toBe(200);
-  return answer.body as { records: EncryptedRecord[]; cursor: string; more?: true };
-}
-
-describe('authorization', () => {
-  const endpoints: [string, string, unknown?][] = [
-    ['GET', '/v1/sync'],
-    ['POST', '/v1/sync', { records: [] }],
-    ['GET', '/v1/sync-reflections'],
-    ['POST', '/v1/sync-reflections', { records: [] }],
-    ['GET', '/v1/drafts'],
-    ['POST', '/v1/drafts', { records: [] }],
-    ['GET', '/v1/keyblob'],
-    ['PUT', '/v1/keyblob', { wrapped: 'AAAA', salt: 'AAAA', params: { t: 2, m: 19456, p: 1 } }],
-    ['GET', '/v1/settings'],
-    ['PUT', '/v1/settings', DEFAULT_SETTINGS],
-    ['GET', '/v1/reflections'],
-    ['POST', '/v1/reflect', { scope: 'inline-content', entries: [{ createdAt: T1, tags: [], text: 'hi' }] }],
-    ['POST', '/v1/reflections/x/feedback', { feedback: 'felt_right' }],
-  ];
-
-  function unsignedToken(claims: Record<string, unknown>): string {
-    const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
-    return `${part({ alg: 'none', typ: 'JWT' })}.${part(claims)}.`;
+  async function pull(account: TestAccount, path: string, cursor?: string) {
+    const answer = await account.call('GET', cursor ? `${path}?cursor=${encodeURIComponent(cursor)}` : path);
+    expect(answer.status).toBe(200);
+    return answer.body as { records: EncryptedRecord[]; cursor: string; more?: true };
   }
 
-  async function tokenWith(
-    secret: Uint8Array,
-    claims: Record<string, unknown>,
-    expSeconds: number,
-  ): Promise<string> {
-    return new SignJWT(claims)
-      .setProtectedHeader({ alg: 'HS256' })
-      .setSubject(alice.sub)
-      .setIssuer('tarnwick-identity')
-      .setIssuedAt()
-      .setExpirationTime(Math.floor(Date.now() / 1000) + expSeconds)
-      .sign(secret);
-  }
-
-  const goodClaims = { client_id: 'tarnwick-app', token_use: 'access' };
-
-  it.each<[string, () => Promise<string | undefined>]>([
-    ['no header', async () => undefined],
-    ['a non-bearer scheme', async () => `Basic ${Buffer.from('a:b').toString('base64')}`],
-    ['an empty bearer', async () => 'Bearer '],
-    ['a token that is not a JWT', async () => 'Bearer not-a-token'],
-    [
-      'alg none',
-      async () =>
-        `Bearer ${unsignedToken({ sub: alice.sub, iss: 'tarnwick-identity', ...goodClaims, exp: 9e9 })}`,
-    ],
-    ['a foreign key', async () => `Bearer ${await tokenWith(randomBytes(32), goodClaims, 600)}`],
-    [
-      'a tampered payload',
-      async () => {
-        const [head, , signature] = alice.accessToken.split('.');
-        const payload = Buffer.from(
-          JSON.stringify({ sub: bob.sub, ...goodClaims, iss: 'tarnwick-identity', exp: 9e9 }),
-        ).toString('base64url');
-        return `Bearer ${head}.${payload}.${signature}`;
-      },
-    ],
-  ])('refuses %s on every endpoint with 401', async (_name, header) => {
-    const authorization = await header();
-    for (const [method, path, body] of endpoints) {
-      const response = await fetch(server.url + path, {
-        method,
-        headers: {
-          ...(authorization === undefined ? {} : { Authorization: authorization }),
-          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-        },
-        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-      });
-      expect([method, path, response.status]).toEqual([method, path, 401]);
-      expect(await response.json()).toMatchObject({ error: 'unauthorized' });
-    }
-  });
-
-  it('refuses an expired token and takes it again never', async () => {
-    const own = await startTestServer();
-    try {
-      const account = await createAccount(own.url);
-      expect((await account.call('GET', '/v1/settings')).status).toBe(200);
-      own.advance(3601_000);
-      expect((await account.call('GET', '/v1/settings')).status).toBe(401);
-    } finally {
-      await own.close();
-    }
-  });
-});
-
-describe('sync', () => {
-  it('hands each device what changed after its cursor, its own pushes included', async () => {
-    const account = await createAccount(server.url);
-    const first = [sealed('a', T1), sealed('b', T1), sealed('c', T1)];
-    expect((await account.call('POST', '/v1/sync', { records: first })).body).toEqual({ stored: 3 });
-
-    const phone = await pull(account, '/v1/sync');
-    expect(phone.records).toEqual(first);
-    expect(phone.more).toBeUndefined();
-
-    const laptop = await pull(account, '/v1/sync');
-    await account.call('POST', '/v1/sync', { records: [sealed('b', T2)] });
-    const phoneNext = await pull(account, '/v1/sync', phone.cursor);
-    expect(phoneNext.records.map((r) => [r.id, r.updatedAt])).toEqual([['b', T2]]);
-
-    // Nothing new: the same position comes back, so a client can store it unconditionally.
-    const phoneIdle = await pull(account, '/v1/sync', phoneNext.cursor);
-    expect(phoneIdle).toEqual({ records: [], cursor: phoneNext.cursor });
-
-    const laptopNext = await pull(account, '/v1/sync', laptop.cursor);
-    expect(laptopNext.records.map((r) => r.id)).toEqual(['b']);
-  });
-
-  it('carries a first sync of 20,000 records whole, and says when more is waiting', async () => {
-    const account = await createAccount(server.url);
-    const records = Array.from({ length: 20_001 }, (_, i) => sealed(`r${String(i).padStart(5, '0')}`, T1));
-    expect((await account.call('POST', '/v1/sync', { records })).body).toEqual({ stored: 20_001 });
-    const first = await pull(account, '/v1/sync');
-    expect(first.records).toHaveLength(20_000);
-    expect(first.more).toBe(true);
-    const rest = await pull(account, '/v1/sync', first.cursor);
-    expect(rest.records.map((r) => r.id)).toEqual(['r20000']);
-    expect(rest.more).toBeUndefined();
-  });
-
-  it('keeps the last writer per id, a deletion winning a tie', async () => {
-    const account = await createAccount(server.url);
-    const cases: [name: string, stored: EncryptedRecord, incoming: EncryptedRecord, wins: boolean][] = [
-      ['later', sealed('later', T1), sealed('later', T2), true],
-      ['earlier', sealed('earlier', T2), sealed('earlier', T1), false],
-      ['equal, both live', sealed('tie', T2), sealed('tie', T2), false],
-      ['equal, incoming deleted', sealed('tie-del', T2), sealed('tie-del', T2, T2), true],
-      ['equal, both deleted', sealed('both-del', T2, T2), sealed('both-del', T2, T2), false],
-      ['equal, stored deleted', sealed('stored-del', T2, T2), sealed('stored-del', T2), false],
-      ['later live over a deletion', sealed('revive', T1, T1), sealed('revive', T2), true],
-    ];
-    await account.call('POST', '/v1/sync', { records: cases.map((c) => c[1]) });
-    const { body } = await account.call('POST', '/v1/sync', { records: cases.map((c) => c[2]) });
-    expect(body).toEqual({ stored: cases.filter((c) => c[3]).length });
-    const byId = new Map((await pull(account, '/v1/sync')).records.map((r) => [r.id, r]));
-    for (const [name, stored, incoming, wins] of cases) {
-      expect([name, byId.get(stored.id)]).toEqual([name, wins ? incoming : stored]);
-    }
-  });
-
-  it('keeps entries and reflection backups apart, each with its own cursor', async () => {
-    const account = await createAccount(server.url);
-    await account.call('POST', '/v1/sync', { records: [sealed('e1', T1)] });
-    await account.call('POST', '/v1/sync-reflections', { records: [sealed('r1', T1)] });
-    expect((await pull(account, '/v1/sync')).records.map((r) => r.id)).toEqual(['e1']);
-    const reflections = await pull(account, '/v1/sync-reflections');
-    expect(reflections.records.map((r) => r.id)).toEqual(['r1']);
-    await account.call('POST', '/v1/sync', { records: [sealed('e2', T1)] });
-    expect((await pull(account, '/v1/sync-reflections', reflections.cursor)).records).toEqual([]);
-  });
-
-  it('starts over for a cursor of another database and refuses one it never made', async () => {
-    const account = await createAccount(server.url);
-    await account.call('POST', '/v1/sync', { records: [sealed('x', T1)] });
-    const foreign = await pull(account, '/v1/sync', '00000000-0000-0000-0000-000000000000:99');
-    expect(foreign.records.map((r) => r.id)).toEqual(['x']);
-    for (const cursor of ['garbage', '1', "x' OR 1=1 --"]) {
-      const answer = await account.call('GET', `/v1/sync?cursor=${encodeURIComponent(cursor)}`);
-      expect(answer).toMatchObject({ status: 400, body: { error: 'invalid_cursor' } });
-    }
-  });
-
-  const readable = encodeEntryPlain(entry('plain', T1, 'readable text'));
-  const badRecords: [string, unknown, string?][] = [
-    ['a missing cipher', { id: 'x', updatedAt: T1, v: 1, nonce: sealed('x', T1).nonce }],
-    ['an empty id', { ...sealed('x', T1), id: '' }],
-    ['a timestamp of another form', sealed('x', '2025-03-01T10:00:00Z')],
-    ['an empty deletedAt', { ...sealed('x', T1), deletedAt: '' }],
-    ['an unknown version', { ...sealed('x', T1), v: 3 }],
-    ['a version as text', { ...sealed('x', T1), v: '1' }],
-    ['a short nonce', { ...sealed('x', T1), nonce: 'AAAA' }],
-    ['a cipher that is not base64', { ...sealed('x', T1), cipher: 'not base64!' }],
-    ['a cipher too short for its tag', { ...sealed('x', T1), cipher: 'AAAA' }],
-    ['a readable body that is not JSON', { ...readable, cipher: Buffer.from('nope').toString('base64') }],
-    ['a readable body of another id', { ...readable, id: 'other' }],
-    [
-      'a readable private entry',
-      {
-        ...readable,
-        cipher: Buffer.from(JSON.stringify({ ...entry('plain', T1, 'x'), privateFromAI: true })).toString(
-          'base64',
-        ),
-      },
-    ],
-    ['a readable record as a reflection backup', readable, '/v1/sync-reflections'],
-    ['a readable record as a draft', readable, '/v1/drafts'],
-    ['a record that is not an object', 'record'],
-  ];
-
-  it.each(badRecords)('refuses the whole push for %s', async (_name, bad, path = '/v1/sync') => {
-    const account = await createAccount(server.url);
-    const answer = await account.call('POST', path, { records: [sealed('good', T1), bad] });
-    expect(answer.status).toBe(400);
-    expect(answer.body).toMatchObject({
-      error: expect.stringMatching(/^invalid_/),
-      message: expect.any(String),
-    });
-    expect((await pull(account, path)).records).toEqual([]);
-  });
-
-  it('accepts a readable entry on /v1/sync and returns it unchanged', async () => {
-    const account = await createAccount(server.url);
-    expect((await account.call('POST', '/v1/sync', { records: [readable] })).status).toBe(200);
-    expect((await pull(account, '/v1/sync')).records).toEqual([readable]);
-  });
-});
-
-describe('drafts', () => {
-  it('keeps one record per slot, the latest winning', async () => {
-    const account = await createAccount(server.url);
-    await account.call('POST', '/v1/drafts', { records: [sealed('new', T2), sealed('edit:a', T1)] });
-    await account.call('POST', '/v1/drafts', { records: [sealed('new', T1)] });
-    const emptied = sealed('edit:a', T1, T1);
-    await account.call('POST', '/v1/drafts', { records: [emptied] });
-    const { body } = await account.call('GET', '/v1/drafts');
-    const records = (body as { records: EncryptedRecord[] }).records;
-    expect(records.map((r) => [r.id, r.updatedAt, r.deletedAt])).toEqual(
-      expect.arrayContaining([
-        ['new', T2, undefined],
-        ['edit:a', T1, T1],
-      ]),
-    );
-    expect(records).toHaveLength(2);
-    expect(body).not.toHaveProperty('cursor');
-  });
-});
-
-describe('key blob and settings', () => {
-  it('answers 404 for the key blob until one is put, then returns it', async () => {
-    const account = await createAccount(server.url);
-    expect(await account.call('GET', '/v1/keyblob')).toMatchObject({ status: 404 });
-    const blob = {
-      wrapped: randomBytes(72).toString('base64'),
-      salt: randomBytes(16).toString('base64'),
-      params: { t: 2, m: 19456, p: 1 },
-    };
-    expect((await account.call('PUT', '/v1/keyblob', blob)).status).toBe(204);
-    expect(await account.call('GET', '/v1/keyblob')).toEqual({ status: 200, body: blob });
-  });
-
-  it.each([
-    ['no params', { wrapped: 'AAAA', salt: 'AAAA' }],
-    ['a non-integer cost', { wrapped: 'AAAA', salt: 'AAAA', params: { t: 2.5, m: 19456, p: 1 } }],
-    ['non-base64 text', { wrapped: '<script>', salt: 'AAAA', params: { t: 2, m: 19456, p: 1 } }],
-  ])('refuses a key blob with %s', async (_name, blob) => {
-    const account = await createAccount(server.url);
-    expect(await account.call('PUT', '/v1/keyblob', blob)).toMatchObject({ status: 400 });
-    expect(await account.call('GET', '/v1/keyblob')).toMatchObject({ status: 404 });
-  });
-
-  it('gives the defaults until settings are put, then the whole stored record, unknown members included', async () => {
-    const account = await createAccount(server.url);
-    expect(await account.call('GET', '/v1/settings')).toEqual({ status: 200, body: DEFAULT_SETTINGS });
-    const settings = {
-      storage: 'cloud',
-      aiMode: 'server-readable',
-      reflectionModes: { onDemand: true, digest: 'weekly', inlineNotes: false, later: 1 },
-      fromANewerApp: { x: [1, 2] },
-    };
-    expect((await account.call('PUT', '/v1/settings', settings)).status).toBe(204);
-    expect(await account.call('GET', '/v1/settings')).toEqual({ status: 200, body: settings });
-  });
-
-  it.each([
-    ['an unknown aiMode', { aiMode: 'open', reflectionModes: DEFAULT_SETTINGS.reflectionModes }],
-    ['no reflectionModes', { aiMode: 'e2e' }],
-    [
-      'an unknown digest',
-      { aiMode: 'e2e', reflectionModes: { onDemand: false, digest: 'daily', inlineNotes: false } },
-    ],
-    ['an unknown storage', { ...DEFAULT_SETTINGS, storage: 'usb' }],
-    ['a list', [DEFAULT_SETTINGS]],
-  ])('refuses settings with %s and keeps the stored ones', async (_name, settings) => {
-    const account = await createAccount(server.url);
-    expect(await account.call('PUT', '/v1/settings', settings)).toMatchObject({
-      status: 400,
-      body: { error: 'invalid_request' },
-    });
-    expect((await account.call('GET', '/v1/settings')).body).toEqual(DEFAULT_SETTINGS);
-  });
-});
-
-describe('reflect', () => {
-  const entries = [
-    { createdAt: T1, tags: [], text: 'Work was stressful today and I feel tired. The deadline is tomorrow.' },
-    {
-      createdAt: T2,
-      mood: 4,
-      tags: ['walk'],
-      text: 'A calm walk in the park with a friend. I realized I needed that.',
-    },
-  ];
-
-  it('writes a note with analysis by index', async () => {
-    const { status, body } = await alice.call('POST', '/v1/reflect', {
-      scope: 'inline-content',
-      entries,
-      recent: [{ text: 'An earlier note.', move: 'mirror' }],
-      history: [{ createdAt: '2025-02-01T10:00:00.000Z', text: 'Another long week at work.' }],
-    });
-    expect(status).toBe(200);
-    expect(body).toMatchObject({
-      id: expect.any(String),
-      type: 'inline',
-      createdAt: expect.any(String),
-      move: expect.any(String),
-    });
-    const answer = body as { text: string; analysis: { index: number }[] };
-    expect(answer.text).toMatch(/work/);
-    expect(answer.text).toMatch(/came up in what you wrote before/);
-    expect(answer.analysis.map((a) => a.index)).toEqual([0, 1]);
-  });
-
-  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
-    ['an analysis batch', { analysisOnly: true, entries }, { analysis: expect.any(Array) }],
-    [
-      'a letter',
-      { letter: true, entries },
-      { type: 'digest', title: expect.any(String), text: expect.stringMatching(/2 entries/) },
-    ],
-    ['a note on one batch', { entries }, { type: 'inline', text: expect.any(String) }],
-    [
-      'a synthesis',
-      { letter: true, synthesize: { notes: ['You wrote about work.', 'You wrote about work and sleep.'] } },
-      { type: 'digest', text: expect.stringMatching(/work/) },
-    ],
-  ])('answers %s', async (_name, request, expected) => {
-    const { status, body } = await alice.call('POST', '/v1/reflect', { scope: 'inline-content', ...request });
-    expect(status).toBe(200);
-    expect(body).toMatchObject(expected);
-    if (request.analysisOnly) expect(Object.keys(body as object)).toEqual(['analysis']);
-  });
-
-  it('flags crisis language with an empty text', async () => {
-    const crisisEntries = [
-      entries[0],
-      { createdAt: T3, tags: [], text: 'I don’t want to be alive anymore.' },
-    ];
-    for (const shape of [{}, { letter: true }, { analysisOnly: true }]) {
-      const { body } = await alice.call('POST', '/v1/reflect', {
-        scope: 'inline-content',
-        ...shape,
-        entries: crisisEntries,
-      });
-      expect(body).toMatchObject({ crisis: true });
-      if (!('analysisOnly' in shape)) expect(body).toMatchObject({ text: '' });
-    }
-  });
-
-  it.each([
-    ['another scope', { scope: 'stored', entries }],
-    ['no entries', { scope: 'inline-content' }],
-    ['an empty entries list', { scope: 'inline-content', entries: [] }],
-    ['a mood out of range', { scope: 'inline-content', entries: [{ ...entries[0], mood: 9 }] }],
-    ['a synthesis that is not a letter', { scope: 'inline-content', synthesize: { notes: ['x'] } }],
-  ])('refuses %s', async (_name, request) => {
-    expect(await alice.call('POST', '/v1/reflect', request)).toMatchObject({ status: 400 });
-  });
-});
-
-describe('scheduled reflections', () => {
-  // Monday 10 March 2025: the last whole week is 3–9 March.
-  const NOW = '2025-03-10T12:00:00.000Z';
-  const inWeek = '2025-03-04T09:00:00.000Z';
-
-  async function readableAccount(modes: { digest: string; inlineNotes: boolean }) {
-    const account = await createAccount(server.url);
-    await account.call('PUT', '/v1/settings', {
-      aiMode: 'server-readable',
-      reflectionModes: { onDemand: true, ...modes },
-    });
-    return account;
-  }
-
-  async function runDigests(): Promise<number> {
-    const response = await fetch(`${server.url}/dev/run-digests`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ now: NOW }),
-    });
-    return ((await response.json()) as { written: number }).written;
-  }
-
-  async function reflections(account: TestAccount, cursor?: string) {
-    const { body } = await account.call(
-      'GET',
-      `/v1/reflections${cursor ? `?cursor=${encodeURIComponent(cursor)}` : ''}`,
-    );
-    return body as { reflections: Reflection[]; cursor: string };
-  }
-
-  const longText =
-    'Work was hard again this week, and I kept worrying about the project deadline with my boss.';
-
-  it('writes a weekly digest and inline notes from readable entries only, once', async () => {
-    const account = await readableAccount({ digest: 'weekly', inlineNotes: true });
-    await account.call('POST', '/v1/sync', {
-      records: [
-        encodeEntryPlain(entry('w1', inWeek, longText)),
-        encodeEntryPlain(
-          entry(
-            'w2',
-            '2025-03-08T09:00:00.000Z',
-            'A slow Saturday at home with my family. I felt calm and grateful.',
-          ),
-        ),
-        encodeEntryPlain(entry('gone', inWeek, longText, { deletedAt: inWeek })),
-        encodeEntryPlain(entry('older', '2025-02-20T09:00:00.000Z', longText)),
-        sealed('sealed', inWeek),
+  describe('authorization', () => {
+    const endpoints: [string, string, unknown?][] = [
+      ['GET', '/v1/sync'],
+      ['POST', '/v1/sync', { records: [] }],
+      ['GET', '/v1/sync-reflections'],
+      ['POST', '/v1/sync-reflections', { records: [] }],
+      ['GET', '/v1/drafts'],
+      ['POST', '/v1/drafts', { records: [] }],
+      ['GET', '/v1/keyblob'],
+      ['PUT', '/v1/keyblob', { wrapped: 'AAAA', salt: 'AAAA', params: { t: 2, m: 19456, p: 1 } }],
+      ['GET', '/v1/settings'],
+      ['PUT', '/v1/settings', DEFAULT_SETTINGS],
+      ['GET', '/v1/reflections'],
+      [
+        'POST',
+        '/v1/reflect',
+        { scope: 'inline-content', entries: [{ createdAt: T1, tags: [], text: 'hi' }] },
       ],
-    });
-    expect(await runDigests()).toBeGreaterThan(0);
-    const first = await reflections(account);
-    const digest = first.reflections.find((r) => r.type === 'digest');
-    expect(digest).toMatchObject({
-      title: 'Your week',
-      entryIds: ['w1', 'w2'],
-      periodStart: '2025-03-03T00:00:00.000Z',
-      periodEnd: '2025-03-09T23:59:59.999Z',
-    });
-    expect(digest!.analysis!.map((a) => a.entryId)).toEqual(['w1', 'w2']);
-    const notes = first.reflections.filter((r) => r.type === 'inline');
-    expect(notes.map((n) => n.entryIds)).toEqual([['w1'], ['w2']]);
-    expect(notes[0]!.text).toMatch(/work/);
+      ['POST', '/v1/reflections/x/feedback', { feedback: 'felt_right' }],
+    ];
 
-    expect(await runDigests()).toBe(0);
-    expect((await reflections(account, first.cursor)).reflections).toEqual([]);
+    function unsignedToken(claims: Record<string, unknown>): string {
+      const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+      return `${part({ alg: 'none', typ: 'JWT' })}.${part(claims)}.`;
+    }
+
+    async function tokenWith(
+      secret: Uint8Array,
+      claims: Record<string, unknown>,
+      expSeconds: number,
+    ): Promise<string> {
+      return new SignJWT(claims)
+        .setProtectedHeader({ alg: 'HS256' })
+        .setSubject(alice.sub)
+        .setIssuer('tarnwick-identity')
+        .setIssuedAt()
+        .setExpirationTime(Math.floor(Date.now() / 1000) + expSeconds)
+        .sign(secret);
+    }
+
+    const goodClaims = { client_id: 'tarnwick-app', token_use: 'access' };
+
+    it.each<[string, () => Promise<string | undefined>]>([
+      ['no header', async () => undefined],
+      ['a non-bearer scheme', async () => `Basic ${Buffer.from('a:b').toString('base64')}`],
+      ['an empty bearer', async () => 'Bearer '],
+      ['a token that is not a JWT', async () => 'Bearer not-a-token'],
+      [
+        'alg none',
+        async () =>
+          `Bearer ${unsignedToken({ sub: alice.sub, iss: 'tarnwick-identity', ...goodClaims, exp: 9e9 })}`,
+      ],
+      ['a foreign key', async () => `Bearer ${await tokenWith(randomBytes(32), goodClaims, 600)}`],
+      [
+        'a tampered payload',
+        async () => {
+          const [head, , signature] = alice.accessToken.split('.');
+          const payload = Buffer.from(
+            JSON.stringify({ sub: bob.sub, ...goodClaims, iss: 'tarnwick-identity', exp: 9e9 }),
+          ).toString('base64url');
+          return `Bearer ${head}.${payload}.${signature}`;
+        },
+      ],
+    ])('refuses %s on every endpoint with 401', async (_name, header) => {
+      const authorization = await header();
+      for (const [method, path, body] of endpoints) {
+        const response = await fetch(server.url + path, {
+          method,
+          headers: {
+            ...(authorization === undefined ? {} : { Authorization: authorization }),
+            ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+          },
+          ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+        });
+        expect([method, path, response.status]).toEqual([method, path, 401]);
+        expect(await response.json()).toMatchObject({ error: 'unauthorized' });
+      }
+    });
+
+    it('refuses an expired token and takes it again never', async () => {
+      const own = await startTestServer({ store });
+      try {
+        const account = await createAccount(own.url);
+        expect((await account.call('GET', '/v1/settings')).status).toBe(200);
+        own.advance(3601_000);
+        expect((await account.call('GET', '/v1/settings')).status).toBe(401);
+      } finally {
+        await own.close();
+      }
+    });
   });
 
-  it('writes nothing for accounts that keep entries sealed or turned the writer off', async () => {
-    const sealedAccount = await createAccount(server.url);
-    await sealedAccount.call('PUT', '/v1/settings', {
-      aiMode: 'e2e',
-      reflectionModes: { onDemand: true, digest: 'weekly', inlineNotes: true },
+  describe('sync', () => {
+    it('hands each device what changed after its cursor, its own pushes included', async () => {
+      const account = await createAccount(server.url);
+      const first = [sealed('a', T1), sealed('b', T1), sealed('c', T1)];
+      expect((await account.call('POST', '/v1/sync', { records: first })).body).toEqual({ stored: 3 });
+
+      const phone = await pull(account, '/v1/sync');
+      expect(phone.records).toEqual(first);
+      expect(phone.more).toBeUndefined();
+
+      const laptop = await pull(account, '/v1/sync');
+      await account.call('POST', '/v1/sync', { records: [sealed('b', T2)] });
+      const phoneNext = await pull(account, '/v1/sync', phone.cursor);
+      expect(phoneNext.records.map((r) => [r.id, r.updatedAt])).toEqual([['b', T2]]);
+
+      // Nothing new: the same position comes back, so a client can store it unconditionally.
+      const phoneIdle = await pull(account, '/v1/sync', phoneNext.cursor);
+      expect(phoneIdle).toEqual({ records: [], cursor: phoneNext.cursor });
+
+      const laptopNext = await pull(account, '/v1/sync', laptop.cursor);
+      expect(laptopNext.records.map((r) => r.id)).toEqual(['b']);
     });
-    const quiet = await readableAccount({ digest: 'off', inlineNotes: false });
-    for (const account of [sealedAccount, quiet]) {
+
+    it('carries a first sync of 20,000 records whole, and says when more is waiting', async () => {
+      const account = await createAccount(server.url);
+      const records = Array.from({ length: 20_001 }, (_, i) => sealed(`r${String(i).padStart(5, '0')}`, T1));
+      expect((await account.call('POST', '/v1/sync', { records })).body).toEqual({ stored: 20_001 });
+      const first = await pull(account, '/v1/sync');
+      expect(first.records).toHaveLength(20_000);
+      expect(first.more).toBe(true);
+      const rest = await pull(account, '/v1/sync', first.cursor);
+      expect(rest.records.map((r) => r.id)).toEqual(['r20000']);
+      expect(rest.more).toBeUndefined();
+    });
+
+    it('keeps the last writer per id, a deletion winning a tie', async () => {
+      const account = await createAccount(server.url);
+      // Exact ties (same time, same deletion state) go to the greater sealed text, so every
+      // process keeps the same version whichever push arrived first.
+      const withCipher = (record: EncryptedRecord, first: string) => ({
+        ...record,
+        cipher: first + record.cipher.slice(1),
+      });
+      const cases: [name: string, stored: EncryptedRecord, incoming: EncryptedRecord, wins: boolean][] = [
+        ['later', sealed('later', T1), sealed('later', T2), true],
+        ['earlier', sealed('earlier', T2), sealed('earlier', T1), false],
+        [
+          'equal, both live, lesser text',
+          withCipher(sealed('tie', T2), 'B'),
+          withCipher(sealed('tie', T2), 'A'),
+          false,
+        ],
+        [
+          'equal, both live, greater text',
+          withCipher(sealed('tie+', T2), 'A'),
+          withCipher(sealed('tie+', T2), 'B'),
+          true,
+        ],
+        [
+          'equal, incoming deleted',
+          withCipher(sealed('tie-del', T2), 'B'),
+          withCipher(sealed('tie-del', T2, T2), 'A'),
+          true,
+        ],
+        [
+          'equal, both deleted',
+          withCipher(sealed('both-del', T2, T2), 'B'),
+          withCipher(sealed('both-del', T2, T2), 'A'),
+          false,
+        ],
+        [
+          'equal, stored deleted',
+          withCipher(sealed('stored-del', T2, T2), 'A'),
+          withCipher(sealed('stored-del', T2), 'B'),
+          false,
+        ],
+        ['later live over a deletion', sealed('revive', T1, T1), sealed('revive', T2), true],
+      ];
+      await account.call('POST', '/v1/sync', { records: cases.map((c) => c[1]) });
+      const { body } = await account.call('POST', '/v1/sync', { records: cases.map((c) => c[2]) });
+      expect(body).toEqual({ stored: cases.filter((c) => c[3]).length });
+      const byId = new Map((await pull(account, '/v1/sync')).records.map((r) => [r.id, r]));
+      for (const [name, stored, incoming, wins] of cases) {
+        expect([name, byId.get(stored.id)]).toEqual([name, wins ? incoming : stored]);
+      }
+    });
+
+    it('keeps entries and reflection backups apart, each with its own cursor', async () => {
+      const account = await createAccount(server.url);
+      await account.call('POST', '/v1/sync', { records: [sealed('e1', T1)] });
+      await account.call('POST', '/v1/sync-reflections', { records: [sealed('r1', T1)] });
+      expect((await pull(account, '/v1/sync')).records.map((r) => r.id)).toEqual(['e1']);
+      const reflections = await pull(account, '/v1/sync-reflections');
+      expect(reflections.records.map((r) => r.id)).toEqual(['r1']);
+      await account.call('POST', '/v1/sync', { records: [sealed('e2', T1)] });
+      expect((await pull(account, '/v1/sync-reflections', reflections.cursor)).records).toEqual([]);
+    });
+
+    it('starts over for a cursor of another database and refuses one it never made', async () => {
+      const account = await createAccount(server.url);
+      await account.call('POST', '/v1/sync', { records: [sealed('x', T1)] });
+      const foreign = await pull(account, '/v1/sync', '00000000-0000-0000-0000-000000000000:99');
+      expect(foreign.records.map((r) => r.id)).toEqual(['x']);
+      for (const cursor of ['garbage', '1', "x' OR 1=1 --"]) {
+        const answer = await account.call('GET', `/v1/sync?cursor=${encodeURIComponent(cursor)}`);
+        expect(answer).toMatchObject({ status: 400, body: { error: 'invalid_cursor' } });
+      }
+    });
+
+    const readable = encodeEntryPlain(entry('plain', T1, 'readable text'));
+    const badRecords: [string, unknown, string?][] = [
+      ['a missing cipher', { id: 'x', updatedAt: T1, v: 1, nonce: sealed('x', T1).nonce }],
+      ['an empty id', { ...sealed('x', T1), id: '' }],
+      ['a timestamp of another form', sealed('x', '2025-03-01T10:00:00Z')],
+      ['an empty deletedAt', { ...sealed('x', T1), deletedAt: '' }],
+      ['an unknown version', { ...sealed('x', T1), v: 3 }],
+      ['a version as text', { ...sealed('x', T1), v: '1' }],
+      ['a short nonce', { ...sealed('x', T1), nonce: 'AAAA' }],
+      ['a cipher that is not base64', { ...sealed('x', T1), cipher: 'not base64!' }],
+      ['a cipher too short for its tag', { ...sealed('x', T1), cipher: 'AAAA' }],
+      ['a readable body that is not JSON', { ...readable, cipher: Buffer.from('nope').toString('base64') }],
+      ['a readable body of another id', { ...readable, id: 'other' }],
+      [
+        'a readable private entry',
+        {
+          ...readable,
+          cipher: Buffer.from(JSON.stringify({ ...entry('plain', T1, 'x'), privateFromAI: true })).toString(
+            'base64',
+          ),
+        },
+      ],
+      ['a readable record as a reflection backup', readable, '/v1/sync-reflections'],
+      ['a readable record as a draft', readable, '/v1/drafts'],
+      ['a record that is not an object', 'record'],
+    ];
+
+    it.each(badRecords)('refuses the whole push for %s', async (_name, bad, path = '/v1/sync') => {
+      const account = await createAccount(server.url);
+      const answer = await account.call('POST', path, { records: [sealed('good', T1), bad] });
+      expect(answer.status).toBe(400);
+      expect(answer.body).toMatchObject({
+        error: expect.stringMatching(/^invalid_/),
+        message: expect.any(String),
+      });
+      expect((await pull(account, path)).records).toEqual([]);
+    });
+
+    it('accepts a readable entry on /v1/sync and returns it unchanged', async () => {
+      const account = await createAccount(server.url);
+      expect((await account.call('POST', '/v1/sync', { records: [readable] })).status).toBe(200);
+      expect((await pull(account, '/v1/sync')).records).toEqual([readable]);
+    });
+  });
+
+  describe('drafts', () => {
+    it('keeps one record per slot, the latest winning', async () => {
+      const account = await createAccount(server.url);
+      await account.call('POST', '/v1/drafts', { records: [sealed('new', T2), sealed('edit:a', T1)] });
+      await account.call('POST', '/v1/drafts', { records: [sealed('new', T1)] });
+      const emptied = sealed('edit:a', T1, T1);
+      await account.call('POST', '/v1/drafts', { records: [emptied] });
+      const { body } = await account.call('GET', '/v1/drafts');
+      const records = (body as { records: EncryptedRecord[] }).records;
+      expect(records.map((r) => [r.id, r.updatedAt, r.deletedAt])).toEqual(
+        expect.arrayContaining([
+          ['new', T2, undefined],
+          ['edit:a', T1, T1],
+        ]),
+      );
+      expect(records).toHaveLength(2);
+      expect(body).not.toHaveProperty('cursor');
+    });
+  });
+
+  describe('key blob and settings', () => {
+    it('answers 404 for the key blob until one is put, then returns it', async () => {
+      const account = await createAccount(server.url);
+      expect(await account.call('GET', '/v1/keyblob')).toMatchObject({ status: 404 });
+      const blob = {
+        wrapped: randomBytes(72).toString('base64'),
+        salt: randomBytes(16).toString('base64'),
+        params: { t: 2, m: 19456, p: 1 },
+      };
+      expect((await account.call('PUT', '/v1/keyblob', blob)).status).toBe(204);
+      expect(await account.call('GET', '/v1/keyblob')).toEqual({ status: 200, body: blob });
+    });
+
+    it.each([
+      ['no params', { wrapped: 'AAAA', salt: 'AAAA' }],
+      ['a non-integer cost', { wrapped: 'AAAA', salt: 'AAAA', params: { t: 2.5, m: 19456, p: 1 } }],
+      ['non-base64 text', { wrapped: '<script>', salt: 'AAAA', params: { t: 2, m: 19456, p: 1 } }],
+    ])('refuses a key blob with %s', async (_name, blob) => {
+      const account = await createAccount(server.url);
+      expect(await account.call('PUT', '/v1/keyblob', blob)).toMatchObject({ status: 400 });
+      expect(await account.call('GET', '/v1/keyblob')).toMatchObject({ status: 404 });
+    });
+
+    it('gives the defaults until settings are put, then the whole stored record, unknown members included', async () => {
+      const account = await createAccount(server.url);
+      expect(await account.call('GET', '/v1/settings')).toEqual({ status: 200, body: DEFAULT_SETTINGS });
+      const settings = {
+        storage: 'cloud',
+        aiMode: 'server-readable',
+        reflectionModes: { onDemand: true, digest: 'weekly', inlineNotes: false, later: 1 },
+        fromANewerApp: { x: [1, 2] },
+      };
+      expect((await account.call('PUT', '/v1/settings', settings)).status).toBe(204);
+      expect(await account.call('GET', '/v1/settings')).toEqual({ status: 200, body: settings });
+    });
+
+    it.each([
+      ['an unknown aiMode', { aiMode: 'open', reflectionModes: DEFAULT_SETTINGS.reflectionModes }],
+      ['no reflectionModes', { aiMode: 'e2e' }],
+      [
+        'an unknown digest',
+        { aiMode: 'e2e', reflectionModes: { onDemand: false, digest: 'daily', inlineNotes: false } },
+      ],
+      ['an unknown storage', { ...DEFAULT_SETTINGS, storage: 'usb' }],
+      ['a list', [DEFAULT_SETTINGS]],
+    ])('refuses settings with %s and keeps the stored ones', async (_name, settings) => {
+      const account = await createAccount(server.url);
+      expect(await account.call('PUT', '/v1/settings', settings)).toMatchObject({
+        status: 400,
+        body: { error: 'invalid_request' },
+      });
+      expect((await account.call('GET', '/v1/settings')).body).toEqual(DEFAULT_SETTINGS);
+    });
+  });
+
+  describe('reflect', () => {
+    const entries = [
+      {
+        createdAt: T1,
+        tags: [],
+        text: 'Work was stressful today and I feel tired. The deadline is tomorrow.',
+      },
+      {
+        createdAt: T2,
+        mood: 4,
+        tags: ['walk'],
+        text: 'A calm walk in the park with a friend. I realized I needed that.',
+      },
+    ];
+
+    it('writes a note with analysis by index', async () => {
+      const { status, body } = await alice.call('POST', '/v1/reflect', {
+        scope: 'inline-content',
+        entries,
+        recent: [{ text: 'An earlier note.', move: 'mirror' }],
+        history: [{ createdAt: '2025-02-01T10:00:00.000Z', text: 'Another long week at work.' }],
+      });
+      expect(status).toBe(200);
+      expect(body).toMatchObject({
+        id: expect.any(String),
+        type: 'inline',
+        createdAt: expect.any(String),
+        move: expect.any(String),
+      });
+      const answer = body as { text: string; analysis: { index: number }[] };
+      expect(answer.text).toMatch(/work/);
+      expect(answer.text).toMatch(/came up in what you wrote before/);
+      expect(answer.analysis.map((a) => a.index)).toEqual([0, 1]);
+    });
+
+    it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+      ['an analysis batch', { analysisOnly: true, entries }, { analysis: expect.any(Array) }],
+      [
+        'a letter',
+        { letter: true, entries },
+        { type: 'digest', title: expect.any(String), text: expect.stringMatching(/2 entries/) },
+      ],
+      ['a note on one batch', { entries }, { type: 'inline', text: expect.any(String) }],
+      [
+        'a synthesis',
+        { letter: true, synthesize: { notes: ['You wrote about work.', 'You wrote about work and sleep.'] } },
+        { type: 'digest', text: expect.stringMatching(/work/) },
+      ],
+    ])('answers %s', async (_name, request, expected) => {
+      const { status, body } = await alice.call('POST', '/v1/reflect', {
+        scope: 'inline-content',
+        ...request,
+      });
+      expect(status).toBe(200);
+      expect(body).toMatchObject(expected);
+      if (request.analysisOnly) expect(Object.keys(body as object)).toEqual(['analysis']);
+    });
+
+    it('flags crisis language with an empty text', async () => {
+      const crisisEntries = [
+        entries[0],
+        { createdAt: T3, tags: [], text: 'I don’t want to be alive anymore.' },
+      ];
+      for (const shape of [{}, { letter: true }, { analysisOnly: true }]) {
+        const { body } = await alice.call('POST', '/v1/reflect', {
+          scope: 'inline-content',
+          ...shape,
+          entries: crisisEntries,
+        });
+        expect(body).toMatchObject({ crisis: true });
+        if (!('analysisOnly' in shape)) expect(body).toMatchObject({ text: '' });
+      }
+    });
+
+    it.each([
+      ['another scope', { scope: 'stored', entries }],
+      ['no entries', { scope: 'inline-content' }],
+      ['an empty entries list', { scope: 'inline-content', entries: [] }],
+      ['a mood out of range', { scope: 'inline-content', entries: [{ ...entries[0], mood: 9 }] }],
+      ['a synthesis that is not a letter', { scope: 'inline-content', synthesize: { notes: ['x'] } }],
+    ])('refuses %s', async (_name, request) => {
+      expect(await alice.call('POST', '/v1/reflect', request)).toMatchObject({ status: 400 });
+    });
+  });
+
+  describe('scheduled reflections', () => {
+    // Monday 10 March 2025: the last whole week is 3–9 March.
+    const NOW = '2025-03-10T12:00:00.000Z';
+    const inWeek = '2025-03-04T09:00:00.000Z';
+
+    async function readableAccount(modes: { digest: string; inlineNotes: boolean }) {
+      const account = await createAccount(server.url);
+      await account.call('PUT', '/v1/settings', {
+        aiMode: 'server-readable',
+        reflectionModes: { onDemand: true, ...modes },
+      });
+      return account;
+    }
+
+    async function runDigests(): Promise<number> {
+      const response = await fetch(`${server.url}/dev/run-digests`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ now: NOW }),
+      });
+      return ((await response.json()) as { written: number }).written;
+    }
+
+    async function reflections(account: TestAccount, cursor?: string) {
+      const { body } = await account.call(
+        'GET',
+        `/v1/reflections${cursor ? `?cursor=${encodeURIComponent(cursor)}` : ''}`,
+      );
+      return body as { reflections: Reflection[]; cursor: string };
+    }
+
+    const longText =
+      'Work was hard again this week, and I kept worrying about the project deadline with my boss.';
+
+    it('writes a weekly digest and inline notes from readable entries only, once', async () => {
+      const account = await readableAccount({ digest: 'weekly', inlineNotes: true });
+      await account.call('POST', '/v1/sync', {
+        records: [
+          encodeEntryPlain(entry('w1', inWeek, longText)),
+          encodeEntryPlain(
+            entry(
+              'w2',
+              '2025-03-08T09:00:00.000Z',
+              'A slow Saturday at home with my family. I felt calm and grateful.',
+            ),
+          ),
+          encodeEntryPlain(entry('gone', inWeek, longText, { deletedAt: inWeek })),
+          encodeEntryPlain(entry('older', '2025-02-20T09:00:00.000Z', longText)),
+          sealed('sealed', inWeek),
+        ],
+      });
+      expect(await runDigests()).toBeGreaterThan(0);
+      const first = await reflections(account);
+      const digest = first.reflections.find((r) => r.type === 'digest');
+      expect(digest).toMatchObject({
+        title: 'Your week',
+        entryIds: ['w1', 'w2'],
+        periodStart: '2025-03-03T00:00:00.000Z',
+        periodEnd: '2025-03-09T23:59:59.999Z',
+      });
+      expect(digest!.analysis!.map((a) => a.entryId)).toEqual(['w1', 'w2']);
+      const notes = first.reflections.filter((r) => r.type === 'inline');
+      expect(notes.map((n) => n.entryIds)).toEqual([['w1'], ['w2']]);
+      expect(notes[0]!.text).toMatch(/work/);
+
+      expect(await runDigests()).toBe(0);
+      expect((await reflections(account, first.cursor)).reflections).toEqual([]);
+    });
+
+    it('writes nothing for accounts that keep entries sealed or turned the writer off', async () => {
+      const sealedAccount = await createAccount(server.url);
+      await sealedAccount.call('PUT', '/v1/settings', {
+        aiMode: 'e2e',
+        reflectionModes: { onDemand: true, digest: 'weekly', inlineNotes: true },
+      });
+      const quiet = await readableAccount({ digest: 'off', inlineNotes: false });
+      for (const account of [sealedAccount, quiet]) {
+        await account.call('POST', '/v1/sync', {
+          records: [encodeEntryPlain(entry('w1', inWeek, longText))],
+        });
+      }
+      await runDigests();
+      for (const account of [sealedAccount, quiet])
+        expect((await reflections(account)).reflections).toEqual([]);
+    });
+
+    it('takes feedback on the account’s own reflections only', async () => {
+      const account = await readableAccount({ digest: 'weekly', inlineNotes: false });
       await account.call('POST', '/v1/sync', { records: [encodeEntryPlain(entry('w1', inWeek, longText))] });
-    }
-    await runDigests();
-    for (const account of [sealedAccount, quiet])
-      expect((await reflections(account)).reflections).toEqual([]);
-  });
-
-  it('takes feedback on the account’s own reflections only', async () => {
-    const account = await readableAccount({ digest: 'weekly', inlineNotes: false });
-    await account.call('POST', '/v1/sync', { records: [encodeEntryPlain(entry('w1', inWeek, longText))] });
-    await runDigests();
-    const [digest] = (await reflections(account)).reflections;
-    const path = `/v1/reflections/${encodeURIComponent(digest!.id)}/feedback`;
-    expect(await bob.call('POST', path, { feedback: 'felt_right' })).toMatchObject({ status: 404 });
-    expect(await account.call('POST', path, { feedback: 'maybe' })).toMatchObject({ status: 400 });
-    expect((await account.call('POST', path, { feedback: 'not_quite' })).status).toBe(204);
-    expect((await reflections(account)).reflections[0]).toMatchObject({ feedback: 'not_quite' });
-    expect(
-      await account.call('POST', '/v1/reflections/unknown/feedback', { feedback: 'felt_right' }),
-    ).toMatchObject({ status: 404 });
-  });
-});
-
-describe('isolation', () => {
-  it('never shows one account’s data to another', async () => {
-    const one = await createAccount(server.url);
-    const two = await createAccount(server.url);
-    await one.call('POST', '/v1/sync', { records: [sealed('shared-id', T1)] });
-    await one.call('POST', '/v1/sync-reflections', { records: [sealed('shared-id', T1)] });
-    await one.call('POST', '/v1/drafts', { records: [sealed('new', T1)] });
-    await one.call('PUT', '/v1/keyblob', { wrapped: 'AAAA', salt: 'AAAA', params: { t: 2, m: 19456, p: 1 } });
-    await one.call('PUT', '/v1/settings', { ...DEFAULT_SETTINGS, aiMode: 'server-readable' });
-
-    expect((await pull(two, '/v1/sync')).records).toEqual([]);
-    expect((await pull(two, '/v1/sync-reflections')).records).toEqual([]);
-    expect((await two.call('GET', '/v1/drafts')).body).toEqual({ records: [] });
-    expect((await two.call('GET', '/v1/keyblob')).status).toBe(404);
-    expect((await two.call('GET', '/v1/settings')).body).toEqual(DEFAULT_SETTINGS);
-
-    // The same id in another account is another record: neither push touches the other.
-    await two.call('POST', '/v1/sync', { records: [sealed('shared-id', T3)] });
-    expect((await pull(one, '/v1/sync')).records.map((r) => r.updatedAt)).toEqual([T1]);
-  });
-});
-
-describe('bad input', () => {
-  it('answers malformed JSON, a body of another type and unknown routes with JSON errors', async () => {
-    const bad = await fetch(`${server.url}/v1/sync`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${alice.accessToken}`, 'Content-Type': 'application/json' },
-      body: '{"records": [',
+      await runDigests();
+      const [digest] = (await reflections(account)).reflections;
+      const path = `/v1/reflections/${encodeURIComponent(digest!.id)}/feedback`;
+      expect(await bob.call('POST', path, { feedback: 'felt_right' })).toMatchObject({ status: 404 });
+      expect(await account.call('POST', path, { feedback: 'maybe' })).toMatchObject({ status: 400 });
+      expect((await account.call('POST', path, { feedback: 'not_quite' })).status).toBe(204);
+      expect((await reflections(account)).reflections[0]).toMatchObject({ feedback: 'not_quite' });
+      expect(
+        await account.call('POST', '/v1/reflections/unknown/feedback', { feedback: 'felt_right' }),
+      ).toMatchObject({ status: 404 });
     });
-    expect(bad.status).toBe(400);
-    expect(await bad.json()).toHaveProperty('error');
+  });
 
-    const text = await fetch(`${server.url}/v1/sync`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${alice.accessToken}`, 'Content-Type': 'text/plain' },
-      body: 'records',
+  describe('isolation', () => {
+    it('never shows one account’s data to another', async () => {
+      const one = await createAccount(server.url);
+      const two = await createAccount(server.url);
+      await one.call('POST', '/v1/sync', { records: [sealed('shared-id', T1)] });
+      await one.call('POST', '/v1/sync-reflections', { records: [sealed('shared-id', T1)] });
+      await one.call('POST', '/v1/drafts', { records: [sealed('new', T1)] });
+      await one.call('PUT', '/v1/keyblob', {
+        wrapped: 'AAAA',
+        salt: 'AAAA',
+        params: { t: 2, m: 19456, p: 1 },
+      });
+      await one.call('PUT', '/v1/settings', { ...DEFAULT_SETTINGS, aiMode: 'server-readable' });
+
+      expect((await pull(two, '/v1/sync')).records).toEqual([]);
+      expect((await pull(two, '/v1/sync-reflections')).records).toEqual([]);
+      expect((await two.call('GET', '/v1/drafts')).body).toEqual({ records: [] });
+      expect((await two.call('GET', '/v1/keyblob')).status).toBe(404);
+      expect((await two.call('GET', '/v1/settings')).body).toEqual(DEFAULT_SETTINGS);
+
+      // The same id in another account is another record: neither push touches the other.
+      await two.call('POST', '/v1/sync', { records: [sealed('shared-id', T3)] });
+      expect((await pull(one, '/v1/sync')).records.map((r) => r.updatedAt)).toEqual([T1]);
     });
-    expect(text.status).toBe(400);
-    expect(await text.json()).toMatchObject({ error: 'invalid_request' });
-
-    const poisoned = await alice.call('PUT', '/v1/settings', '{"__proto__": {"aiMode": "e2e"}}');
-    expect(poisoned.status).toBe(400);
-
-    for (const path of ['/v1/nothing', '/nothing.js', '/dev/nothing']) {
-      const response = await alice.call('GET', path);
-      expect([path, response.status]).toEqual([path, 404]);
-    }
   });
 
-  it('refuses bodies over the limit with 413 and stores nothing', async () => {
-    const account = await createAccount(server.url);
-    const big = { ...DEFAULT_SETTINGS, padding: 'x'.repeat(70 * 1024) };
-    expect(await account.call('PUT', '/v1/settings', big)).toMatchObject({
-      status: 413,
-      body: { error: 'payload_too_large' },
-    });
+  describe('bad input', () => {
+    it('answers malformed JSON, a body of another type and unknown routes with JSON errors', async () => {
+      const bad = await fetch(`${server.url}/v1/sync`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${alice.accessToken}`, 'Content-Type': 'application/json' },
+        body: '{"records": [',
+      });
+      expect(bad.status).toBe(400);
+      expect(await bad.json()).toHaveProperty('error');
 
-    const huge = sealed('huge', T1);
-    huge.cipher = 'A'.repeat(33 * 1024 * 1024);
-    expect(await account.call('POST', '/v1/sync', { records: [huge] })).toMatchObject({ status: 413 });
-    expect((await pull(account, '/v1/sync')).records).toEqual([]);
-  });
-});
+      const text = await fetch(`${server.url}/v1/sync`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${alice.accessToken}`, 'Content-Type': 'text/plain' },
+        body: 'records',
+      });
+      expect(text.status).toBe(400);
+      expect(await text.json()).toMatchObject({ error: 'invalid_request' });
 
-describe('development mode and the web build', () => {
-  it('serves no development endpoints outside development mode', async () => {
-    const production = await startTestServer({ dev: false });
-    try {
-      expect((await fetch(`${production.url}/dev/last-code?email=a@b.cd`)).status).toBe(404);
-      expect((await fetch(`${production.url}/dev/run-digests`, { method: 'POST' })).status).toBe(404);
-    } finally {
-      await production.close();
-    }
-  });
+      const poisoned = await alice.call('PUT', '/v1/settings', '{"__proto__": {"aiMode": "e2e"}}');
+      expect(poisoned.status).toBe(400);
 
-  it('serves the web build with its document for app routes', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'tarnwick-web-'));
-    const webRoot = join(dataDir, 'web');
-    mkdirSync(webRoot);
-    writeFileSync(join(webRoot, 'index.html'), '<!doctype html><title>Tarnwick</title>');
-    writeFileSync(join(webRoot, 'app.js'), 'console.log(1)');
-    const web = await startTestServer({ dataDir, webRoot });
-    try {
-      for (const path of ['/', '/entry/01ABC', '/settings']) {
-        const response = await fetch(web.url + path);
-        expect([path, response.status, await response.text()]).toEqual([
-          path,
-          200,
-          '<!doctype html><title>Tarnwick</title>',
-        ]);
+      for (const path of ['/v1/nothing', '/nothing.js', '/dev/nothing']) {
+        const response = await alice.call('GET', path);
+        expect([path, response.status]).toEqual([path, 404]);
       }
-      expect(await (await fetch(`${web.url}/app.js`)).text()).toBe('console.log(1)');
-      for (const path of ['/missing.js', '/v1/unknown', '/oauth2/unknown']) {
-        const response = await fetch(web.url + path);
-        expect([path, response.status, await response.json()]).toEqual([
-          path,
-          404,
-          expect.objectContaining({ error: 'not_found' }),
-        ]);
+    });
+
+    it('answers text holding NUL, which PostgreSQL cannot keep, as bad input in every store', async () => {
+      const account = await createAccount(server.url);
+      const push = await account.call('POST', '/v1/sync', { records: [sealed('a\u0000b', T1)] });
+      expect(push).toMatchObject({ status: 400, body: { error: 'invalid_request' } });
+      const feedback = await account.call('POST', '/v1/reflections/a%00b/feedback', {
+        feedback: 'felt_right',
+      });
+      expect(feedback.status).toBe(400);
+      const signIn = await amz(server.url, 'InitiateAuth', {
+        AuthFlow: 'USER_PASSWORD_AUTH',
+        ClientId: TEST_CLIENT_ID,
+        AuthParameters: { USERNAME: `a\u0000${account.email}`, PASSWORD: 'whatever it is' },
+      });
+      expect(signIn).toMatchObject({ status: 400, body: { __type: 'UserNotFoundException' } });
+      const signUp = await amz(server.url, 'SignUp', {
+        ClientId: TEST_CLIENT_ID,
+        Username: `new\u0000@example.com`,
+        Password: 'long enough password',
+      });
+      expect(signUp).toMatchObject({ status: 400, body: { __type: 'InvalidParameterException' } });
+      expect((await fetch(`${server.url}/dev/last-code?email=a%00b@example.com`)).status).toBe(404);
+    });
+
+    it('refuses bodies over the limit with 413 and stores nothing', async () => {
+      const account = await createAccount(server.url);
+      const big = { ...DEFAULT_SETTINGS, padding: 'x'.repeat(70 * 1024) };
+      expect(await account.call('PUT', '/v1/settings', big)).toMatchObject({
+        status: 413,
+        body: { error: 'payload_too_large' },
+      });
+
+      const huge = sealed('huge', T1);
+      huge.cipher = 'A'.repeat(33 * 1024 * 1024);
+      expect(await account.call('POST', '/v1/sync', { records: [huge] })).toMatchObject({ status: 413 });
+      expect((await pull(account, '/v1/sync')).records).toEqual([]);
+    });
+  });
+
+  describe('development mode and the web build', () => {
+    it('serves no development endpoints outside development mode', async () => {
+      const production = await startTestServer({ store, dev: false });
+      try {
+        expect((await fetch(`${production.url}/dev/last-code?email=a@b.cd`)).status).toBe(404);
+        expect((await fetch(`${production.url}/dev/run-digests`, { method: 'POST' })).status).toBe(404);
+      } finally {
+        await production.close();
       }
-    } finally {
-      await web.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    }
+    });
+
+    it('serves the web build with its document for app routes', async () => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'tarnwick-web-'));
+      const webRoot = join(dataDir, 'web');
+      mkdirSync(webRoot);
+      writeFileSync(join(webRoot, 'index.html'), '<!doctype html><title>Tarnwick</title>');
+      writeFileSync(join(webRoot, 'app.js'), 'console.log(1)');
+      const web = await startTestServer({ store, dataDir, webRoot });
+      try {
+        for (const path of ['/', '/entry/01ABC', '/settings']) {
+          const response = await fetch(web.url + path);
+          expect([path, response.status, await response.text()]).toEqual([
+            path,
+            200,
+            '<!doctype html><title>Tarnwick</title>',
+          ]);
+        }
+        expect(await (await fetch(`${web.url}/app.js`)).text()).toBe('console.log(1)');
+        for (const path of ['/missing.js', '/v1/unknown', '/oauth2/unknown']) {
+          const response = await fetch(web.url + path);
+          expect([path, response.status, await response.json()]).toEqual([
+            path,
+            404,
+            expect.objectContaining({ error: 'not_found' }),
+          ]);
+        }
+      } finally {
+        await web.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    });
   });
 });

@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 export interface ServerConfig {
   host: string;
   port: number;
-  /** Folder of the SQLite file and the generated token key. */
+  /** Folder of the SQLite file and the generated token key (neither is used on PostgreSQL). */
   dataDir: string;
   /** The web build served from the same origin; skipped when the folder does not exist. */
   webRoot: string;
@@ -19,7 +19,7 @@ export interface ServerConfig {
   redirectUris: string[];
   /** How often scheduled digests and notes are written; 0 turns the schedule off. */
   digestIntervalMs: number;
-  /** A PostgreSQL URL; not served by this build, refused at start rather than ignored. */
+  /** A PostgreSQL URL; when set the data lives there instead of the SQLite file. */
   databaseUrl: string;
 }
 

@@ -1,5 +1,6 @@
-// The reference service in one process: account API, identity provider, local
-// reflection writer and the web build, all from one origin.
+// The reference service: account API, identity provider, local reflection writer
+// and the web build, all from one origin. One process on SQLite, or as many as
+// needed on one PostgreSQL database.
 // Run: npx tsx server/main.ts
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -14,6 +15,7 @@ import { registerApiRoutes } from './api/routes';
 import { InvalidCursorError, InvalidRecordError } from './api/records';
 import { registerDevRoutes } from './dev-routes';
 import { runScheduled, scheduleReflections } from './reflect/scheduled';
+import { openPostgresRepository } from './store/postgres';
 import { openSqliteRepository } from './store/sqlite';
 import type { Repository } from './store/types';
 
@@ -65,24 +67,44 @@ function installErrorHandling(app: FastifyInstance, serveIndex: boolean): void {
   });
 }
 
+interface Storage {
+  repo: Repository;
+  signingSecret: Uint8Array;
+}
+
+/**
+ * PostgreSQL when a database URL is set, else the SQLite file in the data folder.
+ * Processes sharing a database must sign with one key: without a configured secret
+ * it is kept in the database itself, as the file is kept beside the SQLite data.
+ */
+async function openStorage(config: ServerConfig): Promise<Storage> {
+  if (!config.databaseUrl) {
+    return {
+      repo: openSqliteRepository(join(config.dataDir, 'tarnwick.sqlite')),
+      signingSecret: loadSigningSecret(config.jwtSecret, config.dataDir),
+    };
+  }
+  const repo = await openPostgresRepository(config.databaseUrl);
+  try {
+    const signingSecret = config.jwtSecret
+      ? loadSigningSecret(config.jwtSecret, config.dataDir)
+      : await repo.sharedSecret('token-key');
+    return { repo, signingSecret };
+  } catch (error) {
+    await repo.close();
+    throw error;
+  }
+}
+
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const config: ServerConfig = { ...loadConfig(), ...stripUndefined(options) };
-  if (config.databaseUrl) {
-    throw new Error(
-      'DATABASE_URL is set, but this build stores data in SQLite only; unset it to use the data folder',
-    );
-  }
   const now = options.now ?? Date.now;
-  const repo = openSqliteRepository(join(config.dataDir, 'tarnwick.sqlite'));
-  const signer = createTokenSigner(
-    loadSigningSecret(config.jwtSecret, config.dataDir),
-    config.issuer,
-    config.clientId,
-  );
+  const { repo, signingSecret } = await openStorage(config);
+  const signer = createTokenSigner(signingSecret, config.issuer, config.clientId);
 
-  const outbox = new Map<string, string>();
-  const mailer: Mailer = (email, code) => {
-    if (config.dev) outbox.set(email, code);
+  // The development outbox lives in the database, so any process can show a code another one sent.
+  const mailer: Mailer = async (email, code) => {
+    if (config.dev) await repo.saveOutboxCode(email, code);
     if (!options.quiet) console.log(`Confirmation code for ${email}: ${code}`);
   };
   const identity = new IdentityService({ repo, signer, clientId: config.clientId, now, mailer });
@@ -119,7 +141,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     dev: config.dev,
     redirectUris: config.redirectUris,
   });
-  if (config.dev) registerDevRoutes(app, { outbox, runDigests: (at) => runScheduled(repo, at), now });
+  if (config.dev) registerDevRoutes(app, { repo, runDigests: (at) => runScheduled(repo, at), now });
 
   const stopSchedule =
     config.digestIntervalMs > 0 ? scheduleReflections(repo, config.digestIntervalMs, now) : async () => {};

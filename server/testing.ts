@@ -1,12 +1,56 @@
 // Helpers for tests that talk to a real service on loopback: a server on a free
-// port over a fresh data folder, and an account signed up and in through it.
+// port over a fresh data folder (or a fresh PostgreSQL schema), and an account
+// signed up and in through it.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { type RunningServer, type StartOptions, startServer } from './main';
 
 export const TEST_CLIENT_ID = 'tarnwick-app';
 export const TEST_PASSWORD = 'correct horse battery';
+
+export type StoreKind = 'sqlite' | 'postgres';
+
+/** A PostgreSQL database the tests may create schemas in; unset on a machine without one. */
+export const TEST_DATABASE_URL = process.env.TARNWICK_TEST_DATABASE_URL || '';
+
+/** The stores the service suites run over: SQLite always, PostgreSQL when a test database is given. */
+export const TEST_STORES: StoreKind[] = TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export interface TestSchema {
+  /** The test database, with every connection's search path set to this schema alone. */
+  url: string;
+  drop(): Promise<void>;
+}
+
+/** A fresh, empty schema in the test database: each test server gets a database of its own this way. */
+export async function createTestSchema(): Promise<TestSchema> {
+  if (!TEST_DATABASE_URL) throw new Error('TARNWICK_TEST_DATABASE_URL is not set');
+  const schema = `t_${randomBytes(8).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE SCHEMA ${schema}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(TEST_DATABASE_URL);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+      await client.connect();
+      try {
+        await client.query(`DROP SCHEMA ${schema} CASCADE`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -14,21 +58,35 @@ export interface TestServer extends RunningServer {
   advance(ms: number): void;
 }
 
-export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
+export interface TestServerOptions extends StartOptions {
+  /** SQLite in the data folder unless told otherwise; PostgreSQL gets a fresh schema. */
+  store?: StoreKind;
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const { store = 'sqlite', ...startOptions } = options;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tarnwick-server-'));
+  const schema = store === 'postgres' && !options.databaseUrl ? await createTestSchema() : null;
   let offset = 0;
-  const server = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    dev: true,
-    quiet: true,
-    digestIntervalMs: 0,
-    clientId: TEST_CLIENT_ID,
-    webRoot: join(dataDir, 'no-web-build'),
-    now: () => Date.now() + offset,
-    ...options,
-    dataDir,
-  });
+  let server: RunningServer;
+  try {
+    server = await startServer({
+      host: '127.0.0.1',
+      port: 0,
+      dev: true,
+      quiet: true,
+      digestIntervalMs: 0,
+      clientId: TEST_CLIENT_ID,
+      webRoot: join(dataDir, 'no-web-build'),
+      now: () => Date.now() + offset,
+      databaseUrl: schema?.url ?? '',
+      ...startOptions,
+      dataDir,
+    });
+  } catch (error) {
+    await schema?.drop();
+    throw error;
+  }
   return {
     ...server,
     dataDir,
@@ -37,6 +95,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     },
     async close() {
       await server.close();
+      await schema?.drop();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -10,12 +10,14 @@ const NONCE_BYTES = 24;
 const TAG_BYTES = 16;
 
 export const MAX_ID_LENGTH = 256;
+/** Any text but NUL, which PostgreSQL cannot store: such an id is refused in both stores alike. */
+export const ID_PATTERN = '^[^\\u0000]*$';
 
 const envelopeSchema = {
   type: 'object',
   required: ['id', 'updatedAt', 'v', 'nonce', 'cipher'],
   properties: {
-    id: { type: 'string', minLength: 1, maxLength: MAX_ID_LENGTH },
+    id: { type: 'string', minLength: 1, maxLength: MAX_ID_LENGTH, pattern: ID_PATTERN },
     updatedAt: { type: 'string', pattern: TIMESTAMP_PATTERN },
     deletedAt: { type: 'string', pattern: TIMESTAMP_PATTERN },
     v: { type: 'integer', enum: [SEALED_VERSION, READABLE_VERSION] },
@@ -35,7 +37,11 @@ export class InvalidRecordError extends Error {
 }
 
 function decodedLength(base64: string): number {
-  return fromBase64(base64).length;
+  try {
+    return fromBase64(base64).length;
+  } catch {
+    return -1; // not base64 (the nonce has no pattern in the schema): fits no size
+  }
 }
 
 /**

@@ -16,7 +16,14 @@ import { BODY_LIMITS, PULL_PAGE } from '../config';
 import type { TokenSigner } from '../auth/tokens';
 import type { Collection, Repository } from '../store/types';
 import { analyseBatch, writeLetter, writeNote, writeSynthesis } from '../reflect/writer';
-import { MAX_ID_LENGTH, checkRecords, decodeCursor, encodeCursor, recordsBodySchema } from './records';
+import {
+  ID_PATTERN,
+  MAX_ID_LENGTH,
+  checkRecords,
+  decodeCursor,
+  encodeCursor,
+  recordsBodySchema,
+} from './records';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -245,7 +252,9 @@ export function registerApiRoutes(app: FastifyInstance, options: ApiOptions): vo
           schema: {
             params: {
               type: 'object',
-              properties: { id: { type: 'string', minLength: 1, maxLength: MAX_ID_LENGTH } },
+              properties: {
+                id: { type: 'string', minLength: 1, maxLength: MAX_ID_LENGTH, pattern: ID_PATTERN },
+              },
             },
             body: {
               type: 'object',

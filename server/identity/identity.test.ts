@@ -8,388 +8,417 @@ import {
   createAccount,
   lastCode,
   startTestServer,
+  TEST_STORES,
 } from '../testing';
 
-let server: TestServer;
-let seq = 0;
+describe.each(TEST_STORES)('on %s', (store) => {
+  let server: TestServer;
+  let seq = 0;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-
-const freshEmail = () => `person${++seq}-${Date.now()}@example.com`;
-
-async function signUp(email: string, password = TEST_PASSWORD) {
-  return amz(server.url, 'SignUp', {
-    ClientId: CLIENT,
-    Username: email,
-    Password: password,
-    UserAttributes: [{ Name: 'email', Value: email }],
+  beforeAll(async () => {
+    server = await startTestServer({ store });
   });
-}
-
-async function signIn(email: string, password = TEST_PASSWORD) {
-  return amz(server.url, 'InitiateAuth', {
-    AuthFlow: 'USER_PASSWORD_AUTH',
-    ClientId: CLIENT,
-    AuthParameters: { USERNAME: email, PASSWORD: password },
-  });
-}
-
-async function confirm(email: string, code: string) {
-  return amz(server.url, 'ConfirmSignUp', { ClientId: CLIENT, Username: email, ConfirmationCode: code });
-}
-
-function errorOf(answer: { status: number; body: Record<string, unknown> }) {
-  return { status: answer.status, type: answer.body.__type };
-}
-
-async function settingsStatus(token: string): Promise<number> {
-  return (await fetch(`${server.url}/v1/settings`, { headers: { Authorization: `Bearer ${token}` } })).status;
-}
-
-describe('JSON operations', () => {
-  it('signs up, confirms with the emailed code and signs in with tokens for the same sub', async () => {
-    const email = freshEmail();
-    const up = await signUp(email);
-    expect(up).toMatchObject({ status: 200, body: { UserConfirmed: false, UserSub: expect.any(String) } });
-    expect(await signIn(email)).toMatchObject({ body: { __type: 'UserNotConfirmedException' } });
-
-    expect((await confirm(email, await lastCode(server.url, email))).status).toBe(200);
-    const answer = await signIn(`  ${email.toUpperCase()} `);
-    expect(answer.status).toBe(200);
-    const result = answer.body.AuthenticationResult as Record<string, unknown>;
-    expect(result).toMatchObject({ ExpiresIn: 3600, TokenType: 'Bearer', RefreshToken: expect.any(String) });
-    const claims = JSON.parse(
-      Buffer.from((result.AccessToken as string).split('.')[1]!, 'base64url').toString(),
-    );
-    expect(claims).toMatchObject({ sub: up.body.UserSub, iss: 'tarnwick-identity', client_id: CLIENT });
-    expect(claims.exp - claims.iat).toBe(3600);
-    expect(await settingsStatus(result.AccessToken as string)).toBe(200);
+  afterAll(async () => {
+    await server.close();
   });
 
-  it('answers on the bare root path too', async () => {
-    const response = await fetch(`${server.url}/`, {
-      method: 'POST',
-      headers: {
-        'Content-Type': 'application/x-amz-json-1.1',
-        'X-Amz-Target': 'AWSCognitoIdentityProviderService.SignUp',
-      },
-      body: JSON.stringify({ ClientId: CLIENT, Username: freshEmail(), Password: TEST_PASSWORD }),
+  const freshEmail = () => `person${++seq}-${Date.now()}@example.com`;
+
+  async function signUp(email: string, password = TEST_PASSWORD) {
+    return amz(server.url, 'SignUp', {
+      ClientId: CLIENT,
+      Username: email,
+      Password: password,
+      UserAttributes: [{ Name: 'email', Value: email }],
     });
-    expect(response.status).toBe(200);
-  });
+  }
 
-  it('maps each refusal to its error code', async () => {
-    const account = await createAccount(server.url);
-    const pending = freshEmail();
-    await signUp(pending);
-    const cases: [string, () => Promise<{ status: number; body: Record<string, unknown> }>, string][] = [
-      ['taken address', () => signUp(account.email.toUpperCase()), 'UsernameExistsException'],
-      ['short password', () => signUp(freshEmail(), 'short'), 'InvalidPasswordException'],
-      ['bad address', () => signUp('not-an-email'), 'InvalidParameterException'],
-      ['unknown account', () => signIn(freshEmail()), 'UserNotFoundException'],
-      ['wrong password', () => signIn(account.email, 'wrong password'), 'NotAuthorizedException'],
-      ['wrong code', () => confirm(pending, '000000x'), 'CodeMismatchException'],
-      ['confirmed twice', () => confirm(account.email, '123456'), 'NotAuthorizedException'],
-      [
-        'resend when confirmed',
-        () => amz(server.url, 'ResendConfirmationCode', { ClientId: CLIENT, Username: account.email }),
-        'InvalidParameterException',
-      ],
-      [
-        'another client',
-        () =>
-          amz(server.url, 'SignUp', { ClientId: 'other', Username: freshEmail(), Password: TEST_PASSWORD }),
-        'ResourceNotFoundException',
-      ],
-      [
-        'missing parameter',
-        () =>
-          amz(server.url, 'InitiateAuth', {
-            AuthFlow: 'USER_PASSWORD_AUTH',
-            ClientId: CLIENT,
-            AuthParameters: {},
-          }),
-        'InvalidParameterException',
-      ],
-      [
-        'unknown flow',
-        () => amz(server.url, 'InitiateAuth', { AuthFlow: 'CUSTOM_AUTH', ClientId: CLIENT }),
-        'InvalidParameterException',
-      ],
-      ['unknown operation', () => amz(server.url, 'DeleteUser', {}), 'UnknownOperationException'],
-      [
-        'bogus refresh token',
-        () =>
-          amz(server.url, 'InitiateAuth', {
-            AuthFlow: 'REFRESH_TOKEN_AUTH',
-            ClientId: CLIENT,
-            AuthParameters: { REFRESH_TOKEN: 'nope' },
-          }),
-        'NotAuthorizedException',
-      ],
-    ];
-    for (const [name, run, type] of cases) {
-      const answer = await run();
-      expect([name, errorOf(answer)]).toEqual([name, { status: 400, type }]);
-      expect(typeof answer.body.message).toBe('string');
-    }
-  });
+  async function signIn(email: string, password = TEST_PASSWORD) {
+    return amz(server.url, 'InitiateAuth', {
+      AuthFlow: 'USER_PASSWORD_AUTH',
+      ClientId: CLIENT,
+      AuthParameters: { USERNAME: email, PASSWORD: password },
+    });
+  }
 
-  it('expires codes, and a resent code replaces the old one', async () => {
-    const email = freshEmail();
-    await signUp(email);
-    const first = await lastCode(server.url, email);
-    server.advance(LIMITS.codeLifeMs + 1000);
-    expect(errorOf(await confirm(email, first))).toEqual({ status: 400, type: 'ExpiredCodeException' });
+  async function confirm(email: string, code: string) {
+    return amz(server.url, 'ConfirmSignUp', { ClientId: CLIENT, Username: email, ConfirmationCode: code });
+  }
 
-    expect(
-      (await amz(server.url, 'ResendConfirmationCode', { ClientId: CLIENT, Username: email })).status,
-    ).toBe(200);
-    const second = await lastCode(server.url, email);
-    if (second !== first)
-      expect(errorOf(await confirm(email, first))).toEqual({ status: 400, type: 'CodeMismatchException' });
-    expect((await confirm(email, second)).status).toBe(200);
-  });
+  function errorOf(answer: { status: number; body: Record<string, unknown> }) {
+    return { status: answer.status, type: answer.body.__type };
+  }
 
-  it('stops password guessing for a while after repeated failures', async () => {
-    const account = await createAccount(server.url);
-    for (let i = 0; i < LIMITS.passwordFailures; i += 1) {
-      expect(errorOf(await signIn(account.email, `guess ${i}!!`)).type).toBe('NotAuthorizedException');
-    }
-    // Locked: even the right password waits, so a guesser learns nothing.
-    expect(errorOf(await signIn(account.email)).type).toBe('LimitExceededException');
-    server.advance(LIMITS.failureWindowMs + 1000);
-    expect((await signIn(account.email)).status).toBe(200);
-  });
+  async function settingsStatus(token: string): Promise<number> {
+    return (await fetch(`${server.url}/v1/settings`, { headers: { Authorization: `Bearer ${token}` } }))
+      .status;
+  }
 
-  it('stops code guessing and code sending after a bounded number', async () => {
-    const email = freshEmail();
-    await signUp(email);
-    for (let i = 0; i < LIMITS.codeFailures; i += 1) await confirm(email, 'bad');
-    expect(errorOf(await confirm(email, await lastCode(server.url, email))).type).toBe(
-      'LimitExceededException',
-    );
+  describe('JSON operations', () => {
+    it('signs up, confirms with the emailed code and signs in with tokens for the same sub', async () => {
+      const email = freshEmail();
+      const up = await signUp(email);
+      expect(up).toMatchObject({ status: 200, body: { UserConfirmed: false, UserSub: expect.any(String) } });
+      expect(await signIn(email)).toMatchObject({ body: { __type: 'UserNotConfirmedException' } });
 
-    const other = freshEmail();
-    await signUp(other);
-    const resend = () => amz(server.url, 'ResendConfirmationCode', { ClientId: CLIENT, Username: other });
-    for (let i = 0; i < LIMITS.codeSends; i += 1) expect((await resend()).status).toBe(200);
-    expect(errorOf(await resend()).type).toBe('LimitExceededException');
-  });
-
-  it('refreshes without handing out a new refresh token, until the token is revoked', async () => {
-    const account = await createAccount(server.url);
-    const refresh = () =>
-      amz(server.url, 'InitiateAuth', {
-        AuthFlow: 'REFRESH_TOKEN_AUTH',
-        ClientId: CLIENT,
-        AuthParameters: { REFRESH_TOKEN: account.refreshToken },
+      expect((await confirm(email, await lastCode(server.url, email))).status).toBe(200);
+      const answer = await signIn(`  ${email.toUpperCase()} `);
+      expect(answer.status).toBe(200);
+      const result = answer.body.AuthenticationResult as Record<string, unknown>;
+      expect(result).toMatchObject({
+        ExpiresIn: 3600,
+        TokenType: 'Bearer',
+        RefreshToken: expect.any(String),
       });
-    const answer = await refresh();
-    const result = answer.body.AuthenticationResult as Record<string, unknown>;
-    expect(result).toMatchObject({ AccessToken: expect.any(String), ExpiresIn: 3600 });
-    expect(result).not.toHaveProperty('RefreshToken');
-    expect(await settingsStatus(result.AccessToken as string)).toBe(200);
-
-    const revoked = await fetch(`${server.url}/oauth2/revoke`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ token: account.refreshToken, client_id: CLIENT }).toString(),
+      const claims = JSON.parse(
+        Buffer.from((result.AccessToken as string).split('.')[1]!, 'base64url').toString(),
+      );
+      expect(claims).toMatchObject({ sub: up.body.UserSub, iss: 'tarnwick-identity', client_id: CLIENT });
+      expect(claims.exp - claims.iat).toBe(3600);
+      expect(await settingsStatus(result.AccessToken as string)).toBe(200);
     });
-    expect(revoked.status).toBe(200);
-    expect(errorOf(await refresh()).type).toBe('NotAuthorizedException');
+
+    it('answers on the bare root path too', async () => {
+      const response = await fetch(`${server.url}/`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/x-amz-json-1.1',
+          'X-Amz-Target': 'AWSCognitoIdentityProviderService.SignUp',
+        },
+        body: JSON.stringify({ ClientId: CLIENT, Username: freshEmail(), Password: TEST_PASSWORD }),
+      });
+      expect(response.status).toBe(200);
+    });
+
+    it('maps each refusal to its error code', async () => {
+      const account = await createAccount(server.url);
+      const pending = freshEmail();
+      await signUp(pending);
+      const cases: [string, () => Promise<{ status: number; body: Record<string, unknown> }>, string][] = [
+        ['taken address', () => signUp(account.email.toUpperCase()), 'UsernameExistsException'],
+        ['short password', () => signUp(freshEmail(), 'short'), 'InvalidPasswordException'],
+        ['bad address', () => signUp('not-an-email'), 'InvalidParameterException'],
+        ['unknown account', () => signIn(freshEmail()), 'UserNotFoundException'],
+        ['wrong password', () => signIn(account.email, 'wrong password'), 'NotAuthorizedException'],
+        ['wrong code', () => confirm(pending, '000000x'), 'CodeMismatchException'],
+        ['confirmed twice', () => confirm(account.email, '123456'), 'NotAuthorizedException'],
+        [
+          'resend when confirmed',
+          () => amz(server.url, 'ResendConfirmationCode', { ClientId: CLIENT, Username: account.email }),
+          'InvalidParameterException',
+        ],
+        [
+          'another client',
+          () =>
+            amz(server.url, 'SignUp', { ClientId: 'other', Username: freshEmail(), Password: TEST_PASSWORD }),
+          'ResourceNotFoundException',
+        ],
+        [
+          'missing parameter',
+          () =>
+            amz(server.url, 'InitiateAuth', {
+              AuthFlow: 'USER_PASSWORD_AUTH',
+              ClientId: CLIENT,
+              AuthParameters: {},
+            }),
+          'InvalidParameterException',
+        ],
+        [
+          'unknown flow',
+          () => amz(server.url, 'InitiateAuth', { AuthFlow: 'CUSTOM_AUTH', ClientId: CLIENT }),
+          'InvalidParameterException',
+        ],
+        ['unknown operation', () => amz(server.url, 'DeleteUser', {}), 'UnknownOperationException'],
+        [
+          'bogus refresh token',
+          () =>
+            amz(server.url, 'InitiateAuth', {
+              AuthFlow: 'REFRESH_TOKEN_AUTH',
+              ClientId: CLIENT,
+              AuthParameters: { REFRESH_TOKEN: 'nope' },
+            }),
+          'NotAuthorizedException',
+        ],
+      ];
+      for (const [name, run, type] of cases) {
+        const answer = await run();
+        expect([name, errorOf(answer)]).toEqual([name, { status: 400, type }]);
+        expect(typeof answer.body.message).toBe('string');
+      }
+    });
+
+    it('expires codes, and a resent code replaces the old one', async () => {
+      const email = freshEmail();
+      await signUp(email);
+      const first = await lastCode(server.url, email);
+      server.advance(LIMITS.codeLifeMs + 1000);
+      expect(errorOf(await confirm(email, first))).toEqual({ status: 400, type: 'ExpiredCodeException' });
+
+      expect(
+        (await amz(server.url, 'ResendConfirmationCode', { ClientId: CLIENT, Username: email })).status,
+      ).toBe(200);
+      const second = await lastCode(server.url, email);
+      if (second !== first)
+        expect(errorOf(await confirm(email, first))).toEqual({ status: 400, type: 'CodeMismatchException' });
+      expect((await confirm(email, second)).status).toBe(200);
+    });
+
+    it('stops password guessing for a while after repeated failures', async () => {
+      const account = await createAccount(server.url);
+      for (let i = 0; i < LIMITS.passwordFailures; i += 1) {
+        expect(errorOf(await signIn(account.email, `guess ${i}!!`)).type).toBe('NotAuthorizedException');
+      }
+      // Locked: even the right password waits, so a guesser learns nothing.
+      expect(errorOf(await signIn(account.email)).type).toBe('LimitExceededException');
+      server.advance(LIMITS.failureWindowMs + 1000);
+      expect((await signIn(account.email)).status).toBe(200);
+    });
+
+    it('holds the limits against guesses sent all at once', async () => {
+      const account = await createAccount(server.url);
+      const passwords = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => signIn(account.email, `guess ${i}!!`)),
+      );
+      const email = freshEmail();
+      await signUp(email);
+      const codes = await Promise.all(Array.from({ length: 12 }, () => confirm(email, '000000x')));
+      for (const answers of [passwords, codes]) {
+        const limited = answers.filter((answer) => errorOf(answer).type === 'LimitExceededException');
+        expect(limited).toHaveLength(12 - LIMITS.passwordFailures);
+      }
+    });
+
+    it('stops code guessing and code sending after a bounded number', async () => {
+      const email = freshEmail();
+      await signUp(email);
+      for (let i = 0; i < LIMITS.codeFailures; i += 1) await confirm(email, 'bad');
+      expect(errorOf(await confirm(email, await lastCode(server.url, email))).type).toBe(
+        'LimitExceededException',
+      );
+
+      const other = freshEmail();
+      await signUp(other);
+      const resend = () => amz(server.url, 'ResendConfirmationCode', { ClientId: CLIENT, Username: other });
+      for (let i = 0; i < LIMITS.codeSends; i += 1) expect((await resend()).status).toBe(200);
+      expect(errorOf(await resend()).type).toBe('LimitExceededException');
+    });
+
+    it('refreshes without handing out a new refresh token, until the token is revoked', async () => {
+      const account = await createAccount(server.url);
+      const refresh = () =>
+        amz(server.url, 'InitiateAuth', {
+          AuthFlow: 'REFRESH_TOKEN_AUTH',
+          ClientId: CLIENT,
+          AuthParameters: { REFRESH_TOKEN: account.refreshToken },
+        });
+      const answer = await refresh();
+      const result = answer.body.AuthenticationResult as Record<string, unknown>;
+      expect(result).toMatchObject({ AccessToken: expect.any(String), ExpiresIn: 3600 });
+      expect(result).not.toHaveProperty('RefreshToken');
+      expect(await settingsStatus(result.AccessToken as string)).toBe(200);
+
+      const revoked = await fetch(`${server.url}/oauth2/revoke`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ token: account.refreshToken, client_id: CLIENT }).toString(),
+      });
+      expect(revoked.status).toBe(200);
+      expect(errorOf(await refresh()).type).toBe('NotAuthorizedException');
+    });
   });
-});
 
-describe('OAuth hosted sign-in', () => {
-  const REDIRECT = 'tarnwick://auth';
-  const verifier = randomBytes(32).toString('base64url');
-  const challenge = createHash('sha256').update(verifier).digest('base64url');
-  const baseParams = {
-    client_id: CLIENT,
-    redirect_uri: REDIRECT,
-    response_type: 'code',
-    state: 'st<ate>"1',
-    code_challenge: challenge,
-    code_challenge_method: 'S256',
-    identity_provider: 'Google',
-    scope: 'openid email',
-  };
-
-  function authorizeUrl(params: Record<string, string>): string {
-    return `${server.url}/oauth2/authorize?${new URLSearchParams(params).toString()}`;
-  }
-
-  async function postForm(path: string, form: Record<string, string>): Promise<Response> {
-    return fetch(server.url + path, {
-      method: 'POST',
-      redirect: 'manual',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams(form).toString(),
-    });
-  }
-
-  async function authorize(
-    email: string,
-    password = TEST_PASSWORD,
-    params: Record<string, string> = baseParams,
-  ) {
-    return postForm('/oauth2/authorize', { ...params, email, password });
-  }
-
-  async function codeFor(email: string): Promise<string> {
-    const response = await authorize(email);
-    expect(response.status).toBe(302);
-    const location = new URL(response.headers.get('location')!);
-    expect(`${location.protocol}//${location.host}`).toBe(REDIRECT);
-    expect(location.searchParams.get('state')).toBe(baseParams.state);
-    return location.searchParams.get('code')!;
-  }
-
-  const exchange = (code: string, extra: Record<string, string> = {}) =>
-    postForm('/oauth2/token', {
-      grant_type: 'authorization_code',
+  describe('OAuth hosted sign-in', () => {
+    const REDIRECT = 'tarnwick://auth';
+    const verifier = randomBytes(32).toString('base64url');
+    const challenge = createHash('sha256').update(verifier).digest('base64url');
+    const baseParams = {
       client_id: CLIENT,
-      code,
       redirect_uri: REDIRECT,
-      code_verifier: verifier,
-      ...extra,
+      response_type: 'code',
+      state: 'st<ate>"1',
+      code_challenge: challenge,
+      code_challenge_method: 'S256',
+      identity_provider: 'Google',
+      scope: 'openid email',
+    };
+
+    function authorizeUrl(params: Record<string, string>): string {
+      return `${server.url}/oauth2/authorize?${new URLSearchParams(params).toString()}`;
+    }
+
+    async function postForm(path: string, form: Record<string, string>): Promise<Response> {
+      return fetch(server.url + path, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(form).toString(),
+      });
+    }
+
+    async function authorize(
+      email: string,
+      password = TEST_PASSWORD,
+      params: Record<string, string> = baseParams,
+    ) {
+      return postForm('/oauth2/authorize', { ...params, email, password });
+    }
+
+    async function codeFor(email: string): Promise<string> {
+      const response = await authorize(email);
+      expect(response.status).toBe(302);
+      const location = new URL(response.headers.get('location')!);
+      expect(`${location.protocol}//${location.host}`).toBe(REDIRECT);
+      expect(location.searchParams.get('state')).toBe(baseParams.state);
+      return location.searchParams.get('code')!;
+    }
+
+    const exchange = (code: string, extra: Record<string, string> = {}) =>
+      postForm('/oauth2/token', {
+        grant_type: 'authorization_code',
+        client_id: CLIENT,
+        code,
+        redirect_uri: REDIRECT,
+        code_verifier: verifier,
+        ...extra,
+      });
+
+    it('shows a sign-in page with every value escaped', async () => {
+      const response = await fetch(
+        authorizeUrl({ ...baseParams, identity_provider: '<img src=x onerror=alert(1)>' }),
+      );
+      expect(response.status).toBe(200);
+      const html = await response.text();
+      expect(html).toContain('<form method="post" action="/oauth2/authorize">');
+      expect(html).not.toContain('<img');
+      expect(html).toContain('value="st&#60;ate&#62;&#34;1"');
+      expect(response.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
     });
 
-  it('shows a sign-in page with every value escaped', async () => {
-    const response = await fetch(
-      authorizeUrl({ ...baseParams, identity_provider: '<img src=x onerror=alert(1)>' }),
-    );
-    expect(response.status).toBe(200);
-    const html = await response.text();
-    expect(html).toContain('<form method="post" action="/oauth2/authorize">');
-    expect(html).not.toContain('<img');
-    expect(html).toContain('value="st&#60;ate&#62;&#34;1"');
-    expect(response.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
-  });
-
-  it.each([
-    ['an unknown client', { client_id: 'other' }],
-    ['a redirect that is not allowed', { redirect_uri: 'https://attacker.example/cb' }],
-  ])('refuses %s with a page, not a redirect', async (_name, change) => {
-    const response = await fetch(authorizeUrl({ ...baseParams, ...change }), { redirect: 'manual' });
-    expect(response.status).toBe(400);
-    expect(response.headers.get('location')).toBeNull();
-  });
-
-  it.each([
-    ['no PKCE', { code_challenge: '' }, 'invalid_request'],
-    ['plain PKCE', { code_challenge_method: 'plain' }, 'invalid_request'],
-    ['another response type', { response_type: 'token' }, 'unsupported_response_type'],
-  ])('sends %s back to the app as an error', async (_name, change, error) => {
-    const response = await fetch(authorizeUrl({ ...baseParams, ...change }), { redirect: 'manual' });
-    expect(response.status).toBe(302);
-    const location = new URL(response.headers.get('location')!);
-    expect(location.searchParams.get('error')).toBe(error);
-    expect(location.searchParams.get('state')).toBe(baseParams.state);
-  });
-
-  it('asks again on a wrong password and redirects with a code on the right one', async () => {
-    const account = await createAccount(server.url);
-    const wrong = await authorize(account.email, 'not it at all');
-    expect(wrong.status).toBe(400);
-    expect(await wrong.text()).toContain('Incorrect email or password.');
-
-    const tokens = await exchange(await codeFor(account.email));
-    expect(tokens.status).toBe(200);
-    const body = (await tokens.json()) as Record<string, unknown>;
-    expect(body).toMatchObject({
-      access_token: expect.any(String),
-      refresh_token: expect.any(String),
-      expires_in: 3600,
-      token_type: 'Bearer',
+    it.each([
+      ['an unknown client', { client_id: 'other' }],
+      ['a redirect that is not allowed', { redirect_uri: 'https://attacker.example/cb' }],
+    ])('refuses %s with a page, not a redirect', async (_name, change) => {
+      const response = await fetch(authorizeUrl({ ...baseParams, ...change }), { redirect: 'manual' });
+      expect(response.status).toBe(400);
+      expect(response.headers.get('location')).toBeNull();
     });
-    expect(await settingsStatus(body.access_token as string)).toBe(200);
-  });
 
-  it('refuses an unconfirmed account on the page', async () => {
-    const email = freshEmail();
-    await signUp(email);
-    const response = await authorize(email);
-    expect(response.status).toBe(400);
-    expect(await response.text()).toContain('Please verify your email');
-  });
+    it.each([
+      ['no PKCE', { code_challenge: '' }, 'invalid_request'],
+      ['plain PKCE', { code_challenge_method: 'plain' }, 'invalid_request'],
+      ['another response type', { response_type: 'token' }, 'unsupported_response_type'],
+    ])('sends %s back to the app as an error', async (_name, change, error) => {
+      const response = await fetch(authorizeUrl({ ...baseParams, ...change }), { redirect: 'manual' });
+      expect(response.status).toBe(302);
+      const location = new URL(response.headers.get('location')!);
+      expect(location.searchParams.get('error')).toBe(error);
+      expect(location.searchParams.get('state')).toBe(baseParams.state);
+    });
 
-  it('checks the verifier and redirect, and spends a code on first use', async () => {
-    const account = await createAccount(server.url);
-    const cases: [string, Record<string, string>][] = [
-      ['wrong verifier', { code_verifier: randomBytes(32).toString('base64url') }],
-      ['no verifier', { code_verifier: '' }],
-      ['other redirect', { redirect_uri: 'tarnwick://elsewhere' }],
-    ];
-    for (const [name, extra] of cases) {
-      const response = await exchange(await codeFor(account.email), extra);
-      expect([name, response.status, ((await response.json()) as { error: string }).error]).toEqual([
-        name,
+    it('asks again on a wrong password and redirects with a code on the right one', async () => {
+      const account = await createAccount(server.url);
+      const wrong = await authorize(account.email, 'not it at all');
+      expect(wrong.status).toBe(400);
+      expect(await wrong.text()).toContain('Incorrect email or password.');
+
+      const tokens = await exchange(await codeFor(account.email));
+      expect(tokens.status).toBe(200);
+      const body = (await tokens.json()) as Record<string, unknown>;
+      expect(body).toMatchObject({
+        access_token: expect.any(String),
+        refresh_token: expect.any(String),
+        expires_in: 3600,
+        token_type: 'Bearer',
+      });
+      expect(await settingsStatus(body.access_token as string)).toBe(200);
+    });
+
+    it('refuses an unconfirmed account on the page', async () => {
+      const email = freshEmail();
+      await signUp(email);
+      const response = await authorize(email);
+      expect(response.status).toBe(400);
+      expect(await response.text()).toContain('Please verify your email');
+    });
+
+    it('checks the verifier and redirect, and spends a code on first use', async () => {
+      const account = await createAccount(server.url);
+      const cases: [string, Record<string, string>][] = [
+        ['wrong verifier', { code_verifier: randomBytes(32).toString('base64url') }],
+        ['no verifier', { code_verifier: '' }],
+        ['other redirect', { redirect_uri: 'tarnwick://elsewhere' }],
+      ];
+      for (const [name, extra] of cases) {
+        const response = await exchange(await codeFor(account.email), extra);
+        expect([name, response.status, ((await response.json()) as { error: string }).error]).toEqual([
+          name,
+          400,
+          'invalid_grant',
+        ]);
+      }
+      const code = await codeFor(account.email);
+      expect((await exchange(code)).status).toBe(200);
+      const again = await exchange(code);
+      expect([again.status, ((await again.json()) as { error: string }).error]).toEqual([
         400,
         'invalid_grant',
       ]);
-    }
-    const code = await codeFor(account.email);
-    expect((await exchange(code)).status).toBe(200);
-    const again = await exchange(code);
-    expect([again.status, ((await again.json()) as { error: string }).error]).toEqual([400, 'invalid_grant']);
 
-    const late = await codeFor(account.email);
-    server.advance(LIMITS.authCodeLifeMs + 1000);
-    expect((await exchange(late)).status).toBe(400);
-  });
-
-  it('refreshes by grant, and answers invalid_grant for a bad or revoked token', async () => {
-    const account = await createAccount(server.url);
-    const { refresh_token: refreshToken } = (await (await exchange(await codeFor(account.email))).json()) as {
-      refresh_token: string;
-    };
-    const refresh = (token: string) =>
-      postForm('/oauth2/token', { grant_type: 'refresh_token', client_id: CLIENT, refresh_token: token });
-
-    const fresh = await refresh(refreshToken);
-    expect(fresh.status).toBe(200);
-    const body = (await fresh.json()) as Record<string, unknown>;
-    expect(body).toMatchObject({ access_token: expect.any(String), expires_in: 3600 });
-    expect(body).not.toHaveProperty('refresh_token');
-
-    expect(((await (await refresh('not-a-token')).json()) as { error: string }).error).toBe('invalid_grant');
-    await postForm('/oauth2/revoke', { token: refreshToken, client_id: CLIENT });
-    const revoked = await refresh(refreshToken);
-    expect([revoked.status, ((await revoked.json()) as { error: string }).error]).toEqual([
-      400,
-      'invalid_grant',
-    ]);
-
-    const other = await postForm('/oauth2/token', { grant_type: 'password', client_id: CLIENT });
-    expect(((await other.json()) as { error: string }).error).toBe('unsupported_grant_type');
-    const stranger = await postForm('/oauth2/token', {
-      grant_type: 'refresh_token',
-      client_id: 'other',
-      refresh_token: refreshToken,
+      const late = await codeFor(account.email);
+      server.advance(LIMITS.authCodeLifeMs + 1000);
+      expect((await exchange(late)).status).toBe(400);
     });
-    expect(stranger.status).toBe(401);
-  });
 
-  it('expires refresh tokens after their life', async () => {
-    const own = await startTestServer();
-    try {
-      const account = await createAccount(own.url);
-      own.advance(LIMITS.refreshLifeMs + 1000);
-      const answer = await amz(own.url, 'InitiateAuth', {
-        AuthFlow: 'REFRESH_TOKEN_AUTH',
-        ClientId: CLIENT,
-        AuthParameters: { REFRESH_TOKEN: account.refreshToken },
+    it('refreshes by grant, and answers invalid_grant for a bad or revoked token', async () => {
+      const account = await createAccount(server.url);
+      const { refresh_token: refreshToken } = (await (
+        await exchange(await codeFor(account.email))
+      ).json()) as {
+        refresh_token: string;
+      };
+      const refresh = (token: string) =>
+        postForm('/oauth2/token', { grant_type: 'refresh_token', client_id: CLIENT, refresh_token: token });
+
+      const fresh = await refresh(refreshToken);
+      expect(fresh.status).toBe(200);
+      const body = (await fresh.json()) as Record<string, unknown>;
+      expect(body).toMatchObject({ access_token: expect.any(String), expires_in: 3600 });
+      expect(body).not.toHaveProperty('refresh_token');
+
+      expect(((await (await refresh('not-a-token')).json()) as { error: string }).error).toBe(
+        'invalid_grant',
+      );
+      await postForm('/oauth2/revoke', { token: refreshToken, client_id: CLIENT });
+      const revoked = await refresh(refreshToken);
+      expect([revoked.status, ((await revoked.json()) as { error: string }).error]).toEqual([
+        400,
+        'invalid_grant',
+      ]);
+
+      const other = await postForm('/oauth2/token', { grant_type: 'password', client_id: CLIENT });
+      expect(((await other.json()) as { error: string }).error).toBe('unsupported_grant_type');
+      const stranger = await postForm('/oauth2/token', {
+        grant_type: 'refresh_token',
+        client_id: 'other',
+        refresh_token: refreshToken,
       });
-      expect(errorOf(answer).type).toBe('NotAuthorizedException');
-    } finally {
-      await own.close();
-    }
+      expect(stranger.status).toBe(401);
+    });
+
+    it('expires refresh tokens after their life', async () => {
+      const own = await startTestServer({ store });
+      try {
+        const account = await createAccount(own.url);
+        own.advance(LIMITS.refreshLifeMs + 1000);
+        const answer = await amz(own.url, 'InitiateAuth', {
+          AuthFlow: 'REFRESH_TOKEN_AUTH',
+          ClientId: CLIENT,
+          AuthParameters: { REFRESH_TOKEN: account.refreshToken },
+        });
+        expect(errorOf(answer).type).toBe('NotAuthorizedException');
+      } finally {
+        await own.close();
+      }
+    });
   });
 });

@@ -20,7 +20,8 @@ export const LIMITS = {
   refreshLifeMs: 30 * 24 * HOUR,
 } as const;
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// No spaces or control characters: the address is a stored key and is shown back.
+const EMAIL = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u;
 
 /** A refusal with the provider's error code; `message` is the provider's own text. */
 export class IdentityError extends Error {
@@ -56,7 +57,7 @@ export interface CodeDelivery {
   AttributeName: 'email';
 }
 
-export type Mailer = (email: string, code: string) => void;
+export type Mailer = (email: string, code: string) => void | Promise<void>;
 
 export interface IdentityDeps {
   repo: Repository;
@@ -106,7 +107,9 @@ export class IdentityService {
   }
 
   private async userFor(email: string): Promise<UserRow> {
-    const user = await this.deps.repo.getUserByEmail(normaliseEmail(email));
+    const address = normaliseEmail(email);
+    // A name no account could have is not looked up (PostgreSQL refuses text with NUL).
+    const user = EMAIL.test(address) ? await this.deps.repo.getUserByEmail(address) : null;
     if (!user) throw new IdentityError('UserNotFoundException', 'User does not exist.');
     return user;
   }
@@ -117,10 +120,22 @@ export class IdentityService {
     if (count >= limit) throw new IdentityError('LimitExceededException', message);
   }
 
+  /**
+   * Counts this attempt as a failure before it is judged, and refuses it when the
+   * window is full. Recording first is what bounds parallel guesses: checking the
+   * count and adding after the (slow) verdict let every concurrent guess through.
+   * A success clears the key afterwards.
+   */
+  private async attempt(key: string, limit: number, windowMs: number, message: string): Promise<void> {
+    if (!(await this.deps.repo.reserveAttempt(key, this.iso(-windowMs), limit, this.iso()))) {
+      throw new IdentityError('LimitExceededException', message);
+    }
+  }
+
   private async sendCode(user: UserRow): Promise<CodeDelivery> {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     await this.deps.repo.setConfirmationCode(user.sub, codeHash(user.sub, code), this.iso(LIMITS.codeLifeMs));
-    this.deps.mailer(user.email, code);
+    await this.deps.mailer(user.email, code);
     return { Destination: maskEmail(user.email), DeliveryMedium: 'EMAIL', AttributeName: 'email' };
   }
 
@@ -174,17 +189,14 @@ export class IdentityService {
       );
     }
     const key = `code:${user.sub}`;
-    await this.throttle(
-      key,
-      LIMITS.codeFailures,
-      LIMITS.failureWindowMs,
-      'Attempt limit exceeded, please try after some time.',
-    );
+    const limited = 'Attempt limit exceeded, please try after some time.';
     if (!user.codeHash || !user.codeExpiresAt || user.codeExpiresAt <= this.iso()) {
+      // No live code to guess at: not counted, but a full window is still told first.
+      await this.throttle(key, LIMITS.codeFailures, LIMITS.failureWindowMs, limited);
       throw new IdentityError('ExpiredCodeException', 'Invalid code provided, please request a code again.');
     }
+    await this.attempt(key, LIMITS.codeFailures, LIMITS.failureWindowMs, limited);
     if (!sameText(codeHash(user.sub, code.trim()), user.codeHash)) {
-      await this.deps.repo.addFailure(key, this.iso());
       throw new IdentityError(
         'CodeMismatchException',
         'Invalid verification code provided, please try again.',
@@ -197,14 +209,12 @@ export class IdentityService {
   async resendCode(email: string): Promise<{ CodeDeliveryDetails: CodeDelivery }> {
     const user = await this.userFor(email);
     if (user.confirmed) throw new IdentityError('InvalidParameterException', 'User is already confirmed.');
-    const key = `send:${user.sub}`;
-    await this.throttle(
-      key,
+    await this.attempt(
+      `send:${user.sub}`,
       LIMITS.codeSends,
       LIMITS.sendWindowMs,
       'Attempt limit exceeded, please try after some time.',
     );
-    await this.deps.repo.addFailure(key, this.iso());
     return { CodeDeliveryDetails: await this.sendCode(user) };
   }
 
@@ -212,9 +222,8 @@ export class IdentityService {
   async checkPassword(email: string, password: string): Promise<UserRow> {
     const user = await this.userFor(email);
     const key = `password:${user.sub}`;
-    await this.throttle(key, LIMITS.passwordFailures, LIMITS.failureWindowMs, 'Password attempts exceeded');
+    await this.attempt(key, LIMITS.passwordFailures, LIMITS.failureWindowMs, 'Password attempts exceeded');
     if (!(await verifyPassword(password, user.passwordHash))) {
-      await this.deps.repo.addFailure(key, this.iso());
       throw new IdentityError('NotAuthorizedException', 'Incorrect username or password.');
     }
     await this.deps.repo.clearFailures(key);

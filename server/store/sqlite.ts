@@ -8,8 +8,6 @@ import type { EncryptedRecord, Reflection } from '../../core/types';
 import {
   type AuthCodeRow,
   type Collection,
-  type Page,
-  type PageLimits,
   type ReadableAccount,
   type RefreshTokenRow,
   type Repository,
@@ -17,10 +15,10 @@ import {
   type UserRow,
   UserExistsError,
 } from './types';
+import { incomingWins, latestPerId, page, recordSize } from './records';
 
-const SCHEMA_VERSION = 1;
-
-const SCHEMA = `
+// The first shape, as it shipped; later shapes are steps on top of it.
+const SCHEMA_V1 = `
 CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE users (
   sub TEXT PRIMARY KEY,
@@ -80,6 +78,11 @@ CREATE TABLE service_reflections (
 CREATE INDEX service_reflections_seq ON service_reflections (sub, seq);
 `;
 
+/** `MIGRATIONS[n]` takes a database of schema n + 1 to schema n + 2. */
+const MIGRATIONS = [`CREATE TABLE dev_outbox (email TEXT PRIMARY KEY, code TEXT NOT NULL);`];
+
+const SCHEMA_VERSION = 1 + MIGRATIONS.length;
+
 interface RecordRow {
   id: string;
   updated_at: string;
@@ -124,41 +127,6 @@ function toRecord(row: RecordRow): EncryptedRecord {
   };
 }
 
-/** Last writer wins on the update time; a deletion wins a tie against a live record. */
-function incomingWins(
-  stored: { updated_at: string; deleted_at: string | null },
-  incoming: EncryptedRecord,
-): boolean {
-  if (incoming.updatedAt > stored.updated_at) return true;
-  if (incoming.updatedAt < stored.updated_at) return false;
-  return Boolean(incoming.deletedAt) && !stored.deleted_at;
-}
-
-/** Walks rows in change order and stops at the first bound; one oversized row still goes alone. */
-function page<R extends { seq: number }, T>(
-  rows: IterableIterator<R>,
-  after: number,
-  limits: PageLimits,
-  size: (row: R) => number,
-  map: (row: R) => T,
-): Page<T> {
-  const items: T[] = [];
-  let last = after;
-  let bytes = 0;
-  let more = false;
-  for (const row of rows) {
-    const rowBytes = size(row);
-    if (items.length >= limits.maxRecords || (items.length > 0 && bytes + rowBytes > limits.maxBytes)) {
-      more = true;
-      break;
-    }
-    items.push(map(row));
-    bytes += rowBytes;
-    last = row.seq;
-  }
-  return { items, last, more };
-}
-
 export function openSqliteRepository(file: string): Repository {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
@@ -169,18 +137,26 @@ export function openSqliteRepository(file: string): Repository {
   db.pragma('secure_delete = ON');
   db.pragma('busy_timeout = 5000');
 
-  const version = db.pragma('user_version', { simple: true }) as number;
-  if (version === 0) {
-    db.transaction(() => {
-      db.exec(SCHEMA);
+  // Read and stepped under the write lock, so a second process opening the same file waits and then finds it done.
+  const migrate = db.transaction(() => {
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version > SCHEMA_VERSION) {
+      throw new Error(
+        `database ${file} has schema ${version}, newer than this service knows (${SCHEMA_VERSION})`,
+      );
+    }
+    if (version === 0) {
+      db.exec(SCHEMA_V1);
       db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run('instance', randomUUID());
-      db.pragma(`user_version = ${SCHEMA_VERSION}`);
-    }).immediate();
-  } else if (version > SCHEMA_VERSION) {
+    }
+    for (const step of MIGRATIONS.slice(Math.max(version, 1) - 1)) db.exec(step);
+    if (version !== SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  });
+  try {
+    migrate.immediate();
+  } catch (error) {
     db.close();
-    throw new Error(
-      `database ${file} has schema ${version}, newer than this service knows (${SCHEMA_VERSION})`,
-    );
+    throw error;
   }
 
   const instance = (db.prepare('SELECT value FROM meta WHERE key = ?').get('instance') as { value: string })
@@ -221,7 +197,7 @@ export function openSqliteRepository(file: string): Repository {
       'INSERT INTO account_seq (sub, seq) VALUES (?, ?) ON CONFLICT (sub) DO UPDATE SET seq = excluded.seq',
     ),
     getRecord: db.prepare(
-      'SELECT updated_at, deleted_at FROM records WHERE sub = ? AND collection = ? AND id = ?',
+      'SELECT updated_at, deleted_at, nonce, cipher FROM records WHERE sub = ? AND collection = ? AND id = ?',
     ),
     putRecord: db.prepare(
       `INSERT INTO records (sub, collection, id, updated_at, deleted_at, v, nonce, cipher, seq)
@@ -258,6 +234,10 @@ export function openSqliteRepository(file: string): Repository {
       `SELECT json, feedback, seq FROM service_reflections WHERE sub = ? AND seq > ? ORDER BY seq LIMIT ?`,
     ),
     setFeedback: db.prepare('UPDATE service_reflections SET feedback = ? WHERE sub = ? AND id = ?'),
+    saveOutbox: db.prepare(
+      'INSERT INTO dev_outbox (email, code) VALUES (?, ?) ON CONFLICT (email) DO UPDATE SET code = excluded.code',
+    ),
+    lastOutbox: db.prepare('SELECT code FROM dev_outbox WHERE email = ?'),
   };
 
   function currentSeq(sub: string): number {
@@ -269,10 +249,22 @@ export function openSqliteRepository(file: string): Repository {
   const push = db.transaction((sub: string, collection: Collection, records: EncryptedRecord[]): number => {
     let seq = currentSeq(sub);
     let stored = 0;
-    for (const record of records) {
+    for (const record of latestPerId(records)) {
       const existing = q.getRecord.get(sub, collection, record.id) as
-        { updated_at: string; deleted_at: string | null } | undefined;
-      if (existing && !incomingWins(existing, record)) continue;
+        { updated_at: string; deleted_at: string | null; nonce: string; cipher: string } | undefined;
+      if (
+        existing &&
+        !incomingWins(
+          {
+            updatedAt: existing.updated_at,
+            deletedAt: existing.deleted_at,
+            nonce: existing.nonce,
+            cipher: existing.cipher,
+          },
+          record,
+        )
+      )
+        continue;
       seq += 1;
       q.putRecord.run(
         sub,
@@ -289,6 +281,13 @@ export function openSqliteRepository(file: string): Repository {
     }
     if (stored > 0) q.setSeq.run(sub, seq);
     return stored;
+  });
+
+  const reserve = db.transaction((key: string, since: string, limit: number, at: string): boolean => {
+    q.pruneFailures.run(key, since);
+    if ((q.countFailures.get(key, since) as { n: number }).n >= limit) return false;
+    q.addFailure.run(key, at);
+    return true;
   });
 
   const addReflection = db.transaction((sub: string, input: ServiceReflectionInput): boolean => {
@@ -331,8 +330,8 @@ export function openSqliteRepository(file: string): Repository {
       q.confirm.run(sub);
     },
 
-    async addFailure(key, at) {
-      q.addFailure.run(key, at);
+    async reserveAttempt(key, since, limit, at) {
+      return reserve.immediate(key, since, limit, at);
     },
     async countFailuresSince(key, since) {
       q.pruneFailures.run(key, since);
@@ -410,13 +409,7 @@ export function openSqliteRepository(file: string): Repository {
         after,
         limits.maxRecords + 1,
       ) as IterableIterator<RecordRow>;
-      return page(
-        rows,
-        after,
-        limits,
-        (row) => row.cipher.length + row.nonce.length + row.id.length + 96,
-        toRecord,
-      );
+      return page(rows, after, limits, recordSize, toRecord);
     },
     async listReadableEntries(sub) {
       return (q.readableEntries.all(sub) as RecordRow[]).map(toRecord);
@@ -466,6 +459,13 @@ export function openSqliteRepository(file: string): Repository {
     },
     async setServiceReflectionFeedback(sub, id, feedback) {
       return q.setFeedback.run(feedback, sub, id).changes > 0;
+    },
+
+    async saveOutboxCode(email, code) {
+      q.saveOutbox.run(email, code);
+    },
+    async lastOutboxCode(email) {
+      return (q.lastOutbox.get(email) as { code: string } | undefined)?.code ?? null;
     },
 
     async close() {

@@ -1,5 +1,6 @@
-// The service's storage, as one interface, so that another database can stand in
-// for SQLite. Every method is asynchronous for that reason, even where SQLite is not.
+// The service's storage, as one interface: SQLite for one process, PostgreSQL for
+// several. Every method is asynchronous for the latter, even where SQLite is not.
+// No state that must hold across processes lives outside it.
 import type { EncryptedRecord, Reflection } from '../../core/types';
 
 /** Synced collections of sealed (or, for entries, server-readable) records. */
@@ -70,8 +71,13 @@ export interface Repository {
   setConfirmationCode(sub: string, codeHash: string, expiresAt: string): Promise<void>;
   confirmUser(sub: string): Promise<void>;
 
-  // failed attempts, for throttling guesses
-  addFailure(key: string, at: string): Promise<void>;
+  // attempts, for throttling guesses; kept in the database so every process counts them together
+  /**
+   * Records an attempt at `at` unless `limit` are already recorded at or after `since`;
+   * false when refused. Counting and recording are one step, so parallel guesses
+   * (on one process or several) cannot all slip under the limit.
+   */
+  reserveAttempt(key: string, since: string, limit: number, at: string): Promise<boolean>;
   countFailuresSince(key: string, since: string): Promise<number>;
   /** The oldest failure at or after `since`, or null. */
   oldestFailureSince(key: string, since: string): Promise<string | null>;
@@ -112,6 +118,10 @@ export interface Repository {
   pullServiceReflections(sub: string, after: number, limits: PageLimits): Promise<Page<Reflection>>;
   /** False when the account has no such reflection. */
   setServiceReflectionFeedback(sub: string, id: string, feedback: string): Promise<boolean>;
+
+  // development mode only: the "email" with the code, readable from every process
+  saveOutboxCode(email: string, code: string): Promise<void>;
+  lastOutboxCode(email: string): Promise<string | null>;
 
   close(): Promise<void>;
 }

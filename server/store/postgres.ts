@@ -1,0 +1,519 @@
+// The repository on PostgreSQL, for several service processes on one database.
+// Every value is bound as a parameter. Text that is compared for order is
+// declared COLLATE "C", so it orders by bytes as the rules in records.ts expect,
+// whatever the database's locale.
+import { randomBytes, randomUUID } from 'node:crypto';
+import pg from 'pg';
+import type { EncryptedRecord, Reflection } from '../../core/types';
+import {
+  type AuthCodeRow,
+  type ReadableAccount,
+  type RefreshTokenRow,
+  type Repository,
+  type UserRow,
+  UserExistsError,
+} from './types';
+import { RECORD_OVERHEAD, latestPerId, page } from './records';
+
+/** Each step runs once, in order, inside the migration transaction. */
+const MIGRATIONS: string[] = [
+  `
+CREATE TABLE users (
+  sub text PRIMARY KEY,
+  email text NOT NULL UNIQUE,
+  password_hash text NOT NULL,
+  confirmed boolean NOT NULL,
+  created_at text COLLATE "C" NOT NULL,
+  code_hash text,
+  code_expires_at text COLLATE "C"
+);
+CREATE TABLE failures (key text NOT NULL, at text COLLATE "C" NOT NULL);
+CREATE INDEX failures_key ON failures (key, at);
+CREATE TABLE refresh_tokens (
+  hash text PRIMARY KEY,
+  sub text NOT NULL,
+  client_id text NOT NULL,
+  created_at text COLLATE "C" NOT NULL,
+  expires_at text COLLATE "C" NOT NULL,
+  revoked_at text COLLATE "C"
+);
+CREATE TABLE auth_codes (
+  hash text PRIMARY KEY,
+  sub text NOT NULL,
+  client_id text NOT NULL,
+  redirect_uri text NOT NULL,
+  code_challenge text NOT NULL,
+  expires_at text COLLATE "C" NOT NULL
+);
+CREATE INDEX auth_codes_expiry ON auth_codes (expires_at);
+-- One change counter per account. Every writer locks the account's row before it
+-- numbers anything and holds it to commit, so numbers become visible in order.
+CREATE TABLE account_seq (sub text PRIMARY KEY, seq bigint NOT NULL);
+CREATE TABLE records (
+  sub text NOT NULL,
+  collection text NOT NULL,
+  id text NOT NULL,
+  updated_at text COLLATE "C" NOT NULL,
+  deleted_at text COLLATE "C",
+  v integer NOT NULL,
+  nonce text COLLATE "C" NOT NULL,
+  cipher text COLLATE "C" NOT NULL,
+  seq bigint NOT NULL,
+  PRIMARY KEY (sub, collection, id)
+);
+CREATE INDEX records_seq ON records (sub, collection, seq);
+CREATE TABLE key_blobs (sub text PRIMARY KEY, json text NOT NULL);
+CREATE TABLE settings (sub text PRIMARY KEY, json text NOT NULL);
+CREATE TABLE service_reflections (
+  sub text NOT NULL,
+  id text NOT NULL,
+  key text NOT NULL,
+  json text NOT NULL,
+  feedback text,
+  seq bigint NOT NULL,
+  PRIMARY KEY (sub, id),
+  UNIQUE (sub, key)
+);
+CREATE INDEX service_reflections_seq ON service_reflections (sub, seq);
+CREATE TABLE dev_outbox (email text PRIMARY KEY, code text NOT NULL);
+`,
+];
+
+type Queryable = Pick<pg.PoolClient, 'query'>;
+
+interface DbUser {
+  sub: string;
+  email: string;
+  password_hash: string;
+  confirmed: boolean;
+  created_at: string;
+  code_hash: string | null;
+  code_expires_at: string | null;
+}
+
+interface DbRecord {
+  id: string;
+  updated_at: string;
+  deleted_at: string | null;
+  v: number;
+  nonce: string;
+  cipher: string;
+  seq: string;
+}
+
+function toUser(row: DbUser | undefined): UserRow | null {
+  if (!row) return null;
+  return {
+    sub: row.sub,
+    email: row.email,
+    passwordHash: row.password_hash,
+    confirmed: row.confirmed,
+    createdAt: row.created_at,
+    codeHash: row.code_hash,
+    codeExpiresAt: row.code_expires_at,
+  };
+}
+
+function toRecord(row: DbRecord): EncryptedRecord {
+  return {
+    id: row.id,
+    updatedAt: row.updated_at,
+    ...(row.deleted_at ? { deletedAt: row.deleted_at } : {}),
+    v: row.v,
+    nonce: row.nonce,
+    cipher: row.cipher,
+  };
+}
+
+const UNIQUE_VIOLATION = '23505';
+
+/** Locks the account's counter row for the rest of the transaction and returns its value. */
+async function lockCounter(client: Queryable, sub: string): Promise<number> {
+  // An upsert that changes nothing still takes the row lock, and creates the row on first use.
+  const { rows } = await client.query<{ seq: string }>(
+    `INSERT INTO account_seq (sub, seq) VALUES ($1, 0)
+     ON CONFLICT (sub) DO UPDATE SET seq = account_seq.seq RETURNING seq`,
+    [sub],
+  );
+  return Number(rows[0]!.seq);
+}
+
+export interface PostgresRepository extends Repository {
+  /** A random secret kept in the database, made once: every process signs tokens with the same one. */
+  sharedSecret(name: string): Promise<Uint8Array>;
+}
+
+export interface PostgresOptions {
+  /** Connections per process. */
+  poolSize?: number;
+}
+
+export async function openPostgresRepository(
+  url: string,
+  options: PostgresOptions = {},
+): Promise<PostgresRepository> {
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
+  // An idle connection that drops (a database restart) must not take the process down;
+  // the next query opens a new one. Never the query text: it holds no values, but keep to names.
+  pool.on('error', (error) => console.error(`database connection lost: ${error.name}: ${error.message}`));
+
+  async function transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  let instance: string;
+  try {
+    instance = await transaction(async (client) => {
+      // Several processes may start at once: one migrates, the others wait here and then find it done.
+      // The lock is per schema, so separate schemas of one database do not wait on each other.
+      await client.query(`SELECT pg_advisory_xact_lock(hashtext('tarnwick:migrate:' || current_schema()))`);
+      await client.query('CREATE TABLE IF NOT EXISTS meta (key text PRIMARY KEY, value text NOT NULL)');
+      const { rows } = await client.query<{ value: string }>(`SELECT value FROM meta WHERE key = 'schema'`);
+      const version = rows[0] ? Number(rows[0].value) : 0;
+      if (version > MIGRATIONS.length) {
+        throw new Error(
+          `the database has schema ${version}, newer than this service knows (${MIGRATIONS.length})`,
+        );
+      }
+      for (const step of MIGRATIONS.slice(version)) await client.query(step);
+      await client.query(
+        `INSERT INTO meta (key, value) VALUES ('schema', $1)
+         ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+        [String(MIGRATIONS.length)],
+      );
+      await client.query(`INSERT INTO meta (key, value) VALUES ('instance', $1) ON CONFLICT DO NOTHING`, [
+        randomUUID(),
+      ]);
+      const stored = await client.query<{ value: string }>(`SELECT value FROM meta WHERE key = 'instance'`);
+      return stored.rows[0]!.value;
+    });
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+
+  async function one<T extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<T | undefined> {
+    return (await pool.query<T>(text, values)).rows[0];
+  }
+
+  let closed = false;
+  const repo: PostgresRepository = {
+    async instanceId() {
+      return instance;
+    },
+
+    async sharedSecret(name) {
+      const key = `secret:${name}`;
+      await pool.query('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT DO NOTHING', [
+        key,
+        randomBytes(32).toString('base64'),
+      ]);
+      const row = await one<{ value: string }>('SELECT value FROM meta WHERE key = $1', [key]);
+      return new Uint8Array(Buffer.from(row!.value, 'base64'));
+    },
+
+    async createUser(user) {
+      try {
+        await pool.query(
+          `INSERT INTO users (sub, email, password_hash, confirmed, created_at, code_hash, code_expires_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+          [
+            user.sub,
+            user.email,
+            user.passwordHash,
+            user.confirmed,
+            user.createdAt,
+            user.codeHash,
+            user.codeExpiresAt,
+          ],
+        );
+      } catch (error) {
+        if ((error as { code?: string }).code === UNIQUE_VIOLATION) throw new UserExistsError();
+        throw error;
+      }
+    },
+    async getUserByEmail(email) {
+      return toUser(await one<DbUser>('SELECT * FROM users WHERE email = $1', [email]));
+    },
+    async getUser(sub) {
+      return toUser(await one<DbUser>('SELECT * FROM users WHERE sub = $1', [sub]));
+    },
+    async setConfirmationCode(sub, codeHash, expiresAt) {
+      await pool.query('UPDATE users SET code_hash = $1, code_expires_at = $2 WHERE sub = $3', [
+        codeHash,
+        expiresAt,
+        sub,
+      ]);
+    },
+    async confirmUser(sub) {
+      await pool.query(
+        'UPDATE users SET confirmed = true, code_hash = NULL, code_expires_at = NULL WHERE sub = $1',
+        [sub],
+      );
+    },
+
+    async reserveAttempt(key, since, limit, at) {
+      return transaction(async (client) => {
+        // One key's attempts are counted one at a time, across every process.
+        await client.query(`SELECT pg_advisory_xact_lock(hashtext('tarnwick:attempts:' || $1))`, [key]);
+        await client.query('DELETE FROM failures WHERE key = $1 AND at < $2', [key, since]);
+        const { rows } = await client.query<{ n: number }>(
+          'SELECT count(*)::int AS n FROM failures WHERE key = $1 AND at >= $2',
+          [key, since],
+        );
+        if (rows[0]!.n >= limit) return false;
+        await client.query('INSERT INTO failures (key, at) VALUES ($1, $2)', [key, at]);
+        return true;
+      });
+    },
+    async countFailuresSince(key, since) {
+      await pool.query('DELETE FROM failures WHERE key = $1 AND at < $2', [key, since]);
+      const row = await one<{ n: number }>(
+        'SELECT count(*)::int AS n FROM failures WHERE key = $1 AND at >= $2',
+        [key, since],
+      );
+      return row!.n;
+    },
+    async oldestFailureSince(key, since) {
+      const row = await one<{ at: string | null }>(
+        'SELECT min(at) AS at FROM failures WHERE key = $1 AND at >= $2',
+        [key, since],
+      );
+      return row?.at ?? null;
+    },
+    async clearFailures(key) {
+      await pool.query('DELETE FROM failures WHERE key = $1', [key]);
+    },
+
+    async saveRefreshToken(row) {
+      await pool.query(
+        `INSERT INTO refresh_tokens (hash, sub, client_id, created_at, expires_at, revoked_at)
+         VALUES ($1, $2, $3, $4, $5, $6)`,
+        [row.hash, row.sub, row.clientId, row.createdAt, row.expiresAt, row.revokedAt],
+      );
+    },
+    async getRefreshToken(hash) {
+      const row = await one<{
+        hash: string;
+        sub: string;
+        client_id: string;
+        created_at: string;
+        expires_at: string;
+        revoked_at: string | null;
+      }>('SELECT * FROM refresh_tokens WHERE hash = $1', [hash]);
+      if (!row) return null;
+      const result: RefreshTokenRow = {
+        hash: row.hash,
+        sub: row.sub,
+        clientId: row.client_id,
+        createdAt: row.created_at,
+        expiresAt: row.expires_at,
+        revokedAt: row.revoked_at,
+      };
+      return result;
+    },
+    async revokeRefreshToken(hash, at) {
+      await pool.query('UPDATE refresh_tokens SET revoked_at = $1 WHERE hash = $2 AND revoked_at IS NULL', [
+        at,
+        hash,
+      ]);
+    },
+    async saveAuthCode(row) {
+      await pool.query('DELETE FROM auth_codes WHERE expires_at < $1', [new Date().toISOString()]);
+      await pool.query(
+        `INSERT INTO auth_codes (hash, sub, client_id, redirect_uri, code_challenge, expires_at)
+         VALUES ($1, $2, $3, $4, $5, $6)`,
+        [row.hash, row.sub, row.clientId, row.redirectUri, row.codeChallenge, row.expiresAt],
+      );
+    },
+    async takeAuthCode(hash) {
+      // One statement: of two processes presenting the same code, only one gets the row.
+      const row = await one<{
+        hash: string;
+        sub: string;
+        client_id: string;
+        redirect_uri: string;
+        code_challenge: string;
+        expires_at: string;
+      }>('DELETE FROM auth_codes WHERE hash = $1 RETURNING *', [hash]);
+      if (!row) return null;
+      const result: AuthCodeRow = {
+        hash: row.hash,
+        sub: row.sub,
+        clientId: row.client_id,
+        redirectUri: row.redirect_uri,
+        codeChallenge: row.code_challenge,
+        expiresAt: row.expires_at,
+      };
+      return result;
+    },
+
+    async pushRecords(sub, collection, records) {
+      const batch = latestPerId(records);
+      if (batch.length === 0) return 0;
+      return transaction(async (client) => {
+        const base = await lockCounter(client, sub);
+        // Each record is offered the number base + its place; one that loses last-writer-wins
+        // leaves a gap, which a cursor steps over. The comparison is the one in records.ts.
+        const { rowCount } = await client.query(
+          `INSERT INTO records (sub, collection, id, updated_at, deleted_at, v, nonce, cipher, seq)
+           SELECT $1, $2, r.id, r.updated_at, r.deleted_at, r.v, r.nonce, r.cipher, $3::bigint + r.n
+           FROM unnest($4::text[], $5::text[], $6::text[], $7::int[], $8::text[], $9::text[])
+             WITH ORDINALITY AS r (id, updated_at, deleted_at, v, nonce, cipher, n)
+           ON CONFLICT (sub, collection, id) DO UPDATE SET updated_at = excluded.updated_at,
+             deleted_at = excluded.deleted_at, v = excluded.v, nonce = excluded.nonce,
+             cipher = excluded.cipher, seq = excluded.seq
+           WHERE (excluded.updated_at COLLATE "C", excluded.deleted_at IS NOT NULL,
+                  excluded.cipher COLLATE "C", excluded.nonce COLLATE "C")
+               > (records.updated_at COLLATE "C", records.deleted_at IS NOT NULL,
+                  records.cipher COLLATE "C", records.nonce COLLATE "C")`,
+          [
+            sub,
+            collection,
+            base,
+            batch.map((r) => r.id),
+            batch.map((r) => r.updatedAt),
+            batch.map((r) => r.deletedAt || null),
+            batch.map((r) => r.v),
+            batch.map((r) => r.nonce),
+            batch.map((r) => r.cipher),
+          ],
+        );
+        const stored = rowCount ?? 0;
+        if (stored > 0) {
+          await client.query('UPDATE account_seq SET seq = $2 WHERE sub = $1', [sub, base + batch.length]);
+        }
+        return stored;
+      });
+    },
+    async pullRecords(sub, collection, after, limits) {
+      // Sizes first, to cut the page without loading rows past it; then the rows up to the cut.
+      // A row rewritten in between has moved past the cut and comes with a later pull.
+      const sizes = await pool.query<{ seq: string; size: number }>(
+        `SELECT seq, octet_length(cipher) + octet_length(nonce) + octet_length(id) AS size FROM records
+         WHERE sub = $1 AND collection = $2 AND seq > $3 ORDER BY seq LIMIT $4`,
+        [sub, collection, after, limits.maxRecords + 1],
+      );
+      const cut = page(
+        sizes.rows.map((row) => ({ seq: Number(row.seq), size: row.size })),
+        after,
+        limits,
+        (row) => row.size + RECORD_OVERHEAD,
+        (row) => row.seq,
+      );
+      if (cut.items.length === 0) return { items: [], last: after, more: cut.more };
+      const { rows } = await pool.query<DbRecord>(
+        `SELECT id, updated_at, deleted_at, v, nonce, cipher, seq FROM records
+         WHERE sub = $1 AND collection = $2 AND seq > $3 AND seq <= $4 ORDER BY seq`,
+        [sub, collection, after, cut.last],
+      );
+      return { items: rows.map(toRecord), last: cut.last, more: cut.more };
+    },
+    async listReadableEntries(sub) {
+      const { rows } = await pool.query<DbRecord>(
+        `SELECT id, updated_at, deleted_at, v, nonce, cipher, seq FROM records
+         WHERE sub = $1 AND collection = 'entries' AND v = 2 AND deleted_at IS NULL ORDER BY seq`,
+        [sub],
+      );
+      return rows.map(toRecord);
+    },
+
+    async getKeyBlob(sub) {
+      return (await one<{ json: string }>('SELECT json FROM key_blobs WHERE sub = $1', [sub]))?.json ?? null;
+    },
+    async putKeyBlob(sub, json) {
+      await pool.query(
+        'INSERT INTO key_blobs (sub, json) VALUES ($1, $2) ON CONFLICT (sub) DO UPDATE SET json = excluded.json',
+        [sub, json],
+      );
+    },
+    async getSettings(sub) {
+      return (await one<{ json: string }>('SELECT json FROM settings WHERE sub = $1', [sub]))?.json ?? null;
+    },
+    async putSettings(sub, json) {
+      // Kept as text, not jsonb: the app gets back exactly what it stored.
+      await pool.query(
+        'INSERT INTO settings (sub, json) VALUES ($1, $2) ON CONFLICT (sub) DO UPDATE SET json = excluded.json',
+        [sub, json],
+      );
+    },
+    async listReadableAccounts() {
+      const { rows } = await pool.query<{ sub: string; json: string }>(
+        `SELECT sub, json FROM settings WHERE json::jsonb ->> 'aiMode' = 'server-readable' ORDER BY sub`,
+      );
+      return rows.map((row): ReadableAccount => ({ sub: row.sub, settingsJson: row.json }));
+    },
+
+    async addServiceReflection(sub, input) {
+      return transaction(async (client) => {
+        const seq = (await lockCounter(client, sub)) + 1;
+        const { rowCount } = await client.query(
+          `INSERT INTO service_reflections (sub, id, key, json, feedback, seq)
+           VALUES ($1, $2, $3, $4, NULL, $5) ON CONFLICT DO NOTHING`,
+          [sub, input.reflection.id, input.key, JSON.stringify(input.reflection), seq],
+        );
+        if (!rowCount) return false;
+        await client.query('UPDATE account_seq SET seq = $2 WHERE sub = $1', [sub, seq]);
+        return true;
+      });
+    },
+    async hasServiceReflection(sub, key) {
+      return (
+        (await one('SELECT 1 FROM service_reflections WHERE sub = $1 AND key = $2', [sub, key])) !== undefined
+      );
+    },
+    async pullServiceReflections(sub, after, limits) {
+      const { rows } = await pool.query<{ json: string; feedback: string | null; seq: string }>(
+        `SELECT json, feedback, seq FROM service_reflections WHERE sub = $1 AND seq > $2 ORDER BY seq LIMIT $3`,
+        [sub, after, limits.maxRecords + 1],
+      );
+      return page(
+        rows.map((row) => ({ ...row, seq: Number(row.seq) })),
+        after,
+        limits,
+        (row) => row.json.length,
+        (row): Reflection => {
+          const reflection = JSON.parse(row.json) as Reflection;
+          return row.feedback ? { ...reflection, feedback: row.feedback } : reflection;
+        },
+      );
+    },
+    async setServiceReflectionFeedback(sub, id, feedback) {
+      const { rowCount } = await pool.query(
+        'UPDATE service_reflections SET feedback = $1 WHERE sub = $2 AND id = $3',
+        [feedback, sub, id],
+      );
+      return (rowCount ?? 0) > 0;
+    },
+
+    async saveOutboxCode(email, code) {
+      await pool.query(
+        'INSERT INTO dev_outbox (email, code) VALUES ($1, $2) ON CONFLICT (email) DO UPDATE SET code = excluded.code',
+        [email, code],
+      );
+    },
+    async lastOutboxCode(email) {
+      return (
+        (await one<{ code: string }>('SELECT code FROM dev_outbox WHERE email = $1', [email]))?.code ?? null
+      );
+    },
+
+    async close() {
+      if (closed) return;
+      closed = true;
+      await pool.end();
+    },
+  };
+  return repo;
+}
