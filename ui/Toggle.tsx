@@ -17,6 +17,8 @@ export function Toggle({ value, onChange, label }: ToggleProps) {
       accessibilityRole="switch"
       accessibilityLabel={label}
       accessibilityState={{ checked: value }}
+      // The web build reads only the aria form of the state.
+      aria-checked={value}
       hitSlop={8}
       onPress={() => onChange(!value)}
       style={[styles.track, { backgroundColor: value ? palette.accent : palette.frameBorder }]}

@@ -28,6 +28,8 @@ export function FeedbackChips({ value, onPick }: FeedbackChipsProps) {
             key={chip.value}
             accessibilityRole="button"
             accessibilityState={{ selected }}
+            // The web build reads only the aria form of the state.
+            aria-selected={selected}
             // Also when already selected: the same value goes out again.
             onPress={() => onPick(chip.value)}
             style={[

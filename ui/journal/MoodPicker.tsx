@@ -32,6 +32,8 @@ export function MoodPicker({ value, onChange, size = 22 }: MoodPickerProps) {
             accessibilityRole="button"
             accessibilityLabel={name}
             accessibilityState={{ selected }}
+            // The web build reads only the aria form of the state.
+            aria-selected={selected}
             hitSlop={4}
             onPress={() => onChange(selected ? undefined : mood)}
             style={[styles.ring, { borderColor: selected ? color : 'transparent', borderRadius: size }]}

@@ -76,6 +76,8 @@ export function SearchScreen() {
                     key={key}
                     accessibilityRole="button"
                     accessibilityState={{ selected: chosen }}
+                    // The web build reads only the aria form of the state.
+                    aria-selected={chosen}
                     onPress={() => choose(key)}
                     style={[
                       styles.chip,

@@ -107,6 +107,8 @@ export function SpanPicker(props: SpanPickerProps) {
                   key={key}
                   accessibilityRole="button"
                   accessibilityState={{ selected: chosen }}
+                  // The web build reads only the aria form of the state.
+                  aria-selected={chosen}
                   onPress={() => props.onChooseOption(key)}
                   style={[
                     styles.chip,

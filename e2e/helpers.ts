@@ -1,0 +1,151 @@
+// The steps every flow starts with: onboarding, an account, the passphrase, a second device.
+import { expect, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+
+export const SHOTS = 'artifacts/screenshots';
+export const PASSWORD = 'a long enough password';
+export const PASSPHRASE = 'tarn in the morning';
+
+/** The browser runs in the zone the unit tests use, so day labels are the same everywhere. */
+export const TIMEZONE = 'America/New_York';
+
+let counter = 0;
+/** A fresh address per account, so runs never meet each other's data. */
+export const freshEmail = (label: string) => `${label}-${Date.now()}-${++counter}@example.com`;
+
+// Every screen shot in both palettes; the theme follows the browser's scheme.
+export async function shoot(page: Page, name: string) {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(150);
+    await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png` });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+/** One browser context is one device with its own storage. */
+export async function newDevice(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ timezoneId: TIMEZONE, acceptDownloads: true });
+  return context.newPage();
+}
+
+export async function onboard(page: Page, screenshots = false) {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'A quiet place to write.' })).toBeVisible();
+  if (screenshots) await shoot(page, 'onboarding');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.getByRole('heading', { name: 'When do you usually have a quiet moment?' })).toBeVisible();
+  await page.getByRole('radio', { name: 'Before bed' }).click();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('button', { name: 'Continue to sign in' }).click();
+  await expect(page).toHaveURL(/\/sign-in$/);
+}
+
+/** From the sign-in screen: creates the account and verifies it with the code the service "sent". */
+export async function signUp(page: Page, request: APIRequestContext, email: string, typedEmail = email) {
+  await page.getByRole('link', { name: 'Create an account' }).click();
+  await expect(page.getByRole('heading', { name: 'Create your account' })).toBeVisible();
+  await page.getByPlaceholder('Email').fill(typedEmail);
+  await page.getByPlaceholder('Password (at least 8 characters)').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Create account' }).click();
+  await expect(page.getByText(`We sent a verification code to ${email}.`)).toBeVisible();
+
+  const answer = await request.get(`/dev/last-code?email=${encodeURIComponent(email)}`);
+  const { code } = (await answer.json()) as { code: string };
+  await page.getByPlaceholder('Verification code').fill(code);
+  await page.getByRole('button', { name: 'Verify and continue' }).click();
+}
+
+export async function createPassphrase(page: Page) {
+  await expect(page.getByRole('heading', { name: 'Create a passphrase' })).toBeVisible();
+  await page.getByPlaceholder('Passphrase').fill(PASSPHRASE);
+  await page.getByRole('button', { name: 'Create' }).click();
+}
+
+/** From the sign-in screen, on a device that has not held this journal's key yet. */
+export async function signIn(page: Page, email: string) {
+  await page.getByPlaceholder('Email').fill(email);
+  await page.getByPlaceholder('Password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+export async function unlock(page: Page) {
+  await expect(page.getByRole('heading', { name: 'Enter your passphrase' })).toBeVisible();
+  await page.getByPlaceholder('Passphrase').fill(PASSPHRASE);
+  await page.getByRole('button', { name: 'Unlock' }).click();
+}
+
+export async function expectJournal(page: Page) {
+  await expect(page.getByRole('tab', { name: 'Journal' })).toBeVisible();
+  await expect(page.getByPlaceholder('What’s on your mind?')).toBeVisible();
+}
+
+/** A new account on a new device, ready at the timeline. */
+export async function firstDevice(browser: Browser, request: APIRequestContext, label: string) {
+  const email = freshEmail(label);
+  const page = await newDevice(browser);
+  await onboard(page);
+  await signUp(page, request, email);
+  await createPassphrase(page);
+  await expectJournal(page);
+  return { page, email };
+}
+
+/** Another device of the same account, ready at the timeline. */
+export async function secondDevice(browser: Browser, email: string) {
+  const page = await newDevice(browser);
+  await onboard(page);
+  await signIn(page, email);
+  await unlock(page);
+  await expectJournal(page);
+  return page;
+}
+
+/** Writes and saves an entry from the timeline's composer. */
+export async function writeEntry(page: Page, text: string, mood?: string) {
+  const composer = page.getByPlaceholder('What’s on your mind?');
+  await composer.fill(text);
+  if (mood) await page.getByRole('button', { name: mood, exact: true }).click();
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(composer).toHaveValue('');
+  await expect(entryCard(page, text)).toBeVisible();
+}
+
+/** An entry's card: the button that holds exactly its text. */
+export const entryCard = (page: Page, text: string) =>
+  page.getByRole('button').filter({ has: page.getByText(text, { exact: true }) });
+
+export async function openTab(page: Page, name: string) {
+  await page.getByRole('tab', { name }).click();
+}
+
+export interface StoredRecord {
+  id: string;
+  v: number;
+  deleted: boolean;
+}
+
+/** The account's entry records as the service holds them (development mode only). */
+export async function storedEntries(request: APIRequestContext, email: string): Promise<StoredRecord[]> {
+  const answer = await request.get(`/dev/records?email=${encodeURIComponent(email)}`);
+  expect(answer.ok()).toBe(true);
+  return ((await answer.json()) as { records: StoredRecord[] }).records;
+}
+
+/** The local day key (YYYY-MM-DD) of an instant, as the app makes it. */
+export const dayKeyOf = (date: Date) => date.toLocaleDateString('en-CA', { timeZone: TIMEZONE });
+
+/** The long date the entry page and the timeline's sections show (Monday, March 4). */
+export const longDateOf = (date: Date) =>
+  date.toLocaleDateString('en-US', { timeZone: TIMEZONE, weekday: 'long', month: 'long', day: 'numeric' });
+
+/** From the timeline: moves an entry to another local day and time, and comes back. */
+export async function redateEntry(page: Page, text: string, when: Date, time = '09:30') {
+  await entryCard(page, text).click();
+  await page.getByRole('button', { name: 'More actions' }).click();
+  await page.getByRole('menuitem', { name: 'Edit date & time' }).click();
+  await expect(page.getByText('When did you write this?')).toBeVisible();
+  await page.locator('input[type="datetime-local"]').fill(`${dayKeyOf(when)}T${time}`);
+  await expect(page.getByText(longDateOf(when), { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Done' }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
+}
