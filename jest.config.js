@@ -26,13 +26,13 @@ const nodeTransformIgnore = nodePreset.transformIgnorePatterns.map((pattern) =>
 );
 
 module.exports = {
+  // Service, multi-device and rendering tests do real HTTP, SQLite and Argon2id work; a
+  // loaded CI machine must not turn that into a failure.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'node',
       preset: 'jest-expo/node',
-      // Service and multi-device tests do real HTTP, SQLite and Argon2id work; a loaded CI
-      // machine must not turn that into a failure.
-      testTimeout: 30_000,
       testMatch: ['<rootDir>/**/*.test.ts'],
       testPathIgnorePatterns: [...ignored, '\\.web\\.test\\.ts$', '\\.native\\.test\\.ts$'],
       moduleNameMapper: portMappers,

@@ -168,13 +168,24 @@ async function markIdsClean(table: SyncedTable, ids: readonly string[]): Promise
   ]);
 }
 
-/** The last-writer-wins rule against the local row; true when the remote record is to be written. */
-function remoteWins(
-  local: { updatedAt: string; deletedAt: string | null } | null,
-  record: EncryptedRecord,
-): boolean {
+interface LocalVersion {
+  updatedAt: string;
+  deletedAt: string | null;
+  dirty: number;
+}
+
+/**
+ * The last-writer-wins rule against the local row; true when the remote record is to be written.
+ * On a full tie (same time, same deletion state) a row already pushed takes the service's copy:
+ * two devices that wrote one entry in the same millisecond would otherwise each keep their own
+ * version for good, while the service holds one of them.
+ */
+function remoteWins(local: LocalVersion | null, record: EncryptedRecord): boolean {
   if (!local) return true;
-  return lwwMerge({ updatedAt: local.updatedAt, deletedAt: local.deletedAt }, record) === record;
+  if (lwwMerge({ updatedAt: local.updatedAt, deletedAt: local.deletedAt }, record) === record) return true;
+  const fullTie =
+    local.updatedAt === record.updatedAt && Boolean(local.deletedAt) === Boolean(record.deletedAt);
+  return fullTie && local.dirty === 0;
 }
 
 function synced(
@@ -231,8 +242,8 @@ export function createStore(key: MasterKey): JournalSyncStore {
           // The page's local rows in one read, not one query per record.
           const locals = new Map(
             (
-              await tx.getAllAsync<{ id: string; updatedAt: string; deletedAt: string | null }>(
-                'SELECT id, updatedAt, deletedAt FROM entries WHERE id IN (SELECT value FROM json_each(?))',
+              await tx.getAllAsync<LocalVersion & { id: string }>(
+                'SELECT id, updatedAt, deletedAt, dirty FROM entries WHERE id IN (SELECT value FROM json_each(?))',
                 [JSON.stringify(records.map((record) => record.id))],
               )
             ).map((row) => [row.id, row]),
@@ -248,6 +259,7 @@ export function createStore(key: MasterKey): JournalSyncStore {
                 id: record.id,
                 updatedAt: entry.updatedAt,
                 deletedAt: entry.deletedAt ?? null,
+                dirty: 0,
               });
             } catch (error) {
               failures.push(`${record.id} v${record.v}: ${describe(error)}`);
@@ -280,8 +292,8 @@ export function createReflectionStore(key: MasterKey): JournalSyncStore {
       // Reflections are few; the first failure ends the call, the ones before it stay written.
       try {
         for (const record of records) {
-          const local = await must().getFirstAsync<{ updatedAt: string; deletedAt: string | null }>(
-            'SELECT updatedAt, deletedAt FROM reflections WHERE id = ?',
+          const local = await must().getFirstAsync<LocalVersion>(
+            'SELECT updatedAt, deletedAt, dirty FROM reflections WHERE id = ?',
             [record.id],
           );
           if (!remoteWins(local, record)) continue;
