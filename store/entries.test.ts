@@ -287,6 +287,49 @@ describe('calendar reads', () => {
       .map(([id]) => id);
     expect(ids(await s.store.onThisDay())).toEqual(expected);
   });
+
+  // onThisDay reads only index ranges around the month-days; it must keep exactly what a filter
+  // over the whole journal keeps, also at local midnight and for tombstones and ties.
+  it.each([
+    ['29 February', local(2024, 2, 29, 9)],
+    ['1 March', local(2023, 3, 1, 0, 5)],
+    ['31 December', local(2024, 12, 31, 23, 50)],
+    ['10 March, the spring change', local(2024, 3, 10, 12)],
+  ])('onThisDay on %s matches a filter over the whole journal', async (_name, now) => {
+    fixedNow(now);
+    const at = new Date(now);
+    let n = 0;
+    for (const year of [1987, 2019, 2023, 2024, 2031]) {
+      for (const [month, day] of [
+        [at.getMonth() + 1, at.getDate()],
+        [at.getMonth(), at.getDate()],
+        [at.getMonth(), 28],
+        [3, 1],
+        [3, 3],
+        [1, 1],
+      ] as const) {
+        for (const offset of [-1, 0, 1]) {
+          for (const [h, min] of [[0, 0], [0, 1], [19, 30], [23, 59], [12, 0]] as const) {
+            const createdAt = new Date(year, month - 1, day + offset, h, min).toISOString();
+            await put(`e${String(++n).padStart(4, '0')}`, createdAt, n % 7 === 0 ? { deletedAt: now } : {});
+          }
+        }
+      }
+    }
+    await put('tie-a', local(2019, at.getMonth() + 1, at.getDate(), 12));
+    await put('tie-b', local(2019, at.getMonth() + 1, at.getDate(), 12));
+    const keys = [
+      new Date(at.getFullYear() - 1, at.getMonth(), at.getDate()),
+      new Date(at.getFullYear(), at.getMonth() - 1, at.getDate()),
+    ].map((d) => s.db.localMonthDay(d));
+    const today = s.db.localDay(at);
+    const expected = (await s.store.listEntries()).filter((entry) => {
+      const day = s.db.localDay(entry.createdAt);
+      return day !== today && keys.includes(day.slice(5));
+    });
+    expect(expected.length).toBeGreaterThan(10);
+    expect(ids(await s.store.onThisDay())).toEqual(ids(expected));
+  });
 });
 
 describe('meta', () => {

@@ -45,8 +45,8 @@ export function rowToEntry(row: EntryRow): Entry {
     ...(row.deletedAt ? { deletedAt: row.deletedAt } : {}),
     text: row.text,
     ...(row.mood !== null ? { mood: row.mood } : {}),
-    // A corrupt value fails the read rather than silently dropping the tags.
-    tags: JSON.parse(row.tags) as string[],
+    // A corrupt value fails the read rather than silently dropping the tags. Most rows have none.
+    tags: row.tags === '[]' ? [] : (JSON.parse(row.tags) as string[]),
     ...(row.privateFromAI ? { privateFromAI: true as const } : {}),
   };
 }
@@ -61,6 +61,17 @@ export interface UpsertOptions {
   on?: SqlExecutor;
 }
 
+// Both forms built once: the statement text is also the key of the connection's prepared statements.
+const upsertSql = (takeCreatedAt: boolean) =>
+  `INSERT INTO entries (id, createdAt, updatedAt, deletedAt, text, mood, tags, dirty, privateFromAI)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT(id) DO UPDATE SET${takeCreatedAt ? ' createdAt = excluded.createdAt,' : ''}
+       updatedAt = excluded.updatedAt, deletedAt = excluded.deletedAt, text = excluded.text,
+       mood = excluded.mood, tags = excluded.tags, dirty = excluded.dirty,
+       privateFromAI = excluded.privateFromAI`;
+const UPSERT = upsertSql(false);
+const UPSERT_TAKING_CREATED_AT = upsertSql(true);
+
 /**
  * Inserts the entry, or updates every member but `createdAt` (unless told to take it) of the row with
  * its id. Sends no notification.
@@ -71,12 +82,7 @@ export async function upsert(
   options: UpsertOptions = {},
 ): Promise<void> {
   await (options.on ?? must()).runAsync(
-    `INSERT INTO entries (id, createdAt, updatedAt, deletedAt, text, mood, tags, dirty, privateFromAI)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT(id) DO UPDATE SET${options.takeCreatedAt ? ' createdAt = excluded.createdAt,' : ''}
-       updatedAt = excluded.updatedAt, deletedAt = excluded.deletedAt, text = excluded.text,
-       mood = excluded.mood, tags = excluded.tags, dirty = excluded.dirty,
-       privateFromAI = excluded.privateFromAI`,
+    options.takeCreatedAt ? UPSERT_TAKING_CREATED_AT : UPSERT,
     [
       entry.id,
       entry.createdAt,
@@ -219,13 +225,18 @@ export function searchEntries(filter: EntryFilter): Promise<Entry[]> {
     conditions.push('mood = ?');
     params.push(filter.mood);
   }
-  return readEntries(conditions.join(' AND '), params);
+  // The text filter reads every row anyway: a scan in table order and a sort of the matches beats
+  // walking the createdAt index and fetching each row from it. rowid breaks ties as the index did.
+  return readEntries(conditions.join(' AND '), params, 'ORDER BY +createdAt DESC, rowid DESC');
 }
 
-async function liveCreatedAt(): Promise<string[]> {
-  const rows = await must().getAllAsync<{ createdAt: string }>(
-    'SELECT createdAt FROM entries WHERE deletedAt IS NULL',
-  );
+async function liveCreatedAt(since?: string): Promise<string[]> {
+  const rows = since
+    ? await must().getAllAsync<{ createdAt: string }>(
+        'SELECT createdAt FROM entries WHERE deletedAt IS NULL AND createdAt >= ?',
+        [since],
+      )
+    : await must().getAllAsync<{ createdAt: string }>('SELECT createdAt FROM entries WHERE deletedAt IS NULL');
   return rows.map((row) => row.createdAt);
 }
 
@@ -243,9 +254,7 @@ export async function dayCounts(): Promise<Record<string, number>> {
 export async function consistencyCount(): Promise<number> {
   const threshold = new Date(Date.now() - WEEK_MS).toISOString();
   const days = new Set<string>();
-  for (const createdAt of await liveCreatedAt()) {
-    if (createdAt >= threshold) days.add(localDay(createdAt));
-  }
+  for (const createdAt of await liveCreatedAt(threshold)) days.add(localDay(createdAt));
   return days.size;
 }
 
@@ -258,8 +267,53 @@ export async function onThisDay(): Promise<Entry[]> {
     localMonthDay(new Date(now.getFullYear() - 1, now.getMonth(), now.getDate())),
     localMonthDay(new Date(now.getFullYear(), now.getMonth() - 1, now.getDate())),
   ]);
-  return (await listEntries()).filter((entry) => {
+  return (await onThisDayCandidates(keys)).filter((entry) => {
     const day = localDay(entry.createdAt);
     return day !== today && keys.has(day.slice(5));
   });
+}
+
+/**
+ * The live entries near the month-days in every year the journal covers, newest first: a few small
+ * ranges of the createdAt index instead of the whole journal. Each range has a day of slack on both
+ * sides, so local-time oddities (a zone's midnight skipped or repeated) never push a match out of
+ * it; the caller keeps the exact matches.
+ */
+async function onThisDayCandidates(monthDays: ReadonlySet<string>): Promise<Entry[]> {
+  const span = await must().getFirstAsync<{ lo: string | null; hi: string | null }>(
+    'SELECT (SELECT MIN(createdAt) FROM entries) AS lo, (SELECT MAX(createdAt) FROM entries) AS hi',
+  );
+  if (!span?.lo || !span.hi) return [];
+  const first = new Date(span.lo).getFullYear();
+  const last = new Date(span.hi).getFullYear();
+  // Past 9998 the ISO text no longer sorts as time does, and the Date constructor reads years
+  // before 100 as 19xx: such a journal is read whole.
+  if (!(first >= 100 && last <= 9998)) return listEntries();
+  const ranges: [string, string][] = [];
+  for (let year = first; year <= last; year++) {
+    for (const monthDay of monthDays) {
+      const [month, day] = monthDay.split('-').map(Number) as [number, number];
+      ranges.push([
+        new Date(year, month - 1, day - 1).toISOString(),
+        new Date(year, month - 1, day + 2).toISOString(),
+      ]);
+    }
+  }
+  // Overlapping ranges would return a row twice: merge them first.
+  ranges.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  const merged: [string, string][] = [];
+  for (const range of ranges) {
+    const previous = merged[merged.length - 1];
+    if (previous && range[0] <= previous[1]) {
+      if (range[1] > previous[1]) previous[1] = range[1];
+    } else merged.push(range);
+  }
+  const rows = await must().getAllAsync<EntryRow>(
+    `SELECT e.* FROM json_each(?) AS r CROSS JOIN entries AS e
+     WHERE e.createdAt >= json_extract(r.value, '$[0]') AND e.createdAt < json_extract(r.value, '$[1]')
+       AND e.deletedAt IS NULL
+     ORDER BY e.createdAt DESC, e.rowid DESC`,
+    [JSON.stringify(merged)],
+  );
+  return rows.map(rowToEntry);
 }

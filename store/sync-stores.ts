@@ -192,9 +192,12 @@ function synced(
   table: SyncedTable,
   cursorKey: string,
   listDirty: () => Promise<EncryptedRecord[]>,
-  applyRemote: (records: EncryptedRecord[], check: () => void) => Promise<void>,
+  applyRemote: (records: EncryptedRecord[], check: () => void, given: number) => Promise<void>,
 ): JournalSyncStore {
   const link = attachment();
+  // The records this device just pushed come straight back in the pull that follows; one whose
+  // cipher is the very one sent is this device's own version and needs neither opening nor writing.
+  let justPushed = new Map<string, string>();
   return {
     get attached() {
       return link.attached;
@@ -203,11 +206,15 @@ function synced(
     listDirty,
     async applyRemote(records) {
       link.check();
-      await applyRemote(records, link.check);
+      const echoes = justPushed;
+      justPushed = new Map();
+      const foreign = echoes.size === 0 ? records : records.filter((r) => echoes.get(r.id) !== r.cipher);
+      await applyRemote(foreign, link.check, records.length);
     },
     async markClean(ids, pushed) {
       link.check();
       await (pushed ? markPushedClean(table, pushed) : markIdsClean(table, ids));
+      justPushed = new Map((pushed ?? []).map((record) => [record.id, record.cipher]));
     },
     getCursor: () => getMeta(cursorKey),
     async setCursor(cursor) {
@@ -218,6 +225,25 @@ function synced(
 }
 
 // --- the entries store ---
+
+function sameEntry(a: Entry, b: Entry): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** The row a clean write of this entry leaves, for later records of the same page. */
+function entryRow(entry: Entry): EntryRow {
+  return {
+    id: entry.id,
+    createdAt: entry.createdAt,
+    updatedAt: entry.updatedAt,
+    deletedAt: entry.deletedAt ?? null,
+    text: entry.text,
+    mood: entry.mood ?? null,
+    tags: JSON.stringify(entry.tags),
+    dirty: 0,
+    privateFromAI: entry.privateFromAI ? 1 : 0,
+  };
+}
 
 async function dirtyEntryRows(): Promise<EntryRow[]> {
   return must().getAllAsync<EntryRow>('SELECT * FROM entries WHERE dirty = 1');
@@ -231,7 +257,7 @@ export function createStore(key: MasterKey): JournalSyncStore {
       const mode = await getCachedAiMode();
       return (await dirtyEntryRows()).map((row) => encodeForWire(row, mode, key));
     },
-    async (records, check) => {
+    async (records, check, given) => {
       const failures: string[] = [];
       // One transaction for the page, not one commit per record; a record that fails is noted and
       // skipped, and the rest still commit together.
@@ -242,8 +268,8 @@ export function createStore(key: MasterKey): JournalSyncStore {
           // The page's local rows in one read, not one query per record.
           const locals = new Map(
             (
-              await tx.getAllAsync<LocalVersion & { id: string }>(
-                'SELECT id, updatedAt, deletedAt, dirty FROM entries WHERE id IN (SELECT value FROM json_each(?))',
+              await tx.getAllAsync<EntryRow>(
+                'SELECT * FROM entries WHERE id IN (SELECT value FROM json_each(?))',
                 [JSON.stringify(records.map((record) => record.id))],
               )
             ).map((row) => [row.id, row]),
@@ -253,14 +279,12 @@ export function createStore(key: MasterKey): JournalSyncStore {
               const local = locals.get(record.id) ?? null;
               if (!remoteWins(local, record)) continue;
               const entry = checkEntryBody(decodeEntry(record, key), record);
+              // A device pulling back what it just pushed meets a full tie on every record; an
+              // identical copy needs no rewrite.
+              if (local && sameEntry(rowToEntry(local), entry)) continue;
               await upsert(entry, 0, { takeCreatedAt: true, on: tx });
               // A later record for the same id in this page merges against what was just written.
-              locals.set(record.id, {
-                id: record.id,
-                updatedAt: entry.updatedAt,
-                deletedAt: entry.deletedAt ?? null,
-                dirty: 0,
-              });
+              locals.set(record.id, entryRow(entry));
             } catch (error) {
               failures.push(`${record.id} v${record.v}: ${describe(error)}`);
             }
@@ -270,9 +294,7 @@ export function createStore(key: MasterKey): JournalSyncStore {
         emitEntries();
       }
       if (failures.length > 0) {
-        throw new Error(
-          `${failures.length} of ${records.length} entries didn't apply — first: ${failures[0]}`,
-        );
+        throw new Error(`${failures.length} of ${given} entries didn't apply — first: ${failures[0]}`);
       }
     },
   );

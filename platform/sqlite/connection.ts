@@ -4,6 +4,101 @@ import type { SqlExecutor, SqliteDatabase } from './types';
 // under WAL and much faster per autocommitted write than FULL.
 export const OPENING_PRAGMAS = 'PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;';
 
+/** How many idle prepared statements a connection keeps; the store runs far fewer distinct ones. */
+const POOL_SIZE = 64;
+
+export interface StatementPool<S> {
+  /**
+   * Runs `task` on a prepared statement for `sql`, prepared now or reused from an earlier call.
+   * Synchronous when `prepare` and `task` are (the Node driver), so nothing waits for a tick there.
+   */
+  use<R>(sql: string, task: (statement: S) => R): R | Promise<Awaited<R>>;
+  /** Lets every idle statement go (before the connection closes). */
+  clear(): void;
+}
+
+const isPromise = <T>(value: unknown): value is Promise<T> =>
+  typeof (value as { then?: unknown } | null)?.then === 'function';
+
+/**
+ * Keeps prepared statements for reuse, keyed by their SQL: preparing costs more than running
+ * most of the store's statements. A statement is taken out of the pool while a call runs and put
+ * back after, so overlapping calls of the same SQL never share one (their bindings and rows would
+ * mix) and a statement in use is never finalized. A statement whose call failed is finalized
+ * rather than kept. The least recently used idle statement goes when the pool is full.
+ */
+export function statementPool<S>(
+  prepare: (sql: string) => S | Promise<S>,
+  finalize: (statement: S) => unknown,
+  size = POOL_SIZE,
+): StatementPool<S> {
+  const idle = new Map<string, S>();
+
+  function drop(statement: S): void {
+    try {
+      const done = finalize(statement);
+      // Nothing is left to release if finalizing fails.
+      if (isPromise(done)) done.catch(() => undefined);
+    } catch {
+      // As above.
+    }
+  }
+
+  function putBack(sql: string, statement: S): void {
+    // An overlapping call of the same SQL may have put its own back first.
+    if (idle.has(sql)) return drop(statement);
+    idle.set(sql, statement);
+    if (idle.size > size) {
+      const [oldestSql, oldest] = idle.entries().next().value as [string, S];
+      idle.delete(oldestSql);
+      drop(oldest);
+    }
+  }
+
+  function run<R>(sql: string, statement: S, task: (statement: S) => R): R | Promise<Awaited<R>> {
+    let result: R;
+    try {
+      result = task(statement);
+    } catch (error) {
+      drop(statement);
+      throw error;
+    }
+    if (!isPromise<Awaited<R>>(result)) {
+      putBack(sql, statement);
+      return result;
+    }
+    return result.then(
+      (value) => {
+        putBack(sql, statement);
+        return value;
+      },
+      (error: unknown) => {
+        drop(statement);
+        throw error;
+      },
+    );
+  }
+
+  return {
+    use(sql, task) {
+      const statement = idle.get(sql);
+      if (statement !== undefined) {
+        idle.delete(sql);
+        return run(sql, statement, task);
+      }
+      const prepared = prepare(sql);
+      return isPromise<S>(prepared)
+        ? (prepared.then((fresh) => run(sql, fresh, task)) as Promise<Awaited<ReturnType<typeof task>>>)
+        : run(sql, prepared, task);
+    },
+    clear() {
+      const statements = [...idle.values()];
+      idle.clear();
+      statements.forEach(drop);
+    },
+  };
+}
+
 /**
  * Gives a raw connection its transaction helper. The transaction runs on the same
  * connection (expo-sqlite's exclusive transaction is not available on the web), so

@@ -2,7 +2,7 @@
 // its native module or its WebAssembly build (kept in the browser's OPFS).
 import * as ExpoSQLite from 'expo-sqlite';
 import { Platform } from 'react-native';
-import { OPENING_PRAGMAS, withTransactions } from './connection';
+import { OPENING_PRAGMAS, statementPool, withTransactions } from './connection';
 import { DatabaseUnavailableError, type SqlValue, type SqlitePort } from './types';
 
 export * from './types';
@@ -24,14 +24,38 @@ export const sqlite = {
     }
     const db = native;
     const bind = (params: readonly SqlValue[] | undefined) => (params ?? []) as SqlValue[];
+    // expo-sqlite's runAsync / getAllAsync prepare and finalize the statement on every call: three
+    // more trips to the native side (or the web worker) each. Prepared statements are kept instead;
+    // each execution resets and rebinds them. A statement left on a row is reset before it goes back
+    // to the pool, so it never holds a read, or an autocommitted write, open while idle.
+    const pool = statementPool(
+      (sql) => db.prepareAsync(sql),
+      (statement) => statement.finalizeAsync(),
+    );
     return withTransactions(
       {
         execAsync: (sql) => db.execAsync(sql),
-        runAsync: (sql, params) => db.runAsync(sql, bind(params)),
-        getFirstAsync: (sql, params) => db.getFirstAsync(sql, bind(params)),
-        getAllAsync: (sql, params) => db.getAllAsync(sql, bind(params)),
+        runAsync: async (sql, params) =>
+          pool.use(sql, async (statement) => {
+            const result = await statement.executeAsync(bind(params));
+            await result.resetAsync();
+            return { changes: result.changes, lastInsertRowId: result.lastInsertRowId };
+          }),
+        getFirstAsync: async <T>(sql: string, params?: readonly SqlValue[]) =>
+          pool.use(sql, async (statement) => {
+            const result = await statement.executeAsync<T>(bind(params));
+            const row = await result.getFirstAsync();
+            await result.resetAsync();
+            return row;
+          }),
+        // Reading every row leaves the statement done: no reset needed.
+        getAllAsync: async <T>(sql: string, params?: readonly SqlValue[]) =>
+          pool.use(sql, async (statement) => (await statement.executeAsync<T>(bind(params))).getAllAsync()),
       },
-      () => db.closeAsync(),
+      async () => {
+        pool.clear();
+        await db.closeAsync();
+      },
     );
   },
 } satisfies SqlitePort;

@@ -29,6 +29,22 @@ describe('node sqlite adapter', () => {
     expect(await values(db)).toEqual(['x']);
   });
 
+  it('reuses statements correctly after a failed run and after the schema changed', async () => {
+    const db = await table();
+    await db.execAsync('CREATE UNIQUE INDEX t_v ON t (v)');
+    const insert = 'INSERT INTO t (v) VALUES (?)';
+    await db.runAsync(insert, ['a']);
+    await expect(db.runAsync(insert, ['a'])).rejects.toThrow(/UNIQUE/);
+    await db.runAsync(insert, ['b']);
+    const all = 'SELECT * FROM t ORDER BY rowid';
+    expect(await db.getAllAsync(all)).toEqual([{ v: 'a' }, { v: 'b' }]);
+    await db.execAsync("ALTER TABLE t ADD COLUMN w TEXT NOT NULL DEFAULT 'x'");
+    expect(await db.getAllAsync(all)).toEqual([
+      { v: 'a', w: 'x' },
+      { v: 'b', w: 'x' },
+    ]);
+  });
+
   it('commits a transaction, and rolls it back whole when the task throws', async () => {
     const db = await table();
     await db.withExclusiveTransactionAsync(async (tx) => {

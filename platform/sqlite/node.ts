@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { OPENING_PRAGMAS, withTransactions } from './connection';
+import { OPENING_PRAGMAS, statementPool, withTransactions } from './connection';
 import type { SqlExecutor, SqlitePort } from './types';
 
 export * from './types';
@@ -23,31 +23,34 @@ export function getDatabaseDirectory(): string {
 export const sqlite = {
   async openDatabase(name) {
     const db = new Database(join(getDatabaseDirectory(), name));
+    // better-sqlite3 statements need no finalizing: the pool only has to forget them.
+    const pool = statementPool((sql) => db.prepare(sql), () => undefined);
     // Statements that return no rows give null / [] as expo-sqlite does, rather than throwing.
     const raw: SqlExecutor = {
       async execAsync(sql) {
         db.exec(sql);
       },
-      async runAsync(sql, params = []) {
-        const result = db.prepare(sql).run(...params);
-        return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
-      },
-      async getFirstAsync<T>(sql: string, params: readonly unknown[] = []) {
-        const statement = db.prepare(sql);
-        if (!statement.reader) {
-          statement.run(...params);
-          return null;
-        }
-        return (statement.get(...params) as T | undefined) ?? null;
-      },
-      async getAllAsync<T>(sql: string, params: readonly unknown[] = []) {
-        const statement = db.prepare(sql);
-        if (!statement.reader) {
-          statement.run(...params);
-          return [];
-        }
-        return statement.all(...params) as T[];
-      },
+      runAsync: async (sql, params = []) =>
+        pool.use(sql, (statement) => {
+          const result = statement.run(...params);
+          return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
+        }),
+      getFirstAsync: async <T>(sql: string, params: readonly unknown[] = []) =>
+        pool.use(sql, (statement) => {
+          if (!statement.reader) {
+            statement.run(...params);
+            return null;
+          }
+          return (statement.get(...params) as T | undefined) ?? null;
+        }),
+      getAllAsync: async <T>(sql: string, params: readonly unknown[] = []) =>
+        pool.use(sql, (statement) => {
+          if (!statement.reader) {
+            statement.run(...params);
+            return [];
+          }
+          return statement.all(...params) as T[];
+        }),
     };
     try {
       db.exec(OPENING_PRAGMAS);
@@ -56,6 +59,7 @@ export const sqlite = {
       throw error;
     }
     return withTransactions(raw, async () => {
+      pool.clear();
       db.close();
     });
   },
