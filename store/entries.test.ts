@@ -309,7 +309,13 @@ describe('calendar reads', () => {
         [1, 1],
       ] as const) {
         for (const offset of [-1, 0, 1]) {
-          for (const [h, min] of [[0, 0], [0, 1], [19, 30], [23, 59], [12, 0]] as const) {
+          for (const [h, min] of [
+            [0, 0],
+            [0, 1],
+            [19, 30],
+            [23, 59],
+            [12, 0],
+          ] as const) {
             const createdAt = new Date(year, month - 1, day + offset, h, min).toISOString();
             await put(`e${String(++n).padStart(4, '0')}`, createdAt, n % 7 === 0 ? { deletedAt: now } : {});
           }

@@ -81,21 +81,18 @@ export async function upsert(
   dirty: boolean | 0 | 1,
   options: UpsertOptions = {},
 ): Promise<void> {
-  await (options.on ?? must()).runAsync(
-    options.takeCreatedAt ? UPSERT_TAKING_CREATED_AT : UPSERT,
-    [
-      entry.id,
-      entry.createdAt,
-      entry.updatedAt,
-      // An empty deletedAt is no deletion: stored as '' it would hide a live entry from every list.
-      entry.deletedAt || null,
-      entry.text,
-      entry.mood ?? null,
-      JSON.stringify(entry.tags ?? []),
-      dirty ? 1 : 0,
-      entry.privateFromAI ? 1 : 0,
-    ],
-  );
+  await (options.on ?? must()).runAsync(options.takeCreatedAt ? UPSERT_TAKING_CREATED_AT : UPSERT, [
+    entry.id,
+    entry.createdAt,
+    entry.updatedAt,
+    // An empty deletedAt is no deletion: stored as '' it would hide a live entry from every list.
+    entry.deletedAt || null,
+    entry.text,
+    entry.mood ?? null,
+    JSON.stringify(entry.tags ?? []),
+    dirty ? 1 : 0,
+    entry.privateFromAI ? 1 : 0,
+  ]);
 }
 
 async function readEntries(
@@ -236,7 +233,9 @@ async function liveCreatedAt(since?: string): Promise<string[]> {
         'SELECT createdAt FROM entries WHERE deletedAt IS NULL AND createdAt >= ?',
         [since],
       )
-    : await must().getAllAsync<{ createdAt: string }>('SELECT createdAt FROM entries WHERE deletedAt IS NULL');
+    : await must().getAllAsync<{ createdAt: string }>(
+        'SELECT createdAt FROM entries WHERE deletedAt IS NULL',
+      );
   return rows.map((row) => row.createdAt);
 }
 

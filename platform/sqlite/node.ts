@@ -24,7 +24,10 @@ export const sqlite = {
   async openDatabase(name) {
     const db = new Database(join(getDatabaseDirectory(), name));
     // better-sqlite3 statements need no finalizing: the pool only has to forget them.
-    const pool = statementPool((sql) => db.prepare(sql), () => undefined);
+    const pool = statementPool(
+      (sql) => db.prepare(sql),
+      () => undefined,
+    );
     // Statements that return no rows give null / [] as expo-sqlite does, rather than throwing.
     const raw: SqlExecutor = {
       async execAsync(sql) {
