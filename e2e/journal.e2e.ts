@@ -1,7 +1,16 @@
 // The journal across two devices of one account: entries, edits, deletions, drafts,
 // the calendar and search.
 import { expect, test, type Page } from '@playwright/test';
-import { dayKeyOf, entryCard, firstDevice, longDateOf, openTab, secondDevice, writeEntry } from './helpers';
+import {
+  dayKeyOf,
+  entryCard,
+  firstDevice,
+  longDateOf,
+  openTab,
+  secondDevice,
+  shoot,
+  writeEntry,
+} from './helpers';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -50,6 +59,7 @@ test('an entry with a mood written on one device shows on the other', async () =
   await reloadTimeline(b);
   await expect(entryCard(b, 'Walked by the River at dawn')).toBeVisible();
   await expect(b.getByText('TODAY', { exact: true })).toBeVisible();
+  await shoot(b, 'timeline');
 
   // The mood came along: the search narrowed to "Light" finds it on the second device.
   await openTab(b, 'Search');

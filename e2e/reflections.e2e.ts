@@ -1,7 +1,7 @@
 // Patterns from a few days of writing, a letter over the last week with its feedback,
 // and a span that signals danger.
 import { expect, test, type Page } from '@playwright/test';
-import { firstDevice, openTab, redateEntry, writeEntry } from './helpers';
+import { firstDevice, openTab, redateEntry, shoot, writeEntry } from './helpers';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -31,6 +31,7 @@ test('patterns draw the fortnight from moods and gather the repeating words', as
   await expect(page.getByText('×3', { exact: true })).toBeVisible();
   // Nothing has been read yet, so the way to more insights is offered.
   await expect(page.getByText('Grow these insights', { exact: true })).toBeVisible();
+  await shoot(page, 'patterns');
   await page.getByRole('button', { name: 'Go to Reflections' }).click();
   await expect(page.getByText('No reflections yet.', { exact: false })).toBeVisible();
 });

@@ -8,6 +8,7 @@ import {
   expectJournal,
   firstDevice,
   openTab,
+  shoot,
   storedEntries,
   writeEntry,
 } from './helpers';
@@ -165,6 +166,7 @@ test('cloud backup turned off stops at this device, and comes back through the p
   await openTab(page, 'Settings');
   const cloud = page.getByRole('switch', { name: 'Cloud backup' });
   await expect(cloud).toBeChecked();
+  await shoot(page, 'settings');
   await cloud.click();
   await expect(page.getByRole('heading', { name: 'Turn off cloud backup?' })).toBeVisible();
   await page.getByRole('button', { name: 'Keep on' }).click();
