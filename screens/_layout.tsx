@@ -121,7 +121,10 @@ function RootNav() {
   useEffect(() => {
     if (!navigationReady) return;
     const target = gateTarget(status, expired, path, onboarded);
-    if (target) router.replace(target);
+    // Back to a journal already under a sign-in opened from the expired notice, rather than a
+    // second copy of it on top (with its own sync listener and draft slot).
+    if (target === '/') router.dismissTo('/');
+    else if (target) router.replace(target);
   }, [navigationReady, status, expired, path, onboarded]);
 
   useReminderTap(status === 'ready' && navigationReady);

@@ -69,7 +69,7 @@ export default function Passphrase() {
     if (cloud) {
       if (router.canGoBack()) router.back();
       else router.replace('/settings');
-    } else router.replace('/');
+    } else router.dismissTo('/');
   }
 
   if (phase === 'checking') {
