@@ -2,20 +2,10 @@ import { defineConfig } from '@playwright/test';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { execFileSync } from 'node:child_process';
+import { chromiumPath } from './e2e/chromium';
 
-// Browser tests drive the system's own Chromium (never a downloaded one) against the
-// web build served by the reference service on a loopback port.
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-      encoding: 'utf8',
-    }).trim();
-  } catch {
-    throw new Error('Chromium was not found on PATH; set CHROMIUM_PATH to its executable');
-  }
-}
+// Browser tests drive the system's own Chromium against the web build served by the
+// reference service on a loopback port.
 
 const port = Number(process.env.E2E_PORT ?? 18787);
 const dataDir = mkdtempSync(join(tmpdir(), 'tarnwick-e2e-'));

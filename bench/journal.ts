@@ -11,6 +11,7 @@ import Module from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setDatabaseDirectory } from '../platform/sqlite/node';
+import { sampleWords } from './sample-text';
 
 // Outside Jest nothing maps the SQLite port to its Node adapter; do it here, before the store loads.
 const loader = Module as unknown as { _resolveFilename: (request: string, ...rest: unknown[]) => string };
@@ -25,15 +26,9 @@ const FIVE_YEARS_MS = 5 * 365 * 86_400_000;
 const RARE = 'heron';
 const COMMON = 'today';
 
-const WORDS = (
-  'slept badly woke early coffee walk river rain light work call mother friend tired calm ' +
-  'tense quiet errands kitchen garden bus train late meeting laughed worried better slow'
-).split(' ');
-
 /** A deterministic journal: about 40 % of entries say "today", one in a thousand a heron. */
 function entryText(i: number): string {
-  const words: string[] = [];
-  for (let w = 0; w < 40; w++) words.push(WORDS[(i * 7 + w * 13) % WORDS.length]!);
+  const words = sampleWords(i);
   if (i % 5 < 2) words.splice(5, 0, COMMON);
   if (i % 1000 === 17) words.splice(9, 0, RARE);
   return words.join(' ');
