@@ -161,23 +161,28 @@ export async function createAccount(
     sub: signUp.body.UserSub as string,
     accessToken,
     refreshToken: result.RefreshToken,
-    async call(method, path, body) {
-      const response = await fetch(url + path, {
-        method,
-        headers: {
-          Authorization: `Bearer ${accessToken}`,
-          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-        },
-        ...(body === undefined ? {} : { body: typeof body === 'string' ? body : JSON.stringify(body) }),
-      });
-      const text = await response.text();
-      let parsed: unknown = text;
-      try {
-        parsed = text === '' ? undefined : JSON.parse(text);
-      } catch {
-        // not JSON: keep the text
-      }
-      return { status: response.status, body: parsed };
-    },
+    call: bearerCaller(url, accessToken),
+  };
+}
+
+/** fetch against the service with a bearer token; a JSON answer comes back parsed, any other as text. */
+export function bearerCaller(url: string, accessToken: string): TestAccount['call'] {
+  return async (method, path, body) => {
+    const response = await fetch(url + path, {
+      method,
+      headers: {
+        Authorization: `Bearer ${accessToken}`,
+        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      },
+      ...(body === undefined ? {} : { body: typeof body === 'string' ? body : JSON.stringify(body) }),
+    });
+    const text = await response.text();
+    let parsed: unknown = text;
+    try {
+      parsed = text === '' ? undefined : JSON.parse(text);
+    } catch {
+      // not JSON: keep the text
+    }
+    return { status: response.status, body: parsed };
   };
 }

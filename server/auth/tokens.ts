@@ -1,6 +1,6 @@
 // Access tokens are HS256 JWTs under a secret that is either configured or drawn
 // once into the data folder; refresh tokens and codes are random and kept hashed.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createSecretKey, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignJWT, jwtVerify } from 'jose';
@@ -51,6 +51,8 @@ export interface TokenSigner {
 }
 
 export function createTokenSigner(secret: Uint8Array, issuer: string, clientId: string): TokenSigner {
+  // One key object for the life of the service, rather than importing the secret on every request.
+  const key = createSecretKey(secret);
   return {
     async sign(sub, nowMs) {
       const now = Math.floor(nowMs / 1000);
@@ -61,12 +63,12 @@ export function createTokenSigner(secret: Uint8Array, issuer: string, clientId: 
         .setIssuedAt(now)
         .setExpirationTime(now + ACCESS_TOKEN_SECONDS)
         .setJti(randomToken(12))
-        .sign(secret);
+        .sign(key);
     },
     async verify(token, nowMs) {
       try {
         // Only our one algorithm is accepted, so "none" and foreign keys fail here.
-        const { payload } = await jwtVerify(token, secret, {
+        const { payload } = await jwtVerify(token, key, {
           algorithms: [ALGORITHM],
           issuer,
           currentDate: new Date(nowMs),
