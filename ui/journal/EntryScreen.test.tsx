@@ -3,7 +3,7 @@ import { initDb, must } from '../../store/db';
 import { getEntry, getEntryPrivate, saveEntry } from '../../store';
 import { DialogHost } from '../DialogHost';
 import { getDialogs, resolveTop } from '../dialogs';
-import { EntryScreen } from './EntryScreen';
+import { CHANGE_FAILED_TITLE, DELETE_FAILED_MESSAGE, DELETE_FAILED_TITLE, EntryScreen } from './EntryScreen';
 import { renderJournal } from './journal-test-kit';
 
 beforeAll(() => initDb());
@@ -84,5 +84,36 @@ describe('the entry screen', () => {
     expect(saved?.text).toBe('A slow morning, then rain');
     expect(saved?.mood).toBeUndefined();
     expect(screen.getByRole('button', { name: 'More actions' })).toBeOnTheScreen();
+  });
+
+  describe('when the journal refuses the change', () => {
+    beforeEach(() =>
+      must().execAsync(
+        "CREATE TEMP TRIGGER refuse BEFORE UPDATE ON entries BEGIN SELECT RAISE(ABORT, 'disk full'); END;",
+      ),
+    );
+    afterEach(() => must().execAsync('DROP TRIGGER refuse'));
+
+    it('a failed delete says so and stays on the entry', async () => {
+      const { entry, navigated } = await openEntry();
+      fireEvent.press(screen.getByRole('button', { name: 'More actions' }));
+      fireEvent.press(screen.getByRole('menuitem', { name: 'Delete' }));
+      fireEvent.press(await screen.findByRole('button', { name: 'Delete' }));
+      await screen.findByText(DELETE_FAILED_TITLE);
+      expect(screen.getByText(DELETE_FAILED_MESSAGE)).toBeOnTheScreen();
+      expect(navigated).toEqual([]);
+      expect(await getEntry(entry.id)).not.toBeNull();
+    });
+
+    it('a failed change of privacy says so and the menu still shows what is stored', async () => {
+      const { entry } = await openEntry();
+      fireEvent.press(screen.getByRole('button', { name: 'More actions' }));
+      fireEvent.press(screen.getByRole('menuitem', { name: 'Don’t reflect on this entry' }));
+      await screen.findByText(CHANGE_FAILED_TITLE);
+      act(() => resolveTop(true));
+      expect(await getEntryPrivate(entry.id)).toBe(false);
+      fireEvent.press(screen.getByRole('button', { name: 'More actions' }));
+      expect(menuLabels()).toContain('Don’t reflect on this entry');
+    });
   });
 });

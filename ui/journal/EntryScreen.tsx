@@ -45,6 +45,10 @@ import { TimestampEditor } from './TimestampEditor';
 
 export const EDIT_FAILED_TITLE = 'Couldn’t save that edit';
 export const EDIT_FAILED_MESSAGE = 'Your changes are still here. Try saving again in a moment.';
+export const CHANGE_FAILED_TITLE = 'Couldn’t change this entry';
+export const CHANGE_FAILED_MESSAGE = 'It is as it was. Try again in a moment.';
+export const DELETE_FAILED_TITLE = 'Couldn’t delete this entry';
+export const DELETE_FAILED_MESSAGE = 'It is still in your journal. Try again in a moment.';
 
 const longDate = (iso: string) =>
   new Date(iso).toLocaleDateString(undefined, { weekday: 'long', month: 'long', day: 'numeric' });
@@ -211,7 +215,11 @@ export function EntryScreen({ id }: { id: string }) {
     setIsPrivate(next);
     setEntryPrivate(id, next).then(
       () => startSync(services),
-      () => undefined,
+      () => {
+        // The switch shows what is stored, not what was asked for.
+        if (live.current) setIsPrivate(!next);
+        void notice(CHANGE_FAILED_TITLE, CHANGE_FAILED_MESSAGE);
+      },
     );
   }, [id, isPrivate, services]);
 
@@ -224,14 +232,24 @@ export function EntryScreen({ id }: { id: string }) {
       destructive: true,
     });
     if (!sure) return;
-    await softDeleteEntry(id);
+    try {
+      await softDeleteEntry(id);
+    } catch {
+      void notice(DELETE_FAILED_TITLE, DELETE_FAILED_MESSAGE);
+      return;
+    }
     startSync(services);
     navigation.back();
   }, [id, navigation, services]);
 
   const write = useCallback(
     async (change: Parameters<typeof updateEntry>[1]) => {
-      await updateEntry(id, change);
+      try {
+        await updateEntry(id, change);
+      } catch (error) {
+        void notice(CHANGE_FAILED_TITLE, CHANGE_FAILED_MESSAGE);
+        throw error;
+      }
       await readEntry();
       startSync(services);
     },
@@ -397,7 +415,10 @@ export function EntryScreen({ id }: { id: string }) {
                 value={timeValue}
                 onChange={(next) => {
                   setTimeValue(next);
-                  void write({ createdAt: next.toISOString() }).catch(() => undefined);
+                  void write({ createdAt: next.toISOString() }).catch(
+                    // Back to the stored time; the notice has said why.
+                    () => live.current && entry && setTimeValue(new Date(entry.createdAt)),
+                  );
                 }}
               />
               <Pressable accessibilityRole="button" onPress={() => setTimeCard(false)} hitSlop={6}>

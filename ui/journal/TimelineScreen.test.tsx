@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { initDb, must } from '../../store/db';
-import { getDraft, listEntries } from '../../store';
+import { getDraft, listEntries, saveEntry, setPrefs, updateEntry } from '../../store';
 import { DialogHost } from '../DialogHost';
 import { getDialogs, resolveTop } from '../dialogs';
 import { renderJournal } from './journal-test-kit';
@@ -87,5 +87,24 @@ describe('the composer', () => {
     renderJournal(<TimelineScreen />);
     await waitFor(() => expect(composer().props.value).toBe('half a thought'));
     expect(saveButton()).toBeEnabled();
+  });
+});
+
+describe('on this day', () => {
+  afterEach(() => setPrefs({ onThisDay: true }));
+
+  it('shows last year’s entry of today’s date, and the Settings switch hides it', async () => {
+    const yearAgo = new Date();
+    yearAgo.setFullYear(yearAgo.getFullYear() - 1);
+    const entry = await saveEntry('The first snow on the allotment');
+    await updateEntry(entry.id, { createdAt: yearAgo.toISOString() });
+    renderJournal(<TimelineScreen />);
+    expect(await screen.findByText('On this day')).toBeOnTheScreen();
+    expect(screen.getByText('The first snow on the allotment')).toBeOnTheScreen();
+
+    await act(() => setPrefs({ onThisDay: false }));
+    expect(screen.queryByText('On this day')).toBeNull();
+    await act(() => setPrefs({ onThisDay: true }));
+    expect(screen.getByText('On this day')).toBeOnTheScreen();
   });
 });

@@ -36,6 +36,7 @@ import {
   saveEntry,
   setDraft,
   subscribeEntries,
+  subscribePrefs,
   subscribeReflections,
 } from '../../store';
 import { DigestCard } from '../cards/DigestCard';
@@ -62,6 +63,8 @@ import {
   type TimelineRow,
   type TimelineSection,
 } from './timeline-model';
+
+const memoriesShown = () => getPrefs().onThisDay;
 
 export const SAVE_FAILED_TITLE = 'Couldn’t save that entry';
 export const SAVE_FAILED_MESSAGE = 'Your words are back in the composer. Try saving again in a moment.';
@@ -91,6 +94,8 @@ export function TimelineScreen({ prompt, jump, updateBanner }: TimelineScreenPro
   const [entries, setEntries] = useState<Entry[]>([]);
   const [reflections, setReflections] = useState<Reflection[]>([]);
   const [memories, setMemories] = useState<Entry[]>([]);
+  // The Settings switch "On this day" hides the block; the list is still kept current.
+  const showMemories = useSyncExternalStore(subscribePrefs, memoriesShown, memoriesShown);
   const [weekCount, setWeekCount] = useState(0);
   const [beginningReached, setBeginningReached] = useState(false);
   const [paging, setPaging] = useState(false);
@@ -347,7 +352,7 @@ export function TimelineScreen({ prompt, jump, updateBanner }: TimelineScreenPro
         onSave={() => void save()}
         onOpenVoice={navigation.openVoice}
       />
-      {memories.length > 0 ? (
+      {showMemories && memories.length > 0 ? (
         <View style={styles.stack}>
           <Text style={[styles.label, { color: palette.muted }]}>On this day</Text>
           {memories.map((entry) => (

@@ -4,12 +4,16 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { saveEntry } from '../../store';
+import { notice } from '../dialogs';
 import { fonts } from '../fonts';
 import { ChevronLeft } from '../Icons';
 import { usePalette } from '../ThemeProvider';
 import { Dictation, sourceLabel, transcriptOf, type DictationState } from './dictation';
 import { timeOf } from './EntryCard';
 import { startSync, useJournalServices } from './services';
+
+export const VOICE_SAVE_FAILED_TITLE = 'Couldn’t save that entry';
+export const VOICE_SAVE_FAILED_MESSAGE = 'Your words are still here. Tap Done to try again.';
 
 const BAR_COUNT = 16;
 const BAR_TICK_MS = 110;
@@ -50,10 +54,12 @@ export function VoiceScreen() {
     if (text !== '') {
       try {
         await saveEntry(text);
-        startSync(services);
       } catch {
-        // The page goes either way; the store reports nothing more useful here.
+        // Leaving now would throw the words away; they stay on the page for another try.
+        void notice(VOICE_SAVE_FAILED_TITLE, VOICE_SAVE_FAILED_MESSAGE);
+        return;
       }
+      startSync(services);
     }
     services.navigation.back();
   };

@@ -132,6 +132,8 @@ export class Dictation {
   finish(): string {
     const text = transcriptOf(this.state);
     this.close();
+    // Nothing more arrives once closed, so the page shows it as stopped.
+    if (this.state.listening) this.set({ listening: false });
     return text;
   }
 
