@@ -42,6 +42,8 @@ test('first start to a journal, a second device, and sign-out', async ({ browser
 
   // Signing out lands on sign-in, not onboarding, and stays there after a reload.
   await phone.getByRole('tab', { name: 'Settings' }).click();
+  await expect(phone.getByRole('tab', { name: 'Settings' })).toHaveAttribute('aria-selected', 'true');
+  await expect(phone.getByRole('tab', { name: 'Journal' })).toHaveAttribute('aria-selected', 'false');
   await phone.getByRole('button', { name: 'Sign out' }).click();
   await expect(phone.getByRole('heading', { name: 'Sign out?' })).toBeVisible();
   await phone.getByRole('button', { name: 'Sign out' }).last().click();

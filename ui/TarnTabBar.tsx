@@ -66,6 +66,7 @@ export function TarnTabBar({ state, navigation, expired, onSignIn }: TarnTabBarP
               accessibilityRole="tab"
               accessibilityLabel={tab.label}
               accessibilityState={{ selected: focused }}
+              aria-selected={focused}
               onPress={() => {
                 const event = navigation.emit({
                   type: 'tabPress',

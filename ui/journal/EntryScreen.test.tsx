@@ -3,7 +3,13 @@ import { initDb, must } from '../../store/db';
 import { getEntry, getEntryPrivate, saveEntry } from '../../store';
 import { DialogHost } from '../DialogHost';
 import { getDialogs, resolveTop } from '../dialogs';
-import { CHANGE_FAILED_TITLE, DELETE_FAILED_MESSAGE, DELETE_FAILED_TITLE, EntryScreen } from './EntryScreen';
+import {
+  CHANGE_FAILED_TITLE,
+  DELETE_FAILED_MESSAGE,
+  DELETE_FAILED_TITLE,
+  EDIT_FAILED_TITLE,
+  EntryScreen,
+} from './EntryScreen';
 import { renderJournal } from './journal-test-kit';
 
 beforeAll(() => initDb());
@@ -93,6 +99,17 @@ describe('the entry screen', () => {
       ),
     );
     afterEach(() => must().execAsync('DROP TRIGGER refuse'));
+
+    it('a failed edit says so and keeps the editor with the changed words', async () => {
+      const { entry } = await openEntry();
+      fireEvent.press(screen.getByRole('button', { name: 'More actions' }));
+      fireEvent.press(screen.getByRole('menuitem', { name: 'Edit' }));
+      fireEvent.changeText(await screen.findByDisplayValue('A slow morning with coffee'), 'Rain all day');
+      fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+      await screen.findByText(EDIT_FAILED_TITLE);
+      expect(screen.getByDisplayValue('Rain all day')).toBeOnTheScreen();
+      expect((await getEntry(entry.id))?.text).toBe('A slow morning with coffee');
+    });
 
     it('a failed delete says so and stays on the entry', async () => {
       const { entry, navigated } = await openEntry();
