@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { SignJWT } from 'jose';
 import { encodeEntryPlain } from '../core/envelope';
 import { DEFAULT_SETTINGS, type EncryptedRecord, type Entry, type Reflection } from '../core/types';
+import { DEV_RELEASE } from './dev-routes';
 import {
   TEST_CLIENT_ID,
   TEST_STORES,
@@ -659,8 +660,35 @@ describe.each(TEST_STORES)('on %s', (store) => {
       try {
         expect((await fetch(`${production.url}/dev/last-code?email=a@b.cd`)).status).toBe(404);
         expect((await fetch(`${production.url}/dev/run-digests`, { method: 'POST' })).status).toBe(404);
+        expect((await fetch(`${production.url}/latest.json`)).status).toBe(404);
       } finally {
         await production.close();
+      }
+    });
+
+    it('announces a development release in /latest.json, or the manifest file it is given', async () => {
+      const answer = await fetch(`${server.url}/latest.json`);
+      expect(answer.headers.get('cache-control')).toBe('no-cache');
+      const manifest = (await answer.json()) as { versionCode: number; version: string; apkUrl: string };
+      expect(manifest).toEqual({ ...DEV_RELEASE, apkUrl: `${server.url}/download` });
+      expect((await fetch(manifest.apkUrl)).status).toBe(200);
+
+      const dataDir = mkdtempSync(join(tmpdir(), 'tarnwick-manifest-'));
+      const file = join(dataDir, 'latest.json');
+      writeFileSync(
+        file,
+        JSON.stringify({ versionCode: 7, version: '2.0.0', apkUrl: 'https://example.test/a.apk' }),
+      );
+      const custom = await startTestServer({ store, devManifest: file });
+      try {
+        expect(await (await fetch(`${custom.url}/latest.json`)).json()).toEqual({
+          versionCode: 7,
+          version: '2.0.0',
+          apkUrl: 'https://example.test/a.apk',
+        });
+      } finally {
+        await custom.close();
+        rmSync(dataDir, { recursive: true, force: true });
       }
     });
 

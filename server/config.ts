@@ -21,6 +21,8 @@ export interface ServerConfig {
   digestIntervalMs: number;
   /** A PostgreSQL URL; when set the data lives there instead of the SQLite file. */
   databaseUrl: string;
+  /** In development mode, a JSON file served as /latest.json instead of the built-in release. */
+  devManifest: string;
 }
 
 function flag(value: string | undefined): boolean {
@@ -50,6 +52,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .filter(Boolean),
     digestIntervalMs: integer('TARNWICK_DIGEST_INTERVAL_MS', env.TARNWICK_DIGEST_INTERVAL_MS, 3_600_000),
     databaseUrl: env.DATABASE_URL || '',
+    devManifest: env.TARNWICK_DEV_MANIFEST ? resolve(env.TARNWICK_DEV_MANIFEST) : '',
   };
 }
 

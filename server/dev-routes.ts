@@ -1,5 +1,7 @@
 // Development helpers, registered only in development mode: the "email" outbox,
-// a trigger for the scheduled writer, and a look at how an account's entries are stored.
+// a trigger for the scheduled writer, a look at how an account's entries are stored,
+// and an update manifest that announces a release.
+import { readFile } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import { TIMESTAMP_PATTERN } from '../core/wire';
 import { normaliseEmail } from './identity/service';
@@ -10,7 +12,12 @@ export interface DevRouteOptions {
   repo: Pick<Repository, 'lastOutboxCode' | 'getUserByEmail' | 'pullRecords'>;
   runDigests: (nowMs: number) => Promise<number>;
   now: () => number;
+  /** A JSON file served as the update manifest; empty for the built-in one. */
+  manifestFile: string;
 }
+
+/** One build above the app's default build number, so the update banner shows against this service. */
+export const DEV_RELEASE = { versionCode: 2, version: '1.0.1' } as const;
 
 export function registerDevRoutes(app: FastifyInstance, options: DevRouteOptions): void {
   app.get(
@@ -55,6 +62,26 @@ export function registerDevRoutes(app: FastifyInstance, options: DevRouteOptions
       }
       return { records };
     },
+  );
+
+  app.get('/latest.json', async (request, reply) => {
+    void reply.header('cache-control', 'no-cache');
+    if (options.manifestFile) {
+      // Read on every request, so editing the file changes what the app sees next.
+      const text = await readFile(options.manifestFile, 'utf8');
+      return reply.type('application/json').send(text);
+    }
+    const origin = `${request.protocol}://${request.host}`;
+    return { ...DEV_RELEASE, apkUrl: `${origin}/download` };
+  });
+
+  app.get('/download', async (_request, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .send(
+        '<!doctype html><meta charset="utf-8"><title>Tarnwick</title>' +
+          '<p>This development service hosts no installation packages.</p>',
+      ),
   );
 
   // An optional `now` writes the digests as of that moment (the last whole week or month before it).

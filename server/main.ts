@@ -141,7 +141,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     dev: config.dev,
     redirectUris: config.redirectUris,
   });
-  if (config.dev) registerDevRoutes(app, { repo, runDigests: (at) => runScheduled(repo, at), now });
+  if (config.dev)
+    registerDevRoutes(app, {
+      repo,
+      runDigests: (at) => runScheduled(repo, at),
+      now,
+      manifestFile: config.devManifest,
+    });
 
   const stopSchedule =
     config.digestIntervalMs > 0 ? scheduleReflections(repo, config.digestIntervalMs, now) : async () => {};
