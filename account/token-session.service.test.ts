@@ -93,6 +93,11 @@ describe('sign-in and token session against the reference service', () => {
     const api = new TarnwickApi({ baseUrl: service.url, getAccessToken: () => app.getAccessToken() });
     await expect(api.getSettings()).resolves.toMatchObject({ aiMode: 'e2e' });
     expect(requests).toEqual(['InitiateAuth']);
+
+    // That refresh spent the stored token; the next start works with the one its answer carried.
+    const later = appSession();
+    await expect(later.getAccessToken()).resolves.toEqual(expect.any(String));
+    expect(later.currentSub()).toBe(sub);
   });
 
   it('finishes a browser sign-in with PKCE and refreshes through the token endpoint', async () => {

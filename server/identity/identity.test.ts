@@ -203,27 +203,50 @@ describe.each(TEST_STORES)('on %s', (store) => {
       expect(errorOf(await resend()).type).toBe('LimitExceededException');
     });
 
-    it('refreshes without handing out a new refresh token, until the token is revoked', async () => {
+    it('refreshes once per refresh token, handing out the next one, until it is revoked', async () => {
       const account = await createAccount(server.url);
-      const refresh = () =>
+      const refresh = (token: string) =>
         amz(server.url, 'InitiateAuth', {
           AuthFlow: 'REFRESH_TOKEN_AUTH',
           ClientId: CLIENT,
-          AuthParameters: { REFRESH_TOKEN: account.refreshToken },
+          AuthParameters: { REFRESH_TOKEN: token },
         });
-      const answer = await refresh();
+      const answer = await refresh(account.refreshToken);
       const result = answer.body.AuthenticationResult as Record<string, unknown>;
-      expect(result).toMatchObject({ AccessToken: expect.any(String), ExpiresIn: 3600 });
-      expect(result).not.toHaveProperty('RefreshToken');
+      expect(result).toMatchObject({
+        AccessToken: expect.any(String),
+        ExpiresIn: 3600,
+        RefreshToken: expect.any(String),
+      });
       expect(await settingsStatus(result.AccessToken as string)).toBe(200);
+      const next = result.RefreshToken as string;
+      expect(next).not.toBe(account.refreshToken);
+      // The spent token is refused, by either flow; the next one works.
+      expect(errorOf(await refresh(account.refreshToken)).type).toBe('NotAuthorizedException');
+      const next2 = (await refresh(next)).body.AuthenticationResult as Record<string, unknown>;
+      expect(next2.RefreshToken).toEqual(expect.any(String));
 
       const revoked = await fetch(`${server.url}/oauth2/revoke`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ token: account.refreshToken, client_id: CLIENT }).toString(),
+        body: new URLSearchParams({ token: next2.RefreshToken as string, client_id: CLIENT }).toString(),
       });
       expect(revoked.status).toBe(200);
-      expect(errorOf(await refresh()).type).toBe('NotAuthorizedException');
+      expect(errorOf(await refresh(next2.RefreshToken as string)).type).toBe('NotAuthorizedException');
+    });
+
+    it('gives tokens to only one of two refreshes sent at once with the same token', async () => {
+      const account = await createAccount(server.url);
+      const answers = await Promise.all(
+        Array.from({ length: 4 }, () =>
+          amz(server.url, 'InitiateAuth', {
+            AuthFlow: 'REFRESH_TOKEN_AUTH',
+            ClientId: CLIENT,
+            AuthParameters: { REFRESH_TOKEN: account.refreshToken },
+          }),
+        ),
+      );
+      expect(answers.filter((answer) => answer.status === 200)).toHaveLength(1);
     });
   });
 
@@ -383,13 +406,15 @@ describe.each(TEST_STORES)('on %s', (store) => {
       expect(fresh.status).toBe(200);
       const body = (await fresh.json()) as Record<string, unknown>;
       expect(body).toMatchObject({ access_token: expect.any(String), expires_in: 3600 });
-      expect(body).not.toHaveProperty('refresh_token');
+      expect(body.refresh_token).toEqual(expect.any(String));
+      const spent = await refresh(refreshToken);
+      expect(((await spent.json()) as { error: string }).error).toBe('invalid_grant');
 
       expect(((await (await refresh('not-a-token')).json()) as { error: string }).error).toBe(
         'invalid_grant',
       );
-      await postForm('/oauth2/revoke', { token: refreshToken, client_id: CLIENT });
-      const revoked = await refresh(refreshToken);
+      await postForm('/oauth2/revoke', { token: body.refresh_token as string, client_id: CLIENT });
+      const revoked = await refresh(body.refresh_token as string);
       expect([revoked.status, ((await revoked.json()) as { error: string }).error]).toEqual([
         400,
         'invalid_grant',

@@ -252,14 +252,21 @@ export class IdentityService {
     return this.issue(user.sub, true);
   }
 
-  /** A new access token for a live refresh token; the refresh token itself stays the same. Null when it is not live. */
+  /**
+   * New tokens for a live refresh token, which is spent: the answer carries the
+   * refresh token to use next, so a copy taken from a device stops working once the
+   * device has refreshed. Null when it is not live.
+   */
   async refresh(token: string): Promise<IssuedTokens | null> {
-    const row = await this.deps.repo.getRefreshToken(hashToken(token));
+    const hash = hashToken(token);
+    const row = await this.deps.repo.getRefreshToken(hash);
     if (!row || row.revokedAt || row.expiresAt <= this.iso() || row.clientId !== this.deps.clientId)
       return null;
     const user = await this.deps.repo.getUser(row.sub);
     if (!user) return null;
-    return this.issue(row.sub, false);
+    // Two refreshes with one token, on one process or two: only the one that spends it gets tokens.
+    if (!(await this.deps.repo.revokeRefreshToken(hash, this.iso()))) return null;
+    return this.issue(row.sub, true);
   }
 
   async revoke(token: string): Promise<void> {

@@ -324,10 +324,11 @@ export async function openPostgresRepository(
       return result;
     },
     async revokeRefreshToken(hash, at) {
-      await pool.query('UPDATE refresh_tokens SET revoked_at = $1 WHERE hash = $2 AND revoked_at IS NULL', [
-        at,
-        hash,
-      ]);
+      const result = await pool.query(
+        'UPDATE refresh_tokens SET revoked_at = $1 WHERE hash = $2 AND revoked_at IS NULL',
+        [at, hash],
+      );
+      return result.rowCount === 1;
     },
     async saveAuthCode(row) {
       await pool.query('DELETE FROM auth_codes WHERE expires_at < $1', [new Date().toISOString()]);

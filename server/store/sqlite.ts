@@ -370,7 +370,7 @@ export function openSqliteRepository(file: string): Repository {
       return result;
     },
     async revokeRefreshToken(hash, at) {
-      q.revokeRefresh.run(at, hash);
+      return q.revokeRefresh.run(at, hash).changes === 1;
     },
     async saveAuthCode(row) {
       q.pruneCodes.run(new Date().toISOString());

@@ -86,7 +86,8 @@ export interface Repository {
   // tokens
   saveRefreshToken(row: RefreshTokenRow): Promise<void>;
   getRefreshToken(hash: string): Promise<RefreshTokenRow | null>;
-  revokeRefreshToken(hash: string, at: string): Promise<void>;
+  /** True when this call revoked it: of two at once, only one sees a live token end. */
+  revokeRefreshToken(hash: string, at: string): Promise<boolean>;
   saveAuthCode(row: AuthCodeRow): Promise<void>;
   /** Returns the code and removes it in one step, so a code is redeemed at most once. */
   takeAuthCode(hash: string): Promise<AuthCodeRow | null>;
