@@ -9,6 +9,10 @@ const setting = (name: string, fallback: string): string => process.env[name] ??
 
 const versionName = setting('TARNWICK_VERSION_NAME', '1.0.0');
 const buildNumber = Number(setting('TARNWICK_BUILD_NUMBER', '1'));
+// Over-the-air updates come from a service speaking the platform's update protocol;
+// without one the app runs the code in its package. The app checks by itself, under
+// the user's network rule, so nothing is fetched at launch.
+const otaUrl = setting('TARNWICK_OTA_URL', '');
 
 const config: ExpoConfig = {
   name: 'Tarnwick',
@@ -20,6 +24,10 @@ const config: ExpoConfig = {
   android: { package: 'app.tarnwick', versionCode: buildNumber },
   ios: { bundleIdentifier: 'app.tarnwick', buildNumber: String(buildNumber) },
   web: { output: 'single', bundler: 'metro' },
+  runtimeVersion: { policy: 'appVersion' },
+  updates: otaUrl
+    ? { enabled: true, url: otaUrl, checkAutomatically: 'NEVER', fallbackToCacheTimeout: 0 }
+    : { enabled: false },
   plugins: [['expo-router', { root: 'screens' }], 'expo-sqlite', 'expo-secure-store', 'expo-font'],
   experiments: { typedRoutes: false },
   extra: {
