@@ -37,18 +37,16 @@ const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
 const nextId = monotonicFactory();
 
 export function rowToEntry(row: EntryRow): Entry {
-  // Members in record order: this is also the order of the keys in JSON.
-  return {
-    id: row.id,
-    createdAt: row.createdAt,
-    updatedAt: row.updatedAt,
-    ...(row.deletedAt ? { deletedAt: row.deletedAt } : {}),
-    text: row.text,
-    ...(row.mood !== null ? { mood: row.mood } : {}),
-    // A corrupt value fails the read rather than silently dropping the tags. Most rows have none.
-    tags: row.tags === '[]' ? [] : (JSON.parse(row.tags) as string[]),
-    ...(row.privateFromAI ? { privateFromAI: true as const } : {}),
-  };
+  // Members in record order: this is also the order of the keys in JSON. Assigned one by one rather
+  // than spread in: this runs for every row of a sync or a list.
+  const entry: Partial<Entry> = { id: row.id, createdAt: row.createdAt, updatedAt: row.updatedAt };
+  if (row.deletedAt) entry.deletedAt = row.deletedAt;
+  entry.text = row.text;
+  if (row.mood !== null) entry.mood = row.mood;
+  // A corrupt value fails the read rather than silently dropping the tags. Most rows have none.
+  entry.tags = row.tags === '[]' ? [] : (JSON.parse(row.tags) as string[]);
+  if (row.privateFromAI) entry.privateFromAI = true;
+  return entry as Entry;
 }
 
 export interface UpsertOptions {

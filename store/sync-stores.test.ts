@@ -128,6 +128,44 @@ describe('entries store', () => {
     ]);
   });
 
+  it('keeps a refused write to its own record in a large page; a later copy of an id merges against what was written', async () => {
+    await device.db
+      .must()
+      .execAsync(
+        "CREATE TRIGGER refuse BEFORE INSERT ON entries WHEN NEW.text = 'refused' BEGIN SELECT RAISE(ABORT, 'refused by test'); END",
+      );
+    const seal = (e: Entry) =>
+      device.syncStores.encodeForWire(
+        { ...e, deletedAt: null, mood: null, tags: '[]', dirty: 0, privateFromAI: 0 },
+        'e2e',
+        key,
+      );
+    const page = Array.from({ length: 120 }, (_, i) => seal(entry(`e${String(i).padStart(3, '0')}`, 1)));
+    // Refused by the database inside the first batch of writes; its later, older copy is new here.
+    page[30] = seal(entry('e030', 1, { updatedAt: T(10), text: 'refused' }));
+    page[110] = seal(entry('e030', 1, { updatedAt: T(5), text: 'older copy' }));
+    // Written; its later, older copy loses to it.
+    page[40] = seal(entry('e040', 1, { updatedAt: T(10), text: 'newest' }));
+    page[115] = seal(entry('e040', 1, { updatedAt: T(5), text: 'stale copy' }));
+    // Fails to open, after the refused one in the page.
+    page[50] = {
+      ...page[50]!,
+      cipher: `${page[50]!.cipher.startsWith('A') ? 'B' : 'A'}${page[50]!.cipher.slice(1)}`,
+    };
+    await expect(device.syncStores.createStore(key).applyRemote(page)).rejects.toThrow(
+      /^2 of 120 entries didn't apply — first: e030 v1: SqliteError: refused by test$/,
+    );
+    const rows = await device.db
+      .must()
+      .getAllAsync<{ id: string; text: string }>('SELECT id, text FROM entries ORDER BY id');
+    expect(rows).toHaveLength(117);
+    expect(rows.filter((row) => row.id === 'e030' || row.id === 'e040')).toEqual([
+      { id: 'e030', text: 'older copy' },
+      { id: 'e040', text: 'newest' },
+    ]);
+    expect(rows.some((row) => ['e050', 'e110', 'e115'].includes(row.id))).toBe(false);
+  });
+
   it('marks clean only the rows still holding the pushed version; a detached store writes nothing', async () => {
     const store = device.syncStores.createStore(key);
     await device.entries.upsert(entry('kept', 1), 1);

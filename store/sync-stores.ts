@@ -153,10 +153,13 @@ async function markPushedClean(
 ): Promise<void> {
   if (pushed.length === 0) return;
   const pairs = JSON.stringify(pushed.map((record) => [record.id, record.updatedAt]));
-  // The table name comes from the fixed union above, never from outside.
+  // The table name comes from the fixed union above, never from outside. Driven by the pushed list,
+  // each row found through its primary key, rather than a scan of the table probing the list.
   await on.runAsync(
-    `UPDATE ${table} SET dirty = 0 WHERE dirty = 1 AND (id, updatedAt) IN
-       (SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?))`,
+    `UPDATE ${table} SET dirty = 0
+       FROM (SELECT json_extract(value, '$[0]') AS id, json_extract(value, '$[1]') AS updatedAt
+             FROM json_each(?)) AS pushed
+       WHERE ${table}.id = pushed.id AND ${table}.updatedAt = pushed.updatedAt AND ${table}.dirty = 1`,
     [pairs],
   );
 }

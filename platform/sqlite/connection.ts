@@ -1,8 +1,12 @@
 import type { SqlExecutor, SqliteDatabase } from './types';
 
 // WAL keeps readers going while a write runs; NORMAL is safe against app crashes
-// under WAL and much faster per autocommitted write than FULL.
-export const OPENING_PRAGMAS = 'PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;';
+// under WAL and much faster per autocommitted write than FULL. A page cache of up
+// to 8 MiB (the default is 2) holds a journal of ten thousand entries with its
+// indexes, so a first sync's writes and the reads around them stop evicting and
+// reloading pages; it is a ceiling, filled only as pages are used.
+export const OPENING_PRAGMAS =
+  'PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA cache_size = -8192;';
 
 /** How many idle prepared statements a connection keeps; the store runs far fewer distinct ones. */
 const POOL_SIZE = 64;
