@@ -124,6 +124,22 @@ describe('initDb', () => {
     ]);
   });
 
+  it('finds the rows waiting to be pushed through an index, on a new and on a migrated database', async () => {
+    const migrated = newDir();
+    writeOldDatabase(migrated);
+    for (const { db } of [await openStore(), await openStore(migrated)]) {
+      for (const [table, index] of [
+        ['entries', 'idx_entries_dirty'],
+        ['reflections', 'idx_reflections_dirty'],
+      ]) {
+        const plan = await db
+          .must()
+          .getAllAsync<{ detail: string }>(`EXPLAIN QUERY PLAN SELECT * FROM ${table} WHERE dirty = 1`);
+        expect(plan.map((step) => step.detail).join(' ')).toContain(index);
+      }
+    }
+  });
+
   it('fails the start when old reflections cannot be marked for push, and retries it next time', async () => {
     const dir = newDir();
     writeOldDatabase(dir);

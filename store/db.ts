@@ -33,6 +33,8 @@ CREATE TABLE IF NOT EXISTS entries (
   privateFromAI INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS idx_entries_createdAt ON entries(createdAt);
+-- Every sync asks for the rows not yet pushed: a handful, found without reading the journal.
+CREATE INDEX IF NOT EXISTS idx_entries_dirty ON entries(dirty) WHERE dirty = 1;
 CREATE TABLE IF NOT EXISTS reflections (
   id TEXT PRIMARY KEY,
   type TEXT NOT NULL,
@@ -101,6 +103,10 @@ async function migrate(database: SqliteDatabase): Promise<void> {
     }
     await tx.execAsync('UPDATE reflections SET dirty = 1');
   });
+  // Only once the column exists, on new and old databases alike.
+  await database.execAsync(
+    'CREATE INDEX IF NOT EXISTS idx_reflections_dirty ON reflections(dirty) WHERE dirty = 1',
+  );
 }
 
 /** Opens and migrates the database; later calls (also concurrent ones) share the first. */
