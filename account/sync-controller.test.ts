@@ -9,7 +9,7 @@ import type { SyncStatus } from '../core/sync-types';
 import { openDevice, type Device } from './testing/device';
 
 let peer: ScriptedServer;
-let answer: (method: string, url: string) => ScriptedReply;
+let answer: (method: string, url: string) => ScriptedReply | Promise<ScriptedReply>;
 let device: Device;
 
 const json = (body: unknown, status = 200): ScriptedReply => ({ status, body: JSON.stringify(body) });
@@ -49,6 +49,31 @@ it('three triggers during one run share it', async () => {
   const { sync } = controller();
   await Promise.all([sync.triggerSync(), sync.triggerSync(), sync.triggerSync()]);
   expect(seen()).toEqual(['GET /v1/sync']);
+});
+
+it('a trigger after the store was replaced starts a run of its own instead of joining the old one', async () => {
+  let arrived!: () => void;
+  let release!: () => void;
+  const firstPull = new Promise<void>((resolve) => (arrived = resolve));
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let pulls = 0;
+  answer = () => {
+    if (++pulls > 1) return json({ records: [], cursor: 'new' });
+    arrived();
+    return held.then(() => json({ records: [], cursor: 'old' }));
+  };
+  const { sync } = controller();
+  const first = sync.triggerSync();
+  await firstPull;
+  // As sign-out or another account does: the old store is dropped while its pull is under way.
+  sync.setStore(device.syncStores.createStore(generateMasterKey()));
+  const second = sync.triggerSync();
+  release();
+  await Promise.all([first, second]);
+  expect(seen()).toEqual(['GET /v1/sync', 'GET /v1/sync']);
+  // Only the new store's run wrote its cursor and reported.
+  expect(await device.store.getMeta('cursor')).toBe('new');
+  expect(sync.getSyncReport()).toEqual({ at: expect.any(String) });
 });
 
 it('a push answered 500 keeps the records dirty and the cursor, and reports the body', async () => {

@@ -1,0 +1,57 @@
+// Remote entry records whose opened body disagrees with the envelope the service sent it in.
+import { rmSync } from 'node:fs';
+import { loadSodium } from '../core/crypto/sodium';
+import { generateMasterKey } from '../core/envelope';
+import type { EncryptedRecord, Entry } from '../core/types';
+import { getDatabaseDirectory } from '../platform/sqlite/node';
+import { must } from './db';
+import { upsert } from './entries';
+import { initDb } from './index';
+import { createStore, encodeForWire } from './sync-stores';
+
+const key = generateMasterKey();
+const T = (day: number) => new Date(Date.UTC(2025, 0, day, 12)).toISOString();
+const entry = (id: string, day: number, extra: Partial<Entry> = {}): Entry => ({
+  id,
+  createdAt: T(1),
+  updatedAt: T(day),
+  text: `text of ${id}`,
+  tags: [],
+  ...extra,
+});
+const seal = (e: Entry): EncryptedRecord =>
+  encodeForWire(
+    { ...e, deletedAt: e.deletedAt ?? null, mood: null, tags: '[]', dirty: 0, privateFromAI: 0 },
+    'e2e',
+    key,
+  );
+
+beforeAll(async () => {
+  await Promise.all([loadSodium(), initDb()]);
+});
+afterAll(() => rmSync(getDatabaseDirectory(), { recursive: true, force: true }));
+
+it('refuses a body naming another id or other times than its envelope, and applies the rest', async () => {
+  for (const id of ['overlaid', 'rolled-back', 'undeleted', 'fine'])
+    await upsert(entry(id, 5, { text: `local ${id}` }), 0);
+  const page: EncryptedRecord[] = [
+    // Another entry's text laid over this one.
+    { ...seal(entry('elsewhere', 9, { text: 'foreign text' })), id: 'overlaid' },
+    // An old copy presented under a new update time.
+    { ...seal(entry('rolled-back', 2, { text: 'old copy' })), updatedAt: T(9) },
+    // The envelope says live, the body is a deletion.
+    { ...seal(entry('undeleted', 9, { deletedAt: T(9), text: 'gone' })), deletedAt: undefined },
+    seal(entry('fine', 9, { text: 'remote fine' })),
+  ];
+  await expect(createStore(key).applyRemote(page)).rejects.toThrow(
+    /^3 of 4 entries didn't apply — first: overlaid v1: WireRecordError: /,
+  );
+  expect(
+    await must().getAllAsync('SELECT id, updatedAt, deletedAt, text, dirty FROM entries ORDER BY id'),
+  ).toEqual([
+    { id: 'fine', updatedAt: T(9), deletedAt: null, text: 'remote fine', dirty: 0 },
+    { id: 'overlaid', updatedAt: T(5), deletedAt: null, text: 'local overlaid', dirty: 0 },
+    { id: 'rolled-back', updatedAt: T(5), deletedAt: null, text: 'local rolled-back', dirty: 0 },
+    { id: 'undeleted', updatedAt: T(5), deletedAt: null, text: 'local undeleted', dirty: 0 },
+  ]);
+});
