@@ -121,6 +121,20 @@ const state = () => runner.currentReflectState();
 const stored = () => s.store.listReflections();
 
 describe('note run', () => {
+  it('keeps nothing of an answer that arrives after the journal was wiped for a sign-out', async () => {
+    const [id] = await addEntries(1);
+    const held = deferred();
+    api.script.reflect.push(() => held.promise);
+    const running = runner.runReflect('k', { entryIds: [id!] });
+    await settle();
+    expect(api.count('reflect')).toBe(1);
+    await s.store.wipeLocal();
+    held.resolve(answer('R-late'));
+    await expect(running).resolves.toBeUndefined();
+    expect(await stored()).toEqual([]);
+    expect(await s.store.listAnalysis()).toEqual([]);
+  });
+
   it('sends the visible entries with context and stores the note under every id asked for', async () => {
     await s.entries.upsert(
       { id: 'old', createdAt: at(0), updatedAt: at(0), text: 'before', tags: [], mood: 3 },
@@ -232,7 +246,7 @@ describe('note run', () => {
 
   it('ends in an error when the store fails, with nothing pending', async () => {
     const ids = await addEntries(1);
-    const failing = { ...s.store, mergeReflections: jest.fn().mockRejectedValue(new Error('disk full')) };
+    const failing = { ...s.store, mergeReflectionsFor: jest.fn().mockRejectedValue(new Error('disk full')) };
     const local = createReflectRunner({ api, store: failing });
     api.script.reflect.push(answer('R'));
     await expect(local.runReflect('k', { entryIds: ids })).resolves.toBeUndefined();

@@ -32,7 +32,12 @@ export type ReflectApi = Pick<TarnwickApi, 'reflect' | 'reflectAnalysis' | 'refl
 
 export type ReflectStore = Pick<
   typeof defaultStore,
-  'getEntriesByIds' | 'listEntries' | 'listReflections' | 'mergeReflections' | 'setReflectionFeedbackLocal'
+  | 'currentJournal'
+  | 'getEntriesByIds'
+  | 'listEntries'
+  | 'listReflections'
+  | 'mergeReflectionsFor'
+  | 'setReflectionFeedbackLocal'
 >;
 
 export interface ReflectRunnerOptions {
@@ -103,6 +108,8 @@ export function createReflectRunner(options: ReflectRunnerOptions): ReflectRunne
     key: string,
     { entryIds }: { entryIds?: readonly string[] } = {},
   ): Promise<string | undefined> {
+    // An answer that arrives after a sign-out belongs to the journal that asked for it.
+    const journal = store.currentJournal();
     const ids = [...(entryIds ?? [])];
     const kept = await keptEntries(ids);
     if (kept.length === 0) return refuse(key, REFLECT_MESSAGES.nothing);
@@ -126,7 +133,7 @@ export function createReflectRunner(options: ReflectRunnerOptions): ReflectRunne
         analysis: stampAnalysisIds(answer.analysis, kept) ?? answer.analysis,
         ephemeral: true,
       });
-      await store.mergeReflections([reflection]);
+      if (!(await store.mergeReflectionsFor(journal, [reflection]))) return undefined;
       return reflection.id;
     } catch (error) {
       state.setError(key, reflectMessage(error));
@@ -141,6 +148,7 @@ export function createReflectRunner(options: ReflectRunnerOptions): ReflectRunne
     key: string,
     { entryIds, span }: { entryIds?: readonly string[]; span: Span },
   ): Promise<string | undefined> {
+    const journal = store.currentJournal();
     const kept = (await keptEntries(entryIds)).sort(byCreatedAt);
     if (kept.length === 0) return refuse(key, REFLECT_MESSAGES.nothing);
     const batches = reflectBatches(kept, REFLECT_BATCH_SIZE);
@@ -251,7 +259,7 @@ export function createReflectRunner(options: ReflectRunnerOptions): ReflectRunne
           ephemeral: true,
         };
       }
-      await store.mergeReflections([reflection]);
+      if (!(await store.mergeReflectionsFor(journal, [reflection]))) return undefined;
       return reflection.id;
     } catch (error) {
       state.setError(key, reflectMessage(error));

@@ -182,12 +182,20 @@ export const subscribeEntries = (listener: Listener): (() => void) => subscribe(
 export const subscribeReflections = (listener: Listener): (() => void) =>
   subscribe(reflectionListeners, listener);
 
+// Which journal this is: every wipe begins a new one. Work begun on one (a reflection asked of the
+// service, say) writes its result only while that journal is still the current one.
+let journal = 0;
+
+/** The current journal's number, to hand back to a write that may come after a wipe. */
+export const currentJournal = (): number => journal;
+
 /** Empties every table in one transaction, so a crash cannot leave half of another account's journal. */
 export async function wipeLocal(): Promise<void> {
-  await must().withExclusiveTransactionAsync((tx) =>
-    tx.execAsync(
+  await must().withExclusiveTransactionAsync(async (tx) => {
+    journal += 1;
+    await tx.execAsync(
       'DELETE FROM entries; DELETE FROM reflections; DELETE FROM entry_analysis; DELETE FROM meta;',
-    ),
-  );
+    );
+  });
   notify(entryListeners, reflectionListeners);
 }

@@ -2,6 +2,7 @@
 export {
   DB_NAME,
   DbNotInitializedError,
+  currentJournal,
   emitReflections,
   initDb,
   localDay,
@@ -46,6 +47,7 @@ export {
   listAnalysis,
   listReflections,
   mergeReflections,
+  mergeReflectionsFor,
   setReflectionFeedbackLocal,
   upsertAnalysis,
   writeReflection,

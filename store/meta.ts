@@ -1,5 +1,6 @@
 // The key-value table: cursors, the cached account settings, the owner and the composer draft.
 import { DEFAULT_SETTINGS, type AccountSettings } from '../core/types';
+import type { SqlExecutor } from '../platform/sqlite';
 import { must } from './db';
 
 export async function getMeta(key: string): Promise<string | null> {
@@ -7,8 +8,8 @@ export async function getMeta(key: string): Promise<string | null> {
   return row?.v ?? null;
 }
 
-export async function setMeta(key: string, value: string): Promise<void> {
-  await must().runAsync('INSERT OR REPLACE INTO meta (k, v) VALUES (?, ?)', [key, value]);
+export async function setMeta(key: string, value: string, on: SqlExecutor = must()): Promise<void> {
+  await on.runAsync('INSERT OR REPLACE INTO meta (k, v) VALUES (?, ?)', [key, value]);
 }
 
 async function deleteMeta(key: string): Promise<void> {

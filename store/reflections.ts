@@ -1,6 +1,7 @@
 // Reflections written by the service and the per-entry analysis they carry.
 import type { AnalysisItem, Reflection } from '../core/types';
-import { emitReflections, must, nowIso } from './db';
+import type { SqlExecutor } from '../platform/sqlite';
+import { currentJournal, emitReflections, must, nowIso } from './db';
 
 /** A `reflections` row as SQLite returns it. */
 export interface ReflectionRow {
@@ -83,13 +84,22 @@ export async function writeReflection(
   updatedAt: string,
   deletedAt: string | null | undefined,
   dirty: 0 | 1 | boolean,
+  on?: SqlExecutor,
 ): Promise<void> {
   const deleted = deletedAt || null;
   if (!reflection.id || (!deleted && !reflection.crisis && isBlank(reflection.text))) {
     console.warn('refusing to store a blank reflection', reflection.id, reflection.type);
     return;
   }
-  const db = must();
+  // The reflection, its feedback kept and its analysis commit together (inside the caller's
+  // transaction when given one), so a wipe can never fall between them.
+  if (!on) {
+    await must().withExclusiveTransactionAsync((tx) =>
+      writeReflection(reflection, updatedAt, deletedAt, dirty, tx),
+    );
+    return;
+  }
+  const db = on;
   // A copy from another device or the service carries no feedback: keep the user's.
   const stored = await db.getFirstAsync<{ feedback: string | null }>(
     'SELECT feedback FROM reflections WHERE id = ?',
@@ -127,13 +137,18 @@ export async function writeReflection(
   );
   if (deleted || !reflection.analysis) return;
   for (const item of reflection.analysis) {
-    if (item.entryId) await upsertAnalysis(item.entryId, item, reflection.createdAt);
+    if (item.entryId) await upsertAnalysis(item.entryId, item, reflection.createdAt, db);
   }
 }
 
 /** Files an analysis under its entry unless the stored one is newer (ties go to the later write). */
-export async function upsertAnalysis(entryId: string, item: AnalysisItem, analyzedAt: string): Promise<void> {
-  await must().runAsync(
+export async function upsertAnalysis(
+  entryId: string,
+  item: AnalysisItem,
+  analyzedAt: string,
+  on: SqlExecutor = must(),
+): Promise<void> {
+  await on.runAsync(
     `INSERT INTO entry_analysis (entryId, valence, arousal, emotions, emotionTones, themes,
        meaningMaking, insight, temporal, absolutist, analyzedAt)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -163,13 +178,29 @@ export async function upsertAnalysis(entryId: string, item: AnalysisItem, analyz
 export async function mergeReflections(
   reflections: readonly Reflection[],
   dirty: 0 | 1 | boolean = 1,
+  on?: SqlExecutor,
 ): Promise<void> {
   must();
   const now = nowIso();
   for (const reflection of reflections) {
-    await writeReflection(reflection, now, null, dirty);
+    await writeReflection(reflection, now, null, dirty, on);
   }
   emitReflections();
+}
+
+/**
+ * `mergeReflections` for work begun on journal `journal` (`currentJournal()` then): written only if
+ * no wipe has come since, checked inside the write's transaction. False when it was dropped.
+ */
+export async function mergeReflectionsFor(
+  journal: number,
+  reflections: readonly Reflection[],
+): Promise<boolean> {
+  return must().withExclusiveTransactionAsync(async (tx) => {
+    if (journal !== currentJournal()) return false;
+    await mergeReflections(reflections, 1, tx);
+    return true;
+  });
 }
 
 export async function listReflections(): Promise<Reflection[]> {

@@ -324,8 +324,18 @@ export function createReflectionStore(key: MasterKey): JournalSyncStore {
           if (!remoteWins(local, record)) continue;
           const reflection = decryptPayload(record, key);
           checkBody(reflection, record);
-          check();
-          await writeReflection(reflection as Reflection, record.updatedAt, record.deletedAt ?? null, 0);
+          // Checked inside the write's transaction: a wipe either ran before it (and this sees the
+          // detach) or waits for it.
+          await must().withExclusiveTransactionAsync(async (tx) => {
+            check();
+            await writeReflection(
+              reflection as Reflection,
+              record.updatedAt,
+              record.deletedAt ?? null,
+              0,
+              tx,
+            );
+          });
         }
       } finally {
         emitReflections();
@@ -347,10 +357,12 @@ export async function pullReflections(
   let cursor = await getMeta(SERVICE_REFLECTIONS_CURSOR);
   for (;;) {
     const page: ReflectionsPage & { more?: boolean } = await api.reflectionsPull(cursor);
-    if (!isCurrent()) throw new SyncStoreDetachedError();
-    if (page.reflections.length > 0) await mergeReflections(page.reflections, 0);
-    if (!isCurrent()) throw new SyncStoreDetachedError();
-    await setMeta(SERVICE_REFLECTIONS_CURSOR, page.cursor);
+    // The page and its cursor commit together, and only for the journal that asked for them.
+    await must().withExclusiveTransactionAsync(async (tx) => {
+      if (!isCurrent()) throw new SyncStoreDetachedError();
+      if (page.reflections.length > 0) await mergeReflections(page.reflections, 0, tx);
+      await setMeta(SERVICE_REFLECTIONS_CURSOR, page.cursor, tx);
+    });
     if (!page.more || page.cursor === cursor) return;
     cursor = page.cursor;
   }
