@@ -18,7 +18,9 @@ const allowedLayers = {
 };
 const platformFree = new Set(['core', 'server']);
 const platformPackage = /^(react-native|expo|@expo|@react-native)(\/|-|$)/;
-const isTest = (file) => /\.test\.tsx?$/.test(file);
+// Tests and their kits (`*.test.ts`, `*test-kit.tsx`).
+const isTest = (file) => /(\.test|test-kit)\.tsx?$/.test(file);
+const testLayers = ['server', 'screens', 'ui'];
 
 const layerRule = {
   meta: { type: 'problem', schema: [] },
@@ -27,16 +29,17 @@ const layerRule = {
     const from = file.split(path.sep)[0];
     const allowed = allowedLayers[from];
     if (!allowed) return {};
-    // Tests may start the reference service in-process; the one phone-only crypto
-    // adapter in core/ is the narrow door to the native library.
-    const mayImportServer = isTest(file);
+    // Tests may start the reference service and render the app's routes and kit to
+    // drive a flow from the screen; the one phone-only crypto adapter in core/ is
+    // the narrow door to the native library.
+    const testReach = isTest(file) ? testLayers : [];
     const mayImportPlatform = !platformFree.has(from) || file === 'core/crypto/sodium.native.ts';
     function check(node, source) {
       if (typeof source !== 'string') return;
       if (source.startsWith('.')) {
         const target = path.relative(root, path.resolve(path.dirname(context.filename), source));
         const layer = target.split(path.sep)[0];
-        if (layer in allowedLayers && !allowed.includes(layer) && !(layer === 'server' && mayImportServer)) {
+        if (layer in allowedLayers && !allowed.includes(layer) && !testReach.includes(layer)) {
           context.report({
             node,
             message: `${from}/ may not import ${layer}/ (allowed: ${allowed.join(', ')}).`,

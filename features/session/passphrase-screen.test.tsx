@@ -1,0 +1,173 @@
+import { fireEvent, renderRouter, screen, testRouter } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+import { toBase64 } from '../../core/base64';
+import { generateMasterKey } from '../../core/envelope';
+import { wrapMasterKey } from '../../core/key-wrap';
+import {
+  freshEmail,
+  frame,
+  loadApp,
+  startScreenService,
+  stopScreenService,
+  type ScreenService,
+} from './screen-test-kit';
+
+const PASSWORD = 'steady-rain-8';
+const WRONG = 'That passphrase didn’t work. Try again.';
+const EXPIRED = 'Your sign-in expired. Sign in again, then turn on cloud backup.';
+const UNREACHABLE = 'Couldn’t reach the server.';
+
+let service: ScreenService;
+let app: ReturnType<typeof loadApp>;
+beforeAll(async () => {
+  service = await startScreenService();
+  app = loadApp();
+  await app.session.session.start();
+});
+afterAll(() => stopScreenService());
+beforeEach(async () => {
+  service.online();
+  await app.session.session.signOut();
+  service.sent.length = 0;
+});
+
+/** A new account, signed in on this device as the sign-in screen leaves it. */
+async function signIn() {
+  const email = freshEmail('key');
+  await service.createAccount(email, PASSWORD);
+  await app.account.tokenSession.signInWithPassword(email, PASSWORD);
+  await app.session.session.onSignedIn();
+  return email;
+}
+
+/** The account's key, wrapped under `passphrase` and kept by the service, as another device leaves it. */
+async function storeKey(passphrase: string) {
+  const key = generateMasterKey();
+  await app.account.api.putKeyBlob(wrapMasterKey(key, passphrase));
+  return key;
+}
+
+function open(initialUrl = '/passphrase') {
+  const view = renderRouter(
+    {
+      index: () => <Text>Journal home</Text>,
+      settings: () => <Text>Settings home</Text>,
+      passphrase: app.Passphrase,
+    },
+    { initialUrl, wrapper: frame },
+  );
+  // The router renders under fake timers; the key derivation and requests take real time.
+  jest.useRealTimers();
+  return view;
+}
+
+const type = (text: string) => fireEvent.changeText(screen.getByLabelText('Passphrase'), text);
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const alertText = () => screen.queryByRole('alert')?.props.children ?? null;
+const keyRequests = () => service.sent.filter((r) => r.path === '/v1/keyblob').map((r) => r.method);
+
+describe('the passphrase screen', () => {
+  it('creates the key on an account without one: one field, 8 characters, spaces counted', async () => {
+    await signIn();
+    const view = open();
+    expect(screen.getByLabelText('Checking')).toBeOnTheScreen();
+    expect(await screen.findByRole('header', { name: 'Create a passphrase' })).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        'This encrypts your journal. If you lose it and all your devices, your entries can’t be recovered.',
+      ),
+    ).toBeOnTheScreen();
+    // Asked once: there is no field to repeat it.
+    expect(screen.getAllByPlaceholderText('Passphrase')).toHaveLength(1);
+    expect(screen.getByLabelText('Passphrase').props.secureTextEntry).toBe(true);
+
+    type('1234567');
+    press('Create');
+    expect(alertText()).toBe('Use at least 8 characters.');
+    expect(keyRequests()).toEqual(['GET']);
+
+    type('        ');
+    press('Create');
+    expect(screen.getByText('Deriving your key…')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Create' })).toBeNull();
+    expect(screen.getByLabelText('Passphrase')).toBeDisabled();
+    expect(alertText()).toBeNull();
+
+    expect(await screen.findByText('Journal home')).toBeOnTheScreen();
+    expect(view.getPathname()).toBe('/');
+    expect(keyRequests()).toEqual(['GET', 'PUT']);
+    expect(app.session.session.getState().status).toBe('ready');
+    expect(await app.secure.getMasterKey()).toEqual(expect.any(String));
+  });
+
+  it('unlocks with the passphrase of the stored key; a wrong one keeps the text and the button', async () => {
+    await signIn();
+    const key = await storeKey('the right passphrase');
+    open();
+    expect(await screen.findByRole('header', { name: 'Enter your passphrase' })).toBeOnTheScreen();
+    expect(screen.getByText('Unlock your encrypted journal on this device.')).toBeOnTheScreen();
+
+    type('the wrong passphrase');
+    press('Unlock');
+    await screen.findByRole('button', { name: 'Unlock' });
+    expect(alertText()).toBe(WRONG);
+    expect(screen.getByLabelText('Passphrase').props.value).toBe('the wrong passphrase');
+    expect(screen.getByLabelText('Passphrase')).not.toBeDisabled();
+    expect(await app.secure.getMasterKey()).toBeNull();
+
+    type('the right passphrase');
+    press('Unlock');
+    expect(await screen.findByText('Journal home')).toBeOnTheScreen();
+    expect(await app.secure.getMasterKey()).toBe(toBase64(key));
+    expect(app.session.session.getState().status).toBe('ready');
+  });
+
+  it('in cloud mode has the backup texts, turns the backup on and goes back', async () => {
+    await signIn();
+    const view = open('/settings');
+    testRouter.push('/passphrase?setup=cloud');
+    await screen.findByRole('header', { name: 'Create a passphrase' });
+    expect(
+      screen.getByText(
+        'This encrypts your cloud backup. If you lose it and all your devices, your backed-up entries can’t be recovered.',
+      ),
+    ).toBeOnTheScreen();
+    type('a cloud passphrase');
+    press('Create');
+    expect(await screen.findByText('Settings home')).toBeOnTheScreen();
+    expect(view.getPathname()).toBe('/settings');
+    expect(await app.account.api.getSettings()).toMatchObject({ storage: 'cloud' });
+    expect(await app.secure.getMasterKey()).toEqual(expect.any(String));
+
+    // The key now exists, so the next opening asks for it.
+    testRouter.push('/passphrase?setup=cloud');
+    await screen.findByRole('header', { name: 'Enter your passphrase' });
+    expect(screen.getByText('Enter your passphrase to back up this device to the cloud.')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['without a sign-in', EXPIRED, async () => undefined, () => signIn()],
+    ['offline', UNREACHABLE, () => signIn().then(() => service.offline()), async () => service.online()],
+  ])('opened %s shows the reason and a Retry that checks again', async (_label, reason, before, mend) => {
+    await before();
+    open();
+    expect(await screen.findByText(reason)).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Passphrase')).toBeNull();
+    await mend();
+    press('Retry');
+    expect(await screen.findByRole('header', { name: 'Create a passphrase' })).toBeOnTheScreen();
+  });
+
+  it('a sign-in that ends while the screen is open shows the sign-in message under the button', async () => {
+    await signIn();
+    const view = open();
+    await screen.findByRole('header', { name: 'Create a passphrase' });
+    await app.account.tokenSession.signOut();
+    type('long enough passphrase');
+    press('Create');
+    await screen.findByRole('button', { name: 'Create' });
+    expect(alertText()).toBe(EXPIRED);
+    expect(screen.getByLabelText('Passphrase').props.value).toBe('long enough passphrase');
+    expect(view.getPathname()).toBe('/passphrase');
+  });
+});
