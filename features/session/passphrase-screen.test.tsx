@@ -3,47 +3,28 @@ import { Text } from 'react-native';
 import { toBase64 } from '../../core/base64';
 import { generateMasterKey } from '../../core/envelope';
 import { wrapMasterKey } from '../../core/key-wrap';
-import {
-  freshEmail,
-  frame,
-  loadApp,
-  startScreenService,
-  stopScreenService,
-  type ScreenService,
-} from './screen-test-kit';
+import { freshEmail, frame, screenSuite } from './screen-test-kit';
 
 const PASSWORD = 'steady-rain-8';
 const WRONG = 'That passphrase didn’t work. Try again.';
 const EXPIRED = 'Your sign-in expired. Sign in again, then turn on cloud backup.';
 const UNREACHABLE = 'Couldn’t reach the server.';
 
-let service: ScreenService;
-let app: ReturnType<typeof loadApp>;
-beforeAll(async () => {
-  service = await startScreenService();
-  app = loadApp();
-  await app.session.session.start();
-});
-afterAll(() => stopScreenService());
-beforeEach(async () => {
-  service.online();
-  await app.session.session.signOut();
-  service.sent.length = 0;
-});
+const suite = screenSuite();
 
 /** A new account, signed in on this device as the sign-in screen leaves it. */
 async function signIn() {
   const email = freshEmail('key');
-  await service.createAccount(email, PASSWORD);
-  await app.account.tokenSession.signInWithPassword(email, PASSWORD);
-  await app.session.session.onSignedIn();
+  await suite.service.createAccount(email, PASSWORD);
+  await suite.app.account.tokenSession.signInWithPassword(email, PASSWORD);
+  await suite.app.session.session.onSignedIn();
   return email;
 }
 
 /** The account's key, wrapped under `passphrase` and kept by the service, as another device leaves it. */
 async function storeKey(passphrase: string) {
   const key = generateMasterKey();
-  await app.account.api.putKeyBlob(wrapMasterKey(key, passphrase));
+  await suite.app.account.api.putKeyBlob(wrapMasterKey(key, passphrase));
   return key;
 }
 
@@ -52,7 +33,7 @@ function open(initialUrl = '/passphrase') {
     {
       index: () => <Text>Journal home</Text>,
       settings: () => <Text>Settings home</Text>,
-      passphrase: app.Passphrase,
+      passphrase: suite.app.Passphrase,
     },
     { initialUrl, wrapper: frame },
   );
@@ -64,7 +45,7 @@ function open(initialUrl = '/passphrase') {
 const type = (text: string) => fireEvent.changeText(screen.getByLabelText('Passphrase'), text);
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 const alertText = () => screen.queryByRole('alert')?.props.children ?? null;
-const keyRequests = () => service.sent.filter((r) => r.path === '/v1/keyblob').map((r) => r.method);
+const keyRequests = () => suite.service.sent.filter((r) => r.path === '/v1/keyblob').map((r) => r.method);
 
 describe('the passphrase screen', () => {
   it('creates the key on an account without one: one field, 8 characters, spaces counted', async () => {
@@ -96,8 +77,8 @@ describe('the passphrase screen', () => {
     expect(await screen.findByText('Journal home')).toBeOnTheScreen();
     expect(view.getPathname()).toBe('/');
     expect(keyRequests()).toEqual(['GET', 'PUT']);
-    expect(app.session.session.getState().status).toBe('ready');
-    expect(await app.secure.getMasterKey()).toEqual(expect.any(String));
+    expect(suite.app.session.session.getState().status).toBe('ready');
+    expect(await suite.app.secure.getMasterKey()).toEqual(expect.any(String));
   });
 
   it('unlocks with the passphrase of the stored key; a wrong one keeps the text and the button', async () => {
@@ -113,13 +94,13 @@ describe('the passphrase screen', () => {
     expect(alertText()).toBe(WRONG);
     expect(screen.getByLabelText('Passphrase').props.value).toBe('the wrong passphrase');
     expect(screen.getByLabelText('Passphrase')).not.toBeDisabled();
-    expect(await app.secure.getMasterKey()).toBeNull();
+    expect(await suite.app.secure.getMasterKey()).toBeNull();
 
     type('the right passphrase');
     press('Unlock');
     expect(await screen.findByText('Journal home')).toBeOnTheScreen();
-    expect(await app.secure.getMasterKey()).toBe(toBase64(key));
-    expect(app.session.session.getState().status).toBe('ready');
+    expect(await suite.app.secure.getMasterKey()).toBe(toBase64(key));
+    expect(suite.app.session.session.getState().status).toBe('ready');
   });
 
   it('in cloud mode has the backup texts, turns the backup on and goes back', async () => {
@@ -136,8 +117,8 @@ describe('the passphrase screen', () => {
     press('Create');
     expect(await screen.findByText('Settings home')).toBeOnTheScreen();
     expect(view.getPathname()).toBe('/settings');
-    expect(await app.account.api.getSettings()).toMatchObject({ storage: 'cloud' });
-    expect(await app.secure.getMasterKey()).toEqual(expect.any(String));
+    expect(await suite.app.account.api.getSettings()).toMatchObject({ storage: 'cloud' });
+    expect(await suite.app.secure.getMasterKey()).toEqual(expect.any(String));
 
     // The key now exists, so the next opening asks for it.
     testRouter.push('/passphrase?setup=cloud');
@@ -147,7 +128,12 @@ describe('the passphrase screen', () => {
 
   it.each([
     ['without a sign-in', EXPIRED, async () => undefined, () => signIn()],
-    ['offline', UNREACHABLE, () => signIn().then(() => service.offline()), async () => service.online()],
+    [
+      'offline',
+      UNREACHABLE,
+      () => signIn().then(() => suite.service.offline()),
+      async () => suite.service.online(),
+    ],
   ])('opened %s shows the reason and a Retry that checks again', async (_label, reason, before, mend) => {
     await before();
     open();
@@ -162,7 +148,7 @@ describe('the passphrase screen', () => {
     await signIn();
     const view = open();
     await screen.findByRole('header', { name: 'Create a passphrase' });
-    await app.account.tokenSession.signOut();
+    await suite.app.account.tokenSession.signOut();
     type('long enough passphrase');
     press('Create');
     await screen.findByRole('button', { name: 'Create' });

@@ -173,3 +173,33 @@ export const identityCalls = (sent: readonly SentRequest[]): string[] =>
 let counter = 0;
 /** A fresh address for each account a test makes. */
 export const freshEmail = (label: string): string => `${label}-${++counter}-${Date.now()}@example.com`;
+
+export type ScreenApp = ReturnType<typeof loadApp>;
+
+/**
+ * A test file's service and app: started once, and before each test online, signed out
+ * and with no requests recorded, as the gate would open a sign-in screen.
+ */
+export function screenSuite(): { readonly service: ScreenService; readonly app: ScreenApp } {
+  let service: ScreenService | undefined;
+  let app: ScreenApp | undefined;
+  beforeAll(async () => {
+    service = await startScreenService();
+    app = loadApp();
+    await app.session.session.start();
+  });
+  afterAll(() => stopScreenService());
+  beforeEach(async () => {
+    service!.online();
+    await app!.session.session.signOut();
+    service!.sent.length = 0;
+  });
+  return {
+    get service() {
+      return service!;
+    },
+    get app() {
+      return app!;
+    },
+  };
+}

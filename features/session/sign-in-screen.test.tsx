@@ -1,34 +1,14 @@
 import { fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { fakeBrowserAuth } from '../../platform/browser-auth/fake';
-import {
-  freshEmail,
-  frame,
-  identityCalls,
-  loadApp,
-  startScreenService,
-  stopScreenService,
-  type ScreenService,
-} from './screen-test-kit';
+import { freshEmail, frame, identityCalls, screenSuite } from './screen-test-kit';
 
 const PASSWORD = 'steady-rain-8';
 
-let service: ScreenService;
-let app: ReturnType<typeof loadApp>;
-beforeAll(async () => {
-  service = await startScreenService();
-  app = loadApp();
-  await app.session.session.start();
-});
-afterAll(() => stopScreenService());
-beforeEach(async () => {
-  // Each test starts signed out, as the gate would open this screen.
-  await app.session.session.signOut();
-  service.sent.length = 0;
-  fakeBrowserAuth.reset();
-});
+const suite = screenSuite();
+beforeEach(() => fakeBrowserAuth.reset());
 
 function open() {
-  const view = renderRouter({ 'sign-in': app.SignIn }, { initialUrl: '/sign-in', wrapper: frame });
+  const view = renderRouter({ 'sign-in': suite.app.SignIn }, { initialUrl: '/sign-in', wrapper: frame });
   // The router renders under fake timers; the requests here are real and take real time.
   jest.useRealTimers();
   return view;
@@ -48,7 +28,7 @@ const settled = (button: string) => screen.findByRole('button', { name: button }
 describe('the sign-in form', () => {
   it('shows its texts, refuses empty fields without a request, and shows a wrong password under the button', async () => {
     const email = freshEmail('home');
-    await service.createAccount(email, PASSWORD);
+    await suite.service.createAccount(email, PASSWORD);
     open();
     expect(screen.getByRole('header', { name: 'Tarnwick' })).toBeOnTheScreen();
     expect(screen.getByText('A quiet place to write.')).toBeOnTheScreen();
@@ -69,7 +49,7 @@ describe('the sign-in form', () => {
       press('Sign in');
       expect(alertText()).toBe('Enter your email and password.');
     }
-    expect(service.sent).toEqual([]);
+    expect(suite.service.sent).toEqual([]);
 
     type('Email', ` ${email}  `);
     type('Password', 'not-the-password');
@@ -87,8 +67,8 @@ describe('the sign-in form', () => {
     expect(position('Sign in')).toBeLessThan(position('Incorrect email or password.'));
     expect(position('Incorrect email or password.')).toBeLessThan(position('or'));
     expect(screen.getByLabelText('Email')).not.toBeDisabled();
-    expect(identityCalls(service.sent)).toEqual([`InitiateAuth ${email}`]);
-    expect(app.session.session.getState().status).toBe('signedOut');
+    expect(identityCalls(suite.service.sent)).toEqual([`InitiateAuth ${email}`]);
+    expect(suite.app.session.session.getState().status).toBe('signedOut');
   });
 
   it('an unknown address gets the provider’s text; changing form clears the message', async () => {
@@ -106,12 +86,12 @@ describe('the sign-in form', () => {
 
   it('signs in with the right password and stays busy until the gate moves on', async () => {
     const email = freshEmail('right');
-    await service.createAccount(email, PASSWORD);
+    await suite.service.createAccount(email, PASSWORD);
     const view = open();
     type('Email', email);
     type('Password', PASSWORD);
     press('Sign in');
-    await waitFor(() => expect(app.session.session.getState().status).not.toBe('signedOut'));
+    await waitFor(() => expect(suite.app.session.session.getState().status).not.toBe('signedOut'));
     expect(screen.getByLabelText('Working')).toBeOnTheScreen();
     expect(alertText()).toBeNull();
     expect(view.getPathname()).toBe('/sign-in');
@@ -132,7 +112,7 @@ describe('creating an account and confirming it', () => {
     type('Password (at least 8 characters)', '1234567');
     press('Create account');
     expect(alertText()).toBe('Use a valid email and a password of at least 8 characters.');
-    expect(service.sent).toEqual([]);
+    expect(suite.service.sent).toEqual([]);
 
     type('Password (at least 8 characters)', '12345678');
     press('Create account');
@@ -150,24 +130,24 @@ describe('creating an account and confirming it', () => {
     await settled('Verify and continue');
     expect(alertText()).toBe('That code isn’t correct.');
 
-    type('Verification code', ` ${await service.lastCode(email)} `);
+    type('Verification code', ` ${await suite.service.lastCode(email)} `);
     press('Verify and continue');
-    await waitFor(() => expect(app.session.session.getState().status).not.toBe('signedOut'));
+    await waitFor(() => expect(suite.app.session.session.getState().status).not.toBe('signedOut'));
     expect(screen.getByLabelText('Working')).toBeOnTheScreen();
-    expect(identityCalls(service.sent)).toEqual([
+    expect(identityCalls(suite.service.sent)).toEqual([
       `SignUp ${email}`,
       `ConfirmSignUp ${email}`,
       `ConfirmSignUp ${email}`,
       `InitiateAuth ${email}`,
     ]);
-    expect(service.sent.find((r) => r.operation === 'InitiateAuth')?.body).toMatchObject({
+    expect(suite.service.sent.find((r) => r.operation === 'InitiateAuth')?.body).toMatchObject({
       AuthParameters: { USERNAME: email, PASSWORD: '12345678' },
     });
   });
 
   it('an address already taken shows the provider’s text under the button', async () => {
     const email = freshEmail('taken');
-    await service.createAccount(email, PASSWORD);
+    await suite.service.createAccount(email, PASSWORD);
     open();
     follow('Create an account');
     type('Email', email);
@@ -198,9 +178,11 @@ describe('creating an account and confirming it', () => {
     expect(alertText()).toBeNull();
 
     follow('Resend code');
-    await waitFor(() => expect(identityCalls(service.sent)).toContain(`ResendConfirmationCode ${email}`));
+    await waitFor(() =>
+      expect(identityCalls(suite.service.sent)).toContain(`ResendConfirmationCode ${email}`),
+    );
     expect(alertText()).toBeNull();
-    expect(identityCalls(service.sent)).toEqual([
+    expect(identityCalls(suite.service.sent)).toEqual([
       `SignUp ${email}`,
       `InitiateAuth ${email}`,
       `ResendConfirmationCode ${email}`,
@@ -233,7 +215,7 @@ describe('the hosted sign-in', () => {
     fireEvent.press(google());
     await waitFor(() => expect(alertText()).toBe('Could not complete sign-in.'));
     expect(screen.getByRole('button', { name: 'Sign in' })).toBeOnTheScreen();
-    expect(service.sent.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /oauth2/token']);
+    expect(suite.service.sent.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /oauth2/token']);
   });
 
   it('stays disabled when the request cannot be prepared', async () => {
