@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { SignJWT } from 'jose';
 import { encodeEntryPlain } from '../core/envelope';
 import { DEFAULT_SETTINGS, type EncryptedRecord, type Entry, type Reflection } from '../core/types';
+import { DRAFTS_ANSWER } from './config';
 import { DEV_RELEASE } from './dev-routes';
 import {
   TEST_CLIENT_ID,
@@ -318,6 +319,20 @@ describe.each(TEST_STORES)('on %s', (store) => {
       );
       expect(records).toHaveLength(2);
       expect(body).not.toHaveProperty('cursor');
+    });
+
+    it('answers the most recently changed slots when there are more than one answer holds', async () => {
+      const account = await createAccount(server.url);
+      const emptied = Array.from({ length: DRAFTS_ANSWER.maxRecords }, (_, i) =>
+        sealed(`edit:${String(i).padStart(5, '0')}`, T1, T1),
+      );
+      await account.call('POST', '/v1/drafts', { records: emptied });
+      await account.call('POST', '/v1/drafts', { records: [sealed('new', T2)] });
+      const records = ((await account.call('GET', '/v1/drafts')).body as { records: EncryptedRecord[] })
+        .records;
+      expect(records).toHaveLength(DRAFTS_ANSWER.maxRecords);
+      expect(records.at(-1)?.id).toBe('new');
+      expect(records[0]?.id).toBe('edit:00001');
     });
   });
 

@@ -64,6 +64,12 @@ export const BODY_LIMITS = {
   small: 64 * 1024,
 } as const;
 
+/** The drafts answer holds every slot up to these bounds; past them the most recently changed. */
+export const DRAFTS_ANSWER = {
+  maxRecords: 10_000,
+  maxBytes: BODY_LIMITS.sync,
+} as const;
+
 /** One pull answer stays below both bounds; a single larger record still goes alone. */
 export const PULL_PAGE = {
   maxRecords: 20_000,

@@ -12,8 +12,9 @@ import {
   type RecordsPullAnswer,
   type ReflectionsPullAnswer,
 } from '../../core/wire';
-import { BODY_LIMITS, PULL_PAGE } from '../config';
+import { BODY_LIMITS, DRAFTS_ANSWER, PULL_PAGE } from '../config';
 import type { TokenSigner } from '../auth/tokens';
+import { recordSize } from '../store/records';
 import type { Collection, Repository } from '../store/types';
 import { analyseBatch, writeLetter, writeNote, writeSynthesis } from '../reflect/writer';
 import {
@@ -183,11 +184,27 @@ export function registerApiRoutes(app: FastifyInstance, options: ApiOptions): vo
 
       v1.post('/drafts', pushOptions(BODY_LIMITS.drafts), (request) => push(request, 'drafts', false));
       v1.get('/drafts', async (request) => {
-        const page = await repo.pullRecords(request.sub, 'drafts', 0, {
-          maxRecords: 10_000,
-          maxBytes: BODY_LIMITS.sync,
-        });
-        return { records: page.items };
+        // Every slot, read in change order. Past the bounds the oldest give way (emptied edit slots,
+        // mostly), so the slots in use are always in the answer.
+        let records: EncryptedRecord[] = [];
+        let first = 0;
+        let bytes = 0;
+        for (let after = 0, more = true; more;) {
+          const page = await repo.pullRecords(request.sub, 'drafts', after, PULL_PAGE);
+          for (const record of page.items) {
+            records.push(record);
+            bytes += recordSize(record);
+            while (records.length - first > DRAFTS_ANSWER.maxRecords || bytes > DRAFTS_ANSWER.maxBytes)
+              bytes -= recordSize(records[first++]!);
+          }
+          if (first > DRAFTS_ANSWER.maxRecords) {
+            records = records.slice(first);
+            first = 0;
+          }
+          more = page.more && page.last > after;
+          after = page.last;
+        }
+        return { records: records.slice(first) };
       });
 
       v1.get('/keyblob', async (request, reply) => {
