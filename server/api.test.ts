@@ -687,6 +687,7 @@ describe.each(TEST_STORES)('on %s', (store) => {
       const manifest = (await answer.json()) as { versionCode: number; version: string; apkUrl: string };
       expect(manifest).toEqual({ ...DEV_RELEASE, apkUrl: `${server.url}/download` });
       expect((await fetch(manifest.apkUrl)).status).toBe(200);
+      expect(await (await fetch(`${server.url}/helplines`)).text()).toContain('local emergency number');
 
       const dataDir = mkdtempSync(join(tmpdir(), 'tarnwick-manifest-'));
       const file = join(dataDir, 'latest.json');

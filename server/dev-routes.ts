@@ -75,12 +75,21 @@ export function registerDevRoutes(app: FastifyInstance, options: DevRouteOptions
     return { ...DEV_RELEASE, apkUrl: `${origin}/download` };
   });
 
+  const page = (body: string) => `<!doctype html><meta charset="utf-8"><title>Tarnwick</title>${body}`;
   app.get('/download', async (_request, reply) =>
     reply
       .type('text/html; charset=utf-8')
+      .send(page('<p>This development service hosts no installation packages.</p>')),
+  );
+  // Where the crisis card's directory link points by default: a release sets a real directory.
+  app.get('/helplines', async (_request, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
       .send(
-        '<!doctype html><meta charset="utf-8"><title>Tarnwick</title>' +
-          '<p>This development service hosts no installation packages.</p>',
+        page(
+          '<p>If you are in danger now, call your local emergency number.</p>' +
+            '<p>This development service has no helpline directory; a release of Tarnwick links to one here.</p>',
+        ),
       ),
   );
 
