@@ -223,6 +223,21 @@ describe('backup merges', () => {
     ]);
   });
 
+  it('writes all of the backup entries or none of them', async () => {
+    const sql = device.db.must();
+    await sql.execAsync(
+      "CREATE TEMP TRIGGER refuse BEFORE INSERT ON entries WHEN NEW.id = 'b' BEGIN SELECT RAISE(ABORT, 'disk full'); END;",
+    );
+    try {
+      await expect(
+        device.syncStores.mergeBackupEntries([entry('a', 1), entry('b', 1), entry('c', 1)]),
+      ).rejects.toThrow('disk full');
+      expect(await sql.getAllAsync('SELECT id FROM entries')).toEqual([]);
+    } finally {
+      await sql.execAsync('DROP TRIGGER refuse');
+    }
+  });
+
   it('counts every analysis row given, also when the stored ones are newer', async () => {
     const row = (entryId: string) => ({
       entryId,
