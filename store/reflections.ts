@@ -38,10 +38,8 @@ export interface EntryAnalysis {
   temporal: string | null;
 }
 
-interface AnalysisRow {
-  entryId: string;
-  entryCreatedAt: string;
-  entryMood: number | null;
+/** The `entry_analysis` columns every read of it shares, as SQLite returns them. */
+export interface AnalysisColumns {
   valence: number;
   arousal: string | null;
   emotions: string;
@@ -50,6 +48,26 @@ interface AnalysisRow {
   meaningMaking: number;
   insight: number;
   temporal: string | null;
+}
+
+interface AnalysisRow extends AnalysisColumns {
+  entryId: string;
+  entryCreatedAt: string;
+  entryMood: number | null;
+}
+
+/** Those shared columns read into their values, in record order. */
+export function readAnalysisColumns(row: AnalysisColumns) {
+  return {
+    valence: row.valence,
+    arousal: row.arousal,
+    emotions: JSON.parse(row.emotions) as string[],
+    emotionTones: JSON.parse(row.emotionTones) as string[],
+    themes: JSON.parse(row.themes) as string[],
+    meaningMaking: row.meaningMaking,
+    insight: row.insight !== 0,
+    temporal: row.temporal,
+  };
 }
 
 export function rowToReflection(row: ReflectionRow): Reflection {
@@ -241,14 +259,7 @@ function rowToAnalysis(row: AnalysisRow): EntryAnalysis {
     entryId: row.entryId,
     entryCreatedAt: row.entryCreatedAt,
     entryMood: row.entryMood,
-    valence: row.valence,
-    arousal: row.arousal,
-    emotions: JSON.parse(row.emotions) as string[],
-    emotionTones: JSON.parse(row.emotionTones) as string[],
-    themes: JSON.parse(row.themes) as string[],
-    meaningMaking: row.meaningMaking,
-    insight: row.insight !== 0,
-    temporal: row.temporal,
+    ...readAnalysisColumns(row),
   };
 }
 

@@ -2,6 +2,7 @@
 // drives, the wire form of each entry, the pull of service-written reflections,
 // the re-encoding of the journal, and the lists and merges of a backup file.
 import type { ReflectionsPage, TarnwickApi } from '../core/api';
+import type { BackupAnalysisRow, BackupReflection } from '../core/backup';
 import {
   decodeEntry,
   decryptPayload,
@@ -19,9 +20,11 @@ import { rowToEntry, upsert, type EntryRow } from './entries';
 import { getCachedAiMode, getMeta, setMeta } from './meta';
 import {
   mergeReflections,
+  readAnalysisColumns,
   rowToReflection,
   upsertAnalysis,
   writeReflection,
+  type AnalysisColumns,
   type ReflectionRow,
 } from './reflections';
 
@@ -52,23 +55,6 @@ export interface JournalSyncStore extends SyncStore {
   detach(): void;
   readonly attached: boolean;
 }
-
-export interface BackupAnalysisRow {
-  entryId: string;
-  analyzedAt: string;
-  valence: number;
-  arousal: string | null;
-  emotions: string[];
-  emotionTones: string[];
-  themes: string[];
-  meaningMaking: number;
-  insight: boolean;
-  temporal: string | null;
-  absolutist: boolean;
-}
-
-/** A reflection as a backup file carries it: the record, then its update time and tombstone. */
-export type BackupReflection = Reflection & { updatedAt: string; deletedAt?: string };
 
 type AiMode = AccountSettings['aiMode'];
 type Progress = (done: number, total: number) => void;
@@ -417,17 +403,9 @@ export async function listReflectionsForBackup(): Promise<BackupReflection[]> {
   }));
 }
 
-interface AnalysisTableRow {
+interface AnalysisTableRow extends AnalysisColumns {
   entryId: string;
   analyzedAt: string;
-  valence: number;
-  arousal: string | null;
-  emotions: string;
-  emotionTones: string;
-  themes: string;
-  meaningMaking: number;
-  insight: number;
-  temporal: string | null;
   absolutist: number;
 }
 
@@ -438,14 +416,7 @@ export async function listAnalysisForBackup(): Promise<BackupAnalysisRow[]> {
   return rows.map((row) => ({
     entryId: row.entryId,
     analyzedAt: row.analyzedAt,
-    valence: row.valence,
-    arousal: row.arousal,
-    emotions: JSON.parse(row.emotions) as string[],
-    emotionTones: JSON.parse(row.emotionTones) as string[],
-    themes: JSON.parse(row.themes) as string[],
-    meaningMaking: row.meaningMaking,
-    insight: row.insight !== 0,
-    temporal: row.temporal,
+    ...readAnalysisColumns(row),
     absolutist: row.absolutist !== 0,
   }));
 }
