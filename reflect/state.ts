@@ -1,6 +1,7 @@
 // The in-memory state of reflection runs, as the screens observe it. Each change
 // makes a new snapshot (only the changed collection is copied), so observers can
 // tell snapshots apart by identity.
+import { callEach } from '../core/listeners';
 
 export interface ReflectProgress {
   line: string;
@@ -83,14 +84,7 @@ export function createReflectState(): ReflectStateHolder {
       if (state.progress.has(key)) changeProgress((m) => m.delete(key));
     },
     bump() {
-      let failure: { error: unknown } | null = null;
-      for (const listener of [...listeners]) {
-        try {
-          listener();
-        } catch (error) {
-          failure ??= { error };
-        }
-      }
+      const failure = callEach(listeners);
       // An observer's fault must not end a run half-way; it surfaces on its own.
       if (failure) {
         const { error } = failure;

@@ -1,5 +1,6 @@
 // The journal database: one file, opened once per process, and the two change
 // notifications. All module state of the database lives here.
+import { callEach } from '../core/listeners';
 import { openDatabase, type SqliteDatabase } from '../platform/sqlite';
 
 export const DB_NAME = 'tarnwick.db';
@@ -157,14 +158,8 @@ export function localMonthDay(date: Date): string {
 function notify(...sets: Set<Listener>[]): void {
   let failure: { error: unknown } | null = null;
   for (const listeners of sets) {
-    // A copy, so a listener that unsubscribes while being called does not skip the next one.
-    for (const listener of [...listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        failure ??= { error };
-      }
-    }
+    const first = callEach(listeners);
+    failure ??= first;
   }
   if (failure) throw failure.error;
 }

@@ -1,5 +1,6 @@
 // Preferences of this phone, kept in the secure key store so they survive a wipe of
 // the journal and can be read before the database opens.
+import { callEach } from '../core/listeners';
 import { secureStore } from '../platform/secure-store';
 import { PREFS_ITEM } from './secure';
 
@@ -49,14 +50,7 @@ const listeners = new Set<Listener>();
 // As for the database listeners: a listener that throws does not keep the later
 // ones from hearing of the change; its error is raised once all have run.
 function notify(): void {
-  let failure: { error: unknown } | null = null;
-  for (const listener of [...listeners]) {
-    try {
-      listener();
-    } catch (error) {
-      failure ??= { error };
-    }
-  }
+  const failure = callEach(listeners);
   if (failure) throw failure.error;
 }
 
