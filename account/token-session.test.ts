@@ -347,12 +347,15 @@ describe('signOut', () => {
     onToken = () => json(400, { error: 'invalid_grant' });
     await expect(session.getAccessToken()).rejects.toBeInstanceOf(SessionExpiredError);
     tokens.log = [];
-    await session.signOut();
+    const signedOut = await session.signOut();
     expect(session.isSessionExpired()).toBe(false);
     expect(expiryCalls).toBe(2);
     expect(tokens.log).toEqual(['clearRefreshToken', 'clearMasterKey']);
-    expect(revoked).toEqual(['r']);
     await expect(session.getAccessToken()).rejects.toBeInstanceOf(NoSessionError);
+    // The revocation is the caller's to send, once the device is clear.
+    expect(revoked).toEqual([]);
+    await signedOut.revoke();
+    expect(revoked).toEqual(['r']);
   });
 
   it('without the flag set calls no listener; a removed listener is not called', async () => {
@@ -377,7 +380,7 @@ describe('signOut', () => {
     onIdentity = () => hold.reply;
     const pending = session.getAccessToken();
     await waitForRequests(1);
-    await session.signOut();
+    await (await session.signOut()).revoke();
     hold.release(authResult(jwt({ sub: 'ghost' }), 'rotated'));
 
     await expect(pending).rejects.toBeInstanceOf(NoSessionError);

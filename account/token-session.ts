@@ -86,6 +86,11 @@ const DEFAULT_LIFETIME_S = 3600;
 
 const REVOKE_WAIT_MS = 3000;
 
+/** What a sign-out leaves to do: revoking the old renewal token, which never fails or hangs. */
+export interface SignedOut {
+  revoke(): Promise<void>;
+}
+
 export class TokenSession {
   private readonly tokens: RenewalTokenStore;
   private readonly clearMasterKey: () => Promise<void>;
@@ -164,7 +169,11 @@ export class TokenSession {
     };
   }
 
-  async signOut(): Promise<void> {
+  /**
+   * Forgets the session and deletes the renewal token and the journal key: local work only.
+   * The revocation at the provider is left to the caller, to send once the device is clear.
+   */
+  async signOut(): Promise<SignedOut> {
     this.current = null;
     this.inFlight = null;
     this.generation++;
@@ -187,7 +196,8 @@ export class TokenSession {
       if (this.signingOut === signingOut) this.signingOut = null;
     }
     await this.clearMasterKey();
-    if (stored) await this.revoke(parseStoredToken(stored).token);
+    const token = stored ? parseStoredToken(stored).token : null;
+    return { revoke: () => (token === null ? Promise.resolve() : this.revoke(token)) };
   }
 
   private serially<T>(job: () => Promise<T>): Promise<T> {
