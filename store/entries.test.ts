@@ -42,6 +42,24 @@ describe('saveEntry', () => {
     expect(await row(first.id)).toMatchObject({ dirty: 1, privateFromAI: 0, tags: '[]' });
   });
 
+  it('keeps an entry saved while one transaction runs and the next one queued behind it rolls back', async () => {
+    const sql = s.db.must();
+    let endFirst!: () => void;
+    const firstHeld = new Promise<void>((resolve) => (endFirst = resolve));
+    const first = sql.withExclusiveTransactionAsync(() => firstHeld);
+    const second = sql.withExclusiveTransactionAsync(async (tx) => {
+      await tx.runAsync("INSERT INTO meta (k, v) VALUES ('probe', '1')");
+      throw new Error('refused');
+    });
+    const saved = s.store.saveEntry('Written while others waited');
+    endFirst();
+    await first;
+    await expect(second).rejects.toThrow('refused');
+    const entry = await saved;
+    expect(await s.store.getEntry(entry.id)).toEqual(entry);
+    expect(await sql.getFirstAsync("SELECT v FROM meta WHERE k = 'probe'")).toBeNull();
+  });
+
   it.each([[0], [undefined]])('stores mood %p as NULL and leaves the member out', async (mood) => {
     const entry = await s.store.saveEntry('No mood', mood);
     expect(entry).not.toHaveProperty('mood');
