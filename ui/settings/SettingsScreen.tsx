@@ -64,6 +64,7 @@ import {
   privacyMode,
   timelineLabel,
 } from './settings-model';
+import { confirmSignOut } from './sign-out';
 
 export interface SettingsScreenProps {
   /** The session's sign-out, which wipes the journal from this phone. */
@@ -323,15 +324,7 @@ export function SettingsScreen({ onSignOut }: SettingsScreenProps) {
   };
 
   const signOut = async () => {
-    const sure = await confirm({
-      title: 'Sign out?',
-      message: cloudOn
-        ? 'This removes the journal from this phone. Your encrypted cloud backup stays and comes back when you sign in.'
-        : 'This removes the journal from this phone. Cloud backup is off, so it can\u2019t be recovered afterwards. Back it up first if you want a copy.',
-      confirmLabel: 'Sign out',
-      destructive: true,
-    });
-    if (sure) await onSignOut();
+    if (await confirmSignOut(cloudOn)) await onSignOut();
   };
 
   // --- menus ---
