@@ -251,5 +251,16 @@ describe.each(TEST_STORES)('the %s store', (kind) => {
       expect(await two.lastOutboxCode('a@example.com')).toBe('654321');
       expect(await two.lastOutboxCode('b@example.com')).toBeNull();
     });
+
+    it('hands each round of a schedule to one claimant, never an earlier round again', async () => {
+      const [one, two] = [await open(), await open()];
+      const first = await Promise.all(
+        Array.from({ length: 6 }, (_, i) => (i % 2 ? one : two).claimRound('reflections', 100)),
+      );
+      expect(first.filter(Boolean)).toHaveLength(1);
+      expect(await two.claimRound('other', 100)).toBe(true);
+      expect(await one.claimRound('reflections', 99)).toBe(false);
+      expect(await two.claimRound('reflections', 101)).toBe(true);
+    });
   });
 });

@@ -79,7 +79,10 @@ CREATE INDEX service_reflections_seq ON service_reflections (sub, seq);
 `;
 
 /** `MIGRATIONS[n]` takes a database of schema n + 1 to schema n + 2. */
-const MIGRATIONS = [`CREATE TABLE dev_outbox (email TEXT PRIMARY KEY, code TEXT NOT NULL);`];
+const MIGRATIONS = [
+  `CREATE TABLE dev_outbox (email TEXT PRIMARY KEY, code TEXT NOT NULL);`,
+  `CREATE TABLE schedule_rounds (name TEXT PRIMARY KEY, round INTEGER NOT NULL);`,
+];
 
 const SCHEMA_VERSION = 1 + MIGRATIONS.length;
 
@@ -237,6 +240,10 @@ export function openSqliteRepository(file: string): Repository {
       'INSERT INTO dev_outbox (email, code) VALUES (?, ?) ON CONFLICT (email) DO UPDATE SET code = excluded.code',
     ),
     lastOutbox: db.prepare('SELECT code FROM dev_outbox WHERE email = ?'),
+    claimRound: db.prepare(
+      `INSERT INTO schedule_rounds (name, round) VALUES (?, ?)
+       ON CONFLICT (name) DO UPDATE SET round = excluded.round WHERE schedule_rounds.round < excluded.round`,
+    ),
   };
 
   function currentSeq(sub: string): number {
@@ -461,6 +468,10 @@ export function openSqliteRepository(file: string): Repository {
     },
     async setServiceReflectionFeedback(sub, id, feedback) {
       return q.setFeedback.run(feedback, sub, id).changes > 0;
+    },
+
+    async claimRound(name, round) {
+      return q.claimRound.run(name, round).changes > 0;
     },
 
     async saveOutboxCode(email, code) {

@@ -123,6 +123,13 @@ export interface Repository {
   /** False when the account has no such reflection. */
   setServiceReflectionFeedback(sub: string, id: string, feedback: string): Promise<boolean>;
 
+  // the schedule
+  /**
+   * Claims round `round` of the schedule `name` for this process: true for exactly one
+   * caller per round, whichever process asks. Claims of earlier rounds are forgotten.
+   */
+  claimRound(name: string, round: number): Promise<boolean>;
+
   // development mode only: the "email" with the code, readable from every process
   saveOutboxCode(email: string, code: string): Promise<void>;
   lastOutboxCode(email: string): Promise<string | null>;
