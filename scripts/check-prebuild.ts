@@ -93,6 +93,12 @@ try {
     read(`${res}/mipmap-anydpi-v26/ic_launcher.xml`).includes('@mipmap/ic_launcher_monochrome'),
     'the adaptive icon has no themed (monochrome) layer',
   );
+  expect(
+    read(`${res}/values/strings.xml`).includes(
+      'name="expo_system_ui_user_interface_style" translatable="false">automatic<',
+    ),
+    'Android does not follow the phone’s light or dark mode',
+  );
   const colors = read(`${res}/values/colors.xml`);
   for (const [name, value] of [
     ['iconBackground', BRAND_COLORS.light],

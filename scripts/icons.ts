@@ -80,7 +80,7 @@ function markBody(): string {
   return body;
 }
 
-export function iconSvg(spec: IconSpec, body = markBody()): string {
+function iconSvg(spec: IconSpec, body = markBody()): string {
   const { size, background, corner = 0, color, scale } = spec;
   const unit = (size * scale) / MARK_BOX;
   const offset = (size - MARK_BOX * unit) / 2;
