@@ -42,6 +42,7 @@ import { timeOf } from './EntryCard';
 import { MoodDot, MoodPicker } from './MoodPicker';
 import { startSync, useDraftKey, useJournalServices } from './services';
 import { TimestampEditor } from './TimestampEditor';
+import { readable } from '../layout';
 
 export const EDIT_FAILED_TITLE = 'Couldn’t save that edit';
 export const EDIT_FAILED_MESSAGE = 'Your changes are still here. Try saving again in a moment.';
@@ -281,7 +282,7 @@ export function EntryScreen({ id }: { id: string }) {
 
   return (
     <View style={[styles.page, { backgroundColor: palette.bg, paddingTop: insets.top }]}>
-      <View style={styles.topBar}>
+      <View style={[readable, styles.topBar]}>
         <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={navigation.back} hitSlop={8}>
           <ChevronLeft color={palette.ink} />
         </Pressable>
@@ -302,7 +303,7 @@ export function EntryScreen({ id }: { id: string }) {
       </View>
       <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={styles.page}>
         <ScrollView
-          contentContainerStyle={[styles.body, { paddingBottom: insets.bottom + 32 }]}
+          contentContainerStyle={[readable, styles.body, { paddingBottom: insets.bottom + 32 }]}
           keyboardShouldPersistTaps="handled"
         >
           {editing ? (

@@ -12,6 +12,7 @@ import { EntryCard } from './EntryCard';
 import { MoodPicker } from './MoodPicker';
 import { LatestOnly, PERIODS, periodStart, searchEmptyText, type PeriodKey } from './search-model';
 import { useJournalServices } from './services';
+import { readable } from '../layout';
 
 export function SearchScreen() {
   const { navigation } = useJournalServices();
@@ -50,7 +51,7 @@ export function SearchScreen() {
         renderItem={({ item }) => <EntryCard entry={item} showDate onOpen={navigation.openEntry} />}
         ItemSeparatorComponent={Gap}
         keyboardShouldPersistTaps="handled"
-        contentContainerStyle={[styles.content, { paddingBottom: clearance + 16 }]}
+        contentContainerStyle={[readable, styles.content, { paddingBottom: clearance + 16 }]}
         ListHeaderComponent={
           <View style={styles.header}>
             <Text accessibilityRole="header" style={[styles.title, { color: palette.ink }]}>
