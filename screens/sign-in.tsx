@@ -20,10 +20,12 @@ import { fonts } from '../ui/fonts';
 import { useBackClose } from '../ui/back-close';
 import { ChevronLeft, GoogleGlyph, TarnGlyph } from '../ui/Icons';
 import { usePalette } from '../ui/ThemeProvider';
+import { useScreenTitle } from '../ui/screen-title';
 
 type Mode = 'home' | 'signup' | 'confirm';
 
 export default function SignIn() {
+  useScreenTitle('Sign in');
   const palette = usePalette();
   const [mode, setMode] = useState<Mode>('home');
   const [busy, setBusy] = useState(false);
