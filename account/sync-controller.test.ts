@@ -44,7 +44,32 @@ it('with nothing to do: one pull, the cursor written, statuses idle, pulling, id
   expect(await device.store.getMeta('cursor')).toBe('c1');
 });
 
-it('three triggers during one run share it', async () => {
+it('triggers during a run cause exactly one more run after it, which takes the entry saved meanwhile', async () => {
+  let arrived!: () => void;
+  let release!: () => void;
+  const firstPull = new Promise<void>((resolve) => (arrived = resolve));
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let pulls = 0;
+  answer = (method) => {
+    if (method === 'POST') return json({});
+    if (++pulls > 1) return json({ records: [], cursor: 'c2' });
+    arrived();
+    return held.then(() => json({ records: [], cursor: 'c1' }));
+  };
+  const { sync } = controller();
+  const first = sync.triggerSync();
+  // The run has pushed (nothing) and is pulling when the entry is saved.
+  await firstPull;
+  const entry = await device.store.saveEntry('Written while the run was pulling');
+  const later = [sync.triggerSync(), sync.triggerSync(), sync.triggerSync()];
+  release();
+  await Promise.all([first, ...later]);
+  expect(seen()).toEqual(['GET /v1/sync', 'POST /v1/sync', 'GET /v1/sync?cursor=c1']);
+  expect(JSON.parse(peer.seen[1]!.body).records.map((r: { id: string }) => r.id)).toEqual([entry.id]);
+  expect(await device.db.must().getAllAsync('SELECT dirty FROM entries')).toEqual([{ dirty: 0 }]);
+});
+
+it('triggers made together share one run', async () => {
   answer = () => json({ records: [], cursor: 'c1' });
   const { sync } = controller();
   await Promise.all([sync.triggerSync(), sync.triggerSync(), sync.triggerSync()]);
