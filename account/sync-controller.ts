@@ -96,6 +96,21 @@ export function createSyncController(api: SyncApi, now: () => string = () => new
     }
   }
 
+  /**
+   * Starts a run. A trigger while one is under way queues one more run after it, shared by every
+   * trigger made meanwhile, so what was saved after the run read its changes still goes out.
+   * Never fails (failures go to the report).
+   */
+  function triggerSync(): Promise<void> {
+    const store = entries;
+    if (!store) return Promise.resolve();
+    // A run of a store since replaced is neither joined nor waited for: the new journal needs its own.
+    if (!inFlight || inFlight.store !== store) return start(newRun(store));
+    if (!inFlight.started) return inFlight.done;
+    queued ??= newRun(store);
+    return queued.done;
+  }
+
   return {
     setStore(store: SyncStore | null | undefined): void {
       const next = store ?? null;
@@ -140,20 +155,13 @@ export function createSyncController(api: SyncApi, now: () => string = () => new
       };
     },
 
+    triggerSync,
+
     /**
-     * Starts a run. A trigger while one is under way queues one more run after it, shared by every
-     * trigger made meanwhile, so what was saved after the run read its changes still goes out.
-     * Never fails (failures go to the report).
+     * A run that starts after the caller's writes. Any trigger is one now (a run under way is
+     * followed by another); the name stays for the callers that say why they sync.
      */
-    triggerSync(): Promise<void> {
-      const store = entries;
-      if (!store) return Promise.resolve();
-      // A run of a store since replaced is neither joined nor waited for: the new journal needs its own.
-      if (!inFlight || inFlight.store !== store) return start(newRun(store));
-      if (!inFlight.started) return inFlight.done;
-      queued ??= newRun(store);
-      return queued.done;
-    },
+    syncAfterWrites: triggerSync,
   };
 
   function start(run: Run): Promise<void> {
@@ -187,4 +195,5 @@ export const {
   getSyncReport,
   subscribeSyncReport,
   triggerSync,
+  syncAfterWrites,
 } = controller;

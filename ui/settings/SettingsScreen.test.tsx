@@ -52,6 +52,7 @@ jest.mock('../../account/sync-controller', () => ({
     return () => mockAccount.listeners.delete(listener);
   },
   triggerSync: () => mockAccount.call('triggerSync'),
+  syncAfterWrites: () => mockAccount.call('syncAfterWrites'),
 }));
 
 // Notifications allowed or not, as the test says.
@@ -70,11 +71,14 @@ const mockJournal = {
   markdownFails: false,
   restoreFails: false,
   restored: [] as unknown[],
+  /** Set: the restore reports one row done and waits for this to settle. */
+  hold: null as Promise<void> | null,
 };
 jest.mock('../../features/backup', () => {
   const actual = jest.requireActual('../../features/backup');
   return {
     restoredMessage: actual.restoredMessage,
+    restoringLine: actual.restoringLine,
     pickBackupFile: () => require('../../platform/files').files.pickFile(),
     readBackupFile: async (uri: string) =>
       require('../../core/backup').parseBackup(await require('../../platform/files').files.readText(uri)),
@@ -86,7 +90,12 @@ jest.mock('../../features/backup', () => {
       if (mockJournal.markdownFails) throw new Error('disk full');
       return mockJournal.made;
     },
-    restoreBackup: async (payload: unknown) => {
+    restoreBackup: async (payload: unknown, onProgress: (done: number, total: number) => void) => {
+      onProgress(0, 3);
+      if (mockJournal.hold) {
+        onProgress(1, 3);
+        await mockJournal.hold;
+      }
       if (mockJournal.restoreFails) throw new Error('database is locked');
       mockJournal.restored.push(payload);
       return { entries: 1, reflections: 0, analysis: 2 };
@@ -135,6 +144,7 @@ beforeEach(async () => {
     markdownFails: false,
     restoreFails: false,
     restored: [],
+    hold: null,
   });
   mockRouter.push.mockClear();
   manifest = {};
@@ -349,6 +359,28 @@ describe('SettingsScreen backup, restore and export', () => {
     fireEvent.changeText(screen.getByPlaceholderText('Passphrase'), passphrase);
     press('Restore');
     await waitFor(() => expect(dialogText()).toEqual(['Restored', RESTORED]));
+    expect(screen.queryByText('Open this backup')).toBeNull();
+  });
+
+  it('keeps the restore dialog up with its progress until done, then syncs what it wrote', async () => {
+    let finish!: () => void;
+    mockJournal.hold = new Promise((resolve) => (finish = resolve));
+    fakeFiles.willPick({
+      name: 'b.json',
+      text: buildBackup({ entries: [entry], reflections: [], analysis: [] }, passphrase),
+    });
+    await show();
+    await choose('Backup & export', 'Restore from a backup');
+    fireEvent.changeText(await screen.findByPlaceholderText('Passphrase'), passphrase);
+    press('Restore');
+    expect(await screen.findByText('Restoring\u2026 1 of 3')).toBeTruthy();
+    expect(screen.getByText('Open this backup')).toBeTruthy();
+    expect(screen.queryByText('Protect this backup')).toBeNull();
+    expect(mockAccount.calls).not.toContain('syncAfterWrites');
+
+    await act(async () => finish());
+    await waitFor(() => expect(dialogText()).toEqual(['Restored', RESTORED]));
+    expect(mockAccount.calls).toContain('syncAfterWrites');
     expect(screen.queryByText('Open this backup')).toBeNull();
   });
 
