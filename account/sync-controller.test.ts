@@ -5,6 +5,7 @@ import {
   type ScriptedServer,
 } from '../core/testing/scripted-server';
 import { generateMasterKey } from '../core/envelope';
+import { startSilentServer } from '../core/testing/silent-server';
 import type { SyncStatus } from '../core/sync-types';
 import { openDevice, type Device } from './testing/device';
 
@@ -171,4 +172,26 @@ it('does nothing without a store', async () => {
   await sync.triggerSync();
   expect(seen()).toEqual([]);
   expect(sync.getSyncReport()).toBeNull();
+});
+
+it('a run on a network that never answers ends at the time limit as a failed push, the entry kept for the next', async () => {
+  const silent = await startSilentServer();
+  try {
+    const api = new device.api.TarnwickApi({
+      baseUrl: silent.url,
+      getAccessToken: async () => 't',
+      timeoutMs: 100,
+    });
+    const sync = device.controller.createSyncController(api);
+    sync.setStore(device.syncStores.createStore(generateMasterKey()));
+    await device.store.saveEntry('Waiting for a network');
+    await sync.triggerSync();
+    expect(sync.getSyncReport()).toMatchObject({
+      stage: 'pushing',
+      error: expect.stringMatching(/^TimeoutError: /),
+    });
+    expect(await device.db.must().getAllAsync('SELECT dirty FROM entries')).toEqual([{ dirty: 1 }]);
+  } finally {
+    await silent.close();
+  }
 });
