@@ -2,7 +2,9 @@
 // fresh, syncs once. Each phase is set beside the same raw step done directly in
 // this run (libsodium on the same bytes, one HTTP body, SQLite upserts in one
 // transaction). Goal: the whole within 1.5x of the raw sum, all entries on B.
-// Run: npx tsx bench/sync.ts   (device B runs in a child process: one database per process)
+// Each device makes one small request first, as it does when it signs in and reads its settings,
+// so neither side's figure holds the start-up of its HTTP client; the raw steps run warm too.
+// Run: npx tsx bench/sync.ts [--quick: 2,000 entries]   (device B runs in a child process: one database per process)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import Module from 'node:module';
@@ -17,6 +19,7 @@ import { SyncEngine } from '../core/sync-engine';
 import type { EncryptedRecord, MasterKey } from '../core/types';
 import { fromBase64 } from '../core/base64';
 import { setDatabaseDirectory } from '../platform/sqlite/node';
+import { QUICK, reportGoal } from './goal';
 
 // Outside Jest nothing maps the SQLite port to its Node adapter; do it here, before the store loads.
 const loader = Module as unknown as { _resolveFilename: (request: string, ...rest: unknown[]) => string };
@@ -24,7 +27,7 @@ const resolveFilename = loader._resolveFilename;
 loader._resolveFilename = (request, ...rest) =>
   resolveFilename(/\/platform\/sqlite$/.test(request) ? `${request}/node` : request, ...rest);
 
-const ENTRIES = 10_000;
+const ENTRIES = QUICK ? 2_000 : 10_000;
 const LIMIT = 1.5;
 
 type Phases = Record<'seal' | 'push' | 'pull' | 'open' | 'apply' | 'whole', number>;
@@ -57,9 +60,13 @@ async function timedSync(
     markClean: timed('push', store.markClean),
   };
   const client = {
-    syncPush: timed('push', (records: readonly EncryptedRecord[]) => api.syncPush(records)),
+    syncPush: timed('push', (records: readonly EncryptedRecord[], after?: string | null) =>
+      api.syncPush(records, after),
+    ),
     syncPull: timed('pull', (cursor?: string | null) => api.syncPull(cursor)),
   };
+  // A device syncs after it has signed in and read its settings: its first request is behind it.
+  await api.getSettings();
   const start = performance.now();
   let pulled: EncryptedRecord[] = [];
   await new SyncEngine().sync(
@@ -153,12 +160,19 @@ async function main(): Promise<void> {
     start = performance.now();
     for (const record of sealed) decodeEntry(record, key);
     const rawOpen = performance.now() - start;
+    // The same upserts into the same table and indexes as the journal's, straight through the driver.
     const raw = new Database(join(mkdtempSync(join(tmpdir(), 'tarnwick-bench-raw-')), 'raw.db'));
-    raw.exec(
-      'PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; CREATE TABLE e (id TEXT PRIMARY KEY, createdAt TEXT, updatedAt TEXT, text TEXT)',
+    raw.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL');
+    const schema = await must().getAllAsync<{ sql: string }>(
+      "SELECT sql FROM sqlite_master WHERE tbl_name = 'entries' AND sql IS NOT NULL ORDER BY type DESC",
     );
+    for (const { sql } of schema) raw.exec(sql);
     const insert = raw.prepare(
-      'INSERT INTO e VALUES (?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET text = excluded.text',
+      `INSERT INTO entries (id, createdAt, updatedAt, deletedAt, text, mood, tags, dirty, privateFromAI)
+         VALUES (?, ?, ?, NULL, ?, NULL, '[]', 0, 0)
+         ON CONFLICT(id) DO UPDATE SET createdAt = excluded.createdAt, updatedAt = excluded.updatedAt,
+           deletedAt = excluded.deletedAt, text = excluded.text, mood = excluded.mood, tags = excluded.tags,
+           dirty = excluded.dirty, privateFromAI = excluded.privateFromAI`,
     );
     start = performance.now();
     raw.transaction(() => entries.forEach((e) => insert.run(e.id, e.createdAt, e.updatedAt, e.text)))();
@@ -170,6 +184,7 @@ async function main(): Promise<void> {
     console.log(`seal    ${ms(a.phases.seal)}  ${ms(rawSeal)}`);
     console.log(`push    ${ms(a.phases.push)}  ${ms(rawPush)}`);
     console.log(`pull    ${ms(b.phases.pull)}  ${ms(rawPull)}`);
+    console.log(`pull A  ${ms(a.phases.pull)}             (A's pull after its push: past its own records)`);
     console.log(`open    ${ms(b.phases.open)}  ${ms(rawOpen)}   (timed apart from the merge)`);
     console.log(`apply   ${ms(b.phases.apply)}  ${ms(rawApply)}   (the merge without opening)`);
     console.log(`whole   ${ms(whole)}  ${ms(rawSum)}   (A's run + B's run; raw sum)`);
@@ -178,6 +193,22 @@ async function main(): Promise<void> {
     console.log(
       `entries on B after one run: ${b.count} of ${ENTRIES} ${b.count === ENTRIES ? 'PASS' : 'MISSING'}`,
     );
+    const size = ENTRIES.toLocaleString('en-US');
+    reportGoal({
+      benchmark: 'sync',
+      what: `first sync of ${size} entries, A and B / raw steps`,
+      figure: ratio,
+      goal: LIMIT,
+      unit: '×',
+    });
+    reportGoal({
+      benchmark: 'sync',
+      what: `entries on B after one run`,
+      figure: b.count,
+      goal: ENTRIES,
+      unit: 'entries',
+      floor: true,
+    });
   } finally {
     await server.close();
   }
