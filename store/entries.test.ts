@@ -42,6 +42,24 @@ describe('saveEntry', () => {
     expect(await row(first.id)).toMatchObject({ dirty: 1, privateFromAI: 0, tags: '[]' });
   });
 
+  it('keeps an entry saved while one transaction runs and the next one queued behind it rolls back', async () => {
+    const sql = s.db.must();
+    let endFirst!: () => void;
+    const firstHeld = new Promise<void>((resolve) => (endFirst = resolve));
+    const first = sql.withExclusiveTransactionAsync(() => firstHeld);
+    const second = sql.withExclusiveTransactionAsync(async (tx) => {
+      await tx.runAsync("INSERT INTO meta (k, v) VALUES ('probe', '1')");
+      throw new Error('refused');
+    });
+    const saved = s.store.saveEntry('Written while others waited');
+    endFirst();
+    await first;
+    await expect(second).rejects.toThrow('refused');
+    const entry = await saved;
+    expect(await s.store.getEntry(entry.id)).toEqual(entry);
+    expect(await sql.getFirstAsync("SELECT v FROM meta WHERE k = 'probe'")).toBeNull();
+  });
+
   it.each([[0], [undefined]])('stores mood %p as NULL and leaves the member out', async (mood) => {
     const entry = await s.store.saveEntry('No mood', mood);
     expect(entry).not.toHaveProperty('mood');
@@ -263,14 +281,17 @@ describe('calendar reads', () => {
     expect(await s.store.dayCounts()).toEqual({ '2024-03-05': 2, '2024-03-06': 1 });
   });
 
-  it('consistencyCount counts distinct local days back to exactly 168 hours', async () => {
-    fixedNow('2024-03-20T16:00:00.000Z');
-    await put('edge', '2024-03-13T16:00:00.000Z');
-    await put('outside', '2024-03-13T15:59:59.999Z');
-    await put('twice-1', local(2024, 3, 18, 8));
-    await put('twice-2', local(2024, 3, 18, 20));
+  it('consistencyCount counts the local days among today and the six before it', async () => {
+    fixedNow(local(2024, 3, 20, 12));
+    // Evening of the 13th is within 168 hours, but seven days back is as far as the week goes.
+    await put('day-13', local(2024, 3, 13, 20));
+    for (let day = 14; day <= 20; day++) await put(`day-${day}`, local(2024, 3, day, 0, 30));
+    await put('twice', local(2024, 3, 18, 20));
     await put('gone', local(2024, 3, 19), { deletedAt: local(2024, 3, 19) });
-    expect(await s.store.consistencyCount()).toBe(2);
+    await put('tomorrow', local(2024, 3, 21, 9));
+    expect(await s.store.consistencyCount()).toBe(7);
+    await s.db.must().runAsync("DELETE FROM entries WHERE id IN ('day-14', 'day-16')");
+    expect(await s.store.consistencyCount()).toBe(5);
   });
 
   it.each([

@@ -32,8 +32,6 @@ export interface EntryFilter {
   mood?: number;
 }
 
-const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
-
 const nextId = monotonicFactory();
 
 export function rowToEntry(row: EntryRow): Entry {
@@ -295,11 +293,17 @@ export async function dayCounts(): Promise<Record<string, number>> {
   return counts;
 }
 
-/** Distinct local days with an entry within the last 168 hours. */
+/** Distinct local days with an entry among today and the six days before it. */
 export async function consistencyCount(): Promise<number> {
-  const threshold = new Date(Date.now() - WEEK_MS).toISOString();
+  const now = new Date();
+  const today = localDay(now);
+  const threshold = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 6).toISOString();
   const days = new Set<string>();
-  for (const createdAt of await liveCreatedAt(threshold)) days.add(localDay(createdAt));
+  for (const createdAt of await liveCreatedAt(threshold)) {
+    const day = localDay(createdAt);
+    // An entry dated ahead is not part of the week yet.
+    if (day <= today) days.add(day);
+  }
   return days.size;
 }
 

@@ -423,7 +423,10 @@ export async function listAnalysisForBackup(): Promise<BackupAnalysisRow[]> {
 }
 
 /** Writes the backup entries the device does not hold as new; they are dirty, so the next sync pushes them. */
-export async function mergeBackupEntries(entries: readonly Entry[]): Promise<number> {
+export async function mergeBackupEntries(
+  entries: readonly Entry[],
+  onRow: () => void = () => {},
+): Promise<number> {
   let written = 0;
   try {
     // All or nothing: a restore that fails half-way leaves the journal as it was.
@@ -433,9 +436,11 @@ export async function mergeBackupEntries(entries: readonly Entry[]): Promise<num
           'SELECT updatedAt FROM entries WHERE id = ?',
           [entry.id],
         );
-        if (keepsLocal(local?.updatedAt, entry.updatedAt)) continue;
-        await upsert(entry, 1, { on: tx });
-        written++;
+        if (!keepsLocal(local?.updatedAt, entry.updatedAt)) {
+          await upsert(entry, 1, { on: tx });
+          written++;
+        }
+        onRow();
       }
     });
   } finally {
@@ -444,7 +449,10 @@ export async function mergeBackupEntries(entries: readonly Entry[]): Promise<num
   return written;
 }
 
-export async function mergeBackupReflections(reflections: readonly BackupReflection[]): Promise<number> {
+export async function mergeBackupReflections(
+  reflections: readonly BackupReflection[],
+  onRow: () => void = () => {},
+): Promise<number> {
   let written = 0;
   try {
     for (const item of reflections) {
@@ -452,11 +460,13 @@ export async function mergeBackupReflections(reflections: readonly BackupReflect
         'SELECT updatedAt FROM reflections WHERE id = ?',
         [item.id],
       );
-      if (keepsLocal(local?.updatedAt, item.updatedAt)) continue;
-      const { updatedAt, deletedAt, ...reflection } = item;
-      // A reflection declined as blank counts too: it was read from the file and dealt with.
-      await writeReflection(reflection, updatedAt, deletedAt ?? null, 1);
-      written++;
+      if (!keepsLocal(local?.updatedAt, item.updatedAt)) {
+        const { updatedAt, deletedAt, ...reflection } = item;
+        // A reflection declined as blank counts too: it was read from the file and dealt with.
+        await writeReflection(reflection, updatedAt, deletedAt ?? null, 1);
+        written++;
+      }
+      onRow();
     }
   } finally {
     emitReflections();
@@ -465,7 +475,10 @@ export async function mergeBackupReflections(reflections: readonly BackupReflect
 }
 
 /** Returns the number of rows given; the upsert itself keeps a stored analysis that is newer. */
-export async function mergeBackupAnalysis(rows: readonly BackupAnalysisRow[]): Promise<number> {
+export async function mergeBackupAnalysis(
+  rows: readonly BackupAnalysisRow[],
+  onRow: () => void = () => {},
+): Promise<number> {
   try {
     for (const row of rows) {
       await upsertAnalysis(
@@ -483,6 +496,7 @@ export async function mergeBackupAnalysis(rows: readonly BackupAnalysisRow[]): P
         },
         row.analyzedAt,
       );
+      onRow();
     }
   } finally {
     emitReflections();
