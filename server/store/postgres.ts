@@ -434,11 +434,20 @@ export async function openPostgresRepository(
     async getKeyBlob(sub) {
       return (await one<{ json: string }>('SELECT json FROM key_blobs WHERE sub = $1', [sub]))?.json ?? null;
     },
-    async putKeyBlob(sub, json) {
-      await pool.query(
-        'INSERT INTO key_blobs (sub, json) VALUES ($1, $2) ON CONFLICT (sub) DO UPDATE SET json = excluded.json',
+    async createKeyBlob(sub, json) {
+      const { rowCount } = await pool.query(
+        'INSERT INTO key_blobs (sub, json) VALUES ($1, $2) ON CONFLICT (sub) DO NOTHING',
         [sub, json],
       );
+      return rowCount === 1;
+    },
+    async replaceKeyBlob(sub, replaced, json) {
+      const { rowCount } = await pool.query('UPDATE key_blobs SET json = $1 WHERE sub = $2 AND json = $3', [
+        json,
+        sub,
+        replaced,
+      ]);
+      return rowCount === 1;
     },
     async getSettings(sub) {
       return (await one<{ json: string }>('SELECT json FROM settings WHERE sub = $1', [sub]))?.json ?? null;

@@ -218,9 +218,8 @@ export function openSqliteRepository(file: string): Repository {
        WHERE sub = ? AND collection = 'entries' AND v = 2 AND deleted_at IS NULL ORDER BY seq`,
     ),
     getKeyBlob: db.prepare('SELECT json FROM key_blobs WHERE sub = ?'),
-    putKeyBlob: db.prepare(
-      'INSERT INTO key_blobs (sub, json) VALUES (?, ?) ON CONFLICT (sub) DO UPDATE SET json = excluded.json',
-    ),
+    createKeyBlob: db.prepare('INSERT INTO key_blobs (sub, json) VALUES (?, ?) ON CONFLICT (sub) DO NOTHING'),
+    replaceKeyBlob: db.prepare('UPDATE key_blobs SET json = ? WHERE sub = ? AND json = ?'),
     getSettings: db.prepare('SELECT json FROM settings WHERE sub = ?'),
     putSettings: db.prepare(
       'INSERT INTO settings (sub, json) VALUES (?, ?) ON CONFLICT (sub) DO UPDATE SET json = excluded.json',
@@ -425,8 +424,11 @@ export function openSqliteRepository(file: string): Repository {
     async getKeyBlob(sub) {
       return (q.getKeyBlob.get(sub) as { json: string } | undefined)?.json ?? null;
     },
-    async putKeyBlob(sub, json) {
-      q.putKeyBlob.run(sub, json);
+    async createKeyBlob(sub, json) {
+      return q.createKeyBlob.run(sub, json).changes === 1;
+    },
+    async replaceKeyBlob(sub, replaced, json) {
+      return q.replaceKeyBlob.run(json, sub, replaced).changes === 1;
     },
     async getSettings(sub) {
       return (q.getSettings.get(sub) as { json: string } | undefined)?.json ?? null;

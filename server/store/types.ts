@@ -106,7 +106,10 @@ export interface Repository {
   listReadableEntries(sub: string): Promise<EncryptedRecord[]>;
 
   getKeyBlob(sub: string): Promise<string | null>;
-  putKeyBlob(sub: string, json: string): Promise<void>;
+  /** Stores the account's first key blob; false (and nothing written) when it has one already. */
+  createKeyBlob(sub: string, json: string): Promise<boolean>;
+  /** Swaps the stored blob for `json` only while it is still exactly `replaced`; false otherwise. */
+  replaceKeyBlob(sub: string, replaced: string, json: string): Promise<boolean>;
   getSettings(sub: string): Promise<string | null>;
   putSettings(sub: string, json: string): Promise<void>;
   /** Accounts whose settings have `aiMode` "server-readable". */
