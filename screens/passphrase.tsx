@@ -7,6 +7,7 @@ import { getSettings } from '../account/settings';
 import {
   checkKey,
   checkPassphrase,
+  KEY_ALREADY_SET,
   submitPassphrase,
   UNREACHABLE,
   type PassphrasePhase,
@@ -45,10 +46,12 @@ export default function Passphrase() {
   const againRef = useRef<TextInput>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
 
   const check = useCallback(async () => {
     setPhase('checking');
     setError(null);
+    setNotice(null);
     const result = await checkKey(passphraseDeps);
     if (result.phase === 'unreachable') setReason(result.reason);
     setPhase(result.phase);
@@ -68,6 +71,14 @@ export default function Passphrase() {
     setBusy(true);
     setError(null);
     const failure = await submitPassphrase(passphraseDeps, { phase, passphrase, cloud });
+    if (failure === KEY_ALREADY_SET) {
+      // What was typed was a new passphrase; the key to unlock is the other device's.
+      setPhase('enter');
+      setNotice(failure);
+      setPassphrase('');
+      setBusy(false);
+      return;
+    }
     if (failure) {
       setError(failure);
       setBusy(false);
@@ -113,6 +124,7 @@ export default function Passphrase() {
           {texts.title}
         </Text>
         <Text style={[styles.line, { color: palette.muted }]}>{cloud ? texts.cloudLine : texts.line}</Text>
+        {notice ? <Text style={[styles.line, { color: palette.body }]}>{notice}</Text> : null}
         <PassphraseField
           label="Passphrase"
           value={passphrase}

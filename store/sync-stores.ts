@@ -139,13 +139,14 @@ async function markPushedClean(
 ): Promise<void> {
   if (pushed.length === 0) return;
   const pairs = JSON.stringify(pushed.map((record) => [record.id, record.updatedAt]));
-  // The table name comes from the fixed union above, never from outside. Driven by the pushed list,
-  // each row found through its primary key, rather than a scan of the table probing the list.
+  // The table name comes from the fixed union above, never from outside. CROSS JOIN fixes the order:
+  // the pushed list drives, each row found through its key. Left to itself the planner may start from
+  // the partial index on dirty rows and read the whole list once per row: quadratic.
   await on.runAsync(
-    `UPDATE ${table} SET dirty = 0
-       FROM (SELECT json_extract(value, '$[0]') AS id, json_extract(value, '$[1]') AS updatedAt
-             FROM json_each(?)) AS pushed
-       WHERE ${table}.id = pushed.id AND ${table}.updatedAt = pushed.updatedAt AND ${table}.dirty = 1`,
+    `UPDATE ${table} SET dirty = 0 WHERE rowid IN (
+       SELECT t.rowid FROM json_each(?) AS p CROSS JOIN ${table} AS t
+       WHERE t.id = json_extract(p.value, '$[0]') AND t.updatedAt = json_extract(p.value, '$[1]')
+         AND t.dirty = 1)`,
     [pairs],
   );
 }

@@ -130,6 +130,27 @@ describe('the passphrase screen', () => {
     expect(suite.app.session.session.getState().status).toBe('ready');
   });
 
+  it('asks for the passphrase set on another device when that device created the key first', async () => {
+    await signIn();
+    open();
+    await screen.findByRole('header', { name: 'Create a passphrase' });
+    // The account's other device creates its key while this screen is open.
+    const key = await storeKey('set on the laptop');
+    type('set on the phone');
+    press('Create');
+    expect(await screen.findByRole('header', { name: 'Enter your passphrase' })).toBeOnTheScreen();
+    expect(
+      screen.getByText('A passphrase was already set for this account on another device.'),
+    ).toBeOnTheScreen();
+    expect(screen.getByLabelText('Passphrase').props.value).toBe('');
+    expect(await suite.app.secure.getMasterKey()).toBeNull();
+
+    type('set on the laptop');
+    press('Unlock');
+    expect(await screen.findByText('Journal home')).toBeOnTheScreen();
+    expect(await suite.app.secure.getMasterKey()).toBe(toBase64(key));
+  });
+
   it('offers a sign-out behind the same question as Settings', async () => {
     await signIn();
     await storeKey('the right passphrase');

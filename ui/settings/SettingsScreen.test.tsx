@@ -164,11 +164,14 @@ afterEach(() => {
   while (getDialogs().length > 0) resolveTop(false);
 });
 
-async function show(settings: AccountSettings = cloud) {
+async function show(
+  settings: AccountSettings = cloud,
+  onSignOut: () => Promise<void> | void = () => void mockAccount.call('signOut'),
+) {
   mockAccount.settings = settings;
   const view = renderInKit(
     <>
-      <SettingsScreen onSignOut={() => void mockAccount.call('signOut')} />
+      <SettingsScreen onSignOut={onSignOut} />
       <DialogHost />
     </>,
   );
@@ -505,5 +508,20 @@ describe('SettingsScreen updates, sharing and sign-out', () => {
     expect(dialogText()).toEqual(['Sign out?', message]);
     await answer(true);
     expect(mockAccount.calls).toEqual(['signOut']);
+  });
+
+  it('shows the sign-out as under way until the journal has left the device, and takes no second tap', async () => {
+    let finish!: () => void;
+    const onSignOut = jest.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    await show(cloud, onSignOut);
+    press('Sign out');
+    await answer(true);
+    const busy = screen.getByRole('button', { name: 'Signing out…' });
+    expect(busy).toBeDisabled();
+    fireEvent.press(busy);
+    expect(getDialogs()).toHaveLength(0);
+    expect(onSignOut).toHaveBeenCalledTimes(1);
+    await act(async () => finish());
+    expect(screen.getByRole('button', { name: 'Sign out' })).toBeEnabled();
   });
 });

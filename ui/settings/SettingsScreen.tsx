@@ -110,6 +110,7 @@ export function SettingsScreen({ onSignOut }: SettingsScreenProps) {
   const [menu, setMenu] = useState<MenuName | null>(null);
   const [dialog, setDialog] = useState<DialogMode>(null);
   const [busy, setBusy] = useState(false);
+  const [signingOut, setSigningOut] = useState(false);
   const [dialogError, setDialogError] = useState<string | null>(null);
   const [restoring, setRestoring] = useState<string | null>(null);
   const held = useRef<BackupFile | null>(null);
@@ -325,7 +326,13 @@ export function SettingsScreen({ onSignOut }: SettingsScreenProps) {
   };
 
   const signOut = async () => {
-    if (await confirmSignOut(cloudOn)) await onSignOut();
+    if (!(await confirmSignOut(cloudOn))) return;
+    setSigningOut(true);
+    try {
+      await onSignOut();
+    } finally {
+      setSigningOut(false);
+    }
   };
 
   // --- menus ---
@@ -517,8 +524,16 @@ export function SettingsScreen({ onSignOut }: SettingsScreenProps) {
           Tarnwick is not therapy, a medical device, or a substitute for professional care.
         </Text>
 
-        <Pressable accessibilityRole="button" onPress={() => void signOut()} style={styles.signOut}>
-          <Text style={[styles.signOutLabel, { color: palette.danger }]}>Sign out</Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ disabled: signingOut, busy: signingOut }}
+          disabled={signingOut}
+          onPress={() => void signOut()}
+          style={styles.signOut}
+        >
+          <Text style={[styles.signOutLabel, { color: signingOut ? palette.muted : palette.danger }]}>
+            {signingOut ? 'Signing out…' : 'Sign out'}
+          </Text>
         </Pressable>
 
         <Text style={[styles.version, { color: palette.faint }]}>Tarnwick v{appVersion()}</Text>
