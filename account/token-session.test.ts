@@ -194,6 +194,21 @@ describe('getAccessToken', () => {
         (onIdentity = () =>
           json(400, { __type: 'NotAuthorizedException', message: 'Refresh Token has expired' })),
     ],
+    [
+      'password:r',
+      'the identity endpoint, its type prefixed and with an address',
+      () => (onIdentity = () => json(400, { __type: 'aws#NotAuthorizedException:http://doc.example/' })),
+    ],
+    [
+      'password:r',
+      'the identity endpoint, its type only in the header',
+      () =>
+        (onIdentity = () => ({
+          status: 400,
+          body: '{"message":"Refresh Token has been revoked"}',
+          headers: { 'x-amzn-ErrorType': 'NotAuthorizedException:http://doc.example/' },
+        })),
+    ],
   ])('a rejection of %s by %s sets the expired flag once', async (stored, _via, reject) => {
     tokens.value = stored;
     reject();
