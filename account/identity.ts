@@ -7,9 +7,18 @@ export class CognitoError extends Error {
   constructor(
     readonly code: string,
     message: string,
+    /** The provider's own text, which may say more than the code (an account already confirmed). */
+    readonly serviceText?: string,
   ) {
     super(message);
   }
+}
+
+/** The provider says the account needs no code any more; providers say so under various codes. */
+export function alreadyConfirmed(error: unknown): boolean {
+  return (
+    error instanceof CognitoError && /already confirmed|status is confirmed/i.test(error.serviceText ?? '')
+  );
 }
 
 const FIXED_MESSAGES: Record<string, string> = {
@@ -147,7 +156,7 @@ export function createIdentityClient(options: IdentityOptions): IdentityClient {
       typeof answer.__type === 'string' ? answer.__type : response.headers.get('x-amzn-errortype'),
     );
     const serviceText = typeof answer.message === 'string' ? answer.message : undefined;
-    throw new CognitoError(code, friendly(code, serviceText));
+    throw new CognitoError(code, friendly(code, serviceText), serviceText);
   }
 
   return {
