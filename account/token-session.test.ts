@@ -463,6 +463,34 @@ describe('signOut', () => {
   });
 });
 
+describe('two tabs sharing one stored token', () => {
+  it('refresh one after the other against a provider that rotates and refuses a reused token', async () => {
+    // One stored value, as two tabs of one browser share it.
+    const shared = new MemoryTokens();
+    shared.value = 'password:r0';
+    let current = 0;
+    onIdentity = (_operation, body) => {
+      const used = (body.AuthParameters as Record<string, string>).REFRESH_TOKEN;
+      if (used !== `r${current}`) return json(400, { __type: 'NotAuthorizedException' });
+      current += 1;
+      return authResult(`a${current}`, `r${current}`);
+    };
+    const tab = () =>
+      new TokenSession({
+        tokens: shared,
+        clearMasterKey: async () => undefined,
+        identity: createIdentityClient({ endpoint: `${peer.url}/identity`, clientId: 'app' }),
+        oauth: createOAuthClient({ tokenEndpoint: `${peer.url}/oauth2/token`, clientId: 'app' }),
+        now: () => clock,
+      });
+    const [first, second] = [tab(), tab()];
+    const tokens = await Promise.all([first.getAccessToken(), second.getAccessToken()]);
+    expect(tokens.sort()).toEqual(['a1', 'a2']);
+    expect(first.isSessionExpired() || second.isSessionExpired()).toBe(false);
+    expect(shared.value).toBe('password:r2');
+  });
+});
+
 describe('createTokenSession', () => {
   afterEach(() => memorySecureStore.reset());
 
