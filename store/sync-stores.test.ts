@@ -217,6 +217,7 @@ it('stops re-encoding once the journal is wiped: nothing more of it is pushed', 
       pushed.push(records.length);
       // As a sign-out during the first push does.
       if (pushed.length === 1) await device.store.wipeLocal();
+      return undefined;
     },
   };
   await expect(device.syncStores.migrateEntries(key, api)).rejects.toMatchObject({
