@@ -73,4 +73,23 @@ export default tseslint.config(
       '@typescript-eslint/no-require-imports': 'off',
     },
   },
+  {
+    // A native modal is a window above the lock cover; only the kit's own one knows to hide.
+    files: ['**/*.ts', '**/*.tsx'],
+    ignores: ['ui/AppModal.tsx', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native',
+              importNames: ['Modal'],
+              message: 'Use AppModal from ui/AppModal: it stays hidden while the app is locked.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );
