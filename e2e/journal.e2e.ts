@@ -208,3 +208,27 @@ test('an unsaved draft follows to the other device, silently or through the bann
   await expect(composerB).toHaveValue('half a thought about the hill, and the weather');
   await b.unroute('**/v1/drafts');
 });
+
+test('the calendar jumps to a day below the fold, and the list stays where the user has it afterwards', async () => {
+  const earlier = new Date(Date.now() - 3 * 86_400_000);
+  // Enough of today that the day three back starts well below the fold.
+  for (let n = 1; n <= 9; n += 1) await writeEntry(b, `A line for today, number ${n}`);
+  const header = b.getByText(longDateOf(earlier).toUpperCase(), { exact: true });
+  await expect(header).not.toBeInViewport();
+
+  await b.getByRole('button', { name: 'Calendar' }).click();
+  if (dayKeyOf(earlier).slice(0, 7) !== dayKeyOf(new Date()).slice(0, 7))
+    await b.getByRole('button', { name: 'Previous month' }).click();
+  await b.getByRole('button', { name: dayKeyOf(earlier), exact: true }).click();
+  await expect(header).toBeInViewport();
+
+  // Back at the top, a save rebuilds the sections: the list does not go back to the day.
+  const composer = b.getByPlaceholder('What’s on your mind?');
+  await composer.scrollIntoViewIfNeeded();
+  await expect(composer).toBeInViewport();
+  await writeEntry(b, 'Written after the jump');
+  // The list has drawn the rebuilt sections, and a frame more for anything scheduled on them.
+  await b.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await expect(entryCard(b, 'Written after the jump')).toBeInViewport();
+  await expect(composer).toBeInViewport();
+});

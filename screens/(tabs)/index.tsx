@@ -3,6 +3,6 @@ import { TimelineScreen } from '../../ui/journal';
 import { UpdateBanner } from '../../ui/updates/UpdateBanner';
 
 export default function Timeline() {
-  const { prompt, jump } = useLocalSearchParams<{ prompt?: string; jump?: string }>();
-  return <TimelineScreen prompt={prompt} jump={jump} updateBanner={<UpdateBanner />} />;
+  const { prompt, jump, at } = useLocalSearchParams<{ prompt?: string; jump?: string; at?: string }>();
+  return <TimelineScreen prompt={prompt} jump={jump} jumpAt={at} updateBanner={<UpdateBanner />} />;
 }

@@ -18,10 +18,10 @@ import {
   Text,
   TextInput,
   View,
+  type LayoutChangeEvent,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { NEW_DRAFT_SLOT, type Draft, type DraftContent } from '../../core/drafts';
-import { dayKey } from '../../core/reflect-context';
 import type { Entry, Reflection } from '../../core/types';
 import { deviceName, useDraftSync } from '../../features/drafts';
 import {
@@ -74,6 +74,8 @@ export interface TimelineScreenProps {
   prompt?: string;
   /** A day key from the calendar. */
   jump?: string;
+  /** Changes with every tap in the calendar, so the same day tapped again jumps again. */
+  jumpAt?: string;
   /** The update notice, built elsewhere; it heads the list. */
   updateBanner?: ReactNode;
 }
@@ -81,7 +83,11 @@ export interface TimelineScreenProps {
 const todayLine = () =>
   new Date().toLocaleDateString(undefined, { weekday: 'long', month: 'long', day: 'numeric' });
 
-export function TimelineScreen({ prompt, jump, updateBanner }: TimelineScreenProps) {
+// How often, and how far apart, a jump to a day not laid out yet is tried again.
+const JUMP_TRIES = 20;
+const JUMP_RETRY_MS = 50;
+
+export function TimelineScreen({ prompt, jump, jumpAt, updateBanner }: TimelineScreenProps) {
   const services = useJournalServices();
   const { runner, navigation } = services;
   const palette = usePalette();
@@ -244,28 +250,81 @@ export function TimelineScreen({ prompt, jump, updateBanner }: TimelineScreenPro
     setWindowStart((start) => moveWindowBack(start));
   }, [beginningReached]);
 
-  const windowDay = dayKey(windowStart);
-  useEffect(() => {
-    const step = jumpStep(jump, windowRef.current, sections);
-    if (!step) return undefined;
+  // A jump is carried out once: sections rebuilt later (a save, a sync, a reflection) leave the list
+  // where the user has it. The day's rows may not be laid out yet (only the first screenfuls are
+  // rendered, and on the web they are measured after they draw): a scroll to a row not measured
+  // goes towards it by estimate and tries again once more rows have come in.
+  const pendingJump = useRef<string | null>(null);
+  const listHeight = useRef(0);
+  const jumpTries = useRef(0);
+  const jumpFailed = useRef(false);
+  const jumpTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const cancelJumpRetry = () => {
+    if (jumpTimer.current !== null) clearTimeout(jumpTimer.current);
+    jumpTimer.current = null;
+  };
+  const carryOutJump = useCallback(() => {
+    const day = pendingJump.current;
+    const list = listRef.current;
+    // A list out of sight (the calendar still over it, on the web) has no layout to scroll: its next
+    // layout tries again.
+    if (!day || !list || listHeight.current <= 0) return;
+    const step = jumpStep(day, windowRef.current, sectionsRef.current);
+    // Its section is not loaded yet: the sections that bring it try again.
+    if (!step) return;
     if ('widenTo' in step) {
       setWindowStart(step.widenTo);
-      return undefined;
+      return;
     }
-    const frame = requestAnimationFrame(() => {
-      try {
-        listRef.current?.scrollToLocation({
-          sectionIndex: step.scrollToSection,
-          itemIndex: 0,
-          viewOffset: 80,
-          animated: true,
-        });
-      } catch {
-        // A row not laid out yet cannot be scrolled to; the jump is given up.
+    jumpFailed.current = false;
+    try {
+      list.scrollToLocation({
+        sectionIndex: step.scrollToSection,
+        itemIndex: 0,
+        viewOffset: 80,
+        animated: false,
+      });
+    } catch {
+      jumpFailed.current = true;
+    }
+    if (!jumpFailed.current) pendingJump.current = null;
+  }, []);
+  const onScrollToIndexFailed = useCallback(
+    (info: { index: number; averageItemLength: number }) => {
+      jumpFailed.current = true;
+      listRef.current
+        ?.getScrollResponder()
+        ?.scrollTo({ y: info.averageItemLength * info.index, animated: false });
+      cancelJumpRetry();
+      if (++jumpTries.current > JUMP_TRIES) {
+        pendingJump.current = null;
+        return;
       }
-    });
+      jumpTimer.current = setTimeout(() => {
+        jumpTimer.current = null;
+        carryOutJump();
+      }, JUMP_RETRY_MS);
+    },
+    [carryOutJump],
+  );
+  const onListLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      listHeight.current = event.nativeEvent.layout.height;
+      if (pendingJump.current !== null) requestAnimationFrame(carryOutJump);
+    },
+    [carryOutJump],
+  );
+  useEffect(() => {
+    pendingJump.current = jump ?? null;
+    jumpTries.current = 0;
+    return cancelJumpRetry;
+  }, [jump, jumpAt]);
+  useEffect(() => {
+    if (pendingJump.current === null) return undefined;
+    // After this commit has drawn the sections.
+    const frame = requestAnimationFrame(carryOutJump);
     return () => cancelAnimationFrame(frame);
-  }, [jump, sections, windowDay]);
+  }, [jump, jumpAt, sections, carryOutJump]);
 
   // --- rows ---
   const run = useCallback(
@@ -398,6 +457,8 @@ export function TimelineScreen({ prompt, jump, updateBanner }: TimelineScreenPro
             <Text style={[styles.closing, { color: palette.faint }]}>the beginning of your journal</Text>
           ) : null
         }
+        onScrollToIndexFailed={onScrollToIndexFailed}
+        onLayout={onListLayout}
         onEndReached={onEndReached}
         onEndReachedThreshold={0.6}
         keyboardShouldPersistTaps="handled"

@@ -28,7 +28,8 @@ export function defaultJournalServices(runner: JournalServices['runner']): Journ
       openCalendar: () => router.push('/calendar'),
       openVoice: () => router.push('/voice'),
       back: () => router.back(),
-      jumpTo: (day) => router.dismissTo({ pathname: '/', params: { jump: day } }),
+      // `at` tells a second tap on the same day from the first, so it jumps again.
+      jumpTo: (day) => router.dismissTo({ pathname: '/', params: { jump: day, at: String(Date.now()) } }),
     },
   };
 }
