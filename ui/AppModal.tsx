@@ -4,7 +4,11 @@
 import { Modal, type ModalProps } from 'react-native';
 import { useLocked } from '../features/lock/LockGate';
 
-export function AppModal({ visible = true, ...props }: ModalProps) {
+export function AppModal({
+  visible = true,
+  onRequestClose,
+  ...props
+}: ModalProps & { onRequestClose: NonNullable<ModalProps['onRequestClose']> }) {
   const locked = useLocked();
-  return <Modal {...props} visible={visible && !locked} />;
+  return <Modal {...props} visible={visible && !locked} onRequestClose={onRequestClose} />;
 }

@@ -5,6 +5,7 @@ import { AppModal } from './AppModal';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { usePalette } from './ThemeProvider';
 import { BACKDROP } from './theme';
+import { readable } from './layout';
 
 export interface SheetProps {
   visible: boolean;
@@ -43,6 +44,7 @@ export function Sheet({ visible, onRequestClose, onBackdropPress, children, test
           testID={testID && `${testID}-sheet`}
           accessibilityViewIsModal
           style={[
+            readable,
             styles.sheet,
             {
               backgroundColor: palette.card,

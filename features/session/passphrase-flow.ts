@@ -39,9 +39,14 @@ export async function checkKey(deps: Pick<PassphraseDeps, 'getKeyBlob'>): Promis
   }
 }
 
-/** Taken exactly as typed: spaces count and nothing is trimmed. */
-export const checkPassphrase = (passphrase: string): string | null =>
-  passphrase.length < MIN_PASSPHRASE ? 'Use at least 8 characters.' : null;
+export const MISMATCH = 'Those don\u2019t match.';
+
+/** Taken exactly as typed: spaces count and nothing is trimmed. `again` is the repeat a new one needs. */
+export function checkPassphrase(passphrase: string, again?: string): string | null {
+  if (passphrase.length < MIN_PASSPHRASE) return 'Use at least 8 characters.';
+  if (again !== undefined && again !== passphrase) return MISMATCH;
+  return null;
+}
 
 /** Null on success, else the text to show (`KEY_ALREADY_SET`: the screen turns to phase "enter"). */
 export async function submitPassphrase(
