@@ -232,3 +232,21 @@ test('the calendar jumps to a day below the fold, and the list stays where the u
   await expect(entryCard(b, 'Written after the jump')).toBeInViewport();
   await expect(composer).toBeInViewport();
 });
+
+test('an edit left unsaved on one device is offered on the entry page of the other', async () => {
+  await entryCard(a, 'river stones and rain').click();
+  await a.getByRole('button', { name: 'More actions' }).click();
+  await a.getByRole('menuitem', { name: 'Edit', exact: true }).click();
+  const pushed = posted(a, '/v1/drafts');
+  await a.getByLabel('Edit entry').fill('river stones and rain, and a heron');
+  await pushed;
+
+  await entryCard(b, 'river stones and rain').click();
+  const chip = b.getByRole('button', { name: 'Unsaved edit from the web — continue' });
+  await expect(chip).toBeVisible();
+  await chip.click();
+  await expect(b.getByLabel('Edit entry')).toHaveValue('river stones and rain, and a heron');
+  await b.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(b.getByText('river stones and rain, and a heron', { exact: true })).toBeVisible();
+  await expect(chip).toHaveCount(0);
+});
