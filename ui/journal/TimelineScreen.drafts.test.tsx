@@ -149,3 +149,20 @@ it('stops pulling and pushing once cloud backup is off', async () => {
   expect(draftCalls('POST')).toBe(0);
   expect(await serviceDraft(key)).toBeUndefined();
 });
+
+it('drops the push still waiting when cloud backup is turned off', async () => {
+  const key = generateMasterKey();
+  const timeline = await showTimeline(key);
+  // Only the pause before the push is faked; the service and the store keep real time.
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask'] });
+  try {
+    fireEvent.changeText(composer(), 'typed just before turning backup off');
+    timeline.turnOff();
+    jest.advanceTimersByTime(5000);
+  } finally {
+    jest.useRealTimers();
+  }
+  // A round trip to the service, after which anything sent before it has arrived.
+  expect(await serviceDraft(key)).toBeUndefined();
+  expect(draftCalls('POST')).toBe(0);
+});
