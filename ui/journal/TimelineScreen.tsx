@@ -27,9 +27,11 @@ import { deviceName, useDraftSync } from '../../features/drafts';
 import {
   clearDraft,
   consistencyCount,
+  currentJournal,
   firstEntryDate,
   getDraft,
   getPrefs,
+  JournalChangedError,
   listEntriesSince,
   listReflections,
   onThisDay,
@@ -208,6 +210,9 @@ export function TimelineScreen({ prompt, jump, jumpAt, updateBanner }: TimelineS
   const save = useCallback(async () => {
     const trimmed = textRef.current.trim();
     if (trimmed === '') return;
+    // The journal the words were written in: a sign-out during the awaits below must not save them
+    // into the journal that follows.
+    const journal = currentJournal();
     const savedMood = mood;
     setText('');
     textRef.current = '';
@@ -218,8 +223,10 @@ export function TimelineScreen({ prompt, jump, jumpAt, updateBanner }: TimelineS
     setContinuedFrom(null);
     void draftSync.clear();
     try {
-      await saveEntry(trimmed, savedMood);
-    } catch {
+      await saveEntry(trimmed, savedMood, journal);
+    } catch (error) {
+      // Signed out meanwhile: the words went with the account's journal.
+      if (error instanceof JournalChangedError) return;
       // Nothing typed is lost: the words go back, ahead of anything typed since, and stay the draft.
       const since = textRef.current;
       const restored = since.trim() === '' ? trimmed : `${trimmed}\n\n${since}`;
