@@ -27,6 +27,7 @@ import {
   updateEntry,
   type EntryAnalysis,
 } from '../../store';
+import { yearIfOther } from '../cards/labels';
 import { ReflectError } from '../cards/ReflectError';
 import { ReflectingNote } from '../cards/ReflectingNote';
 import { ReflectionNote } from '../cards/ReflectionNote';
@@ -52,8 +53,15 @@ export const NOT_IN_JOURNAL = 'This entry isn\u2019t in your journal.';
 export const DELETE_FAILED_TITLE = 'Couldn’t delete this entry';
 export const DELETE_FAILED_MESSAGE = 'It is still in your journal. Try again in a moment.';
 
-const longDate = (iso: string) =>
-  new Date(iso).toLocaleDateString(undefined, { weekday: 'long', month: 'long', day: 'numeric' });
+const longDate = (iso: string) => {
+  const date = new Date(iso);
+  return date.toLocaleDateString(undefined, {
+    weekday: 'long',
+    month: 'long',
+    day: 'numeric',
+    ...yearIfOther(date),
+  });
+};
 
 /** The newest reflection on exactly this one entry. */
 function ownReflection(reflections: readonly Reflection[], id: string): Reflection | null {
@@ -309,7 +317,7 @@ export function EntryScreen({ id }: { id: string }) {
         ) : (
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="More actions"
+            accessibilityLabel="More actions for this entry"
             onPress={() => setMenuOpen(true)}
             hitSlop={8}
             style={styles.iconSpace}
