@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { initDb, must } from '../../store/db';
-import { getEntry, getEntryPrivate, saveEntry } from '../../store';
+import { getEntry, getEntryPrivate, saveEntry, updateEntry } from '../../store';
 import { DialogHost } from '../DialogHost';
 import { getDialogs, resolveTop } from '../dialogs';
 import {
@@ -8,6 +8,7 @@ import {
   DELETE_FAILED_MESSAGE,
   DELETE_FAILED_TITLE,
   EDIT_FAILED_TITLE,
+  CHANGED_ELSEWHERE,
   EntryScreen,
   NOT_IN_JOURNAL,
 } from './EntryScreen';
@@ -38,6 +39,24 @@ async function openEntry(text = 'A slow morning with coffee') {
 const menuLabels = () => screen.getAllByRole('menuitem').map((item) => item.props.accessibilityLabel);
 
 describe('the entry screen', () => {
+  it('follows changes to the entry, and keeps an edit under way with a word that it changed', async () => {
+    const { entry } = await openEntry('Before the sync');
+    await act(() => updateEntry(entry.id, { text: 'Brought by a sync' }));
+    expect(await screen.findByText('Brought by a sync')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('button', { name: 'More actions for this entry' }));
+    fireEvent.press(screen.getByRole('menuitem', { name: 'Edit' }));
+    fireEvent.changeText(await screen.findByLabelText('Edit entry'), 'My half-written edit');
+    expect(screen.queryByText(CHANGED_ELSEWHERE)).toBeNull();
+    await act(() => updateEntry(entry.id, { text: 'Newer words from the laptop' }));
+    expect(await screen.findByText(CHANGED_ELSEWHERE)).toBeOnTheScreen();
+    expect(screen.getByLabelText('Edit entry').props.value).toBe('My half-written edit');
+
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(await screen.findByText('Newer words from the laptop')).toBeOnTheScreen();
+    expect(screen.queryByText(CHANGED_ELSEWHERE)).toBeNull();
+  });
+
   it('says so when the entry is not in the journal, with a way back', async () => {
     const { navigated } = renderJournal(<EntryScreen id="01HV0000000000000000000404" />);
     expect(await screen.findByText(NOT_IN_JOURNAL)).toBeOnTheScreen();
