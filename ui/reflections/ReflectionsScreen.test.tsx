@@ -8,6 +8,10 @@ import { upsert } from '../../store/entries';
 import { renderInKit } from '../test-kit';
 import { ReflectionsScreen, type SpanRunner } from './ReflectionsScreen';
 import type { Span } from './span-options';
+import { fixToday } from '../testing/clock';
+
+// The dates below are this year's.
+fixToday(new Date(2025, 11, 31, 12));
 
 type Outcome = { reflection: Reflection } | { error: string };
 
@@ -77,7 +81,7 @@ function show() {
 
 async function openCountPicker() {
   fireEvent.press(screen.getByRole('button', { name: 'New reflection' }));
-  fireEvent.press(await screen.findByRole('button', { name: 'By number of entries' }));
+  fireEvent.press(await screen.findByRole('radio', { name: 'By number of entries' }));
 }
 
 describe('ReflectionsScreen', () => {
@@ -205,7 +209,7 @@ describe('ReflectionsScreen', () => {
     const { syncs } = show();
     expect(await screen.findByText('A quiet thought.')).toBeTruthy();
     expect(screen.getByText('Quiet note')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'More' }));
+    fireEvent.press(screen.getByRole('button', { name: /^More for / }));
     await act(async () => fireEvent.press(screen.getByRole('menuitem', { name: 'Delete' })));
     expect(screen.queryByText('A quiet thought.')).toBeNull();
     expect(await listReflections()).toEqual([]);
