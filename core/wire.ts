@@ -21,12 +21,16 @@ export function isTimestamp(value: unknown): value is Timestamp {
 
 /** POST /v1/sync, /v1/sync-reflections, /v1/drafts. */
 export interface RecordsPushBody {
-  records: EncryptedRecord[];
+  records: readonly EncryptedRecord[];
 }
 
-/** The answer to a push: how many records won their merge and were stored. */
+/**
+ * The answer to a push: how many records won their merge and were stored, and the cursor after
+ * this push when nothing else came between it and the cursor sent.
+ */
 export interface RecordsPushAnswer {
   stored: number;
+  cursor?: string;
 }
 
 /** GET /v1/sync and /v1/sync-reflections. `more` is true when a further page is waiting after `cursor`. */
