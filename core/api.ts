@@ -7,6 +7,7 @@ import type {
   RecordsPushBody,
   ReflectionsPullAnswer,
 } from './wire';
+import { isObject } from './guards';
 
 /** A non-2xx answer from the service. `body` is the parsed JSON, else the raw text ('' when empty). */
 export class TarnwickApiError extends Error {
@@ -53,10 +54,6 @@ function parseAnswer(text: string): unknown {
   } catch {
     return text;
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function recordsOf(answer: unknown, what: string): EncryptedRecord[] {

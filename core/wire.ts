@@ -8,6 +8,7 @@ import type {
   Reflection,
   Timestamp,
 } from './types';
+import { isObject } from './guards';
 
 /** The 24-character UTC form every timestamp takes; merges compare these as text. */
 export const TIMESTAMP_PATTERN = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}Z$';
@@ -57,10 +58,6 @@ export interface ReflectionsPullAnswer {
 export const STORAGE_MODES = ['local', 'cloud'] as const;
 export const AI_MODES = ['e2e', 'server-readable'] as const;
 export const DIGEST_MODES = ['off', 'weekly', 'monthly'] as const;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function oneOf<T extends string>(values: readonly T[], value: unknown): value is T {
   return typeof value === 'string' && (values as readonly string[]).includes(value);

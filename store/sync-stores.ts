@@ -27,6 +27,7 @@ import {
   type AnalysisColumns,
   type ReflectionRow,
 } from './reflections';
+import { isObject } from '../core/guards';
 
 const ENTRIES_CURSOR = 'cursor';
 const REFLECTIONS_BACKUP_CURSOR = 'reflbackupcursor';
@@ -59,10 +60,6 @@ export interface JournalSyncStore extends SyncStore {
 type AiMode = AccountSettings['aiMode'];
 type Progress = (done: number, total: number) => void;
 type SyncedTable = 'entries' | 'reflections';
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function describe(error: unknown): string {
   if (isObject(error) && 'name' in error && 'message' in error)
