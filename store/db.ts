@@ -160,19 +160,6 @@ export function nowIso(): string {
   return new Date().toISOString();
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/** The local calendar date (device time zone) of an instant, as YYYY-MM-DD. */
-export function localDay(instant: string | number | Date): string {
-  const date = new Date(instant);
-  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
-}
-
-/** The local month and day of a date, as MM-DD. */
-export function localMonthDay(date: Date): string {
-  return `${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
-}
-
 /**
  * Calls every listener of the sets in order. A listener that throws does not keep
  * the later ones from hearing of the change; its error is raised once all have run.

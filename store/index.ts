@@ -6,7 +6,6 @@ export {
   emitReflections,
   initDb,
   JournalChangedError,
-  localDay,
   subscribeEntries,
   subscribeReflections,
   wipeLocal,
