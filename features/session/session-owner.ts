@@ -4,6 +4,7 @@
 import { fromBase64, toBase64 } from '../../core/base64';
 import type { SyncStore } from '../../core/sync-types';
 import type { AccountSettings, MasterKey } from '../../core/types';
+import { createListeners } from '../../core/listeners';
 
 export type SessionStatus = 'loading' | 'signedOut' | 'needsKey' | 'ready';
 
@@ -49,7 +50,7 @@ const MASTER_KEY_BYTES = 32;
 
 export function createSessionOwner(deps: SessionDeps) {
   let state: SessionState = { status: 'loading', expired: deps.isSessionExpired(), startupError: null };
-  const listeners = new Set<() => void>();
+  const listeners = createListeners();
   let starting: Promise<void> | null = null;
   // Moves with every change of status, so work begun under one status can tell it has moved.
   let moves = 0;
@@ -60,7 +61,7 @@ export function createSessionOwner(deps: SessionDeps) {
   function update(change: Partial<SessionState>): void {
     if (change.status !== undefined) moves += 1;
     state = { ...state, ...change };
-    for (const listener of [...listeners]) listener();
+    listeners.notify();
   }
 
   deps.subscribeSessionExpired(() => update({ expired: deps.isSessionExpired() }));
@@ -160,10 +161,7 @@ export function createSessionOwner(deps: SessionDeps) {
   return {
     getState: (): SessionState => state,
     subscribe(listener: () => void): () => void {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
+      return listeners.add(listener);
     },
     /** Runs once; later calls share the first run unless it failed (then `retry`). */
     start(): Promise<void> {
