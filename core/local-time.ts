@@ -10,12 +10,6 @@ export function localDay(instant: string | number | Date): string {
   return `${year(date)}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
 }
 
-/** The local year and month of an instant, as YYYY-MM. */
-export function localMonth(instant: string | number | Date): string {
-  const date = new Date(instant);
-  return `${year(date)}-${pad2(date.getMonth() + 1)}`;
-}
-
 /** The local month and day of a date, as MM-DD. */
 export function localMonthDay(date: Date): string {
   return `${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
