@@ -128,6 +128,8 @@ test('Back closes a menu before it leaves the entry, whose chevron goes home wit
 
   await page.getByRole('button', { name: 'More actions' }).click();
   await expect(page.getByRole('menuitem', { name: 'Edit', exact: true })).toBeVisible();
+  await shoot(page, 'entry-menu');
+  await expect(page.getByRole('menuitem', { name: 'Edit', exact: true })).toBeVisible();
   await page.goBack();
   await expect(page.getByRole('menuitem', { name: 'Edit', exact: true })).toBeHidden();
   await expect(page).toHaveURL(address);
