@@ -59,6 +59,8 @@ export class Dictation {
   private fallbackArmed = false;
   private unlisten: (() => void) | null = null;
   private closed = false;
+  /** After "Done": results still on their way are dropped until listening starts again. */
+  private finished = false;
 
   constructor(
     private readonly speech: SpeechRecognizer,
@@ -86,9 +88,12 @@ export class Dictation {
   /** Asks for permission and starts listening. */
   async open(): Promise<void> {
     this.unlisten = this.speech.listen({
-      onStart: () => this.set({ listening: true }),
+      onStart: () => {
+        if (!this.finished) this.set({ listening: true });
+      },
       onEnd: () => this.set({ listening: false }),
       onResult: (transcript, isFinal) => {
+        if (this.finished) return;
         if (isFinal) this.set({ committed: joinFinal(this.state.committed, transcript), interim: '' });
         else this.set({ interim: transcript });
       },
@@ -106,6 +111,7 @@ export class Dictation {
   }
 
   private begin(): void {
+    this.finished = false;
     this.fallbackArmed = this.state.onDevice;
     this.set({ message: null });
     this.speech.start({
@@ -117,7 +123,7 @@ export class Dictation {
   }
 
   private error(code: string): void {
-    if (code === 'aborted') {
+    if (code === 'aborted' || this.finished) {
       this.set({ listening: false });
     } else if (REFUSED.has(code)) {
       // A refusal is no failure of the on-device service: the network one would be refused too.
@@ -137,12 +143,15 @@ export class Dictation {
     else this.begin();
   }
 
-  /** Stops at once, dropping a pending result; gives what was heard, interim text included. */
+  /**
+   * Stops at once, dropping a pending result; gives what was heard, interim text included. The page
+   * may stay open (its save failed): it then shows as stopped, holding that text, and can resume.
+   */
   finish(): string {
     const text = transcriptOf(this.state);
-    this.close();
-    // Nothing more arrives once closed, so the page shows it as stopped.
-    if (this.state.listening) this.set({ listening: false });
+    this.finished = true;
+    this.speech.abort();
+    this.set({ committed: text, interim: '', listening: false });
     return text;
   }
 

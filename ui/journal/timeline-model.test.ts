@@ -111,6 +111,16 @@ describe('buildSections', () => {
     ]);
   });
 
+  it('opens a section for the day a crisis card was made, even one without entries', () => {
+    const entries = [entry('x', local(2025, 3, 19, 9)), entry('y', local(2025, 3, 10, 9))];
+    const crisis = reflection('crisis', { type: 'ondemand', entryIds: ['y', 'x'], crisis: true, text: '' });
+    expect(shape(buildSections(entries, [crisis], idle, windowStart, NOW))).toEqual([
+      '2025-03-20: day:2025-03-20',
+      '2025-03-19: entry:x',
+      '2025-03-10: entry:y',
+    ]);
+  });
+
   it('gives a day its reflection row while its run is pending or failed', () => {
     const entries = [entry('x', local(2025, 3, 20, 9)), entry('y', local(2025, 3, 19, 9))];
     const runs: RunState = {

@@ -88,6 +88,8 @@ export function buildSections(
     if (day >= windowDay) dayOf(day).digests.push(digest);
   }
   for (const entry of entries) dayOf(entryDays.get(entry.id)!).entries.push(entry);
+  // A crisis card shows on the day it was made, whether or not that day has entries.
+  for (const [day, list] of placed.byDay) if (day >= windowDay && list.some((r) => r.crisis)) dayOf(day);
 
   return [...byDay.keys()]
     .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0))

@@ -124,6 +124,37 @@ describe('ReflectionsScreen', () => {
     expect(syncs).toHaveLength(1);
   });
 
+  it('works "Last 7 days" out again each time the picker opens, so a screen left open overnight sees today', async () => {
+    // Only the clock is faked: the store and the renderer keep their real timers.
+    jest.useFakeTimers({
+      now: new Date(2025, 2, 10, 23, 30),
+      doNotFake: [
+        'nextTick',
+        'setImmediate',
+        'clearImmediate',
+        'setTimeout',
+        'clearTimeout',
+        'setInterval',
+        'clearInterval',
+        'queueMicrotask',
+      ],
+    });
+    try {
+      await addEntry('late', new Date(2025, 2, 10, 23, 0).toISOString());
+      show();
+      fireEvent.press(screen.getByRole('button', { name: 'New reflection' }));
+      expect(await screen.findByText('1 entry in this range.')).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+
+      jest.setSystemTime(new Date(2025, 2, 11, 8, 0));
+      await addEntry('morning', new Date(2025, 2, 11, 7, 45).toISOString());
+      fireEvent.press(screen.getByRole('button', { name: 'New reflection' }));
+      expect(await screen.findByText('2 entries in this range.')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('shows a failed run under the button and keeps the picker open', async () => {
     await addEntry('a', '2025-03-01T12:00:00.000Z');
     const { finish } = show();

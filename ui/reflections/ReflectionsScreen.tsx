@@ -129,7 +129,11 @@ export function ReflectionsScreen({ runner, triggerSync, store }: ReflectionsScr
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="New reflection"
-        onPress={() => setPickerShown(true)}
+        onPress={() => {
+          // The choice is kept, its range worked out for today: the screen may have been open overnight.
+          setOption(({ key }) => ({ key, range: spanRange(key) }));
+          setPickerShown(true);
+        }}
         style={[styles.newButton, { backgroundColor: palette.accent }]}
       >
         <TarnGlyph color={palette.onAccent} size={18} />

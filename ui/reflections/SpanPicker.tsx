@@ -1,7 +1,8 @@
 // "New reflection": choose what to have read back, then start the letter.
 import Slider from '@react-native-community/slider';
 import { useEffect, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { AppModal } from '../AppModal';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Entry } from '../../core/types';
 import type { ReflectProgress } from '../../reflect/state';
@@ -84,7 +85,7 @@ export function SpanPicker(props: SpanPickerProps) {
   };
 
   return (
-    <Modal visible={visible} animationType="slide" presentationStyle="pageSheet" onRequestClose={onClose}>
+    <AppModal visible={visible} animationType="slide" presentationStyle="pageSheet" onRequestClose={onClose}>
       <View
         testID="span-picker"
         style={[
@@ -171,7 +172,7 @@ export function SpanPicker(props: SpanPickerProps) {
           {!pending && error ? <Text style={[styles.error, { color: palette.muted }]}>{error}</Text> : null}
         </ScrollView>
       </View>
-    </Modal>
+    </AppModal>
   );
 }
 
