@@ -63,9 +63,9 @@ test('an entry with a mood written on one device shows on the other', async () =
 
   // The mood came along: the search narrowed to "Light" finds it on the second device.
   await openTab(b, 'Search');
-  await b.getByRole('button', { name: 'Light', exact: true }).click();
+  await b.getByRole('radio', { name: 'Light', exact: true }).click();
   await expect(entryCard(b, 'Walked by the River at dawn')).toBeVisible();
-  await b.getByRole('button', { name: 'Light', exact: true }).click();
+  await b.getByRole('radio', { name: 'Light', exact: true }).click();
   await openTab(b, 'Journal');
 });
 
@@ -134,13 +134,13 @@ test('search matches a substring whatever its case, and narrows by mood', async 
   await expect(entryCard(a, 'Walked by the River at dusk')).toBeVisible();
   await expect(entryCard(a, 'Nothing about water today')).toHaveCount(0);
 
-  await a.getByRole('button', { name: 'Heavy', exact: true }).click();
+  await a.getByRole('radio', { name: 'Heavy', exact: true }).click();
   await expect(entryCard(a, 'Walked by the River at dusk')).toHaveCount(0);
   await expect(entryCard(a, 'river stones and rain')).toBeVisible();
-  await a.getByRole('button', { name: 'Light', exact: true }).click();
+  await a.getByRole('radio', { name: 'Light', exact: true }).click();
   await expect(entryCard(a, 'river stones and rain')).toHaveCount(0);
   await expect(entryCard(a, 'Walked by the River at dusk')).toBeVisible();
-  await a.getByRole('button', { name: 'Light', exact: true }).click();
+  await a.getByRole('radio', { name: 'Light', exact: true }).click();
 
   // Across words, with the spaces round the query ignored.
   await field.fill('  STONES AND R ');

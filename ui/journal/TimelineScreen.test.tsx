@@ -48,10 +48,10 @@ describe('the composer', () => {
     fireEvent.changeText(composer(), '  Walked by the river\nand back  ');
     await waitFor(async () => expect(await getDraft()).toBe('  Walked by the river\nand back  '));
     // Choosing a mood and tapping it again leaves none; the last choice counts.
-    fireEvent.press(screen.getByRole('button', { name: 'Light' }));
-    fireEvent.press(screen.getByRole('button', { name: 'Light' }));
-    expect(screen.getByRole('button', { name: 'Light' })).not.toBeSelected();
-    fireEvent.press(screen.getByRole('button', { name: 'Calm' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Light' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Light' }));
+    expect(screen.getByRole('radio', { name: 'Light' })).not.toBeChecked();
+    fireEvent.press(screen.getByRole('radio', { name: 'Calm' }));
     const before = syncs.count;
     fireEvent.press(saveButton());
 

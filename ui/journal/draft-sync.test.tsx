@@ -203,7 +203,7 @@ it('offers no edit that was taken over while an earlier look for one was still o
   await screen.findByText('The walk along the canal');
 
   // Edited and saved here meanwhile: the save empties the shared slot.
-  fireEvent.press(screen.getByRole('button', { name: 'More actions' }));
+  fireEvent.press(screen.getByRole('button', { name: 'More actions for this entry' }));
   fireEvent.press(screen.getByRole('menuitem', { name: 'Edit' }));
   // Starting the edit takes the web's words in; the user writes over them.
   const editor = await screen.findByDisplayValue('The walk, edited on the web');

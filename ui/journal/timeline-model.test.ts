@@ -36,7 +36,8 @@ describe('dayLabel', () => {
     ['2025-03-20', 'Today'],
     ['2025-03-19', 'Yesterday'],
     ['2025-03-04', 'Tuesday, March 4'],
-    ['2024-03-20', 'Wednesday, March 20'],
+    // Another year's day says its year.
+    ['2024-03-20', 'Wednesday, March 20, 2024'],
   ])('%s → %s', (key, label) => {
     expect(dayLabel(key, NOW)).toBe(label);
   });

@@ -8,6 +8,10 @@ import { upsert } from '../../store/entries';
 import { renderInKit } from '../test-kit';
 import { ReflectionsScreen, type SpanRunner } from './ReflectionsScreen';
 import type { Span } from './span-options';
+import { fixToday } from '../testing/clock';
+
+// The dates below are this year's.
+fixToday(new Date(2025, 11, 31, 12));
 
 type Outcome = { reflection: Reflection } | { error: string };
 
@@ -77,7 +81,7 @@ function show() {
 
 async function openCountPicker() {
   fireEvent.press(screen.getByRole('button', { name: 'New reflection' }));
-  fireEvent.press(await screen.findByRole('button', { name: 'By number of entries' }));
+  fireEvent.press(await screen.findByRole('radio', { name: 'By number of entries' }));
 }
 
 describe('ReflectionsScreen', () => {
@@ -121,20 +125,9 @@ describe('ReflectionsScreen', () => {
   });
 
   it('works "Last 7 days" out again each time the picker opens, so a screen left open overnight sees today', async () => {
-    // Only the clock is faked: the store and the renderer keep their real timers.
-    jest.useFakeTimers({
-      now: new Date(2025, 2, 10, 23, 30),
-      doNotFake: [
-        'nextTick',
-        'setImmediate',
-        'clearImmediate',
-        'setTimeout',
-        'clearTimeout',
-        'setInterval',
-        'clearInterval',
-        'queueMicrotask',
-      ],
-    });
+    // The file's clock is fixed: set it to the evening before, then to the next morning.
+    const fixed = new Date();
+    jest.setSystemTime(new Date(2025, 2, 10, 23, 30));
     try {
       await addEntry('late', new Date(2025, 2, 10, 23, 0).toISOString());
       show();
@@ -147,7 +140,7 @@ describe('ReflectionsScreen', () => {
       fireEvent.press(screen.getByRole('button', { name: 'New reflection' }));
       expect(await screen.findByText('2 entries in this range.')).toBeTruthy();
     } finally {
-      jest.useRealTimers();
+      jest.setSystemTime(fixed);
     }
   });
 
@@ -205,7 +198,7 @@ describe('ReflectionsScreen', () => {
     const { syncs } = show();
     expect(await screen.findByText('A quiet thought.')).toBeTruthy();
     expect(screen.getByText('Quiet note')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'More' }));
+    fireEvent.press(screen.getByRole('button', { name: /^More for / }));
     await act(async () => fireEvent.press(screen.getByRole('menuitem', { name: 'Delete' })));
     expect(screen.queryByText('A quiet thought.')).toBeNull();
     expect(await listReflections()).toEqual([]);

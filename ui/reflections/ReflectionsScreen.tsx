@@ -12,6 +12,7 @@ import { useTabBarClearance } from '../clearance';
 import { fonts } from '../fonts';
 import { EllipsisIcon, TarnGlyph } from '../Icons';
 import { Menu } from '../Menu';
+import { previewText } from '../preview';
 import { usePalette } from '../ThemeProvider';
 import { reflectionMeta } from './reflection-meta';
 import { SpanPicker } from './SpanPicker';
@@ -224,10 +225,15 @@ function HistoryCard({
           <Text style={[styles.cardTitle, { color: palette.ink }]}>{reflection.title}</Text>
         ) : null}
         <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.cardText, { color: palette.body }]}>
-          {reflection.text}
+          {previewText(reflection.text)}
         </Text>
       </Pressable>
-      <Pressable accessibilityRole="button" accessibilityLabel="More" hitSlop={10} onPress={onMore}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`More for ${reflection.title ?? meta.eyebrow}, ${meta.period}`}
+        hitSlop={10}
+        onPress={onMore}
+      >
         <EllipsisIcon color={palette.muted} />
       </Pressable>
     </View>

@@ -9,6 +9,7 @@ import type { ReflectProgress } from '../../reflect/state';
 import { ReflectingNote } from '../cards/ReflectingNote';
 import { fonts } from '../fonts';
 import { useBackClose } from '../back-close';
+import { choiceProps } from '../choice';
 import { usePalette } from '../ThemeProvider';
 import { loadSpanEntries, type SpanStore } from './span-entries';
 import {
@@ -103,16 +104,13 @@ export function SpanPicker(props: SpanPickerProps) {
         </View>
         <ScrollView contentContainerStyle={[readable, styles.body]}>
           <Text style={[styles.question, { color: palette.ink }]}>What should I read?</Text>
-          <View style={styles.chips}>
+          <View accessibilityRole="radiogroup" accessibilityLabel="What should I read?" style={styles.chips}>
             {SPAN_OPTIONS.map(({ key, label }) => {
               const chosen = key === option;
               return (
                 <Pressable
                   key={key}
-                  accessibilityRole="button"
-                  accessibilityState={{ selected: chosen }}
-                  // The web build reads only the aria form of the state.
-                  aria-selected={chosen}
+                  {...choiceProps(chosen)}
                   onPress={() => props.onChooseOption(key)}
                   style={[
                     styles.chip,

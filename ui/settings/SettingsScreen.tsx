@@ -651,7 +651,13 @@ function Row({ label, subtitle, value, valueColor, valueStrong, chevron, right, 
   );
   if (!onPress) return <View style={styles.row}>{body}</View>;
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.row}>
+    <Pressable
+      accessibilityRole="button"
+      // Read with its value, as it is seen: "Appearance, Follow system".
+      accessibilityLabel={value ? `${label}, ${value}` : label}
+      onPress={onPress}
+      style={styles.row}
+    >
       {body}
     </Pressable>
   );
