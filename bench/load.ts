@@ -133,6 +133,9 @@ async function startService(): Promise<ServiceProcess> {
         TARNWICK_DEV: '1', // the emailed codes of the sign-ups come from /dev/last-code
         TARNWICK_CLIENT_ID: TEST_CLIENT_ID,
         TARNWICK_DIGEST_INTERVAL_MS: '0',
+        // Every simulated device signs up and calls from this one address, far past a person's pace.
+        TARNWICK_SIGNUPS_PER_HOUR: '100000',
+        TARNWICK_REQUESTS_PER_MINUTE: '100000000',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
@@ -155,6 +158,40 @@ async function startService(): Promise<ServiceProcess> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * One push whose ignored member is nested 16 million deep (32 MB), while another
+ * account keeps calling: the service must refuse it without parsing it, and the
+ * other account must not wait on it.
+ */
+async function hostileBody(url: string, hostile: TestAccount, other: TestAccount): Promise<void> {
+  const depth = 16_000_000;
+  const body = `{"records":[],"ignored":${'['.repeat(depth)}${']'.repeat(depth)}}`;
+  let done = false;
+  let waited = 0;
+  const others = (async () => {
+    while (!done) {
+      const start = performance.now();
+      await other.call('GET', '/v1/settings');
+      waited = Math.max(waited, performance.now() - start);
+    }
+  })();
+  const start = performance.now();
+  const response = await fetch(`${url}/v1/sync`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${hostile.accessToken}`, 'Content-Type': 'application/json' },
+    body,
+  });
+  await response.arrayBuffer();
+  const refusedMs = performance.now() - start;
+  done = true;
+  await others;
+  console.log(
+    `hostile body: refused in ${refusedMs.toFixed(0)} ms; others waited ${waited.toFixed(0)} ms` +
+      (response.status === 400 ? '' : ` (answered ${response.status}, not refused: UNDER)`),
+  );
+  if (response.status !== 400) process.exitCode = 1;
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -233,6 +270,7 @@ async function main(): Promise<void> {
         `${errors === 0 && short === 0 && p99 < P99_LIMIT_MS ? 'PASS' : 'UNDER'}`,
     );
     if (errors > 0 || short > 0) process.exitCode = 1;
+    await hostileBody(server.url, accounts[0]!, accounts[1]!);
   } finally {
     clearTimeout(deadline);
     await server.stop();

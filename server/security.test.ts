@@ -274,7 +274,7 @@ describe('identity', () => {
     console.log(`password guessing: locked after ${guesses} wrong passwords`);
   });
 
-  it('lets a confirmation code expire', async () => {
+  it('lets an account never confirmed expire, its code with it', async () => {
     const email = `late-${Date.now()}@example.com`;
     await amz(server.url, 'SignUp', {
       ClientId: TEST_CLIENT_ID,
@@ -289,8 +289,8 @@ describe('identity', () => {
       Username: email,
       ConfirmationCode: code,
     });
-    expect(late.body.__type).toBe('ExpiredCodeException');
-    expect((await signIn(email, TEST_PASSWORD)).body.__type).toBe('UserNotConfirmedException');
+    expect(late.body.__type).toBe('CodeMismatchException');
+    expect((await signIn(email, TEST_PASSWORD)).body.__type).toBe('NotAuthorizedException');
   });
 
   const refreshAnswer = (token: string) =>
