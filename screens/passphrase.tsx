@@ -10,7 +10,10 @@ import {
   UNREACHABLE,
   type PassphrasePhase,
 } from '../features/session/passphrase-flow';
+import { checkNewPassphrase } from '../features/session/passphrase-strength';
 import { passphraseDeps } from '../features/session/session';
+import { heldAccountPassword } from '../account/password-memory';
+import { PassphraseStrength } from '../ui/session/PassphraseStrength';
 import { fonts } from '../ui/fonts';
 import { usePalette } from '../ui/ThemeProvider';
 
@@ -53,7 +56,9 @@ export default function Passphrase() {
 
   async function submit() {
     if (phase !== 'create' && phase !== 'enter') return;
-    const local = checkPassphrase(passphrase);
+    const local =
+      checkPassphrase(passphrase) ??
+      (phase === 'create' ? checkNewPassphrase(passphrase, heldAccountPassword()) : null);
     if (local) {
       setError(local);
       return;
@@ -117,6 +122,9 @@ export default function Passphrase() {
             { borderColor: palette.cardBorder, backgroundColor: palette.card, color: palette.ink },
           ]}
         />
+        {phase === 'create' ? (
+          <PassphraseStrength passphrase={passphrase} accountPassword={heldAccountPassword()} />
+        ) : null}
         {busy ? (
           <View style={styles.busy}>
             <ActivityIndicator color={palette.accent} />
