@@ -93,13 +93,10 @@ function installErrorHandling(app: FastifyInstance, serveIndex: boolean): void {
     if (error instanceof InvalidCursorError)
       return reply.code(400).send({ error: 'invalid_cursor', message: error.message });
     if (error instanceof QuotaExceededError)
-      return reply
-        .code(429)
-        .header('retry-after', '3600')
-        .send({
-          error: 'quota_exceeded',
-          message: 'This account holds as much as it may; nothing was stored',
-        });
+      return reply.code(429).header('retry-after', '3600').send({
+        error: 'quota_exceeded',
+        message: 'This account holds as much as it may; nothing was stored',
+      });
     if (error.validation) return reply.code(400).send({ error: 'invalid_request', message: error.message });
     const status = error.statusCode ?? 500;
     if (status === 413)
