@@ -48,8 +48,11 @@ class MemoryTokens implements RenewalTokenStore {
   async getRefreshToken() {
     return this.value;
   }
+  /** While set, a write waits for it before it lands, as a slow secure store's does. */
+  setGate: Promise<void> | null = null;
   async setRefreshToken(value: string) {
     this.log.push('set');
+    if (this.setGate) await this.setGate;
     this.value = value;
   }
   async clearRefreshToken() {
@@ -190,6 +193,21 @@ describe('getAccessToken', () => {
       () =>
         (onIdentity = () =>
           json(400, { __type: 'NotAuthorizedException', message: 'Refresh Token has expired' })),
+    ],
+    [
+      'password:r',
+      'the identity endpoint, its type prefixed and with an address',
+      () => (onIdentity = () => json(400, { __type: 'aws#NotAuthorizedException:http://doc.example/' })),
+    ],
+    [
+      'password:r',
+      'the identity endpoint, its type only in the header',
+      () =>
+        (onIdentity = () => ({
+          status: 400,
+          body: '{"message":"Refresh Token has been revoked"}',
+          headers: { 'x-amzn-ErrorType': 'NotAuthorizedException:http://doc.example/' },
+        })),
     ],
   ])('a rejection of %s by %s sets the expired flag once', async (stored, _via, reject) => {
     tokens.value = stored;
@@ -344,12 +362,15 @@ describe('signOut', () => {
     onToken = () => json(400, { error: 'invalid_grant' });
     await expect(session.getAccessToken()).rejects.toBeInstanceOf(SessionExpiredError);
     tokens.log = [];
-    await session.signOut();
+    const signedOut = await session.signOut();
     expect(session.isSessionExpired()).toBe(false);
     expect(expiryCalls).toBe(2);
     expect(tokens.log).toEqual(['clearRefreshToken', 'clearMasterKey']);
-    expect(revoked).toEqual(['r']);
     await expect(session.getAccessToken()).rejects.toBeInstanceOf(NoSessionError);
+    // The revocation is the caller's to send, once the device is clear.
+    expect(revoked).toEqual([]);
+    await signedOut.revoke();
+    expect(revoked).toEqual(['r']);
   });
 
   it('without the flag set calls no listener; a removed listener is not called', async () => {
@@ -374,7 +395,7 @@ describe('signOut', () => {
     onIdentity = () => hold.reply;
     const pending = session.getAccessToken();
     await waitForRequests(1);
-    await session.signOut();
+    await (await session.signOut()).revoke();
     hold.release(authResult(jwt({ sub: 'ghost' }), 'rotated'));
 
     await expect(pending).rejects.toBeInstanceOf(NoSessionError);
@@ -383,6 +404,34 @@ describe('signOut', () => {
     await expect(session.getAccessToken()).rejects.toBeInstanceOf(NoSessionError);
     // One refresh, then only the revocation of the old renewal token.
     expect(peer.seen.map((request) => request.url)).toEqual(['/identity', '/oauth2/revoke']);
+  });
+
+  it('a refresh asked for while sign-out runs starts nothing and leaves no token behind', async () => {
+    tokens.value = 'password:r';
+    onIdentity = () => authResult(jwt({ sub: 'ghost' }), 'rotated');
+    const signedOut = session.signOut();
+    const during = expect(session.getAccessToken()).rejects.toBeInstanceOf(NoSessionError);
+    await signedOut;
+    await during;
+    expect(tokens.value).toBeNull();
+    expect(peer.seen.map((request) => request.url)).not.toContain('/identity');
+  });
+
+  it('a rotated token still being written when sign-out begins is deleted, not kept', async () => {
+    tokens.value = 'password:r';
+    onIdentity = () => authResult(jwt({ sub: 'ghost' }), 'rotated');
+    let releaseWrite!: () => void;
+    tokens.setGate = new Promise<void>((resolve) => (releaseWrite = resolve));
+    const pending = session.getAccessToken();
+    while (!tokens.log.includes('set')) await new Promise((resolve) => setTimeout(resolve, 5));
+    const signedOut = session.signOut();
+    // The write lands only once sign-out has had every chance to delete first.
+    await new Promise((resolve) => setImmediate(resolve));
+    releaseWrite();
+    await signedOut;
+    await expect(pending).rejects.toBeInstanceOf(NoSessionError);
+    expect(tokens.value).toBeNull();
+    expect(session.currentSub()).toBeNull();
   });
 
   it('a rejection that arrives after sign-out does not raise the expired flag', async () => {
@@ -411,6 +460,34 @@ describe('signOut', () => {
     await expect(pending).resolves.toBe('new-at');
     expect(tokens.value).toBe('password:new-rt');
     await expect(session.getAccessToken()).resolves.toBe('new-at');
+  });
+});
+
+describe('two tabs sharing one stored token', () => {
+  it('refresh one after the other against a provider that rotates and refuses a reused token', async () => {
+    // One stored value, as two tabs of one browser share it.
+    const shared = new MemoryTokens();
+    shared.value = 'password:r0';
+    let current = 0;
+    onIdentity = (_operation, body) => {
+      const used = (body.AuthParameters as Record<string, string>).REFRESH_TOKEN;
+      if (used !== `r${current}`) return json(400, { __type: 'NotAuthorizedException' });
+      current += 1;
+      return authResult(`a${current}`, `r${current}`);
+    };
+    const tab = () =>
+      new TokenSession({
+        tokens: shared,
+        clearMasterKey: async () => undefined,
+        identity: createIdentityClient({ endpoint: `${peer.url}/identity`, clientId: 'app' }),
+        oauth: createOAuthClient({ tokenEndpoint: `${peer.url}/oauth2/token`, clientId: 'app' }),
+        now: () => clock,
+      });
+    const [first, second] = [tab(), tab()];
+    const tokens = await Promise.all([first.getAccessToken(), second.getAccessToken()]);
+    expect(tokens.sort()).toEqual(['a1', 'a2']);
+    expect(first.isSessionExpired() || second.isSessionExpired()).toBe(false);
+    expect(shared.value).toBe('password:r2');
   });
 });
 

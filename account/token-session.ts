@@ -1,4 +1,5 @@
 import type { FetchFunction } from '../core/api';
+import { locks } from '../platform/locks';
 import { secure } from '../store/secure';
 import { CognitoError, createIdentityClient, identityEndpointFor, type IdentityClient } from './identity';
 import {
@@ -38,7 +39,13 @@ export interface TokenSessionOptions {
   identity: Pick<IdentityClient, 'passwordSignIn' | 'refreshTokens'>;
   oauth: OAuthClient;
   now?: () => number;
+  /** Keeps refreshes from overlapping with those of other tabs; the platform's lock when not given. */
+  exclusive?: <T>(task: () => Promise<T>) => Promise<T>;
 }
+
+// Tabs of one browser share the stored token: with a provider that rotates it, two tabs
+// refreshing at once would present one token twice, and the second is refused.
+const REFRESH_LOCK = 'tarnwick.refresh';
 
 type Origin = 'password' | 'oauth';
 
@@ -84,7 +91,10 @@ export function subFromJwt(token: string): string | null {
 const EXPIRY_MARGIN_MS = 60_000;
 const DEFAULT_LIFETIME_S = 3600;
 
-const REVOKE_WAIT_MS = 3000;
+/** What a sign-out leaves to do: revoking the old renewal token, which never fails or hangs. */
+export interface SignedOut {
+  revoke(): Promise<void>;
+}
 
 export class TokenSession {
   private readonly tokens: RenewalTokenStore;
@@ -92,6 +102,7 @@ export class TokenSession {
   private readonly identity: TokenSessionOptions['identity'];
   private readonly oauth: OAuthClient;
   private readonly now: () => number;
+  private readonly exclusive: <T>(task: () => Promise<T>) => Promise<T>;
 
   private current: { token: string; expiresAt: number } | null = null;
   private expired = false;
@@ -99,6 +110,11 @@ export class TokenSession {
   private inFlight: Promise<string> | null = null;
   // Moves on every sign-in and sign-out; a refresh that started under an older value is stale.
   private generation = 0;
+  // Every write to the token store, one after another: a sign-out's delete lands after any
+  // write begun before it, and a write that comes after it sees the generation moved on.
+  private writes: Promise<unknown> = Promise.resolve();
+  // Set while a sign-out deletes the stored token: no refresh may start from it meanwhile.
+  private signingOut: Promise<void> | null = null;
 
   constructor(options: TokenSessionOptions) {
     this.tokens = options.tokens;
@@ -106,21 +122,22 @@ export class TokenSession {
     this.identity = options.identity;
     this.oauth = options.oauth;
     this.now = options.now ?? Date.now;
+    this.exclusive = options.exclusive ?? ((task) => locks.exclusive(REFRESH_LOCK, task));
   }
 
   async signInWithPassword(email: string, password: string): Promise<void> {
     const result = await this.identity.passwordSignIn(email, password);
-    this.generation++;
+    const generation = ++this.generation;
     this.adopt(result.accessToken, this.now() + result.expiresIn * 1000);
-    if (result.refreshToken) await this.store('password', result.refreshToken);
+    if (result.refreshToken) await this.store(generation, 'password', result.refreshToken);
   }
 
   async exchangeCode(code: string, redirectUri: string, codeVerifier?: string): Promise<TokenResponse> {
     const request: CodeExchange = { code, redirectUri, ...(codeVerifier ? { codeVerifier } : {}) };
     const response = await this.oauth.exchangeCode(request);
-    this.generation++;
+    const generation = ++this.generation;
     this.adopt(response.accessToken, this.oauthExpiry(response));
-    if (response.refreshToken) await this.store('oauth', response.refreshToken);
+    if (response.refreshToken) await this.store(generation, 'oauth', response.refreshToken);
     return response;
   }
 
@@ -132,6 +149,7 @@ export class TokenSession {
     const current = this.current;
     if (current && this.now() < current.expiresAt - EXPIRY_MARGIN_MS) return Promise.resolve(current.token);
     if (this.expired) return Promise.reject(new SessionExpiredError());
+    if (this.signingOut) return Promise.reject(new NoSessionError());
     if (!this.inFlight) {
       const pending = this.refresh(this.generation);
       this.inFlight = pending;
@@ -158,36 +176,60 @@ export class TokenSession {
     };
   }
 
-  async signOut(): Promise<void> {
+  /**
+   * Forgets the session and deletes the renewal token and the journal key: local work only.
+   * The revocation at the provider is left to the caller, to send once the device is clear.
+   */
+  async signOut(): Promise<SignedOut> {
     this.current = null;
     this.inFlight = null;
     this.generation++;
-    const stored = await this.tokens.getRefreshToken().catch(() => null);
-    // The deletion is under way before any listener runs, so nothing they start can read the old token.
-    const cleared = this.tokens.clearRefreshToken();
-    this.setExpired(false);
-    await cleared;
+    const local = this.serially(async () => {
+      const stored = await this.tokens.getRefreshToken().catch(() => null);
+      await this.tokens.clearRefreshToken();
+      return stored;
+    });
+    const signingOut = local.then(
+      () => undefined,
+      () => undefined,
+    );
+    // Set before any listener runs, so nothing they start can read the old token.
+    this.signingOut = signingOut;
+    let stored: string | null | undefined;
+    try {
+      this.setExpired(false);
+      stored = await local;
+    } finally {
+      if (this.signingOut === signingOut) this.signingOut = null;
+    }
     await this.clearMasterKey();
-    if (stored) await this.revoke(parseStoredToken(stored).token);
+    const token = stored ? parseStoredToken(stored).token : null;
+    return { revoke: () => (token === null ? Promise.resolve() : this.revoke(token)) };
+  }
+
+  private serially<T>(job: () => Promise<T>): Promise<T> {
+    const run = this.writes.then(job, job);
+    this.writes = run.catch(() => undefined);
+    return run;
   }
 
   /**
-   * A copy of the refresh token must stop working once the user signed out. Sign-out
-   * itself never fails or hangs on it: offline, the token simply runs out later.
+   * A copy of the refresh token must stop working once the user signed out. Sign-out itself
+   * never fails or hangs on it: the request has its time limit, and offline the token simply
+   * runs out later.
    */
   private async revoke(token: string): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const giveUp = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, REVOKE_WAIT_MS);
-    });
-    try {
-      await Promise.race([this.oauth.revoke(token).catch(() => undefined), giveUp]);
-    } finally {
-      clearTimeout(timer);
-    }
+    await this.oauth.revoke(token).catch(() => undefined);
   }
 
-  private async refresh(generation: number): Promise<string> {
+  /** Reads the stored token only once the lock is held, so it is the one another tab just stored. */
+  private refresh(generation: number): Promise<string> {
+    return this.exclusive(() => this.refreshHeld(generation));
+  }
+
+  private async refreshHeld(generation: number): Promise<string> {
+    // Signed out (or in again) while waiting for the lock.
+    if (generation !== this.generation) return this.afterStale();
     const stored = await this.tokens.getRefreshToken();
     if (!stored) throw new NoSessionError();
     const { origin, token } = parseStoredToken(stored);
@@ -213,7 +255,7 @@ export class TokenSession {
     if (generation !== this.generation) return this.afterStale();
     this.adopt(answer.accessToken, answer.expiresAt);
     if (answer.refreshToken)
-      await this.store(origin === 'password' ? 'password' : 'oauth', answer.refreshToken);
+      await this.store(generation, origin === 'password' ? 'password' : 'oauth', answer.refreshToken);
     if (generation !== this.generation) return this.afterStale();
     return answer.accessToken;
   }
@@ -235,8 +277,11 @@ export class TokenSession {
     this.setExpired(false);
   }
 
-  private store(origin: Origin, refreshToken: string): Promise<void> {
-    return this.tokens.setRefreshToken(`${origin}:${refreshToken}`);
+  /** Writes nothing once a sign-out or another sign-in has moved the generation on. */
+  private store(generation: number, origin: Origin, refreshToken: string): Promise<void> {
+    return this.serially(async () => {
+      if (generation === this.generation) await this.tokens.setRefreshToken(`${origin}:${refreshToken}`);
+    });
   }
 
   private setExpired(value: boolean): void {

@@ -51,6 +51,11 @@ const ENDPOINTS: [string, string, unknown?][] = [
   ['POST', '/v1/drafts', { records: [sealed('new')] }],
   ['GET', '/v1/keyblob'],
   ['PUT', '/v1/keyblob', { wrapped: 'AAAA', salt: 'AAAA', params: { t: 2, m: 19456, p: 1 } }],
+  [
+    'POST',
+    '/v1/keyblob/replace',
+    { replaces: 'AAAA', blob: { wrapped: 'AAAA', salt: 'AAAA', params: { t: 2, m: 19456, p: 1 } } },
+  ],
   ['GET', '/v1/settings'],
   ['PUT', '/v1/settings', DEFAULT_SETTINGS],
   ['GET', '/v1/reflections'],
@@ -297,7 +302,8 @@ describe.each(TEST_STORES)('on %s', (store) => {
         Username: email,
         ConfirmationCode: code,
       });
-      expect(late.body.__type).toBe('CodeMismatchException');
+      // Gone: answered as any address with nothing to confirm, and no sign-in with it.
+      expect(late.status).toBe(200);
       expect((await signIn(email, TEST_PASSWORD)).body.__type).toBe('NotAuthorizedException');
     });
 

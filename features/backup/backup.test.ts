@@ -1,6 +1,7 @@
 import { decryptBackup, parseBackup } from '../../core/backup';
 import { loadSodium } from '../../core/crypto/sodium';
 import type { Entry, Reflection } from '../../core/types';
+import { thisDevice } from '../../platform/device-kind';
 import { fakeFiles } from '../../platform/files/fake';
 import * as store from '../../store';
 import { must } from '../../store/db';
@@ -141,6 +142,22 @@ describe('backup and restore', () => {
     expect((await syncStores.listEntriesForBackup()).map((e) => e.id)).toContain(entry(3, '').id);
   });
 
+  it('reports its progress over every row of the file, skipped ones included', async () => {
+    await upsert(entry(1, '2024-03-05T14:07:00.000Z', { text: 'Kept' }), 0);
+    const entries = Array.from({ length: 60 }, (_, n) => entry(n + 1, '2024-03-04T10:00:00.000Z'));
+    const steps: [number, number][] = [];
+    const counts = await restoreBackup(
+      { entries, reflections: [{ ...reflection, updatedAt: reflection.createdAt }], analysis: [] },
+      (done, total) => steps.push([done, total]),
+    );
+    expect(counts).toEqual({ entries: 59, reflections: 1, analysis: 0 });
+    expect(steps).toEqual([
+      [0, 61],
+      [50, 61],
+      [61, 61],
+    ]);
+  });
+
   it('backs up a journal of tombstones only, and nothing without entries or reflections', async () => {
     await store.upsertAnalysis('no-such-entry', analysis, '2024-03-05T15:00:00.000Z');
     expect(await exportBackup(passphrase)).toBe(false);
@@ -233,7 +250,7 @@ describe('file names and the restore notice', () => {
     [{ entries: 12, reflections: 3, analysis: 0 }, '12 entries, 3 reflections and 0 analysed entries added.'],
   ])('words %o by each count', (counts, first) => {
     expect(restoredMessage(counts)).toBe(
-      `${first}\n\nAnything already on this phone that was newer was left alone.`,
+      `${first}\n\nAnything already on ${thisDevice} that was newer was left alone.`,
     );
   });
 });

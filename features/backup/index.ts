@@ -1,5 +1,6 @@
 // Taking the journal out as a file and bringing a backup back in.
 import { buildBackup, parseBackup, type BackupPayload, type ParsedBackup } from '../../core/backup';
+import { thisDevice } from '../../platform/device-kind';
 import { files, type PickedFile } from '../../platform/files';
 import { listEntries } from '../../store/entries';
 import {
@@ -68,13 +69,34 @@ export async function readBackupFile(uri: string): Promise<ParsedBackup> {
   return parseBackup(await files.readText(uri));
 }
 
-/** Entries, then reflections, then analysis; what is newer on the device stays. */
-export async function restoreBackup(payload: Partial<BackupPayload>): Promise<RestoreCounts> {
-  const entries = await mergeBackupEntries(payload.entries ?? []);
-  const reflections = await mergeBackupReflections(payload.reflections ?? []);
-  const analysis = await mergeBackupAnalysis(payload.analysis ?? []);
+export type RestoreProgress = (done: number, total: number) => void;
+
+/** Rows between two progress reports: often enough to move, rare enough not to flood a render. */
+const PROGRESS_STEP = 50;
+
+/**
+ * Entries, then reflections, then analysis; what is newer on the device stays. Progress counts
+ * every row of the file, read or skipped, and reports the start and the end.
+ */
+export async function restoreBackup(
+  payload: Partial<BackupPayload>,
+  onProgress: RestoreProgress = () => {},
+): Promise<RestoreCounts> {
+  const rows = [payload.entries ?? [], payload.reflections ?? [], payload.analysis ?? []] as const;
+  const total = rows[0].length + rows[1].length + rows[2].length;
+  let done = 0;
+  const step = () => {
+    done++;
+    if (done % PROGRESS_STEP === 0 || done === total) onProgress(done, total);
+  };
+  onProgress(0, total);
+  const entries = await mergeBackupEntries(rows[0], step);
+  const reflections = await mergeBackupReflections(rows[1], step);
+  const analysis = await mergeBackupAnalysis(rows[2], step);
   return { entries, reflections, analysis };
 }
+
+export const restoringLine = (done: number, total: number) => `Restoring\u2026 ${done} of ${total}`;
 
 const counted = (count: number, plural: string, singular: string) =>
   `${count} ${count === 1 ? singular : plural}`;
@@ -84,6 +106,6 @@ export function restoredMessage({ entries, reflections, analysis }: RestoreCount
   return (
     `${counted(entries, 'entries', 'entry')}, ${counted(reflections, 'reflections', 'reflection')} and ` +
     `${analysis} analysed ${analysis === 1 ? 'entry' : 'entries'} added.\n\n` +
-    'Anything already on this phone that was newer was left alone.'
+    `Anything already on ${thisDevice} that was newer was left alone.`
   );
 }

@@ -20,7 +20,7 @@ function steeredOwner() {
     loadCrypto: async () => undefined,
     hasStoredSession: async () => false,
     currentSub: () => 'subject-1',
-    tokenSignOut: async () => undefined,
+    tokenSignOut: async () => ({ revoke: async () => undefined }),
     isSessionExpired: () => expired,
     subscribeSessionExpired: (listener) => {
       expiryListeners.add(listener);
@@ -39,6 +39,7 @@ function steeredOwner() {
     setDraftKey: () => undefined,
     triggerSync: async () => undefined,
     loadSettings: async () => undefined,
+    loadCachedSettings: async () => undefined,
     getSettings: () => ({ storage: 'cloud', aiMode: 'e2e', reflectionModes: DEFAULT_REFLECTION_MODES }),
     enableCloudBackup: async () => undefined,
   });

@@ -5,7 +5,7 @@ import { createIdentityClient, identityEndpointFor } from '../../account/identit
 import { cognitoDiscovery } from '../../account/oauth';
 import { forgetAccountPassword, holdAccountPassword } from '../../account/password-memory';
 import { api, tokenSession } from '../../account/session';
-import { enableCloudBackup, getSettings, loadSettings } from '../../account/settings';
+import { enableCloudBackup, getSettings, loadCachedSettings, loadSettings } from '../../account/settings';
 import { setDraftKey, setReflectionStore, setStore, triggerSync } from '../../account/sync-controller';
 import { initDb, wipeLocal } from '../../store/db';
 import { getOwner, setOwner } from '../../store/meta';
@@ -43,6 +43,7 @@ export const session = createSessionOwner({
   setDraftKey,
   triggerSync,
   loadSettings,
+  loadCachedSettings,
   getSettings,
   enableCloudBackup,
 });

@@ -98,11 +98,10 @@ describe.each(TEST_STORES)('on %s', (store) => {
         ['taken address', () => signUp(account.email.toUpperCase()), 'UsernameExistsException'],
         ['short password', () => signUp(freshEmail(), 'short'), 'InvalidPasswordException'],
         ['bad address', () => signUp('not-an-email'), 'InvalidParameterException'],
-        // An unknown address answers as a wrong password; a confirmed one as a wrong code.
+        // An unknown address answers as a wrong password.
         ['unknown account', () => signIn(freshEmail()), 'NotAuthorizedException'],
         ['wrong password', () => signIn(account.email, 'wrong password'), 'NotAuthorizedException'],
         ['wrong code', () => confirm(pending, '000000x'), 'CodeMismatchException'],
-        ['confirmed twice', () => confirm(account.email, '123456'), 'CodeMismatchException'],
         [
           'another client',
           () =>

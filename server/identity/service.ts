@@ -235,11 +235,9 @@ export class IdentityService {
   async confirmSignUp(email: string, code: string, client: string): Promise<void> {
     await this.checkAddress(client);
     const user = await this.findUser(normaliseEmail(email));
-    // No account, or one already confirmed: answered as a wrong code, so neither is told apart.
-    if (!user || user.confirmed) {
-      await this.addressFailed(client);
-      throw new IdentityError('CodeMismatchException', WRONG_CODE);
-    }
+    // No account, or one already confirmed: answered alike, as done, so neither is told apart. The
+    // app then signs in, which the password decides.
+    if (!user || user.confirmed) return;
     const key = `code:${user.sub}`;
     const limited = 'Attempt limit exceeded, please try after some time.';
     if (!user.codeHash || !user.codeExpiresAt || user.codeExpiresAt <= this.iso()) {

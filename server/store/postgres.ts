@@ -7,6 +7,7 @@ import pg from 'pg';
 import type { EncryptedRecord, Reflection } from '../../core/types';
 import {
   type AuthCodeRow,
+  type PushOutcome,
   type ReadableAccount,
   type RefreshTokenRow,
   type Repository,
@@ -80,6 +81,7 @@ CREATE TABLE service_reflections (
 CREATE INDEX service_reflections_seq ON service_reflections (sub, seq);
 CREATE TABLE dev_outbox (email text PRIMARY KEY, code text NOT NULL);
 `,
+  `CREATE TABLE schedule_rounds (name text PRIMARY KEY, round bigint NOT NULL);`,
   async (client) => {
     await client.query(`
 ALTER TABLE settings ADD COLUMN ai_mode text NOT NULL DEFAULT 'e2e';
@@ -409,11 +411,20 @@ export async function openPostgresRepository(
       return result;
     },
 
-    async pushRecords(sub, collection, records, limits) {
+    async pushRecords(sub, collection, records, since, limits) {
       const batch = latestPerId(records);
-      if (batch.length === 0) return 0;
-      return transaction(async (client) => {
+      if (batch.length === 0) return { stored: 0 };
+      return transaction(async (client): Promise<PushOutcome> => {
         const base = await lockCounter(client, sub);
+        // Read under the account's counter lock: no other push of this account can land in between.
+        const untouched =
+          since !== undefined &&
+          (
+            await client.query(
+              'SELECT 1 FROM records WHERE sub = $1 AND collection = $2 AND seq > $3 LIMIT 1',
+              [sub, collection, since],
+            )
+          ).rowCount === 0;
         // The sizes the push replaces, read under the counter's lock so no other push moves them.
         const { rows: old } = await client.query<{ id: string; size: string }>(
           `SELECT id, octet_length(cipher) + octet_length(nonce) + octet_length(id) AS size FROM records
@@ -449,18 +460,19 @@ export async function openPostgresRepository(
           ],
         );
         const stored = rowCount ?? 0;
+        const upTo = stored > 0 ? base + batch.length : base;
         if (stored > 0) {
           let delta = 0;
           for (const row of written) delta += Number(row.size) + RECORD_OVERHEAD - (oldSize.get(row.id) ?? 0);
           const { rows: usage } = await client.query<{ bytes: string }>(
             'UPDATE account_seq SET seq = $2, bytes = bytes + $3 WHERE sub = $1 RETURNING bytes',
-            [sub, base + batch.length, delta],
+            [sub, upTo, delta],
           );
           // Thrown inside the transaction, so nothing of the push is kept.
           if (delta > 0 && Number(usage[0]!.bytes) > (limits?.maxAccountBytes ?? Infinity))
             throw new QuotaExceededError();
         }
-        return stored;
+        return untouched ? { stored, upTo } : { stored };
       });
     },
     async pullRecords(sub, collection, after, limits) {
@@ -502,11 +514,20 @@ export async function openPostgresRepository(
     async getKeyBlob(sub) {
       return (await one<{ json: string }>('SELECT json FROM key_blobs WHERE sub = $1', [sub]))?.json ?? null;
     },
-    async putKeyBlob(sub, json) {
-      await pool.query(
-        'INSERT INTO key_blobs (sub, json) VALUES ($1, $2) ON CONFLICT (sub) DO UPDATE SET json = excluded.json',
+    async createKeyBlob(sub, json) {
+      const { rowCount } = await pool.query(
+        'INSERT INTO key_blobs (sub, json) VALUES ($1, $2) ON CONFLICT (sub) DO NOTHING',
         [sub, json],
       );
+      return rowCount === 1;
+    },
+    async replaceKeyBlob(sub, replaced, json) {
+      const { rowCount } = await pool.query('UPDATE key_blobs SET json = $1 WHERE sub = $2 AND json = $3', [
+        json,
+        sub,
+        replaced,
+      ]);
+      return rowCount === 1;
     },
     async getSettings(sub) {
       return (await one<{ json: string }>('SELECT json FROM settings WHERE sub = $1', [sub]))?.json ?? null;
@@ -576,6 +597,16 @@ export async function openPostgresRepository(
       const { rowCount } = await pool.query(
         'UPDATE service_reflections SET feedback = $1 WHERE sub = $2 AND id = $3',
         [feedback, sub, id],
+      );
+      return (rowCount ?? 0) > 0;
+    },
+
+    async claimRound(name, round) {
+      // One statement: the row lock makes a second claim of the same round wait, then find it taken.
+      const { rowCount } = await pool.query(
+        `INSERT INTO schedule_rounds (name, round) VALUES ($1, $2)
+         ON CONFLICT (name) DO UPDATE SET round = excluded.round WHERE schedule_rounds.round < excluded.round`,
+        [name, round],
       );
       return (rowCount ?? 0) > 0;
     },

@@ -62,8 +62,9 @@ describe('schema', () => {
     expect((await upgraded.listReadableAccounts()).map((a) => a.sub)).toEqual(['readable']);
     expect(await upgraded.storedBytes('u')).toBe(recordSize(record));
     expect(await upgraded.getRefreshToken('old')).toMatchObject({ family: 'old' });
+    expect(await upgraded.claimRound('reflections', 1)).toBe(true);
     await upgraded.close();
-    expect(userVersion(file)).toBe(3);
+    expect(userVersion(file)).toBe(4);
   });
 
   it('refuses a file of a newer shape, and leaves it alone', async () => {

@@ -8,6 +8,7 @@ import type { EncryptedRecord, Reflection } from '../../core/types';
 import {
   type AuthCodeRow,
   type Collection,
+  type PushOutcome,
   type ReadableAccount,
   type RefreshTokenRow,
   type Repository,
@@ -82,6 +83,7 @@ CREATE INDEX service_reflections_seq ON service_reflections (sub, seq);
 /** `MIGRATIONS[n]` takes a database of schema n + 1 to schema n + 2. */
 const MIGRATIONS = [
   `CREATE TABLE dev_outbox (email TEXT PRIMARY KEY, code TEXT NOT NULL);`,
+  `CREATE TABLE schedule_rounds (name TEXT PRIMARY KEY, round INTEGER NOT NULL);`,
   // The scheduled run reads the mode from its own column, never from any account's JSON;
   // json_valid first, as a record SQLite cannot read would fail the whole statement.
   `ALTER TABLE settings ADD COLUMN ai_mode TEXT NOT NULL DEFAULT 'e2e';
@@ -233,14 +235,14 @@ export function openSqliteRepository(file: string): Repository {
       `SELECT id, updated_at, deleted_at, v, nonce, cipher, seq FROM records
        WHERE sub = ? AND collection = ? AND seq > ? ORDER BY seq LIMIT ?`,
     ),
+    changedSince: db.prepare('SELECT 1 FROM records WHERE sub = ? AND collection = ? AND seq > ? LIMIT 1'),
     readableEntries: db.prepare(
       `SELECT id, updated_at, deleted_at, v, nonce, cipher, seq FROM records
        WHERE sub = ? AND collection = 'entries' AND v = 2 AND deleted_at IS NULL ORDER BY seq`,
     ),
     getKeyBlob: db.prepare('SELECT json FROM key_blobs WHERE sub = ?'),
-    putKeyBlob: db.prepare(
-      'INSERT INTO key_blobs (sub, json) VALUES (?, ?) ON CONFLICT (sub) DO UPDATE SET json = excluded.json',
-    ),
+    createKeyBlob: db.prepare('INSERT INTO key_blobs (sub, json) VALUES (?, ?) ON CONFLICT (sub) DO NOTHING'),
+    replaceKeyBlob: db.prepare('UPDATE key_blobs SET json = ? WHERE sub = ? AND json = ?'),
     getSettings: db.prepare('SELECT json FROM settings WHERE sub = ?'),
     putSettings: db.prepare(
       `INSERT INTO settings (sub, json, ai_mode) VALUES (?, ?, ?)
@@ -268,6 +270,10 @@ export function openSqliteRepository(file: string): Repository {
       'INSERT INTO dev_outbox (email, code) VALUES (?, ?) ON CONFLICT (email) DO UPDATE SET code = excluded.code',
     ),
     lastOutbox: db.prepare('SELECT code FROM dev_outbox WHERE email = ?'),
+    claimRound: db.prepare(
+      `INSERT INTO schedule_rounds (name, round) VALUES (?, ?)
+       ON CONFLICT (name) DO UPDATE SET round = excluded.round WHERE schedule_rounds.round < excluded.round`,
+    ),
   };
 
   function counter(sub: string): { seq: number; bytes: number } {
@@ -278,7 +284,14 @@ export function openSqliteRepository(file: string): Repository {
   // Immediate: the write lock is taken before the counter is read, so two writers
   // can never hand out the same sequence number or commit them out of order.
   const push = db.transaction(
-    (sub: string, collection: Collection, records: EncryptedRecord[], maxBytes: number): number => {
+    (
+      sub: string,
+      collection: Collection,
+      records: EncryptedRecord[],
+      since: number | undefined,
+      maxBytes: number,
+    ): PushOutcome => {
+      const untouched = since !== undefined && q.changedSince.get(sub, collection, since) === undefined;
       let { seq, bytes } = counter(sub);
       const before = bytes;
       let stored = 0;
@@ -319,7 +332,7 @@ export function openSqliteRepository(file: string): Repository {
         q.setSeq.run(sub, seq);
         q.setBytes.run(bytes, sub);
       }
-      return stored;
+      return untouched ? { stored, upTo: seq } : { stored };
     },
   );
 
@@ -452,8 +465,8 @@ export function openSqliteRepository(file: string): Repository {
       return result;
     },
 
-    async pushRecords(sub, collection, records, limits) {
-      return push.immediate(sub, collection, records, limits?.maxAccountBytes ?? Infinity);
+    async pushRecords(sub, collection, records, since, limits) {
+      return push.immediate(sub, collection, records, since, limits?.maxAccountBytes ?? Infinity);
     },
     async storedBytes(sub) {
       return counter(sub).bytes;
@@ -474,8 +487,11 @@ export function openSqliteRepository(file: string): Repository {
     async getKeyBlob(sub) {
       return (q.getKeyBlob.get(sub) as { json: string } | undefined)?.json ?? null;
     },
-    async putKeyBlob(sub, json) {
-      q.putKeyBlob.run(sub, json);
+    async createKeyBlob(sub, json) {
+      return q.createKeyBlob.run(sub, json).changes === 1;
+    },
+    async replaceKeyBlob(sub, replaced, json) {
+      return q.replaceKeyBlob.run(json, sub, replaced).changes === 1;
     },
     async getSettings(sub) {
       return (q.getSettings.get(sub) as { json: string } | undefined)?.json ?? null;
@@ -518,6 +534,10 @@ export function openSqliteRepository(file: string): Repository {
     },
     async setServiceReflectionFeedback(sub, id, feedback) {
       return q.setFeedback.run(feedback, sub, id).changes > 0;
+    },
+
+    async claimRound(name, round) {
+      return q.claimRound.run(name, round).changes > 0;
     },
 
     async saveOutboxCode(email, code) {

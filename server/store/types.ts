@@ -67,6 +67,13 @@ export interface ReadableAccount {
   settingsJson: string;
 }
 
+export interface PushOutcome {
+  /** How many records were stored. */
+  stored: number;
+  /** Set when nothing but this push changed the collection after the given sequence. */
+  upTo?: number;
+}
+
 export interface Repository {
   /** Stable for the life of the database; cursors carry it so a reset database is recognised. */
   instanceId(): Promise<string>;
@@ -109,15 +116,19 @@ export interface Repository {
 
   // synced records
   /**
-   * Stores each record that wins last-writer-wins over the stored one; all or nothing. Returns how many were stored.
-   * Fails with `QuotaExceededError` when the account would hold more than `limits.maxAccountBytes`.
+   * Stores each record that wins last-writer-wins over the stored one; all or nothing. `since` is the
+   * change sequence the pushing device has pulled to: when no record of the collection changed after
+   * it, the outcome carries the sequence right after this push, from which a pull skips only the
+   * device's own records. Fails with `QuotaExceededError` when the account would hold more than
+   * `limits.maxAccountBytes`.
    */
   pushRecords(
     sub: string,
     collection: Collection,
     records: EncryptedRecord[],
+    since?: number,
     limits?: PushLimits,
-  ): Promise<number>;
+  ): Promise<PushOutcome>;
   /** Bytes of records the account holds, as counted against its quota. */
   storedBytes(sub: string): Promise<number>;
   /** Records changed after the change sequence `after`, oldest change first. */
@@ -131,7 +142,10 @@ export interface Repository {
   listReadableEntries(sub: string): Promise<EncryptedRecord[]>;
 
   getKeyBlob(sub: string): Promise<string | null>;
-  putKeyBlob(sub: string, json: string): Promise<void>;
+  /** Stores the account's first key blob; false (and nothing written) when it has one already. */
+  createKeyBlob(sub: string, json: string): Promise<boolean>;
+  /** Swaps the stored blob for `json` only while it is still exactly `replaced`; false otherwise. */
+  replaceKeyBlob(sub: string, replaced: string, json: string): Promise<boolean>;
   getSettings(sub: string): Promise<string | null>;
   /** `aiMode` is kept in a column of its own, so the scheduled run never reads another account's JSON to find it. */
   putSettings(sub: string, json: string, aiMode: string): Promise<void>;
@@ -149,6 +163,13 @@ export interface Repository {
   pullServiceReflections(sub: string, after: number, limits: PageLimits): Promise<Page<Reflection>>;
   /** False when the account has no such reflection. */
   setServiceReflectionFeedback(sub: string, id: string, feedback: string): Promise<boolean>;
+
+  // the schedule
+  /**
+   * Claims round `round` of the schedule `name` for this process: true for exactly one
+   * caller per round, whichever process asks. Claims of earlier rounds are forgotten.
+   */
+  claimRound(name: string, round: number): Promise<boolean>;
 
   // development mode only: the "email" with the code, readable from every process
   saveOutboxCode(email: string, code: string): Promise<void>;

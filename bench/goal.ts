@@ -1,0 +1,35 @@
+// One line per goal, in a form `npm run bench` collects into its table:
+//   GOAL <TAB> benchmark <TAB> what <TAB> figure <TAB> goal <TAB> ratio <TAB> PASS|OVER
+// `ratio` is figure/goal for an upper limit and goal/figure for a floor, so ≤ 1 passes either way.
+
+export const QUICK = process.argv.includes('--quick');
+
+export interface Goal {
+  benchmark: string;
+  what: string;
+  /** The measured figure, in `unit`. */
+  figure: number;
+  /** The limit (or floor) it is held to, in `unit`. */
+  goal: number;
+  unit: string;
+  /** A floor (throughput) passes when the figure is at least the goal. */
+  floor?: boolean;
+}
+
+export function reportGoal(g: Goal): boolean {
+  const ratio = g.floor ? g.goal / Math.max(g.figure, Number.EPSILON) : g.figure / g.goal;
+  const pass = ratio <= 1;
+  const fmt = (n: number) => `${Number(n.toFixed(n < 10 ? 2 : 0))} ${g.unit}`;
+  console.log(
+    [
+      'GOAL',
+      g.benchmark,
+      g.what,
+      fmt(g.figure),
+      `${g.floor ? '≥' : '≤'} ${fmt(g.goal)}`,
+      ratio.toFixed(2),
+      pass ? 'PASS' : 'OVER',
+    ].join('\t'),
+  );
+  return pass;
+}
