@@ -2,7 +2,7 @@
 // blob it wraps can be guessed at offline (Argon2id at the app's costs allows
 // about 500 guesses a second on a many-core machine), so the bar is set by that.
 // The estimator's dictionaries ship inside the app; nothing is fetched.
-import type { ZxcvbnFactory } from '@zxcvbn-ts/core';
+import type { OptionsGraph, TranslationKeys, ZxcvbnFactory } from '@zxcvbn-ts/core';
 
 export type StrengthScore = 0 | 1 | 2 | 3 | 4;
 
@@ -24,17 +24,24 @@ let estimator: ZxcvbnFactory | null = null;
 
 /**
  * Built on first use: unpacking the dictionaries takes a moment, which the app
- * should not spend at start when most openings never create a passphrase.
+ * should not spend at start when most openings never create a passphrase. The
+ * lists are the common passwords, English words, first names and word sequences;
+ * the surname and encyclopedia lists, half the weight, are left out of the app.
  */
 function getEstimator(): ZxcvbnFactory {
   if (!estimator) {
     const { ZxcvbnFactory: Factory } = require('@zxcvbn-ts/core') as typeof import('@zxcvbn-ts/core');
-    const common = require('@zxcvbn-ts/language-common') as typeof import('@zxcvbn-ts/language-common');
-    const english = require('@zxcvbn-ts/language-en') as typeof import('@zxcvbn-ts/language-en');
+    const list = (value: unknown) => value as string[];
     estimator = new Factory({
-      dictionary: { ...common.dictionary, ...english.dictionary },
-      graphs: common.adjacencyGraphs,
-      translations: english.translations,
+      dictionary: {
+        'passwords-common': list(require('@zxcvbn-ts/language-common/dist/passwords.json.cjs')),
+        'diceware-common': list(require('@zxcvbn-ts/language-common/dist/diceware.json.cjs')),
+        'commonWords-en': list(require('@zxcvbn-ts/language-en/dist/commonWords.json.cjs')),
+        'firstnames-en': list(require('@zxcvbn-ts/language-en/dist/firstnames.json.cjs')),
+        ...(require('@zxcvbn-ts/language-en/dist/wordSequences.json.cjs') as Record<string, string[]>),
+      },
+      graphs: require('@zxcvbn-ts/language-common/dist/adjacencyGraphs.json.cjs') as OptionsGraph,
+      translations: require('@zxcvbn-ts/language-en/dist/translations.cjs') as TranslationKeys,
     });
   }
   return estimator;
