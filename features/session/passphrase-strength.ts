@@ -7,7 +7,7 @@ import type { OptionsGraph, TranslationKeys, ZxcvbnFactory } from '@zxcvbn-ts/co
 export type StrengthScore = 0 | 1 | 2 | 3 | 4;
 
 /** Below this score (fewer than about 10^10 guesses) a passphrase is refused. */
-export const MIN_SCORE: StrengthScore = 3;
+const MIN_SCORE: StrengthScore = 3;
 
 export const TOO_WEAK = 'Choose a passphrase that is harder to guess.';
 export const SAME_AS_PASSWORD = 'Use a passphrase that is different from your account password.';

@@ -57,7 +57,7 @@ export interface ServiceReflectionInput {
 }
 
 /** Per-account bounds a push is held to. */
-export interface PushLimits {
+interface PushLimits {
   /** Bytes of records (all collections) one account may keep; a push that would pass it is refused whole. */
   maxAccountBytes: number;
 }
