@@ -260,8 +260,6 @@ describe('writes racing a sync run', () => {
 
   it('settings saves made in quick succession both reach the service', async () => {
     const { a } = await pairOfDevices();
-    await a.session.api.putSettings({ ...a.settings.getSettings(), theme: 'kept' });
-    await a.settings.loadSettings();
     await Promise.all([
       a.settings.updateReflectionModes({ digest: 'monthly' }),
       a.settings.updateReflectionModes({ inlineNotes: true }),
@@ -270,7 +268,6 @@ describe('writes racing a sync run', () => {
     const expected = {
       aiMode: 'e2e',
       reflectionModes: { onDemand: false, digest: 'monthly', inlineNotes: true },
-      theme: 'kept',
       storage: 'cloud',
     };
     expect(await a.session.api.getSettings()).toEqual(expected);

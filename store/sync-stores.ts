@@ -80,8 +80,14 @@ export function encodeForWire(row: EntryRow, mode: AiMode, key: MasterKey): Encr
     : encryptEntry(entry, key);
 }
 
+/** The body carries the row's times too, so the envelope's can be checked against them on open. */
 function sealReflection(row: ReflectionRow, key: MasterKey): EncryptedRecord {
-  return encryptPayload(row.id, row.updatedAt, rowToReflection(row), key, row.deletedAt);
+  const body = {
+    ...rowToReflection(row),
+    updatedAt: row.updatedAt,
+    ...(row.deletedAt ? { deletedAt: row.deletedAt } : {}),
+  };
+  return encryptPayload(row.id, row.updatedAt, body, key, row.deletedAt);
 }
 
 /**
@@ -105,10 +111,20 @@ function checkEntryBody(body: unknown, record: EncryptedRecord): Entry {
     Array.isArray(entry.tags) &&
     entry.tags.every((tag) => typeof tag === 'string');
   if (!valid) throw new WireRecordError('the body is not an entry');
-  if (entry.updatedAt !== record.updatedAt || (entry.deletedAt ?? '') !== (record.deletedAt ?? '')) {
+  checkTimes(entry, record);
+  return entry as unknown as Entry;
+}
+
+function checkTimes(body: Record<string, unknown>, record: EncryptedRecord): void {
+  if (body.updatedAt !== record.updatedAt || (body.deletedAt ?? '') !== (record.deletedAt ?? '')) {
     throw new WireRecordError('the body does not match its envelope');
   }
-  return entry as unknown as Entry;
+}
+
+/** Reflections sealed before their bodies carried times have only the id to check. */
+function checkReflectionBody(body: unknown, record: EncryptedRecord): void {
+  checkBody(body, record);
+  if ('updatedAt' in (body as Record<string, unknown>)) checkTimes(body as Record<string, unknown>, record);
 }
 
 // --- shared by both stores ---
@@ -310,7 +326,7 @@ export function createReflectionStore(key: MasterKey): JournalSyncStore {
           );
           if (!remoteWins(local, record)) continue;
           const reflection = decryptPayload(record, key);
-          checkBody(reflection, record);
+          checkReflectionBody(reflection, record);
           // Checked inside the write's transaction: a wipe either ran before it (and this sees the
           // detach) or waits for it.
           await must().withExclusiveTransactionAsync(async (tx) => {
