@@ -36,6 +36,9 @@ const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
 
 const nextId = monotonicFactory();
 
+/** A new entry id: ordered by the time it was made, never repeated in this process. */
+export const newEntryId = (): string => nextId();
+
 export function rowToEntry(row: EntryRow): Entry {
   // Members in record order: this is also the order of the keys in JSON. Assigned one by one rather
   // than spread in: this runs for every row of a sync or a list.

@@ -29,6 +29,7 @@ export {
   type EntryChange,
   type EntryFilter,
 } from './entries';
+export { ImportInterruptedError, importBatch } from './imports';
 export {
   clearDraft,
   getCachedAiMode,

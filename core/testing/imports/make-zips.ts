@@ -1,13 +1,13 @@
 // Builds the two archive fixtures from the files beside this one. The members'
 // times are stored as local clock times, as zip tools do: run it in the zone the
 // tests use. Run: TZ=America/New_York npx tsx core/testing/imports/make-zips.ts
-import { zipSync, type Zippable } from 'fflate';
+import { zipSync, type Zippable, type ZippableFile } from 'fflate';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const here = __dirname;
 const at = new Date(2024, 2, 12, 18, 30);
-const file = (path: string) => [readFileSync(join(here, path)), { mtime: at }] as const;
+const file = (path: string): ZippableFile => [new Uint8Array(readFileSync(join(here, path))), { mtime: at }];
 
 const exportArchive: Zippable = {
   'Journal.json': file('Journal.json'),
