@@ -19,18 +19,14 @@ describe('importBatch', () => {
 
     expect(await store.importBatch([first, second], store.currentJournal())).toBe(2);
 
-    const rows = await db
-      .must()
-      .getAllAsync<{
-        id: string;
-        createdAt: string;
-        updatedAt: string;
-        text: string;
-        tags: string;
-        dirty: number;
-      }>('SELECT id, createdAt, updatedAt, text, tags, dirty FROM entries WHERE id <> ? ORDER BY createdAt', [
-        mine.id,
-      ]);
+    const rows = await db.must().getAllAsync<{
+      id: string;
+      createdAt: string;
+      updatedAt: string;
+      text: string;
+      tags: string;
+      dirty: number;
+    }>('SELECT id, createdAt, updatedAt, text, tags, dirty FROM entries WHERE id <> ? ORDER BY createdAt', [mine.id]);
     expect(rows.map(({ createdAt, text, tags, dirty }) => ({ createdAt, text, tags, dirty }))).toEqual([
       { createdAt: first.createdAt, text: first.text, tags: '["travel"]', dirty: 1 },
       { createdAt: second.createdAt, text: second.text, tags: '[]', dirty: 1 },
