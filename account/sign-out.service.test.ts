@@ -28,7 +28,7 @@ test('sign-out leaves the refresh token unusable at the service', async () => {
   await session.signInWithPassword(account.email, TEST_PASSWORD);
   const stored = memorySecureStore.peek('tarnwick.refreshToken')!;
   const token = stored.slice(stored.indexOf(':') + 1);
-  await session.signOut();
+  await (await session.signOut()).revoke();
   const refresh = await amz(server.url, 'InitiateAuth', {
     AuthFlow: 'REFRESH_TOKEN_AUTH',
     ClientId: TEST_CLIENT_ID,

@@ -51,6 +51,28 @@ it('three triggers during one run share it', async () => {
   expect(seen()).toEqual(['GET /v1/sync']);
 });
 
+it('a sync after writes waits out the run in flight and starts one of its own', async () => {
+  let arrived!: () => void;
+  let release!: () => void;
+  const firstPull = new Promise<void>((resolve) => (arrived = resolve));
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let pulls = 0;
+  answer = () => {
+    if (++pulls > 1) return json({ records: [], cursor: 'after' });
+    arrived();
+    return held.then(() => json({ records: [], cursor: 'before' }));
+  };
+  const { sync } = controller();
+  const first = sync.triggerSync();
+  await firstPull;
+  const after = sync.syncAfterWrites();
+  release();
+  await Promise.all([first, after]);
+  // The second run began once the first had written its cursor.
+  expect(seen()).toEqual(['GET /v1/sync', 'GET /v1/sync?cursor=before']);
+  expect(await device.store.getMeta('cursor')).toBe('after');
+});
+
 it('a trigger after the store was replaced starts a run of its own instead of joining the old one', async () => {
   let arrived!: () => void;
   let release!: () => void;

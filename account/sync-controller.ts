@@ -82,6 +82,21 @@ export function createSyncController(api: SyncApi, now: () => string = () => new
     }
   }
 
+  function triggerSync(): Promise<void> {
+    const store = entries;
+    if (!store) return Promise.resolve();
+    // A run of a store since replaced is not joined: the new journal needs its own.
+    if (inFlight && inFlight.store === store) return inFlight.done;
+    const run: Run = { store, done: Promise.resolve() };
+    run.done = execute(run)
+      .catch(() => undefined)
+      .finally(() => {
+        if (inFlight === run) inFlight = null;
+      });
+    inFlight = run;
+    return run.done;
+  }
+
   return {
     setStore(store: SyncStore | null | undefined): void {
       const next = store ?? null;
@@ -124,19 +139,15 @@ export function createSyncController(api: SyncApi, now: () => string = () => new
     },
 
     /** Starts a run, or joins the one in flight; never fails (failures go to the report). */
-    triggerSync(): Promise<void> {
-      const store = entries;
-      if (!store) return Promise.resolve();
-      // A run of a store since replaced is not joined: the new journal needs its own.
-      if (inFlight && inFlight.store === store) return inFlight.done;
-      const run: Run = { store, done: Promise.resolve() };
-      run.done = execute(run)
-        .catch(() => undefined)
-        .finally(() => {
-          if (inFlight === run) inFlight = null;
-        });
-      inFlight = run;
-      return run.done;
+    triggerSync,
+
+    /**
+     * A run that starts after the caller's writes: one in flight may have read the journal before
+     * they landed, so it is waited out rather than joined.
+     */
+    async syncAfterWrites(): Promise<void> {
+      await inFlight?.done;
+      return triggerSync();
     },
   };
 }
@@ -154,4 +165,5 @@ export const {
   getSyncReport,
   subscribeSyncReport,
   triggerSync,
+  syncAfterWrites,
 } = controller;

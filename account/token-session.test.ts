@@ -48,8 +48,11 @@ class MemoryTokens implements RenewalTokenStore {
   async getRefreshToken() {
     return this.value;
   }
+  /** While set, a write waits for it before it lands, as a slow secure store's does. */
+  setGate: Promise<void> | null = null;
   async setRefreshToken(value: string) {
     this.log.push('set');
+    if (this.setGate) await this.setGate;
     this.value = value;
   }
   async clearRefreshToken() {
@@ -344,12 +347,15 @@ describe('signOut', () => {
     onToken = () => json(400, { error: 'invalid_grant' });
     await expect(session.getAccessToken()).rejects.toBeInstanceOf(SessionExpiredError);
     tokens.log = [];
-    await session.signOut();
+    const signedOut = await session.signOut();
     expect(session.isSessionExpired()).toBe(false);
     expect(expiryCalls).toBe(2);
     expect(tokens.log).toEqual(['clearRefreshToken', 'clearMasterKey']);
-    expect(revoked).toEqual(['r']);
     await expect(session.getAccessToken()).rejects.toBeInstanceOf(NoSessionError);
+    // The revocation is the caller's to send, once the device is clear.
+    expect(revoked).toEqual([]);
+    await signedOut.revoke();
+    expect(revoked).toEqual(['r']);
   });
 
   it('without the flag set calls no listener; a removed listener is not called', async () => {
@@ -374,7 +380,7 @@ describe('signOut', () => {
     onIdentity = () => hold.reply;
     const pending = session.getAccessToken();
     await waitForRequests(1);
-    await session.signOut();
+    await (await session.signOut()).revoke();
     hold.release(authResult(jwt({ sub: 'ghost' }), 'rotated'));
 
     await expect(pending).rejects.toBeInstanceOf(NoSessionError);
@@ -383,6 +389,34 @@ describe('signOut', () => {
     await expect(session.getAccessToken()).rejects.toBeInstanceOf(NoSessionError);
     // One refresh, then only the revocation of the old renewal token.
     expect(peer.seen.map((request) => request.url)).toEqual(['/identity', '/oauth2/revoke']);
+  });
+
+  it('a refresh asked for while sign-out runs starts nothing and leaves no token behind', async () => {
+    tokens.value = 'password:r';
+    onIdentity = () => authResult(jwt({ sub: 'ghost' }), 'rotated');
+    const signedOut = session.signOut();
+    const during = expect(session.getAccessToken()).rejects.toBeInstanceOf(NoSessionError);
+    await signedOut;
+    await during;
+    expect(tokens.value).toBeNull();
+    expect(peer.seen.map((request) => request.url)).not.toContain('/identity');
+  });
+
+  it('a rotated token still being written when sign-out begins is deleted, not kept', async () => {
+    tokens.value = 'password:r';
+    onIdentity = () => authResult(jwt({ sub: 'ghost' }), 'rotated');
+    let releaseWrite!: () => void;
+    tokens.setGate = new Promise<void>((resolve) => (releaseWrite = resolve));
+    const pending = session.getAccessToken();
+    while (!tokens.log.includes('set')) await new Promise((resolve) => setTimeout(resolve, 5));
+    const signedOut = session.signOut();
+    // The write lands only once sign-out has had every chance to delete first.
+    await new Promise((resolve) => setImmediate(resolve));
+    releaseWrite();
+    await signedOut;
+    await expect(pending).rejects.toBeInstanceOf(NoSessionError);
+    expect(tokens.value).toBeNull();
+    expect(session.currentSub()).toBeNull();
   });
 
   it('a rejection that arrives after sign-out does not raise the expired flag', async () => {

@@ -86,6 +86,11 @@ const DEFAULT_LIFETIME_S = 3600;
 
 const REVOKE_WAIT_MS = 3000;
 
+/** What a sign-out leaves to do: revoking the old renewal token, which never fails or hangs. */
+export interface SignedOut {
+  revoke(): Promise<void>;
+}
+
 export class TokenSession {
   private readonly tokens: RenewalTokenStore;
   private readonly clearMasterKey: () => Promise<void>;
@@ -99,6 +104,11 @@ export class TokenSession {
   private inFlight: Promise<string> | null = null;
   // Moves on every sign-in and sign-out; a refresh that started under an older value is stale.
   private generation = 0;
+  // Every write to the token store, one after another: a sign-out's delete lands after any
+  // write begun before it, and a write that comes after it sees the generation moved on.
+  private writes: Promise<unknown> = Promise.resolve();
+  // Set while a sign-out deletes the stored token: no refresh may start from it meanwhile.
+  private signingOut: Promise<void> | null = null;
 
   constructor(options: TokenSessionOptions) {
     this.tokens = options.tokens;
@@ -110,17 +120,17 @@ export class TokenSession {
 
   async signInWithPassword(email: string, password: string): Promise<void> {
     const result = await this.identity.passwordSignIn(email, password);
-    this.generation++;
+    const generation = ++this.generation;
     this.adopt(result.accessToken, this.now() + result.expiresIn * 1000);
-    if (result.refreshToken) await this.store('password', result.refreshToken);
+    if (result.refreshToken) await this.store(generation, 'password', result.refreshToken);
   }
 
   async exchangeCode(code: string, redirectUri: string, codeVerifier?: string): Promise<TokenResponse> {
     const request: CodeExchange = { code, redirectUri, ...(codeVerifier ? { codeVerifier } : {}) };
     const response = await this.oauth.exchangeCode(request);
-    this.generation++;
+    const generation = ++this.generation;
     this.adopt(response.accessToken, this.oauthExpiry(response));
-    if (response.refreshToken) await this.store('oauth', response.refreshToken);
+    if (response.refreshToken) await this.store(generation, 'oauth', response.refreshToken);
     return response;
   }
 
@@ -132,6 +142,7 @@ export class TokenSession {
     const current = this.current;
     if (current && this.now() < current.expiresAt - EXPIRY_MARGIN_MS) return Promise.resolve(current.token);
     if (this.expired) return Promise.reject(new SessionExpiredError());
+    if (this.signingOut) return Promise.reject(new NoSessionError());
     if (!this.inFlight) {
       const pending = this.refresh(this.generation);
       this.inFlight = pending;
@@ -158,17 +169,41 @@ export class TokenSession {
     };
   }
 
-  async signOut(): Promise<void> {
+  /**
+   * Forgets the session and deletes the renewal token and the journal key: local work only.
+   * The revocation at the provider is left to the caller, to send once the device is clear.
+   */
+  async signOut(): Promise<SignedOut> {
     this.current = null;
     this.inFlight = null;
     this.generation++;
-    const stored = await this.tokens.getRefreshToken().catch(() => null);
-    // The deletion is under way before any listener runs, so nothing they start can read the old token.
-    const cleared = this.tokens.clearRefreshToken();
-    this.setExpired(false);
-    await cleared;
+    const local = this.serially(async () => {
+      const stored = await this.tokens.getRefreshToken().catch(() => null);
+      await this.tokens.clearRefreshToken();
+      return stored;
+    });
+    const signingOut = local.then(
+      () => undefined,
+      () => undefined,
+    );
+    // Set before any listener runs, so nothing they start can read the old token.
+    this.signingOut = signingOut;
+    let stored: string | null | undefined;
+    try {
+      this.setExpired(false);
+      stored = await local;
+    } finally {
+      if (this.signingOut === signingOut) this.signingOut = null;
+    }
     await this.clearMasterKey();
-    if (stored) await this.revoke(parseStoredToken(stored).token);
+    const token = stored ? parseStoredToken(stored).token : null;
+    return { revoke: () => (token === null ? Promise.resolve() : this.revoke(token)) };
+  }
+
+  private serially<T>(job: () => Promise<T>): Promise<T> {
+    const run = this.writes.then(job, job);
+    this.writes = run.catch(() => undefined);
+    return run;
   }
 
   /**
@@ -213,7 +248,7 @@ export class TokenSession {
     if (generation !== this.generation) return this.afterStale();
     this.adopt(answer.accessToken, answer.expiresAt);
     if (answer.refreshToken)
-      await this.store(origin === 'password' ? 'password' : 'oauth', answer.refreshToken);
+      await this.store(generation, origin === 'password' ? 'password' : 'oauth', answer.refreshToken);
     if (generation !== this.generation) return this.afterStale();
     return answer.accessToken;
   }
@@ -235,8 +270,11 @@ export class TokenSession {
     this.setExpired(false);
   }
 
-  private store(origin: Origin, refreshToken: string): Promise<void> {
-    return this.tokens.setRefreshToken(`${origin}:${refreshToken}`);
+  /** Writes nothing once a sign-out or another sign-in has moved the generation on. */
+  private store(generation: number, origin: Origin, refreshToken: string): Promise<void> {
+    return this.serially(async () => {
+      if (generation === this.generation) await this.tokens.setRefreshToken(`${origin}:${refreshToken}`);
+    });
   }
 
   private setExpired(value: boolean): void {

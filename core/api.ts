@@ -147,8 +147,14 @@ export class TarnwickApi {
     return (await this.request('GET', '/v1/keyblob')) as KeyBlob;
   }
 
+  /** Stores the account's first key; fails with `TarnwickApiError` 409 when it has one already. */
   async putKeyBlob(blob: KeyBlob): Promise<void> {
     await this.request('PUT', '/v1/keyblob', blob);
+  }
+
+  /** Re-wraps: replaces `replaces` (as read) with `blob`; 409 when the stored blob is another by now. */
+  async replaceKeyBlob(replaces: KeyBlob, blob: KeyBlob): Promise<void> {
+    await this.request('POST', '/v1/keyblob/replace', { replaces: replaces.wrapped, blob });
   }
 
   async getSettings(): Promise<AccountSettings> {

@@ -1,17 +1,21 @@
 // Create the passphrase (and with it the account's key), or enter it to unwrap
 // the key on this device. `setup=cloud` turns cloud backup on afterwards.
 import { router, useLocalSearchParams } from 'expo-router';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { getSettings } from '../account/settings';
 import {
   checkKey,
   checkPassphrase,
+  KEY_ALREADY_SET,
   submitPassphrase,
   UNREACHABLE,
   type PassphrasePhase,
 } from '../features/session/passphrase-flow';
-import { passphraseDeps } from '../features/session/session';
+import { passphraseDeps, session } from '../features/session/session';
 import { fonts } from '../ui/fonts';
+import { PassphraseField } from '../ui/PassphraseField';
+import { confirmSignOut } from '../ui/settings/sign-out';
 import { usePalette } from '../ui/ThemeProvider';
 
 const TEXTS = {
@@ -36,12 +40,16 @@ export default function Passphrase() {
   const [phase, setPhase] = useState<PassphrasePhase>('checking');
   const [reason, setReason] = useState(UNREACHABLE);
   const [passphrase, setPassphrase] = useState('');
+  const [again, setAgain] = useState('');
+  const againRef = useRef<TextInput>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
 
   const check = useCallback(async () => {
     setPhase('checking');
     setError(null);
+    setNotice(null);
     const result = await checkKey(passphraseDeps);
     if (result.phase === 'unreachable') setReason(result.reason);
     setPhase(result.phase);
@@ -53,7 +61,7 @@ export default function Passphrase() {
 
   async function submit() {
     if (phase !== 'create' && phase !== 'enter') return;
-    const local = checkPassphrase(passphrase);
+    const local = checkPassphrase(passphrase, phase === 'create' ? again : undefined);
     if (local) {
       setError(local);
       return;
@@ -61,6 +69,14 @@ export default function Passphrase() {
     setBusy(true);
     setError(null);
     const failure = await submitPassphrase(passphraseDeps, { phase, passphrase, cloud });
+    if (failure === KEY_ALREADY_SET) {
+      // What was typed was a new passphrase; the key to unlock is the other device's.
+      setPhase('enter');
+      setNotice(failure);
+      setPassphrase('');
+      setBusy(false);
+      return;
+    }
     if (failure) {
       setError(failure);
       setBusy(false);
@@ -70,6 +86,11 @@ export default function Passphrase() {
       if (router.canGoBack()) router.back();
       else router.replace('/settings');
     } else router.dismissTo('/');
+  }
+
+  // The way out for someone who cannot unlock this account: the same question as in Settings.
+  async function leave() {
+    if (await confirmSignOut(getSettings().storage !== 'local')) await session.signOut();
   }
 
   if (phase === 'checking') {
@@ -101,22 +122,24 @@ export default function Passphrase() {
           {texts.title}
         </Text>
         <Text style={[styles.line, { color: palette.muted }]}>{cloud ? texts.cloudLine : texts.line}</Text>
-        <TextInput
-          placeholder="Passphrase"
-          accessibilityLabel="Passphrase"
-          placeholderTextColor={palette.faint}
+        {notice ? <Text style={[styles.line, { color: palette.body }]}>{notice}</Text> : null}
+        <PassphraseField
+          label="Passphrase"
           value={passphrase}
           onChangeText={setPassphrase}
-          secureTextEntry
-          autoCapitalize="none"
-          autoCorrect={false}
           editable={!busy}
-          onSubmitEditing={() => void submit()}
-          style={[
-            styles.input,
-            { borderColor: palette.cardBorder, backgroundColor: palette.card, color: palette.ink },
-          ]}
+          onSubmitEditing={() => (phase === 'create' ? againRef.current?.focus() : void submit())}
         />
+        {phase === 'create' ? (
+          <PassphraseField
+            ref={againRef}
+            label="Passphrase again"
+            value={again}
+            onChangeText={setAgain}
+            editable={!busy}
+            onSubmitEditing={() => void submit()}
+          />
+        ) : null}
         {busy ? (
           <View style={styles.busy}>
             <ActivityIndicator color={palette.accent} />
@@ -136,6 +159,16 @@ export default function Passphrase() {
             {error}
           </Text>
         ) : null}
+        {cloud ? null : (
+          <Pressable
+            accessibilityRole="button"
+            disabled={busy}
+            onPress={() => void leave()}
+            style={styles.signOut}
+          >
+            <Text style={[styles.signOutLabel, { color: palette.muted }]}>Sign out</Text>
+          </Pressable>
+        )}
       </View>
     </View>
   );
@@ -147,16 +180,10 @@ const styles = StyleSheet.create({
   content: { padding: 28, gap: 14, maxWidth: 440, width: '100%', alignSelf: 'center' },
   title: { fontFamily: fonts.serifMedium, fontSize: 28 },
   line: { fontFamily: fonts.sans, fontSize: 15, lineHeight: 22 },
-  input: {
-    borderWidth: 1,
-    borderRadius: 12,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    fontFamily: fonts.sans,
-    fontSize: 16,
-  },
   pill: { borderRadius: 999, alignItems: 'center', paddingVertical: 13, paddingHorizontal: 26 },
   pillLabel: { fontFamily: fonts.sansSemi, fontSize: 16 },
   busy: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10, minHeight: 46 },
   error: { fontFamily: fonts.sans, fontSize: 14, textAlign: 'center' },
+  signOut: { alignSelf: 'center', paddingVertical: 10, paddingHorizontal: 18 },
+  signOutLabel: { fontFamily: fonts.sansSemi, fontSize: 15 },
 });

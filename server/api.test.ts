@@ -66,6 +66,11 @@ describe.each(TEST_STORES)('on %s', (store) => {
       ['POST', '/v1/drafts', { records: [] }],
       ['GET', '/v1/keyblob'],
       ['PUT', '/v1/keyblob', { wrapped: 'AAAA', salt: 'AAAA', params: { t: 2, m: 19456, p: 1 } }],
+      [
+        'POST',
+        '/v1/keyblob/replace',
+        { replaces: 'AAAA', blob: { wrapped: 'AAAA', salt: 'AAAA', params: { t: 2, m: 19456, p: 1 } } },
+      ],
       ['GET', '/v1/settings'],
       ['PUT', '/v1/settings', DEFAULT_SETTINGS],
       ['GET', '/v1/reflections'],
@@ -347,6 +352,44 @@ describe.each(TEST_STORES)('on %s', (store) => {
       };
       expect((await account.call('PUT', '/v1/keyblob', blob)).status).toBe(204);
       expect(await account.call('GET', '/v1/keyblob')).toEqual({ status: 200, body: blob });
+    });
+
+    it('creates a key blob only where none exists; replacing one must name the blob it replaces', async () => {
+      const account = await createAccount(server.url);
+      const blob = () => ({
+        wrapped: randomBytes(72).toString('base64'),
+        salt: randomBytes(16).toString('base64'),
+        params: { t: 2, m: 19456, p: 1 },
+      });
+      const first = blob();
+      const second = blob();
+      // Nothing to replace yet.
+      expect(
+        await account.call('POST', '/v1/keyblob/replace', { replaces: first.wrapped, blob: second }),
+      ).toMatchObject({ status: 404 });
+      expect((await account.call('PUT', '/v1/keyblob', first)).status).toBe(204);
+      // A second device's create keeps the first device's key.
+      expect(await account.call('PUT', '/v1/keyblob', second)).toMatchObject({
+        status: 409,
+        body: { error: 'key_exists' },
+      });
+      expect(await account.call('GET', '/v1/keyblob')).toEqual({ status: 200, body: first });
+      // Re-wrapping the same key under a new passphrase names the blob it was read as.
+      expect(
+        (await account.call('POST', '/v1/keyblob/replace', { replaces: first.wrapped, blob: second })).status,
+      ).toBe(204);
+      expect(await account.call('GET', '/v1/keyblob')).toEqual({ status: 200, body: second });
+      // A re-wrap made from a copy read before that one is refused.
+      expect(
+        await account.call('POST', '/v1/keyblob/replace', { replaces: first.wrapped, blob: blob() }),
+      ).toMatchObject({ status: 409, body: { error: 'key_changed' } });
+      expect(await account.call('GET', '/v1/keyblob')).toEqual({ status: 200, body: second });
+      expect(
+        await account.call('POST', '/v1/keyblob/replace', {
+          replaces: second.wrapped,
+          blob: { wrapped: '<' },
+        }),
+      ).toMatchObject({ status: 400 });
     });
 
     it.each([

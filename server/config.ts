@@ -21,6 +21,8 @@ export interface ServerConfig {
   digestIntervalMs: number;
   /** A PostgreSQL URL; when set the data lives there instead of the SQLite file. */
   databaseUrl: string;
+  /** PostgreSQL connections each process keeps at most. */
+  dbPoolSize: number;
   /** In development mode, a JSON file served as /latest.json instead of the built-in release. */
   devManifest: string;
 }
@@ -33,6 +35,12 @@ function integer(name: string, value: string | undefined, fallback: number): num
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${value}"`);
+  return n;
+}
+
+function positive(name: string, value: string | undefined, fallback: number): number {
+  const n = integer(name, value, fallback);
+  if (n === 0) throw new Error(`${name} must be at least 1`);
   return n;
 }
 
@@ -52,6 +60,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .filter(Boolean),
     digestIntervalMs: integer('TARNWICK_DIGEST_INTERVAL_MS', env.TARNWICK_DIGEST_INTERVAL_MS, 3_600_000),
     databaseUrl: env.DATABASE_URL || '',
+    dbPoolSize: positive('TARNWICK_DB_POOL_SIZE', env.TARNWICK_DB_POOL_SIZE, 10),
     devManifest: env.TARNWICK_DEV_MANIFEST ? resolve(env.TARNWICK_DEV_MANIFEST) : '',
   };
 }

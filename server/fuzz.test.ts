@@ -115,6 +115,7 @@ describe('service request validation under generated input', () => {
       ['GET', '/v1/reflections'],
       ['GET', '/v1/drafts'],
       ['PUT', '/v1/keyblob'],
+      ['POST', '/v1/keyblob/replace'],
       ['PUT', '/v1/settings'],
       ['POST', '/v1/reflect'],
       ['POST', '/v1/reflections/x/feedback'],

@@ -6,9 +6,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TarnwickApi } from '../core/api';
+import { encodeEntryPlain } from '../core/envelope';
 import { SyncEngine } from '../core/sync-engine';
 import { MemoryStore } from '../core/testing/memory-sync-store';
-import type { EncryptedRecord } from '../core/types';
+import type { EncryptedRecord, Reflection } from '../core/types';
+import { lastPeriod } from './reflect/scheduled';
 import {
   TEST_CLIENT_ID as CLIENT,
   TEST_DATABASE_URL,
@@ -23,10 +25,12 @@ interface Process {
   url: string;
   child: ChildProcess;
   dataDir: string;
+  /** Resolves with the first line of its output (so far or to come) that matches. */
+  printed(pattern: RegExp): Promise<string>;
 }
 
 /** `npx tsx server/main.ts` with only the database in common; resolves once it listens. */
-function startProcess(databaseUrl: string): Promise<Process> {
+function startProcess(databaseUrl: string, env: Record<string, string> = {}): Promise<Process> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarnwick-process-'));
   const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'main.ts')], {
     cwd: join(__dirname, '..'),
@@ -41,15 +45,31 @@ function startProcess(databaseUrl: string): Promise<Process> {
       TARNWICK_DIGEST_INTERVAL_MS: '0',
       // No shared secret: the processes must agree on the signing key through the database.
       TARNWICK_JWT_SECRET: '',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  let output = '';
+  const printed = (pattern: RegExp) =>
+    new Promise<string>((resolve) => {
+      const look = () => {
+        const line = output.split('\n').find((text) => pattern.test(text));
+        if (line === undefined) return false;
+        resolve(line);
+        return true;
+      };
+      if (!look()) {
+        const listener = () => {
+          if (look()) child.stdout!.off('data', listener);
+        };
+        child.stdout!.on('data', listener);
+      }
+    });
   return new Promise((resolve, reject) => {
-    let output = '';
     const collect = (chunk: Buffer) => {
       output += chunk.toString();
       const match = /Tarnwick service at (\S+)/.exec(output);
-      if (match) resolve({ url: match[1]!, child, dataDir });
+      if (match) resolve({ url: match[1]!, child, dataDir, printed });
     };
     child.stdout!.on('data', collect);
     child.stderr!.on('data', collect);
@@ -212,4 +232,51 @@ maybe('two service processes on one PostgreSQL database', () => {
     expect(journal(phone)['shared-1']).toMatchObject({ updatedAt: at(7, 2) });
     expect(journal(phone)['shared-2']).toMatchObject({ updatedAt: at(7, 2) });
   });
+
+  it('runs each scheduled round in one process only, however many share the database', async () => {
+    const email = await accountOn(a, b);
+    const token = tokensOf(await signIn(a.url, email)).access;
+    const call = (method: string, path: string, body?: unknown) =>
+      fetch(a.url + path, {
+        method,
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        ...(body ? { body: JSON.stringify(body) } : {}),
+      });
+    await call('PUT', '/v1/settings', {
+      aiMode: 'server-readable',
+      reflectionModes: { onDemand: true, digest: 'weekly', inlineNotes: true },
+    });
+    // Five entries of last week, each long enough for a note: one round writes the digest and three notes.
+    const weekStart = Date.parse(lastPeriod('weekly', Date.now()).start);
+    const text =
+      'Work was hard again this week, and I kept worrying about the project deadline with my boss.';
+    const records = Array.from({ length: 5 }, (_, i) => {
+      const at = new Date(weekStart + (i + 1) * 3_600_000).toISOString();
+      return encodeEntryPlain({ id: `e${i}`, createdAt: at, updatedAt: at, text, tags: [] });
+    });
+    expect((await call('POST', '/v1/sync', { records })).status).toBe(200);
+
+    // Two more processes with the schedule on (daily rounds): each tries its first round a second after it starts.
+    const scheduled = await Promise.all(
+      [0, 1].map(() => startProcess(schema.url, { TARNWICK_DIGEST_INTERVAL_MS: String(86_400_000) })),
+    );
+    try {
+      const outcomes = await Promise.all(scheduled.map((p) => p.printed(/^scheduled reflections/)));
+      expect(outcomes.sort()).toEqual([
+        'scheduled reflections: 4 written',
+        'scheduled reflections: this round has run already',
+      ]);
+    } finally {
+      await Promise.all(scheduled.map(stopProcess));
+    }
+    const { reflections } = (await (await call('GET', '/v1/reflections')).json()) as {
+      reflections: Reflection[];
+    };
+    expect(reflections.filter((r) => r.type === 'digest')).toHaveLength(1);
+    expect(reflections.filter((r) => r.type === 'inline').map((r) => r.entryIds)).toEqual([
+      ['e0'],
+      ['e1'],
+      ['e2'],
+    ]);
+  }, 60_000);
 });

@@ -84,7 +84,7 @@ async function openStorage(config: ServerConfig): Promise<Storage> {
       signingSecret: loadSigningSecret(config.jwtSecret, config.dataDir),
     };
   }
-  const repo = await openPostgresRepository(config.databaseUrl);
+  const repo = await openPostgresRepository(config.databaseUrl, { poolSize: config.dbPoolSize });
   try {
     const signingSecret = config.jwtSecret
       ? loadSigningSecret(config.jwtSecret, config.dataDir)

@@ -57,6 +57,11 @@ const ENDPOINTS: [string, string, unknown?][] = [
   ['POST', '/v1/drafts', { records: [sealed('new')] }],
   ['GET', '/v1/keyblob'],
   ['PUT', '/v1/keyblob', { wrapped: 'AAAA', salt: 'AAAA', params: { t: 2, m: 19456, p: 1 } }],
+  [
+    'POST',
+    '/v1/keyblob/replace',
+    { replaces: 'AAAA', blob: { wrapped: 'AAAA', salt: 'AAAA', params: { t: 2, m: 19456, p: 1 } } },
+  ],
   ['GET', '/v1/settings'],
   ['PUT', '/v1/settings', DEFAULT_SETTINGS],
   ['GET', '/v1/reflections'],

@@ -42,6 +42,24 @@ describe('saveEntry', () => {
     expect(await row(first.id)).toMatchObject({ dirty: 1, privateFromAI: 0, tags: '[]' });
   });
 
+  it('keeps an entry saved while one transaction runs and the next one queued behind it rolls back', async () => {
+    const sql = s.db.must();
+    let endFirst!: () => void;
+    const firstHeld = new Promise<void>((resolve) => (endFirst = resolve));
+    const first = sql.withExclusiveTransactionAsync(() => firstHeld);
+    const second = sql.withExclusiveTransactionAsync(async (tx) => {
+      await tx.runAsync("INSERT INTO meta (k, v) VALUES ('probe', '1')");
+      throw new Error('refused');
+    });
+    const saved = s.store.saveEntry('Written while others waited');
+    endFirst();
+    await first;
+    await expect(second).rejects.toThrow('refused');
+    const entry = await saved;
+    expect(await s.store.getEntry(entry.id)).toEqual(entry);
+    expect(await sql.getFirstAsync("SELECT v FROM meta WHERE k = 'probe'")).toBeNull();
+  });
+
   it.each([[0], [undefined]])('stores mood %p as NULL and leaves the member out', async (mood) => {
     const entry = await s.store.saveEntry('No mood', mood);
     expect(entry).not.toHaveProperty('mood');
@@ -200,21 +218,57 @@ describe('searchEntries', () => {
       text: 'abc deleted',
       deletedAt: '2024-03-07T00:00:00.000Z',
     });
+    // Two entries of one millisecond: the page boundary between them must not lose or repeat one.
+    await put('tie-1', '2024-03-02T12:00:00.000Z', { text: 'tied', mood: 1 });
+    await put('tie-2', '2024-03-02T12:00:00.000Z', { text: 'tied too', mood: 1 });
   });
 
+  /** Page after page of one entry, read to the end: every boundary falls between two matches. */
+  async function allPages(filter: Parameters<typeof s.store.searchEntries>[0]): Promise<string[]> {
+    const found: string[] = [];
+    let page = await s.store.searchEntriesPage(filter, null, 1);
+    found.push(...ids(page.entries));
+    while (page.next) {
+      page = await s.store.searchEntriesPage(filter, page.next, 1);
+      found.push(...ids(page.entries));
+    }
+    return found;
+  }
+
   it.each([
-    ['spaces only: no text filter', { query: '   ' }, ['pct', 'abc', 'under', 'accent']],
+    ['spaces only: no text filter', { query: '   ' }, ['pct', 'abc', 'under', 'accent', 'tie-2', 'tie-1']],
     ['case-insensitive, trimmed', { query: ' abc ' }, ['abc']],
-    ['% acts as a wildcard', { query: '%' }, ['pct', 'abc', 'under', 'accent']],
+    ['% acts as a wildcard', { query: '%' }, ['pct', 'abc', 'under', 'accent', 'tie-2', 'tie-1']],
     ['_ acts as a wildcard', { query: '_b' }, ['abc', 'under']],
     ['non-ASCII case is not folded', { query: 'été' }, []],
-    ['to includes the last millisecond of its date', { to: '2024-03-05' }, ['abc', 'under', 'accent']],
+    [
+      'to includes the last millisecond of its date',
+      { to: '2024-03-05' },
+      ['abc', 'under', 'accent', 'tie-2', 'tie-1'],
+    ],
     ['from as a date is the start of it in UTC', { from: '2024-03-06' }, ['pct']],
-    ['empty bounds are ignored', { from: '', to: '', mood: 0 }, ['pct', 'abc', 'under', 'accent']],
+    [
+      'empty bounds are ignored',
+      { from: '', to: '', mood: 0 },
+      ['pct', 'abc', 'under', 'accent', 'tie-2', 'tie-1'],
+    ],
     ['mood', { mood: 2 }, ['pct']],
+    ['equal times, newest written first', { query: 'tied' }, ['tie-2', 'tie-1']],
     ['all together', { query: 'a', from: '2024-03-04', to: '2024-03-05', mood: 4 }, ['abc']],
-  ])('%s', async (_name, filter, expected) => {
+  ])('%s, whole and page by page', async (_name, filter, expected) => {
     expect(ids(await s.store.searchEntries(filter))).toEqual(expected);
+    expect(await allPages(filter)).toEqual(expected);
+  });
+
+  it('the next page reads on from where the last one ended, through writes in between', async () => {
+    const first = await s.store.searchEntriesPage({}, null, 2);
+    expect(ids(first.entries)).toEqual(['pct', 'abc']);
+    // Newer than the cursor: it belongs to a fresh search. Older: this search still reaches it.
+    await put('late', '2024-03-08T00:00:00.000Z');
+    await put('older', '2024-03-01T00:00:00.000Z');
+    const rest = await s.store.searchEntriesPage({}, first.next, 10);
+    expect(ids(rest.entries)).toEqual(['under', 'accent', 'tie-2', 'tie-1', 'older']);
+    expect(rest.next).toBeNull();
   });
 });
 
@@ -227,14 +281,17 @@ describe('calendar reads', () => {
     expect(await s.store.dayCounts()).toEqual({ '2024-03-05': 2, '2024-03-06': 1 });
   });
 
-  it('consistencyCount counts distinct local days back to exactly 168 hours', async () => {
-    fixedNow('2024-03-20T16:00:00.000Z');
-    await put('edge', '2024-03-13T16:00:00.000Z');
-    await put('outside', '2024-03-13T15:59:59.999Z');
-    await put('twice-1', local(2024, 3, 18, 8));
-    await put('twice-2', local(2024, 3, 18, 20));
+  it('consistencyCount counts the local days among today and the six before it', async () => {
+    fixedNow(local(2024, 3, 20, 12));
+    // Evening of the 13th is within 168 hours, but seven days back is as far as the week goes.
+    await put('day-13', local(2024, 3, 13, 20));
+    for (let day = 14; day <= 20; day++) await put(`day-${day}`, local(2024, 3, day, 0, 30));
+    await put('twice', local(2024, 3, 18, 20));
     await put('gone', local(2024, 3, 19), { deletedAt: local(2024, 3, 19) });
-    expect(await s.store.consistencyCount()).toBe(2);
+    await put('tomorrow', local(2024, 3, 21, 9));
+    expect(await s.store.consistencyCount()).toBe(7);
+    await s.db.must().runAsync("DELETE FROM entries WHERE id IN ('day-14', 'day-16')");
+    expect(await s.store.consistencyCount()).toBe(5);
   });
 
   it.each([

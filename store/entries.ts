@@ -32,8 +32,6 @@ export interface EntryFilter {
   mood?: number;
 }
 
-const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
-
 const nextId = monotonicFactory();
 
 /** A new entry id: ordered by the time it was made, never repeated in this process. */
@@ -202,7 +200,21 @@ export async function firstEntryDate(): Promise<string | null> {
   return row?.first ?? null;
 }
 
-export function searchEntries(filter: EntryFilter): Promise<Entry[]> {
+/** Where a page of search results ended: the next page starts after this row. */
+export interface SearchCursor {
+  createdAt: string;
+  rowid: number;
+}
+
+export interface SearchPage {
+  entries: Entry[];
+  /** Null once the last match has been read. */
+  next: SearchCursor | null;
+}
+
+export const SEARCH_PAGE_SIZE = 50;
+
+function searchConditions(filter: EntryFilter): { conditions: string[]; params: SqlValue[] } {
   const conditions = ['deletedAt IS NULL'];
   const params: SqlValue[] = [];
   const query = filter.query?.trim();
@@ -223,9 +235,43 @@ export function searchEntries(filter: EntryFilter): Promise<Entry[]> {
     conditions.push('mood = ?');
     params.push(filter.mood);
   }
-  // The text filter reads every row anyway: a scan in table order and a sort of the matches beats
-  // walking the createdAt index and fetching each row from it. rowid breaks ties as the index did.
+  return { conditions, params };
+}
+
+/** Every match, newest first. */
+export function searchEntries(filter: EntryFilter): Promise<Entry[]> {
+  const { conditions, params } = searchConditions(filter);
+  // All matches are read anyway: a scan in table order and a sort of the matches beats walking the
+  // createdAt index and fetching each row from it. rowid breaks ties as the index does.
   return readEntries(conditions.join(' AND '), params, 'ORDER BY +createdAt DESC, rowid DESC');
+}
+
+/**
+ * One page of matches in the order of `searchEntries`, starting after `after`. The createdAt index is
+ * walked newest first and the walk stops at the page's last match: a common word fills the first page
+ * from the newest few rows, and only a rare one reads far back. The same SQL runs on every platform,
+ * so the phone and the web client find the same entries.
+ */
+export async function searchEntriesPage(
+  filter: EntryFilter,
+  after: SearchCursor | null = null,
+  limit = SEARCH_PAGE_SIZE,
+): Promise<SearchPage> {
+  const { conditions, params } = searchConditions(filter);
+  if (after) {
+    conditions.push('(createdAt, rowid) < (?, ?)');
+    params.push(after.createdAt, after.rowid);
+  }
+  const rows = await must().getAllAsync<EntryRow & { rowid: number }>(
+    `SELECT rowid, * FROM entries WHERE ${conditions.join(' AND ')}
+     ORDER BY createdAt DESC, rowid DESC LIMIT ?`,
+    [...params, limit],
+  );
+  const last = rows[rows.length - 1];
+  return {
+    entries: rows.map(rowToEntry),
+    next: last && rows.length === limit ? { createdAt: last.createdAt, rowid: last.rowid } : null,
+  };
 }
 
 async function liveCreatedAt(since?: string): Promise<string[]> {
@@ -250,11 +296,17 @@ export async function dayCounts(): Promise<Record<string, number>> {
   return counts;
 }
 
-/** Distinct local days with an entry within the last 168 hours. */
+/** Distinct local days with an entry among today and the six days before it. */
 export async function consistencyCount(): Promise<number> {
-  const threshold = new Date(Date.now() - WEEK_MS).toISOString();
+  const now = new Date();
+  const today = localDay(now);
+  const threshold = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 6).toISOString();
   const days = new Set<string>();
-  for (const createdAt of await liveCreatedAt(threshold)) days.add(localDay(createdAt));
+  for (const createdAt of await liveCreatedAt(threshold)) {
+    const day = localDay(createdAt);
+    // An entry dated ahead is not part of the week yet.
+    if (day <= today) days.add(day);
+  }
   return days.size;
 }
 

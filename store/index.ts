@@ -23,11 +23,15 @@ export {
   onThisDay,
   saveEntry,
   searchEntries,
+  searchEntriesPage,
+  SEARCH_PAGE_SIZE,
   setEntryPrivate,
   softDeleteEntry,
   updateEntry,
   type EntryChange,
   type EntryFilter,
+  type SearchCursor,
+  type SearchPage,
 } from './entries';
 export { ImportInterruptedError, importBatch } from './imports';
 export {

@@ -1,7 +1,7 @@
 // The key-value table: cursors, the cached account settings, the owner and the composer draft.
 import { DEFAULT_SETTINGS, type AccountSettings } from '../core/types';
 import type { SqlExecutor } from '../platform/sqlite';
-import { must } from './db';
+import { currentJournal, must } from './db';
 
 export async function getMeta(key: string): Promise<string | null> {
   const row = await must().getFirstAsync<{ v: string }>('SELECT v FROM meta WHERE k = ?', [key]);
@@ -10,6 +10,18 @@ export async function getMeta(key: string): Promise<string | null> {
 
 export async function setMeta(key: string, value: string, on: SqlExecutor = must()): Promise<void> {
   await on.runAsync('INSERT OR REPLACE INTO meta (k, v) VALUES (?, ?)', [key, value]);
+}
+
+/**
+ * `setMeta` for work begun on journal `journal` (`currentJournal()` then): written only if no wipe has
+ * come since, checked inside the write's transaction. False when it was dropped.
+ */
+export async function setMetaFor(journal: number, key: string, value: string): Promise<boolean> {
+  return must().withExclusiveTransactionAsync(async (tx) => {
+    if (journal !== currentJournal()) return false;
+    await setMeta(key, value, tx);
+    return true;
+  });
 }
 
 async function deleteMeta(key: string): Promise<void> {

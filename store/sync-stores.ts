@@ -139,13 +139,14 @@ async function markPushedClean(
 ): Promise<void> {
   if (pushed.length === 0) return;
   const pairs = JSON.stringify(pushed.map((record) => [record.id, record.updatedAt]));
-  // The table name comes from the fixed union above, never from outside. Driven by the pushed list,
-  // each row found through its primary key, rather than a scan of the table probing the list.
+  // The table name comes from the fixed union above, never from outside. CROSS JOIN fixes the order:
+  // the pushed list drives, each row found through its key. Left to itself the planner may start from
+  // the partial index on dirty rows and read the whole list once per row: quadratic.
   await on.runAsync(
-    `UPDATE ${table} SET dirty = 0
-       FROM (SELECT json_extract(value, '$[0]') AS id, json_extract(value, '$[1]') AS updatedAt
-             FROM json_each(?)) AS pushed
-       WHERE ${table}.id = pushed.id AND ${table}.updatedAt = pushed.updatedAt AND ${table}.dirty = 1`,
+    `UPDATE ${table} SET dirty = 0 WHERE rowid IN (
+       SELECT t.rowid FROM json_each(?) AS p CROSS JOIN ${table} AS t
+       WHERE t.id = json_extract(p.value, '$[0]') AND t.updatedAt = json_extract(p.value, '$[1]')
+         AND t.dirty = 1)`,
     [pairs],
   );
 }
@@ -422,7 +423,10 @@ export async function listAnalysisForBackup(): Promise<BackupAnalysisRow[]> {
 }
 
 /** Writes the backup entries the device does not hold as new; they are dirty, so the next sync pushes them. */
-export async function mergeBackupEntries(entries: readonly Entry[]): Promise<number> {
+export async function mergeBackupEntries(
+  entries: readonly Entry[],
+  onRow: () => void = () => {},
+): Promise<number> {
   let written = 0;
   try {
     // All or nothing: a restore that fails half-way leaves the journal as it was.
@@ -432,9 +436,11 @@ export async function mergeBackupEntries(entries: readonly Entry[]): Promise<num
           'SELECT updatedAt FROM entries WHERE id = ?',
           [entry.id],
         );
-        if (keepsLocal(local?.updatedAt, entry.updatedAt)) continue;
-        await upsert(entry, 1, { on: tx });
-        written++;
+        if (!keepsLocal(local?.updatedAt, entry.updatedAt)) {
+          await upsert(entry, 1, { on: tx });
+          written++;
+        }
+        onRow();
       }
     });
   } finally {
@@ -443,7 +449,10 @@ export async function mergeBackupEntries(entries: readonly Entry[]): Promise<num
   return written;
 }
 
-export async function mergeBackupReflections(reflections: readonly BackupReflection[]): Promise<number> {
+export async function mergeBackupReflections(
+  reflections: readonly BackupReflection[],
+  onRow: () => void = () => {},
+): Promise<number> {
   let written = 0;
   try {
     for (const item of reflections) {
@@ -451,11 +460,13 @@ export async function mergeBackupReflections(reflections: readonly BackupReflect
         'SELECT updatedAt FROM reflections WHERE id = ?',
         [item.id],
       );
-      if (keepsLocal(local?.updatedAt, item.updatedAt)) continue;
-      const { updatedAt, deletedAt, ...reflection } = item;
-      // A reflection declined as blank counts too: it was read from the file and dealt with.
-      await writeReflection(reflection, updatedAt, deletedAt ?? null, 1);
-      written++;
+      if (!keepsLocal(local?.updatedAt, item.updatedAt)) {
+        const { updatedAt, deletedAt, ...reflection } = item;
+        // A reflection declined as blank counts too: it was read from the file and dealt with.
+        await writeReflection(reflection, updatedAt, deletedAt ?? null, 1);
+        written++;
+      }
+      onRow();
     }
   } finally {
     emitReflections();
@@ -464,7 +475,10 @@ export async function mergeBackupReflections(reflections: readonly BackupReflect
 }
 
 /** Returns the number of rows given; the upsert itself keeps a stored analysis that is newer. */
-export async function mergeBackupAnalysis(rows: readonly BackupAnalysisRow[]): Promise<number> {
+export async function mergeBackupAnalysis(
+  rows: readonly BackupAnalysisRow[],
+  onRow: () => void = () => {},
+): Promise<number> {
   try {
     for (const row of rows) {
       await upsertAnalysis(
@@ -482,6 +496,7 @@ export async function mergeBackupAnalysis(rows: readonly BackupAnalysisRow[]): P
         },
         row.analyzedAt,
       );
+      onRow();
     }
   } finally {
     emitReflections();

@@ -141,6 +141,22 @@ describe('backup and restore', () => {
     expect((await syncStores.listEntriesForBackup()).map((e) => e.id)).toContain(entry(3, '').id);
   });
 
+  it('reports its progress over every row of the file, skipped ones included', async () => {
+    await upsert(entry(1, '2024-03-05T14:07:00.000Z', { text: 'Kept' }), 0);
+    const entries = Array.from({ length: 60 }, (_, n) => entry(n + 1, '2024-03-04T10:00:00.000Z'));
+    const steps: [number, number][] = [];
+    const counts = await restoreBackup(
+      { entries, reflections: [{ ...reflection, updatedAt: reflection.createdAt }], analysis: [] },
+      (done, total) => steps.push([done, total]),
+    );
+    expect(counts).toEqual({ entries: 59, reflections: 1, analysis: 0 });
+    expect(steps).toEqual([
+      [0, 61],
+      [50, 61],
+      [61, 61],
+    ]);
+  });
+
   it('backs up a journal of tombstones only, and nothing without entries or reflections', async () => {
     await store.upsertAnalysis('no-such-entry', analysis, '2024-03-05T15:00:00.000Z');
     expect(await exportBackup(passphrase)).toBe(false);

@@ -68,13 +68,34 @@ export async function readBackupFile(uri: string): Promise<ParsedBackup> {
   return parseBackup(await files.readText(uri));
 }
 
-/** Entries, then reflections, then analysis; what is newer on the device stays. */
-export async function restoreBackup(payload: Partial<BackupPayload>): Promise<RestoreCounts> {
-  const entries = await mergeBackupEntries(payload.entries ?? []);
-  const reflections = await mergeBackupReflections(payload.reflections ?? []);
-  const analysis = await mergeBackupAnalysis(payload.analysis ?? []);
+export type RestoreProgress = (done: number, total: number) => void;
+
+/** Rows between two progress reports: often enough to move, rare enough not to flood a render. */
+const PROGRESS_STEP = 50;
+
+/**
+ * Entries, then reflections, then analysis; what is newer on the device stays. Progress counts
+ * every row of the file, read or skipped, and reports the start and the end.
+ */
+export async function restoreBackup(
+  payload: Partial<BackupPayload>,
+  onProgress: RestoreProgress = () => {},
+): Promise<RestoreCounts> {
+  const rows = [payload.entries ?? [], payload.reflections ?? [], payload.analysis ?? []] as const;
+  const total = rows[0].length + rows[1].length + rows[2].length;
+  let done = 0;
+  const step = () => {
+    done++;
+    if (done % PROGRESS_STEP === 0 || done === total) onProgress(done, total);
+  };
+  onProgress(0, total);
+  const entries = await mergeBackupEntries(rows[0], step);
+  const reflections = await mergeBackupReflections(rows[1], step);
+  const analysis = await mergeBackupAnalysis(rows[2], step);
   return { entries, reflections, analysis };
 }
+
+export const restoringLine = (done: number, total: number) => `Restoring\u2026 ${done} of ${total}`;
 
 const counted = (count: number, plural: string, singular: string) =>
   `${count} ${count === 1 ? singular : plural}`;

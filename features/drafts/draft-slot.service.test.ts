@@ -2,11 +2,12 @@ import { TarnwickApi } from '../../core/api';
 import { loadSodium } from '../../core/crypto/sodium';
 import { editDraftSlot, NEW_DRAFT_SLOT } from '../../core/drafts';
 import { generateMasterKey } from '../../core/envelope';
+import type { EncryptedRecord } from '../../core/types';
 import { createAccount, startTestServer, type TestServer } from '../../server/testing';
-import { initDb } from '../../store/db';
+import { initDb, wipeLocal } from '../../store/db';
 import { getMeta } from '../../store/meta';
 import { DraftSlot } from './draft-slot';
-import { loadNewDraftMarker, NEW_DRAFT_MARKER, saveNewDraftMarker } from './remote';
+import { NEW_DRAFT_MARKER, newDraftMarker } from './remote';
 
 let service: TestServer;
 beforeAll(async () => {
@@ -19,15 +20,20 @@ async function twoDevices() {
   const account = await createAccount(service.url);
   const api = new TarnwickApi({ baseUrl: service.url, getAccessToken: async () => account.accessToken });
   const key = generateMasterKey();
-  const device = (name: string, slot = NEW_DRAFT_SLOT, withMarker = false) => {
+  const device = (
+    name: string,
+    slot = NEW_DRAFT_SLOT,
+    withMarker = false,
+    push = (records: EncryptedRecord[]) => api.draftsPush(records),
+  ) => {
     const events: string[] = [];
     const draftSlot = new DraftSlot(
       {
         key,
         device: name,
         pull: async () => (await api.draftsPull()).records,
-        push: (records) => api.draftsPush(records),
-        ...(withMarker ? { loadMarker: loadNewDraftMarker, saveMarker: saveNewDraftMarker } : {}),
+        push,
+        ...(withMarker ? newDraftMarker() : {}),
       },
       slot,
       {
@@ -72,6 +78,29 @@ describe('drafts between two devices through the service', () => {
     const again = device('phone', NEW_DRAFT_SLOT, true);
     await again.slot.check(() => ({ text: 'changed since' }));
     expect(again.events).toEqual([]);
+  });
+
+  it('writes no marker into the journal that replaced the one a slow push began in', async () => {
+    const { api, device } = await twoDevices();
+    await initDb();
+    let reached!: () => void;
+    const underWay = new Promise<void>((resolve) => (reached = resolve));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const phone = device('phone', NEW_DRAFT_SLOT, true, async (records) => {
+      reached();
+      await held;
+      await api.draftsPush(records);
+    });
+    const pushing = phone.slot.push({ text: 'the last account’s words' });
+    await underWay;
+    // Signed out meanwhile: the journal is wiped and belongs to nobody (or to the next account).
+    await wipeLocal();
+    release();
+    await pushing;
+    expect(phone.slot.syncedDraft?.payload?.text).toBe('the last account’s words');
+    // The marker's write was queued on the connection before this read.
+    expect(await getMeta(NEW_DRAFT_MARKER)).toBeNull();
   });
 
   it('keeps edit slots apart', async () => {

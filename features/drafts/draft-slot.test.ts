@@ -137,6 +137,25 @@ describe('DraftSlot checking', () => {
     expect(pushed[0]?.payload).toBeNull();
   });
 
+  it.each([
+    // The user tapped "Use it" over text that was still waiting to be pushed.
+    ['"use it"', 'mine', (slot: DraftSlot) => slot.useRemote()],
+    // The composer was emptied, then a newer draft came in and was applied over it.
+    ['a silent apply', '', () => undefined],
+  ])('%s drops the push still scheduled for the text it replaced', async (_name, typed, after) => {
+    jest.useFakeTimers();
+    const { slot, events, pushed } = setUp({ remote: remote('from the web'), synced: synced('hello') });
+    slot.changed({ text: typed });
+    await slot.check(() => ({ text: typed }));
+    after(slot);
+    expect(events.at(-1)).toBe('apply from the web');
+    jest.advanceTimersByTime(5000);
+    await flushPromises();
+    expect(pushed).toEqual([]);
+    await slot.flush();
+    expect(pushed).toEqual([]);
+  });
+
   it('treats a draft under another key as absent', async () => {
     const { slot, events } = setUp();
     const foreign = encodeDraft(remote('secret'), generateMasterKey());

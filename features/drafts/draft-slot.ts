@@ -93,6 +93,8 @@ export class DraftSlot {
     }
     const decision = reconcileDraft(read(), this.synced, incoming, this.hooks);
     if (decision === 'apply') {
+      // The text a scheduled push holds is replaced: sending it would undo the apply.
+      this.cancelTimer();
       this.setSynced(incoming);
       this.hooks.onApply(incoming.payload ? draftContent(incoming) : null, incoming);
     } else if (decision === 'ask') {
@@ -145,6 +147,8 @@ export class DraftSlot {
   useRemote(): void {
     const draft = this.pending;
     if (!draft) return;
+    // The user let their own text go: it must not follow on the timer.
+    this.cancelTimer();
     this.pending = null;
     this.setSynced(draft);
     this.hooks.onApply(draft.payload ? draftContent(draft) : null, draft);

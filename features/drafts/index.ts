@@ -6,7 +6,7 @@ export {
   loadNewDraftMarker,
   NEW_DRAFT_MARKER,
   pullEditDraft,
-  saveNewDraftMarker,
+  newDraftMarker,
   type DraftsApi,
 } from './remote';
 export {

@@ -2,7 +2,9 @@
 // device is named to the user.
 import { decodeDraft, NEW_DRAFT_SLOT, type Draft } from '../../core/drafts';
 import type { EncryptedRecord, MasterKey } from '../../core/types';
-import { getMeta, setMeta } from '../../store/meta';
+import type { DraftSlotDeps } from './draft-slot';
+import { currentJournal } from '../../store/db';
+import { getMeta, setMetaFor } from '../../store/meta';
 
 /** The two draft calls of the service client. */
 export interface DraftsApi {
@@ -22,8 +24,19 @@ export async function loadNewDraftMarker(): Promise<Draft | null> {
     : null;
 }
 
-export const saveNewDraftMarker = (draft: Draft): Promise<void> =>
-  setMeta(NEW_DRAFT_MARKER, JSON.stringify(draft));
+/**
+ * The composer slot's marker, bound to the journal open now: a push that outlives a sign-out (and the
+ * wipe that comes with it) writes nothing into the next journal.
+ */
+export function newDraftMarker(): Required<Pick<DraftSlotDeps, 'loadMarker' | 'saveMarker'>> {
+  const journal = currentJournal();
+  return {
+    loadMarker: loadNewDraftMarker,
+    saveMarker: async (draft) => {
+      await setMetaFor(journal, NEW_DRAFT_MARKER, JSON.stringify(draft));
+    },
+  };
+}
 
 /** An edit of that slot begun elsewhere and not saved; none on any failure. */
 export async function pullEditDraft(api: DraftsApi, key: MasterKey, slot: string): Promise<Draft | null> {

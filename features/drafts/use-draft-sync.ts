@@ -6,7 +6,7 @@ import { NEW_DRAFT_SLOT, type Draft, type DraftContent, type DraftHooks } from '
 import type { MasterKey } from '../../core/types';
 import { DRAFT_DEVICE } from './device';
 import { DraftSlot } from './draft-slot';
-import { loadNewDraftMarker, saveNewDraftMarker, type DraftsApi } from './remote';
+import { newDraftMarker, type DraftsApi } from './remote';
 
 export type AppStatus = 'active' | 'inactive' | 'background';
 
@@ -56,7 +56,7 @@ export function useDraftSync(options: DraftSyncOptions): DraftSync {
         device: DRAFT_DEVICE,
         pull: async () => (await api.draftsPull()).records,
         push: (records) => api.draftsPush(records),
-        ...(isNew ? { loadMarker: loadNewDraftMarker, saveMarker: saveNewDraftMarker } : {}),
+        ...(isNew ? newDraftMarker() : {}),
       },
       slot,
       {

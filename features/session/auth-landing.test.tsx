@@ -20,7 +20,7 @@ function steeredOwner() {
     loadCrypto: async () => undefined,
     hasStoredSession: async () => false,
     currentSub: () => 'subject-1',
-    tokenSignOut: async () => undefined,
+    tokenSignOut: async () => ({ revoke: async () => undefined }),
     isSessionExpired: () => expired,
     subscribeSessionExpired: (listener) => {
       expiryListeners.add(listener);

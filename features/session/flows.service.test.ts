@@ -3,6 +3,7 @@ import { CognitoError, createIdentityClient } from '../../account/identity';
 import { NoSessionError } from '../../account/token-session';
 import { TarnwickApi } from '../../core/api';
 import { loadSodium } from '../../core/crypto/sodium';
+import { unwrapMasterKey, wrapMasterKey } from '../../core/key-wrap';
 import type { MasterKey } from '../../core/types';
 import {
   createAccount,
@@ -14,6 +15,7 @@ import {
 import {
   checkKey,
   checkPassphrase,
+  KEY_ALREADY_SET,
   SIGN_IN_EXPIRED,
   submitPassphrase,
   UNREACHABLE,
@@ -167,6 +169,39 @@ describe('passphrase flow', () => {
       await submitPassphrase(second.value, { phase: 'enter', passphrase: '        ', cloud: true }),
     ).toBeNull();
     expect(second.unlocked[0]).toEqual(first.unlocked[0]);
+  });
+
+  it('keeps the first key when two devices both chose "Create": the second enters its passphrase', async () => {
+    const account = await createAccount(server.url);
+    const [laptop, phone] = [
+      await deps(async () => account.accessToken),
+      await deps(async () => account.accessToken),
+    ];
+    expect(await checkKey(laptop.value)).toEqual({ phase: 'create' });
+    expect(await checkKey(phone.value)).toEqual({ phase: 'create' });
+    const create = (passphrase: string) => ({ phase: 'create' as const, passphrase, cloud: false });
+    expect(await submitPassphrase(laptop.value, create('chosen on the laptop'))).toBeNull();
+    expect(await submitPassphrase(phone.value, create('chosen on the phone'))).toBe(KEY_ALREADY_SET);
+    expect(phone.unlocked).toEqual([]);
+    expect(
+      await submitPassphrase(phone.value, {
+        phase: 'enter',
+        passphrase: 'chosen on the laptop',
+        cloud: false,
+      }),
+    ).toBeNull();
+    expect(phone.unlocked).toEqual(laptop.unlocked);
+
+    // Re-wrapping under a new passphrase names the blob it was made from; a stale copy is refused.
+    const api = new TarnwickApi({ baseUrl: server.url, getAccessToken: async () => account.accessToken });
+    const read = await api.getKeyBlob();
+    await api.replaceKeyBlob(read, wrapMasterKey(laptop.unlocked[0]!, 'a new passphrase'));
+    await expect(api.replaceKeyBlob(read, wrapMasterKey(laptop.unlocked[0]!, 'stale'))).rejects.toMatchObject(
+      {
+        status: 409,
+      },
+    );
+    expect(unwrapMasterKey(await api.getKeyBlob(), 'a new passphrase')).toEqual(laptop.unlocked[0]);
   });
 
   it.each([

@@ -22,6 +22,7 @@ export const DERIVATION_PAUSE_MS = 30;
 export const UNREACHABLE = 'Couldn’t reach the server.';
 export const SIGN_IN_EXPIRED = 'Your sign-in expired. Sign in again, then turn on cloud backup.';
 export const WRONG_PASSPHRASE = 'That passphrase didn’t work. Try again.';
+export const KEY_ALREADY_SET = 'A passphrase was already set for this account on another device.';
 
 export const reasonFor = (error: unknown): string =>
   error instanceof SessionExpiredError || error instanceof NoSessionError ? SIGN_IN_EXPIRED : UNREACHABLE;
@@ -38,11 +39,16 @@ export async function checkKey(deps: Pick<PassphraseDeps, 'getKeyBlob'>): Promis
   }
 }
 
-/** Taken exactly as typed: spaces count and nothing is trimmed. */
-export const checkPassphrase = (passphrase: string): string | null =>
-  passphrase.length < MIN_PASSPHRASE ? 'Use at least 8 characters.' : null;
+export const MISMATCH = 'Those don\u2019t match.';
 
-/** Null on success, else the text to show under the button. */
+/** Taken exactly as typed: spaces count and nothing is trimmed. `again` is the repeat a new one needs. */
+export function checkPassphrase(passphrase: string, again?: string): string | null {
+  if (passphrase.length < MIN_PASSPHRASE) return 'Use at least 8 characters.';
+  if (again !== undefined && again !== passphrase) return MISMATCH;
+  return null;
+}
+
+/** Null on success, else the text to show (`KEY_ALREADY_SET`: the screen turns to phase "enter"). */
 export async function submitPassphrase(
   deps: PassphraseDeps,
   options: { phase: 'create' | 'enter'; passphrase: string; cloud: boolean },
@@ -52,7 +58,14 @@ export async function submitPassphrase(
     let key: MasterKey;
     if (options.phase === 'create') {
       key = generateMasterKey();
-      await deps.putKeyBlob(wrapMasterKey(key, options.passphrase));
+      try {
+        await deps.putKeyBlob(wrapMasterKey(key, options.passphrase));
+      } catch (error) {
+        // Another device of the account created the key since this screen checked: that key stays,
+        // and this device enters its passphrase.
+        if (error instanceof TarnwickApiError && error.status === 409) return KEY_ALREADY_SET;
+        throw error;
+      }
     } else {
       const blob = await deps.getKeyBlob();
       try {

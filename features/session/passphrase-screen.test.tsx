@@ -1,8 +1,10 @@
-import { fireEvent, renderRouter, screen, testRouter } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, testRouter, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 import { toBase64 } from '../../core/base64';
 import { generateMasterKey } from '../../core/envelope';
 import { wrapMasterKey } from '../../core/key-wrap';
+import { DialogHost } from '../../ui/DialogHost';
+import { getDialogs, resolveTop } from '../../ui/dialogs';
 import { freshEmail, frame, screenSuite } from './screen-test-kit';
 
 const PASSWORD = 'steady-rain-8';
@@ -35,20 +37,35 @@ function open(initialUrl = '/passphrase') {
       settings: () => <Text>Settings home</Text>,
       passphrase: suite.app.Passphrase,
     },
-    { initialUrl, wrapper: frame },
+    {
+      initialUrl,
+      wrapper: ({ children }) =>
+        frame({
+          children: (
+            <>
+              {children}
+              <DialogHost />
+            </>
+          ),
+        }),
+    },
   );
   // The router renders under fake timers; the key derivation and requests take real time.
   jest.useRealTimers();
   return view;
 }
 
-const type = (text: string) => fireEvent.changeText(screen.getByLabelText('Passphrase'), text);
+const type = (text: string, again: string | null = text) => {
+  fireEvent.changeText(screen.getByLabelText('Passphrase'), text);
+  const repeat = screen.queryByLabelText('Passphrase again');
+  if (repeat && again !== null) fireEvent.changeText(repeat, again);
+};
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 const alertText = () => screen.queryByRole('alert')?.props.children ?? null;
 const keyRequests = () => suite.service.sent.filter((r) => r.path === '/v1/keyblob').map((r) => r.method);
 
 describe('the passphrase screen', () => {
-  it('creates the key on an account without one: one field, 8 characters, spaces counted', async () => {
+  it('creates the key on an account without one: asked twice, 8 characters, spaces counted', async () => {
     await signIn();
     const view = open();
     expect(screen.getByLabelText('Checking')).toBeOnTheScreen();
@@ -58,9 +75,19 @@ describe('the passphrase screen', () => {
         'This encrypts your journal. If you lose it and all your devices, your entries can’t be recovered.',
       ),
     ).toBeOnTheScreen();
-    // Asked once: there is no field to repeat it.
-    expect(screen.getAllByPlaceholderText('Passphrase')).toHaveLength(1);
-    expect(screen.getByLabelText('Passphrase').props.secureTextEntry).toBe(true);
+    // Each field hides what is typed until its own control shows it.
+    for (const label of ['Passphrase', 'Passphrase again']) {
+      expect(screen.getByLabelText(label).props.secureTextEntry).toBe(true);
+      press(`Show ${label.toLowerCase()}`);
+      expect(screen.getByLabelText(label).props.secureTextEntry).toBe(false);
+      press(`Hide ${label.toLowerCase()}`);
+      expect(screen.getByLabelText(label).props.secureTextEntry).toBe(true);
+    }
+
+    type('a long passphrase', 'a long passphrace');
+    press('Create');
+    expect(alertText()).toBe('Those don\u2019t match.');
+    expect(keyRequests()).toEqual(['GET']);
 
     type('1234567');
     press('Create');
@@ -101,6 +128,44 @@ describe('the passphrase screen', () => {
     expect(await screen.findByText('Journal home')).toBeOnTheScreen();
     expect(await suite.app.secure.getMasterKey()).toBe(toBase64(key));
     expect(suite.app.session.session.getState().status).toBe('ready');
+  });
+
+  it('asks for the passphrase set on another device when that device created the key first', async () => {
+    await signIn();
+    open();
+    await screen.findByRole('header', { name: 'Create a passphrase' });
+    // The account's other device creates its key while this screen is open.
+    const key = await storeKey('set on the laptop');
+    type('set on the phone');
+    press('Create');
+    expect(await screen.findByRole('header', { name: 'Enter your passphrase' })).toBeOnTheScreen();
+    expect(
+      screen.getByText('A passphrase was already set for this account on another device.'),
+    ).toBeOnTheScreen();
+    expect(screen.getByLabelText('Passphrase').props.value).toBe('');
+    expect(await suite.app.secure.getMasterKey()).toBeNull();
+
+    type('set on the laptop');
+    press('Unlock');
+    expect(await screen.findByText('Journal home')).toBeOnTheScreen();
+    expect(await suite.app.secure.getMasterKey()).toBe(toBase64(key));
+  });
+
+  it('offers a sign-out behind the same question as Settings', async () => {
+    await signIn();
+    await storeKey('the right passphrase');
+    open();
+    await screen.findByRole('header', { name: 'Enter your passphrase' });
+    press('Sign out');
+    await waitFor(() => expect(getDialogs()[0]?.title).toBe('Sign out?'));
+    expect(getDialogs()[0]?.message).toMatch(/^This removes the journal from this/);
+    act(() => resolveTop(false));
+    expect(suite.app.session.session.getState().status).toBe('needsKey');
+
+    press('Sign out');
+    await waitFor(() => expect(getDialogs()).toHaveLength(1));
+    act(() => resolveTop(true));
+    await waitFor(() => expect(suite.app.session.session.getState().status).toBe('signedOut'));
   });
 
   it('in cloud mode has the backup texts, turns the backup on and goes back', async () => {

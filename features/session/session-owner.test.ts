@@ -179,6 +179,39 @@ describe('keys and sign-out', () => {
     expect(next.getState().status).toBe('signedOut');
   });
 
+  it('signOut clears the device without waiting for the revocation, which follows the wipe', async () => {
+    const account = await createAccount(server.url);
+    const device = await openDevice(server.url);
+    const order: string[] = [];
+    const { tokenSession } = device.session;
+    const { owner } = ownerOn(device, {
+      wipeLocal: async () => {
+        await device.store.wipeLocal();
+        order.push('wiped');
+      },
+      // A provider that never answers the revocation.
+      tokenSignOut: async () => {
+        await tokenSession.signOut();
+        return {
+          revoke: () => {
+            order.push('revoke');
+            return new Promise<void>(() => undefined);
+          },
+        };
+      },
+    });
+    await device.signIn(account.email, TEST_PASSWORD);
+    await owner.onSignedIn();
+    await owner.onUnlocked(generateMasterKey());
+    await device.entries.saveEntry('written while signed in');
+
+    await owner.signOut();
+    expect(owner.getState().status).toBe('signedOut');
+    expect(await device.entries.listEntries()).toEqual([]);
+    expect(device.secureStore.peek(REFRESH_TOKEN)).toBeUndefined();
+    expect(order).toEqual(['wiped', 'revoke']);
+  });
+
   it('onCloudBackupEnabled keeps the status; a refused save leaves the key stored and no store active', async () => {
     const account = await createAccount(server.url);
     const device = await openDevice(server.url);

@@ -21,8 +21,8 @@ export interface SessionDeps {
   loadCrypto(): Promise<unknown>;
   hasStoredSession(): Promise<boolean>;
   currentSub(): string | null;
-  /** Forgets the tokens and deletes the stored renewal token and master key. */
-  tokenSignOut(): Promise<void>;
+  /** Forgets the tokens and deletes the stored renewal token and master key; revoking is left to do. */
+  tokenSignOut(): Promise<{ revoke(): Promise<void> }>;
   isSessionExpired(): boolean;
   subscribeSessionExpired(listener: () => void): () => void;
   getOwner(): Promise<string | null>;
@@ -149,11 +149,19 @@ export function createSessionOwner(deps: SessionDeps) {
       activateKey(key);
     },
 
+    /**
+     * The journal leaves the device before anything goes over the network: the revocation
+     * follows in the background, bounded, and an offline phone signs out as fast as any.
+     */
     async signOut(): Promise<void> {
-      await deps.tokenSignOut();
       detach();
-      await deps.wipeLocal();
-      update({ status: 'signedOut', expired: deps.isSessionExpired() });
+      const signedOut = await deps.tokenSignOut();
+      try {
+        await deps.wipeLocal();
+        update({ status: 'signedOut', expired: deps.isSessionExpired() });
+      } finally {
+        void signedOut.revoke();
+      }
     },
   };
 }

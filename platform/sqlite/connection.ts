@@ -106,38 +106,77 @@ export function statementPool<S>(
 /**
  * Gives a raw connection its transaction helper. The transaction runs on the same
  * connection (expo-sqlite's exclusive transaction is not available on the web), so
- * every call made while one is open is held back until it has ended; otherwise
- * an unrelated write would land inside it and share its commit or rollback.
+ * no other call may run while one is open, or it would share its commit or rollback.
+ *
+ * Plain statements run side by side; a transaction waits for those under way to finish
+ * (on the phone a call prepares first, so it is under way before its statement runs)
+ * and holds back everything after it. The connection is handed to the next waiter as
+ * the holder lets it go, in call order, so nothing can slip in while a waiter is still
+ * resuming.
  */
 export function withTransactions(raw: SqlExecutor, close: () => Promise<void>): SqliteDatabase {
-  let open: Promise<void> | null = null;
+  type Waiter = { exclusive: boolean; grant: () => void };
+  const queue: Waiter[] = [];
+  let running = 0;
+  let exclusive = false;
 
-  async function idle(): Promise<void> {
-    while (open) await open;
+  const free = (wantsExclusive: boolean) => !exclusive && (!wantsExclusive || running === 0);
+
+  function take(wantsExclusive: boolean): void {
+    if (wantsExclusive) exclusive = true;
+    else running += 1;
+  }
+
+  function handOver(): void {
+    while (queue.length > 0 && free(queue[0]!.exclusive)) {
+      const next = queue.shift()!;
+      take(next.exclusive);
+      next.grant();
+    }
+  }
+
+  /** Resolves once the connection is held; synchronously held when nothing waits. */
+  function acquire(wantsExclusive: boolean): Promise<void> | undefined {
+    if (queue.length === 0 && free(wantsExclusive)) {
+      take(wantsExclusive);
+      return undefined;
+    }
+    return new Promise<void>((grant) => queue.push({ exclusive: wantsExclusive, grant }));
+  }
+
+  function release(wasExclusive: boolean): void {
+    if (wasExclusive) exclusive = false;
+    else running -= 1;
+    handOver();
+  }
+
+  async function plain<T>(call: () => Promise<T>): Promise<T> {
+    const wait = acquire(false);
+    if (wait) await wait;
+    try {
+      return await call();
+    } finally {
+      release(false);
+    }
+  }
+
+  async function alone<T>(task: () => Promise<T>): Promise<T> {
+    const wait = acquire(true);
+    if (wait) await wait;
+    try {
+      return await task();
+    } finally {
+      release(true);
+    }
   }
 
   return {
-    async execAsync(sql) {
-      if (open) await idle();
-      return raw.execAsync(sql);
-    },
-    async runAsync(sql, params) {
-      if (open) await idle();
-      return raw.runAsync(sql, params);
-    },
-    async getFirstAsync(sql, params) {
-      if (open) await idle();
-      return raw.getFirstAsync(sql, params);
-    },
-    async getAllAsync(sql, params) {
-      if (open) await idle();
-      return raw.getAllAsync(sql, params);
-    },
-    async withExclusiveTransactionAsync(task) {
-      if (open) await idle();
-      let release!: () => void;
-      open = new Promise<void>((resolve) => (release = resolve));
-      try {
+    execAsync: (sql) => plain(() => raw.execAsync(sql)),
+    runAsync: (sql, params) => plain(() => raw.runAsync(sql, params)),
+    getFirstAsync: (sql, params) => plain(() => raw.getFirstAsync(sql, params)),
+    getAllAsync: (sql, params) => plain(() => raw.getAllAsync(sql, params)),
+    withExclusiveTransactionAsync: (task) =>
+      alone(async () => {
         await raw.execAsync('BEGIN IMMEDIATE');
         try {
           const result = await task(raw);
@@ -148,14 +187,7 @@ export function withTransactions(raw: SqlExecutor, close: () => Promise<void>): 
           await raw.execAsync('ROLLBACK').catch(() => undefined);
           throw error;
         }
-      } finally {
-        open = null;
-        release();
-      }
-    },
-    async closeAsync() {
-      if (open) await idle();
-      return close();
-    },
+      }),
+    closeAsync: () => alone(close),
   };
 }

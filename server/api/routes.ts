@@ -65,6 +65,16 @@ const keyBlobSchema = {
   },
 } as const;
 
+const keyBlobReplaceSchema = {
+  type: 'object',
+  required: ['replaces', 'blob'],
+  properties: { replaces: base64Text(1024), blob: keyBlobSchema },
+} as const;
+
+/** The blob in its fixed member order, members the service does not know left out. */
+const keyBlobJson = ({ wrapped, salt, params }: KeyBlob): string =>
+  JSON.stringify({ wrapped, salt, params: { t: params.t, m: params.m, p: params.p } });
+
 const inlineEntrySchema = {
   type: 'object',
   required: ['createdAt', 'tags', 'text'],
@@ -217,10 +227,32 @@ export function registerApiRoutes(app: FastifyInstance, options: ApiOptions): vo
         '/keyblob',
         { bodyLimit: BODY_LIMITS.small, schema: { body: keyBlobSchema } },
         async (request, reply) => {
-          const { wrapped, salt, params } = request.body as KeyBlob;
-          const blob: KeyBlob = { wrapped, salt, params: { t: params.t, m: params.m, p: params.p } };
-          await repo.putKeyBlob(request.sub, JSON.stringify(blob));
-          return reply.code(204).send();
+          // Create only: a second device that also chose "Create" must not replace the key the first
+          // device already seals with.
+          if (await repo.createKeyBlob(request.sub, keyBlobJson(request.body as KeyBlob))) {
+            return reply.code(204).send();
+          }
+          return reply.code(409).send({ error: 'key_exists', message: 'This account already has a key' });
+        },
+      );
+      // Re-wrapping the same key under a new passphrase: names the blob it was made from, so a copy
+      // read before another device's change cannot overwrite that change.
+      v1.post(
+        '/keyblob/replace',
+        { bodyLimit: BODY_LIMITS.small, schema: { body: keyBlobReplaceSchema } },
+        async (request, reply) => {
+          const { replaces, blob } = request.body as { replaces: string; blob: KeyBlob };
+          const current = await repo.getKeyBlob(request.sub);
+          if (current === null) {
+            return reply.code(404).send({ error: 'not_found', message: 'This account has no key yet' });
+          }
+          const named = (JSON.parse(current) as KeyBlob).wrapped === replaces;
+          if (named && (await repo.replaceKeyBlob(request.sub, current, keyBlobJson(blob)))) {
+            return reply.code(204).send();
+          }
+          return reply
+            .code(409)
+            .send({ error: 'key_changed', message: 'The key blob is no longer the one named' });
         },
       );
 

@@ -134,7 +134,22 @@ export async function runScheduled(repo: Repository, nowMs: number): Promise<num
   return written;
 }
 
-/** Runs the pass every `intervalMs`, one at a time; a failed pass is reported and the next one tries again. */
+/**
+ * One round of the schedule: rounds are the `intervalMs`-long slices of time since the
+ * epoch, and each is claimed in the database, so however many processes share it only
+ * the first to ask runs that round's pass. Returns how many reflections were written, or
+ * null when the round was already taken.
+ */
+export async function runScheduledRound(
+  repo: Repository,
+  intervalMs: number,
+  nowMs: number,
+): Promise<number | null> {
+  if (!(await repo.claimRound('reflections', Math.floor(nowMs / intervalMs)))) return null;
+  return runScheduled(repo, nowMs);
+}
+
+/** Runs a round every `intervalMs`, one at a time; a failed pass is reported and the next round tries again. */
 export function scheduleReflections(
   repo: Repository,
   intervalMs: number,
@@ -142,9 +157,14 @@ export function scheduleReflections(
 ): () => Promise<void> {
   let running: Promise<void> | null = null;
   const tick = () => {
-    running ??= runScheduled(repo, now())
+    running ??= runScheduledRound(repo, intervalMs, now())
       .then(
-        () => undefined,
+        (written) =>
+          console.log(
+            written === null
+              ? 'scheduled reflections: this round has run already'
+              : `scheduled reflections: ${written} written`,
+          ),
         (error: Error) => console.error(`scheduled reflections failed: ${error.name}: ${error.message}`),
       )
       .finally(() => {

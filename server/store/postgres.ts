@@ -77,6 +77,7 @@ CREATE TABLE service_reflections (
 CREATE INDEX service_reflections_seq ON service_reflections (sub, seq);
 CREATE TABLE dev_outbox (email text PRIMARY KEY, code text NOT NULL);
 `,
+  `CREATE TABLE schedule_rounds (name text PRIMARY KEY, round bigint NOT NULL);`,
 ];
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
@@ -433,11 +434,20 @@ export async function openPostgresRepository(
     async getKeyBlob(sub) {
       return (await one<{ json: string }>('SELECT json FROM key_blobs WHERE sub = $1', [sub]))?.json ?? null;
     },
-    async putKeyBlob(sub, json) {
-      await pool.query(
-        'INSERT INTO key_blobs (sub, json) VALUES ($1, $2) ON CONFLICT (sub) DO UPDATE SET json = excluded.json',
+    async createKeyBlob(sub, json) {
+      const { rowCount } = await pool.query(
+        'INSERT INTO key_blobs (sub, json) VALUES ($1, $2) ON CONFLICT (sub) DO NOTHING',
         [sub, json],
       );
+      return rowCount === 1;
+    },
+    async replaceKeyBlob(sub, replaced, json) {
+      const { rowCount } = await pool.query('UPDATE key_blobs SET json = $1 WHERE sub = $2 AND json = $3', [
+        json,
+        sub,
+        replaced,
+      ]);
+      return rowCount === 1;
     },
     async getSettings(sub) {
       return (await one<{ json: string }>('SELECT json FROM settings WHERE sub = $1', [sub]))?.json ?? null;
@@ -494,6 +504,16 @@ export async function openPostgresRepository(
       const { rowCount } = await pool.query(
         'UPDATE service_reflections SET feedback = $1 WHERE sub = $2 AND id = $3',
         [feedback, sub, id],
+      );
+      return (rowCount ?? 0) > 0;
+    },
+
+    async claimRound(name, round) {
+      // One statement: the row lock makes a second claim of the same round wait, then find it taken.
+      const { rowCount } = await pool.query(
+        `INSERT INTO schedule_rounds (name, round) VALUES ($1, $2)
+         ON CONFLICT (name) DO UPDATE SET round = excluded.round WHERE schedule_rounds.round < excluded.round`,
+        [name, round],
       );
       return (rowCount ?? 0) > 0;
     },

@@ -187,6 +187,22 @@ describe.each(TEST_STORES)('the %s store', (kind) => {
       expect(finals[1]).toEqual(finals[0]);
     });
 
+    it('lets one of two racing creates of a key blob win, and replaces only the blob named', async () => {
+      const [one, two] = [await open(), await open()];
+      const made = await Promise.all([one.createKeyBlob('u', '{"k":1}'), two.createKeyBlob('u', '{"k":2}')]);
+      expect(made.filter(Boolean)).toHaveLength(1);
+      const stored = await two.getKeyBlob('u');
+      expect(stored).toBe(made[0] ? '{"k":1}' : '{"k":2}');
+      const replaced = await Promise.all([
+        one.replaceKeyBlob('u', stored!, '{"k":3}'),
+        two.replaceKeyBlob('u', stored!, '{"k":4}'),
+      ]);
+      expect(replaced.filter(Boolean)).toHaveLength(1);
+      expect(await one.getKeyBlob('u')).toBe(replaced[0] ? '{"k":3}' : '{"k":4}');
+      expect(await one.replaceKeyBlob('nobody', '{"k":1}', '{"k":5}')).toBe(false);
+      expect(await one.getKeyBlob('nobody')).toBeNull();
+    });
+
     it('counts one push with repeated ids as its winner alone, and a repeated push as nothing', async () => {
       const repo = await open();
       const late = record('a', 'BBBB', '2025-03-02T10:00:00.000Z');
@@ -234,6 +250,17 @@ describe.each(TEST_STORES)('the %s store', (kind) => {
       await one.saveOutboxCode('a@example.com', '654321');
       expect(await two.lastOutboxCode('a@example.com')).toBe('654321');
       expect(await two.lastOutboxCode('b@example.com')).toBeNull();
+    });
+
+    it('hands each round of a schedule to one claimant, never an earlier round again', async () => {
+      const [one, two] = [await open(), await open()];
+      const first = await Promise.all(
+        Array.from({ length: 6 }, (_, i) => (i % 2 ? one : two).claimRound('reflections', 100)),
+      );
+      expect(first.filter(Boolean)).toHaveLength(1);
+      expect(await two.claimRound('other', 100)).toBe(true);
+      expect(await one.claimRound('reflections', 99)).toBe(false);
+      expect(await two.claimRound('reflections', 101)).toBe(true);
     });
   });
 });

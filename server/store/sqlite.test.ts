@@ -36,9 +36,9 @@ describe('schema', () => {
     const instance = await first.instanceId();
     await first.pushRecords('u', 'entries', [record]);
     await first.close();
-    // The first shape had no development outbox.
+    // The first shape had no development outbox and no schedule rounds.
     const raw = new Database(file);
-    raw.exec('DROP TABLE dev_outbox');
+    raw.exec('DROP TABLE dev_outbox; DROP TABLE schedule_rounds');
     raw.pragma('user_version = 1');
     raw.close();
 
@@ -48,8 +48,9 @@ describe('schema', () => {
     expect([items, last]).toEqual([[record], 1]);
     await upgraded.saveOutboxCode('a@example.com', '123456');
     expect(await upgraded.lastOutboxCode('a@example.com')).toBe('123456');
+    expect(await upgraded.claimRound('reflections', 1)).toBe(true);
     await upgraded.close();
-    expect(userVersion(file)).toBe(2);
+    expect(userVersion(file)).toBe(3);
   });
 
   it('refuses a file of a newer shape, and leaves it alone', async () => {

@@ -79,7 +79,10 @@ CREATE INDEX service_reflections_seq ON service_reflections (sub, seq);
 `;
 
 /** `MIGRATIONS[n]` takes a database of schema n + 1 to schema n + 2. */
-const MIGRATIONS = [`CREATE TABLE dev_outbox (email TEXT PRIMARY KEY, code TEXT NOT NULL);`];
+const MIGRATIONS = [
+  `CREATE TABLE dev_outbox (email TEXT PRIMARY KEY, code TEXT NOT NULL);`,
+  `CREATE TABLE schedule_rounds (name TEXT PRIMARY KEY, round INTEGER NOT NULL);`,
+];
 
 const SCHEMA_VERSION = 1 + MIGRATIONS.length;
 
@@ -215,9 +218,8 @@ export function openSqliteRepository(file: string): Repository {
        WHERE sub = ? AND collection = 'entries' AND v = 2 AND deleted_at IS NULL ORDER BY seq`,
     ),
     getKeyBlob: db.prepare('SELECT json FROM key_blobs WHERE sub = ?'),
-    putKeyBlob: db.prepare(
-      'INSERT INTO key_blobs (sub, json) VALUES (?, ?) ON CONFLICT (sub) DO UPDATE SET json = excluded.json',
-    ),
+    createKeyBlob: db.prepare('INSERT INTO key_blobs (sub, json) VALUES (?, ?) ON CONFLICT (sub) DO NOTHING'),
+    replaceKeyBlob: db.prepare('UPDATE key_blobs SET json = ? WHERE sub = ? AND json = ?'),
     getSettings: db.prepare('SELECT json FROM settings WHERE sub = ?'),
     putSettings: db.prepare(
       'INSERT INTO settings (sub, json) VALUES (?, ?) ON CONFLICT (sub) DO UPDATE SET json = excluded.json',
@@ -238,6 +240,10 @@ export function openSqliteRepository(file: string): Repository {
       'INSERT INTO dev_outbox (email, code) VALUES (?, ?) ON CONFLICT (email) DO UPDATE SET code = excluded.code',
     ),
     lastOutbox: db.prepare('SELECT code FROM dev_outbox WHERE email = ?'),
+    claimRound: db.prepare(
+      `INSERT INTO schedule_rounds (name, round) VALUES (?, ?)
+       ON CONFLICT (name) DO UPDATE SET round = excluded.round WHERE schedule_rounds.round < excluded.round`,
+    ),
   };
 
   function currentSeq(sub: string): number {
@@ -418,8 +424,11 @@ export function openSqliteRepository(file: string): Repository {
     async getKeyBlob(sub) {
       return (q.getKeyBlob.get(sub) as { json: string } | undefined)?.json ?? null;
     },
-    async putKeyBlob(sub, json) {
-      q.putKeyBlob.run(sub, json);
+    async createKeyBlob(sub, json) {
+      return q.createKeyBlob.run(sub, json).changes === 1;
+    },
+    async replaceKeyBlob(sub, replaced, json) {
+      return q.replaceKeyBlob.run(json, sub, replaced).changes === 1;
     },
     async getSettings(sub) {
       return (q.getSettings.get(sub) as { json: string } | undefined)?.json ?? null;
@@ -459,6 +468,10 @@ export function openSqliteRepository(file: string): Repository {
     },
     async setServiceReflectionFeedback(sub, id, feedback) {
       return q.setFeedback.run(feedback, sub, id).changes > 0;
+    },
+
+    async claimRound(name, round) {
+      return q.claimRound.run(name, round).changes > 0;
     },
 
     async saveOutboxCode(email, code) {

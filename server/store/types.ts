@@ -106,7 +106,10 @@ export interface Repository {
   listReadableEntries(sub: string): Promise<EncryptedRecord[]>;
 
   getKeyBlob(sub: string): Promise<string | null>;
-  putKeyBlob(sub: string, json: string): Promise<void>;
+  /** Stores the account's first key blob; false (and nothing written) when it has one already. */
+  createKeyBlob(sub: string, json: string): Promise<boolean>;
+  /** Swaps the stored blob for `json` only while it is still exactly `replaced`; false otherwise. */
+  replaceKeyBlob(sub: string, replaced: string, json: string): Promise<boolean>;
   getSettings(sub: string): Promise<string | null>;
   putSettings(sub: string, json: string): Promise<void>;
   /** Accounts whose settings have `aiMode` "server-readable". */
@@ -119,6 +122,13 @@ export interface Repository {
   pullServiceReflections(sub: string, after: number, limits: PageLimits): Promise<Page<Reflection>>;
   /** False when the account has no such reflection. */
   setServiceReflectionFeedback(sub: string, id: string, feedback: string): Promise<boolean>;
+
+  // the schedule
+  /**
+   * Claims round `round` of the schedule `name` for this process: true for exactly one
+   * caller per round, whichever process asks. Claims of earlier rounds are forgotten.
+   */
+  claimRound(name: string, round: number): Promise<boolean>;
 
   // development mode only: the "email" with the code, readable from every process
   saveOutboxCode(email: string, code: string): Promise<void>;

@@ -17,6 +17,8 @@ export interface PassphraseModalProps {
   busy?: boolean;
   /** The caller's error, shown when the dialog has none of its own. */
   error?: string | null;
+  /** Work under way after the passphrase was taken: shown in place of the fields, which are done. */
+  progress?: string | null;
   onSubmit: (passphrase: string) => void;
   onClose: () => void;
 }
@@ -36,6 +38,7 @@ export function PassphraseModal({
   confirm = false,
   busy = false,
   error,
+  progress = null,
   onSubmit,
   onClose,
 }: PassphraseModalProps) {
@@ -68,66 +71,78 @@ export function PassphraseModal({
   return (
     <Sheet
       visible={visible}
-      onRequestClose={onClose}
-      onBackdropPress={busy ? undefined : onClose}
+      // A restore under way cannot be walked away from half-seen.
+      onRequestClose={progress !== null ? () => undefined : onClose}
+      onBackdropPress={busy || progress !== null ? undefined : onClose}
       testID="passphrase"
     >
       <Text style={[styles.title, { color: palette.ink }]}>{title}</Text>
-      <Text style={[styles.message, { color: palette.body }]}>{message}</Text>
-      <TextInput
-        style={field}
-        placeholder="Passphrase"
-        placeholderTextColor={palette.faint}
-        secureTextEntry
-        autoFocus
-        autoCapitalize="none"
-        autoCorrect={false}
-        editable={!busy}
-        value={passphrase}
-        onChangeText={setPassphrase}
-        onSubmitEditing={confirm ? undefined : submit}
-      />
-      {confirm && (
-        <TextInput
-          style={field}
-          placeholder="Passphrase again"
-          placeholderTextColor={palette.faint}
-          secureTextEntry
-          autoCapitalize="none"
-          autoCorrect={false}
-          editable={!busy}
-          value={again}
-          onChangeText={setAgain}
-          onSubmitEditing={submit}
-        />
-      )}
-      {shown ? (
-        <Text accessibilityRole="alert" style={[styles.error, { color: palette.danger }]}>
-          {shown}
+      {progress !== null ? (
+        <Text
+          accessibilityLiveRegion="polite"
+          style={[styles.message, styles.progress, { color: palette.body }]}
+        >
+          {progress}
         </Text>
-      ) : null}
-      <View style={styles.actions}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityState={{ disabled: busy }}
-          disabled={busy}
-          onPress={onClose}
-          style={styles.cancel}
-        >
-          <Text style={[styles.cancelLabel, { color: palette.muted }]}>Cancel</Text>
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityState={{ disabled: busy }}
-          disabled={busy}
-          onPress={submit}
-          style={[styles.primary, { backgroundColor: busy ? palette.muted : palette.accent }]}
-        >
-          <Text style={[styles.primaryLabel, { color: palette.onAccent }]}>
-            {busy ? 'Working\u2026' : submitLabel}
-          </Text>
-        </Pressable>
-      </View>
+      ) : (
+        <>
+          <Text style={[styles.message, { color: palette.body }]}>{message}</Text>
+          <TextInput
+            style={field}
+            placeholder="Passphrase"
+            placeholderTextColor={palette.faint}
+            secureTextEntry
+            autoFocus
+            autoCapitalize="none"
+            autoCorrect={false}
+            editable={!busy}
+            value={passphrase}
+            onChangeText={setPassphrase}
+            onSubmitEditing={confirm ? undefined : submit}
+          />
+          {confirm && (
+            <TextInput
+              style={field}
+              placeholder="Passphrase again"
+              placeholderTextColor={palette.faint}
+              secureTextEntry
+              autoCapitalize="none"
+              autoCorrect={false}
+              editable={!busy}
+              value={again}
+              onChangeText={setAgain}
+              onSubmitEditing={submit}
+            />
+          )}
+          {shown ? (
+            <Text accessibilityRole="alert" style={[styles.error, { color: palette.danger }]}>
+              {shown}
+            </Text>
+          ) : null}
+          <View style={styles.actions}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityState={{ disabled: busy }}
+              disabled={busy}
+              onPress={onClose}
+              style={styles.cancel}
+            >
+              <Text style={[styles.cancelLabel, { color: palette.muted }]}>Cancel</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityState={{ disabled: busy }}
+              disabled={busy}
+              onPress={submit}
+              style={[styles.primary, { backgroundColor: busy ? palette.muted : palette.accent }]}
+            >
+              <Text style={[styles.primaryLabel, { color: palette.onAccent }]}>
+                {busy ? 'Working\u2026' : submitLabel}
+              </Text>
+            </Pressable>
+          </View>
+        </>
+      )}
     </Sheet>
   );
 }
@@ -144,6 +159,7 @@ const styles = StyleSheet.create({
     paddingVertical: 11,
     marginBottom: 10,
   },
+  progress: { marginBottom: 24, fontVariant: ['tabular-nums'] },
   error: { fontFamily: fonts.sans, fontSize: 14, marginBottom: 6 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', marginTop: 8 },
   cancel: { paddingVertical: 10, paddingHorizontal: 14, marginRight: 6 },

@@ -1,16 +1,17 @@
-// Words, a period and a mood over the whole journal; every change searches again at once.
+// Words, a period and a mood over the whole journal; every change searches again at once, and the
+// results come a page at a time.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Entry } from '../../core/types';
-import { searchEntries } from '../../store';
+import { searchEntriesPage, type EntryFilter, type SearchCursor } from '../../store';
 import { useTabBarClearance } from '../clearance';
 import { fonts } from '../fonts';
 import { SearchIcon } from '../Icons';
 import { usePalette } from '../ThemeProvider';
 import { EntryCard } from './EntryCard';
 import { MoodPicker } from './MoodPicker';
-import { LatestOnly, PERIODS, periodStart, searchEmptyText, type PeriodKey } from './search-model';
+import { PagedSearch, PERIODS, periodStart, searchEmptyText, type PeriodKey } from './search-model';
 import { useJournalServices } from './services';
 
 export function SearchScreen() {
@@ -24,15 +25,13 @@ export function SearchScreen() {
   const [from, setFrom] = useState<string | undefined>(undefined);
   const [mood, setMood] = useState<number | undefined>(undefined);
   const [results, setResults] = useState<Entry[]>([]);
-  const latest = useRef<LatestOnly<Entry[]>>(null);
-  latest.current ??= new LatestOnly(setResults);
+  const search = useRef<PagedSearch<EntryFilter, SearchCursor, Entry>>(null);
+  search.current ??= new PagedSearch(searchEntriesPage, setResults);
 
-  useEffect(() => () => latest.current?.cancel(), []);
+  useEffect(() => () => search.current?.cancel(), []);
 
   useEffect(() => {
-    void latest.current?.run(() =>
-      searchEntries({ query, ...(from ? { from } : {}), ...(mood ? { mood } : {}) }),
-    );
+    void search.current?.start({ query, ...(from ? { from } : {}), ...(mood ? { mood } : {}) });
   }, [query, from, mood]);
 
   const choose = (key: PeriodKey) => {
@@ -49,6 +48,9 @@ export function SearchScreen() {
         keyExtractor={(entry) => entry.id}
         renderItem={({ item }) => <EntryCard entry={item} showDate onOpen={navigation.openEntry} />}
         ItemSeparatorComponent={Gap}
+        // Every match stays reachable: the next page is read as the list nears its end.
+        onEndReached={() => void search.current?.more()}
+        onEndReachedThreshold={1}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={[styles.content, { paddingBottom: clearance + 16 }]}
         ListHeaderComponent={

@@ -107,4 +107,19 @@ describe('on this day', () => {
     await act(() => setPrefs({ onThisDay: true }));
     expect(screen.getByText('On this day')).toBeOnTheScreen();
   });
+
+  it('shows three of many, and the rest behind "Show all"', async () => {
+    for (let years = 1; years <= 5; years++) {
+      const then = new Date();
+      then.setFullYear(then.getFullYear() - years);
+      const entry = await saveEntry(`Memory ${years}`);
+      await updateEntry(entry.id, { createdAt: then.toISOString() });
+    }
+    renderJournal(<TimelineScreen />);
+    expect(await screen.findByText('Memory 1')).toBeOnTheScreen();
+    expect(screen.queryAllByText(/^Memory \d$/)).toHaveLength(3);
+    fireEvent.press(screen.getByRole('button', { name: 'Show all 5' }));
+    expect(screen.queryAllByText(/^Memory \d$/)).toHaveLength(5);
+    expect(screen.queryByRole('button', { name: /^Show all/ })).toBeNull();
+  });
 });

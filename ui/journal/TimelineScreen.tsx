@@ -66,6 +66,9 @@ import {
 
 const memoriesShown = () => getPrefs().onThisDay;
 
+/** "On this day" cards shown before the block is expanded: today stays near the top. */
+export const MEMORIES_FOLDED = 3;
+
 export const SAVE_FAILED_TITLE = 'Couldn’t save that entry';
 export const SAVE_FAILED_MESSAGE = 'Your words are back in the composer. Try saving again in a moment.';
 
@@ -94,6 +97,7 @@ export function TimelineScreen({ prompt, jump, updateBanner }: TimelineScreenPro
   const [entries, setEntries] = useState<Entry[]>([]);
   const [reflections, setReflections] = useState<Reflection[]>([]);
   const [memories, setMemories] = useState<Entry[]>([]);
+  const [memoriesOpen, setMemoriesOpen] = useState(false);
   // The Settings switch "On this day" hides the block; the list is still kept current.
   const showMemories = useSyncExternalStore(subscribePrefs, memoriesShown, memoriesShown);
   const [weekCount, setWeekCount] = useState(0);
@@ -355,9 +359,18 @@ export function TimelineScreen({ prompt, jump, updateBanner }: TimelineScreenPro
       {showMemories && memories.length > 0 ? (
         <View style={styles.stack}>
           <Text style={[styles.label, { color: palette.muted }]}>On this day</Text>
-          {memories.map((entry) => (
+          {(memoriesOpen ? memories : memories.slice(0, MEMORIES_FOLDED)).map((entry) => (
             <EntryCard key={entry.id} entry={entry} showDate onOpen={navigation.openEntry} />
           ))}
+          {!memoriesOpen && memories.length > MEMORIES_FOLDED ? (
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => setMemoriesOpen(true)}
+              style={styles.showAll}
+            >
+              <Text style={[styles.reflectDay, { color: palette.accent }]}>Show all {memories.length}</Text>
+            </Pressable>
+          ) : null}
         </View>
       ) : null}
     </View>
@@ -428,6 +441,7 @@ const styles = StyleSheet.create({
     paddingBottom: 8,
   },
   reflectDay: { fontFamily: fonts.sansSemi, fontSize: 12 },
+  showAll: { alignSelf: 'flex-start', paddingVertical: 8 },
   empty: { fontFamily: fonts.serifItalic, fontSize: 16, paddingVertical: 24, textAlign: 'center' },
   footer: { paddingVertical: 20 },
   closing: { fontFamily: fonts.serifItalic, fontSize: 14, textAlign: 'center', paddingVertical: 24 },

@@ -1,4 +1,4 @@
-import { LatestOnly, periodStart, searchEmptyText } from './search-model';
+import { PagedSearch, periodStart, searchEmptyText, type Page } from './search-model';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -10,34 +10,88 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-describe('LatestOnly', () => {
+type Read = (filter: string, after: number | null) => Promise<Page<string, number>>;
+
+/** A search over a scripted reader: each read waits until the test answers it. */
+function scripted() {
+  const reads: {
+    filter: string;
+    after: number | null;
+    answer: ReturnType<typeof deferred<Page<string, number>>>;
+  }[] = [];
+  const shown: string[][] = [];
+  const read: Read = (filter, after) => {
+    const answer = deferred<Page<string, number>>();
+    reads.push({ filter, after, answer });
+    return answer.promise;
+  };
+  return { reads, shown, search: new PagedSearch<string, number, string>(read, (e) => shown.push(e)) };
+}
+
+describe('PagedSearch', () => {
   it('shows the latest search even when an earlier one finishes after it', async () => {
-    const shown: string[] = [];
-    const latest = new LatestOnly<string>((result) => shown.push(result));
-    const a = deferred<string>();
-    const ab = deferred<string>();
-    const abc = deferred<string>();
-    const runs = [latest.run(() => a.promise), latest.run(() => ab.promise), latest.run(() => abc.promise)];
-    ab.resolve('ab');
-    abc.resolve('abc');
-    a.resolve('a');
+    const { reads, shown, search } = scripted();
+    const runs = [search.start('a'), search.start('ab'), search.start('abc')];
+    reads[1]!.answer.resolve({ entries: ['ab'], next: null });
+    reads[2]!.answer.resolve({ entries: ['abc'], next: null });
+    reads[0]!.answer.resolve({ entries: ['a'], next: null });
     await Promise.all(runs);
-    expect(shown).toEqual(['abc']);
+    expect(shown).toEqual([['abc']]);
   });
 
-  it('keeps the last answer when the latest search fails, and drops answers after cancel', async () => {
-    const shown: string[] = [];
-    const latest = new LatestOnly<string>((result) => shown.push(result));
-    await latest.run(async () => 'first');
-    await latest.run(async () => {
-      throw new Error('db closed');
-    });
-    const late = deferred<string>();
-    const run = latest.run(() => late.promise);
-    latest.cancel();
-    late.resolve('late');
-    await run;
-    expect(shown).toEqual(['first']);
+  it('appends page after page to the end, one read at a time, and stops at the last', async () => {
+    const { reads, shown, search } = scripted();
+    const first = search.start('rain');
+    reads[0]!.answer.resolve({ entries: ['e1', 'e2'], next: 2 });
+    await first;
+    const twice = [search.more(), search.more()];
+    expect(reads.map((r) => [r.filter, r.after])).toEqual([
+      ['rain', null],
+      ['rain', 2],
+    ]);
+    reads[1]!.answer.resolve({ entries: ['e3'], next: null });
+    await Promise.all(twice);
+    await search.more();
+    expect(reads).toHaveLength(2);
+    expect(shown).toEqual([
+      ['e1', 'e2'],
+      ['e1', 'e2', 'e3'],
+    ]);
+  });
+
+  it('drops a page of the old search that lands after a new search began', async () => {
+    const { reads, shown, search } = scripted();
+    const first = search.start('rain');
+    reads[0]!.answer.resolve({ entries: ['r1'], next: 1 });
+    await first;
+    const more = search.more();
+    const second = search.start('sun');
+    reads[1]!.answer.resolve({ entries: ['r2'], next: null });
+    reads[2]!.answer.resolve({ entries: ['s1'], next: 1 });
+    await Promise.all([more, second]);
+    expect(shown).toEqual([['r1'], ['s1']]);
+    // The new search reads on from its own cursor.
+    void search.more();
+    expect(reads[3]).toMatchObject({ filter: 'sun', after: 1 });
+  });
+
+  it('keeps the last answer when a search or a page fails, asks again, and drops answers after cancel', async () => {
+    const { reads, shown, search } = scripted();
+    const first = search.start('rain');
+    reads[0]!.answer.resolve({ entries: ['r1'], next: 1 });
+    await first;
+    const failing = search.more();
+    reads[1]!.answer.reject(new Error('db closed'));
+    await failing;
+    const retry = search.more();
+    expect(reads[2]).toMatchObject({ filter: 'rain', after: 1 });
+    search.cancel();
+    reads[2]!.answer.resolve({ entries: ['late'], next: null });
+    await retry;
+    const failed = search.start('sun');
+    reads[3]!.answer.reject(new Error('db closed'));
+    await failed;
+    expect(shown).toEqual([['r1']]);
   });
 });
 

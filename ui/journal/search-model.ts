@@ -1,5 +1,5 @@
 // The search screen's filters and its one rule of order: the list shows the answer
-// to the latest search, whatever order the searches finish in.
+// to the latest search, whatever order the searches and their pages finish in.
 
 export type PeriodKey = 'all' | '7' | '30' | '365';
 
@@ -23,25 +23,62 @@ export function searchEmptyText(query: string, period: PeriodKey, mood: number |
     : 'Search across everything you’ve written.';
 }
 
+export interface Page<T, C> {
+  entries: T[];
+  /** Where the next page starts; null once the last match is shown. */
+  next: C | null;
+}
+
 /**
- * Runs tasks as they come and hands on a result only while its task is the latest
- * one started: an older search finishing late never replaces a newer answer. A
- * failed latest search leaves the last answer shown.
+ * The results of the latest search, read a page at a time. An answer is handed on only while its
+ * search is the latest one started: an older search, or a further page of one, finishing late never
+ * replaces a newer answer. A failed search leaves the last answer shown.
  */
-export class LatestOnly<T> {
+export class PagedSearch<F, C, T> {
   private ticket = 0;
+  /** The search whose results are shown, and how far they reach. */
+  private shown = {
+    ticket: 0,
+    filter: undefined as F | undefined,
+    next: null as C | null,
+    entries: [] as T[],
+  };
+  private loadingMore = -1;
 
-  constructor(private readonly apply: (result: T) => void) {}
+  constructor(
+    private readonly read: (filter: F, after: C | null) => Promise<Page<T, C>>,
+    private readonly apply: (entries: T[]) => void,
+  ) {}
 
-  async run(task: () => Promise<T>): Promise<void> {
+  async start(filter: F): Promise<void> {
     const mine = ++this.ticket;
-    let result: T;
+    let page: Page<T, C>;
     try {
-      result = await task();
+      page = await this.read(filter, null);
     } catch {
       return;
     }
-    if (mine === this.ticket) this.apply(result);
+    if (mine !== this.ticket) return;
+    this.shown = { ticket: mine, filter, next: page.next, entries: page.entries };
+    this.apply(page.entries);
+  }
+
+  /** Appends the next page of the search shown; one read at a time, none once all are shown. */
+  async more(): Promise<void> {
+    const mine = this.ticket;
+    const { ticket, filter, next } = this.shown;
+    if (ticket !== mine || next === null || this.loadingMore === mine) return;
+    this.loadingMore = mine;
+    try {
+      const page = await this.read(filter as F, next);
+      if (mine !== this.ticket) return;
+      this.shown = { ...this.shown, next: page.next, entries: [...this.shown.entries, ...page.entries] };
+      this.apply(this.shown.entries);
+    } catch {
+      // The page stays unread; the next scroll to the end asks again.
+    } finally {
+      if (this.loadingMore === mine) this.loadingMore = -1;
+    }
   }
 
   /** Answers still in flight are dropped (the screen went away). */

@@ -53,6 +53,7 @@ jest.mock('../../account/sync-controller', () => ({
     return () => mockAccount.listeners.delete(listener);
   },
   triggerSync: () => mockAccount.call('triggerSync'),
+  syncAfterWrites: () => mockAccount.call('syncAfterWrites'),
 }));
 
 // Notifications allowed or not, as the test says.
@@ -71,11 +72,14 @@ const mockJournal = {
   markdownFails: false,
   restoreFails: false,
   restored: [] as unknown[],
+  /** Set: the restore reports one row done and waits for this to settle. */
+  hold: null as Promise<void> | null,
 };
 jest.mock('../../features/backup', () => {
   const actual = jest.requireActual('../../features/backup');
   return {
     restoredMessage: actual.restoredMessage,
+    restoringLine: actual.restoringLine,
     pickBackupFile: () => require('../../platform/files').files.pickFile(),
     readBackupFile: async (uri: string) =>
       require('../../core/backup').parseBackup(await require('../../platform/files').files.readText(uri)),
@@ -87,7 +91,12 @@ jest.mock('../../features/backup', () => {
       if (mockJournal.markdownFails) throw new Error('disk full');
       return mockJournal.made;
     },
-    restoreBackup: async (payload: unknown) => {
+    restoreBackup: async (payload: unknown, onProgress: (done: number, total: number) => void) => {
+      onProgress(0, 3);
+      if (mockJournal.hold) {
+        onProgress(1, 3);
+        await mockJournal.hold;
+      }
       if (mockJournal.restoreFails) throw new Error('database is locked');
       mockJournal.restored.push(payload);
       return { entries: 1, reflections: 0, analysis: 2 };
@@ -136,6 +145,7 @@ beforeEach(async () => {
     markdownFails: false,
     restoreFails: false,
     restored: [],
+    hold: null,
   });
   mockRouter.push.mockClear();
   manifest = {};
@@ -155,11 +165,14 @@ afterEach(() => {
   while (getDialogs().length > 0) resolveTop(false);
 });
 
-async function show(settings: AccountSettings = cloud) {
+async function show(
+  settings: AccountSettings = cloud,
+  onSignOut: () => Promise<void> | void = () => void mockAccount.call('signOut'),
+) {
   mockAccount.settings = settings;
   const view = renderInKit(
     <>
-      <SettingsScreen onSignOut={() => void mockAccount.call('signOut')} />
+      <SettingsScreen onSignOut={onSignOut} />
       <DialogHost />
     </>,
   );
@@ -350,6 +363,28 @@ describe('SettingsScreen backup, restore and export', () => {
     expect(screen.queryByText('Open this backup')).toBeNull();
   });
 
+  it('keeps the restore dialog up with its progress until done, then syncs what it wrote', async () => {
+    let finish!: () => void;
+    mockJournal.hold = new Promise((resolve) => (finish = resolve));
+    fakeFiles.willPick({
+      name: 'b.json',
+      text: buildBackup({ entries: [entry], reflections: [], analysis: [] }, passphrase),
+    });
+    await show();
+    await choose('Backup & export', 'Restore from a backup');
+    fireEvent.changeText(await screen.findByPlaceholderText('Passphrase'), passphrase);
+    press('Restore');
+    expect(await screen.findByText('Restoring\u2026 1 of 3')).toBeTruthy();
+    expect(screen.getByText('Open this backup')).toBeTruthy();
+    expect(screen.queryByText('Protect this backup')).toBeNull();
+    expect(mockAccount.calls).not.toContain('syncAfterWrites');
+
+    await act(async () => finish());
+    await waitFor(() => expect(dialogText()).toEqual(['Restored', RESTORED]));
+    expect(mockAccount.calls).toContain('syncAfterWrites');
+    expect(screen.queryByText('Open this backup')).toBeNull();
+  });
+
   it('shows a restore that fails after the dialog closed as a notice', async () => {
     mockJournal.restoreFails = true;
     fakeFiles.willPick({
@@ -474,6 +509,21 @@ describe('SettingsScreen updates, sharing and sign-out', () => {
     expect(dialogText()).toEqual(['Sign out?', message]);
     await answer(true);
     expect(mockAccount.calls).toEqual(['signOut']);
+  });
+
+  it('shows the sign-out as under way until the journal has left the device, and takes no second tap', async () => {
+    let finish!: () => void;
+    const onSignOut = jest.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    await show(cloud, onSignOut);
+    press('Sign out');
+    await answer(true);
+    const busy = screen.getByRole('button', { name: 'Signing out…' });
+    expect(busy).toBeDisabled();
+    fireEvent.press(busy);
+    expect(getDialogs()).toHaveLength(0);
+    expect(onSignOut).toHaveBeenCalledTimes(1);
+    await act(async () => finish());
+    expect(screen.getByRole('button', { name: 'Sign out' })).toBeEnabled();
   });
 });
 

@@ -12,7 +12,12 @@ import {
   turnOffScheduled,
   updateReflectionModes,
 } from '../../account/settings';
-import { getSyncReport, subscribeSyncReport, triggerSync } from '../../account/sync-controller';
+import {
+  getSyncReport,
+  subscribeSyncReport,
+  syncAfterWrites,
+  triggerSync,
+} from '../../account/sync-controller';
 import { BackupError, decryptBackup, type BackupFile, type BackupPayload } from '../../core/backup';
 import type { ReflectionModes } from '../../core/types';
 import {
@@ -22,6 +27,7 @@ import {
   readBackupFile,
   restoreBackup,
   restoredMessage,
+  restoringLine,
 } from '../../features/backup';
 import { biometricAvailable } from '../../features/biometrics';
 import { applyNudge } from '../../features/reminders';
@@ -59,6 +65,7 @@ import {
   privacyMode,
   timelineLabel,
 } from './settings-model';
+import { confirmSignOut } from './sign-out';
 
 export interface SettingsScreenProps {
   /** The session's sign-out, which wipes the journal from this phone. */
@@ -89,11 +96,6 @@ async function saveModes(change: Partial<ReflectionModes>): Promise<void> {
   }
 }
 
-async function restore(payload: BackupPayload): Promise<void> {
-  const counts = await restoreBackup(payload);
-  void notice('Restored', restoredMessage(counts));
-}
-
 export function SettingsScreen({ onSignOut }: SettingsScreenProps) {
   const palette = usePalette();
   const insets = useSafeAreaInsets();
@@ -108,8 +110,14 @@ export function SettingsScreen({ onSignOut }: SettingsScreenProps) {
   const [menu, setMenu] = useState<MenuName | null>(null);
   const [dialog, setDialog] = useState<DialogMode>(null);
   const [busy, setBusy] = useState(false);
+  const [signingOut, setSigningOut] = useState(false);
   const [dialogError, setDialogError] = useState<string | null>(null);
+  const [restoring, setRestoring] = useState<string | null>(null);
   const held = useRef<BackupFile | null>(null);
+  // The closing sheet keeps the words it was opened with while it fades.
+  const lastDialog = useRef<Exclude<DialogMode, null>>('backup');
+  if (dialog) lastDialog.current = dialog;
+  const dialogKind = dialog ?? lastDialog.current;
   const [newer, setNewer] = useState<UpdateManifest | null>(null);
 
   const cloudOn = settings.storage !== 'local';
@@ -205,7 +213,23 @@ export function SettingsScreen({ onSignOut }: SettingsScreenProps) {
 
   const closeDialog = () => {
     setDialog(null);
+    setRestoring(null);
     held.current = null;
+  };
+
+  /** The restore dialog stays up with its progress until the journal holds the file, then a sync pushes it. */
+  const restore = async (payload: BackupPayload) => {
+    setDialog('restore');
+    setRestoring(restoringLine(0, 0));
+    try {
+      const counts = await restoreBackup(payload, (done, total) => setRestoring(restoringLine(done, total)));
+      closeDialog();
+      void notice('Restored', restoredMessage(counts));
+      void syncAfterWrites().catch(() => undefined);
+    } catch (error) {
+      closeDialog();
+      void notice('Could not read that file', backupErrorText(error, RESTORE_FAILED));
+    }
   };
 
   const openBackupDialog = () => {
@@ -270,15 +294,9 @@ export function SettingsScreen({ onSignOut }: SettingsScreenProps) {
       setBusy(false);
       return;
     }
-    closeDialog();
-    try {
-      await restore(payload);
-    } catch (error) {
-      // The dialog is gone by now, so the failure gets a notice of its own.
-      void notice('Could not read that file', backupErrorText(error, RESTORE_FAILED));
-    } finally {
-      setBusy(false);
-    }
+    held.current = null;
+    setBusy(false);
+    await restore(payload);
   };
 
   // --- app ---
@@ -314,15 +332,13 @@ export function SettingsScreen({ onSignOut }: SettingsScreenProps) {
   };
 
   const signOut = async () => {
-    const sure = await confirm({
-      title: 'Sign out?',
-      message: cloudOn
-        ? 'This removes the journal from this phone. Your encrypted cloud backup stays and comes back when you sign in.'
-        : 'This removes the journal from this phone. Cloud backup is off, so it can\u2019t be recovered afterwards. Back it up first if you want a copy.',
-      confirmLabel: 'Sign out',
-      destructive: true,
-    });
-    if (sure) await onSignOut();
+    if (!(await confirmSignOut(cloudOn))) return;
+    setSigningOut(true);
+    try {
+      await onSignOut();
+    } finally {
+      setSigningOut(false);
+    }
   };
 
   // --- menus ---
@@ -511,8 +527,16 @@ export function SettingsScreen({ onSignOut }: SettingsScreenProps) {
           Tarnwick is not therapy, a medical device, or a substitute for professional care.
         </Text>
 
-        <Pressable accessibilityRole="button" onPress={() => void signOut()} style={styles.signOut}>
-          <Text style={[styles.signOutLabel, { color: palette.danger }]}>Sign out</Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ disabled: signingOut, busy: signingOut }}
+          disabled={signingOut}
+          onPress={() => void signOut()}
+          style={styles.signOut}
+        >
+          <Text style={[styles.signOutLabel, { color: signingOut ? palette.muted : palette.danger }]}>
+            {signingOut ? 'Signing out…' : 'Sign out'}
+          </Text>
         </Pressable>
 
         <Text style={[styles.version, { color: palette.faint }]}>Tarnwick v{appVersion()}</Text>
@@ -522,16 +546,17 @@ export function SettingsScreen({ onSignOut }: SettingsScreenProps) {
 
       <PassphraseModal
         visible={dialog !== null}
-        confirm={dialog === 'backup'}
-        title={dialog === 'restore' ? 'Open this backup' : 'Protect this backup'}
+        confirm={dialogKind === 'backup'}
+        title={dialogKind === 'restore' ? 'Open this backup' : 'Protect this backup'}
         message={
-          dialog === 'restore'
+          dialogKind === 'restore'
             ? 'Enter the passphrase you set when you made this backup.'
             : 'The file holds your entries, reflections and patterns, so it is encrypted. There is no way to recover this passphrase, so keep it somewhere safe.'
         }
-        submitLabel={dialog === 'restore' ? 'Restore' : 'Back up'}
+        submitLabel={dialogKind === 'restore' ? 'Restore' : 'Back up'}
         busy={busy}
         error={dialogError}
+        progress={restoring}
         onSubmit={(passphrase) =>
           void (dialog === 'restore' ? submitRestore(passphrase) : submitBackup(passphrase))
         }

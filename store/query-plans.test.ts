@@ -1,0 +1,241 @@
+// The query plan of every statement on a hot path, taken from the statements the store really runs.
+// SQLite may turn a join around (drive it from a partial index and read a JSON list once per row, say):
+// each statement must be searched through the index meant for it, and no large table read in a loop.
+import { rmSync } from 'node:fs';
+import { loadSodium } from '../core/crypto/sodium';
+import { generateMasterKey } from '../core/envelope';
+import type { EncryptedRecord } from '../core/types';
+import type { SqlExecutor, SqlValue } from '../platform/sqlite';
+import { getDatabaseDirectory } from '../platform/sqlite/node';
+import { initDb, must } from './db';
+import * as entries from './entries';
+import { createReflectionStore, createStore, migrateEntries } from './sync-stores';
+
+interface Ran {
+  sql: string;
+  params: readonly SqlValue[];
+}
+
+let ran: Ran[] = [];
+const original: Partial<SqlExecutor> = {};
+
+/** Notes every statement run on the connection, inside transactions too. */
+function record(): void {
+  const database = must();
+  const wrap = (on: SqlExecutor): SqlExecutor => ({
+    execAsync: (sql) => on.execAsync(sql),
+    runAsync: (sql, params = []) => (ran.push({ sql, params }), on.runAsync(sql, params)),
+    getFirstAsync: (sql, params = []) => (ran.push({ sql, params }), on.getFirstAsync(sql, params)),
+    getAllAsync: (sql, params = []) => (ran.push({ sql, params }), on.getAllAsync(sql, params)),
+  });
+  Object.assign(original, {
+    runAsync: database.runAsync.bind(database),
+    getFirstAsync: database.getFirstAsync.bind(database),
+    getAllAsync: database.getAllAsync.bind(database),
+  });
+  const transaction = database.withExclusiveTransactionAsync.bind(database);
+  Object.assign(database, wrap(original as SqlExecutor), {
+    withExclusiveTransactionAsync: <T>(task: (tx: SqlExecutor) => Promise<T>) =>
+      transaction((tx) => task(wrap(tx))),
+  });
+}
+
+async function planOf({ sql, params }: Ran): Promise<string[]> {
+  const rows = await original.getAllAsync!<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params);
+  return rows.map((row) => row.detail);
+}
+
+const key = generateMasterKey();
+const at = (i: number) => new Date(Date.UTC(2024, 0, 1) + i * 3_600_000).toISOString();
+
+beforeAll(async () => {
+  await Promise.all([loadSodium(), initDb()]);
+  record();
+  // Enough rows that a table scan is not free; no statistics, as on a device.
+  await must().withExclusiveTransactionAsync(async (tx) => {
+    for (let i = 0; i < 300; i++) {
+      await entries.upsert(
+        {
+          id: `e${String(i).padStart(4, '0')}`,
+          createdAt: at(i),
+          updatedAt: at(i),
+          text: `entry ${i}`,
+          tags: [],
+        },
+        i % 3 === 0 ? 1 : 0,
+        { on: tx },
+      );
+    }
+  });
+});
+afterAll(() => rmSync(getDatabaseDirectory(), { recursive: true, force: true }));
+beforeEach(() => {
+  ran = [];
+});
+
+const pushedRecords = async (): Promise<EncryptedRecord[]> => createStore(key).listDirty();
+
+const META = [
+  /^SELECT v FROM meta WHERE k = \?$/,
+  ['SEARCH meta USING INDEX sqlite_autoindex_meta_1 (k=?)'],
+] as const;
+const MARK_PUSHED_CLEAN = [
+  /^UPDATE entries SET dirty = 0 WHERE rowid IN/,
+  [
+    'SEARCH entries USING INTEGER PRIMARY KEY (rowid=?)',
+    'LIST SUBQUERY 1',
+    'SCAN p VIRTUAL TABLE INDEX 1:',
+    'SEARCH t USING INDEX sqlite_autoindex_entries_1 (id=?)',
+  ],
+] as const;
+const BY_CREATED_AT_FROM = 'SEARCH entries USING INDEX idx_entries_createdAt (createdAt>?)';
+
+type Expected = readonly (readonly [RegExp, readonly string[]])[];
+
+// Each case: what the app does, then every distinct statement it runs, in order, with its plan.
+const cases: [string, () => Promise<unknown>, Expected][] = [
+  [
+    'rows waiting to be pushed',
+    () => createStore(key).listDirty(),
+    [
+      META,
+      [
+        /^SELECT \* FROM entries WHERE dirty = 1$/,
+        ['SEARCH entries USING INDEX idx_entries_dirty (dirty=?)'],
+      ],
+    ],
+  ],
+  [
+    'reflections waiting to be pushed',
+    () => createReflectionStore(key).listDirty(),
+    [
+      [
+        /^SELECT \* FROM reflections WHERE dirty = 1$/,
+        ['SEARCH reflections USING INDEX idx_reflections_dirty (dirty=?)'],
+      ],
+    ],
+  ],
+  [
+    'mark clean after a push: driven by the pushed list, each row by its key',
+    async () => {
+      const records = await pushedRecords();
+      ran = [];
+      await createStore(key).markClean(
+        records.map((r) => r.id),
+        records,
+      );
+    },
+    [MARK_PUSHED_CLEAN],
+  ],
+  [
+    'mark clean by ids',
+    () => createReflectionStore(key).markClean(['r1', 'r2']),
+    [
+      [
+        /^UPDATE reflections SET dirty = 0 WHERE id IN/,
+        [
+          'SEARCH reflections USING COVERING INDEX sqlite_autoindex_reflections_1 (id=?)',
+          'LIST SUBQUERY 1',
+          'SCAN json_each VIRTUAL TABLE INDEX 1:',
+        ],
+      ],
+    ],
+  ],
+  [
+    'the local rows of a pulled page, in one read',
+    async () => {
+      const records = await pushedRecords();
+      ran = [];
+      await createStore(key).applyRemote(records);
+    },
+    [
+      [
+        /^SELECT \* FROM entries WHERE id IN/,
+        [
+          'SEARCH entries USING INDEX sqlite_autoindex_entries_1 (id=?)',
+          'LIST SUBQUERY 1',
+          'SCAN json_each VIRTUAL TABLE INDEX 1:',
+        ],
+      ],
+    ],
+  ],
+  [
+    'a timeline page',
+    () =>
+      Promise.all([entries.listEntriesSince(at(200)), entries.consistencyCount(), entries.firstEntryDate()]),
+    [
+      [/^SELECT \* FROM entries WHERE deletedAt IS NULL AND createdAt >= \?/, [BY_CREATED_AT_FROM]],
+      [/^SELECT createdAt FROM entries WHERE deletedAt IS NULL AND createdAt >= \?$/, [BY_CREATED_AT_FROM]],
+      [/^SELECT MIN\(createdAt\)/, ['SEARCH entries USING INDEX idx_entries_createdAt']],
+    ],
+  ],
+  // Every live row is counted: one pass over the table, nothing more.
+  ['day counts', () => entries.dayCounts(), [[/^SELECT createdAt FROM entries/, ['SCAN entries']]]],
+  [
+    'on this day: a few ranges of the createdAt index',
+    () => entries.onThisDay(),
+    [
+      [
+        /^SELECT \(SELECT MIN\(createdAt\)/,
+        [
+          'SCAN CONSTANT ROW',
+          'SCALAR SUBQUERY 1',
+          'SEARCH entries USING COVERING INDEX idx_entries_createdAt',
+          'SCALAR SUBQUERY 2',
+          'SEARCH entries USING COVERING INDEX idx_entries_createdAt',
+        ],
+      ],
+      [
+        /^SELECT e\.\* FROM json_each\(\?\) AS r CROSS JOIN entries/,
+        [
+          'SCAN r VIRTUAL TABLE INDEX 1:',
+          'SEARCH e USING INDEX idx_entries_createdAt (createdAt>? AND createdAt<?)',
+          'USE TEMP B-TREE FOR ORDER BY',
+        ],
+      ],
+    ],
+  ],
+  [
+    // Walked in timeline order, with no sort: the walk can stop at the page's last match.
+    'the first page of a search',
+    () => entries.searchEntriesPage({ query: 'entry', mood: 3 }),
+    [[/^SELECT rowid, \* FROM entries/, ['SCAN entries USING INDEX idx_entries_createdAt']]],
+  ],
+  [
+    'the next page of a search, from a period',
+    async () => {
+      const first = await entries.searchEntriesPage({ query: 'entry', from: at(3) }, null, 2);
+      ran = [];
+      await entries.searchEntriesPage({ query: 'entry', from: at(3) }, first.next, 2);
+    },
+    [
+      [
+        /^SELECT rowid, \* FROM entries .*\(createdAt, rowid\) < \(\?, \?\)/s,
+        ['SEARCH entries USING INDEX idx_entries_createdAt (createdAt>? AND createdAt<?)'],
+      ],
+    ],
+  ],
+  [
+    're-encoding the journal',
+    () => migrateEntries(key, { syncPush: async () => undefined }),
+    [
+      META,
+      [/^UPDATE entries SET updatedAt = \?, dirty = 1$/, ['SCAN entries']],
+      [
+        /^SELECT \* FROM entries ORDER BY createdAt DESC$/,
+        ['SCAN entries USING INDEX idx_entries_createdAt'],
+      ],
+      MARK_PUSHED_CLEAN,
+    ],
+  ],
+];
+
+describe('query plans', () => {
+  it.each(cases)('%s', async (_name, run, expected) => {
+    await run();
+    const distinct = [...new Map(ran.map((r) => [r.sql.trim(), r])).values()];
+    const found: [string, string[]][] = [];
+    for (const statement of distinct) found.push([statement.sql.trim(), await planOf(statement)]);
+    expect(found).toEqual(expected.map(([sql, plan]) => [expect.stringMatching(sql), plan]));
+  });
+});

@@ -1,0 +1,14 @@
+// The one question before a sign-out, wherever it is offered.
+import { confirm } from '../dialogs';
+
+/** True when the user chose to sign out. */
+export function confirmSignOut(cloudOn: boolean): Promise<boolean> {
+  return confirm({
+    title: 'Sign out?',
+    message: cloudOn
+      ? 'This removes the journal from this phone. Your encrypted cloud backup stays and comes back when you sign in.'
+      : 'This removes the journal from this phone. Cloud backup is off, so it can\u2019t be recovered afterwards. Back it up first if you want a copy.',
+    confirmLabel: 'Sign out',
+    destructive: true,
+  });
+}
