@@ -1,5 +1,4 @@
 import type { ImportItem } from '../core/journal-import';
-import { IMPORT_BATCH_SQL } from './imports';
 import { openStore } from './test-helpers';
 
 const item = (createdAt: string, text: string, tags: string[] = []): ImportItem => ({
@@ -57,18 +56,6 @@ describe('importBatch', () => {
     expect(await store.importBatch(again, journal)).toBe(2);
     expect(await store.importBatch(again, journal)).toBe(0);
     expect((await store.listEntries()).length).toBe(3);
-  });
-
-  it('finds the twin of each item through the createdAt index', async () => {
-    const { db } = await openStore();
-    const plan = await db
-      .must()
-      .getAllAsync<{ detail: string }>(`EXPLAIN QUERY PLAN ${IMPORT_BATCH_SQL}`, ['', '[]']);
-    const details = plan.map((step) => step.detail);
-    expect(details).toContainEqual(
-      expect.stringMatching(/^SEARCH e USING INDEX idx_entries_createdAt \(createdAt=\?\)/),
-    );
-    expect(details.filter((detail) => detail.startsWith('SCAN e'))).toEqual([]);
   });
 
   it('writes nothing into a journal wiped since the import began', async () => {

@@ -7,8 +7,9 @@ import { generateMasterKey } from '../core/envelope';
 import type { EncryptedRecord } from '../core/types';
 import type { SqlExecutor, SqlValue } from '../platform/sqlite';
 import { getDatabaseDirectory } from '../platform/sqlite/node';
-import { initDb, must } from './db';
+import { currentJournal, initDb, must } from './db';
 import * as entries from './entries';
+import { importBatch } from './imports';
 import { createReflectionStore, createStore, migrateEntries } from './sync-stores';
 
 interface Ran {
@@ -212,6 +213,24 @@ const cases: [string, () => Promise<unknown>, Expected][] = [
       [
         /^SELECT rowid, \* FROM entries .*\(createdAt, rowid\) < \(\?, \?\)/s,
         ['SEARCH entries USING INDEX idx_entries_createdAt (createdAt>? AND createdAt<?)'],
+      ],
+    ],
+  ],
+  [
+    'an import batch: the list drives it, each item looks for its twin through the createdAt index',
+    () =>
+      importBatch(
+        [at(5), at(400)].map((createdAt) => ({ createdAt, text: 'entry 5', tags: [] })),
+        currentJournal(),
+      ),
+    [
+      [
+        /^INSERT INTO entries \(id, createdAt, updatedAt, text, tags, dirty\)/,
+        [
+          'SCAN item VIRTUAL TABLE INDEX 1:',
+          'CORRELATED SCALAR SUBQUERY 1',
+          'SEARCH e USING INDEX idx_entries_createdAt (createdAt=?)',
+        ],
       ],
     ],
   ],
