@@ -86,6 +86,19 @@ const MIGRATIONS = [
   // Blank live notes are useless and must not travel; crisis reflections are meant to be empty.
   `DELETE FROM reflections WHERE deletedAt IS NULL AND crisis = 0
      AND (text IS NULL OR trim(text, ' ' || char(9, 10, 11, 12, 13)) = '')`,
+  // Whether the stored version of an entry was written on this device. A row waiting to be pushed
+  // surely was; of an older clean row nobody knows any more.
+  'ALTER TABLE entries ADD COLUMN writtenHere INTEGER NOT NULL DEFAULT 0',
+  'UPDATE entries SET writtenHere = 1 WHERE dirty = 1 AND writtenHere = 0',
+  // Versions of an entry that sync replaced with another text; local only.
+  `CREATE TABLE IF NOT EXISTS entry_revisions (
+     id INTEGER PRIMARY KEY,
+     entryId TEXT NOT NULL,
+     text TEXT NOT NULL,
+     writtenAt TEXT NOT NULL,
+     writtenHere INTEGER NOT NULL DEFAULT 0
+   )`,
+  'CREATE INDEX IF NOT EXISTS idx_entry_revisions_entry ON entry_revisions(entryId, writtenAt)',
 ];
 
 async function migrate(database: SqliteDatabase): Promise<void> {
@@ -189,7 +202,7 @@ export async function wipeLocal(): Promise<void> {
   await must().withExclusiveTransactionAsync(async (tx) => {
     journal += 1;
     await tx.execAsync(
-      'DELETE FROM entries; DELETE FROM reflections; DELETE FROM entry_analysis; DELETE FROM meta;',
+      'DELETE FROM entries; DELETE FROM entry_revisions; DELETE FROM reflections; DELETE FROM entry_analysis; DELETE FROM meta;',
     );
   });
   notify(entryListeners, reflectionListeners);

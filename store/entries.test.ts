@@ -86,6 +86,7 @@ describe('changing entries', () => {
       tags: '[]',
       dirty: 1,
       privateFromAI: 0,
+      writtenHere: 1,
     });
   });
 
@@ -164,6 +165,7 @@ describe('changing entries', () => {
       tags: '["t"]',
       dirty: 0,
       privateFromAI: 1,
+      writtenHere: 0,
     });
   });
 });

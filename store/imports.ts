@@ -13,9 +13,9 @@ export class ImportInterruptedError extends Error {
 
 // One statement for the whole batch. The list drives it and each item looks for its twin through the
 // createdAt index: a live entry with the same time and text is already here and is skipped.
-const IMPORT_BATCH_SQL = `INSERT INTO entries (id, createdAt, updatedAt, text, tags, dirty)
+const IMPORT_BATCH_SQL = `INSERT INTO entries (id, createdAt, updatedAt, text, tags, dirty, writtenHere)
   SELECT json_extract(item.value, '$[0]'), json_extract(item.value, '$[1]'), ?,
-         json_extract(item.value, '$[2]'), json_extract(item.value, '$[3]'), 1
+         json_extract(item.value, '$[2]'), json_extract(item.value, '$[3]'), 1, 1
   FROM json_each(?) AS item
   WHERE NOT EXISTS (
     SELECT 1 FROM entries AS e

@@ -35,6 +35,13 @@ export {
 } from './entries';
 export { ImportInterruptedError, importBatch } from './imports';
 export {
+  REVISIONS_KEPT,
+  RevisionGoneError,
+  listRevisions,
+  restoreRevision,
+  type Revision,
+} from './revisions';
+export {
   clearDraft,
   getCachedAiMode,
   getCachedSettings,
