@@ -71,6 +71,16 @@ export default tseslint.config(
       'tarnwick/layers': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-require-imports': 'off',
+      // A Modal is its own window: without onRequestClose, Android's back action skips it
+      // and leaves the screen underneath.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "JSXOpeningElement[name.name='Modal']:not(:has(JSXAttribute[name.name='onRequestClose']))",
+          message: 'A Modal needs onRequestClose, so that Android’s back action closes it first.',
+        },
+      ],
     },
   },
 );

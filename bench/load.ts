@@ -1,13 +1,19 @@
-// Load: 200 simulated devices (50 accounts with four devices each) against one
-// service process on loopback. The service runs as its own process and the devices
-// are spread over a few worker threads, so what is measured is the service's
-// answer time, not a queue in the load driver. Every device pushes 50
-// sealed-looking records in pages of 10 and pulls from its cursor after each push,
-// all devices at once, and at the end each device must hold its account's 200
-// records. Reports throughput, p50/p99 request latency and errors; the goal is 0
-// errors and p99 under 200 ms.
-// Bounded: at most 60 s before it gives up. Prints PASS/UNDER; exits 1 on errors.
-// Run: npx tsx bench/load.ts
+// Load on the service, two ways.
+// Stress (closed loop): 200 simulated devices (50 accounts with four devices each)
+// against one service process on loopback, with no pause between requests: a measure
+// of saturation, not latency. The service runs as its own process and the devices are
+// spread over a few worker threads, so what is measured is the service's answer time,
+// not a queue in the load driver. Every device pushes 50 sealed-looking records in pages
+// of 10 and pulls from its cursor after each push, all devices at once, and at the end
+// each device must hold its account's 200 records. Goal: 0 errors, every device complete.
+// Open loop (bench/open-loop.ts): requests arriving at fixed rates, p50/p99 per rate and
+// the highest rate each configuration holds with p99 under 100 ms: one process on
+// SQLite, and PostgreSQL (when TARNWICK_TEST_DATABASE_URL names a database to make
+// scratch schemas in) with 1, 2 and 4 processes behind one port. Goals: one process
+// holds at least 800 requests/s; four on PostgreSQL hold at least 2.5 times what one does.
+// Bounded in requests and time; loopback only. `--quick` runs smaller sizes and shorter
+// steps against the same goals. Exits 1 on errors.
+// Run: npx tsx bench/load.ts [--quick]
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,15 +21,42 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import type { EncryptedRecord } from '../core/types';
-import { TEST_CLIENT_ID, type TestAccount, bearerCaller, createAccount } from '../server/testing';
+import {
+  TEST_CLIENT_ID,
+  TEST_DATABASE_URL,
+  type TestAccount,
+  bearerCaller,
+  createAccount,
+  createTestSchema,
+} from '../server/testing';
+import { QUICK, reportGoal } from './goal';
+import {
+  type OpenLoopDriverInput,
+  type StepSummary,
+  percentile,
+  runOpenLoopDriver,
+  startOpenLoop,
+} from './open-loop';
 
 const ACCOUNTS = 50;
 const DEVICES_PER_ACCOUNT = 4;
-const RECORDS_PER_DEVICE = 50;
+const RECORDS_PER_DEVICE = QUICK ? 20 : 50;
 const PAGE = 10;
 const DRIVERS = 4;
-const P99_LIMIT_MS = 200;
-const DEADLINE_MS = 60_000;
+const DEADLINE_MS = QUICK ? 50_000 : 240_000;
+
+const OPEN = {
+  accounts: QUICK ? 20 : 50,
+  p99LimitMs: 100,
+  /** The ladder doubles from here until a rate fails, then halves the gap a few times. */
+  firstRate: 400,
+  maxRate: 12_800,
+  bisections: QUICK ? 2 : 3,
+  stepMs: QUICK ? 1_000 : 3_000,
+  warmMs: QUICK ? 500 : 2_000,
+  floorOneProcess: 800,
+  floorFourOverOne: 2.5,
+};
 
 interface DriverInput {
   url: string;
@@ -117,26 +150,28 @@ interface ServiceProcess {
   stop(): Promise<void>;
 }
 
-/** The service as users run it, on a free loopback port over a fresh data folder. */
-async function startService(): Promise<ServiceProcess> {
+/**
+ * The service as users run it, on a free loopback port over a fresh data folder; with
+ * `processes`, that many behind one port on the database `databaseUrl`.
+ */
+async function startService(cluster?: { processes: number; databaseUrl: string }): Promise<ServiceProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarnwick-load-'));
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(__dirname, '../server/main.ts')],
-    {
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: '0',
-        TARNWICK_DATA_DIR: dataDir,
-        TARNWICK_WEB_ROOT: join(dataDir, 'no-web-build'),
-        TARNWICK_DEV: '1', // the emailed codes of the sign-ups come from /dev/last-code
-        TARNWICK_CLIENT_ID: TEST_CLIENT_ID,
-        TARNWICK_DIGEST_INTERVAL_MS: '0',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
+  const script = cluster ? join(__dirname, 'serve-cluster.ts') : join(__dirname, '../server/main.ts');
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script], {
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      TARNWICK_DATA_DIR: dataDir,
+      TARNWICK_WEB_ROOT: join(dataDir, 'no-web-build'),
+      TARNWICK_DEV: '1', // the emailed codes of the sign-ups come from /dev/last-code
+      TARNWICK_CLIENT_ID: TEST_CLIENT_ID,
+      TARNWICK_DIGEST_INTERVAL_MS: '0',
+      DATABASE_URL: cluster?.databaseUrl ?? '',
+      SERVICE_PROCESSES: String(cluster?.processes ?? 1),
     },
-  );
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -157,26 +192,21 @@ async function startService(): Promise<ServiceProcess> {
   };
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
+async function signUpAll(url: string, count: number): Promise<TestAccount[]> {
+  const accounts: TestAccount[] = [];
+  for (let i = 0; i < count; i += 10) {
+    accounts.push(
+      ...(await Promise.all(Array.from({ length: Math.min(10, count - i) }, () => createAccount(url)))),
+    );
+  }
+  return accounts;
 }
 
-async function main(): Promise<void> {
+/** The closed loop; true when every request was answered and every device ended complete. */
+async function stress(): Promise<boolean> {
   const server = await startService();
-  const deadline = setTimeout(() => {
-    console.log(`load: gave up after ${DEADLINE_MS} ms`);
-    process.exit(1);
-  }, DEADLINE_MS);
   try {
-    const accounts: TestAccount[] = [];
-    for (let i = 0; i < ACCOUNTS; i += 10) {
-      accounts.push(
-        ...(await Promise.all(
-          Array.from({ length: Math.min(10, ACCOUNTS - i) }, () => createAccount(server.url)),
-        )),
-      );
-    }
-
+    const accounts = await signUpAll(server.url, ACCOUNTS);
     const share = Math.ceil(ACCOUNTS / DRIVERS);
     const drivers = Array.from({ length: DRIVERS }, (_, w) => {
       const input: DriverInput = {
@@ -186,7 +216,7 @@ async function main(): Promise<void> {
       };
       // The worker loads this same file through the TypeScript loader the bench runs under.
       const boot = `require('tsx/cjs'); require(${JSON.stringify(__filename)});`;
-      return new Worker(boot, { eval: true, workerData: input });
+      return new Worker(boot, { eval: true, workerData: input, argv: process.argv.slice(2) });
     });
     const start = performance.now();
     const pushed: Promise<void>[] = [];
@@ -216,28 +246,156 @@ async function main(): Promise<void> {
     const errors = all.reduce((n, r) => n + r.errors, 0);
     const firstError = all.find((r) => r.firstError)?.firstError ?? '';
     const expected = DEVICES_PER_ACCOUNT * RECORDS_PER_DEVICE;
-    const short = all.flatMap((r) => r.finals).filter((count) => count !== expected).length;
-    const sorted = [...latencies].sort((a, b) => a - b);
-    const p50 = percentile(sorted, 50);
-    const p99 = percentile(sorted, 99);
     const devices = ACCOUNTS * DEVICES_PER_ACCOUNT;
+    const complete = all.flatMap((r) => r.finals).filter((count) => count === expected).length;
+    const sorted = [...latencies].sort((a, b) => a - b);
     const pushedRecords = devices * RECORDS_PER_DEVICE;
+    const ok = errors === 0 && complete === devices;
     console.log(
       `load: ${devices} devices on ${DRIVERS} driver threads, ${pushedRecords} records pushed, ${latencies.length} requests in ${elapsed.toFixed(0)} ms = ` +
         `${((latencies.length / elapsed) * 1000).toFixed(0)} requests/s, ${((pushedRecords / elapsed) * 1000).toFixed(0)} records/s pushed`,
     );
     console.log(
-      `load: p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (${(p99 / P99_LIMIT_MS).toFixed(2)}× the limit of ${P99_LIMIT_MS} ms), ` +
-        `${errors} errors${firstError ? ` (first: ${firstError})` : ''}, ${short} devices short of ${expected} records, ` +
-        `${all.reduce((n, r) => n + r.seen, 0)} records seen while syncing ` +
-        `${errors === 0 && short === 0 && p99 < P99_LIMIT_MS ? 'PASS' : 'UNDER'}`,
+      `load: saturated, p50 ${percentile(sorted, 50).toFixed(1)} ms, p99 ${percentile(sorted, 99).toFixed(1)} ms; ` +
+        `${errors} errors${firstError ? ` (first: ${firstError})` : ''}, ${devices - complete} devices short of ${expected} records, ` +
+        `${all.reduce((n, r) => n + r.seen, 0)} records seen while syncing ${ok ? 'PASS' : 'OVER'}`,
     );
-    if (errors > 0 || short > 0) process.exitCode = 1;
+    reportGoal({
+      benchmark: 'load',
+      what: 'stress: devices complete without an error',
+      figure: errors === 0 ? complete : 0,
+      goal: devices,
+      unit: 'devices',
+      floor: true,
+    });
+    return ok;
   } finally {
-    clearTimeout(deadline);
     await server.stop();
   }
 }
 
+function stepLine(label: string, s: StepSummary): string {
+  return (
+    `open loop ${label} at ${s.rate} req/s: ${s.requests} answered, p50 ${s.p50.toFixed(1)} ms, ` +
+    `p99 ${s.p99.toFixed(1)} ms, ${s.errors} errors${s.firstError ? ` (first: ${s.firstError})` : ''}`
+  );
+}
+
+/** The highest rate of the ladder that one configuration holds with p99 under the limit and no error. */
+async function openLoop(label: string, processes: number, databaseUrl: string): Promise<number> {
+  const server = await startService({ processes, databaseUrl });
+  try {
+    const accounts = await signUpAll(server.url, OPEN.accounts);
+    const share = Math.ceil(accounts.length / DRIVERS);
+    const inputs: OpenLoopDriverInput[] = Array.from({ length: DRIVERS }, (_, w) => ({
+      url: server.url,
+      tokens: accounts.slice(w * share, (w + 1) * share).map((account) => account.accessToken),
+      devicesPerAccount: DEVICES_PER_ACCOUNT,
+      name: `D${w}`,
+    }));
+    const loop = startOpenLoop(__filename, inputs);
+    try {
+      await loop.step(OPEN.firstRate / 2, OPEN.warmMs);
+      const holds = (s: StepSummary) => s.errors === 0 && s.p99 < OPEN.p99LimitMs;
+      let held = 0;
+      let failed = 0;
+      for (let rate = OPEN.firstRate; rate <= OPEN.maxRate && !failed; rate *= 2) {
+        const s = await loop.step(rate, OPEN.stepMs);
+        console.log(stepLine(label, s));
+        if (holds(s)) held = rate;
+        else failed = rate;
+      }
+      for (let i = 0; i < OPEN.bisections && failed; i++) {
+        const rate = Math.round((held + failed) / 20) * 10;
+        const s = await loop.step(rate, OPEN.stepMs);
+        console.log(stepLine(label, s));
+        if (holds(s)) held = rate;
+        else failed = rate;
+      }
+      console.log(
+        `open loop ${label} holds ${held} req/s with p99 < ${OPEN.p99LimitMs} ms` +
+          (held >= OPEN.maxRate ? ' (the top of the ladder)' : ''),
+      );
+      return held;
+    } finally {
+      await loop.stop();
+    }
+  } finally {
+    await server.stop();
+  }
+}
+
+async function onPostgres(label: string, processes: number): Promise<number> {
+  const schema = await createTestSchema();
+  try {
+    return await openLoop(label, processes, schema.url);
+  } finally {
+    await schema.drop();
+  }
+}
+
+async function main(): Promise<void> {
+  const deadline = setTimeout(() => {
+    console.log(`load: gave up after ${DEADLINE_MS} ms OVER`);
+    process.exit(1);
+  }, DEADLINE_MS);
+  try {
+    if (!(await stress())) process.exitCode = 1;
+
+    const sqlite = await openLoop('sqlite ×1', 1, '');
+    const pass = (ok: boolean) => (ok ? 'PASS' : 'OVER');
+    console.log(
+      `open loop sqlite ×1: ${sqlite} req/s (goal ≥ ${OPEN.floorOneProcess}) ${pass(sqlite >= OPEN.floorOneProcess)}`,
+    );
+    reportGoal({
+      benchmark: 'load',
+      what: 'open loop: one process on SQLite, p99 < 100 ms',
+      figure: sqlite,
+      goal: OPEN.floorOneProcess,
+      unit: 'req/s',
+      floor: true,
+    });
+    if (!TEST_DATABASE_URL) {
+      console.log(
+        'open loop postgres skipped: set TARNWICK_TEST_DATABASE_URL to a database to measure it too',
+      );
+      return;
+    }
+    const held: Record<number, number> = {};
+    for (const processes of [1, 2, 4])
+      held[processes] = await onPostgres(`postgres ×${processes}`, processes);
+    const one = held[1]!;
+    const four = held[4]!;
+    const scale = four / Math.max(one, 1);
+    console.log(
+      `open loop postgres ×1: ${one} req/s (goal ≥ ${OPEN.floorOneProcess}) ${pass(one >= OPEN.floorOneProcess)}`,
+    );
+    console.log(
+      `open loop postgres: ×2 holds ${held[2]} req/s, ×4 holds ${four} req/s = ${scale.toFixed(2)}× ×1 ` +
+        `(goal ≥ ${OPEN.floorFourOverOne}×) ${pass(scale >= OPEN.floorFourOverOne)}`,
+    );
+    reportGoal({
+      benchmark: 'load',
+      what: 'open loop: one process on PostgreSQL, p99 < 100 ms',
+      figure: one,
+      goal: OPEN.floorOneProcess,
+      unit: 'req/s',
+      floor: true,
+    });
+    reportGoal({
+      benchmark: 'load',
+      what: 'open loop: four processes over one on PostgreSQL',
+      figure: scale,
+      goal: OPEN.floorFourOverOne,
+      unit: '×',
+      floor: true,
+    });
+  } finally {
+    clearTimeout(deadline);
+  }
+}
+
 if (isMainThread) void main();
+else if ((workerData as { openLoop?: OpenLoopDriverInput }).openLoop)
+  runOpenLoopDriver((workerData as { openLoop: OpenLoopDriverInput }).openLoop);
 else void drive(workerData as DriverInput).then((result) => parentPort!.postMessage(result));

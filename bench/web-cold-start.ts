@@ -1,29 +1,41 @@
-// The web client's cold start on a filled device: 10,000 entries over five years,
-// synced into the browser's database, then the page reloaded; timed from navigation
-// start to the first frame that holds a timeline row. Target: under 1000 ms. The same
-// start with a one-entry journal is set beside it, so the part the journal's size
-// costs shows apart from the fixed cost of loading the client.
+// The web client on a filled device: 10,000 entries over three years.
+// - First sync: from the sync's first request to its last answer, against the raw steps
+//   measured in the same browser run (one HTTP pull of the same records, opened with the
+//   same libsodium build, upserted in one transaction into the web build's SQLite, through
+//   its own worker). Goal: at most 1.5 times the raw steps.
+// - Cold start: the page reloaded, timed from navigation start to the first frame that
+//   holds a timeline row. Target: under 1000 ms. The same start with a one-entry journal
+//   is set beside it, so the part the journal's size costs shows apart from the fixed cost
+//   of loading the client.
+// - Memory: the JS heap (after a collection) at the first timeline row and after scrolling
+//   2,000 rows back and returning, three times. Goal: the last at most 1.3 times the first.
 // Needs the same-origin web build in dist/ and Chromium on PATH (or CHROMIUM_PATH).
-// Prints figures and the ratio to the target; never fails.
-// Run: npx tsx bench/web-cold-start.ts
-import { existsSync } from 'node:fs';
+// `--quick` runs 2,000 entries against the same goals. Prints figures and ratios; never fails.
+// Run: npx tsx bench/web-cold-start.ts [--quick]
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { ulid } from 'ulid';
 import { loadSodium } from '../core/crypto/sodium';
 import { encryptEntry, generateMasterKey } from '../core/envelope';
 import { wrapMasterKey } from '../core/key-wrap';
 import type { EncryptedRecord, Entry } from '../core/types';
 import { chromiumPath } from '../e2e/chromium';
+import { OPENING_PRAGMAS } from '../platform/sqlite/connection';
 import { PASSPHRASE, TIMEZONE, onboard, unlock } from '../e2e/helpers';
+import { QUICK, reportGoal } from './goal';
 import { sampleWords } from './sample-text';
 import { TEST_PASSWORD, type TestAccount, createAccount, startTestServer } from '../server/testing';
 
-const ENTRIES = 10_000;
+const ENTRIES = QUICK ? 2_000 : 10_000;
 const PUSH_PAGE = 2_000;
-const ROUNDS = 5;
+const ROUNDS = QUICK ? 2 : 5;
 const LIMIT_MS = 1000;
-const FIVE_YEARS_MS = 5 * 365 * 86_400_000;
+const SYNC_RATIO_LIMIT = 1.5;
+const HEAP_RATIO_LIMIT = 1.3;
+const SCROLL_ROWS = QUICK ? 500 : 2_000;
+const SCROLL_ROUNDS = 3;
+const SPAN_MS = 3 * 365 * 86_400_000;
 const WEB_ROOT = resolve('dist');
 /** The newest entry: the first row the timeline draws. */
 const NEWEST_TEXT = 'The kettle clicked off while the light came in.';
@@ -33,7 +45,7 @@ function entryText(i: number): string {
 }
 
 /** The account's journal as another device would have left it: a key blob and sealed entries. */
-async function seed(account: TestAccount, count: number): Promise<void> {
+async function seed(account: TestAccount, count: number): Promise<Uint8Array> {
   await loadSodium();
   const key = generateMasterKey();
   const blob = await account.call('PUT', '/v1/keyblob', wrapMasterKey(key, PASSPHRASE));
@@ -44,9 +56,7 @@ async function seed(account: TestAccount, count: number): Promise<void> {
   for (let i = 0; i < count; i++) {
     const newest = i === count - 1;
     // Oldest first, the last one a minute ago; a little jitter so days hold differing counts.
-    const ms = newest
-      ? now - 60_000
-      : now - FIVE_YEARS_MS + Math.floor((i * FIVE_YEARS_MS) / count) + (i % 97) * 1000;
+    const ms = newest ? now - 60_000 : now - SPAN_MS + Math.floor((i * SPAN_MS) / count) + (i % 97) * 1000;
     const at = new Date(ms).toISOString();
     const entry: Entry = {
       id: ulid(ms),
@@ -62,6 +72,7 @@ async function seed(account: TestAccount, count: number): Promise<void> {
     const push = await account.call('POST', '/v1/sync', { records: records.slice(start, start + PUSH_PAGE) });
     if (push.status !== 200) throw new Error(`POST /v1/sync answered ${push.status}`);
   }
+  return key;
 }
 
 /** The end of a sync run: the reflection backup is its last call. */
@@ -85,6 +96,247 @@ const WATCH_FIRST_ROW = `(() => {
   requestAnimationFrame(look);
 })();`;
 
+// The raw steps of a first sync, run in a page of the app's origin that loads no app code:
+// the pull, the opening of every record with libsodium (the files the web build bundles), and
+// the upserts in one transaction through the web build's own SQLite worker, into a scratch
+// database made with the schema of the app's journal. Returns milliseconds per step.
+const RAW_PAGE = '/bench-raw';
+/** The journal's file name in the browser (DB_NAME in store/db.ts). */
+const JOURNAL_FILE = 'tarnwick.db';
+const RAW_SCRIPTS: Record<string, string> = {
+  [`${RAW_PAGE}/libsodium-sumo.js`]: 'node_modules/libsodium-sumo/dist/modules-sumo/libsodium-sumo.js',
+  [`${RAW_PAGE}/libsodium-wrappers.js`]:
+    'node_modules/libsodium-wrappers-sumo/dist/modules-sumo/libsodium-wrappers.js',
+};
+const RAW_HTML = `<!doctype html><meta charset="utf-8"><title>raw</title>${Object.keys(RAW_SCRIPTS)
+  .map((src) => `<script src="${src}"></script>`)
+  .join('')}`;
+
+interface RawInput {
+  token: string;
+  key: string;
+  workerUrl: string;
+  pragmas: string;
+  journal: string;
+}
+
+interface RawTimes {
+  records: number;
+  pullMs: number;
+  openMs: number;
+  writeMs: number;
+  totalMs: number;
+}
+
+async function rawSteps(input: RawInput): Promise<RawTimes> {
+  type Sodium = {
+    ready: Promise<void>;
+    base64_variants: { ORIGINAL: number };
+    from_base64(text: string, variant: number): Uint8Array;
+    crypto_aead_xchacha20poly1305_ietf_decrypt(
+      secret: null,
+      sealed: Uint8Array,
+      ad: string,
+      nonce: Uint8Array,
+      key: Uint8Array,
+    ): Uint8Array;
+  };
+  const sodium = (window as unknown as { sodium: Sodium }).sodium;
+  await sodium.ready;
+  const ORIGINAL = sodium.base64_variants.ORIGINAL;
+  const key = sodium.from_base64(input.key, ORIGINAL);
+
+  const worker = new Worker(input.workerUrl);
+  let next = 0;
+  const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  worker.addEventListener('message', (event: MessageEvent) => {
+    const { id, result, error } = event.data as { id: number; result?: unknown; error?: unknown };
+    const wait = waiting.get(id);
+    if (!wait) return;
+    waiting.delete(id);
+    if (error) wait.reject(new Error(String(error)));
+    else wait.resolve(result);
+  });
+  const call = (type: string, data: Record<string, unknown>) =>
+    new Promise<unknown>((resolve, reject) => {
+      const id = next++;
+      waiting.set(id, { resolve, reject });
+      worker.postMessage({ type, id, data, isSync: false });
+    });
+  const JOURNAL = 0;
+  const SCRATCH = 1;
+  // The app's page has just gone: its worker may still hold the storage for a moment.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await call('open', { nativeDatabaseId: JOURNAL, databasePath: input.journal, options: {} });
+      break;
+    } catch (error) {
+      if (attempt >= 50) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  await call('prepare', {
+    nativeDatabaseId: JOURNAL,
+    nativeStatementId: 0,
+    source: "SELECT sql FROM sqlite_master WHERE tbl_name = 'entries' AND sql IS NOT NULL ORDER BY type DESC",
+  });
+  const schema = (
+    (await call('getAll', { nativeDatabaseId: JOURNAL, nativeStatementId: 0 })) as string[][]
+  ).map((row) => row[0]!);
+  if (schema.length === 0) throw new Error(`no entries table in ${input.journal}`);
+  await call('open', { nativeDatabaseId: SCRATCH, databasePath: 'bench-raw.db', options: {} });
+  await call('exec', {
+    nativeDatabaseId: SCRATCH,
+    source: `${input.pragmas} DROP TABLE IF EXISTS entries; ${schema.join(';\n')};`,
+  });
+  // The app's upsert of a pulled entry.
+  await call('prepare', {
+    nativeDatabaseId: SCRATCH,
+    nativeStatementId: 1,
+    source: `INSERT INTO entries (id, createdAt, updatedAt, deletedAt, text, mood, tags, dirty, privateFromAI)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+      ON CONFLICT(id) DO UPDATE SET updatedAt = excluded.updatedAt, deletedAt = excluded.deletedAt,
+        text = excluded.text, mood = excluded.mood, tags = excluded.tags, dirty = excluded.dirty,
+        privateFromAI = excluded.privateFromAI`,
+  });
+
+  const start = performance.now();
+  const answer = await fetch('/v1/sync', { headers: { Authorization: `Bearer ${input.token}` } });
+  const { records } = (await answer.json()) as {
+    records: { id: string; nonce: string; cipher: string }[];
+  };
+  const pulled = performance.now();
+  const decoder = new TextDecoder();
+  const rows = records.map((record) => {
+    const plain = sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(
+      null,
+      sodium.from_base64(record.cipher, ORIGINAL),
+      '',
+      sodium.from_base64(record.nonce, ORIGINAL),
+      key,
+    );
+    const entry = JSON.parse(decoder.decode(plain)) as {
+      id: string;
+      createdAt: string;
+      updatedAt: string;
+      deletedAt?: string;
+      text: string;
+      mood?: number;
+      tags?: string[];
+      privateFromAI?: boolean;
+    };
+    const values = [
+      entry.id,
+      entry.createdAt,
+      entry.updatedAt,
+      entry.deletedAt ?? null,
+      entry.text,
+      entry.mood ?? null,
+      JSON.stringify(entry.tags ?? []),
+      0,
+      entry.privateFromAI ? 1 : 0,
+    ];
+    return Object.fromEntries(values.map((value, i) => [i, value]));
+  });
+  const opened = performance.now();
+  await call('exec', { nativeDatabaseId: SCRATCH, source: 'BEGIN' });
+  for (const bindParams of rows) {
+    await call('run', {
+      nativeDatabaseId: SCRATCH,
+      nativeStatementId: 1,
+      bindParams,
+      bindBlobParams: {},
+      shouldPassAsArray: true,
+    });
+  }
+  await call('exec', { nativeDatabaseId: SCRATCH, source: 'COMMIT' });
+  const written = performance.now();
+  worker.terminate();
+  return {
+    records: records.length,
+    pullMs: pulled - start,
+    openMs: opened - pulled,
+    writeMs: written - opened,
+    totalMs: written - start,
+  };
+}
+
+async function measureRaw(
+  context: BrowserContext,
+  page: Page,
+  token: string,
+  key: Uint8Array,
+): Promise<RawTimes> {
+  await context.route(`**${RAW_PAGE}**`, (route) => {
+    const path = new URL(route.request().url()).pathname;
+    if (path === RAW_PAGE) return route.fulfill({ contentType: 'text/html', body: RAW_HTML });
+    const file = RAW_SCRIPTS[path];
+    if (!file) return route.fulfill({ status: 404, body: '' });
+    return route.fulfill({ contentType: 'text/javascript', body: readFileSync(resolve(file), 'utf8') });
+  });
+  const web = resolve(WEB_ROOT, '_expo/static/js/web');
+  const worker = readdirSync(web).find((name) => /^worker-.*\.js$/.test(name));
+  if (!worker) throw new Error(`no SQLite worker in ${web}`);
+  await page.goto(RAW_PAGE);
+  return page.evaluate(rawSteps, {
+    token,
+    key: Buffer.from(key).toString('base64'),
+    workerUrl: `/_expo/static/js/web/${worker}`,
+    pragmas: OPENING_PRAGMAS,
+    journal: JOURNAL_FILE,
+  });
+}
+
+async function usedHeap(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/**
+ * From the first timeline row: the heap, then SCROLL_ROWS rows back into the journal and
+ * back to the top, and the heap again, SCROLL_ROUNDS times. Rows are counted by their height.
+ */
+async function heapWhileScrolling(page: Page): Promise<number[]> {
+  const newest = page.getByText(NEWEST_TEXT, { exact: true });
+  await newest.waitFor();
+  const heap = [await usedHeap(page)];
+  for (let round = 0; round < SCROLL_ROUNDS; round++) {
+    await newest.evaluate(async (row, rows) => {
+      let list: HTMLElement | null = row as HTMLElement;
+      while (
+        list &&
+        !(list.scrollHeight > list.clientHeight + 1 && /auto|scroll/.test(getComputedStyle(list).overflowY))
+      )
+        list = list.parentElement;
+      if (!list) throw new Error('no scrolling list around the first row');
+      // A row and the gap below it.
+      let card: HTMLElement = row as HTMLElement;
+      while (card.parentElement && card.parentElement.getBoundingClientRect().height < 400)
+        card = card.parentElement;
+      const rowHeight = card.getBoundingClientRect().height + 10;
+      const target = rows * rowHeight;
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      const deadline = performance.now() + 60_000;
+      while (list.scrollTop < target - list.clientHeight) {
+        if (performance.now() > deadline) throw new Error(`scrolled only ${list.scrollTop} of ${target} px`);
+        list.scrollTop = Math.min(target, list.scrollTop + list.clientHeight);
+        await frame();
+        await frame();
+      }
+      list.scrollTop = 0;
+      await frame();
+    }, SCROLL_ROWS);
+    await newest.waitFor();
+    heap.push(await usedHeap(page));
+  }
+  return heap;
+}
+
 const entriesLabel = (count: number) =>
   `${count.toLocaleString('en-US')} ${count === 1 ? 'entry' : 'entries'}`;
 
@@ -94,6 +346,11 @@ function median(values: number[]): number {
 }
 
 interface ColdStart {
+  /** The first sync's first request to its last answer. */
+  firstSyncMs: number;
+  /** JS heap after a collection: at the first row, then after each scroll back and return. */
+  heapBytes: number[];
+  raw?: RawTimes;
   /** Navigation start to the first frame holding a row, measured in the page. */
   firstRowMs: number[];
   /** The reload call to the row seen from here: the figure above plus the watching's lag. */
@@ -105,11 +362,13 @@ interface ColdStart {
 async function coldStarts(browser: Browser, url: string, count: number): Promise<ColdStart> {
   const account = await createAccount(url);
   let started = performance.now();
-  await seed(account, count);
+  const key = await seed(account, count);
   const label = entriesLabel(count);
   console.log(`${label}: sealed and pushed in ${(performance.now() - started).toFixed(0)} ms`);
 
   const context = await browser.newContext({ baseURL: url, timezoneId: TIMEZONE });
+  // The functions this file hands to the page are compiled with their names kept, through this helper.
+  await context.addInitScript('globalThis.__name = (target) => target;');
   try {
     const page = await context.newPage();
     await onboard(page);
@@ -117,16 +376,30 @@ async function coldStarts(browser: Browser, url: string, count: number): Promise
     await page.getByPlaceholder('Password').fill(TEST_PASSWORD);
     await page.getByRole('button', { name: 'Sign in' }).click();
     started = performance.now();
+    let syncStarted = 0;
+    const onRequest = (request: { url(): string }) => {
+      if (!syncStarted && new URL(request.url()).pathname === '/v1/sync') syncStarted = performance.now();
+    };
+    page.on('request', onRequest);
     const firstSync = syncDone(page);
     await unlock(page);
     await firstSync;
+    const firstSyncMs = performance.now() - syncStarted;
+    page.off('request', onRequest);
     await page.getByText(NEWEST_TEXT, { exact: true }).waitFor({ timeout: 30_000 });
     console.log(
-      `${label}: unlocked and synced into the browser in ${(performance.now() - started).toFixed(0)} ms`,
+      `${label}: unlocked and synced into the browser in ${(performance.now() - started).toFixed(0)} ms ` +
+        `(the sync itself ${firstSyncMs.toFixed(0)} ms)`,
     );
 
     await context.addInitScript(WATCH_FIRST_ROW);
-    const result: ColdStart = { firstRowMs: [], wallMs: [], domContentLoadedMs: [] };
+    const result: ColdStart = {
+      firstSyncMs,
+      heapBytes: [],
+      firstRowMs: [],
+      wallMs: [],
+      domContentLoadedMs: [],
+    };
     // One unmeasured start first: the first after the sync also settles the browser's caches.
     for (let round = 0; round <= ROUNDS; round++) {
       const settled = syncDone(page);
@@ -155,6 +428,10 @@ async function coldStarts(browser: Browser, url: string, count: number): Promise
       result.firstRowMs.push(firstRow);
       result.wallMs.push(after - before);
       result.domContentLoadedMs.push(contentLoaded);
+    }
+    if (count > 1) {
+      result.heapBytes = await heapWhileScrolling(page);
+      result.raw = await measureRaw(context, page, account.accessToken, key);
     }
     return result;
   } finally {
@@ -195,11 +472,53 @@ async function main(): Promise<void> {
           `${median(result.domContentLoadedMs).toFixed(0).padStart(12)}   ${ms(result.firstRowMs).padEnd(28)} ${ms(result.wallMs)}`,
       );
     }
-    const figure = median(rows[rows.length - 1]![1].firstRowMs);
+    const big = rows[rows.length - 1]![1];
+    const figure = median(big.firstRowMs);
+    const entries = ENTRIES.toLocaleString('en-US');
     console.log(
-      `cold start to first timeline row (${ENTRIES.toLocaleString('en-US')} entries): median ${figure.toFixed(0)} ms, ` +
+      `cold start to first timeline row (${entries} entries): median ${figure.toFixed(0)} ms, ` +
         `${figure <= LIMIT_MS ? 'PASS' : 'OVER'} ${LIMIT_MS} ms (${(figure / LIMIT_MS).toFixed(2)}x)`,
     );
+    reportGoal({
+      benchmark: 'web',
+      what: `cold start to the first row, ${entries} entries`,
+      figure,
+      goal: LIMIT_MS,
+      unit: 'ms',
+    });
+
+    const raw = big.raw!;
+    const syncRatio = big.firstSyncMs / raw.totalMs;
+    console.log(
+      `raw steps: pull ${raw.pullMs.toFixed(0)} ms, open ${raw.openMs.toFixed(0)} ms, ` +
+        `upsert ${raw.writeMs.toFixed(0)} ms (${raw.records} records)`,
+    );
+    console.log(
+      `first sync of ${entries} entries into the browser: ${big.firstSyncMs.toFixed(0)} ms, raw ${raw.totalMs.toFixed(0)} ms, ` +
+        `ratio ${syncRatio.toFixed(2)} (limit ${SYNC_RATIO_LIMIT}) ${syncRatio <= SYNC_RATIO_LIMIT ? 'PASS' : 'OVER'}`,
+    );
+    reportGoal({
+      benchmark: 'web',
+      what: `first sync of ${entries} entries over the raw steps`,
+      figure: syncRatio,
+      goal: SYNC_RATIO_LIMIT,
+      unit: '×',
+    });
+
+    const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+    const heapRatio = big.heapBytes[big.heapBytes.length - 1]! / big.heapBytes[0]!;
+    console.log(
+      `JS heap at the first row and after each of ${SCROLL_ROUNDS} scrolls ${SCROLL_ROWS.toLocaleString('en-US')} rows back: ` +
+        `${big.heapBytes.map(mb).join(', ')}; last/first ${heapRatio.toFixed(2)} (limit ${HEAP_RATIO_LIMIT}) ` +
+        `${heapRatio <= HEAP_RATIO_LIMIT ? 'PASS' : 'OVER'}`,
+    );
+    reportGoal({
+      benchmark: 'web',
+      what: 'JS heap after scrolling, over the first row',
+      figure: heapRatio,
+      goal: HEAP_RATIO_LIMIT,
+      unit: '×',
+    });
   } finally {
     await browser.close();
     await server.close();

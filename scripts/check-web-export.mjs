@@ -1,6 +1,6 @@
 // A web export that lost the router's route folder still succeeds with no routes.
 // Check that the bundle's route table names every file in screens/.
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
 const out = process.argv[2] ?? 'dist';
@@ -24,6 +24,14 @@ if (expected.length === 0 || missing.length > 0) {
 }
 if (!readFileSync(join(out, 'index.html'), 'utf8').includes('_expo/static/js/web/')) {
   console.error('web export index.html does not load the bundle');
+  process.exit(1);
+}
+// The tab's icon: a page without one makes the browser ask for /favicon.ico anyway.
+if (
+  !existsSync(join(out, 'favicon.ico')) ||
+  !readFileSync(join(out, 'index.html'), 'utf8').includes('rel="icon"')
+) {
+  console.error('web export has no favicon');
   process.exit(1);
 }
 console.log(`web export holds all ${expected.length} route files`);

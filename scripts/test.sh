@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Everything that proves the project: style, types, unit and service tests, the
-# web export with its routes, the phone bundle, and the browser tests.
+# web export with its routes, the phone bundle, the native projects prebuild writes,
+# and the browser tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 # In CI the service suites must run on PostgreSQL too; without its test database they
@@ -23,8 +24,10 @@ step 'web export';  TARNWICK_SAME_ORIGIN=1 npx expo export --platform web --outp
 node scripts/check-web-export.mjs dist
 step 'phone bundle'
 out=$(mktemp -d)
-npx expo export --platform android --output-dir "$out" > /tmp/tarnwick-android-export.log 2>&1 || { cat /tmp/tarnwick-android-export.log; exit 1; }
+npx expo export --platform android --output-dir "$out" --source-maps > /tmp/tarnwick-android-export.log 2>&1 || { cat /tmp/tarnwick-android-export.log; exit 1; }
 ls "$out"/_expo/static/js/android/*.hbc > /dev/null
+node scripts/check-phone-bundle.mjs "$out"
 rm -rf "$out"
+step 'native projects'; npx tsx scripts/check-prebuild.ts
 step 'browser tests'
 npx playwright test

@@ -41,6 +41,7 @@ describe('XChaCha20-Poly1305 (draft-irtf-cfrg-xchacha A.3.1)', () => {
     const sealed = sodium.aeadEncrypt(plaintext, V.nonce, V.key);
     expect(toHex(sealed.subarray(0, plaintext.length))).toBe(toHex(V.ciphertext));
     expect(toHex(sealed.subarray(plaintext.length))).toBe(tagFor(new Uint8Array(0), V.ciphertext));
+    expect(tagFor(new Uint8Array(0), V.ciphertext)).toBe(toHex(V.tagWithoutAd));
     expect(decodeUtf8(open(sealed, V.nonce, V.key))).toBe(V.plaintext);
   });
 

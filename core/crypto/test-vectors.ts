@@ -28,6 +28,12 @@ export const XCHACHA_A31 = {
       '21f9664c97637da9768812f615c68b13b52e',
   ),
   tag: hex('c0875924c1c7987947deafd8780acf49'),
+  /**
+   * The tag the app's sealing gives: the same message without associated data. Not in
+   * the draft; the web and Node run derives it from the draft's Poly1305 key, so the
+   * phone's adapter is held to a value checked against the published one.
+   */
+  tagWithoutAd: hex('f7e62efbf45089db18f9c8a3f0e41e5f'),
 };
 
 /**

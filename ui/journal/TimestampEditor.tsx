@@ -1,17 +1,12 @@
-// The entry's date and time on the phone: the platform's date picker, then its time
+// The entry's date and time on Android: the platform's date picker, then its time
 // picker at the picked date. Dismissing either changes nothing.
 import { DateTimePickerAndroid, type DateTimePickerEvent } from '@react-native-community/datetimepicker';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { fonts } from '../fonts';
 import { usePalette } from '../ThemeProvider';
+import { dayAt, formatInstant, type TimestampEditorProps } from './timestamp';
 
-export interface TimestampEditorProps {
-  value: Date;
-  onChange(next: Date): void;
-}
-
-export const formatInstant = (value: Date) =>
-  value.toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+export type { TimestampEditorProps } from './timestamp';
 
 export function TimestampEditor({ value, onChange }: TimestampEditorProps) {
   const palette = usePalette();
@@ -30,9 +25,7 @@ export function TimestampEditor({ value, onChange }: TimestampEditorProps) {
       onChange: (event: DateTimePickerEvent, date?: Date) => {
         if (event.type !== 'set' || !date) return;
         // The time picker starts from the picked day at the entry's time of day.
-        const start = new Date(date);
-        start.setHours(value.getHours(), value.getMinutes(), value.getSeconds(), value.getMilliseconds());
-        pickTime(start);
+        pickTime(dayAt(date, value));
       },
     });
   return (

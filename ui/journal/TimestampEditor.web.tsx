@@ -2,14 +2,9 @@
 import { createElement } from 'react';
 import { usePalette } from '../ThemeProvider';
 import { fonts } from '../fonts';
+import { formatInstant, type TimestampEditorProps } from './timestamp';
 
-export interface TimestampEditorProps {
-  value: Date;
-  onChange(next: Date): void;
-}
-
-export const formatInstant = (value: Date) =>
-  value.toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+export type { TimestampEditorProps } from './timestamp';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
