@@ -1,4 +1,5 @@
 import type { FetchFunction } from '../core/api';
+import { timeLimit } from '../core/time-limit';
 
 /** A failed identity operation; `message` is the text shown to the user, `code` the provider's. */
 export class CognitoError extends Error {
@@ -70,6 +71,8 @@ export interface IdentityOptions {
   endpoint: string;
   clientId: string;
   fetch?: FetchFunction;
+  /** How long one call may take; the app's usual limit when not given. */
+  timeoutMs?: number;
 }
 
 export interface IdentityClient {
@@ -127,6 +130,7 @@ export function createIdentityClient(options: IdentityOptions): IdentityClient {
         'X-Amz-Target': `AWSCognitoIdentityProviderService.${operation}`,
       },
       body: JSON.stringify(body),
+      signal: timeLimit(options.timeoutMs),
     });
     const answer = parseObject(await response.text());
     if (response.status >= 200 && response.status < 300) return answer;

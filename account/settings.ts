@@ -69,18 +69,27 @@ export function subscribeSettings(listener: () => void): () => void {
   };
 }
 
+async function readCache(): Promise<void> {
+  try {
+    const cached = await getCachedSettings();
+    if (cached) {
+      current = cached;
+      tell();
+    }
+  } catch {
+    // an unreadable cache is no cache: the service's copy follows
+  }
+}
+
+/** The cached record alone: what a start decides from without waiting on the network. */
+export function loadCachedSettings(): Promise<void> {
+  return enqueue('settings', readCache);
+}
+
 /** The cached record first, then the service's; a failure of either leaves what was there. */
 export function loadSettings(): Promise<void> {
   return enqueue('settings', async () => {
-    try {
-      const cached = await getCachedSettings();
-      if (cached) {
-        current = cached;
-        tell();
-      }
-    } catch {
-      // an unreadable cache is no cache: the service's copy follows
-    }
+    await readCache();
     try {
       const remote = await api.getSettings();
       // A record without a mode would break every screen that reads one; keep what we have.

@@ -84,8 +84,6 @@ export function subFromJwt(token: string): string | null {
 const EXPIRY_MARGIN_MS = 60_000;
 const DEFAULT_LIFETIME_S = 3600;
 
-const REVOKE_WAIT_MS = 3000;
-
 /** What a sign-out leaves to do: revoking the old renewal token, which never fails or hangs. */
 export interface SignedOut {
   revoke(): Promise<void>;
@@ -207,19 +205,12 @@ export class TokenSession {
   }
 
   /**
-   * A copy of the refresh token must stop working once the user signed out. Sign-out
-   * itself never fails or hangs on it: offline, the token simply runs out later.
+   * A copy of the refresh token must stop working once the user signed out. Sign-out itself
+   * never fails or hangs on it: the request has its time limit, and offline the token simply
+   * runs out later.
    */
   private async revoke(token: string): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const giveUp = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, REVOKE_WAIT_MS);
-    });
-    try {
-      await Promise.race([this.oauth.revoke(token).catch(() => undefined), giveUp]);
-    } finally {
-      clearTimeout(timer);
-    }
+    await this.oauth.revoke(token).catch(() => undefined);
   }
 
   private async refresh(generation: number): Promise<string> {

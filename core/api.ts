@@ -1,3 +1,4 @@
+import { timeLimit } from './time-limit';
 import type { AccountSettings, EncryptedRecord, KeyBlob, Reflection, ReflectionFeedback } from './types';
 
 /** A non-2xx answer from the service. `body` is the parsed JSON, else the raw text ('' when empty). */
@@ -26,6 +27,8 @@ export interface TarnwickApiOptions {
   getAccessToken: () => Promise<string>;
   /** The platform's fetch when not given. */
   fetch?: FetchFunction;
+  /** How long one request may take, its answer included; the app's usual limit when not given. */
+  timeoutMs?: number;
 }
 
 /** `more` is set when the service holds further records past this page. */
@@ -89,8 +92,10 @@ export class TarnwickApi {
   private readonly baseUrl: string;
   private readonly getAccessToken: () => Promise<string>;
   private readonly fetchFn: FetchFunction;
+  private readonly timeoutMs: number | undefined;
 
   constructor(options: TarnwickApiOptions) {
+    this.timeoutMs = options.timeoutMs;
     this.baseUrl = options.baseUrl.endsWith('/') ? options.baseUrl.slice(0, -1) : options.baseUrl;
     this.getAccessToken = options.getAccessToken;
     // Looked up per call, so a fetch installed after the client was made is still the one used.
@@ -101,7 +106,7 @@ export class TarnwickApi {
     // A failing token provider means no request at all.
     const token = await this.getAccessToken();
     const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
-    const init: RequestInit = { method, headers };
+    const init: RequestInit = { method, headers, signal: timeLimit(this.timeoutMs) };
     if (body !== undefined) {
       headers['Content-Type'] = 'application/json';
       init.body = JSON.stringify(body);

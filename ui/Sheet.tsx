@@ -4,6 +4,7 @@ import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { usePalette } from './ThemeProvider';
 import { BACKDROP } from './theme';
+import { readable } from './layout';
 
 export interface SheetProps {
   visible: boolean;
@@ -42,6 +43,7 @@ export function Sheet({ visible, onRequestClose, onBackdropPress, children, test
           testID={testID && `${testID}-sheet`}
           accessibilityViewIsModal
           style={[
+            readable,
             styles.sheet,
             {
               backgroundColor: palette.card,

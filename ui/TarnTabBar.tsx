@@ -10,6 +10,7 @@ import { fonts } from './fonts';
 import { JournalIcon, PatternsIcon, SearchIcon, SettingsIcon, TarnGlyph } from './Icons';
 import { usePalette } from './ThemeProvider';
 import type { Palette } from './theme';
+import { readable } from './layout';
 
 export interface Tab {
   name: string;
@@ -54,7 +55,7 @@ export function TarnTabBar({ state, navigation, expired, onSignIn }: TarnTabBarP
       ]}
     >
       <ExpiredNotice expired={expired} onSignIn={onSignIn} />
-      <View accessibilityRole="tablist" style={styles.row}>
+      <View accessibilityRole="tablist" style={[readable, styles.row]}>
         {TABS.map((tab) => {
           const route = state.routes.find((candidate) => candidate.name === tab.name);
           if (!route) return null;

@@ -2,14 +2,18 @@ import { openDevice, type Device } from '../../account/testing/device';
 import { toBase64 } from '../../core/base64';
 import { generateMasterKey } from '../../core/envelope';
 import { DEFAULT_SETTINGS } from '../../core/types';
+import { startSilentServer, type SilentServer } from '../../core/testing/silent-server';
 import { createAccount, startTestServer, TEST_PASSWORD, type TestServer } from '../../server/testing';
 import { createSessionOwner, type SessionDeps } from './session-owner';
 
 let server: TestServer;
+// A network that accepts connections and never answers.
+let silent: SilentServer;
 beforeAll(async () => {
   server = await startTestServer();
+  silent = await startSilentServer();
 });
-afterAll(() => server.close());
+afterAll(() => Promise.all([server.close(), silent.close()]));
 
 const MASTER_KEY = 'tarnwick.masterKey';
 const REFRESH_TOKEN = 'tarnwick.refreshToken';
@@ -52,6 +56,7 @@ function ownerOn(device: Device, overrides: Partial<SessionDeps> = {}) {
     },
     triggerSync: () => device.controller.triggerSync(),
     loadSettings: device.settings.loadSettings,
+    loadCachedSettings: device.settings.loadCachedSettings,
     getSettings: device.settings.getSettings,
     enableCloudBackup: device.settings.enableCloudBackup,
     ...overrides,
@@ -91,6 +96,49 @@ describe('start-up', () => {
     await owner.start();
     expect(owner.getState().status).toBe(status);
     expect(attached).toEqual([]);
+  });
+
+  it.each([
+    ['cached settings keep the journal local', 'ready', 'local'],
+    ['nothing cached', 'needsKey', 'none'],
+  ])(
+    'with no key on a network that never answers, decides at once: %s gives %s',
+    async (_label, status, cached) => {
+      const device = await openDevice(silent.url);
+      device.secureStore.seed(REFRESH_TOKEN, 'password:some-token');
+      if (cached === 'local') await device.store.setCachedSettings({ ...DEFAULT_SETTINGS, storage: 'local' });
+      const { owner } = ownerOn(device);
+      await owner.start();
+      expect(owner.getState().status).toBe(status);
+    },
+    // Far below the request time limit: the start may not wait for the network at all.
+    10_000,
+  );
+
+  it('the settings fetched after a keyless start change its decision, unless something moved first', async () => {
+    const open = async (signOutFirst: boolean) => {
+      const device = await openDevice(server.url);
+      device.secureStore.seed(REFRESH_TOKEN, 'password:some-token');
+      let settings = DEFAULT_SETTINGS;
+      let answer!: () => void;
+      const fetched = new Promise<void>((resolve) => (answer = resolve));
+      const { owner } = ownerOn(device, {
+        getSettings: () => settings,
+        loadSettings: () =>
+          fetched.then(() => {
+            settings = { ...DEFAULT_SETTINGS, storage: 'local' };
+          }),
+      });
+      await owner.start();
+      expect(owner.getState().status).toBe('needsKey');
+      if (signOutFirst) await owner.signOut();
+      answer();
+      await fetched;
+      await new Promise((resolve) => setImmediate(resolve));
+      return owner.getState().status;
+    };
+    expect(await open(false)).toBe('ready');
+    expect(await open(true)).toBe('signedOut');
   });
 
   it('a failure shows as a start-up error, not a spinner, and a retry starts again', async () => {

@@ -4,8 +4,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Reflection } from '../../core/types';
 import { fonts } from '../fonts';
 import { ChevronLeft, TarnGlyph } from '../Icons';
+import { useBackClose } from '../back-close';
 import { usePalette } from '../ThemeProvider';
 import { FeedbackChips, type FeedbackStep } from './FeedbackChips';
+import { readable } from '../layout';
 
 export interface ReflectionLetterProps {
   visible: boolean;
@@ -28,6 +30,7 @@ export function ReflectionLetter({
 }: ReflectionLetterProps) {
   const palette = usePalette();
   const insets = useSafeAreaInsets();
+  useBackClose(visible, onClose);
   return (
     <Modal visible={visible} animationType="slide" presentationStyle="pageSheet" onRequestClose={onClose}>
       <View
@@ -43,14 +46,14 @@ export function ReflectionLetter({
           },
         ]}
       >
-        <View style={styles.bar}>
+        <View style={[readable, styles.bar]}>
           <Pressable accessibilityRole="button" accessibilityLabel="Back" hitSlop={10} onPress={onClose}>
             <ChevronLeft color={palette.ink} />
           </Pressable>
           <Text style={[styles.eyebrow, { color: palette.muted }]}>{eyebrow}</Text>
           <View style={styles.barSpacer} />
         </View>
-        <ScrollView contentContainerStyle={styles.body}>
+        <ScrollView contentContainerStyle={[readable, styles.body]}>
           <View style={styles.head}>
             <TarnGlyph color={palette.accent} size={34} />
             <Text accessibilityRole="header" style={[styles.title, { color: palette.ink }]}>

@@ -11,6 +11,9 @@ export const timeOf = (iso: string) =>
 export const shortDateOf = (iso: string) =>
   new Date(iso).toLocaleDateString(undefined, { month: 'short', day: 'numeric', year: 'numeric' });
 
+/** A drag that selected some of a card's text in a browser is a selection, not a tap. */
+const selectingText = () => typeof window !== 'undefined' && !!window.getSelection?.()?.toString();
+
 export interface EntryCardProps {
   entry: Entry;
   showDate?: boolean;
@@ -22,10 +25,12 @@ export function EntryCard({ entry, showDate = false, onOpen }: EntryCardProps) {
   return (
     <Pressable
       accessibilityRole="button"
-      onPress={() => onOpen(entry.id)}
+      onPress={() => {
+        if (!selectingText()) onOpen(entry.id);
+      }}
       style={[styles.card, { backgroundColor: palette.card, borderColor: palette.cardBorder }]}
     >
-      <Text style={[styles.text, { color: palette.ink }]} numberOfLines={showDate ? 3 : undefined}>
+      <Text selectable style={[styles.text, { color: palette.ink }]} numberOfLines={showDate ? 3 : undefined}>
         {entry.text}
       </Text>
       <View style={styles.meta}>

@@ -12,6 +12,7 @@ import {
   DELETE_FAILED_TITLE,
   EDIT_FAILED_TITLE,
   EntryScreen,
+  NOT_IN_JOURNAL,
 } from './EntryScreen';
 import { renderJournal } from './journal-test-kit';
 
@@ -40,6 +41,13 @@ async function openEntry(text = 'A slow morning with coffee') {
 const menuLabels = () => screen.getAllByRole('menuitem').map((item) => item.props.accessibilityLabel);
 
 describe('the entry screen', () => {
+  it('says so when the entry is not in the journal, with a way back', async () => {
+    const { navigated } = renderJournal(<EntryScreen id="01HV0000000000000000000404" />);
+    expect(await screen.findByText(NOT_IN_JOURNAL)).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Back to your journal' }));
+    expect(navigated).toEqual(['back']);
+  });
+
   it('asks before deleting: cancel keeps the entry and the screen, confirm deletes and goes back', async () => {
     const { entry, navigated, syncs } = await openEntry();
     fireEvent.press(screen.getByRole('button', { name: 'More actions' }));

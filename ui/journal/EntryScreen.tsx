@@ -45,11 +45,13 @@ import { timeOf } from './EntryCard';
 import { MoodDot, MoodPicker } from './MoodPicker';
 import { startSync, useDraftKey, useJournalServices } from './services';
 import { TimestampEditor } from './TimestampEditor';
+import { readable } from '../layout';
 
 export const EDIT_FAILED_TITLE = 'Couldn’t save that edit';
 export const EDIT_FAILED_MESSAGE = 'Your changes are still here. Try saving again in a moment.';
 export const CHANGE_FAILED_TITLE = 'Couldn’t change this entry';
 export const CHANGE_FAILED_MESSAGE = 'It is as it was. Try again in a moment.';
+export const NOT_IN_JOURNAL = 'This entry isn\u2019t in your journal.';
 export const DELETE_FAILED_TITLE = 'Couldn’t delete this entry';
 export const DELETE_FAILED_MESSAGE = 'It is still in your journal. Try again in a moment.';
 
@@ -294,14 +296,30 @@ export function EntryScreen({ id }: { id: string }) {
     { label: 'Delete', action: askDelete, destructive: true },
   ];
 
-  if (!entry) return <View style={[styles.page, { backgroundColor: palette.bg }]} />;
+  if (entry === undefined) return <View style={[styles.page, { backgroundColor: palette.bg }]} />;
+  if (entry === null) {
+    return (
+      <View style={[styles.page, styles.missing, { backgroundColor: palette.bg, paddingTop: insets.top }]}>
+        <Text accessibilityRole="header" style={[styles.missingText, { color: palette.ink }]}>
+          {NOT_IN_JOURNAL}
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          onPress={navigation.back}
+          style={[styles.missingButton, { backgroundColor: palette.accent }]}
+        >
+          <Text style={[styles.missingLabel, { color: palette.onAccent }]}>Back to your journal</Text>
+        </Pressable>
+      </View>
+    );
+  }
 
   const status = runStatus(runState, id);
   const saveEnabled = canSave(editText);
 
   return (
     <View style={[styles.page, { backgroundColor: palette.bg, paddingTop: insets.top }]}>
-      <View style={styles.topBar}>
+      <View style={[readable, styles.topBar]}>
         <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={navigation.back} hitSlop={8}>
           <ChevronLeft color={palette.ink} />
         </Pressable>
@@ -322,7 +340,7 @@ export function EntryScreen({ id }: { id: string }) {
       </View>
       <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={styles.page}>
         <ScrollView
-          contentContainerStyle={[styles.body, { paddingBottom: insets.bottom + 32 }]}
+          contentContainerStyle={[readable, styles.body, { paddingBottom: insets.bottom + 32 }]}
           keyboardShouldPersistTaps="handled"
         >
           {editing ? (
@@ -461,6 +479,10 @@ export function EntryScreen({ id }: { id: string }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  missing: { alignItems: 'center', justifyContent: 'center', gap: 20, padding: 32 },
+  missingText: { fontFamily: fonts.serifMedium, fontSize: 20, textAlign: 'center' },
+  missingButton: { borderRadius: 999, paddingVertical: 12, paddingHorizontal: 24 },
+  missingLabel: { fontFamily: fonts.sansSemi, fontSize: 15 },
   topBar: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -13,6 +13,7 @@ import { EntryCard } from './EntryCard';
 import { MoodPicker } from './MoodPicker';
 import { PagedSearch, PERIODS, periodStart, searchEmptyText, type PeriodKey } from './search-model';
 import { useJournalServices } from './services';
+import { readable } from '../layout';
 
 export function SearchScreen() {
   const { navigation } = useJournalServices();
@@ -52,7 +53,7 @@ export function SearchScreen() {
         onEndReached={() => void search.current?.more()}
         onEndReachedThreshold={1}
         keyboardShouldPersistTaps="handled"
-        contentContainerStyle={[styles.content, { paddingBottom: clearance + 16 }]}
+        contentContainerStyle={[readable, styles.content, { paddingBottom: clearance + 16 }]}
         ListHeaderComponent={
           <View style={styles.header}>
             <Text accessibilityRole="header" style={[styles.title, { color: palette.ink }]}>

@@ -63,6 +63,7 @@ import {
   type TimelineRow,
   type TimelineSection,
 } from './timeline-model';
+import { readable } from '../layout';
 
 const memoriesShown = () => getPrefs().onThisDay;
 
@@ -415,7 +416,7 @@ export function TimelineScreen({ prompt, jump, updateBanner }: TimelineScreenPro
         onEndReachedThreshold={0.6}
         keyboardShouldPersistTaps="handled"
         stickySectionHeadersEnabled={false}
-        contentContainerStyle={[styles.content, { paddingBottom: clearance + 16 }]}
+        contentContainerStyle={[readable, styles.content, { paddingBottom: clearance + 16 }]}
       />
     </View>
   );

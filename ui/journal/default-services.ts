@@ -27,7 +27,8 @@ export function defaultJournalServices(runner: JournalServices['runner']): Journ
       openEntry: (id) => router.push({ pathname: '/entry/[id]', params: { id } }),
       openCalendar: () => router.push('/calendar'),
       openVoice: () => router.push('/voice'),
-      back: () => router.back(),
+      // A page opened by its address or reloaded has nothing to go back to: the journal is home.
+      back: () => (router.canGoBack() ? router.back() : router.replace('/')),
       jumpTo: (day) => router.dismissTo({ pathname: '/', params: { jump: day } }),
     },
   };

@@ -17,6 +17,7 @@ import { reflectionMeta } from './reflection-meta';
 import { SpanPicker } from './SpanPicker';
 import type { SpanStore } from './span-entries';
 import { SPAN_RUN_KEY, spanRange, type Span, type SpanOptionKey, type SpanRange } from './span-options';
+import { readable } from '../layout';
 
 export type SpanRunner = Pick<
   ReflectRunner,
@@ -143,7 +144,7 @@ export function ReflectionsScreen({ runner, triggerSync, store }: ReflectionsScr
         keyExtractor={(reflection) => reflection.id}
         ListHeaderComponent={header}
         ListEmptyComponent={<Text style={[styles.empty, { color: palette.muted }]}>{EMPTY_TEXT}</Text>}
-        contentContainerStyle={[styles.list, { paddingBottom: clearance + 16 }]}
+        contentContainerStyle={[readable, styles.list, { paddingBottom: clearance + 16 }]}
         renderItem={({ item }) => (
           <HistoryCard
             reflection={item}

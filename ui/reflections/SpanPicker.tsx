@@ -7,6 +7,7 @@ import type { Entry } from '../../core/types';
 import type { ReflectProgress } from '../../reflect/state';
 import { ReflectingNote } from '../cards/ReflectingNote';
 import { fonts } from '../fonts';
+import { useBackClose } from '../back-close';
 import { usePalette } from '../ThemeProvider';
 import { loadSpanEntries, type SpanStore } from './span-entries';
 import {
@@ -19,6 +20,7 @@ import {
   type SpanOptionKey,
   type SpanRange,
 } from './span-options';
+import { readable } from '../layout';
 
 export interface SpanPickerProps {
   visible: boolean;
@@ -46,6 +48,7 @@ export function SpanPicker(props: SpanPickerProps) {
   const palette = usePalette();
   const insets = useSafeAreaInsets();
   const [loaded, setLoaded] = useState<Loaded | null>(null);
+  useBackClose(visible, onClose);
 
   useEffect(() => {
     if (!visible) return;
@@ -97,7 +100,7 @@ export function SpanPicker(props: SpanPickerProps) {
           </Text>
           <View style={styles.barSide} />
         </View>
-        <ScrollView contentContainerStyle={styles.body}>
+        <ScrollView contentContainerStyle={[readable, styles.body]}>
           <Text style={[styles.question, { color: palette.ink }]}>What should I read?</Text>
           <View style={styles.chips}>
             {SPAN_OPTIONS.map(({ key, label }) => {

@@ -66,6 +66,7 @@ import {
   timelineLabel,
 } from './settings-model';
 import { confirmSignOut } from './sign-out';
+import { readable } from '../layout';
 
 export interface SettingsScreenProps {
   /** The session's sign-out, which wipes the journal from this phone. */
@@ -374,7 +375,11 @@ export function SettingsScreen({ onSignOut }: SettingsScreenProps) {
   return (
     <View style={[styles.fill, { backgroundColor: palette.bg }]}>
       <ScrollView
-        contentContainerStyle={[styles.page, { paddingTop: insets.top + 12, paddingBottom: clearance + 24 }]}
+        contentContainerStyle={[
+          readable,
+          styles.page,
+          { paddingTop: insets.top + 12, paddingBottom: clearance + 24 },
+        ]}
       >
         <Text accessibilityRole="header" style={[styles.title, { color: palette.ink }]}>
           Settings
