@@ -57,7 +57,8 @@ export async function signUp(page: Page, request: APIRequestContext, email: stri
 
 export async function createPassphrase(page: Page) {
   await expect(page.getByRole('heading', { name: 'Create a passphrase' })).toBeVisible();
-  await page.getByPlaceholder('Passphrase').fill(PASSPHRASE);
+  await page.getByPlaceholder('Passphrase', { exact: true }).fill(PASSPHRASE);
+  await page.getByPlaceholder('Passphrase again').fill(PASSPHRASE);
   await page.getByRole('button', { name: 'Create' }).click();
 }
 
