@@ -30,19 +30,38 @@ beforeAll(() => Promise.all([loadSodium(), initDb()]));
 beforeEach(() => wipeLocal());
 
 describe('earlier versions kept by sync', () => {
-  it('keeps the text a newer version replaced, with its time and whether it was written here', async () => {
-    const mine = await pushedHere('My words, offline.');
-    const theirs = version(mine, 30, { text: 'Their words, later.' });
-    await pull(theirs);
-    expect((await getEntry(mine.id))?.text).toBe('Their words, later.');
-    expect(await texts(mine.id)).toEqual([['My words, offline.', mine.updatedAt, true]]);
+  it.each([
+    ['already pushed', pushedHere],
+    ['still waiting to be pushed', saveEntry],
+  ])(
+    'keeps the text a newer version replaced (%s), with its time and where it was written',
+    async (_, write) => {
+      const mine = await write('My words, offline.');
+      const theirs = version(mine, 30, { text: 'Their words, later.' });
+      await pull(theirs);
+      expect((await getEntry(mine.id))?.text).toBe('Their words, later.');
+      expect(await texts(mine.id)).toEqual([['My words, offline.', mine.updatedAt, true]]);
 
-    // A version that came from elsewhere and is replaced in turn is kept too, as not written here.
-    await pull(version(mine, 40, { text: 'Their words, edited again.' }));
-    expect(await texts(mine.id)).toEqual([
-      ['Their words, later.', T(30), false],
-      ['My words, offline.', mine.updatedAt, true],
-    ]);
+      // A version that came from elsewhere and is replaced in turn is kept too, as not written here.
+      await pull(version(mine, 40, { text: 'Their words, edited again.' }));
+      expect(await texts(mine.id)).toEqual([
+        ['Their words, later.', T(30), false],
+        ['My words, offline.', mine.updatedAt, true],
+      ]);
+    },
+  );
+
+  it('replaces nothing when the earlier version cannot be kept', async () => {
+    const mine = await pushedHere('Mine.');
+    await must().execAsync(
+      "CREATE TRIGGER hold BEFORE INSERT ON entry_revisions BEGIN SELECT RAISE(ABORT, 'held'); END",
+    );
+    try {
+      await expect(pull(version(mine, 30, { text: 'Theirs.' }))).rejects.toThrow('held');
+    } finally {
+      await must().execAsync('DROP TRIGGER hold');
+    }
+    expect((await getEntry(mine.id))?.text).toBe('Mine.');
   });
 
   it.each([
