@@ -1,13 +1,18 @@
 // Loading the account settings from the reference service on loopback.
+import { toBase64 } from '../core/base64';
+import { generateMasterKey } from '../core/envelope';
 import { DEFAULT_SETTINGS, type AccountSettings } from '../core/types';
 import { createAccount, startTestServer, TEST_PASSWORD, type TestServer } from '../server/testing';
 import { openDevice } from './testing/device';
+import { startFaultProxy, type FaultProxy } from './testing/fault-proxy';
 
 let service: TestServer;
+let proxy: FaultProxy;
 beforeAll(async () => {
   service = await startTestServer();
+  proxy = await startFaultProxy(service.url);
 });
-afterAll(() => service.close());
+afterAll(() => Promise.all([proxy.close(), service.close()]));
 
 const cached: AccountSettings = {
   aiMode: 'server-readable',
@@ -36,4 +41,50 @@ it.each([
   expect((await account.call('PUT', '/v1/settings', valid)).status).toBe(204);
   await device.settings.loadSettings();
   expect(device.settings.getSettings()).toEqual(valid);
+});
+
+describe('disableCloudBackup', () => {
+  async function unlocked() {
+    const account = await createAccount(service.url);
+    const device = await openDevice(proxy.url);
+    await device.signIn(account.email, TEST_PASSWORD);
+    const key = generateMasterKey();
+    await device.store.secure.setMasterKey(toBase64(key));
+    device.activate(key);
+    await device.entries.saveEntry('backed up');
+    await device.controller.triggerSync();
+    const records = async () =>
+      ((await account.call('GET', '/v1/sync')).body as { records: unknown[] }).records;
+    expect(await records()).toHaveLength(1);
+    return { account, device, records };
+  }
+
+  it('saves the local mode, then drops the key and every store, so nothing more is sent', async () => {
+    const { account, device, records } = await unlocked();
+    await device.settings.disableCloudBackup();
+    expect((await account.call('GET', '/v1/settings')).body).toMatchObject({ storage: 'local' });
+    expect(device.secureStore.peek('tarnwick.masterKey')).toBeUndefined();
+    expect(device.controller.getDraftKey()).toBeNull();
+
+    await device.entries.saveEntry('stays on this device');
+    await device.controller.triggerSync();
+    expect(await records()).toHaveLength(1);
+    expect(await device.entries.listEntries()).toHaveLength(2);
+  });
+
+  it('keeps the key and the stores when the service refuses the change', async () => {
+    const { device, records } = await unlocked();
+    proxy.arm({ kind: 'status-500-json', method: 'PUT', path: '/v1/settings' });
+    try {
+      await expect(device.settings.disableCloudBackup()).rejects.toMatchObject({ status: 500 });
+    } finally {
+      proxy.disarm();
+    }
+    expect(device.settings.isCloudOn()).toBe(true);
+    expect(device.secureStore.peek('tarnwick.masterKey')).toBeDefined();
+    expect(device.controller.getDraftKey()).not.toBeNull();
+    await device.entries.saveEntry('still backed up');
+    await device.controller.triggerSync();
+    expect(await records()).toHaveLength(2);
+  });
 });

@@ -1,4 +1,5 @@
 import type { FetchFunction } from '../core/api';
+import { locks } from '../platform/locks';
 import { secure } from '../store/secure';
 import { CognitoError, createIdentityClient, identityEndpointFor, type IdentityClient } from './identity';
 import {
@@ -38,7 +39,13 @@ export interface TokenSessionOptions {
   identity: Pick<IdentityClient, 'passwordSignIn' | 'refreshTokens'>;
   oauth: OAuthClient;
   now?: () => number;
+  /** Keeps refreshes from overlapping with those of other tabs; the platform's lock when not given. */
+  exclusive?: <T>(task: () => Promise<T>) => Promise<T>;
 }
+
+// Tabs of one browser share the stored token: with a provider that rotates it, two tabs
+// refreshing at once would present one token twice, and the second is refused.
+const REFRESH_LOCK = 'tarnwick.refresh';
 
 type Origin = 'password' | 'oauth';
 
@@ -95,6 +102,7 @@ export class TokenSession {
   private readonly identity: TokenSessionOptions['identity'];
   private readonly oauth: OAuthClient;
   private readonly now: () => number;
+  private readonly exclusive: <T>(task: () => Promise<T>) => Promise<T>;
 
   private current: { token: string; expiresAt: number } | null = null;
   private expired = false;
@@ -114,6 +122,7 @@ export class TokenSession {
     this.identity = options.identity;
     this.oauth = options.oauth;
     this.now = options.now ?? Date.now;
+    this.exclusive = options.exclusive ?? ((task) => locks.exclusive(REFRESH_LOCK, task));
   }
 
   async signInWithPassword(email: string, password: string): Promise<void> {
@@ -213,7 +222,14 @@ export class TokenSession {
     await this.oauth.revoke(token).catch(() => undefined);
   }
 
-  private async refresh(generation: number): Promise<string> {
+  /** Reads the stored token only once the lock is held, so it is the one another tab just stored. */
+  private refresh(generation: number): Promise<string> {
+    return this.exclusive(() => this.refreshHeld(generation));
+  }
+
+  private async refreshHeld(generation: number): Promise<string> {
+    // Signed out (or in again) while waiting for the lock.
+    if (generation !== this.generation) return this.afterStale();
     const stored = await this.tokens.getRefreshToken();
     if (!stored) throw new NoSessionError();
     const { origin, token } = parseStoredToken(stored);

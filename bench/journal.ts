@@ -1,11 +1,12 @@
 // The journal screens' reads on a large journal: one timeline reload (its four reads
-// together), the calendar's day counts, on-this-day, and search for a rare and a
-// common word. Each store call is set beside the same read written as plain SQL on
-// a second connection to the same file, in the same run. Targets: a reload within
-// 30 ms (10,000 entries over five years), a search within 16 ms at 20,000 entries.
+// together), the calendar's day counts, on-this-day, and the first page (50 results)
+// of a search for a rare and a common word. Each store call is set beside the same
+// read written as plain SQL on a second connection to the same file, in the same run.
+// Targets: a reload within 30 ms (10,000 entries over five years), a search's first
+// page within 16 ms at 20,000 entries and 30 ms at 100,000.
 // Then the import of a 10,000-entry journal export (a zip, as the app reads it) into that
 // journal, once new and once again with every entry already there.
-// Prints figures and ratios; never fails.
+// Prints figures and ratios; never fails. --quick: searches at 20,000 entries only.
 // Run: npx tsx bench/journal.ts
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { zipSync, strToU8 } from 'fflate';
 import { setDatabaseDirectory } from '../platform/sqlite/node';
-import { reportGoal } from './goal';
+import { QUICK, reportGoal } from './goal';
 import { sampleWords } from './sample-text';
 
 // Outside Jest nothing maps the SQLite port to its Node adapter; do it here, before the store loads.
@@ -29,7 +30,9 @@ loader._resolveFilename = (request, ...rest) =>
 
 const ROUNDS = 15;
 const RELOAD_LIMIT_MS = 30;
-const SEARCH_LIMIT_MS = 16;
+/** The first page of a search, by journal size. */
+const SEARCH_LIMIT_MS: Record<number, number> = { 20_000: 16, 100_000: 30 };
+const SEARCH_SIZES = QUICK ? [20_000] : [20_000, 100_000];
 const FIVE_YEARS_MS = 5 * 365 * 86_400_000;
 const IMPORT_ENTRIES = 10_000;
 const IMPORT_LIMIT_MS = 3_000;
@@ -107,9 +110,9 @@ async function main(): Promise<void> {
     written = total;
   }
 
-  const rows: [string, number, number][] = [];
-  const measure = async (label: string, storeRead: () => unknown, rawRead: () => unknown) => {
-    rows.push([label, await median(storeRead), await median(rawRead)]);
+  const rows: [string, number, number, number | undefined][] = [];
+  const measure = async (label: string, storeRead: () => unknown, rawRead: () => unknown, limit?: number) => {
+    rows.push([label, await median(storeRead), await median(rawRead), limit]);
   };
 
   await grow(10_000);
@@ -129,7 +132,7 @@ async function main(): Promise<void> {
     `SELECT date(createdAt, 'localtime') AS day, COUNT(*) AS n FROM entries WHERE deletedAt IS NULL GROUP BY day`,
   );
   const search = raw.prepare(
-    'SELECT * FROM entries WHERE deletedAt IS NULL AND text LIKE ? COLLATE NOCASE ORDER BY createdAt DESC',
+    'SELECT * FROM entries WHERE deletedAt IS NULL AND text LIKE ? COLLATE NOCASE ORDER BY createdAt DESC LIMIT 50',
   );
   const rawMemories = () => {
     const today = new Date();
@@ -153,6 +156,7 @@ async function main(): Promise<void> {
       week.get(new Date(Date.now() - 7 * 86_400_000).toISOString());
       first.get();
     },
+    RELOAD_LIMIT_MS,
   );
   await measure(
     'dayCounts (10,000)',
@@ -160,24 +164,20 @@ async function main(): Promise<void> {
     () => counts.all(),
   );
   await measure('onThisDay (10,000)', () => store.onThisDay(), rawMemories);
-  for (const total of [20_000, 100_000]) {
+  for (const total of SEARCH_SIZES) {
     await grow(total);
     for (const word of [RARE, COMMON]) {
       await measure(
         `search "${word}" (${total.toLocaleString('en-US')})`,
-        () => store.searchEntries({ query: word }),
+        () => store.searchEntriesPage({ query: word }),
         () => search.all(`%${word}%`),
+        SEARCH_LIMIT_MS[total],
       );
     }
   }
 
   console.log('read                           store ms   raw SQL ms   store/raw   limit');
-  for (const [label, storeMs, rawMs] of rows) {
-    const limit = label.startsWith('timeline')
-      ? RELOAD_LIMIT_MS
-      : label.startsWith('search') && label.includes('(20,000)')
-        ? SEARCH_LIMIT_MS
-        : undefined;
+  for (const [label, storeMs, rawMs, limit] of rows) {
     const verdict =
       limit === undefined
         ? ''
@@ -186,8 +186,13 @@ async function main(): Promise<void> {
       `${label.padEnd(30)} ${storeMs.toFixed(2).padStart(8)}   ${rawMs.toFixed(2).padStart(10)}   ${(storeMs / rawMs).toFixed(2).padStart(9)}x   ${verdict}`,
     );
   }
+  for (const [label, storeMs, , limit] of rows) {
+    if (limit === undefined) continue;
+    const what = label.startsWith('search') ? label.replace('search', 'search, first 50 of') : label;
+    reportGoal({ benchmark: 'journal', what, figure: storeMs, goal: limit, unit: 'ms' });
+  }
 
-  // The import, into the journal of 100,000 entries grown above.
+  // The import, into the journal grown above (100,000 entries; 20,000 with --quick).
   const { importJournalFile } = await import('../features/import');
   // The same module the feature reads its file through (the loader hook above maps it).
   const { fakeFiles, files } = await import('../platform/files/fake');

@@ -36,6 +36,23 @@ const HEAP_RATIO_LIMIT = 1.3;
 const SCROLL_ROWS = QUICK ? 500 : 2_000;
 const SCROLL_ROUNDS = 3;
 const SPAN_MS = 3 * 365 * 86_400_000;
+const SPAN_OPTION_LIMIT_MS = 50;
+const PATTERNS_LIMIT_MS = 150;
+/** The span picker's options in an order where each one's summary differs from the one before. */
+const SPAN_ORDER = [
+  'Today',
+  'Last 14 days',
+  'Yesterday',
+  'Last 30 days',
+  'Not yet reflected',
+  'Last 7 days',
+  'By number of entries',
+];
+/**
+ * A summary line of loaded entries, not the empty one shown while they load: every option
+ * finds some in this journal (the newest entry is a minute old, and no day is without one).
+ */
+const LOADED_SUMMARY = /^\d+ entr(y|ies)\b/;
 const WEB_ROOT = resolve('dist');
 /** The newest entry: the first row the timeline draws. */
 const NEWEST_TEXT = 'The kettle clicked off while the light came in.';
@@ -287,6 +304,88 @@ async function measureRaw(
   });
 }
 
+// In the page: the time of the next press, and the first frame after it where `done()` holds.
+async function pressToFrame(
+  page: Page,
+  press: () => Promise<void>,
+  done: string,
+  arg: unknown,
+): Promise<number> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __pressAt?: number };
+    delete w.__pressAt;
+    document.addEventListener('pointerdown', () => (w.__pressAt = performance.now()), {
+      capture: true,
+      once: true,
+    });
+  });
+  const before = await page.evaluate(() => performance.now());
+  const watching = page.evaluate(
+    ([check, value]) =>
+      new Promise<number>((resolve, reject) => {
+        const test = new Function('arg', check as string) as (arg: unknown) => boolean;
+        const deadline = performance.now() + 30_000;
+        const look = () => {
+          if (test(value)) return resolve(performance.now());
+          if (performance.now() > deadline) return reject(new Error(`not seen: ${check}`));
+          requestAnimationFrame(look);
+        };
+        look();
+      }),
+    [done, arg] as const,
+  );
+  await press();
+  const seen = await watching;
+  const pressed = await page.evaluate(() => (window as unknown as { __pressAt?: number }).__pressAt);
+  return seen - (pressed ?? before);
+}
+
+/** The span picker's options one after another, then the Patterns tab, each from the press. */
+async function screens(page: Page): Promise<Screens> {
+  await page.getByRole('tab', { name: 'Reflections' }).click();
+  await page.getByRole('button', { name: 'New reflection' }).click();
+  const picker = page.getByTestId('span-picker');
+  await picker.waitFor();
+  const summaryIs = `
+    const picker = document.querySelector('[data-testid="span-picker"]');
+    if (!picker) return false;
+    for (const node of picker.querySelectorAll('div')) {
+      const text = node.childElementCount === 0 ? node.textContent : null;
+      if (text && ${LOADED_SUMMARY.toString()}.test(text) && text !== arg) return true;
+    }
+    return false;`;
+  const summaryText = () =>
+    page.evaluate((pattern) => {
+      const picker = document.querySelector('[data-testid="span-picker"]');
+      for (const node of Array.from(picker?.querySelectorAll('div') ?? [])) {
+        const text = node.childElementCount === 0 ? node.textContent : null;
+        if (text && new RegExp(pattern).test(text)) return text;
+      }
+      return '';
+    }, LOADED_SUMMARY.source);
+  const spanOptionMs: [string, number][] = [];
+  for (const label of SPAN_ORDER) {
+    const previous = await summaryText();
+    const ms = await pressToFrame(
+      page,
+      () => picker.getByRole('button', { name: label, exact: true }).click(),
+      summaryIs,
+      previous,
+    );
+    spanOptionMs.push([label, ms]);
+  }
+  await picker.getByRole('button', { name: 'Cancel' }).click();
+  await picker.waitFor({ state: 'hidden' });
+  const patternsMs = await pressToFrame(
+    page,
+    () => page.getByRole('tab', { name: 'Patterns' }).click(),
+    `return !!document.querySelector('[data-testid="days-chart"] svg');`,
+    null,
+  );
+  await page.getByRole('tab', { name: 'Journal' }).click();
+  return { spanOptionMs, patternsMs };
+}
+
 async function usedHeap(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   try {
@@ -345,7 +444,15 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
+interface Screens {
+  /** Per span option: the press to its summary line of loaded entries. */
+  spanOptionMs: [string, number][];
+  /** The press on the tab to the Patterns charts drawn, on the first visit. */
+  patternsMs: number;
+}
+
 interface ColdStart {
+  screens?: Screens;
   /** The first sync's first request to its last answer. */
   firstSyncMs: number;
   /** JS heap after a collection: at the first row, then after each scroll back and return. */
@@ -431,6 +538,7 @@ async function coldStarts(browser: Browser, url: string, count: number): Promise
     }
     if (count > 1) {
       result.heapBytes = await heapWhileScrolling(page);
+      result.screens = await screens(page);
       result.raw = await measureRaw(context, page, account.accessToken, key);
     }
     return result;
@@ -484,6 +592,31 @@ async function main(): Promise<void> {
       what: `cold start to the first row, ${entries} entries`,
       figure,
       goal: LIMIT_MS,
+      unit: 'ms',
+    });
+
+    const { spanOptionMs, patternsMs } = big.screens!;
+    const slowest = Math.max(...spanOptionMs.map(([, ms]) => ms));
+    console.log(
+      `span picker counts (${entries} entries): ${spanOptionMs.map(([label, ms]) => `${label} ${ms.toFixed(0)} ms`).join(', ')}; ` +
+        `slowest ${slowest.toFixed(0)} ms (limit ${SPAN_OPTION_LIMIT_MS} ms) ${slowest <= SPAN_OPTION_LIMIT_MS ? 'PASS' : 'OVER'}`,
+    );
+    reportGoal({
+      benchmark: 'web',
+      what: 'span picker: slowest option to its count',
+      figure: slowest,
+      goal: SPAN_OPTION_LIMIT_MS,
+      unit: 'ms',
+    });
+    console.log(
+      `Patterns drawn (${entries} entries): ${patternsMs.toFixed(0)} ms from the tab press ` +
+        `(limit ${PATTERNS_LIMIT_MS} ms) ${patternsMs <= PATTERNS_LIMIT_MS ? 'PASS' : 'OVER'}`,
+    );
+    reportGoal({
+      benchmark: 'web',
+      what: 'Patterns drawn from the tab press',
+      figure: patternsMs,
+      goal: PATTERNS_LIMIT_MS,
       unit: 'ms',
     });
 

@@ -88,6 +88,16 @@ function cursorOf(answer: unknown, what: string): string {
   return answer.cursor;
 }
 
+/** The cursor a push answer may carry; anything else in its place is no cursor. */
+function pushedCursorOf(answer: unknown): string | undefined {
+  return isObject(answer) &&
+    typeof answer.cursor === 'string' &&
+    answer.cursor !== '' &&
+    isSendable(answer.cursor)
+    ? answer.cursor
+    : undefined;
+}
+
 export class TarnwickApi {
   private readonly baseUrl: string;
   private readonly getAccessToken: () => Promise<string>;
@@ -124,8 +134,13 @@ export class TarnwickApi {
     return { records: recordsOf(answer, what), cursor: cursorOf(answer, what), ...moreOf(answer) };
   }
 
-  async syncPush(records: readonly EncryptedRecord[]): Promise<void> {
-    await this.request('POST', '/v1/sync', { records });
+  /**
+   * Sends the records with the cursor this device has pulled to. The answer may carry a cursor: the
+   * service's word that nothing but this push came after the one sent, so a pull from it skips only
+   * the records just sent. A service that says nothing leaves the device to pull them back.
+   */
+  async syncPush(records: readonly EncryptedRecord[], after?: string | null): Promise<string | undefined> {
+    return pushedCursorOf(await this.request('POST', `/v1/sync${cursorQuery(after)}`, { records }));
   }
 
   async reflectionsSyncPull(cursor?: string | null): Promise<RecordsPage> {
@@ -134,8 +149,13 @@ export class TarnwickApi {
     return { records: recordsOf(answer, what), cursor: cursorOf(answer, what), ...moreOf(answer) };
   }
 
-  async reflectionsSyncPush(records: readonly EncryptedRecord[]): Promise<void> {
-    await this.request('POST', '/v1/sync-reflections', { records });
+  async reflectionsSyncPush(
+    records: readonly EncryptedRecord[],
+    after?: string | null,
+  ): Promise<string | undefined> {
+    return pushedCursorOf(
+      await this.request('POST', `/v1/sync-reflections${cursorQuery(after)}`, { records }),
+    );
   }
 
   async draftsPull(): Promise<{ records: EncryptedRecord[] }> {

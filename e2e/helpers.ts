@@ -12,14 +12,26 @@ let counter = 0;
 /** A fresh address per account, so runs never meet each other's data. */
 export const freshEmail = (label: string) => `${label}-${Date.now()}-${++counter}@example.com`;
 
-// Every screen shot in both palettes; the theme follows the browser's scheme.
+export const PHONE = { width: 390, height: 844 };
+export const DESKTOP = { width: 1280, height: 800 };
+
+// Every screen shot in both palettes at phone and desktop size; the theme follows the
+// browser's scheme. The page is left at the size it had.
 export async function shoot(page: Page, name: string) {
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(150);
-    await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png` });
+  const before = page.viewportSize();
+  for (const [size, viewport] of [
+    ['phone', PHONE],
+    ['desktop', DESKTOP],
+  ] as const) {
+    await page.setViewportSize(viewport);
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.waitForTimeout(150);
+      await page.screenshot({ path: `${SHOTS}/${name}-${size}-${scheme}.png` });
+    }
   }
   await page.emulateMedia({ colorScheme: 'light' });
+  if (before) await page.setViewportSize(before);
 }
 
 /** One browser context is one device with its own storage. */

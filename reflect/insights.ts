@@ -216,7 +216,7 @@ interface Tally {
 }
 
 /** Words the user repeats, walking the entries newest first; the last capitalised form met is shown. */
-export function wordFrequency(entries: readonly InsightEntry[], limit = 6): WordCount[] {
+export function wordFrequency(entries: readonly Pick<InsightEntry, 'text'>[], limit = 6): WordCount[] {
   // One map lookup per word: this runs over every word of the journal on each reload.
   const tallies = new Map<string, Tally>();
   for (const entry of entries) {

@@ -194,6 +194,13 @@ export function listEntriesSince(since: string): Promise<Entry[]> {
   return readEntries('deletedAt IS NULL AND createdAt >= ?', [since]);
 }
 
+/** The text of every live entry, newest first: all that counting the journal's words needs. */
+export function listEntryTexts(): Promise<{ text: string }[]> {
+  return must().getAllAsync<{ text: string }>(
+    'SELECT text FROM entries WHERE deletedAt IS NULL ORDER BY createdAt DESC',
+  );
+}
+
 /** The newest entries the reflection service may read; the count is rounded down, never below 0. */
 export function listRecentForAI(count: number): Promise<Entry[]> {
   const n = Math.floor(count);

@@ -19,6 +19,7 @@ export {
   getEntryPrivate,
   listEntries,
   listEntriesSince,
+  listEntryTexts,
   listRecentForAI,
   onThisDay,
   saveEntry,

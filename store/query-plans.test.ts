@@ -171,6 +171,12 @@ const cases: [string, () => Promise<unknown>, Expected][] = [
       [/^SELECT MIN\(createdAt\)/, ['SEARCH entries USING INDEX idx_entries_createdAt']],
     ],
   ],
+  [
+    // Every live row's words are counted, in timeline order: the index walked, no sort.
+    'the texts the Patterns tab counts words in',
+    () => entries.listEntryTexts(),
+    [[/^SELECT text FROM entries/, ['SCAN entries USING INDEX idx_entries_createdAt']]],
+  ],
   // Every live row is counted: one pass over the table, nothing more.
   ['day counts', () => entries.dayCounts(), [[/^SELECT createdAt FROM entries/, ['SCAN entries']]]],
   [

@@ -83,6 +83,37 @@ describe('sign-in flow', () => {
     expect(calls).toEqual([`sign in ${email}`, 'onSignedIn']);
   });
 
+  it('a code once accepted is not asked for again: Verify after a failed sign-in signs in, Resend stays quiet', async () => {
+    const identity = createIdentityClient({ endpoint: `${server.url}/identity/`, clientId: TEST_CLIENT_ID });
+    let offline = true;
+    const signInFlow = createSignInFlow({
+      signInWithPassword: async (email, password) => {
+        if (offline) throw new TypeError('Network request failed');
+        await identity.passwordSignIn(email, password);
+      },
+      exchangeCode: () => Promise.reject(new Error('no code')),
+      signUp: identity.signUp,
+      confirmSignUp: identity.confirmSignUp,
+      resendConfirmationCode: identity.resendConfirmationCode,
+      onSignedIn: async () => undefined,
+    });
+    const email = `accepted-${Date.now()}@example.com`;
+    await signInFlow.signUp(email, 'password-8');
+    const code = await lastCode(server.url, email);
+    expect(await signInFlow.confirm(email, code, 'password-8')).toEqual({
+      kind: 'error',
+      message: 'Could not sign in.',
+    });
+    expect(await signInFlow.resend(email)).toBeNull();
+    offline = false;
+    expect(await signInFlow.confirm(email, code, 'password-8')).toEqual({ kind: 'signedIn' });
+
+    // Reopened, the flow no longer remembers: the provider's "already confirmed" counts as accepted.
+    const reopened = flow().signInFlow;
+    expect(await reopened.resend(email)).toBeNull();
+    expect(await reopened.confirm(email, code, 'password-8')).toEqual({ kind: 'signedIn' });
+  });
+
   it('an unconfirmed account gets a new code and the confirm form, without an error', async () => {
     const { signInFlow, calls } = flow();
     const email = `unconfirmed-${Date.now()}@example.com`;

@@ -8,6 +8,8 @@ type Operation = keyof FilesPort;
 
 const offered: OutgoingFile[] = [];
 const shared: string[] = [];
+const copied: string[] = [];
+let canShare = true;
 const stored = new Map<string, string | Uint8Array>();
 const failures = new Map<Operation, Error>();
 let nextPick: PickedFile | null = null;
@@ -40,9 +42,14 @@ export const files = {
     if (content === undefined) throw new Error(`no file at ${uri}`);
     return typeof content === 'string' ? new TextEncoder().encode(content) : content.slice();
   },
-  async shareText(message) {
-    failIfTold('shareText');
+  async shareLink(message, link) {
+    failIfTold('shareLink');
+    if (!canShare) {
+      copied.push(link);
+      return 'copied';
+    }
     shared.push(message);
+    return 'shared';
   },
 } satisfies FilesPort;
 
@@ -52,6 +59,13 @@ export const fakeFiles = {
   },
   shared(): readonly string[] {
     return shared;
+  },
+  copied(): readonly string[] {
+    return copied;
+  },
+  /** As a browser without a share sheet: links go to the clipboard. */
+  withoutShareSheet(): void {
+    canShare = false;
   },
   picks(): number {
     return picks;
@@ -78,6 +92,8 @@ export const fakeFiles = {
   reset(): void {
     offered.length = 0;
     shared.length = 0;
+    copied.length = 0;
+    canShare = true;
     stored.clear();
     failures.clear();
     nextPick = null;

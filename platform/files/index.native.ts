@@ -25,7 +25,8 @@ export const files = {
   },
   readText: (uri) => new File(uri).text(),
   readBytes: async (uri) => new Uint8Array(await new File(uri).arrayBuffer()),
-  async shareText(message) {
+  async shareLink(message) {
     await Share.share({ message });
+    return 'shared';
   },
 } satisfies FilesPort;

@@ -27,6 +27,9 @@ export interface FilesPort {
   readText(uri: string): Promise<string>;
   /** The file as it is, for archives and text that is checked before it is decoded. */
   readBytes(uri: string): Promise<Uint8Array>;
-  /** The system share sheet with a text message. */
-  shareText(message: string): Promise<void>;
+  /**
+   * The system share sheet with a text message; where there is none (most desktop browsers),
+   * the link alone goes to the clipboard. Says which happened; fails when neither could.
+   */
+  shareLink(message: string, link: string): Promise<'shared' | 'copied'>;
 }

@@ -12,7 +12,6 @@ import {
   cellFill,
   monthGrid,
   monthTitle,
-  numberOnAccent,
   shiftMonth,
   WEEKDAY_LETTERS,
   type CalendarMonth,
@@ -89,7 +88,7 @@ export function CalendarScreen() {
             <View key={`lead-${index}`} style={styles.cellBox} />
           ))}
           {grid.days.map((cell) => {
-            const fill = cellFill(palette.accent, cell.count, grid.max);
+            const fill = cellFill(palette.densityFill, cell.count, grid.max);
             const isToday = cell.key === today;
             return (
               <View key={cell.key} style={styles.cellBox}>
@@ -109,7 +108,8 @@ export function CalendarScreen() {
                   <Text
                     style={[
                       styles.number,
-                      { color: numberOnAccent(cell.count, grid.max) ? palette.onAccent : palette.body },
+                      // The fill stays light (or dark) enough for ink at every density.
+                      { color: palette.ink },
                     ]}
                   >
                     {cell.day}

@@ -1,4 +1,5 @@
 // The one way an entry is shown in a list: the timeline, on this day, search results.
+import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Entry } from '../../core/types';
 import { fonts } from '../fonts';
@@ -11,8 +12,8 @@ export const timeOf = (iso: string) =>
 export const shortDateOf = (iso: string) =>
   new Date(iso).toLocaleDateString(undefined, { month: 'short', day: 'numeric', year: 'numeric' });
 
-/** A drag that selected some of a card's text in a browser is a selection, not a tap. */
-const selectingText = () => typeof window !== 'undefined' && !!window.getSelection?.()?.toString();
+/** The browser's selected text; none on the phone. */
+const selectedText = () => (typeof window !== 'undefined' && window.getSelection?.()?.toString()) || '';
 
 export interface EntryCardProps {
   entry: Entry;
@@ -22,11 +23,18 @@ export interface EntryCardProps {
 
 export function EntryCard({ entry, showDate = false, onOpen }: EntryCardProps) {
   const palette = usePalette();
+  const selectionAtPress = useRef('');
   return (
     <Pressable
       accessibilityRole="button"
+      onPressIn={() => {
+        selectionAtPress.current = selectedText();
+      }}
       onPress={() => {
-        if (!selectingText()) onOpen(entry.id);
+        // A drag that selected some of the text is a selection, not a tap; a click on text
+        // selected before still opens.
+        const selected = selectedText();
+        if (selected === '' || selected === selectionAtPress.current) onOpen(entry.id);
       }}
       style={[styles.card, { backgroundColor: palette.card, borderColor: palette.cardBorder }]}
     >

@@ -20,7 +20,8 @@ import {
 } from '../../reflect/insights';
 import {
   listAnalysis,
-  listEntries,
+  listEntriesSince,
+  listEntryTexts,
   subscribeEntries,
   subscribeReflections,
   type EntryAnalysis,
@@ -54,19 +55,34 @@ const TEXTS = {
     'Reflect on entries or spans and Tarnwick begins to notice the feelings you name and the themes that keep returning — gently, and only from what you’ve written.',
 };
 
-/** Both lists, reloaded together on any entry or reflection change while shown. */
-function usePatternData(): { entries: Entry[]; analysis: EntryAnalysis[] } {
-  const [entries, setEntries] = useState<Entry[]>([]);
-  const [analysis, setAnalysis] = useState<EntryAnalysis[]>([]);
+interface PatternData {
+  /** Entries of the last fortnight and a day, for the days chart. */
+  recent: Entry[];
+  /** The text of every entry, newest first, for the words that repeat. */
+  texts: { text: string }[];
+  analysis: EntryAnalysis[];
+}
+
+const NO_DATA: PatternData = { recent: [], texts: [], analysis: [] };
+
+/**
+ * What the cards read, reloaded together on any entry or reflection change while shown. Only the
+ * columns and rows the cards need: the whole journal's rows cost more to fetch than to count.
+ */
+function usePatternData(): PatternData {
+  const [data, setData] = useState<PatternData>(NO_DATA);
   useEffect(() => {
     let live = true;
+    let latest = 0;
     const load = () => {
-      listEntries().then(
-        (list) => live && setEntries(list),
-        () => undefined,
-      );
-      listAnalysis().then(
-        (list) => live && setAnalysis(list),
+      const run = ++latest;
+      const now = new Date();
+      const since = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 14).toISOString();
+      Promise.all([listEntriesSince(since), listEntryTexts(), listAnalysis()]).then(
+        ([recent, texts, analysis]) => {
+          // An earlier load that answers after a later one is stale.
+          if (live && run === latest) setData({ recent, texts, analysis });
+        },
         () => undefined,
       );
     };
@@ -79,7 +95,7 @@ function usePatternData(): { entries: Entry[]; analysis: EntryAnalysis[] } {
       offReflections();
     };
   }, []);
-  return { entries, analysis };
+  return data;
 }
 
 export function PatternsScreen({
@@ -88,7 +104,7 @@ export function PatternsScreen({
   const palette = usePalette();
   const insets = useSafeAreaInsets();
   const clearance = useTabBarClearance();
-  const { entries, analysis } = usePatternData();
+  const { recent, texts, analysis } = usePatternData();
 
   const insights = useMemo(() => {
     const now = new Date();
@@ -96,12 +112,12 @@ export function PatternsScreen({
     return {
       feelings: namedFeelings(analysis, now),
       tone: emotionToneInsights(analysis, now),
-      days: valenceTrend(entries, analysis, 14, now),
-      words: themes.length > 0 ? themes : wordFrequency(entries),
+      days: valenceTrend(recent, analysis, 14, now),
+      words: themes.length > 0 ? themes : wordFrequency(texts),
       themeClaim: themeCoOccurrence(analysis),
       senseMaking: senseMakingTrend(analysis),
     };
-  }, [entries, analysis]);
+  }, [recent, texts, analysis]);
 
   const title = (
     <Text accessibilityRole="header" style={[styles.title, { color: palette.ink }]}>
@@ -109,7 +125,7 @@ export function PatternsScreen({
     </Text>
   );
 
-  if (entries.length === 0) {
+  if (texts.length === 0) {
     return (
       <View style={[styles.screen, { backgroundColor: palette.bg, paddingTop: insets.top }]}>
         <View style={styles.pad}>{title}</View>

@@ -12,7 +12,7 @@ import {
 
 export type SpanStore = Pick<
   typeof defaultStore,
-  'listEntriesSince' | 'listRecentForAI' | 'searchEntries' | 'listReflections' | 'listAnalysis'
+  'listEntriesSince' | 'listRecentForAI' | 'listReflections' | 'listAnalysis'
 >;
 
 const visible = (entry: Entry) => !entry.privateFromAI;
@@ -25,7 +25,8 @@ export async function notYetReflected(
   // From local midnight, not the UTC start of the date, so the 30 days are the phone's own days.
   const from = localMidnight(now, NOT_REFLECTED_DAYS_BACK).toISOString();
   const [entries, reflections, analysis] = await Promise.all([
-    store.searchEntries({ from }),
+    // Through the date index: a month of rows, not a pass over the whole journal.
+    store.listEntriesSince(from),
     store.listReflections(),
     store.listAnalysis(),
   ]);

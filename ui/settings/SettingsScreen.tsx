@@ -39,6 +39,7 @@ import {
   type UpdateManifest,
 } from '../../features/updates';
 import { config } from '../../platform/config';
+import { inBrowser } from '../../platform/device-kind';
 import { files } from '../../platform/files';
 import { links } from '../../platform/links';
 import { getPrefs, setPrefs, subscribePrefs, type NudgePref } from '../../store/prefs';
@@ -302,9 +303,13 @@ export function SettingsScreen({ onSignOut }: SettingsScreenProps) {
 
   // --- app ---
 
-  const shareApp = () => {
+  const shareApp = async () => {
     const message = `I\u2019ve been journaling with Tarnwick \u2014 a quiet, private place to write. Free on Android: ${config.downloadUrl}`;
-    void files.shareText(message).catch(() => undefined);
+    try {
+      if ((await files.shareLink(message, config.downloadUrl)) === 'copied') void notice('Link copied.');
+    } catch {
+      void notice('Couldn\u2019t share', `Send a friend this link: ${config.downloadUrl}`);
+    }
   };
 
   const checkUpdates = async () => {
@@ -473,40 +478,53 @@ export function SettingsScreen({ onSignOut }: SettingsScreenProps) {
             value={timelineLabel(prefs.timelineWindowDays)}
             onPress={() => setMenu('timeline')}
           />
-          <Row
-            label="Daily nudge"
-            value={nudge ?? 'Off'}
-            valueColor={nudge ? palette.muted : palette.faint}
-            onPress={() => setMenu('nudge')}
-          />
-          <Row
-            label="Biometric lock"
-            right={
-              <Toggle
-                label="Biometric lock"
-                value={prefs.biometricLock}
-                onChange={(next) => void changeBiometricLock(next)}
-              />
-            }
-          />
+          {/* A browser can neither schedule a nudge ahead nor lock behind biometrics. */}
+          {inBrowser ? null : (
+            <Row
+              label="Daily nudge"
+              value={nudge ?? 'Off'}
+              valueColor={nudge ? palette.muted : palette.faint}
+              onPress={() => setMenu('nudge')}
+            />
+          )}
+          {inBrowser ? null : (
+            <Row
+              label="Biometric lock"
+              right={
+                <Toggle
+                  label="Biometric lock"
+                  value={prefs.biometricLock}
+                  onChange={(next) => void changeBiometricLock(next)}
+                />
+              }
+            />
+          )}
           <Row label="Backup & export" chevron onPress={() => setMenu('backup')} />
           <Row label={IMPORT_ROW} chevron onPress={() => void journalImport.start()} />
         </Card>
 
         <Card>
-          <Row label="Share Tarnwick" subtitle="Send a friend the download link" chevron onPress={shareApp} />
           <Row
-            label="Automatic updates"
-            subtitle="Improvements arrive quietly and take effect next time you open Tarnwick"
-            right={
-              <Toggle
-                label="Automatic updates"
-                value={prefs.autoUpdate}
-                onChange={(next) => void setPrefs({ autoUpdate: next })}
-              />
-            }
+            label="Share Tarnwick"
+            subtitle="Send a friend the download link"
+            chevron
+            onPress={() => void shareApp()}
           />
-          {prefs.autoUpdate && (
+          {/* The web client is updated where it is served; only the phone downloads updates. */}
+          {inBrowser ? null : (
+            <Row
+              label="Automatic updates"
+              subtitle="Improvements arrive quietly and take effect next time you open Tarnwick"
+              right={
+                <Toggle
+                  label="Automatic updates"
+                  value={prefs.autoUpdate}
+                  onChange={(next) => void setPrefs({ autoUpdate: next })}
+                />
+              }
+            />
+          )}
+          {!inBrowser && prefs.autoUpdate && (
             <Row
               label="Download on cellular"
               subtitle="Off means updates wait for Wi-Fi"
