@@ -5,7 +5,8 @@
 // Targets: a reload within 30 ms (10,000 entries over five years), a search's first
 // page within 16 ms at 20,000 entries and 30 ms at 100,000.
 // Then the import of a 10,000-entry journal export (a zip, as the app reads it) into that
-// journal, once new and once again with every entry already there.
+// journal, once new and once again with every entry already there; target: within 3 s,
+// which leaves a phone several times slower than this machine a wait of seconds, once.
 // Prints figures and ratios; never fails. --quick: searches at 20,000 entries only.
 // Run: npx tsx bench/journal.ts
 import Database from 'better-sqlite3';
