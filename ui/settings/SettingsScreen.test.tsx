@@ -610,13 +610,23 @@ describe('Import from another journal', () => {
     expect(mockAccount.calls).toEqual([]);
   });
 
-  it('says so of a file that is no export, and changes nothing', async () => {
+  it.each([
+    ['a file that is no export', false, ['That file isn’t a journal export Tarnwick can read.', undefined]],
+    [
+      'a file that cannot be read',
+      true,
+      [
+        'Couldn’t import',
+        'That file couldn’t be read to the end. Try again: entries already brought in are not repeated.',
+      ],
+    ],
+  ])('says so of %s, and changes nothing', async (_, unreadable, told) => {
+    if (unreadable) fakeFiles.failOn('readBytes');
     fakeFiles.willPick({ name: 'letter.pdf', text: '%PDF-1.7' });
     await show();
     press('Import from another journal');
-    await waitFor(() =>
-      expect(dialogText()).toEqual(['That file isn’t a journal export Tarnwick can read.', undefined]),
-    );
+    await waitFor(() => expect(dialogText()).toEqual(told));
+    expect(screen.queryByText(/^Importing… /)).toBeNull();
     expect(await listEntries()).toEqual([]);
   });
 });

@@ -42,6 +42,7 @@ export function useJournalImport(afterImport: () => void): {
   const start = useCallback(async () => {
     if (running.current) return;
     running.current = true;
+    let told: [title: string, message?: string] | null = null;
     try {
       const picked = await pickImportFile();
       if (!picked) return;
@@ -49,20 +50,23 @@ export function useJournalImport(afterImport: () => void): {
         if (mounted.current) setProgress({ done, total });
       });
       if (outcome.imported > 0) afterImport();
-      void notice(importedMessage(outcome));
+      told = [importedMessage(outcome)];
     } catch (error) {
       // A wipe (sign-out) ended it: there is no journal left to tell about it.
       if (error instanceof ImportInterruptedError) return;
-      if (error instanceof ImportFormatError) void notice(NOT_AN_EXPORT);
-      else
-        void notice(
-          'Couldn’t import',
-          'That file couldn’t be read to the end. Try again: entries already brought in are not repeated.',
-        );
+      told =
+        error instanceof ImportFormatError
+          ? [NOT_AN_EXPORT]
+          : [
+              'Couldn’t import',
+              'That file couldn’t be read to the end. Try again: entries already brought in are not repeated.',
+            ];
     } finally {
       running.current = false;
       if (mounted.current) setProgress(null);
     }
+    // Told once the progress overlay is asked to close, never under it.
+    void notice(...told);
   }, [afterImport]);
 
   return { start, progress };
