@@ -65,7 +65,7 @@ it('triggers during a run cause exactly one more run after it, which takes the e
   const later = [sync.triggerSync(), sync.triggerSync(), sync.triggerSync()];
   release();
   await Promise.all([first, ...later]);
-  expect(seen()).toEqual(['GET /v1/sync', 'POST /v1/sync', 'GET /v1/sync?cursor=c1']);
+  expect(seen()).toEqual(['GET /v1/sync', 'POST /v1/sync?cursor=c1', 'GET /v1/sync?cursor=c1']);
   expect(JSON.parse(peer.seen[1]!.body).records.map((r: { id: string }) => r.id)).toEqual([entry.id]);
   expect(await device.db.must().getAllAsync('SELECT dirty FROM entries')).toEqual([{ dirty: 0 }]);
 });
