@@ -260,6 +260,40 @@ describe('keys and sign-out', () => {
     expect(order).toEqual(['wiped', 'revoke']);
   });
 
+  it.each([
+    ['after the sign-out', 'after'],
+    ['while its key is being stored', 'during'],
+  ])('a passphrase accepted %s leaves no key and opens nothing', async (_label, when) => {
+    const account = await createAccount(server.url);
+    const device = await openDevice(server.url);
+    let stored!: () => void;
+    const storing = new Promise<void>((resolve) => (stored = resolve));
+    const { owner, attached } = ownerOn(device, {
+      // A slow secure store: the key lands once the test lets it.
+      setMasterKey: async (base64) => {
+        if (when === 'during') await storing;
+        await device.store.secure.setMasterKey(base64);
+      },
+    });
+    await device.signIn(account.email, TEST_PASSWORD);
+    await owner.onSignedIn();
+    expect(owner.getState().status).toBe('needsKey');
+
+    let unlocked: Promise<void>;
+    if (when === 'after') {
+      await owner.signOut();
+      unlocked = owner.onUnlocked(generateMasterKey());
+    } else {
+      unlocked = owner.onUnlocked(generateMasterKey());
+      await owner.signOut();
+      stored();
+    }
+    await unlocked;
+    expect(owner.getState().status).toBe('signedOut');
+    expect(device.secureStore.peek(MASTER_KEY)).toBeUndefined();
+    expect(attached.filter((what) => !what.startsWith('no '))).toEqual([]);
+  });
+
   it('onCloudBackupEnabled keeps the status; a refused save leaves the key stored and no store active', async () => {
     const account = await createAccount(server.url);
     const device = await openDevice(server.url);

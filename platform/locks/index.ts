@@ -1,27 +1,24 @@
 // The browser's Web Locks hold across every tab of the origin. Where there are none (the
 // phone, which runs one copy of the app, or an old browser) a lock within this copy is all there is.
+import { serial, type Serial } from './serial';
 import type { LocksPort } from './types';
 
 export * from './types';
+export { serial, type Serial } from './serial';
 
 interface WebLocks {
   request<T>(name: string, options: { mode: 'exclusive' }, task: () => Promise<T>): Promise<T>;
 }
 
-const held = new Map<string, Promise<unknown>>();
+const queues = new Map<string, Serial>();
 
 function withinThisCopy<T>(name: string, task: () => Promise<T>): Promise<T> {
-  const before = held.get(name) ?? Promise.resolve();
-  const run = before.then(task, task);
-  const after = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  held.set(name, after);
-  void after.then(() => {
-    if (held.get(name) === after) held.delete(name);
-  });
-  return run;
+  let queue = queues.get(name);
+  if (!queue) {
+    queue = serial();
+    queues.set(name, queue);
+  }
+  return queue(task);
 }
 
 function webLocks(): WebLocks | undefined {

@@ -1,7 +1,7 @@
 // "Import from another journal": the pick, the import with its progress overlay,
 // and the closing notice.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Modal, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import {
   ImportFormatError,
   ImportInterruptedError,
@@ -11,6 +11,7 @@ import {
   importedMessage,
   pickImportFile,
 } from '../../features/import';
+import { AppModal } from '../AppModal';
 import { notice } from '../dialogs';
 import { fonts } from '../fonts';
 import { TarnGlyph } from '../Icons';
@@ -75,7 +76,7 @@ export function useJournalImport(afterImport: () => void): {
 export function ImportProgress({ progress }: { progress: Progress | null }) {
   const palette = usePalette();
   return (
-    <Modal visible={progress !== null} transparent animationType="fade" onRequestClose={() => undefined}>
+    <AppModal visible={progress !== null} transparent animationType="fade" onRequestClose={() => undefined}>
       <View style={styles.overlay}>
         <View style={[styles.card, { backgroundColor: palette.card, borderColor: palette.cardBorder }]}>
           <TarnGlyph color={palette.accent} size={36} />
@@ -84,7 +85,7 @@ export function ImportProgress({ progress }: { progress: Progress | null }) {
           </Text>
         </View>
       </View>
-    </Modal>
+    </AppModal>
   );
 }
 
