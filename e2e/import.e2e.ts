@@ -24,7 +24,9 @@ test('an export imports once; a second import finds every entry already there', 
 
   await openTab(page, 'Search');
   await page.getByPlaceholder('Search your journal').fill('Berlin');
-  await expect(page.getByText(/^Arrived in Berlin\n\nThe train was late \(again\)\./)).toBeVisible();
+  await expect(
+    page.getByRole('button', { name: /^Arrived in Berlin The train was late \(again\)\./ }),
+  ).toBeVisible();
   await expect.poll(async () => (await storedEntries(request, email)).map((r) => r.v)).toEqual([1, 1, 1]);
   await page.context().close();
 });
