@@ -5,6 +5,12 @@ import { DEFAULT_SETTINGS } from '../../core/types';
 import { startSilentServer, type SilentServer } from '../../core/testing/silent-server';
 import { createAccount, startTestServer, TEST_PASSWORD, type TestServer } from '../../server/testing';
 import { createSessionOwner, type SessionDeps } from './session-owner';
+import { startupMessage } from './startup';
+import Database from 'better-sqlite3';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { freshStore } from '../../store/test-helpers';
 
 let server: TestServer;
 // A network that accepts connections and never answers.
@@ -156,6 +162,28 @@ describe('start-up', () => {
     await owner.retry();
     expect(owner.getState()).toMatchObject({ status: 'signedOut', startupError: null });
   });
+});
+
+it('a journal whose schema step fails shows the start-up failure, and Try again opens it once mended', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tarnwick-owner-'));
+  const file = new Database(join(dir, 'tarnwick.db'));
+  // A table of the right name in a shape no build wrote: the first schema step cannot finish.
+  file.exec('CREATE TABLE reflections (id TEXT PRIMARY KEY)');
+  file.close();
+  const journal = freshStore(dir);
+  const { owner } = ownerOn(await openDevice(server.url), { initDb: journal.store.initDb });
+  await owner.start();
+  const { startupError } = owner.getState();
+  expect(startupError?.message).toMatch(/createdAt/);
+  expect(startupMessage(startupError!)).toBe(
+    'Tarnwick couldn’t open your journal on this device. Try again, and if it keeps happening, restart the app.',
+  );
+
+  const mend = new Database(join(dir, 'tarnwick.db'));
+  mend.exec('DROP TABLE reflections');
+  mend.close();
+  await owner.retry();
+  expect(owner.getState()).toMatchObject({ status: 'signedOut', startupError: null });
 });
 
 describe('signing in binds the journal to one account', () => {

@@ -4,7 +4,7 @@ import { serial, type Serial } from './serial';
 import type { LocksPort } from './types';
 
 export * from './types';
-export { serial, type Serial } from './serial';
+export { serial } from './serial';
 
 interface WebLocks {
   request<T>(name: string, options: { mode: 'exclusive' }, task: () => Promise<T>): Promise<T>;
