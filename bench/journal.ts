@@ -59,7 +59,7 @@ function importExport(now: number): Uint8Array {
     tags: i % 3 === 0 ? ['travel'] : [],
     text:
       `# Day ${i}\n\n${entryText(i)}\\.\n\n` +
-      (i % 7 === 0 ? '![](dayone-moment://0F1E2D3C4B5A6978)\n\n' : '') +
+      (i % 7 === 0 ? '![](moment://0F1E2D3C4B5A6978)\n\n' : '') +
       `- **${sampleWords(i + 1)
         .slice(0, 4)
         .join(' ')}**\n- ${sampleWords(i + 2)
