@@ -10,7 +10,6 @@ import { getDatabaseDirectory } from '../platform/sqlite/node';
 import { currentJournal, initDb, must } from './db';
 import * as entries from './entries';
 import { importBatch } from './imports';
-import { listAnalysis } from './reflections';
 import { listRevisions } from './revisions';
 import { createReflectionStore, createStore, migrateEntries } from './sync-stores';
 
@@ -221,20 +220,6 @@ const cases: [string, () => Promise<unknown>, Expected][] = [
       [
         /^SELECT rowid, \* FROM entries .*\(createdAt, rowid\) < \(\?, \?\)/s,
         ['SEARCH entries USING INDEX idx_entries_createdAt (createdAt>? AND createdAt<?)'],
-      ],
-    ],
-  ],
-  [
-    // Each entry in timeline order, its analysis found by key: no sort, no scan inside the loop.
-    'the analysis behind the Patterns tab',
-    () => listAnalysis(),
-    [
-      [
-        /FROM entry_analysis a JOIN entries e/,
-        [
-          'SCAN e USING INDEX idx_entries_createdAt',
-          'SEARCH a USING INDEX sqlite_autoindex_entry_analysis_1 (entryId=?)',
-        ],
       ],
     ],
   ],

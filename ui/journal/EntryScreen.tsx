@@ -155,14 +155,17 @@ export function EntryScreen({ id }: { id: string }) {
 
   // --- the remote edit, looked up while not editing ---
   const slot = editDraftSlot(id);
+  // Only the latest look counts: an earlier one can end after an edit began or ended here.
+  const lookups = useRef(0);
   const lookupRemote = useCallback(
     async (knownUpTo?: string) => {
+      const look = ++lookups.current;
       if (!draftKey) {
         setRemoteEdit(null);
         return;
       }
       const found = await pullEditDraft(services.drafts, draftKey, slot);
-      if (!live.current) return;
+      if (!live.current || look !== lookups.current) return;
       // A draft this device pushed or took in itself is the edit that just ended, not someone else's.
       setRemoteEdit(found && (!knownUpTo || found.updatedAt > knownUpTo) ? found : null);
     },
@@ -201,6 +204,7 @@ export function EntryScreen({ id }: { id: string }) {
 
   const startEditing = useCallback(() => {
     if (!entry) return;
+    lookups.current += 1;
     editBase.current = entry.updatedAt;
     setChangedElsewhere(false);
     setEditText(entry.text);
