@@ -15,7 +15,9 @@ function steeredOwner() {
   let expired = false;
   const expiryListeners = new Set<() => void>();
   const owner = createSessionOwner({
+    takeJournal: async () => ({ lost: new Promise<void>(() => undefined) }),
     initDb: async () => undefined,
+    closeDb: async () => undefined,
     loadPrefs: async () => undefined,
     loadCrypto: async () => undefined,
     hasStoredSession: async () => false,
