@@ -107,7 +107,7 @@ function parseObject(text: string): Json {
  * The error's name from its type, which providers give as "Name", "prefix#Name" or
  * "Name:http://…" (a documentation address), in the body or only in the x-amzn-ErrorType header.
  */
-export function errorCode(type: unknown): string {
+function errorCode(type: unknown): string {
   if (typeof type !== 'string') return 'UnknownError';
   const colon = type.indexOf(':');
   const named = colon < 0 ? type : type.slice(0, colon);

@@ -88,3 +88,42 @@ describe('disableCloudBackup', () => {
     expect(await records()).toHaveLength(2);
   });
 });
+
+it('an answer for the journal a sign-out wiped is dropped, and the next account starts from the defaults', async () => {
+  const account = await createAccount(service.url);
+  const device = await openDevice(service.url);
+  await device.signIn(account.email, TEST_PASSWORD);
+  const mine = { ...DEFAULT_SETTINGS, storage: 'local' as const, theme: 'first account' };
+  expect((await account.call('PUT', '/v1/settings', mine)).status).toBe(204);
+  await device.settings.loadSettings();
+  expect(device.settings.getSettings()).toEqual(mine);
+
+  // The next load's answer is held until the journal has been wiped, as by a sign-out.
+  const realFetch = globalThis.fetch;
+  let asked!: () => void;
+  let answer!: () => void;
+  const wasAsked = new Promise<void>((resolve) => (asked = resolve));
+  const held = new Promise<void>((resolve) => (answer = resolve));
+  const spy = jest.spyOn(globalThis, 'fetch').mockImplementation(async (url, init) => {
+    if (String(url).endsWith('/v1/settings')) {
+      asked();
+      await held;
+    }
+    return realFetch(url, init);
+  });
+  try {
+    const late = device.settings.loadSettings();
+    await wasAsked;
+    await device.store.wipeLocal();
+    answer();
+    await late;
+    expect(await device.store.getCachedSettings()).toBeNull();
+
+    // Nothing cached and the service out of reach: the first account's record is not kept.
+    spy.mockImplementation(() => Promise.reject(new TypeError('Network request failed')));
+    await device.settings.loadSettings();
+    expect(device.settings.getSettings()).toEqual(DEFAULT_SETTINGS);
+  } finally {
+    spy.mockRestore();
+  }
+});

@@ -8,7 +8,8 @@ import {
   type ReflectionModes,
 } from '../core/types';
 import { isAccountSettings } from '../core/wire';
-import { getCachedSettings, setCachedSettings } from '../store/meta';
+import { currentJournal } from '../store/db';
+import { getCachedSettings, setCachedSettingsFor } from '../store/meta';
 import { secure } from '../store/secure';
 import { migrateEntries } from '../store/sync-stores';
 import { api } from './session';
@@ -71,8 +72,10 @@ export function subscribeSettings(listener: () => void): () => void {
 
 async function readCache(): Promise<void> {
   try {
-    const cached = await getCachedSettings();
-    if (cached) {
+    // Nothing cached is a journal new to this device (or just wiped): another account's record
+    // must not stand in for this one's.
+    const cached = (await getCachedSettings()) ?? DEFAULT_SETTINGS;
+    if (cached !== current) {
       current = cached;
       tell();
     }
@@ -90,12 +93,14 @@ export function loadCachedSettings(): Promise<void> {
 export function loadSettings(): Promise<void> {
   return enqueue('settings', async () => {
     await readCache();
+    // An answer that comes after a wipe is the signed-out account's: it is dropped.
+    const journal = currentJournal();
     try {
       const remote = await api.getSettings();
       // A record without a mode would break every screen that reads one; keep what we have.
       if (!isAccountSettings(remote)) return;
+      if (!(await setCachedSettingsFor(journal, remote))) return;
       current = remote;
-      await setCachedSettings(remote);
       tell();
     } catch {
       // offline or refused: the cached or default record stays
@@ -107,10 +112,11 @@ export function loadSettings(): Promise<void> {
 function save(change: (settings: AccountSettings) => Partial<AccountSettings>): Promise<void> {
   return enqueue('settings', async () => {
     const next: AccountSettings = { ...current, ...change(current) };
+    const journal = currentJournal();
     await api.putSettings(next);
+    // The sync reads the mode from the cache; a save that outlived a sign-out changes nothing here.
+    if (!(await setCachedSettingsFor(journal, next))) return;
     current = next;
-    // The sync reads the mode from the cache.
-    await setCachedSettings(next);
     tell();
   });
 }

@@ -1,5 +1,5 @@
 import type { FetchFunction } from '../core/api';
-import { locks } from '../platform/locks';
+import { locks, serial } from '../platform/locks';
 import { secure } from '../store/secure';
 import { CognitoError, createIdentityClient, identityEndpointFor, type IdentityClient } from './identity';
 import {
@@ -112,7 +112,7 @@ export class TokenSession {
   private generation = 0;
   // Every write to the token store, one after another: a sign-out's delete lands after any
   // write begun before it, and a write that comes after it sees the generation moved on.
-  private writes: Promise<unknown> = Promise.resolve();
+  private readonly serially = serial();
   // Set while a sign-out deletes the stored token: no refresh may start from it meanwhile.
   private signingOut: Promise<void> | null = null;
 
@@ -205,12 +205,6 @@ export class TokenSession {
     await this.clearMasterKey();
     const token = stored ? parseStoredToken(stored).token : null;
     return { revoke: () => (token === null ? Promise.resolve() : this.revoke(token)) };
-  }
-
-  private serially<T>(job: () => Promise<T>): Promise<T> {
-    const run = this.writes.then(job, job);
-    this.writes = run.catch(() => undefined);
-    return run;
   }
 
   /**

@@ -2,7 +2,7 @@
 // answers, whatever awaits it would wait for ever.
 
 /** How long any request the app sends may take, its answer included. */
-export const REQUEST_TIME_LIMIT_MS = 30_000;
+const REQUEST_TIME_LIMIT_MS = 30_000;
 
 /**
  * A signal that aborts after `ms` with a "TimeoutError", for a request's `signal`. The aborted

@@ -5,8 +5,11 @@ import {
   DESKTOP,
   PASSPHRASE,
   PHONE,
+  SHOTS,
+  TIMEZONE,
   entryCard,
   freshEmail,
+  longDateOf,
   newDevice,
   onboard,
   openTab,
@@ -184,7 +187,7 @@ test('on a desktop window the content keeps a readable width, and the whole mont
 });
 
 /** The "On this day" cards: those carrying a date with its year. */
-const memories = () => page.getByRole('button', { name: /^A year ago, note \d \w{3} \d{1,2}, \d{4}$/ });
+const memories = () => page.getByRole('button', { name: /^A year ago, note \d, \w{3} \d{1,2}, \d{4}$/ });
 
 test('“On this day” shows three and the rest on request, and the Settings switch hides it at once', async () => {
   const yearAgo = new Date();
@@ -197,6 +200,8 @@ test('“On this day” shows three and the rest on request, and the Settings sw
   await expect(page.getByRole('button', { name: 'Show all 4' })).toBeVisible();
   await expect(memories()).toHaveCount(3);
   await shoot(page, 'on-this-day');
+  // The day a year back is headed with its year.
+  await expect(page.getByText(longDateOf(yearAgo).toUpperCase(), { exact: true })).toBeVisible();
   await page.getByRole('button', { name: 'Show all 4' }).click();
   await expect(memories()).toHaveCount(4);
 
@@ -209,3 +214,126 @@ test('“On this day” shows three and the rest on request, and the Settings sw
   await openTab(page, 'Journal');
   await expect(memories()).toHaveCount(4);
 });
+
+test('Settings in a browser: no rows it cannot serve, and Share copies the link', async () => {
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await openTab(page, 'Settings');
+  await expect(page.getByRole('button', { name: 'Appearance, Follow system' })).toBeVisible();
+  for (const row of ['Daily nudge', 'Biometric lock', 'Automatic updates', 'Download on cellular'])
+    await expect(page.getByText(row, { exact: true })).toHaveCount(0);
+  await shoot(page, 'settings-web');
+  await page.getByRole('button', { name: 'Share Tarnwick' }).click();
+  await expect(page.getByRole('heading', { name: 'Link copied.' })).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^http.*\/download$/);
+  await page.getByRole('button', { name: 'OK' }).click();
+
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByText(/^This removes the journal from this browser\./)).toBeVisible();
+  await page.getByRole('button', { name: 'Cancel' }).click();
+});
+
+test('screen readers hear states, values, dates and what each control acts on', async () => {
+  await openTab(page, 'Journal');
+  const composer = page.getByPlaceholder('What’s on your mind?');
+  await composer.fill('Quiet tea by the window');
+  await page.getByRole('radio', { name: 'Calm', exact: true }).click();
+  await expect(page.getByRole('radiogroup', { name: 'Mood' })).toBeVisible();
+  await expect(page.getByRole('radio', { name: 'Calm', checked: true })).toBeVisible();
+  await expect(page.getByRole('radio', { name: 'Light', checked: false })).toBeVisible();
+  // Each dot names its mood to a pointer too.
+  await expect(page.getByRole('radio', { name: 'Heavy', exact: true })).toHaveAttribute('title', 'Heavy');
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(
+    page.getByRole('button', { name: /^Quiet tea by the window, Calm, \d{1,2}:\d{2}\s[AP]M$/ }),
+  ).toBeVisible();
+
+  await openTab(page, 'Search');
+  await expect(page.getByRole('radiogroup', { name: 'Period' })).toBeVisible();
+  await page.getByRole('radio', { name: '30 days' }).click();
+  await expect(page.getByRole('radio', { name: '30 days', checked: true })).toBeVisible();
+  await expect(page.getByRole('radio', { name: 'All time', checked: false })).toBeVisible();
+  await page.getByRole('radio', { name: 'All time' }).click();
+
+  await openTab(page, 'Journal');
+  await page.getByRole('button', { name: 'Calendar' }).click();
+  const today = new Date().toLocaleDateString('en-US', { timeZone: TIMEZONE, month: 'long', day: 'numeric' });
+  await expect(page.getByRole('button', { name: new RegExp(`^${today}, \\d+ entries$`) })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  await page.getByRole('button', { name: /^Quiet tea by the window, Calm/ }).click();
+  await expect(page.getByRole('button', { name: 'More actions for this entry' })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  // A dialog with a field opens with the focus in it.
+  await openTab(page, 'Settings');
+  await page.getByRole('button', { name: 'Backup & export' }).click();
+  await page.getByRole('menuitem', { name: 'Back up everything (encrypted)' }).click();
+  await expect(page.getByPlaceholder('Passphrase', { exact: true })).toBeFocused();
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await openTab(page, 'Journal');
+});
+
+/** No two boxes overlap, and each lies inside the window. */
+async function laidOutApart(boxes: { x: number; y: number; width: number; height: number }[], width: number) {
+  for (const [index, box] of boxes.entries()) {
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(width + 0.5);
+    for (const other of boxes.slice(index + 1)) {
+      const apart =
+        box.x + box.width <= other.x + 0.5 ||
+        other.x + other.width <= box.x + 0.5 ||
+        box.y + box.height <= other.y + 0.5 ||
+        other.y + other.height <= box.y + 0.5;
+      expect(apart).toBe(true);
+    }
+  }
+}
+
+// 200 % zoom lays a page out as a window of half the size: a phone, and a desktop window.
+for (const zoomed of [
+  { width: PHONE.width / 2, height: PHONE.height / 2 },
+  { width: DESKTOP.width / 2, height: DESKTOP.height / 2 },
+]) {
+  test(`at 200 % zoom nothing overlaps or is clipped (${zoomed.width * 2} px wide)`, async () => {
+    await page.setViewportSize(zoomed);
+    await openTab(page, 'Journal');
+    const tabs = await page.getByRole('tab').all();
+    const tabBoxes = await Promise.all(tabs.map(async (tab) => (await tab.boundingBox())!));
+    await laidOutApart(tabBoxes, zoomed.width);
+    // Any label shown sits inside its own tab.
+    for (const [index, tab] of tabs.entries()) {
+      for (const label of await tab.getByText(/\w/).all()) {
+        const box = (await label.boundingBox())!;
+        expect(box.x).toBeGreaterThanOrEqual(tabBoxes[index]!.x - 0.5);
+        expect(box.x + box.width).toBeLessThanOrEqual(tabBoxes[index]!.x + tabBoxes[index]!.width + 0.5);
+      }
+    }
+
+    await page.getByPlaceholder('What’s on your mind?').fill('Zoomed in');
+    const dots = await page.getByRole('radiogroup', { name: 'Mood' }).getByRole('radio').all();
+    const save = (await page.getByRole('button', { name: 'Save', exact: true }).boundingBox())!;
+    await laidOutApart(
+      [...(await Promise.all(dots.map(async (dot) => (await dot.boundingBox())!))), save],
+      zoomed.width,
+    );
+    await page.getByPlaceholder('What’s on your mind?').fill('');
+
+    await openTab(page, 'Search');
+    const field = (await page.getByPlaceholder('Search your journal').boundingBox())!;
+    expect(field.x + field.width).toBeLessThanOrEqual(zoomed.width);
+    const chips = await page.getByRole('radiogroup', { name: 'Period' }).getByRole('radio').all();
+    await laidOutApart(
+      await Promise.all(chips.map(async (chip) => (await chip.boundingBox())!)),
+      zoomed.width,
+    );
+    // Nothing runs past the window's edge.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(zoomed.width);
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.screenshot({ path: `${SHOTS}/search-zoomed-200-${zoomed.width * 2}-${scheme}.png` });
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
+    await openTab(page, 'Journal');
+    await page.setViewportSize(PHONE);
+  });
+}

@@ -117,7 +117,7 @@ export async function secondDevice(browser: Browser, email: string) {
 export async function writeEntry(page: Page, text: string, mood?: string) {
   const composer = page.getByPlaceholder('What’s on your mind?');
   await composer.fill(text);
-  if (mood) await page.getByRole('button', { name: mood, exact: true }).click();
+  if (mood) await page.getByRole('radio', { name: mood, exact: true }).click();
   await page.getByRole('button', { name: 'Save', exact: true }).click();
   await expect(composer).toHaveValue('');
   await expect(entryCard(page, text)).toBeVisible();
@@ -147,9 +147,17 @@ export async function storedEntries(request: APIRequestContext, email: string): 
 /** The local day key (YYYY-MM-DD) of an instant, as the app makes it. */
 export const dayKeyOf = (date: Date) => date.toLocaleDateString('en-CA', { timeZone: TIMEZONE });
 
-/** The long date the entry page and the timeline's sections show (Monday, March 4). */
-export const longDateOf = (date: Date) =>
-  date.toLocaleDateString('en-US', { timeZone: TIMEZONE, weekday: 'long', month: 'long', day: 'numeric' });
+/** The long date the entry page and the timeline's sections show (Monday, March 4), with a year not this one. */
+export const longDateOf = (date: Date) => {
+  const yearOf = (of: Date) => of.toLocaleDateString('en-US', { timeZone: TIMEZONE, year: 'numeric' });
+  return date.toLocaleDateString('en-US', {
+    timeZone: TIMEZONE,
+    weekday: 'long',
+    month: 'long',
+    day: 'numeric',
+    ...(yearOf(date) === yearOf(new Date()) ? {} : { year: 'numeric' }),
+  });
+};
 
 /** From the timeline: moves an entry to another local day and time, and comes back. */
 export async function redateEntry(page: Page, text: string, when: Date, time = '09:30') {

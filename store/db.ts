@@ -219,6 +219,14 @@ let journal = 0;
 /** The current journal's number, to hand back to a write that may come after a wipe. */
 export const currentJournal = (): number => journal;
 
+/** A write begun on a journal that has been wiped since: it belongs to nobody now and is dropped. */
+export class JournalChangedError extends Error {
+  override name = 'JournalChangedError';
+  constructor() {
+    super('the journal this write began in has been wiped');
+  }
+}
+
 /** Empties every table in one transaction, so a crash cannot leave half of another account's journal. */
 export async function wipeLocal(): Promise<void> {
   await must().withExclusiveTransactionAsync(async (tx) => {

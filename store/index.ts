@@ -6,6 +6,7 @@ export {
   currentJournal,
   emitReflections,
   initDb,
+  JournalChangedError,
   localDay,
   subscribeEntries,
   subscribeReflections,

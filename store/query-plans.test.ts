@@ -9,6 +9,7 @@ import type { SqlExecutor, SqlValue } from '../platform/sqlite';
 import { getDatabaseDirectory } from '../platform/sqlite/node';
 import { initDb, must } from './db';
 import * as entries from './entries';
+import { listAnalysis } from './reflections';
 import { createReflectionStore, createStore, migrateEntries } from './sync-stores';
 
 interface Ran {
@@ -218,6 +219,20 @@ const cases: [string, () => Promise<unknown>, Expected][] = [
       [
         /^SELECT rowid, \* FROM entries .*\(createdAt, rowid\) < \(\?, \?\)/s,
         ['SEARCH entries USING INDEX idx_entries_createdAt (createdAt>? AND createdAt<?)'],
+      ],
+    ],
+  ],
+  [
+    // Each entry in timeline order, its analysis found by key: no sort, no scan inside the loop.
+    'the analysis behind the Patterns tab',
+    () => listAnalysis(),
+    [
+      [
+        /FROM entry_analysis a JOIN entries e/,
+        [
+          'SCAN e USING INDEX idx_entries_createdAt',
+          'SEARCH a USING INDEX sqlite_autoindex_entry_analysis_1 (entryId=?)',
+        ],
       ],
     ],
   ],

@@ -1,6 +1,7 @@
 // The bottom sheet over the backdrop that both dialogs and menus use.
 import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { AppModal } from './AppModal';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { usePalette } from './ThemeProvider';
 import { BACKDROP } from './theme';
@@ -20,7 +21,7 @@ export function Sheet({ visible, onRequestClose, onBackdropPress, children, test
   const palette = usePalette();
   const insets = useSafeAreaInsets();
   return (
-    <Modal
+    <AppModal
       visible={visible}
       transparent
       animationType="fade"
@@ -55,7 +56,7 @@ export function Sheet({ visible, onRequestClose, onBackdropPress, children, test
           {children}
         </View>
       </View>
-    </Modal>
+    </AppModal>
   );
 }
 

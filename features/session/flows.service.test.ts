@@ -3,6 +3,7 @@ import { CognitoError, createIdentityClient } from '../../account/identity';
 import { NoSessionError } from '../../account/token-session';
 import { TarnwickApi } from '../../core/api';
 import { loadSodium } from '../../core/crypto/sodium';
+import { generateMasterKey } from '../../core/envelope';
 import { unwrapMasterKey, wrapMasterKey } from '../../core/key-wrap';
 import type { MasterKey } from '../../core/types';
 import {
@@ -172,6 +173,7 @@ describe('passphrase flow', () => {
     const value: PassphraseDeps = {
       getKeyBlob: () => api.getKeyBlob(),
       putKeyBlob: (blob) => api.putKeyBlob(blob),
+      currentSub: () => 'the account',
       onUnlocked: async (key) => void unlocked.push(key),
       onCloudBackupEnabled: async (key) => void unlocked.push(key),
       pause: async (ms) => void pauses.push(ms),
@@ -234,6 +236,35 @@ describe('passphrase flow', () => {
     );
     expect(unwrapMasterKey(await api.getKeyBlob(), 'a new passphrase')).toEqual(laptop.unlocked[0]);
   });
+
+  it.each(['create', 'enter'] as const)(
+    'hands no key to the session when the account signed out while %s was under way',
+    async (phase) => {
+      const account = await createAccount(server.url);
+      const other = await deps(async () => account.accessToken);
+      if (phase === 'enter')
+        await other.value.putKeyBlob(wrapMasterKey(generateMasterKey(), 'the passphrase'));
+      const device = await deps(async () => account.accessToken);
+      let sub: string | null = 'the account';
+      const signOutDuring =
+        <T>(call: () => Promise<T>) =>
+        async () => {
+          const answer = await call();
+          sub = null;
+          return answer;
+        };
+      const value: PassphraseDeps = {
+        ...device.value,
+        currentSub: () => sub,
+        getKeyBlob: signOutDuring(device.value.getKeyBlob),
+        putKeyBlob: (blob) => signOutDuring(() => device.value.putKeyBlob(blob))(),
+      };
+      expect(await submitPassphrase(value, { phase, passphrase: 'the passphrase', cloud: false })).toBe(
+        SIGN_IN_EXPIRED,
+      );
+      expect(device.unlocked).toEqual([]);
+    },
+  );
 
   it.each([
     ['a service error other than 404', async () => 'not-a-token', UNREACHABLE],

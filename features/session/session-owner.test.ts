@@ -7,6 +7,12 @@ import { createAccount, startTestServer, TEST_PASSWORD, type TestServer } from '
 import { fakeLocks, locks } from '../../platform/locks/fake';
 import { createLocksWithinCopy } from '../../platform/locks/within-copy';
 import { createSessionOwner, type SessionDeps } from './session-owner';
+import { startupMessage } from './startup';
+import Database from 'better-sqlite3';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { freshStore } from '../../store/test-helpers';
 
 let server: TestServer;
 // A network that accepts connections and never answers.
@@ -160,6 +166,28 @@ describe('start-up', () => {
     await owner.retry();
     expect(owner.getState()).toMatchObject({ status: 'signedOut', startupError: null });
   });
+});
+
+it('a journal whose schema step fails shows the start-up failure, and Try again opens it once mended', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tarnwick-owner-'));
+  const file = new Database(join(dir, 'tarnwick.db'));
+  // A table of the right name in a shape no build wrote: the first schema step cannot finish.
+  file.exec('CREATE TABLE reflections (id TEXT PRIMARY KEY)');
+  file.close();
+  const journal = freshStore(dir);
+  const { owner } = ownerOn(await openDevice(server.url), { initDb: journal.store.initDb });
+  await owner.start();
+  const { startupError } = owner.getState();
+  expect(startupError?.message).toMatch(/createdAt/);
+  expect(startupMessage(startupError!)).toBe(
+    'Tarnwick couldn’t open your journal on this device. Try again, and if it keeps happening, restart the app.',
+  );
+
+  const mend = new Database(join(dir, 'tarnwick.db'));
+  mend.exec('DROP TABLE reflections');
+  mend.close();
+  await owner.retry();
+  expect(owner.getState()).toMatchObject({ status: 'signedOut', startupError: null });
 });
 
 describe('one tab at a time holds the journal', () => {
@@ -368,6 +396,40 @@ describe('keys and sign-out', () => {
     expect(await device.entries.listEntries()).toEqual([]);
     expect(device.secureStore.peek(REFRESH_TOKEN)).toBeUndefined();
     expect(order).toEqual(['wiped', 'revoke']);
+  });
+
+  it.each([
+    ['after the sign-out', 'after'],
+    ['while its key is being stored', 'during'],
+  ])('a passphrase accepted %s leaves no key and opens nothing', async (_label, when) => {
+    const account = await createAccount(server.url);
+    const device = await openDevice(server.url);
+    let stored!: () => void;
+    const storing = new Promise<void>((resolve) => (stored = resolve));
+    const { owner, attached } = ownerOn(device, {
+      // A slow secure store: the key lands once the test lets it.
+      setMasterKey: async (base64) => {
+        if (when === 'during') await storing;
+        await device.store.secure.setMasterKey(base64);
+      },
+    });
+    await device.signIn(account.email, TEST_PASSWORD);
+    await owner.onSignedIn();
+    expect(owner.getState().status).toBe('needsKey');
+
+    let unlocked: Promise<void>;
+    if (when === 'after') {
+      await owner.signOut();
+      unlocked = owner.onUnlocked(generateMasterKey());
+    } else {
+      unlocked = owner.onUnlocked(generateMasterKey());
+      await owner.signOut();
+      stored();
+    }
+    await unlocked;
+    expect(owner.getState().status).toBe('signedOut');
+    expect(device.secureStore.peek(MASTER_KEY)).toBeUndefined();
+    expect(attached.filter((what) => !what.startsWith('no '))).toEqual([]);
   });
 
   it('onCloudBackupEnabled keeps the status; a refused save leaves the key stored and no store active', async () => {

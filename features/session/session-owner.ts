@@ -74,6 +74,9 @@ export function createSessionOwner(deps: SessionDeps) {
   let hold: JournalHold | null = null;
   // Moves whenever the journal goes to another tab: a start under way stops there.
   let holds = 0;
+  // Moves at every sign-out: a key from a passphrase checked before it belongs to nobody here.
+  let signOuts = 0;
+  let signingOut = false;
 
   function update(change: Partial<SessionState>): void {
     // A tab without the journal moves only by starting again; work it began before is done with.
@@ -183,6 +186,19 @@ export function createSessionOwner(deps: SessionDeps) {
     await deps.closeDb().catch(() => undefined);
   }
 
+  /**
+   * Stores a key the passphrase screen produced, unless the device signed out while the passphrase
+   * was checked or the key stored: then the key is taken away again and nothing opens.
+   */
+  async function keepKey(key: MasterKey): Promise<boolean> {
+    if (signingOut || state.status === 'signedOut') return false;
+    const at = signOuts;
+    await deps.setMasterKey(toBase64(key));
+    if (at === signOuts) return true;
+    await deps.clearMasterKey();
+    return false;
+  }
+
   async function runStart(steal = false): Promise<void> {
     update({ status: 'loading', startupError: null });
     try {
@@ -245,14 +261,16 @@ export function createSessionOwner(deps: SessionDeps) {
     },
 
     async onUnlocked(key: MasterKey): Promise<void> {
-      await deps.setMasterKey(toBase64(key));
+      if (!(await keepKey(key))) return;
       activateKey(key);
       update({ status: 'ready' });
     },
 
     async onCloudBackupEnabled(key: MasterKey): Promise<void> {
-      await deps.setMasterKey(toBase64(key));
+      const at = signOuts;
+      if (!(await keepKey(key))) return;
       await deps.enableCloudBackup();
+      if (at !== signOuts) return;
       activateKey(key);
     },
 
@@ -261,13 +279,19 @@ export function createSessionOwner(deps: SessionDeps) {
      * follows in the background, bounded, and an offline phone signs out as fast as any.
      */
     async signOut(): Promise<void> {
-      detach();
-      const signedOut = await deps.tokenSignOut();
+      signOuts += 1;
+      signingOut = true;
       try {
-        await deps.wipeLocal();
-        update({ status: 'signedOut', expired: deps.isSessionExpired() });
+        detach();
+        const signedOut = await deps.tokenSignOut();
+        try {
+          await deps.wipeLocal();
+          update({ status: 'signedOut', expired: deps.isSessionExpired() });
+        } finally {
+          void signedOut.revoke();
+        }
       } finally {
-        void signedOut.revoke();
+        signingOut = false;
       }
     },
   };

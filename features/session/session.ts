@@ -76,6 +76,7 @@ export const HOSTED_SIGN_IN: HostedSignInConfig = {
 export const passphraseDeps: PassphraseDeps = {
   getKeyBlob: () => api.getKeyBlob(),
   putKeyBlob: (blob) => api.putKeyBlob(blob),
+  currentSub: () => tokenSession.currentSub(),
   onUnlocked: session.onUnlocked,
   onCloudBackupEnabled: session.onCloudBackupEnabled,
   pause,

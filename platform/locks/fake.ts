@@ -4,6 +4,7 @@ import type { LocksPort } from './types';
 import { createLocksWithinCopy } from './within-copy';
 
 export * from './types';
+export { serial } from './serial';
 
 let shared = createLocksWithinCopy();
 let failure: Error | null = null;

@@ -3,5 +3,6 @@
 import type { LocksPort } from './types';
 
 export * from './types';
+export { serial } from './serial';
 
 export declare const locks: LocksPort;

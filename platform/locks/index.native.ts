@@ -3,6 +3,7 @@ import type { HeldLock, LocksPort } from './types';
 import { createLocksWithinCopy } from './within-copy';
 
 export * from './types';
+export { serial } from './serial';
 
 const withinCopy = createLocksWithinCopy();
 const never = new Promise<void>(() => {});

@@ -4,6 +4,7 @@ import type { HeldLock, LocksPort } from './types';
 import { createLocksWithinCopy } from './within-copy';
 
 export * from './types';
+export { serial } from './serial';
 
 interface WebLock {
   name: string;

@@ -1,24 +1,20 @@
 // Locks inside one copy of the app: all there is on the phone, which runs one, or in a
 // browser without Web Locks.
+import { serial, type Serial } from './serial';
 import type { HeldLock, LocksPort } from './types';
 
 export function createLocksWithinCopy(): LocksPort {
-  const queues = new Map<string, Promise<unknown>>();
+  const queues = new Map<string, Serial>();
   const holders = new Map<string, { lose(): void }>();
 
   return {
     exclusive<T>(name: string, task: () => Promise<T>): Promise<T> {
-      const before = queues.get(name) ?? Promise.resolve();
-      const run = before.then(task, task);
-      const after = run.then(
-        () => undefined,
-        () => undefined,
-      );
-      queues.set(name, after);
-      void after.then(() => {
-        if (queues.get(name) === after) queues.delete(name);
-      });
-      return run;
+      let queue = queues.get(name);
+      if (!queue) {
+        queue = serial();
+        queues.set(name, queue);
+      }
+      return queue(task);
     },
 
     async hold(name, { steal }): Promise<HeldLock | null> {

@@ -5,6 +5,6 @@ import { useScreenTitle } from '../../ui/screen-title';
 
 export default function Timeline() {
   useScreenTitle('Journal');
-  const { prompt, jump } = useLocalSearchParams<{ prompt?: string; jump?: string }>();
-  return <TimelineScreen prompt={prompt} jump={jump} updateBanner={<UpdateBanner />} />;
+  const { prompt, jump, at } = useLocalSearchParams<{ prompt?: string; jump?: string; at?: string }>();
+  return <TimelineScreen prompt={prompt} jump={jump} jumpAt={at} updateBanner={<UpdateBanner />} />;
 }

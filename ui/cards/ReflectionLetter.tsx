@@ -1,5 +1,6 @@
 // A letter read on its own page. Callers never open it for a crisis reflection.
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { AppModal } from '../AppModal';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Reflection } from '../../core/types';
 import { fonts } from '../fonts';
@@ -32,7 +33,7 @@ export function ReflectionLetter({
   const insets = useSafeAreaInsets();
   useBackClose(visible, onClose);
   return (
-    <Modal visible={visible} animationType="slide" presentationStyle="pageSheet" onRequestClose={onClose}>
+    <AppModal visible={visible} animationType="slide" presentationStyle="pageSheet" onRequestClose={onClose}>
       <View
         testID="reflection-letter"
         style={[
@@ -69,7 +70,7 @@ export function ReflectionLetter({
           <Text style={[styles.noReply, { color: palette.faint }]}>No reply needed.</Text>
         </ScrollView>
       </View>
-    </Modal>
+    </AppModal>
   );
 }
 

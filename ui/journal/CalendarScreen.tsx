@@ -10,6 +10,7 @@ import { readable } from '../layout';
 import { usePalette } from '../ThemeProvider';
 import {
   cellFill,
+  dayLabelFor,
   monthGrid,
   monthTitle,
   shiftMonth,
@@ -95,7 +96,7 @@ export function CalendarScreen() {
                 <Pressable
                   testID={`day-${cell.key}`}
                   accessibilityRole="button"
-                  accessibilityLabel={cell.key}
+                  accessibilityLabel={dayLabelFor(cell)}
                   accessibilityState={{ disabled: cell.count === 0 }}
                   disabled={cell.count === 0}
                   onPress={() => navigation.jumpTo(cell.key)}

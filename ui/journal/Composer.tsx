@@ -105,8 +105,11 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   continued: { fontFamily: fonts.sansMedium, fontSize: 12 },
+  // Wraps rather than clips when the window is narrow or zoomed far in.
   footer: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
+    rowGap: 8,
     alignItems: 'center',
     justifyContent: 'space-between',
     borderTopWidth: StyleSheet.hairlineWidth,

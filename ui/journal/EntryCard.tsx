@@ -3,8 +3,9 @@ import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Entry } from '../../core/types';
 import { fonts } from '../fonts';
+import { previewText } from '../preview';
 import { usePalette } from '../ThemeProvider';
-import { MoodDot } from './MoodPicker';
+import { MoodDot, moodName } from './MoodPicker';
 
 export const timeOf = (iso: string) =>
   new Date(iso).toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
@@ -24,9 +25,12 @@ export interface EntryCardProps {
 export function EntryCard({ entry, showDate = false, onOpen }: EntryCardProps) {
   const palette = usePalette();
   const selectionAtPress = useRef('');
+  const when = showDate ? shortDateOf(entry.createdAt) : timeOf(entry.createdAt);
   return (
     <Pressable
       accessibilityRole="button"
+      // Read as the text, its mood and when: the dot alone says nothing to a screen reader.
+      accessibilityLabel={[entry.text, moodName(entry.mood), when].filter(Boolean).join(', ')}
       onPressIn={() => {
         selectionAtPress.current = selectedText();
       }}
@@ -39,13 +43,11 @@ export function EntryCard({ entry, showDate = false, onOpen }: EntryCardProps) {
       style={[styles.card, { backgroundColor: palette.card, borderColor: palette.cardBorder }]}
     >
       <Text selectable style={[styles.text, { color: palette.ink }]} numberOfLines={showDate ? 3 : undefined}>
-        {entry.text}
+        {showDate ? previewText(entry.text) : entry.text}
       </Text>
       <View style={styles.meta}>
         <MoodDot mood={entry.mood} />
-        <Text style={[styles.time, { color: palette.muted }]}>
-          {showDate ? shortDateOf(entry.createdAt) : timeOf(entry.createdAt)}
-        </Text>
+        <Text style={[styles.time, { color: palette.muted }]}>{when}</Text>
       </View>
     </Pressable>
   );

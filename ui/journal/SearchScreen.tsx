@@ -8,6 +8,7 @@ import { searchEntriesPage, type EntryFilter, type SearchCursor } from '../../st
 import { useTabBarClearance } from '../clearance';
 import { fonts } from '../fonts';
 import { SearchIcon } from '../Icons';
+import { choiceProps } from '../choice';
 import { usePalette } from '../ThemeProvider';
 import { EntryCard } from './EntryCard';
 import { MoodPicker } from './MoodPicker';
@@ -71,16 +72,13 @@ export function SearchScreen() {
                 style={[styles.input, { color: palette.ink }]}
               />
             </View>
-            <View style={styles.chips}>
+            <View accessibilityRole="radiogroup" accessibilityLabel="Period" style={styles.chips}>
               {PERIODS.map(({ key, label }) => {
                 const chosen = key === period;
                 return (
                   <Pressable
                     key={key}
-                    accessibilityRole="button"
-                    accessibilityState={{ selected: chosen }}
-                    // The web build reads only the aria form of the state.
-                    aria-selected={chosen}
+                    {...choiceProps(chosen)}
                     onPress={() => choose(key)}
                     style={[
                       styles.chip,
@@ -123,11 +121,12 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     paddingHorizontal: 12,
   },
-  input: { flex: 1, fontFamily: fonts.sans, fontSize: 16, paddingVertical: 10 },
+  // A text field's width otherwise starts from its content and pushes past a narrow window.
+  input: { flex: 1, minWidth: 0, fontFamily: fonts.sans, fontSize: 16, paddingVertical: 10 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: { borderWidth: 1, borderRadius: 999, paddingVertical: 6, paddingHorizontal: 12 },
   chipText: { fontFamily: fonts.sansMedium, fontSize: 13 },
-  moodRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  moodRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 12 },
   moodLabel: { fontFamily: fonts.sansMedium, fontSize: 13 },
   empty: { fontFamily: fonts.serifItalic, fontSize: 16, textAlign: 'center', paddingVertical: 24 },
 });

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { SectionList } from 'react-native';
 import { initDb, must } from '../../store/db';
 import { getDraft, listEntries, saveEntry, setPrefs, updateEntry } from '../../store';
 import { DialogHost } from '../DialogHost';
@@ -47,10 +48,10 @@ describe('the composer', () => {
     fireEvent.changeText(composer(), '  Walked by the river\nand back  ');
     await waitFor(async () => expect(await getDraft()).toBe('  Walked by the river\nand back  '));
     // Choosing a mood and tapping it again leaves none; the last choice counts.
-    fireEvent.press(screen.getByRole('button', { name: 'Light' }));
-    fireEvent.press(screen.getByRole('button', { name: 'Light' }));
-    expect(screen.getByRole('button', { name: 'Light' })).not.toBeSelected();
-    fireEvent.press(screen.getByRole('button', { name: 'Calm' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Light' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Light' }));
+    expect(screen.getByRole('radio', { name: 'Light' })).not.toBeChecked();
+    fireEvent.press(screen.getByRole('radio', { name: 'Calm' }));
     const before = syncs.count;
     fireEvent.press(saveButton());
 
@@ -121,5 +122,38 @@ describe('on this day', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Show all 5' }));
     expect(screen.queryAllByText(/^Memory \d$/)).toHaveLength(5);
     expect(screen.queryByRole('button', { name: /^Show all/ })).toBeNull();
+  });
+});
+
+describe('paging back', () => {
+  const daysAgo = (days: number) => {
+    const then = new Date();
+    then.setDate(then.getDate() - days);
+    return then.toISOString();
+  };
+  const endOfList = () => fireEvent(screen.UNSAFE_getByType(SectionList), 'endReached');
+
+  it('loads a month further back at the end of the list, until the first entry is in', async () => {
+    for (const [text, days] of [
+      ['Written today', 0],
+      ['Three weeks back', 21],
+      ['Two months back', 60],
+    ] as const) {
+      const entry = await saveEntry(text);
+      if (days > 0) await updateEntry(entry.id, { createdAt: daysAgo(days) });
+    }
+    renderJournal(<TimelineScreen />);
+    expect(await screen.findByText('Written today')).toBeOnTheScreen();
+    // The first window is the last 14 days.
+    expect(screen.queryByText('Three weeks back')).toBeNull();
+    expect(screen.queryByText('the beginning of your journal')).toBeNull();
+
+    await act(async () => endOfList());
+    expect(await screen.findByText('Three weeks back')).toBeOnTheScreen();
+    expect(screen.queryByText('Two months back')).toBeNull();
+
+    await act(async () => endOfList());
+    expect(await screen.findByText('Two months back')).toBeOnTheScreen();
+    expect(screen.getByText('the beginning of your journal')).toBeOnTheScreen();
   });
 });

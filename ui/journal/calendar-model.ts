@@ -57,6 +57,13 @@ export function cellFill(fill: string, count: number, max: number): string | und
   return count > 0 ? `${fill}${tintAlpha(count, max)}` : undefined;
 }
 
+/** What a screen reader says for a day: "December 1, 3 entries". */
+export function dayLabelFor({ key, count }: DayCell): string {
+  const [y, m, d] = key.split('-').map(Number) as [number, number, number];
+  const date = new Date(y, m - 1, d).toLocaleDateString(undefined, { month: 'long', day: 'numeric' });
+  return count === 0 ? `${date}, no entries` : `${date}, ${count} ${count === 1 ? 'entry' : 'entries'}`;
+}
+
 export function shiftMonth({ year, month }: CalendarMonth, by: number): CalendarMonth {
   const index = year * 12 + month + by;
   return { year: Math.floor(index / 12), month: ((index % 12) + 12) % 12 };

@@ -29,7 +29,8 @@ export function defaultJournalServices(runner: JournalServices['runner']): Journ
       openVoice: () => router.push('/voice'),
       // A page opened by its address or reloaded has nothing to go back to: the journal is home.
       back: () => (router.canGoBack() ? router.back() : router.replace('/')),
-      jumpTo: (day) => router.dismissTo({ pathname: '/', params: { jump: day } }),
+      // `at` tells a second tap on the same day from the first, so it jumps again.
+      jumpTo: (day) => router.dismissTo({ pathname: '/', params: { jump: day, at: String(Date.now()) } }),
     },
   };
 }

@@ -12,6 +12,7 @@ import { useTabBarClearance } from '../clearance';
 import { fonts } from '../fonts';
 import { EllipsisIcon, TarnGlyph } from '../Icons';
 import { Menu } from '../Menu';
+import { previewText } from '../preview';
 import { usePalette } from '../ThemeProvider';
 import { reflectionMeta } from './reflection-meta';
 import { SpanPicker } from './SpanPicker';
@@ -128,7 +129,11 @@ export function ReflectionsScreen({ runner, triggerSync, store }: ReflectionsScr
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="New reflection"
-        onPress={() => setPickerShown(true)}
+        onPress={() => {
+          // The choice is kept, its range worked out for today: the screen may have been open overnight.
+          setOption(({ key }) => ({ key, range: spanRange(key) }));
+          setPickerShown(true);
+        }}
         style={[styles.newButton, { backgroundColor: palette.accent }]}
       >
         <TarnGlyph color={palette.onAccent} size={18} />
@@ -220,10 +225,15 @@ function HistoryCard({
           <Text style={[styles.cardTitle, { color: palette.ink }]}>{reflection.title}</Text>
         ) : null}
         <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.cardText, { color: palette.body }]}>
-          {reflection.text}
+          {previewText(reflection.text)}
         </Text>
       </Pressable>
-      <Pressable accessibilityRole="button" accessibilityLabel="More" hitSlop={10} onPress={onMore}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`More for ${reflection.title ?? meta.eyebrow}, ${meta.period}`}
+        hitSlop={10}
+        onPress={onMore}
+      >
         <EllipsisIcon color={palette.muted} />
       </Pressable>
     </View>

@@ -2,7 +2,8 @@
 // operation of another part and reports its outcome with the kit's dialogs.
 import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { AppModal } from '../AppModal';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
   disableCloudBackup,
@@ -578,7 +579,7 @@ export function SettingsScreen({ onSignOut }: SettingsScreenProps) {
         onClose={closeDialog}
       />
 
-      <Modal visible={progress !== null} transparent animationType="fade" onRequestClose={() => undefined}>
+      <AppModal visible={progress !== null} transparent animationType="fade" onRequestClose={() => undefined}>
         <View style={styles.overlay}>
           <View
             style={[styles.overlayCard, { backgroundColor: palette.card, borderColor: palette.cardBorder }]}
@@ -590,7 +591,7 @@ export function SettingsScreen({ onSignOut }: SettingsScreenProps) {
             </Text>
           </View>
         </View>
-      </Modal>
+      </AppModal>
     </View>
   );
 }
@@ -650,7 +651,13 @@ function Row({ label, subtitle, value, valueColor, valueStrong, chevron, right, 
   );
   if (!onPress) return <View style={styles.row}>{body}</View>;
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.row}>
+    <Pressable
+      accessibilityRole="button"
+      // Read with its value, as it is seen: "Appearance, Follow system".
+      accessibilityLabel={value ? `${label}, ${value}` : label}
+      onPress={onPress}
+      style={styles.row}
+    >
       {body}
     </Pressable>
   );
