@@ -9,7 +9,7 @@ import type { AccountSettings, MasterKey } from '../../core/types';
 export type SessionStatus = 'loading' | 'signedOut' | 'needsKey' | 'ready' | 'elsewhere';
 
 /** This copy's hold on the journal, which another tab may take. */
-export interface JournalHold {
+interface JournalHold {
   readonly lost: Promise<void>;
 }
 
