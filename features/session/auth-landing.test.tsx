@@ -28,6 +28,7 @@ function steeredOwner() {
       expiryListeners.add(listener);
       return () => expiryListeners.delete(listener);
     },
+    subscribeReconnect: () => () => undefined,
     getOwner: async () => 'subject-1',
     setOwner: async () => undefined,
     wipeLocal: async () => undefined,

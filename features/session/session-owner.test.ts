@@ -5,6 +5,7 @@ import { DEFAULT_SETTINGS } from '../../core/types';
 import { startSilentServer, type SilentServer } from '../../core/testing/silent-server';
 import { createAccount, startTestServer, TEST_PASSWORD, type TestServer } from '../../server/testing';
 import { fakeLocks, locks } from '../../platform/locks/fake';
+import { fakeUpdates, updates } from '../../platform/updates/fake';
 import { createLocksWithinCopy } from '../../platform/locks/within-copy';
 import { createSessionOwner, type SessionDeps } from './session-owner';
 import { startupMessage } from './startup';
@@ -44,6 +45,7 @@ function ownerOn(device: Device, overrides: Partial<SessionDeps> = {}) {
     tokenSignOut: () => tokenSession.signOut(),
     isSessionExpired: () => tokenSession.isSessionExpired(),
     subscribeSessionExpired: (listener) => tokenSession.subscribeSessionExpired(listener),
+    subscribeReconnect: (listener) => updates.onReconnect(listener),
     getOwner: device.store.getOwner,
     setOwner: device.store.setOwner,
     wipeLocal: device.store.wipeLocal,
@@ -188,6 +190,32 @@ it('a journal whose schema step fails shows the start-up failure, and Try again 
   mend.close();
   await owner.retry();
   expect(owner.getState()).toMatchObject({ status: 'signedOut', startupError: null });
+});
+
+it('the network coming back starts a sync of a ready journal, and of no other', async () => {
+  fakeUpdates.reset();
+  const opened = async (ready: boolean) => {
+    const device = await openDevice(UNREACHABLE);
+    if (ready) {
+      device.secureStore.seed(REFRESH_TOKEN, 'password:some-token');
+      device.secureStore.seed(MASTER_KEY, toBase64(generateMasterKey()));
+    }
+    let syncs = 0;
+    const { owner } = ownerOn(device, {
+      triggerSync: async () => {
+        syncs += 1;
+      },
+    });
+    await owner.start();
+    return { status: owner.getState().status, syncs: () => syncs };
+  };
+  const ready = await opened(true);
+  const signedOut = await opened(false);
+  expect([ready.status, signedOut.status]).toEqual(['ready', 'signedOut']);
+  const before = [ready.syncs(), signedOut.syncs()];
+  fakeUpdates.reconnect();
+  expect([ready.syncs(), signedOut.syncs()]).toEqual([before[0]! + 1, before[1]]);
+  fakeUpdates.reset();
 });
 
 describe('one tab at a time holds the journal', () => {

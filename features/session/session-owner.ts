@@ -35,6 +35,8 @@ export interface SessionDeps {
   tokenSignOut(): Promise<{ revoke(): Promise<void> }>;
   isSessionExpired(): boolean;
   subscribeSessionExpired(listener: () => void): () => void;
+  /** Hears the network coming back. */
+  subscribeReconnect(listener: () => void): () => void;
   getOwner(): Promise<string | null>;
   setOwner(subject: string): Promise<void>;
   wipeLocal(): Promise<void>;
@@ -89,6 +91,10 @@ export function createSessionOwner(deps: SessionDeps) {
   }
 
   deps.subscribeSessionExpired(() => update({ expired: deps.isSessionExpired() }));
+  // What was written offline goes out as soon as it can.
+  deps.subscribeReconnect(() => {
+    if (state.status === 'ready') void deps.triggerSync().catch(() => undefined);
+  });
 
   /** Started without waiting: their own failures are the sync's and the settings' to report. */
   function activateKey(key: MasterKey): void {

@@ -14,6 +14,7 @@ import { createReflectionStore, createStore } from '../../store/sync-stores';
 import type { HostedSignInConfig } from '../../platform/browser-auth/types';
 import { config } from '../../platform/config';
 import { locks } from '../../platform/locks';
+import { updates } from '../../platform/updates';
 import { pause, type PassphraseDeps } from './passphrase-flow';
 import { createSessionOwner } from './session-owner';
 import { createSignInFlow } from './sign-in-flow';
@@ -32,6 +33,7 @@ export const session = createSessionOwner({
   tokenSignOut: () => tokenSession.signOut(),
   isSessionExpired: () => tokenSession.isSessionExpired(),
   subscribeSessionExpired: (listener) => tokenSession.subscribeSessionExpired(listener),
+  subscribeReconnect: (listener) => updates.onReconnect(listener),
   getOwner,
   setOwner,
   wipeLocal,
