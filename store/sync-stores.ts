@@ -16,8 +16,9 @@ import type { AccountSettings, EncryptedRecord, Entry, MasterKey, Reflection } f
 import { isTimestamp } from '../core/wire';
 import type { SqlExecutor } from '../platform/sqlite';
 import { currentJournal, emitEntries, emitReflections, must, nowIso } from './db';
-import { rowToEntry, upsert, type EntryRow } from './entries';
+import { rowToEntry, upsert, type EntryRecordRow, type EntryRow } from './entries';
 import { getCachedAiMode, getMeta, setMeta } from './meta';
+import { dropRevisions, keepRevisions, type ReplacedVersion } from './revisions';
 import {
   mergeReflections,
   readAnalysisColumns,
@@ -73,7 +74,7 @@ function describe(error: unknown): string {
 // --- wire form ---
 
 /** Sealed, unless the account is in "server-readable" mode and the entry is not private. */
-export function encodeForWire(row: EntryRow, mode: AiMode, key: MasterKey): EncryptedRecord {
+export function encodeForWire(row: EntryRecordRow, mode: AiMode, key: MasterKey): EncryptedRecord {
   const entry = rowToEntry(row);
   return mode === 'server-readable' && !row.privateFromAI
     ? encodeEntryPlain(entry)
@@ -248,6 +249,7 @@ function entryRow(entry: Entry): EntryRow {
     tags: JSON.stringify(entry.tags),
     dirty: 0,
     privateFromAI: entry.privateFromAI ? 1 : 0,
+    writtenHere: 0,
   };
 }
 
@@ -280,6 +282,9 @@ export function createStore(key: MasterKey): JournalSyncStore {
               )
             ).map((row) => [row.id, row]),
           );
+          // A live text replaced by another is kept as an earlier version; a deletion takes those along.
+          const replaced: ReplacedVersion[] = [];
+          const deleted: string[] = [];
           for (const record of records) {
             try {
               const local = locals.get(record.id) ?? null;
@@ -289,12 +294,24 @@ export function createStore(key: MasterKey): JournalSyncStore {
               // identical copy needs no rewrite.
               if (local && sameEntry(rowToEntry(local), entry)) continue;
               await upsert(entry, 0, { takeCreatedAt: true, on: tx });
+              if (local && !local.deletedAt) {
+                if (entry.deletedAt) deleted.push(local.id);
+                else if (local.text !== entry.text)
+                  replaced.push({
+                    entryId: local.id,
+                    text: local.text,
+                    writtenAt: local.updatedAt,
+                    writtenHere: local.writtenHere,
+                  });
+              }
               // A later record for the same id in this page merges against what was just written.
               locals.set(record.id, entryRow(entry));
             } catch (error) {
               failures.push(`${record.id} v${record.v}: ${describe(error)}`);
             }
           }
+          await keepRevisions(replaced, tx);
+          await dropRevisions(deleted, tx);
         });
       } finally {
         emitEntries();
