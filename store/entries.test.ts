@@ -95,6 +95,7 @@ describe('changing entries', () => {
       tags: '[]',
       dirty: 1,
       privateFromAI: 0,
+      writtenHere: 1,
     });
   });
 
@@ -173,6 +174,7 @@ describe('changing entries', () => {
       tags: '["t"]',
       dirty: 0,
       privateFromAI: 1,
+      writtenHere: 0,
     });
   });
 });

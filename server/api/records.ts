@@ -28,6 +28,7 @@ const envelopeSchema = {
 
 export const recordsBodySchema = {
   type: 'object',
+  additionalProperties: false,
   required: ['records'],
   properties: { records: { type: 'array', items: envelopeSchema } },
 } as const;
