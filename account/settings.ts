@@ -12,7 +12,7 @@ import { currentJournal } from '../store/db';
 import { getCachedSettings, setCachedSettingsFor } from '../store/meta';
 import { secure } from '../store/secure';
 import { migrateEntries } from '../store/sync-stores';
-import { api } from './session';
+import { api } from './api-client';
 import { setDraftKey, setReflectionStore, setStore, triggerSync } from './sync-controller';
 import { createListeners } from '../core/listeners';
 

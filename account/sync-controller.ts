@@ -7,7 +7,7 @@ import type { SyncReport, SyncStatus, SyncStore } from '../core/sync-types';
 import type { MasterKey } from '../core/types';
 import { getCachedSettings } from '../store/meta';
 import { pullReflections } from '../store/sync-stores';
-import { api as sharedApi } from './session';
+import { api as sharedApi } from './api-client';
 import { createListeners } from '../core/listeners';
 
 export type SyncApi = Pick<
