@@ -3,7 +3,7 @@
 // every entry is the version last writer wins picks from the writes made.
 import fc from 'fast-check';
 import { loadSodium } from '../core/crypto/sodium';
-import { createAccount, startTestServer, TEST_PASSWORD, type TestServer } from '../server/testing';
+import { createAccount, startTestServer, TEST_PASSWORD, type TestServer } from '../server/testing/service';
 import type { Device } from './testing/device';
 import { startFaultProxy, type FaultProxy } from './testing/fault-proxy';
 import {

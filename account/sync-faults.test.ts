@@ -12,7 +12,7 @@ import {
   TEST_PASSWORD,
   type TestAccount,
   type TestServer,
-} from '../server/testing';
+} from '../server/testing/service';
 import type { Device } from './testing/device';
 import { FAULT_KINDS, startFaultProxy, type FaultKind, type FaultProxy } from './testing/fault-proxy';
 import { journalRows, unlockedDevices, versionKey } from './testing/sync-oracle';

@@ -11,7 +11,7 @@ import {
   TEST_PASSWORD,
   type TestAccount,
   type TestServer,
-} from '../server/testing';
+} from '../server/testing/service';
 import { openDevice, type Device } from './testing/device';
 
 // Cheap Argon2id: the cost is not what these tests are about.

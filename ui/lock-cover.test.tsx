@@ -11,7 +11,7 @@ import { ReflectionLetter } from './cards/ReflectionLetter';
 import { confirm } from './dialogs';
 import { DialogHost } from './DialogHost';
 import { Sheet } from './Sheet';
-import { renderInKit } from './test-kit';
+import { renderInKit } from './testing/render';
 
 const look = {
   bg: '#fff',

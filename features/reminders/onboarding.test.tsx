@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import Onboarding from '../../screens/onboarding';
 import { fakeNotifications } from '../../platform/notifications/fake';
 import { getPrefs, setPrefs } from '../../store/prefs';
-import { renderInKit } from '../../ui/test-kit';
+import { renderInKit } from '../../ui/testing/render';
 import { CUE_TIMES } from './cue-times';
 import { NUDGE_DAYS } from './nudges';
 

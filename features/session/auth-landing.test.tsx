@@ -6,7 +6,7 @@ import type { SyncStore } from '../../core/sync-types';
 import { DEFAULT_REFLECTION_MODES } from '../../core/types';
 import AuthLanding from '../../screens/auth';
 import { AUTH_LANDING_FALLBACK_MS } from './gate';
-import { frame } from './screen-test-kit';
+import { frame } from './testing/screens';
 import { SessionProvider } from './SessionProvider';
 import { createSessionOwner } from './session-owner';
 

@@ -10,7 +10,7 @@ import { initDb, listEntries, wipeLocal } from '../../store';
 import { getPrefs, loadPrefs, setPrefs } from '../../store/prefs';
 import { DialogHost } from '../DialogHost';
 import { getDialogs, resolveTop } from '../dialogs';
-import { renderInKit } from '../test-kit';
+import { renderInKit } from '../testing/render';
 import { SettingsScreen } from './SettingsScreen';
 
 // The account's side as the screen sees it: settings, progress and the last sync

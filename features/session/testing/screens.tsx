@@ -8,9 +8,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ReactNode } from 'react';
-import { KitFrame } from '../../ui/test-kit';
+import { KitFrame } from '../../../ui/testing/render';
 
-const ROOT = join(__dirname, '..', '..');
+const ROOT = join(__dirname, '..', '..', '..');
 const CLIENT_ID = 'tarnwick-app';
 
 export interface SentRequest {
@@ -153,13 +153,13 @@ export async function stopScreenService(): Promise<void> {
 /** The app's modules, loaded after the addresses are set; call after `startScreenService`. */
 export function loadApp() {
   return {
-    SignIn: (require('../../screens/sign-in') as typeof import('../../screens/sign-in')).default,
-    Passphrase: (require('../../screens/passphrase') as typeof import('../../screens/passphrase')).default,
-    session: require('./session') as typeof import('./session'),
-    account: require('../../account/api-client') as typeof import('../../account/api-client'),
+    SignIn: (require('../../../screens/sign-in') as typeof import('../../../screens/sign-in')).default,
+    Passphrase: (require('../../../screens/passphrase') as typeof import('../../../screens/passphrase')).default,
+    session: require('../session') as typeof import('../session'),
+    account: require('../../../account/api-client') as typeof import('../../../account/api-client'),
     passwordMemory:
-      require('../../account/password-memory') as typeof import('../../account/password-memory'),
-    secure: (require('../../store/secure') as typeof import('../../store/secure')).secure,
+      require('../../../account/password-memory') as typeof import('../../../account/password-memory'),
+    secure: (require('../../../store/secure') as typeof import('../../../store/secure')).secure,
   };
 }
 
