@@ -1,5 +1,5 @@
 // The steps every flow starts with: onboarding, an account, the passphrase, a second device.
-import { expect, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Browser, type Page, type Request } from '@playwright/test';
 
 export const SHOTS = 'artifacts/screenshots';
 export const PASSWORD = 'a long enough password';
@@ -169,4 +169,27 @@ export async function redateEntry(page: Page, text: string, when: Date, time = '
   await expect(page.getByText(longDateOf(when), { exact: true })).toBeVisible();
   await page.getByRole('button', { name: 'Done' }).click();
   await page.getByRole('button', { name: 'Back' }).click();
+}
+
+/**
+ * Holds the requests to `url` that `held` picks until `release()`: a test sees what the wait
+ * shows (a progress line, say), then lets them through, instead of holding them for a set time.
+ */
+export async function holdRequests(
+  page: Page,
+  url: string,
+  held: (request: Request) => boolean,
+): Promise<{ release: () => Promise<void> }> {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  await page.route(url, async (route) => {
+    if (held(route.request())) await opened;
+    await route.continue();
+  });
+  return {
+    release: async () => {
+      open();
+      await page.unroute(url);
+    },
+  };
 }
