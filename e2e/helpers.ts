@@ -1,5 +1,12 @@
 // The steps every flow starts with: onboarding, an account, the passphrase, a second device.
-import { expect, type APIRequestContext, type Browser, type Page, type Request } from '@playwright/test';
+import {
+  expect,
+  type APIRequestContext,
+  type Browser,
+  type Page,
+  type Request,
+  type Route,
+} from '@playwright/test';
 
 export const SHOTS = 'artifacts/screenshots';
 export const PASSWORD = 'a long enough password';
@@ -182,14 +189,20 @@ export async function holdRequests(
 ): Promise<{ release: () => Promise<void> }> {
   let open!: () => void;
   const opened = new Promise<void>((resolve) => (open = resolve));
-  await page.route(url, async (route) => {
-    if (held(route.request())) await opened;
-    await route.continue();
-  });
+  const passing = new Set<Promise<void>>();
+  const handler = async (route: Route) => {
+    if (!held(route.request())) return route.continue();
+    const passed = opened.then(() => route.continue());
+    passing.add(passed);
+    await passed;
+  };
+  await page.route(url, handler);
   return {
     release: async () => {
       open();
-      await page.unroute(url);
+      // The held requests go on before the route is taken away, so none is left half-handled.
+      await Promise.all(passing);
+      await page.unroute(url, handler);
     },
   };
 }
