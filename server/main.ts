@@ -4,10 +4,10 @@
 // Run: npx tsx server/main.ts
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { BODY_LIMITS, type ServerConfig, loadConfig } from './config';
+import { API_PATH, BODY_LIMITS, type ServerConfig, loadConfig } from './config';
 import { createTokenSigner, loadSigningSecret } from './auth/tokens';
 import { IdentityService, type Mailer } from './identity/service';
 import { registerIdentityRoutes } from './identity/routes';
@@ -18,6 +18,8 @@ import { runScheduled, scheduleReflections } from './reflect/scheduled';
 import { openPostgresRepository } from './store/postgres';
 import { openSqliteRepository } from './store/sqlite';
 import type { Repository } from './store/types';
+
+const UNCACHED_WEB_FILES = new Set(['index.html', 'sw.js', 'register-sw.js', 'manifest.webmanifest']);
 
 export interface StartOptions extends Partial<ServerConfig> {
   /** The clock every expiry and timestamp reads; tests move it instead of waiting. */
@@ -32,8 +34,6 @@ export interface RunningServer {
   repo: Repository;
   close(): Promise<void>;
 }
-
-const API_PATH = /^\/(v1|oauth2|dev|identity)(\/|$)/;
 
 function installErrorHandling(app: FastifyInstance, serveIndex: boolean): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -131,7 +131,20 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   const serveIndex = existsSync(join(config.webRoot, 'index.html'));
   if (serveIndex)
-    await app.register(fastifyStatic, { root: config.webRoot, wildcard: true, index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root: config.webRoot,
+      wildcard: true,
+      index: 'index.html',
+      // The files that name the current build are asked for afresh every time, so a new build's
+      // service worker is found at the next visit; the others may be kept and revalidated.
+      cacheControl: false,
+      setHeaders: (response, path) => {
+        response.setHeader(
+          'cache-control',
+          UNCACHED_WEB_FILES.has(basename(path)) ? 'no-cache' : 'public, max-age=0',
+        );
+      },
+    });
   installErrorHandling(app, serveIndex);
 
   registerApiRoutes(app, { repo, signer, now });
