@@ -3,6 +3,7 @@
 import { loadSodium } from '../../core/crypto/sodium';
 import { createIdentityClient, identityEndpointFor } from '../../account/identity';
 import { cognitoDiscovery } from '../../account/oauth';
+import { forgetAccountPassword, holdAccountPassword } from '../../account/password-memory';
 import { api, tokenSession } from '../../account/session';
 import { enableCloudBackup, getSettings, loadCachedSettings, loadSettings } from '../../account/settings';
 import { setDraftKey, setReflectionStore, setStore, triggerSync } from '../../account/sync-controller';
@@ -30,7 +31,10 @@ export const session = createSessionOwner({
   loadCrypto: loadSodium,
   hasStoredSession: () => tokenSession.hasStoredSession(),
   currentSub: () => tokenSession.currentSub(),
-  tokenSignOut: () => tokenSession.signOut(),
+  tokenSignOut: () => {
+    forgetAccountPassword();
+    return tokenSession.signOut();
+  },
   isSessionExpired: () => tokenSession.isSessionExpired(),
   subscribeSessionExpired: (listener) => tokenSession.subscribeSessionExpired(listener),
   subscribeReconnect: (listener) => updates.onReconnect(listener),
@@ -59,7 +63,11 @@ const identity = createIdentityClient({
 });
 
 export const signInFlow = createSignInFlow({
-  signInWithPassword: (email, password) => tokenSession.signInWithPassword(email, password),
+  signInWithPassword: async (email, password) => {
+    await tokenSession.signInWithPassword(email, password);
+    // Kept in memory only, for the passphrase screen to tell the two apart.
+    holdAccountPassword(password);
+  },
   exchangeCode: (code, redirectUri, verifier) => tokenSession.exchangeCode(code, redirectUri, verifier),
   signUp: identity.signUp,
   confirmSignUp: identity.confirmSignUp,
@@ -79,7 +87,13 @@ export const passphraseDeps: PassphraseDeps = {
   getKeyBlob: () => api.getKeyBlob(),
   putKeyBlob: (blob) => api.putKeyBlob(blob),
   currentSub: () => tokenSession.currentSub(),
-  onUnlocked: session.onUnlocked,
-  onCloudBackupEnabled: session.onCloudBackupEnabled,
+  onUnlocked: async (key) => {
+    await session.onUnlocked(key);
+    forgetAccountPassword();
+  },
+  onCloudBackupEnabled: async (key) => {
+    await session.onCloudBackupEnabled(key);
+    forgetAccountPassword();
+  },
   pause,
 };
