@@ -93,7 +93,7 @@ test('a backup made here restores into another account’s fresh journal', async
   await expect(other.getByRole('heading', { name: 'Restored' })).toBeVisible();
   await expect(
     other.getByText(
-      '3 entries, 0 reflections and 0 analysed entries added.\n\nAnything already on this phone that was newer was left alone.',
+      '3 entries, 0 reflections and 0 analysed entries added.\n\nAnything already on this browser that was newer was left alone.',
     ),
   ).toBeVisible();
   await dismissNotice(other);
