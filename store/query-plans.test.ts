@@ -9,6 +9,7 @@ import type { SqlExecutor, SqlValue } from '../platform/sqlite';
 import { getDatabaseDirectory } from '../platform/sqlite/node';
 import { initDb, must } from './db';
 import * as entries from './entries';
+import { getEntryAnalysis, listAnalysis } from './reflections';
 import { createReflectionStore, createStore, migrateEntries } from './sync-stores';
 
 interface Ran {
@@ -174,6 +175,25 @@ const cases: [string, () => Promise<unknown>, Expected][] = [
     'the texts the Patterns tab counts words in',
     () => entries.listEntryTexts(),
     [[/^SELECT text FROM entries/, ['SCAN entries USING INDEX idx_entries_createdAt']]],
+  ],
+  [
+    // Driven by the analysis rows (few, or none at all), each entry found by its key; never a walk
+    // of the whole journal looking for analysis.
+    'the analysis of live entries',
+    () => Promise.all([listAnalysis(), getEntryAnalysis('e0001')]),
+    [
+      [
+        /^SELECT a\.entryId.*ORDER BY e\.createdAt ASC$/s,
+        ['SCAN a', 'SEARCH e USING INDEX sqlite_autoindex_entries_1 (id=?)', 'USE TEMP B-TREE FOR ORDER BY'],
+      ],
+      [
+        /^SELECT a\.entryId.*AND a\.entryId = \?$/s,
+        [
+          'SEARCH a USING INDEX sqlite_autoindex_entry_analysis_1 (entryId=?)',
+          'SEARCH e USING INDEX sqlite_autoindex_entries_1 (id=?)',
+        ],
+      ],
+    ],
   ],
   // Every live row is counted: one pass over the table, nothing more.
   ['day counts', () => entries.dayCounts(), [[/^SELECT createdAt FROM entries/, ['SCAN entries']]]],
