@@ -19,7 +19,7 @@ export {
   getEntryPrivate,
   listEntries,
   listEntriesSince,
-  listEntryTexts,
+  allEntryText,
   listRecentForAI,
   onThisDay,
   saveEntry,

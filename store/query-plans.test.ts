@@ -172,9 +172,14 @@ const cases: [string, () => Promise<unknown>, Expected][] = [
   ],
   [
     // Every live row's words are counted, in timeline order: the index walked, no sort.
-    'the texts the Patterns tab counts words in',
-    () => entries.listEntryTexts(),
-    [[/^SELECT text FROM entries/, ['SCAN entries USING INDEX idx_entries_createdAt']]],
+    'the text the Patterns tab counts words in',
+    () => entries.allEntryText(),
+    [
+      [
+        /^SELECT group_concat\(text/,
+        ['CO-ROUTINE (subquery-1)', 'SCAN entries USING INDEX idx_entries_createdAt', 'SCAN (subquery-1)'],
+      ],
+    ],
   ],
   [
     // Driven by the analysis rows (few, or none at all), each entry found by its key; never a walk
