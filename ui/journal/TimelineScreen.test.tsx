@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { SectionList } from 'react-native';
 import { initDb, must } from '../../store/db';
 import { getDraft, listEntries, saveEntry, setPrefs, updateEntry } from '../../store';
 import { DialogHost } from '../DialogHost';
@@ -121,5 +122,39 @@ describe('on this day', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Show all 5' }));
     expect(screen.queryAllByText(/^Memory \d$/)).toHaveLength(5);
     expect(screen.queryByRole('button', { name: /^Show all/ })).toBeNull();
+  });
+});
+
+describe('paging back', () => {
+  it('pages older entries in as the list nears its end, and lets them go back at the top', async () => {
+    await saveEntry('This morning');
+    const older = await saveEntry('Six weeks back');
+    const sixWeeks = new Date();
+    sixWeeks.setDate(sixWeeks.getDate() - 42);
+    await updateEntry(older.id, { createdAt: sixWeeks.toISOString() });
+    renderJournal(<TimelineScreen />);
+    await screen.findByText('This morning');
+    expect(screen.queryByText('Six weeks back')).toBeNull();
+
+    const list = screen.UNSAFE_getByType(SectionList);
+    const scrollTo = (y: number) =>
+      fireEvent.scroll(list, {
+        nativeEvent: {
+          contentOffset: { x: 0, y },
+          contentSize: { width: 400, height: 2000 },
+          layoutMeasurement: { width: 400, height: 800 },
+        },
+      });
+    fireEvent(list, 'endReached');
+    expect(await screen.findByText('Six weeks back')).toBeOnTheScreen();
+    // Still scrolled down: the older rows stay.
+    scrollTo(300);
+    await act(async () => {});
+    expect(screen.getByText('Six weeks back')).toBeOnTheScreen();
+
+    scrollTo(0);
+    // The list lets go of rows it has drawn on its own schedule, seconds after the data changed.
+    await waitFor(() => expect(screen.queryByText('Six weeks back')).toBeNull(), { timeout: 10_000 });
+    expect(screen.getByText('This morning')).toBeOnTheScreen();
   });
 });

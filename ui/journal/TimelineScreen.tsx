@@ -18,6 +18,8 @@ import {
   Text,
   TextInput,
   View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { NEW_DRAFT_SLOT, type Draft, type DraftContent } from '../../core/drafts';
@@ -248,6 +250,14 @@ export function TimelineScreen({ prompt, jump, updateBanner }: TimelineScreenPro
     setWindowStart((start) => moveWindowBack(start));
   }, [beginningReached]);
 
+  // Back at the top, the rows paged in further down are let go: the list holds its first window
+  // again, so a long scroll back into the journal does not stay in memory.
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    if (event.nativeEvent.contentOffset.y > 0 || pagingRef.current) return;
+    const first = windowStartFor(getPrefs().timelineWindowDays);
+    setWindowStart((start) => (start < first ? first : start));
+  }, []);
+
   const windowDay = dayKey(windowStart);
   useEffect(() => {
     const step = jumpStep(jump, windowRef.current, sections);
@@ -413,6 +423,8 @@ export function TimelineScreen({ prompt, jump, updateBanner }: TimelineScreenPro
         }
         onEndReached={onEndReached}
         onEndReachedThreshold={0.6}
+        onScroll={onScroll}
+        scrollEventThrottle={100}
         keyboardShouldPersistTaps="handled"
         stickySectionHeadersEnabled={false}
         contentContainerStyle={[styles.content, { paddingBottom: clearance + 16 }]}
