@@ -27,7 +27,7 @@ export const PERMISSION_TEXTS = {
 
 // The visual kit's light and dark backgrounds and its accent (the config loader cannot
 // import ui/theme.ts; a test keeps the two equal).
-export const BRAND_COLORS = { light: '#F6F3EC', dark: '#1B1915', accent: '#5C7856' } as const;
+export const BRAND_COLORS = { light: '#F6F3EC', dark: '#1B1915', accent: '#516A4C' } as const;
 
 const splash = {
   backgroundColor: BRAND_COLORS.light,

@@ -77,8 +77,27 @@ export default tseslint.config(
         'error',
         {
           selector:
-            "JSXOpeningElement[name.name='Modal']:not(:has(JSXAttribute[name.name='onRequestClose']))",
+            "JSXOpeningElement[name.name=/^(App)?Modal$/]:not(:has(JSXAttribute[name.name='onRequestClose']))",
           message: 'A Modal needs onRequestClose, so that Android’s back action closes it first.',
+        },
+      ],
+    },
+  },
+  {
+    // A native modal is a window above the lock cover; only the kit's own one knows to hide.
+    files: ['**/*.ts', '**/*.tsx'],
+    ignores: ['ui/AppModal.tsx', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native',
+              importNames: ['Modal'],
+              message: 'Use AppModal from ui/AppModal: it stays hidden while the app is locked.',
+            },
+          ],
         },
       ],
     },

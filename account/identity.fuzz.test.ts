@@ -63,7 +63,8 @@ describe('identity answers under generated input', () => {
     const codes = new Map<string, number>();
     await fc.assert(
       fc.asyncProperty(operation, status, text, async (op, code, body) => {
-        const fetch: FetchFunction = async () => ({ status: code, text: async () => body }) as Response;
+        const fetch: FetchFunction = async () =>
+          ({ status: code, headers: new Headers(), text: async () => body }) as Response;
         const client = createIdentityClient({ endpoint: 'http://127.0.0.1:1/', clientId: 'c', fetch });
         try {
           const out: unknown =
@@ -105,7 +106,8 @@ describe('identity answers under generated input', () => {
     ['no type and a non-text message', '{"message":{"x":1}}', friendly('UnknownError')],
     ['a list', '[1,2]', friendly('UnknownError')],
   ])('maps %s to its code and text', async (_name, body, message) => {
-    const fetch: FetchFunction = async () => ({ status: 400, text: async () => body }) as Response;
+    const fetch: FetchFunction = async () =>
+      ({ status: 400, headers: new Headers(), text: async () => body }) as Response;
     const client = createIdentityClient({ endpoint: 'http://h/', clientId: 'c', fetch });
     await expect(client.confirmSignUp('a@b.c', '1')).rejects.toMatchObject({ name: 'CognitoError', message });
   });

@@ -135,6 +135,45 @@ describe('identity operations', () => {
     expect(error).toMatchObject({ name: 'CognitoError', code, message });
   });
 
+  it.each([
+    ['a bare name', { __type: 'NotAuthorizedException' }, {}],
+    ['a prefixed name', { __type: 'aws.cognito#NotAuthorizedException' }, {}],
+    [
+      'a name with a documentation address',
+      { __type: 'NotAuthorizedException:http://internal.example/' },
+      {},
+    ],
+    [
+      'only the header',
+      { message: 'Refresh Token has expired' },
+      { 'x-amzn-ErrorType': 'NotAuthorizedException' },
+    ],
+    [
+      'only the header, prefixed and with an address',
+      {},
+      { 'x-amzn-ErrorType': 'aws#NotAuthorizedException:http://internal.example/doc' },
+    ],
+  ])('reads the error type given as %s', async (_form, body, headers) => {
+    reply = { status: 400, body: JSON.stringify(body), headers };
+    const error = await failure(client().refreshTokens('rt'));
+    expect(error).toMatchObject({ name: 'CognitoError', code: 'NotAuthorizedException' });
+  });
+
+  it('sends every email trimmed and lower-cased', async () => {
+    const c = client();
+    reply = { status: 200, body: JSON.stringify({ UserConfirmed: false }) };
+    await c.signUp('  Ann@Example.COM ', 'pw');
+    await c.confirmSignUp('Ann@Example.com', '1');
+    await c.resendConfirmationCode(' ANN@example.com');
+    reply = { status: 200, body: JSON.stringify({ AuthenticationResult: { AccessToken: 'at' } }) };
+    await c.passwordSignIn('Ann@Example.com\t', 'pw');
+    const bodies = peer.seen.map((s) => JSON.parse(s.body));
+    expect(bodies.map((b) => b.Username ?? b.AuthParameters.USERNAME)).toEqual(
+      Array(4).fill('ann@example.com'),
+    );
+    expect(bodies[0].UserAttributes).toEqual([{ Name: 'email', Value: 'ann@example.com' }]);
+  });
+
   it('passes a transport failure on unchanged', async () => {
     const gone = createIdentityClient({ endpoint: 'http://127.0.0.1:1', clientId: 'app-1' });
     await expect(gone.resendConfirmationCode('a@b.c')).rejects.toMatchObject({ name: 'TypeError' });

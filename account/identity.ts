@@ -1,4 +1,5 @@
 import type { FetchFunction } from '../core/api';
+import { timeLimit } from '../core/time-limit';
 
 /** A failed identity operation; `message` is the text shown to the user, `code` the provider's. */
 export class CognitoError extends Error {
@@ -6,9 +7,18 @@ export class CognitoError extends Error {
   constructor(
     readonly code: string,
     message: string,
+    /** The provider's own text, which may say more than the code (an account already confirmed). */
+    readonly serviceText?: string,
   ) {
     super(message);
   }
+}
+
+/** The provider says the account needs no code any more; providers say so under various codes. */
+export function alreadyConfirmed(error: unknown): boolean {
+  return (
+    error instanceof CognitoError && /already confirmed|status is confirmed/i.test(error.serviceText ?? '')
+  );
 }
 
 const FIXED_MESSAGES: Record<string, string> = {
@@ -70,6 +80,8 @@ export interface IdentityOptions {
   endpoint: string;
   clientId: string;
   fetch?: FetchFunction;
+  /** How long one call may take; the app's usual limit when not given. */
+  timeoutMs?: number;
 }
 
 export interface IdentityClient {
@@ -91,11 +103,20 @@ function parseObject(text: string): Json {
   }
 }
 
+/**
+ * The error's name from its type, which providers give as "Name", "prefix#Name" or
+ * "Name:http://…" (a documentation address), in the body or only in the x-amzn-ErrorType header.
+ */
 function errorCode(type: unknown): string {
   if (typeof type !== 'string') return 'UnknownError';
-  const code = type.slice(type.lastIndexOf('#') + 1);
+  const colon = type.indexOf(':');
+  const named = colon < 0 ? type : type.slice(0, colon);
+  const code = named.slice(named.lastIndexOf('#') + 1).trim();
   return code || 'UnknownError';
 }
+
+/** User names are emails, compared as typed by some providers: "Ann@…" would be a second account. */
+export const normalEmail = (email: string): string => email.trim().toLowerCase();
 
 function unwrap(answer: Json): SignInResult {
   const result = answer.AuthenticationResult;
@@ -127,12 +148,15 @@ export function createIdentityClient(options: IdentityOptions): IdentityClient {
         'X-Amz-Target': `AWSCognitoIdentityProviderService.${operation}`,
       },
       body: JSON.stringify(body),
+      signal: timeLimit(options.timeoutMs),
     });
     const answer = parseObject(await response.text());
     if (response.status >= 200 && response.status < 300) return answer;
-    const code = errorCode(answer.__type);
+    const code = errorCode(
+      typeof answer.__type === 'string' ? answer.__type : response.headers.get('x-amzn-errortype'),
+    );
     const serviceText = typeof answer.message === 'string' ? answer.message : undefined;
-    throw new CognitoError(code, friendly(code, serviceText));
+    throw new CognitoError(code, friendly(code, serviceText), serviceText);
   }
 
   return {
@@ -141,7 +165,7 @@ export function createIdentityClient(options: IdentityOptions): IdentityClient {
         await call('InitiateAuth', {
           AuthFlow: 'USER_PASSWORD_AUTH',
           ClientId: clientId,
-          AuthParameters: { USERNAME: email, PASSWORD: password },
+          AuthParameters: { USERNAME: normalEmail(email), PASSWORD: password },
         }),
       );
     },
@@ -155,19 +179,24 @@ export function createIdentityClient(options: IdentityOptions): IdentityClient {
       );
     },
     async signUp(email, password) {
+      const address = normalEmail(email);
       const answer = await call('SignUp', {
         ClientId: clientId,
-        Username: email,
+        Username: address,
         Password: password,
-        UserAttributes: [{ Name: 'email', Value: email }],
+        UserAttributes: [{ Name: 'email', Value: address }],
       });
       return { confirmed: answer.UserConfirmed === true };
     },
     async confirmSignUp(email, code) {
-      await call('ConfirmSignUp', { ClientId: clientId, Username: email, ConfirmationCode: code });
+      await call('ConfirmSignUp', {
+        ClientId: clientId,
+        Username: normalEmail(email),
+        ConfirmationCode: code,
+      });
     },
     async resendConfirmationCode(email) {
-      await call('ResendConfirmationCode', { ClientId: clientId, Username: email });
+      await call('ResendConfirmationCode', { ClientId: clientId, Username: normalEmail(email) });
     },
   };
 }

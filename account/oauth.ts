@@ -1,4 +1,5 @@
 import type { FetchFunction } from '../core/api';
+import { timeLimit } from '../core/time-limit';
 
 /** The hosted sign-in's OAuth endpoints. */
 export interface OAuthDiscovery {
@@ -59,6 +60,8 @@ export interface OAuthOptions {
   revocationEndpoint?: string;
   clientId: string;
   fetch?: FetchFunction;
+  /** How long one request may take; the app's usual limit when not given. */
+  timeoutMs?: number;
 }
 
 function form(params: Record<string, string | undefined>): string {
@@ -87,6 +90,7 @@ export function createOAuthClient(options: OAuthOptions): OAuthClient {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' },
       body: form({ ...params, client_id: clientId }),
+      signal: timeLimit(options.timeoutMs),
     });
     const text = await response.text();
     let answer: Record<string, unknown> = {};
@@ -137,6 +141,7 @@ export function createOAuthClient(options: OAuthOptions): OAuthClient {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
         body: form({ token: refreshToken, client_id: clientId }),
+        signal: timeLimit(options.timeoutMs),
       });
       await response.text();
       if (response.status < 200 || response.status >= 300)

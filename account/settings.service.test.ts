@@ -1,13 +1,18 @@
 // Loading the account settings from the reference service on loopback.
+import { toBase64 } from '../core/base64';
+import { generateMasterKey } from '../core/envelope';
 import { DEFAULT_SETTINGS, type AccountSettings } from '../core/types';
 import { createAccount, startTestServer, TEST_PASSWORD, type TestServer } from '../server/testing';
 import { openDevice } from './testing/device';
+import { startFaultProxy, type FaultProxy } from './testing/fault-proxy';
 
 let service: TestServer;
+let proxy: FaultProxy;
 beforeAll(async () => {
   service = await startTestServer();
+  proxy = await startFaultProxy(service.url);
 });
-afterAll(() => service.close());
+afterAll(() => Promise.all([proxy.close(), service.close()]));
 
 const cached: AccountSettings = {
   aiMode: 'server-readable',
@@ -36,4 +41,89 @@ it.each([
   expect((await account.call('PUT', '/v1/settings', valid)).status).toBe(204);
   await device.settings.loadSettings();
   expect(device.settings.getSettings()).toEqual(valid);
+});
+
+describe('disableCloudBackup', () => {
+  async function unlocked() {
+    const account = await createAccount(service.url);
+    const device = await openDevice(proxy.url);
+    await device.signIn(account.email, TEST_PASSWORD);
+    const key = generateMasterKey();
+    await device.store.secure.setMasterKey(toBase64(key));
+    device.activate(key);
+    await device.entries.saveEntry('backed up');
+    await device.controller.triggerSync();
+    const records = async () =>
+      ((await account.call('GET', '/v1/sync')).body as { records: unknown[] }).records;
+    expect(await records()).toHaveLength(1);
+    return { account, device, records };
+  }
+
+  it('saves the local mode, then drops the key and every store, so nothing more is sent', async () => {
+    const { account, device, records } = await unlocked();
+    await device.settings.disableCloudBackup();
+    expect((await account.call('GET', '/v1/settings')).body).toMatchObject({ storage: 'local' });
+    expect(device.secureStore.peek('tarnwick.masterKey')).toBeUndefined();
+    expect(device.controller.getDraftKey()).toBeNull();
+
+    await device.entries.saveEntry('stays on this device');
+    await device.controller.triggerSync();
+    expect(await records()).toHaveLength(1);
+    expect(await device.entries.listEntries()).toHaveLength(2);
+  });
+
+  it('keeps the key and the stores when the service refuses the change', async () => {
+    const { device, records } = await unlocked();
+    proxy.arm({ kind: 'status-500-json', method: 'PUT', path: '/v1/settings' });
+    try {
+      await expect(device.settings.disableCloudBackup()).rejects.toMatchObject({ status: 500 });
+    } finally {
+      proxy.disarm();
+    }
+    expect(device.settings.isCloudOn()).toBe(true);
+    expect(device.secureStore.peek('tarnwick.masterKey')).toBeDefined();
+    expect(device.controller.getDraftKey()).not.toBeNull();
+    await device.entries.saveEntry('still backed up');
+    await device.controller.triggerSync();
+    expect(await records()).toHaveLength(2);
+  });
+});
+
+it('an answer for the journal a sign-out wiped is dropped, and the next account starts from the defaults', async () => {
+  const account = await createAccount(service.url);
+  const device = await openDevice(service.url);
+  await device.signIn(account.email, TEST_PASSWORD);
+  const mine = { ...DEFAULT_SETTINGS, storage: 'local' as const, theme: 'first account' };
+  expect((await account.call('PUT', '/v1/settings', mine)).status).toBe(204);
+  await device.settings.loadSettings();
+  expect(device.settings.getSettings()).toEqual(mine);
+
+  // The next load's answer is held until the journal has been wiped, as by a sign-out.
+  const realFetch = globalThis.fetch;
+  let asked!: () => void;
+  let answer!: () => void;
+  const wasAsked = new Promise<void>((resolve) => (asked = resolve));
+  const held = new Promise<void>((resolve) => (answer = resolve));
+  const spy = jest.spyOn(globalThis, 'fetch').mockImplementation(async (url, init) => {
+    if (String(url).endsWith('/v1/settings')) {
+      asked();
+      await held;
+    }
+    return realFetch(url, init);
+  });
+  try {
+    const late = device.settings.loadSettings();
+    await wasAsked;
+    await device.store.wipeLocal();
+    answer();
+    await late;
+    expect(await device.store.getCachedSettings()).toBeNull();
+
+    // Nothing cached and the service out of reach: the first account's record is not kept.
+    spy.mockImplementation(() => Promise.reject(new TypeError('Network request failed')));
+    await device.settings.loadSettings();
+    expect(device.settings.getSettings()).toEqual(DEFAULT_SETTINGS);
+  } finally {
+    spy.mockRestore();
+  }
 });

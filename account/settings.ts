@@ -8,7 +8,8 @@ import {
   type ReflectionModes,
 } from '../core/types';
 import { isAccountSettings } from '../core/wire';
-import { getCachedSettings, setCachedSettings } from '../store/meta';
+import { currentJournal } from '../store/db';
+import { getCachedSettings, setCachedSettingsFor } from '../store/meta';
 import { secure } from '../store/secure';
 import { migrateEntries } from '../store/sync-stores';
 import { api } from './session';
@@ -69,24 +70,37 @@ export function subscribeSettings(listener: () => void): () => void {
   };
 }
 
+async function readCache(): Promise<void> {
+  try {
+    // Nothing cached is a journal new to this device (or just wiped): another account's record
+    // must not stand in for this one's.
+    const cached = (await getCachedSettings()) ?? DEFAULT_SETTINGS;
+    if (cached !== current) {
+      current = cached;
+      tell();
+    }
+  } catch {
+    // an unreadable cache is no cache: the service's copy follows
+  }
+}
+
+/** The cached record alone: what a start decides from without waiting on the network. */
+export function loadCachedSettings(): Promise<void> {
+  return enqueue('settings', readCache);
+}
+
 /** The cached record first, then the service's; a failure of either leaves what was there. */
 export function loadSettings(): Promise<void> {
   return enqueue('settings', async () => {
-    try {
-      const cached = await getCachedSettings();
-      if (cached) {
-        current = cached;
-        tell();
-      }
-    } catch {
-      // an unreadable cache is no cache: the service's copy follows
-    }
+    await readCache();
+    // An answer that comes after a wipe is the signed-out account's: it is dropped.
+    const journal = currentJournal();
     try {
       const remote = await api.getSettings();
       // A record without a mode would break every screen that reads one; keep what we have.
       if (!isAccountSettings(remote)) return;
+      if (!(await setCachedSettingsFor(journal, remote))) return;
       current = remote;
-      await setCachedSettings(remote);
       tell();
     } catch {
       // offline or refused: the cached or default record stays
@@ -98,10 +112,11 @@ export function loadSettings(): Promise<void> {
 function save(change: (settings: AccountSettings) => Partial<AccountSettings>): Promise<void> {
   return enqueue('settings', async () => {
     const next: AccountSettings = { ...current, ...change(current) };
+    const journal = currentJournal();
     await api.putSettings(next);
+    // The sync reads the mode from the cache; a save that outlived a sign-out changes nothing here.
+    if (!(await setCachedSettingsFor(journal, next))) return;
     current = next;
-    // The sync reads the mode from the cache.
-    await setCachedSettings(next);
     tell();
   });
 }

@@ -5,6 +5,7 @@ import {
   type ScriptedServer,
 } from '../core/testing/scripted-server';
 import { generateMasterKey } from '../core/envelope';
+import { startSilentServer } from '../core/testing/silent-server';
 import type { SyncStatus } from '../core/sync-types';
 import { openDevice, type Device } from './testing/device';
 
@@ -44,7 +45,32 @@ it('with nothing to do: one pull, the cursor written, statuses idle, pulling, id
   expect(await device.store.getMeta('cursor')).toBe('c1');
 });
 
-it('three triggers during one run share it', async () => {
+it('triggers during a run cause exactly one more run after it, which takes the entry saved meanwhile', async () => {
+  let arrived!: () => void;
+  let release!: () => void;
+  const firstPull = new Promise<void>((resolve) => (arrived = resolve));
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let pulls = 0;
+  answer = (method) => {
+    if (method === 'POST') return json({});
+    if (++pulls > 1) return json({ records: [], cursor: 'c2' });
+    arrived();
+    return held.then(() => json({ records: [], cursor: 'c1' }));
+  };
+  const { sync } = controller();
+  const first = sync.triggerSync();
+  // The run has pushed (nothing) and is pulling when the entry is saved.
+  await firstPull;
+  const entry = await device.store.saveEntry('Written while the run was pulling');
+  const later = [sync.triggerSync(), sync.triggerSync(), sync.triggerSync()];
+  release();
+  await Promise.all([first, ...later]);
+  expect(seen()).toEqual(['GET /v1/sync', 'POST /v1/sync?cursor=c1', 'GET /v1/sync?cursor=c1']);
+  expect(JSON.parse(peer.seen[1]!.body).records.map((r: { id: string }) => r.id)).toEqual([entry.id]);
+  expect(await device.db.must().getAllAsync('SELECT dirty FROM entries')).toEqual([{ dirty: 0 }]);
+});
+
+it('triggers made together share one run', async () => {
   answer = () => json({ records: [], cursor: 'c1' });
   const { sync } = controller();
   await Promise.all([sync.triggerSync(), sync.triggerSync(), sync.triggerSync()]);
@@ -146,4 +172,26 @@ it('does nothing without a store', async () => {
   await sync.triggerSync();
   expect(seen()).toEqual([]);
   expect(sync.getSyncReport()).toBeNull();
+});
+
+it('a run on a network that never answers ends at the time limit as a failed push, the entry kept for the next', async () => {
+  const silent = await startSilentServer();
+  try {
+    const api = new device.api.TarnwickApi({
+      baseUrl: silent.url,
+      getAccessToken: async () => 't',
+      timeoutMs: 100,
+    });
+    const sync = device.controller.createSyncController(api);
+    sync.setStore(device.syncStores.createStore(generateMasterKey()));
+    await device.store.saveEntry('Waiting for a network');
+    await sync.triggerSync();
+    expect(sync.getSyncReport()).toMatchObject({
+      stage: 'pushing',
+      error: expect.stringMatching(/^TimeoutError: /),
+    });
+    expect(await device.db.must().getAllAsync('SELECT dirty FROM entries')).toEqual([{ dirty: 1 }]);
+  } finally {
+    await silent.close();
+  }
 });

@@ -20,6 +20,15 @@ interface Run {
   /** The entries store the run was started with; the run counts only while it is still the one set. */
   store: SyncStore;
   done: Promise<void>;
+  /** Once set, the run may have read what it pushes: a later trigger needs a run of its own. */
+  started: boolean;
+  settle: () => void;
+}
+
+function newRun(store: SyncStore): Run {
+  let settle!: () => void;
+  const done = new Promise<void>((resolve) => (settle = resolve));
+  return { store, done, started: false, settle };
 }
 
 function detach(store: SyncStore | null): void {
@@ -46,6 +55,8 @@ export function createSyncController(api: SyncApi, now: () => string = () => new
   let stage: Exclude<Stage, 'reflections'> = 'idle';
   let report: SyncReport | null = null;
   let inFlight: Run | null = null;
+  // The one run queued behind the one in flight, shared by every trigger made meanwhile.
+  let queued: Run | null = null;
   const statusListeners = new Set<(status: SyncStatus) => void>();
   const reportListeners = new Set<() => void>();
 
@@ -61,6 +72,9 @@ export function createSyncController(api: SyncApi, now: () => string = () => new
   }
 
   async function execute(run: Run): Promise<void> {
+    // Triggers made in the same turn as the first share its run.
+    await Promise.resolve();
+    run.started = true;
     // A run outlived by its store (sign-out, another account, cloud backup off) reports nothing; its
     // store already refuses writes, so nothing it fetched reaches the wiped journal.
     const current = () => entries === run.store;
@@ -82,19 +96,19 @@ export function createSyncController(api: SyncApi, now: () => string = () => new
     }
   }
 
+  /**
+   * Starts a run. A trigger while one is under way queues one more run after it, shared by every
+   * trigger made meanwhile, so what was saved after the run read its changes still goes out.
+   * Never fails (failures go to the report).
+   */
   function triggerSync(): Promise<void> {
     const store = entries;
     if (!store) return Promise.resolve();
-    // A run of a store since replaced is not joined: the new journal needs its own.
-    if (inFlight && inFlight.store === store) return inFlight.done;
-    const run: Run = { store, done: Promise.resolve() };
-    run.done = execute(run)
-      .catch(() => undefined)
-      .finally(() => {
-        if (inFlight === run) inFlight = null;
-      });
-    inFlight = run;
-    return run.done;
+    // A run of a store since replaced is neither joined nor waited for: the new journal needs its own.
+    if (!inFlight || inFlight.store !== store) return start(newRun(store));
+    if (!inFlight.started) return inFlight.done;
+    queued ??= newRun(store);
+    return queued.done;
   }
 
   return {
@@ -103,6 +117,9 @@ export function createSyncController(api: SyncApi, now: () => string = () => new
       if (next === entries) return;
       detach(entries);
       entries = next;
+      // The old journal's follow-up run has nothing left to do.
+      queued?.settle();
+      queued = null;
       // A run of the old store is discarded mid-way: do not leave its "pushing" showing.
       if (inFlight && status !== 'idle') setStatus('idle');
     },
@@ -138,18 +155,31 @@ export function createSyncController(api: SyncApi, now: () => string = () => new
       };
     },
 
-    /** Starts a run, or joins the one in flight; never fails (failures go to the report). */
     triggerSync,
 
     /**
-     * A run that starts after the caller's writes: one in flight may have read the journal before
-     * they landed, so it is waited out rather than joined.
+     * A run that starts after the caller's writes. Any trigger is one now (a run under way is
+     * followed by another); the name stays for the callers that say why they sync.
      */
-    async syncAfterWrites(): Promise<void> {
-      await inFlight?.done;
-      return triggerSync();
-    },
+    syncAfterWrites: triggerSync,
   };
+
+  function start(run: Run): Promise<void> {
+    inFlight = run;
+    void execute(run)
+      .catch(() => undefined)
+      .then(() => {
+        if (inFlight === run) inFlight = null;
+        // Handed over here, in the same turn, so no trigger can start a second run beside it.
+        const follow = queued;
+        if (follow && inFlight === null) {
+          queued = null;
+          void start(follow);
+        }
+        run.settle();
+      });
+    return run.done;
+  }
 }
 
 export type SyncController = ReturnType<typeof createSyncController>;

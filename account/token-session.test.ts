@@ -194,6 +194,21 @@ describe('getAccessToken', () => {
         (onIdentity = () =>
           json(400, { __type: 'NotAuthorizedException', message: 'Refresh Token has expired' })),
     ],
+    [
+      'password:r',
+      'the identity endpoint, its type prefixed and with an address',
+      () => (onIdentity = () => json(400, { __type: 'aws#NotAuthorizedException:http://doc.example/' })),
+    ],
+    [
+      'password:r',
+      'the identity endpoint, its type only in the header',
+      () =>
+        (onIdentity = () => ({
+          status: 400,
+          body: '{"message":"Refresh Token has been revoked"}',
+          headers: { 'x-amzn-ErrorType': 'NotAuthorizedException:http://doc.example/' },
+        })),
+    ],
   ])('a rejection of %s by %s sets the expired flag once', async (stored, _via, reject) => {
     tokens.value = stored;
     reject();
@@ -445,6 +460,34 @@ describe('signOut', () => {
     await expect(pending).resolves.toBe('new-at');
     expect(tokens.value).toBe('password:new-rt');
     await expect(session.getAccessToken()).resolves.toBe('new-at');
+  });
+});
+
+describe('two tabs sharing one stored token', () => {
+  it('refresh one after the other against a provider that rotates and refuses a reused token', async () => {
+    // One stored value, as two tabs of one browser share it.
+    const shared = new MemoryTokens();
+    shared.value = 'password:r0';
+    let current = 0;
+    onIdentity = (_operation, body) => {
+      const used = (body.AuthParameters as Record<string, string>).REFRESH_TOKEN;
+      if (used !== `r${current}`) return json(400, { __type: 'NotAuthorizedException' });
+      current += 1;
+      return authResult(`a${current}`, `r${current}`);
+    };
+    const tab = () =>
+      new TokenSession({
+        tokens: shared,
+        clearMasterKey: async () => undefined,
+        identity: createIdentityClient({ endpoint: `${peer.url}/identity`, clientId: 'app' }),
+        oauth: createOAuthClient({ tokenEndpoint: `${peer.url}/oauth2/token`, clientId: 'app' }),
+        now: () => clock,
+      });
+    const [first, second] = [tab(), tab()];
+    const tokens = await Promise.all([first.getAccessToken(), second.getAccessToken()]);
+    expect(tokens.sort()).toEqual(['a1', 'a2']);
+    expect(first.isSessionExpired() || second.isSessionExpired()).toBe(false);
+    expect(shared.value).toBe('password:r2');
   });
 });
 

@@ -1,4 +1,5 @@
 import type { FetchFunction } from '../core/api';
+import { locks, serial } from '../platform/locks';
 import { secure } from '../store/secure';
 import { CognitoError, createIdentityClient, identityEndpointFor, type IdentityClient } from './identity';
 import {
@@ -38,7 +39,13 @@ export interface TokenSessionOptions {
   identity: Pick<IdentityClient, 'passwordSignIn' | 'refreshTokens'>;
   oauth: OAuthClient;
   now?: () => number;
+  /** Keeps refreshes from overlapping with those of other tabs; the platform's lock when not given. */
+  exclusive?: <T>(task: () => Promise<T>) => Promise<T>;
 }
+
+// Tabs of one browser share the stored token: with a provider that rotates it, two tabs
+// refreshing at once would present one token twice, and the second is refused.
+const REFRESH_LOCK = 'tarnwick.refresh';
 
 type Origin = 'password' | 'oauth';
 
@@ -84,8 +91,6 @@ export function subFromJwt(token: string): string | null {
 const EXPIRY_MARGIN_MS = 60_000;
 const DEFAULT_LIFETIME_S = 3600;
 
-const REVOKE_WAIT_MS = 3000;
-
 /** What a sign-out leaves to do: revoking the old renewal token, which never fails or hangs. */
 export interface SignedOut {
   revoke(): Promise<void>;
@@ -97,6 +102,7 @@ export class TokenSession {
   private readonly identity: TokenSessionOptions['identity'];
   private readonly oauth: OAuthClient;
   private readonly now: () => number;
+  private readonly exclusive: <T>(task: () => Promise<T>) => Promise<T>;
 
   private current: { token: string; expiresAt: number } | null = null;
   private expired = false;
@@ -106,7 +112,7 @@ export class TokenSession {
   private generation = 0;
   // Every write to the token store, one after another: a sign-out's delete lands after any
   // write begun before it, and a write that comes after it sees the generation moved on.
-  private writes: Promise<unknown> = Promise.resolve();
+  private readonly serially = serial();
   // Set while a sign-out deletes the stored token: no refresh may start from it meanwhile.
   private signingOut: Promise<void> | null = null;
 
@@ -116,6 +122,7 @@ export class TokenSession {
     this.identity = options.identity;
     this.oauth = options.oauth;
     this.now = options.now ?? Date.now;
+    this.exclusive = options.exclusive ?? ((task) => locks.exclusive(REFRESH_LOCK, task));
   }
 
   async signInWithPassword(email: string, password: string): Promise<void> {
@@ -200,29 +207,23 @@ export class TokenSession {
     return { revoke: () => (token === null ? Promise.resolve() : this.revoke(token)) };
   }
 
-  private serially<T>(job: () => Promise<T>): Promise<T> {
-    const run = this.writes.then(job, job);
-    this.writes = run.catch(() => undefined);
-    return run;
-  }
-
   /**
-   * A copy of the refresh token must stop working once the user signed out. Sign-out
-   * itself never fails or hangs on it: offline, the token simply runs out later.
+   * A copy of the refresh token must stop working once the user signed out. Sign-out itself
+   * never fails or hangs on it: the request has its time limit, and offline the token simply
+   * runs out later.
    */
   private async revoke(token: string): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const giveUp = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, REVOKE_WAIT_MS);
-    });
-    try {
-      await Promise.race([this.oauth.revoke(token).catch(() => undefined), giveUp]);
-    } finally {
-      clearTimeout(timer);
-    }
+    await this.oauth.revoke(token).catch(() => undefined);
   }
 
-  private async refresh(generation: number): Promise<string> {
+  /** Reads the stored token only once the lock is held, so it is the one another tab just stored. */
+  private refresh(generation: number): Promise<string> {
+    return this.exclusive(() => this.refreshHeld(generation));
+  }
+
+  private async refreshHeld(generation: number): Promise<string> {
+    // Signed out (or in again) while waiting for the lock.
+    if (generation !== this.generation) return this.afterStale();
     const stored = await this.tokens.getRefreshToken();
     if (!stored) throw new NoSessionError();
     const { origin, token } = parseStoredToken(stored);

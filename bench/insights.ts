@@ -1,7 +1,7 @@
 // The Patterns screen's whole recomputation: every insight over a year of 5,000
 // entries, each with its analysis, as the screen does on each reload. Prints the
 // fastest of several rounds and its ratio to the 50 ms limit; never fails. Entries
-// are short, as written on a phone: about 300 characters.
+// are short, as written on a phone: about 300 characters. --quick: fewer rounds.
 import {
   aiThemes,
   emotionToneInsights,
@@ -13,11 +13,12 @@ import {
   type InsightAnalysis,
   type InsightEntry,
 } from '../reflect/insights';
+import { QUICK, reportGoal } from './goal';
 
 process.env.TZ ??= 'America/New_York';
 
 const ENTRIES = 5_000;
-const ROUNDS = 15;
+const ROUNDS = QUICK ? 5 : 15;
 const LIMIT_MS = 50;
 const NOW = new Date('2025-12-31T17:00:00.000Z');
 const YEAR_MS = 365 * 86_400_000;
@@ -88,3 +89,10 @@ console.log(
 );
 console.log(`whole recomputation: ${best.toFixed(2)} ms (fastest of ${ROUNDS}; ${sink / ROUNDS} results)`);
 console.log(`ratio to the ${LIMIT_MS} ms limit: ${ratio.toFixed(2)} ${ratio <= 1 ? 'PASS' : 'OVER'}`);
+reportGoal({
+  benchmark: 'insights',
+  what: `every pattern over ${ENTRIES.toLocaleString('en-US')} analysed entries`,
+  figure: best,
+  goal: LIMIT_MS,
+  unit: 'ms',
+});

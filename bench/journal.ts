@@ -1,9 +1,10 @@
 // The journal screens' reads on a large journal: one timeline reload (its four reads
-// together), the calendar's day counts, on-this-day, and search for a rare and a
-// common word. Each store call is set beside the same read written as plain SQL on
-// a second connection to the same file, in the same run. Targets: a reload within
-// 30 ms (10,000 entries over five years), a search within 16 ms at 20,000 entries.
-// Prints figures and ratios; never fails.
+// together), the calendar's day counts, on-this-day, and the first page (50 results)
+// of a search for a rare and a common word. Each store call is set beside the same
+// read written as plain SQL on a second connection to the same file, in the same run.
+// Targets: a reload within 30 ms (10,000 entries over five years), a search's first
+// page within 16 ms at 20,000 entries and 30 ms at 100,000.
+// Prints figures and ratios; never fails. --quick: searches at 20,000 entries only.
 // Run: npx tsx bench/journal.ts
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,6 +12,7 @@ import Module from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setDatabaseDirectory } from '../platform/sqlite/node';
+import { QUICK, reportGoal } from './goal';
 import { sampleWords } from './sample-text';
 
 // Outside Jest nothing maps the SQLite port to its Node adapter; do it here, before the store loads.
@@ -21,7 +23,9 @@ loader._resolveFilename = (request, ...rest) =>
 
 const ROUNDS = 15;
 const RELOAD_LIMIT_MS = 30;
-const SEARCH_LIMIT_MS = 16;
+/** The first page of a search, by journal size. */
+const SEARCH_LIMIT_MS: Record<number, number> = { 20_000: 16, 100_000: 30 };
+const SEARCH_SIZES = QUICK ? [20_000] : [20_000, 100_000];
 const FIVE_YEARS_MS = 5 * 365 * 86_400_000;
 const RARE = 'heron';
 const COMMON = 'today';
@@ -76,9 +80,9 @@ async function main(): Promise<void> {
     written = total;
   }
 
-  const rows: [string, number, number][] = [];
-  const measure = async (label: string, storeRead: () => unknown, rawRead: () => unknown) => {
-    rows.push([label, await median(storeRead), await median(rawRead)]);
+  const rows: [string, number, number, number | undefined][] = [];
+  const measure = async (label: string, storeRead: () => unknown, rawRead: () => unknown, limit?: number) => {
+    rows.push([label, await median(storeRead), await median(rawRead), limit]);
   };
 
   await grow(10_000);
@@ -98,7 +102,7 @@ async function main(): Promise<void> {
     `SELECT date(createdAt, 'localtime') AS day, COUNT(*) AS n FROM entries WHERE deletedAt IS NULL GROUP BY day`,
   );
   const search = raw.prepare(
-    'SELECT * FROM entries WHERE deletedAt IS NULL AND text LIKE ? COLLATE NOCASE ORDER BY createdAt DESC',
+    'SELECT * FROM entries WHERE deletedAt IS NULL AND text LIKE ? COLLATE NOCASE ORDER BY createdAt DESC LIMIT 50',
   );
   const rawMemories = () => {
     const today = new Date();
@@ -122,6 +126,7 @@ async function main(): Promise<void> {
       week.get(new Date(Date.now() - 7 * 86_400_000).toISOString());
       first.get();
     },
+    RELOAD_LIMIT_MS,
   );
   await measure(
     'dayCounts (10,000)',
@@ -129,24 +134,20 @@ async function main(): Promise<void> {
     () => counts.all(),
   );
   await measure('onThisDay (10,000)', () => store.onThisDay(), rawMemories);
-  for (const total of [20_000, 100_000]) {
+  for (const total of SEARCH_SIZES) {
     await grow(total);
     for (const word of [RARE, COMMON]) {
       await measure(
         `search "${word}" (${total.toLocaleString('en-US')})`,
-        () => store.searchEntries({ query: word }),
+        () => store.searchEntriesPage({ query: word }),
         () => search.all(`%${word}%`),
+        SEARCH_LIMIT_MS[total],
       );
     }
   }
 
   console.log('read                           store ms   raw SQL ms   store/raw   limit');
-  for (const [label, storeMs, rawMs] of rows) {
-    const limit = label.startsWith('timeline')
-      ? RELOAD_LIMIT_MS
-      : label.startsWith('search') && label.includes('(20,000)')
-        ? SEARCH_LIMIT_MS
-        : undefined;
+  for (const [label, storeMs, rawMs, limit] of rows) {
     const verdict =
       limit === undefined
         ? ''
@@ -154,6 +155,11 @@ async function main(): Promise<void> {
     console.log(
       `${label.padEnd(30)} ${storeMs.toFixed(2).padStart(8)}   ${rawMs.toFixed(2).padStart(10)}   ${(storeMs / rawMs).toFixed(2).padStart(9)}x   ${verdict}`,
     );
+  }
+  for (const [label, storeMs, , limit] of rows) {
+    if (limit === undefined) continue;
+    const what = label.startsWith('search') ? label.replace('search', 'search, first 50 of') : label;
+    reportGoal({ benchmark: 'journal', what, figure: storeMs, goal: limit, unit: 'ms' });
   }
   raw.close();
   rmSync(dir, { recursive: true, force: true });

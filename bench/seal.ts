@@ -2,17 +2,18 @@
 // against the raw AEAD on the same bytes with the least JSON and base64 framing
 // around it (Node's own native base64). Also one Argon2id key wrap against the
 // bare derivation. Prints the figures and PASS/OVER against the limits; never
-// fails.
+// fails. --quick: 2,000 records, fewer rounds.
 import { webcrypto } from 'node:crypto';
 
 import { loadSodium } from '../core/crypto/sodium';
 import { decryptEntry, encryptEntry, generateMasterKey } from '../core/envelope';
 import { DEFAULT_ARGON2_PARAMS, wrapMasterKey } from '../core/key-wrap';
 import type { EncryptedRecord, Entry } from '../core/types';
+import { QUICK, reportGoal } from './goal';
 
-const RECORDS = 10_000;
-const ROUNDS = 7;
-const WRAP_ROUNDS = 3;
+const RECORDS = QUICK ? 2_000 : 10_000;
+const ROUNDS = QUICK ? 4 : 7;
+const WRAP_ROUNDS = QUICK ? 2 : 3;
 const PIPELINE_LIMIT = 1.3;
 const WRAP_LIMIT = 1.1;
 
@@ -129,6 +130,14 @@ async function main(): Promise<void> {
   console.log(
     `Argon2id t=${passes} m=${m} KiB: wrap ${k.wrap.toFixed(1)} ms, bare crypto_pwhash ${k.derive.toFixed(1)} ms = ${verdict(k.wrap / k.derive, WRAP_LIMIT)}`,
   );
+  const ratio = (what: string, figure: number, goal: number) =>
+    reportGoal({ benchmark: 'seal', what, figure, goal, unit: '×' });
+  ratio(
+    `seal + open ${RECORDS.toLocaleString('en-US')} records / raw AEAD + framing`,
+    pipeline / baseline,
+    PIPELINE_LIMIT,
+  );
+  ratio('Argon2id key wrap / bare derivation', k.wrap / k.derive, WRAP_LIMIT);
 }
 
 void main();

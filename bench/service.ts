@@ -4,11 +4,13 @@
 // TARNWICK_TEST_DATABASE_URL names a database to make a scratch schema in.
 // A first sync of a journal this size should take no more than two seconds each
 // way, so the floor is 5,000 records/s. Prints PASS/UNDER; never fails on speed.
+// --quick: 2,000 records each way.
 import { randomBytes } from 'node:crypto';
 import type { EncryptedRecord } from '../core/types';
 import { type StoreKind, TEST_STORES, createAccount, startTestServer } from '../server/testing';
+import { QUICK, reportGoal } from './goal';
 
-const RECORDS = 10_000;
+const RECORDS = QUICK ? 2_000 : 10_000;
 const FLOOR = 5_000;
 
 function records(): EncryptedRecord[] {
@@ -62,6 +64,21 @@ async function main(): Promise<void> {
   console.log(`${'store'.padEnd(9)} ${'push'.padEnd(31)} pull`);
   for (const { store, pushMs, pullMs } of timings) {
     console.log(`${store.padEnd(9)} ${cell(pushMs)}   ${cell(pullMs)}`);
+  }
+  for (const { store, pushMs, pullMs } of timings) {
+    for (const [way, ms] of [
+      ['push', pushMs],
+      ['pull', pullMs],
+    ] as const) {
+      reportGoal({
+        benchmark: 'service',
+        what: `${way} of ${RECORDS.toLocaleString('en-US')} records, ${store}`,
+        figure: Math.round(RECORDS / (ms / 1000)),
+        goal: FLOOR,
+        unit: 'records/s',
+        floor: true,
+      });
+    }
   }
   if (!TEST_STORES.includes('postgres')) {
     console.log('postgres  skipped: set TARNWICK_TEST_DATABASE_URL to a database to measure it too');

@@ -1,8 +1,12 @@
 // First sync of a large journal: device A writes 10,000 entries and syncs; device B,
-// fresh, syncs once. Each phase is set beside the same raw step done directly in
-// this run (libsodium on the same bytes, one HTTP body, SQLite upserts in one
+// fresh, syncs once. Each phase is set beside the same raw step (libsodium on the same
+// bytes, one HTTP body each way, the same upserts into the journal's table in one
 // transaction). Goal: the whole within 1.5x of the raw sum, all entries on B.
-// Run: npx tsx bench/sync.ts   (device B runs in a child process: one database per process)
+// A, B and the raw steps each run in a fresh process of their own (one database per
+// process, and no side warmed by another), against one service in this process; each
+// device makes one small request first, as it does when it signs in and reads its
+// settings. The median of three rounds is the figure (one round with --quick).
+// Run: npx tsx bench/sync.ts [--quick: one round]
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import Module from 'node:module';
@@ -14,9 +18,10 @@ import { toBase64 } from '../core/base64';
 import { loadSodium } from '../core/crypto/sodium';
 import { decodeEntry, encryptEntry, generateMasterKey } from '../core/envelope';
 import { SyncEngine } from '../core/sync-engine';
-import type { EncryptedRecord, MasterKey } from '../core/types';
+import type { EncryptedRecord, Entry, MasterKey } from '../core/types';
 import { fromBase64 } from '../core/base64';
 import { setDatabaseDirectory } from '../platform/sqlite/node';
+import { QUICK, reportGoal } from './goal';
 
 // Outside Jest nothing maps the SQLite port to its Node adapter; do it here, before the store loads.
 const loader = Module as unknown as { _resolveFilename: (request: string, ...rest: unknown[]) => string };
@@ -24,8 +29,11 @@ const resolveFilename = loader._resolveFilename;
 loader._resolveFilename = (request, ...rest) =>
   resolveFilename(/\/platform\/sqlite$/.test(request) ? `${request}/node` : request, ...rest);
 
+// A quick run keeps the size: each process's fixed start-up costs would weigh more on a smaller
+// journal and move the ratio. It runs one round in place of three.
 const ENTRIES = 10_000;
 const LIMIT = 1.5;
+const ROUNDS = QUICK ? 1 : 3;
 
 type Phases = Record<'seal' | 'push' | 'pull' | 'open' | 'apply' | 'whole', number>;
 
@@ -57,9 +65,13 @@ async function timedSync(
     markClean: timed('push', store.markClean),
   };
   const client = {
-    syncPush: timed('push', (records: readonly EncryptedRecord[]) => api.syncPush(records)),
+    syncPush: timed('push', (records: readonly EncryptedRecord[], after?: string | null) =>
+      api.syncPush(records, after),
+    ),
     syncPull: timed('pull', (cursor?: string | null) => api.syncPull(cursor)),
   };
+  // A device syncs after it has signed in and read its settings: its first request is behind it.
+  await api.getSettings();
   const start = performance.now();
   let pulled: EncryptedRecord[] = [];
   await new SyncEngine().sync(
@@ -82,108 +94,196 @@ async function timedSync(
   return { phases, count: row?.n ?? 0 };
 }
 
-async function deviceB(): Promise<void> {
-  const { url, token, key } = JSON.parse(readFileSync(0, 'utf8')) as {
-    url: string;
-    token: string;
-    key: string;
+type Role = 'a' | 'b' | 'raw';
+interface Job {
+  url: string;
+  token: string;
+  key: string;
+}
+
+/** The journal device A writes, the same in every process. */
+function journal(): Entry[] {
+  const base = Date.UTC(2024, 0, 1);
+  return Array.from({ length: ENTRIES }, (_, i) => {
+    const at = new Date(base + i * 3_600_000).toISOString();
+    const text = `Entry ${i}: a walk, a conversation, a small worry let go of. `.repeat(4);
+    return { id: `01BENCH${String(i).padStart(19, '0')}`, createdAt: at, updatedAt: at, text, tags: [] };
+  });
+}
+
+async function openJournal(): Promise<typeof import('../store/db')> {
+  setDatabaseDirectory(mkdtempSync(join(tmpdir(), 'tarnwick-bench-sync-')));
+  const db = await import('../store/db');
+  await db.initDb();
+  return db;
+}
+
+async function deviceA(job: Job): Promise<unknown> {
+  const { must } = await openJournal();
+  const { upsert } = await import('../store/entries');
+  await must().withExclusiveTransactionAsync(async (tx) => {
+    for (const entry of journal()) await upsert(entry, 1, { on: tx });
+  });
+  return timedSync(job.url, job.token, fromBase64(job.key));
+}
+
+async function deviceB(job: Job): Promise<unknown> {
+  await openJournal();
+  return timedSync(job.url, job.token, fromBase64(job.key));
+}
+
+/** The same work without the app around it, on an account of its own. */
+async function rawSteps(job: Job): Promise<Record<'seal' | 'push' | 'pull' | 'open' | 'apply', number>> {
+  const { must } = await openJournal();
+  const key = fromBase64(job.key);
+  const entries = journal();
+  const call = async (method: string, path: string, body?: string) => {
+    const response = await fetch(job.url + path, {
+      method,
+      headers: {
+        Authorization: `Bearer ${job.token}`,
+        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      },
+      ...(body === undefined ? {} : { body }),
+    });
+    return JSON.parse(await response.text()) as unknown;
   };
-  setDatabaseDirectory(mkdtempSync(join(tmpdir(), 'tarnwick-bench-b-')));
+  await call('GET', '/v1/settings');
+  let start = performance.now();
+  const sealed = entries.map((entry) => encryptEntry(entry, key));
+  const seal = performance.now() - start;
+  start = performance.now();
+  await call('POST', '/v1/sync', JSON.stringify({ records: sealed }));
+  const push = performance.now() - start;
+  start = performance.now();
+  const pulled = (await call('GET', '/v1/sync')) as { records: EncryptedRecord[] };
+  const pull = performance.now() - start;
+  start = performance.now();
+  for (const record of pulled.records) decodeEntry(record, key);
+  const open = performance.now() - start;
+  // The journal's own table and indexes, straight through the driver.
+  const raw = new Database(join(mkdtempSync(join(tmpdir(), 'tarnwick-bench-raw-')), 'raw.db'));
+  raw.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL');
+  const schema = await must().getAllAsync<{ sql: string }>(
+    "SELECT sql FROM sqlite_master WHERE tbl_name = 'entries' AND sql IS NOT NULL ORDER BY type DESC",
+  );
+  for (const { sql } of schema) raw.exec(sql);
+  const insert = raw.prepare(
+    `INSERT INTO entries (id, createdAt, updatedAt, deletedAt, text, mood, tags, dirty, privateFromAI)
+       VALUES (?, ?, ?, NULL, ?, NULL, '[]', 0, 0)
+       ON CONFLICT(id) DO UPDATE SET createdAt = excluded.createdAt, updatedAt = excluded.updatedAt,
+         deletedAt = excluded.deletedAt, text = excluded.text, mood = excluded.mood, tags = excluded.tags,
+         dirty = excluded.dirty, privateFromAI = excluded.privateFromAI`,
+  );
+  start = performance.now();
+  raw.transaction(() => entries.forEach((e) => insert.run(e.id, e.createdAt, e.updatedAt, e.text)))();
+  const apply = performance.now() - start;
+  raw.close();
+  return { seal, push, pull, open, apply };
+}
+
+const ROLES: Record<Role, (job: Job) => Promise<unknown>> = { a: deviceA, b: deviceB, raw: rawSteps };
+
+async function child(): Promise<void> {
+  const role = process.argv[process.argv.indexOf('--role') + 1] as Role;
+  const job = JSON.parse(readFileSync(0, 'utf8')) as Job;
   await loadSodium();
-  const { initDb } = await import('../store/db');
-  await initDb();
-  process.stdout.write(JSON.stringify(await timedSync(url, token, fromBase64(key))));
+  process.stdout.write(JSON.stringify(await ROLES[role](job)));
+}
+
+/** Runs one role in a fresh process. The token and key go through stdin: a command line shows in process lists. */
+async function spawnRole<T>(role: Role, job: Job): Promise<T> {
+  // Asynchronous: the service answering the child lives in this process.
+  const proc = spawn(
+    process.execPath,
+    [...process.execArgv, process.argv[1]!, '--role', role, ...(QUICK ? ['--quick'] : [])],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  proc.stdin.end(JSON.stringify(job));
+  let out = '';
+  proc.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+  const code = await new Promise<number | null>((resolve) => proc.on('close', resolve));
+  if (code !== 0) throw new Error(`${role} exited with ${code}`);
+  return JSON.parse(out) as T;
 }
 
 const ms = (value: number) => `${value.toFixed(0).padStart(6)} ms`;
 
 async function main(): Promise<void> {
+  // Loaded here alone: the devices' processes need none of the service.
   const { createAccount, startTestServer } = await import('../server/testing');
   await loadSodium();
   const server = await startTestServer();
   try {
-    const account = await createAccount(server.url);
-    const key = generateMasterKey();
-    setDatabaseDirectory(mkdtempSync(join(tmpdir(), 'tarnwick-bench-a-')));
-    const { initDb, must } = await import('../store/db');
-    const { upsert } = await import('../store/entries');
-    await initDb();
-    const base = Date.UTC(2024, 0, 1);
-    await must().withExclusiveTransactionAsync(async (tx) => {
-      for (let i = 0; i < ENTRIES; i++) {
-        const at = new Date(base + i * 3_600_000).toISOString();
-        const text = `Entry ${i}: a walk, a conversation, a small worry let go of. `.repeat(4);
-        await upsert(
-          { id: `01BENCH${String(i).padStart(19, '0')}`, createdAt: at, updatedAt: at, text, tags: [] },
-          1,
-          { on: tx },
-        );
-      }
-    });
-    const a = await timedSync(server.url, account.accessToken, key);
-    // The token and key go through stdin: a command line shows in process lists and error messages.
-    // Asynchronous: the service answering device B lives in this process.
-    const child = spawn(process.execPath, [...process.execArgv, process.argv[1]!, '--device-b'], {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
-    child.stdin.end(JSON.stringify({ url: server.url, token: account.accessToken, key: toBase64(key) }));
-    let bOut = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (bOut += chunk));
-    const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
-    if (code !== 0) throw new Error(`device B exited with ${code}`);
-    const b = JSON.parse(bOut) as { phases: Phases; count: number };
-
-    // Raw steps on the same data, in this run.
-    const entries = (
-      await must().getAllAsync<{ id: string; createdAt: string; updatedAt: string; text: string }>(
-        'SELECT id, createdAt, updatedAt, text FROM entries',
-      )
-    ).map((row) => ({ ...row, tags: [] as string[] }));
-    let start = performance.now();
-    const sealed = entries.map((entry) => encryptEntry(entry, key));
-    const rawSeal = performance.now() - start;
-    const body = JSON.stringify({ records: sealed });
-    const account2 = await createAccount(server.url);
-    start = performance.now();
-    await account2.call('POST', '/v1/sync', body);
-    const rawPush = performance.now() - start;
-    start = performance.now();
-    await account2.call('GET', '/v1/sync');
-    const rawPull = performance.now() - start;
-    start = performance.now();
-    for (const record of sealed) decodeEntry(record, key);
-    const rawOpen = performance.now() - start;
-    const raw = new Database(join(mkdtempSync(join(tmpdir(), 'tarnwick-bench-raw-')), 'raw.db'));
-    raw.exec(
-      'PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; CREATE TABLE e (id TEXT PRIMARY KEY, createdAt TEXT, updatedAt TEXT, text TEXT)',
-    );
-    const insert = raw.prepare(
-      'INSERT INTO e VALUES (?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET text = excluded.text',
-    );
-    start = performance.now();
-    raw.transaction(() => entries.forEach((e) => insert.run(e.id, e.createdAt, e.updatedAt, e.text)))();
-    const rawApply = performance.now() - start;
-
-    const rawSum = rawSeal + rawPush + rawPull + rawOpen + rawApply;
-    const whole = a.phases.whole + b.phases.whole;
-    console.log(`phase      sync run      raw`);
-    console.log(`seal    ${ms(a.phases.seal)}  ${ms(rawSeal)}`);
-    console.log(`push    ${ms(a.phases.push)}  ${ms(rawPush)}`);
-    console.log(`pull    ${ms(b.phases.pull)}  ${ms(rawPull)}`);
-    console.log(`open    ${ms(b.phases.open)}  ${ms(rawOpen)}   (timed apart from the merge)`);
-    console.log(`apply   ${ms(b.phases.apply)}  ${ms(rawApply)}   (the merge without opening)`);
-    console.log(`whole   ${ms(whole)}  ${ms(rawSum)}   (A's run + B's run; raw sum)`);
-    const ratio = whole / rawSum;
-    console.log(`ratio ${ratio.toFixed(2)} (limit ${LIMIT}) ${ratio <= LIMIT ? 'PASS' : 'OVER'}`);
+    const rounds: {
+      a: Phases;
+      b: Phases;
+      count: number;
+      raw: Awaited<ReturnType<typeof rawSteps>>;
+      ratio: number;
+    }[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const key = toBase64(generateMasterKey());
+      const account = await createAccount(server.url);
+      const job = { url: server.url, token: account.accessToken, key };
+      const a = await spawnRole<{ phases: Phases }>('a', job);
+      const b = await spawnRole<{ phases: Phases; count: number }>('b', job);
+      const raw = await spawnRole<Awaited<ReturnType<typeof rawSteps>>>('raw', {
+        ...job,
+        token: (await createAccount(server.url)).accessToken,
+      });
+      const rawSum = raw.seal + raw.push + raw.pull + raw.open + raw.apply;
+      rounds.push({
+        a: a.phases,
+        b: b.phases,
+        count: b.count,
+        raw,
+        ratio: (a.phases.whole + b.phases.whole) / rawSum,
+      });
+    }
+    rounds.sort((x, y) => x.ratio - y.ratio);
+    const { a, b, raw, ratio } = rounds[Math.floor(rounds.length / 2)]!;
+    const rawSum = raw.seal + raw.push + raw.pull + raw.open + raw.apply;
     console.log(
-      `entries on B after one run: ${b.count} of ${ENTRIES} ${b.count === ENTRIES ? 'PASS' : 'MISSING'}`,
+      `${ENTRIES.toLocaleString('en-US')} entries; ${ROUNDS === 1 ? 'one round' : `the median of ${ROUNDS} rounds`} (ratios ${rounds.map((r) => r.ratio.toFixed(2)).join(', ')})`,
     );
+    console.log(`phase      sync run      raw`);
+    console.log(`seal    ${ms(a.seal)}  ${ms(raw.seal)}`);
+    console.log(`push    ${ms(a.push)}  ${ms(raw.push)}`);
+    console.log(`pull    ${ms(b.pull)}  ${ms(raw.pull)}`);
+    console.log(`pull A  ${ms(a.pull)}             (A's pull after its push: past its own records)`);
+    console.log(`open    ${ms(b.open)}  ${ms(raw.open)}   (timed apart from the merge)`);
+    console.log(`apply   ${ms(b.apply)}  ${ms(raw.apply)}   (the merge without opening)`);
+    console.log(`whole   ${ms(a.whole + b.whole)}  ${ms(rawSum)}   (A's run + B's run; raw sum)`);
+    console.log(`ratio ${ratio.toFixed(2)} (limit ${LIMIT}) ${ratio <= LIMIT ? 'PASS' : 'OVER'}`);
+    const fewest = Math.min(...rounds.map((r) => r.count));
+    console.log(
+      `entries on B after one run: ${fewest} of ${ENTRIES} ${fewest === ENTRIES ? 'PASS' : 'MISSING'}`,
+    );
+    const size = ENTRIES.toLocaleString('en-US');
+    reportGoal({
+      benchmark: 'sync',
+      what: `first sync of ${size} entries, A and B / raw steps`,
+      figure: ratio,
+      goal: LIMIT,
+      unit: '×',
+    });
+    reportGoal({
+      benchmark: 'sync',
+      what: 'entries on B after one run (fewest of the rounds)',
+      figure: fewest,
+      goal: ENTRIES,
+      unit: 'entries',
+      floor: true,
+    });
   } finally {
     await server.close();
   }
 }
 
-(process.argv[2] === '--device-b' ? deviceB() : main()).catch((error: Error) => {
+(process.argv.includes('--role') ? child() : main()).catch((error: Error) => {
   const { status, signal } = error as Error & { status?: number; signal?: string };
   console.error(`${error.name}: ${error.message.split('\n')[0]}`, status ?? '', signal ?? '');
   process.exit(1);

@@ -41,7 +41,13 @@ const calls: [string, Call, (out: unknown) => void][] = [
     (api) => api.getSettings(),
     (out) => expect(typeof out === 'object' && out !== null && !Array.isArray(out)).toBe(true),
   ],
-  ['syncPush', (api) => api.syncPush([]), (out) => expect(out).toBeUndefined()],
+  [
+    'syncPush',
+    (api) => api.syncPush([]),
+    // No cursor, or one that can go back in the next pull's query.
+    (out) =>
+      expect(out === undefined || (typeof out === 'string' && encodeURIComponent(out) !== '')).toBe(true),
+  ],
   [
     'putKeyBlob',
     (api) => api.putKeyBlob({ wrapped: 'A', salt: 'A', params: { t: 2, m: 19456, p: 1 } }),

@@ -1,3 +1,4 @@
+import { timeLimit } from './time-limit';
 import type { AccountSettings, EncryptedRecord, KeyBlob, Reflection, ReflectionFeedback } from './types';
 
 /** A non-2xx answer from the service. `body` is the parsed JSON, else the raw text ('' when empty). */
@@ -26,6 +27,8 @@ export interface TarnwickApiOptions {
   getAccessToken: () => Promise<string>;
   /** The platform's fetch when not given. */
   fetch?: FetchFunction;
+  /** How long one request may take, its answer included; the app's usual limit when not given. */
+  timeoutMs?: number;
 }
 
 /** `more` is set when the service holds further records past this page. */
@@ -85,12 +88,24 @@ function cursorOf(answer: unknown, what: string): string {
   return answer.cursor;
 }
 
+/** The cursor a push answer may carry; anything else in its place is no cursor. */
+function pushedCursorOf(answer: unknown): string | undefined {
+  return isObject(answer) &&
+    typeof answer.cursor === 'string' &&
+    answer.cursor !== '' &&
+    isSendable(answer.cursor)
+    ? answer.cursor
+    : undefined;
+}
+
 export class TarnwickApi {
   private readonly baseUrl: string;
   private readonly getAccessToken: () => Promise<string>;
   private readonly fetchFn: FetchFunction;
+  private readonly timeoutMs: number | undefined;
 
   constructor(options: TarnwickApiOptions) {
+    this.timeoutMs = options.timeoutMs;
     this.baseUrl = options.baseUrl.endsWith('/') ? options.baseUrl.slice(0, -1) : options.baseUrl;
     this.getAccessToken = options.getAccessToken;
     // Looked up per call, so a fetch installed after the client was made is still the one used.
@@ -101,7 +116,7 @@ export class TarnwickApi {
     // A failing token provider means no request at all.
     const token = await this.getAccessToken();
     const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
-    const init: RequestInit = { method, headers };
+    const init: RequestInit = { method, headers, signal: timeLimit(this.timeoutMs) };
     if (body !== undefined) {
       headers['Content-Type'] = 'application/json';
       init.body = JSON.stringify(body);
@@ -119,8 +134,13 @@ export class TarnwickApi {
     return { records: recordsOf(answer, what), cursor: cursorOf(answer, what), ...moreOf(answer) };
   }
 
-  async syncPush(records: readonly EncryptedRecord[]): Promise<void> {
-    await this.request('POST', '/v1/sync', { records });
+  /**
+   * Sends the records with the cursor this device has pulled to. The answer may carry a cursor: the
+   * service's word that nothing but this push came after the one sent, so a pull from it skips only
+   * the records just sent. A service that says nothing leaves the device to pull them back.
+   */
+  async syncPush(records: readonly EncryptedRecord[], after?: string | null): Promise<string | undefined> {
+    return pushedCursorOf(await this.request('POST', `/v1/sync${cursorQuery(after)}`, { records }));
   }
 
   async reflectionsSyncPull(cursor?: string | null): Promise<RecordsPage> {
@@ -129,8 +149,13 @@ export class TarnwickApi {
     return { records: recordsOf(answer, what), cursor: cursorOf(answer, what), ...moreOf(answer) };
   }
 
-  async reflectionsSyncPush(records: readonly EncryptedRecord[]): Promise<void> {
-    await this.request('POST', '/v1/sync-reflections', { records });
+  async reflectionsSyncPush(
+    records: readonly EncryptedRecord[],
+    after?: string | null,
+  ): Promise<string | undefined> {
+    return pushedCursorOf(
+      await this.request('POST', `/v1/sync-reflections${cursorQuery(after)}`, { records }),
+    );
   }
 
   async draftsPull(): Promise<{ records: EncryptedRecord[] }> {

@@ -74,8 +74,8 @@ describe('SyncEngine.sync', () => {
     expect(statuses).toEqual(['pushing', 'pulling', 'idle']);
     expect(store.calls).toEqual([
       'listDirty',
-      'markClean a,b',
       'getCursor',
+      'markClean a,b',
       'applyRemote c,a',
       'setCursor c2',
     ]);
@@ -89,7 +89,7 @@ describe('SyncEngine.sync', () => {
     const store = new MemoryStore([rec('a', 1)]);
     store.cursor = 'c1';
     const body = { error: 'internal', detail: 'x' };
-    routes['POST /v1/sync'] = () => ({ status: 500, body: JSON.stringify(body) });
+    routes['POST /v1/sync?cursor=c1'] = () => ({ status: 500, body: JSON.stringify(body) });
     const { engine: e, statuses } = engine();
     const error = await e.sync(api, store).catch((err: unknown) => err);
 
@@ -98,14 +98,14 @@ describe('SyncEngine.sync', () => {
     expect(statuses).toEqual(['pushing', 'error']);
     expect(store.dirtyIds()).toEqual(['a']);
     expect(store.cursor).toBe('c1');
-    expect(store.calls).toEqual(['listDirty']);
+    expect(store.calls).toEqual(['listDirty', 'getCursor']);
   });
 
   it('a failed merge after a good push keeps the push clean and the cursor unmoved', async () => {
     const store = new MemoryStore([rec('a', 1)]);
     store.cursor = 'c1';
     store.applyFailure = new Error("1 of 1 entries didn't apply — first: r v1: Error: bad");
-    routes['POST /v1/sync'] = () => ({ status: 200 });
+    routes['POST /v1/sync?cursor=c1'] = () => ({ status: 200 });
     routes['GET /v1/sync?cursor=c1'] = () => page([rec('r', 9)], 'c2');
     const { engine: e, statuses } = engine();
     await expect(e.sync(api, store)).rejects.toBe(store.applyFailure);
@@ -113,6 +113,35 @@ describe('SyncEngine.sync', () => {
     expect(statuses).toEqual(['pushing', 'pulling', 'error']);
     expect(store.dirtyIds()).toEqual([]);
     expect(store.cursor).toBe('c1');
+  });
+
+  it('pulls from the cursor a push answer vouches for, and stores it only with the pulled page', async () => {
+    const store = new MemoryStore([rec('a', 1)]);
+    store.cursor = 'c/1';
+    routes['POST /v1/sync?cursor=c%2F1'] = () => ({ status: 200, body: '{"stored":1,"cursor":"c/2"}' });
+    routes['GET /v1/sync?cursor=c%2F2'] = () => ({ status: 500, body: '{}' });
+    const { engine: e } = engine();
+    await expect(e.sync(api, store)).rejects.toBeInstanceOf(TarnwickApiError);
+    // A failed pull leaves the old cursor: the next pass fetches the pushed records back, and loses nothing.
+    expect(store.cursor).toBe('c/1');
+    expect(store.dirtyIds()).toEqual([]);
+
+    routes['GET /v1/sync?cursor=c%2F2'] = () => page([rec('b', 3)], 'c/3');
+    store.rows.set('a2', { record: rec('a2', 4), dirty: true });
+    routes['POST /v1/sync?cursor=c%2F1'] = () => ({ status: 200, body: '{"stored":1,"cursor":"c/2"}' });
+    await e.sync(api, store);
+    expect(store.cursor).toBe('c/3');
+    expect(store.rows.get('b')?.record.cipher).toBe('c-b-3');
+    // An answer without a cursor (or an empty one) leaves the pull to start from the stored cursor.
+    peer.seen.length = 0;
+    store.rows.set('a3', { record: rec('a3', 5), dirty: true });
+    routes['POST /v1/sync?cursor=c%2F3'] = () => ({ status: 200, body: '{"stored":1,"cursor":""}' });
+    routes['GET /v1/sync?cursor=c%2F3'] = () => page([], 'c/4');
+    await e.sync(api, store);
+    expect(peer.seen.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'POST /v1/sync?cursor=c%2F3',
+      'GET /v1/sync?cursor=c%2F3',
+    ]);
   });
 
   it('a malformed pull answer fails the pass without touching the cursor', async () => {
@@ -152,8 +181,8 @@ describe('syncReflectionBackup', () => {
     ]);
     expect(store.calls).toEqual([
       'listDirty',
-      'markClean r1',
       'getCursor',
+      'markClean r1',
       'applyRemote r2',
       'setCursor rc1',
     ]);

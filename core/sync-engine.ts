@@ -9,7 +9,8 @@ type PulledPage = RecordsPage & { more?: boolean };
 
 /** The two calls one synced collection needs from the service. */
 interface Channel {
-  push(records: readonly EncryptedRecord[]): Promise<void>;
+  /** Resolves to the service's cursor past this push when it vouches for one. */
+  push(records: readonly EncryptedRecord[], after: string | null | undefined): Promise<string | undefined>;
   pull(cursor: string | null | undefined): Promise<PulledPage>;
 }
 
@@ -25,16 +26,19 @@ async function pushThenPull(
   report: (status: SyncStatus) => void = () => {},
 ): Promise<void> {
   const dirty = await store.listDirty();
+  let cursor = await store.getCursor();
   if (dirty.length > 0) {
     report('pushing');
-    await channel.push(dirty);
+    const pastPush = await channel.push(dirty, cursor);
     await store.markClean(
       dirty.map((record) => record.id),
       dirty,
     );
+    // The service vouched that only this push came after the stored cursor: the pull starts past it
+    // rather than fetching back the records just sent. It is stored only with the pulled page.
+    if (pastPush) cursor = pastPush;
   }
   report('pulling');
-  let cursor = await store.getCursor();
   for (;;) {
     const page = await channel.pull(cursor);
     if (page.records.length > 0) await store.applyRemote(page.records);
@@ -61,7 +65,7 @@ export class SyncEngine {
   async sync(api: Pick<TarnwickApi, 'syncPush' | 'syncPull'>, store: SyncStore): Promise<void> {
     try {
       await pushThenPull(
-        { push: (records) => api.syncPush(records), pull: (cursor) => api.syncPull(cursor) },
+        { push: (records, after) => api.syncPush(records, after), pull: (cursor) => api.syncPull(cursor) },
         store,
         this.onStatus,
       );
@@ -79,7 +83,7 @@ export function syncReflectionBackup(
 ): Promise<void> {
   return pushThenPull(
     {
-      push: (records) => api.reflectionsSyncPush(records),
+      push: (records, after) => api.reflectionsSyncPush(records, after),
       pull: (cursor) => api.reflectionsSyncPull(cursor),
     },
     store,

@@ -12,14 +12,26 @@ let counter = 0;
 /** A fresh address per account, so runs never meet each other's data. */
 export const freshEmail = (label: string) => `${label}-${Date.now()}-${++counter}@example.com`;
 
-// Every screen shot in both palettes; the theme follows the browser's scheme.
+export const PHONE = { width: 390, height: 844 };
+export const DESKTOP = { width: 1280, height: 800 };
+
+// Every screen shot in both palettes at phone and desktop size; the theme follows the
+// browser's scheme. The page is left at the size it had.
 export async function shoot(page: Page, name: string) {
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(150);
-    await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png` });
+  const before = page.viewportSize();
+  for (const [size, viewport] of [
+    ['phone', PHONE],
+    ['desktop', DESKTOP],
+  ] as const) {
+    await page.setViewportSize(viewport);
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.waitForTimeout(150);
+      await page.screenshot({ path: `${SHOTS}/${name}-${size}-${scheme}.png` });
+    }
   }
   await page.emulateMedia({ colorScheme: 'light' });
+  if (before) await page.setViewportSize(before);
 }
 
 /** One browser context is one device with its own storage. */
@@ -57,7 +69,8 @@ export async function signUp(page: Page, request: APIRequestContext, email: stri
 
 export async function createPassphrase(page: Page) {
   await expect(page.getByRole('heading', { name: 'Create a passphrase' })).toBeVisible();
-  await page.getByPlaceholder('Passphrase').fill(PASSPHRASE);
+  await page.getByPlaceholder('Passphrase', { exact: true }).fill(PASSPHRASE);
+  await page.getByPlaceholder('Passphrase again').fill(PASSPHRASE);
   await page.getByRole('button', { name: 'Create' }).click();
 }
 
@@ -104,7 +117,7 @@ export async function secondDevice(browser: Browser, email: string) {
 export async function writeEntry(page: Page, text: string, mood?: string) {
   const composer = page.getByPlaceholder('What’s on your mind?');
   await composer.fill(text);
-  if (mood) await page.getByRole('button', { name: mood, exact: true }).click();
+  if (mood) await page.getByRole('radio', { name: mood, exact: true }).click();
   await page.getByRole('button', { name: 'Save', exact: true }).click();
   await expect(composer).toHaveValue('');
   await expect(entryCard(page, text)).toBeVisible();
@@ -134,9 +147,17 @@ export async function storedEntries(request: APIRequestContext, email: string): 
 /** The local day key (YYYY-MM-DD) of an instant, as the app makes it. */
 export const dayKeyOf = (date: Date) => date.toLocaleDateString('en-CA', { timeZone: TIMEZONE });
 
-/** The long date the entry page and the timeline's sections show (Monday, March 4). */
-export const longDateOf = (date: Date) =>
-  date.toLocaleDateString('en-US', { timeZone: TIMEZONE, weekday: 'long', month: 'long', day: 'numeric' });
+/** The long date the entry page and the timeline's sections show (Monday, March 4), with a year not this one. */
+export const longDateOf = (date: Date) => {
+  const yearOf = (of: Date) => of.toLocaleDateString('en-US', { timeZone: TIMEZONE, year: 'numeric' });
+  return date.toLocaleDateString('en-US', {
+    timeZone: TIMEZONE,
+    weekday: 'long',
+    month: 'long',
+    day: 'numeric',
+    ...(yearOf(date) === yearOf(new Date()) ? {} : { year: 'numeric' }),
+  });
+};
 
 /** From the timeline: moves an entry to another local day and time, and comes back. */
 export async function redateEntry(page: Page, text: string, when: Date, time = '09:30') {

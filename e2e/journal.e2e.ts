@@ -63,9 +63,9 @@ test('an entry with a mood written on one device shows on the other', async () =
 
   // The mood came along: the search narrowed to "Light" finds it on the second device.
   await openTab(b, 'Search');
-  await b.getByRole('button', { name: 'Light', exact: true }).click();
+  await b.getByRole('radio', { name: 'Light', exact: true }).click();
   await expect(entryCard(b, 'Walked by the River at dawn')).toBeVisible();
-  await b.getByRole('button', { name: 'Light', exact: true }).click();
+  await b.getByRole('radio', { name: 'Light', exact: true }).click();
   await openTab(b, 'Journal');
 });
 
@@ -134,13 +134,13 @@ test('search matches a substring whatever its case, and narrows by mood', async 
   await expect(entryCard(a, 'Walked by the River at dusk')).toBeVisible();
   await expect(entryCard(a, 'Nothing about water today')).toHaveCount(0);
 
-  await a.getByRole('button', { name: 'Heavy', exact: true }).click();
+  await a.getByRole('radio', { name: 'Heavy', exact: true }).click();
   await expect(entryCard(a, 'Walked by the River at dusk')).toHaveCount(0);
   await expect(entryCard(a, 'river stones and rain')).toBeVisible();
-  await a.getByRole('button', { name: 'Light', exact: true }).click();
+  await a.getByRole('radio', { name: 'Light', exact: true }).click();
   await expect(entryCard(a, 'river stones and rain')).toHaveCount(0);
   await expect(entryCard(a, 'Walked by the River at dusk')).toBeVisible();
-  await a.getByRole('button', { name: 'Light', exact: true }).click();
+  await a.getByRole('radio', { name: 'Light', exact: true }).click();
 
   // Across words, with the spaces round the query ignored.
   await field.fill('  STONES AND R ');
@@ -207,4 +207,46 @@ test('an unsaved draft follows to the other device, silently or through the bann
   await expect(banner).toHaveCount(0);
   await expect(composerB).toHaveValue('half a thought about the hill, and the weather');
   await b.unroute('**/v1/drafts');
+});
+
+test('the calendar jumps to a day below the fold, and the list stays where the user has it afterwards', async () => {
+  const earlier = new Date(Date.now() - 3 * 86_400_000);
+  // Enough of today that the day three back starts well below the fold.
+  for (let n = 1; n <= 9; n += 1) await writeEntry(b, `A line for today, number ${n}`);
+  const header = b.getByText(longDateOf(earlier).toUpperCase(), { exact: true });
+  await expect(header).not.toBeInViewport();
+
+  await b.getByRole('button', { name: 'Calendar' }).click();
+  if (dayKeyOf(earlier).slice(0, 7) !== dayKeyOf(new Date()).slice(0, 7))
+    await b.getByRole('button', { name: 'Previous month' }).click();
+  await b.getByRole('button', { name: dayKeyOf(earlier), exact: true }).click();
+  await expect(header).toBeInViewport();
+
+  // Back at the top, a save rebuilds the sections: the list does not go back to the day.
+  const composer = b.getByPlaceholder('What’s on your mind?');
+  await composer.scrollIntoViewIfNeeded();
+  await expect(composer).toBeInViewport();
+  await writeEntry(b, 'Written after the jump');
+  // The list has drawn the rebuilt sections, and a frame more for anything scheduled on them.
+  await b.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await expect(entryCard(b, 'Written after the jump')).toBeInViewport();
+  await expect(composer).toBeInViewport();
+});
+
+test('an edit left unsaved on one device is offered on the entry page of the other', async () => {
+  await entryCard(a, 'river stones and rain').click();
+  await a.getByRole('button', { name: 'More actions' }).click();
+  await a.getByRole('menuitem', { name: 'Edit', exact: true }).click();
+  const pushed = posted(a, '/v1/drafts');
+  await a.getByLabel('Edit entry').fill('river stones and rain, and a heron');
+  await pushed;
+
+  await entryCard(b, 'river stones and rain').click();
+  const chip = b.getByRole('button', { name: 'Unsaved edit from the web — continue' });
+  await expect(chip).toBeVisible();
+  await chip.click();
+  await expect(b.getByLabel('Edit entry')).toHaveValue('river stones and rain, and a heron');
+  await b.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(b.getByText('river stones and rain, and a heron', { exact: true })).toBeVisible();
+  await expect(chip).toHaveCount(0);
 });

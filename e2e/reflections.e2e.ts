@@ -46,8 +46,9 @@ test('a letter over the last 7 days narrates its progress, opens, and keeps its 
 
   await page.getByRole('button', { name: 'New reflection' }).click();
   await expect(page.getByText('What should I read?')).toBeVisible();
-  const last7 = page.getByRole('button', { name: 'Last 7 days' });
-  await expect(last7).toHaveAttribute('aria-selected', 'true');
+  // The chosen span is announced as a checked radio.
+  await expect(page.getByRole('radio', { name: 'Last 7 days', checked: true })).toBeVisible();
+  await expect(page.getByRole('radio', { name: 'Today', checked: false })).toBeVisible();
   await expect(page.getByText('3 entries in this range.')).toBeVisible();
   await page.getByRole('button', { name: 'Write my reflection' }).click();
 
@@ -83,7 +84,7 @@ test('a span with a crisis phrase gives the crisis card and no letter', async ()
   await writeEntry(page, 'Some nights I want to die, and I tell no one.');
   await openTab(page, 'Reflections');
   await page.getByRole('button', { name: 'New reflection' }).click();
-  await page.getByRole('button', { name: 'Today', exact: true }).click();
+  await page.getByRole('radio', { name: 'Today', exact: true }).click();
   await expect(page.getByText('3 entries in this range.')).toBeVisible();
   await page.getByRole('button', { name: 'Write my reflection' }).click();
 

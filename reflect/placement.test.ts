@@ -35,11 +35,26 @@ describe('placeReflections', () => {
     expect(byEntry.get('E1')).toBe(newer);
   });
 
-  it('keeps letters apart, newest first, and places a crisis card like any other', () => {
+  it('keeps letters apart, newest first', () => {
     const later = r('later', '2024-03-07T12:00:00.000Z', [], 'digest');
     const placed = placeReflections([digest, crisis, later]);
     expect(placed.digests).toEqual([later, digest]);
-    expect(placed.byEntry.get('E2')).toBe(crisis);
+  });
+
+  it('puts a crisis card over a span at the head of the day it was made, not under the span’s days', () => {
+    const made = '2024-03-09T15:00:00.000Z';
+    const overSpan = { ...r('span', made, ['E1', 'P', 'E3'], 'ondemand'), text: '', crisis: true as const };
+    const onEntry = { ...crisis, createdAt: '2024-03-09T09:00:00.000Z' };
+    const dayNote = r('note', '2024-03-09T16:00:00.000Z', []);
+    const days = new Map([
+      ['E1', '2024-03-02'],
+      ['E2', '2024-03-03'],
+      ['E3', '2024-03-05'],
+    ]);
+    const { byDay, byEntry } = placeReflections([dayNote, onEntry, overSpan], (id) => days.get(id));
+    expect(byDay.get('2024-03-09')).toEqual([overSpan, onEntry, dayNote]);
+    expect(byDay.get('2024-03-02')).toBeUndefined();
+    expect(byEntry.size).toBe(0);
   });
 
   it('keeps the given order for reflections written at the same instant', () => {

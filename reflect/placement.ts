@@ -11,6 +11,7 @@ export interface PlacedReflections {
 }
 
 /**
+ * A crisis reflection leads the day it was made, ahead of the notes there.
  * `entryDay` gives the day key of a loaded entry. With it, a note on several entries
  * shows under the day those entries were written, not the day it was asked for: a
  * note on last Tuesday asked for today belongs to Tuesday, and today may have no
@@ -32,12 +33,16 @@ export function placeReflections(
       continue;
     }
     const ids = reflection.entryIds ?? [];
-    const only = ids.length === 1 ? ids[0] : undefined;
+    const only = ids.length === 1 && !reflection.crisis ? ids[0] : undefined;
     if (only === undefined) {
-      const day = dayOfEntries(ids, entryDay) ?? dayKey(reflection.createdAt);
+      // A crisis card is for now: it leads the day it was made, never a day far down the list.
+      const day = reflection.crisis
+        ? dayKey(reflection.createdAt)
+        : (dayOfEntries(ids, entryDay) ?? dayKey(reflection.createdAt));
       const list = placed.byDay.get(day);
-      if (list) list.push(reflection);
-      else placed.byDay.set(day, [reflection]);
+      if (!list) placed.byDay.set(day, [reflection]);
+      else if (reflection.crisis) list.splice(list.filter((other) => other.crisis).length, 0, reflection);
+      else list.push(reflection);
     } else if (!placed.byEntry.has(only)) {
       // The newest note on an entry is the one shown there; older ones are not shown.
       placed.byEntry.set(only, reflection);

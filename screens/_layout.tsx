@@ -79,7 +79,6 @@ function Shell() {
         <JournalServicesProvider value={journalServices}>
           <LockedRoutes />
         </JournalServicesProvider>
-        <DialogHost />
       </SessionProvider>
     </>
   );
@@ -105,6 +104,8 @@ function LockedRoutes() {
       )}
     >
       <RootNav />
+      {/* Under the lock: the dialogs are the journal's (a deletion to confirm, a restore's outcome). */}
+      <DialogHost />
     </LockGate>
   );
 }

@@ -6,8 +6,10 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { AUTH_LANDING_FALLBACK_MS } from '../features/session/gate';
 import { useSession } from '../features/session/SessionProvider';
 import { usePalette } from '../ui/ThemeProvider';
+import { useScreenTitle } from '../ui/screen-title';
 
 export default function AuthLanding() {
+  useScreenTitle('Signing in');
   const palette = usePalette();
   const { status, expired } = useSession();
   useEffect(() => {

@@ -8,6 +8,7 @@ import { setPrefs } from '../store/prefs';
 import { fonts } from '../ui/fonts';
 import { TarnGlyph } from '../ui/Icons';
 import { usePalette } from '../ui/ThemeProvider';
+import { useScreenTitle } from '../ui/screen-title';
 
 const PAGES = [
   {
@@ -25,6 +26,7 @@ const PAGES = [
 ] as const;
 
 export default function Onboarding() {
+  useScreenTitle('Welcome');
   const palette = usePalette();
   const [page, setPage] = useState<0 | 1 | 2>(0);
   const [choice, setChoice] = useState<OnboardingChoice | null>(null);

@@ -17,6 +17,7 @@ import { fonts } from '../ui/fonts';
 import { PassphraseField } from '../ui/PassphraseField';
 import { confirmSignOut } from '../ui/settings/sign-out';
 import { usePalette } from '../ui/ThemeProvider';
+import { useScreenTitle } from '../ui/screen-title';
 
 const TEXTS = {
   create: {
@@ -35,6 +36,7 @@ const TEXTS = {
 } as const;
 
 export default function Passphrase() {
+  useScreenTitle('Passphrase');
   const palette = usePalette();
   const cloud = useLocalSearchParams<{ setup?: string }>().setup === 'cloud';
   const [phase, setPhase] = useState<PassphrasePhase>('checking');

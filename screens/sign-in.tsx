@@ -17,16 +17,21 @@ import { browserAuth, type PreparedSignIn } from '../platform/browser-auth';
 import { HOSTED_SIGN_IN, signInFlow } from '../features/session/session';
 import { checkCode, checkSignIn, checkSignUp, type SignInOutcome } from '../features/session/sign-in-flow';
 import { fonts } from '../ui/fonts';
+import { useBackClose } from '../ui/back-close';
 import { ChevronLeft, GoogleGlyph, TarnGlyph } from '../ui/Icons';
 import { usePalette } from '../ui/ThemeProvider';
+import { useScreenTitle } from '../ui/screen-title';
 
 type Mode = 'home' | 'signup' | 'confirm';
 
 export default function SignIn() {
+  useScreenTitle('Sign in');
   const palette = usePalette();
   const [mode, setMode] = useState<Mode>('home');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  /** A confirmation of something done, shown where an error would be. */
+  const [info, setInfo] = useState<string | null>(null);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [code, setCode] = useState('');
@@ -46,8 +51,12 @@ export default function SignIn() {
 
   function go(next: Mode) {
     setError(null);
+    setInfo(null);
     setMode(next);
   }
+
+  // Back from creating an account or from the code returns here rather than leaving the app.
+  useBackClose(mode !== 'home', () => go('home'));
 
   /** Busy while the request runs; on success stays busy until the gate replaces the screen. */
   async function run(local: string | null, action: () => Promise<SignInOutcome>) {
@@ -57,6 +66,7 @@ export default function SignIn() {
     }
     setBusy(true);
     setError(null);
+    setInfo(null);
     show(await action());
   }
 
@@ -86,9 +96,17 @@ export default function SignIn() {
 
   async function resend() {
     setError(null);
+    setInfo(null);
     const message = await signInFlow.resend(email);
     if (message) setError(message);
+    else setInfo(`We sent a new code to ${email.trim()}.`);
   }
+
+  const submitSignIn = () => void run(checkSignIn(email, password), () => signInFlow.signIn(email, password));
+  const submitSignUp = () => void run(checkSignUp(email, password), () => signInFlow.signUp(email, password));
+  const submitCode = () => void run(checkCode(code), () => signInFlow.confirm(email, code, password));
+  // Enter in any field of a form sends it, as a browser form does.
+  const onEnter = mode === 'home' ? submitSignIn : mode === 'signup' ? submitSignUp : submitCode;
 
   const field = (props: TextInputProps) => (
     <TextInput
@@ -96,6 +114,7 @@ export default function SignIn() {
       placeholderTextColor={palette.faint}
       autoCapitalize="none"
       autoCorrect={false}
+      onSubmitEditing={busy ? undefined : onEnter}
       style={[
         styles.input,
         { borderColor: palette.cardBorder, backgroundColor: palette.card, color: palette.ink },
@@ -129,6 +148,10 @@ export default function SignIn() {
   const errorLine = error ? (
     <Text accessibilityRole="alert" style={[styles.error, { color: palette.danger }]}>
       {error}
+    </Text>
+  ) : info ? (
+    <Text accessibilityLiveRegion="polite" style={[styles.error, { color: palette.body }]}>
+      {info}
     </Text>
   ) : null;
 
@@ -181,10 +204,7 @@ export default function SignIn() {
           autoComplete: 'password',
           textContentType: 'password',
         })}
-        {primary(
-          'Sign in',
-          () => void run(checkSignIn(email, password), () => signInFlow.signIn(email, password)),
-        )}
+        {primary('Sign in', submitSignIn)}
         {errorLine}
         <View style={styles.orRow}>
           <View style={[styles.rule, { backgroundColor: palette.divider }]} />
@@ -222,10 +242,7 @@ export default function SignIn() {
           autoComplete: 'new-password',
           textContentType: 'newPassword',
         })}
-        {primary(
-          'Create account',
-          () => void run(checkSignUp(email, password), () => signInFlow.signUp(email, password)),
-        )}
+        {primary('Create account', submitSignUp)}
         {errorLine}
         {link('Already have an account? ', 'Sign in', () => go('home'), false)}
       </>
@@ -249,10 +266,7 @@ export default function SignIn() {
           autoComplete: 'one-time-code',
           textContentType: 'oneTimeCode',
         })}
-        {primary(
-          'Verify and continue',
-          () => void run(checkCode(code), () => signInFlow.confirm(email, code, password)),
-        )}
+        {primary('Verify and continue', submitCode)}
         {errorLine}
         {link('', 'Resend code', () => void resend(), busy)}
       </>

@@ -38,12 +38,13 @@ export const ICONS: readonly IconSpec[] = [
   },
   { file: 'assets/icons/app-dark.png', size: 1024, color: DARK_PALETTE.accent, scale: 0.72 },
   // Android's launcher crops the foreground to a shape inside its middle two thirds.
-  { file: 'assets/icons/adaptive-foreground.png', size: 1024, color: LIGHT_PALETTE.accent, scale: 0.5 },
-  { file: 'assets/icons/adaptive-monochrome.png', size: 1024, color: WHITE, scale: 0.5 },
+  { file: 'assets/icons/adaptive-foreground.png', size: 1024, color: LIGHT_PALETTE.accent, scale: 0.58 },
+  { file: 'assets/icons/adaptive-monochrome.png', size: 1024, color: WHITE, scale: 0.58 },
   // The status bar draws only the alpha channel, tinted with the notification colour.
   { file: 'assets/icons/notification.png', size: 96, color: WHITE, scale: 0.92 },
-  { file: 'assets/icons/splash.png', size: 1024, color: LIGHT_PALETTE.accent, scale: 1 },
-  { file: 'assets/icons/splash-dark.png', size: 1024, color: DARK_PALETTE.accent, scale: 1 },
+  // Android 12 and later show the splash mark inside a circle of two thirds its width.
+  { file: 'assets/icons/splash.png', size: 1024, color: LIGHT_PALETTE.accent, scale: 0.8 },
+  { file: 'assets/icons/splash-dark.png', size: 1024, color: DARK_PALETTE.accent, scale: 0.8 },
   // The web client: the tab's icon, the installable app's icons and the home-screen icon.
   ...[
     { file: 'assets/icons/web/favicon.png', size: 48 },

@@ -157,7 +157,10 @@ describe.each(TEST_STORES)('on %s', (store) => {
     it('hands each device what changed after its cursor, its own pushes included', async () => {
       const account = await createAccount(server.url);
       const first = [sealed('a', T1), sealed('b', T1), sealed('c', T1)];
-      expect((await account.call('POST', '/v1/sync', { records: first })).body).toEqual({ stored: 3 });
+      expect((await account.call('POST', '/v1/sync', { records: first })).body).toEqual({
+        stored: 3,
+        cursor: expect.any(String),
+      });
 
       const phone = await pull(account, '/v1/sync');
       expect(phone.records).toEqual(first);
@@ -176,10 +179,30 @@ describe.each(TEST_STORES)('on %s', (store) => {
       expect(laptopNext.records.map((r) => r.id)).toEqual(['b']);
     });
 
+    it('answers a push with the cursor past it only while nothing else came after the device’s cursor', async () => {
+      const account = await createAccount(server.url);
+      const push = async (records: EncryptedRecord[], cursor?: string) =>
+        (
+          await account.call('POST', `/v1/sync${cursor ? `?cursor=${encodeURIComponent(cursor)}` : ''}`, {
+            records,
+          })
+        ).body as { stored: number; cursor?: string };
+      const phone = await push([sealed('a', T1)]);
+      expect(phone.cursor).toEqual(expect.any(String));
+      const laptop = await pull(account, '/v1/sync');
+      const phoneNext = await push([sealed('b', T1)], phone.cursor);
+      expect((await pull(account, '/v1/sync', phoneNext.cursor)).records).toEqual([]);
+      // The laptop has not seen b: its push gets no shortcut, and its pull from its own cursor brings b.
+      expect(await push([sealed('c', T1)], laptop.cursor)).toEqual({ stored: 1 });
+      expect((await pull(account, '/v1/sync', laptop.cursor)).records.map((r) => r.id)).toEqual(['b', 'c']);
+      // A cursor this service never handed out: the push is stored all the same.
+      expect(await push([sealed('d', T1)], 'not a cursor')).toEqual({ stored: 1 });
+    });
+
     it('carries a first sync of 20,000 records whole, and says when more is waiting', async () => {
       const account = await createAccount(server.url);
       const records = Array.from({ length: 20_001 }, (_, i) => sealed(`r${String(i).padStart(5, '0')}`, T1));
-      expect((await account.call('POST', '/v1/sync', { records })).body).toEqual({ stored: 20_001 });
+      expect((await account.call('POST', '/v1/sync', { records })).body).toMatchObject({ stored: 20_001 });
       const first = await pull(account, '/v1/sync');
       expect(first.records).toHaveLength(20_000);
       expect(first.more).toBe(true);

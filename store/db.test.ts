@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { SqlExecutor } from '../platform/sqlite/types';
 import { freshStore, openStore } from './test-helpers';
 
 const newDir = () => mkdtempSync(join(tmpdir(), 'tarnwick-test-'));
@@ -160,15 +161,41 @@ describe('initDb', () => {
     ]);
   });
 
-  it('keeps a blank deleted reflection and removes blank live ones at every start', async () => {
+  it('brings a database of the last build before schema versions up to date, blank live notes removed', async () => {
     const dir = newDir();
     const first = await openStore(dir);
     const sql = first.db.must();
     await sql.execAsync(`INSERT INTO reflections (id, type, createdAt, updatedAt, deletedAt, text) VALUES
       ('gone', 'inline', '2024-01-01T00:00:00.000Z', '2024-01-02T00:00:00.000Z', '2024-01-02T00:00:00.000Z', ''),
-      ('blank', 'inline', '2024-01-01T00:00:00.000Z', '2024-01-01T00:00:00.000Z', NULL, ' ')`);
+      ('blank', 'inline', '2024-01-01T00:00:00.000Z', '2024-01-01T00:00:00.000Z', NULL, ' ');
+      PRAGMA user_version = 0;`);
     const second = await openStore(dir);
-    expect(await second.db.must().getAllAsync('SELECT id FROM reflections')).toEqual([{ id: 'gone' }]);
+    expect(await second.db.must().getAllAsync('SELECT id, dirty FROM reflections')).toEqual([
+      { id: 'gone', dirty: 0 },
+    ]);
+    expect(await second.db.must().getFirstAsync('PRAGMA user_version')).toEqual({
+      user_version: second.db.SCHEMA_VERSION,
+    });
+  });
+
+  it('fails the start on a step that fails for any reason, keeping nothing of it', async () => {
+    const dir = newDir();
+    writeOldDatabase(dir);
+    const file = new Database(join(dir, 'tarnwick.db'));
+    file.exec(
+      "CREATE TRIGGER hold BEFORE UPDATE OF updatedAt ON reflections BEGIN SELECT RAISE(ABORT, 'held'); END",
+    );
+    file.close();
+    await expect(freshStore(dir).store.initDb()).rejects.toThrow('held');
+
+    const after = new Database(join(dir, 'tarnwick.db'));
+    expect(after.pragma('user_version', { simple: true })).toBe(0);
+    const columns = after.prepare('PRAGMA table_info(reflections)').all() as { name: string }[];
+    expect(columns.map((c) => c.name)).not.toContain('updatedAt');
+    after.exec('DROP TRIGGER hold');
+    after.close();
+    const { store } = await openStore(dir);
+    expect((await store.listReflections()).map((r) => r.id)).toEqual(['R-crisis', 'R-note']);
   });
 
   it('fails on a file that is not a database, and stays closed', async () => {
@@ -287,5 +314,42 @@ describe('listeners', () => {
     expect(await store.listEntries()).toHaveLength(1);
     await expect(store.wipeLocal()).rejects.toThrow('listener fault');
     expect(later).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('runMigrations', () => {
+  const steps = (failAt: number | null, ran: number[]) =>
+    [1, 2, 3].map((n) => async (tx: SqlExecutor) => {
+      ran.push(n);
+      await tx.execAsync(`INSERT INTO meta (k, v) VALUES ('step${n}', 'x')`);
+      if (n === failAt) throw new Error(`step ${n} failed`);
+    });
+
+  it('runs the steps after the stored version, each committed with its number, and stops at a failure', async () => {
+    const { db, sqlite } = freshStore();
+    const database = await sqlite.openDatabase('steps.db');
+    await database.execAsync('CREATE TABLE meta (k TEXT PRIMARY KEY, v TEXT NOT NULL)');
+    const version = async () =>
+      (await database.getFirstAsync<{ user_version: number }>('PRAGMA user_version'))!;
+    const keys = async () =>
+      (await database.getAllAsync<{ k: string }>('SELECT k FROM meta')).map((r) => r.k);
+
+    const ran: number[] = [];
+    await expect(db.runMigrations(database, steps(2, ran))).rejects.toThrow('step 2 failed');
+    expect(ran).toEqual([1, 2]);
+    expect(await version()).toEqual({ user_version: 1 });
+    expect(await keys()).toEqual(['step1']);
+
+    ran.length = 0;
+    await db.runMigrations(database, steps(null, ran));
+    expect(ran).toEqual([2, 3]);
+    expect(await version()).toEqual({ user_version: 3 });
+
+    // Up to date, or newer than this build knows: nothing runs.
+    ran.length = 0;
+    await db.runMigrations(database, steps(null, ran).slice(0, 2));
+    expect(ran).toEqual([]);
+    expect(await version()).toEqual({ user_version: 3 });
+    await database.closeAsync();
   });
 });

@@ -1,7 +1,7 @@
 // The journal database: one file, opened once per process, and the two change
 // notifications. All module state of the database lives here.
 import { callEach } from '../core/listeners';
-import { openDatabase, type SqliteDatabase } from '../platform/sqlite';
+import { openDatabase, type SqlExecutor, type SqliteDatabase } from '../platform/sqlite';
 
 export const DB_NAME = 'tarnwick.db';
 
@@ -19,9 +19,10 @@ let opening: Promise<void> | null = null;
 const entryListeners = new Set<Listener>();
 const reflectionListeners = new Set<Listener>();
 
-// `reflections` is created without `move`: that column always comes from the
-// migration below, so a new database and an old one end up with the same shape.
-const CREATE_SCHEMA = `
+// The tables as they stood when the schema was first numbered. `reflections` is created without
+// `move`: that column always comes from the column list below, so a new database and an old one end
+// up with the same shape.
+const BASELINE_TABLES = `
 CREATE TABLE IF NOT EXISTS entries (
   id TEXT PRIMARY KEY,
   createdAt TEXT NOT NULL,
@@ -72,42 +73,63 @@ CREATE TABLE IF NOT EXISTS meta (
 );
 `;
 
-// Each step fails harmlessly where it already ran (the column exists), so all run
-// on every start, in this order: old rows get an updatedAt before anything reads it.
-const MIGRATIONS = [
-  'ALTER TABLE entries ADD COLUMN privateFromAI INTEGER NOT NULL DEFAULT 0',
-  'ALTER TABLE reflections ADD COLUMN ephemeral INTEGER NOT NULL DEFAULT 0',
-  'ALTER TABLE reflections ADD COLUMN analysis TEXT',
-  'ALTER TABLE reflections ADD COLUMN move TEXT',
-  "ALTER TABLE entry_analysis ADD COLUMN emotionTones TEXT NOT NULL DEFAULT '[]'",
-  "ALTER TABLE reflections ADD COLUMN updatedAt TEXT NOT NULL DEFAULT ''",
-  'ALTER TABLE reflections ADD COLUMN deletedAt TEXT',
-  "UPDATE reflections SET updatedAt = createdAt WHERE updatedAt = ''",
-  // Blank live notes are useless and must not travel; crisis reflections are meant to be empty.
-  `DELETE FROM reflections WHERE deletedAt IS NULL AND crisis = 0
-     AND (text IS NULL OR trim(text, ' ' || char(9, 10, 11, 12, 13)) = '')`,
+// Columns that databases from before the numbering may lack, added where missing, in this order.
+const BASELINE_COLUMNS: readonly [table: string, column: string, definition: string][] = [
+  ['entries', 'privateFromAI', 'INTEGER NOT NULL DEFAULT 0'],
+  ['reflections', 'ephemeral', 'INTEGER NOT NULL DEFAULT 0'],
+  ['reflections', 'analysis', 'TEXT'],
+  ['reflections', 'move', 'TEXT'],
+  ['entry_analysis', 'emotionTones', "TEXT NOT NULL DEFAULT '[]'"],
+  ['reflections', 'updatedAt', "TEXT NOT NULL DEFAULT ''"],
+  ['reflections', 'deletedAt', 'TEXT'],
+  ['reflections', 'dirty', 'INTEGER NOT NULL DEFAULT 0'],
 ];
 
-async function migrate(database: SqliteDatabase): Promise<void> {
-  await database.execAsync(CREATE_SCHEMA);
-  for (const statement of MIGRATIONS) {
-    await database.execAsync(statement).catch(() => undefined);
+/** Version 1: any database from before the numbering, or a new one, in the shape of that time. */
+async function baseline(tx: SqlExecutor): Promise<void> {
+  await tx.execAsync(BASELINE_TABLES);
+  const added = new Set<string>();
+  for (const [table, column, definition] of BASELINE_COLUMNS) {
+    const columns = await tx.getAllAsync<{ name: string }>(`PRAGMA table_info(${table})`);
+    if (columns.some((c) => c.name === column)) continue;
+    await tx.execAsync(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    added.add(`${table}.${column}`);
   }
-  // A database from before the reflection sync: push every reflection once. The add
-  // and the marking commit together, so a failed marking is retried at the next start
-  // instead of leaving the column in place and the reflections never pushed.
-  await database.withExclusiveTransactionAsync(async (tx) => {
-    try {
-      await tx.execAsync('ALTER TABLE reflections ADD COLUMN dirty INTEGER NOT NULL DEFAULT 0');
-    } catch {
-      return;
-    }
-    await tx.execAsync('UPDATE reflections SET dirty = 1');
-  });
-  // Only once the column exists, on new and old databases alike.
-  await database.execAsync(
+  // Old rows get an updatedAt before anything reads it.
+  await tx.execAsync("UPDATE reflections SET updatedAt = createdAt WHERE updatedAt = ''");
+  // A database from before the reflection sync: push every reflection once.
+  if (added.has('reflections.dirty')) await tx.execAsync('UPDATE reflections SET dirty = 1');
+  // Blank live notes are useless and must not travel (the store refuses new ones); crisis
+  // reflections are meant to be empty.
+  await tx.execAsync(`DELETE FROM reflections WHERE deletedAt IS NULL AND crisis = 0
+     AND (text IS NULL OR trim(text, ' ' || char(9, 10, 11, 12, 13)) = '')`);
+  await tx.execAsync(
     'CREATE INDEX IF NOT EXISTS idx_reflections_dirty ON reflections(dirty) WHERE dirty = 1',
   );
+}
+
+/** One schema step: a script, or work on the transaction it runs in. */
+export type Migration = string | ((tx: SqlExecutor) => Promise<void>);
+
+/**
+ * The schema's history. Step i takes a database at `user_version` i to i + 1 in one transaction,
+ * so a failed step leaves the database as it was and fails the start. Add new steps at the end;
+ * never change, remove or reorder one that has shipped.
+ */
+const MIGRATIONS: readonly Migration[] = [baseline];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** Runs every step after the database's version. A database newer than these steps is left as it is. */
+export async function runMigrations(database: SqliteDatabase, steps: readonly Migration[]): Promise<void> {
+  const row = await database.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
+  for (let version = row?.user_version ?? 0; version < steps.length; version++) {
+    const step = steps[version]!;
+    await database.withExclusiveTransactionAsync(async (tx) => {
+      await (typeof step === 'string' ? tx.execAsync(step) : step(tx));
+      await tx.execAsync(`PRAGMA user_version = ${version + 1}`);
+    });
+  }
 }
 
 /** Opens and migrates the database; later calls (also concurrent ones) share the first. */
@@ -116,7 +138,7 @@ export function initDb(): Promise<void> {
   opening ??= (async () => {
     const database = await openDatabase(DB_NAME);
     try {
-      await migrate(database);
+      await runMigrations(database, MIGRATIONS);
     } catch (error) {
       await database.closeAsync().catch(() => undefined);
       throw error;
@@ -183,6 +205,14 @@ let journal = 0;
 
 /** The current journal's number, to hand back to a write that may come after a wipe. */
 export const currentJournal = (): number => journal;
+
+/** A write begun on a journal that has been wiped since: it belongs to nobody now and is dropped. */
+export class JournalChangedError extends Error {
+  override name = 'JournalChangedError';
+  constructor() {
+    super('the journal this write began in has been wiped');
+  }
+}
 
 /** Empties every table in one transaction, so a crash cannot leave half of another account's journal. */
 export async function wipeLocal(): Promise<void> {

@@ -60,6 +60,14 @@ describe('saveEntry', () => {
     expect(await sql.getFirstAsync("SELECT v FROM meta WHERE k = 'probe'")).toBeNull();
   });
 
+  it('writes nothing into the journal a sign-out’s wipe left, when the save was asked for before it', async () => {
+    const wiping = s.db.wipeLocal();
+    const saved = s.store.saveEntry('The last account’s words');
+    await wiping;
+    await expect(saved).rejects.toBeInstanceOf(s.store.JournalChangedError);
+    expect(await s.store.listEntries()).toEqual([]);
+  });
+
   it.each([[0], [undefined]])('stores mood %p as NULL and leaves the member out', async (mood) => {
     const entry = await s.store.saveEntry('No mood', mood);
     expect(entry).not.toHaveProperty('mood');

@@ -2,7 +2,15 @@
 import { monotonicFactory } from 'ulid';
 import type { Entry } from '../core/types';
 import type { SqlExecutor, SqlValue } from '../platform/sqlite';
-import { emitEntries, localDay, localMonthDay, must, nowIso } from './db';
+import {
+  currentJournal,
+  emitEntries,
+  JournalChangedError,
+  localDay,
+  localMonthDay,
+  must,
+  nowIso,
+} from './db';
 
 /** An `entries` row as SQLite returns it. */
 export interface EntryRow {
@@ -101,7 +109,11 @@ async function readEntries(
 }
 
 /** Creates an entry; the caller trims the text. A mood of 0 means none. */
-export async function saveEntry(text: string, mood?: number): Promise<Entry> {
+/**
+ * `journal`: the journal the user wrote in (`currentJournal()` when the save was asked for). A wipe
+ * that came since (a sign-out) turns the save into `JournalChangedError`, checked inside the write.
+ */
+export async function saveEntry(text: string, mood?: number, journal = currentJournal()): Promise<Entry> {
   const now = nowIso();
   const entry: Entry = {
     id: nextId(),
@@ -111,7 +123,10 @@ export async function saveEntry(text: string, mood?: number): Promise<Entry> {
     ...(mood ? { mood } : {}),
     tags: [],
   };
-  await upsert(entry, 1);
+  await must().withExclusiveTransactionAsync(async (tx) => {
+    if (journal !== currentJournal()) throw new JournalChangedError();
+    await upsert(entry, 1, { on: tx });
+  });
   emitEntries();
   return entry;
 }

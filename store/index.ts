@@ -5,6 +5,7 @@ export {
   currentJournal,
   emitReflections,
   initDb,
+  JournalChangedError,
   localDay,
   subscribeEntries,
   subscribeReflections,

@@ -47,6 +47,10 @@ export async function getCachedSettings(): Promise<AccountSettings | null> {
 export const setCachedSettings = (settings: AccountSettings): Promise<void> =>
   setMeta('settings', JSON.stringify(settings));
 
+/** `setCachedSettings` for work begun on journal `journal`; false when a wipe came since. */
+export const setCachedSettingsFor = (journal: number, settings: AccountSettings): Promise<boolean> =>
+  setMetaFor(journal, 'settings', JSON.stringify(settings));
+
 /** The reflection mode entries are encoded for; "e2e" unless the cached settings say otherwise. */
 export async function getCachedAiMode(): Promise<AccountSettings['aiMode']> {
   return (await getCachedSettings())?.aiMode ?? DEFAULT_SETTINGS.aiMode;

@@ -209,6 +209,23 @@ it('migrates 120 entries in pushes of 50, 50 and 20, reporting progress', async 
   });
 });
 
+it('stops re-encoding once the journal is wiped: nothing more of it is pushed', async () => {
+  for (let i = 0; i < 120; i++) await device.entries.upsert(entry(`w${String(i).padStart(3, '0')}`, 1), 0);
+  const pushed: number[] = [];
+  const api = {
+    syncPush: async (records: readonly EncryptedRecord[]) => {
+      pushed.push(records.length);
+      // As a sign-out during the first push does.
+      if (pushed.length === 1) await device.store.wipeLocal();
+      return undefined;
+    },
+  };
+  await expect(device.syncStores.migrateEntries(key, api)).rejects.toMatchObject({
+    name: 'SyncStoreDetachedError',
+  });
+  expect(pushed).toEqual([50]);
+});
+
 describe('backup merges', () => {
   it('keeps the local copy on a tie, even against a deleted backup copy', async () => {
     await device.entries.upsert(entry('tie', 1), 0);

@@ -15,7 +15,7 @@ import type { SyncStore } from '../core/sync-types';
 import type { AccountSettings, EncryptedRecord, Entry, MasterKey, Reflection } from '../core/types';
 import { isTimestamp } from '../core/wire';
 import type { SqlExecutor } from '../platform/sqlite';
-import { emitEntries, emitReflections, must, nowIso } from './db';
+import { currentJournal, emitEntries, emitReflections, must, nowIso } from './db';
 import { rowToEntry, upsert, type EntryRow } from './entries';
 import { getCachedAiMode, getMeta, setMeta } from './meta';
 import {
@@ -367,6 +367,8 @@ export async function migrateEntries(
   api: Pick<TarnwickApi, 'syncPush'>,
   onProgress: Progress = () => {},
 ): Promise<void> {
+  // A wipe (sign-out) mid-way ends it: the rows read before are another account's by then.
+  const journal = currentJournal();
   const mode = await getCachedAiMode();
   const db = must();
   await db.runAsync('UPDATE entries SET updatedAt = ?, dirty = 1', [nowIso()]);
@@ -374,6 +376,7 @@ export async function migrateEntries(
   const total = rows.length;
   onProgress(0, total);
   for (let start = 0; start < total; start += MIGRATION_BATCH_SIZE) {
+    if (journal !== currentJournal()) throw new SyncStoreDetachedError();
     const records = rows
       .slice(start, start + MIGRATION_BATCH_SIZE)
       .map((row) => encodeForWire(row, mode, key));

@@ -1,5 +1,5 @@
-// Shows the first queued dialog. Mounted once, above the routes and the lock
-// screen, so a dialog reaches the user whatever is on screen.
+// Shows the first queued dialog. Mounted once, above the routes, so a dialog
+// reaches the user whatever is on screen; held back while the app is locked.
 import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { getDialogs, isConfirmation, resolveDialog, subscribeDialogs, type Dialog } from './dialogs';

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { Menu, type MenuOption } from './Menu';
 import { renderInKit } from './test-kit';
@@ -35,10 +35,11 @@ describe('Menu', () => {
     ).toBeGreaterThanOrEqual(34);
   });
 
-  it('closes first and then runs the option', () => {
+  it('closes first and then runs the option', async () => {
     const { events } = setUp();
     fireEvent.press(screen.getByRole('menuitem', { name: 'Copy text' }));
-    expect(events).toEqual(['close', 'copy']);
+    expect(events).toEqual(['close']);
+    await waitFor(() => expect(events).toEqual(['close', 'copy']));
   });
 
   it('closes on the backdrop and the back action, and not on a tap inside the sheet', () => {

@@ -1,5 +1,6 @@
 // The action sheet: one row per option, in the given order.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { afterBackSettles, useBackClose } from './back-close';
 import { fonts } from './fonts';
 import { Sheet } from './Sheet';
 import { usePalette } from './ThemeProvider';
@@ -19,6 +20,7 @@ export interface MenuProps {
 
 export function Menu({ visible, onClose, options }: MenuProps) {
   const palette = usePalette();
+  useBackClose(visible, onClose);
   return (
     <Sheet visible={visible} onRequestClose={onClose} onBackdropPress={onClose} testID="menu">
       <View accessibilityRole="menu">
@@ -28,9 +30,10 @@ export function Menu({ visible, onClose, options }: MenuProps) {
             accessibilityRole="menuitem"
             accessibilityLabel={option.label}
             onPress={() => {
-              // Closed first, so an action that opens a dialog or a page finds the sheet gone.
+              // Closed first, so an action that opens a dialog or a page finds the sheet (and its
+              // history entry) gone.
               onClose();
-              void option.action();
+              void afterBackSettles().then(() => option.action());
             }}
             style={[
               styles.row,

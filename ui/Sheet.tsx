@@ -1,9 +1,11 @@
 // The bottom sheet over the backdrop that both dialogs and menus use.
 import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { AppModal } from './AppModal';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { usePalette } from './ThemeProvider';
 import { BACKDROP } from './theme';
+import { readable } from './layout';
 
 export interface SheetProps {
   visible: boolean;
@@ -19,7 +21,7 @@ export function Sheet({ visible, onRequestClose, onBackdropPress, children, test
   const palette = usePalette();
   const insets = useSafeAreaInsets();
   return (
-    <Modal
+    <AppModal
       visible={visible}
       transparent
       animationType="fade"
@@ -42,6 +44,7 @@ export function Sheet({ visible, onRequestClose, onBackdropPress, children, test
           testID={testID && `${testID}-sheet`}
           accessibilityViewIsModal
           style={[
+            readable,
             styles.sheet,
             {
               backgroundColor: palette.card,
@@ -53,7 +56,7 @@ export function Sheet({ visible, onRequestClose, onBackdropPress, children, test
           {children}
         </View>
       </View>
-    </Modal>
+    </AppModal>
   );
 }
 

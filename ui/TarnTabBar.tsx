@@ -2,7 +2,7 @@
 // screens keep clear of it with `useTabBarClearance`.
 import type { BottomTabBarProps } from 'expo-router/tabs';
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TAB_BAR_HEIGHT } from './clearance';
 import { ExpiredNotice } from './ExpiredNotice';
@@ -10,6 +10,7 @@ import { fonts } from './fonts';
 import { JournalIcon, PatternsIcon, SearchIcon, SettingsIcon, TarnGlyph } from './Icons';
 import { usePalette } from './ThemeProvider';
 import type { Palette } from './theme';
+import { READABLE_WIDTH, readable } from './layout';
 
 export interface Tab {
   name: string;
@@ -31,6 +32,8 @@ export const TABS: readonly Tab[] = [
 ];
 
 const BOTTOM_PADDING = 12;
+/** Below this much room a tab shows its icon alone (its name stays for screen readers). */
+const LABELLED_TAB_WIDTH = 64;
 
 export interface TarnTabBarProps extends BottomTabBarProps {
   /** The session's expired flag. */
@@ -42,6 +45,8 @@ export function TarnTabBar({ state, navigation, expired, onSignIn }: TarnTabBarP
   const palette = usePalette();
   const insets = useSafeAreaInsets();
   const focusedKey = state.routes[state.index]?.key;
+  // A narrow window, or one zoomed far in, has no room for five names side by side.
+  const labelled = Math.min(useWindowDimensions().width, READABLE_WIDTH) / TABS.length >= LABELLED_TAB_WIDTH;
   return (
     <View
       style={[
@@ -54,7 +59,7 @@ export function TarnTabBar({ state, navigation, expired, onSignIn }: TarnTabBarP
       ]}
     >
       <ExpiredNotice expired={expired} onSignIn={onSignIn} />
-      <View accessibilityRole="tablist" style={styles.row}>
+      <View accessibilityRole="tablist" style={[readable, styles.row]}>
         {TABS.map((tab) => {
           const route = state.routes.find((candidate) => candidate.name === tab.name);
           if (!route) return null;
@@ -79,11 +84,14 @@ export function TarnTabBar({ state, navigation, expired, onSignIn }: TarnTabBarP
               style={styles.tab}
             >
               {tab.icon(color, palette)}
-              <Text
-                style={[styles.label, { color, fontFamily: focused ? fonts.sansSemi : fonts.sansMedium }]}
-              >
-                {tab.label}
-              </Text>
+              {labelled ? (
+                <Text
+                  numberOfLines={1}
+                  style={[styles.label, { color, fontFamily: focused ? fonts.sansSemi : fonts.sansMedium }]}
+                >
+                  {tab.label}
+                </Text>
+              ) : null}
             </Pressable>
           );
         })}

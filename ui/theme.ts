@@ -23,6 +23,8 @@ export interface Palette {
   onAccent: string;
   frameBorder: string;
   danger: string;
+  /** A day in the calendar at the month's most written: kept light (or dark) enough under `ink`. */
+  densityFill: string;
   /** Moods 1 to 5: index = mood − 1. */
   mood: readonly [string, string, string, string, string];
 }
@@ -36,15 +38,16 @@ export const LIGHT_PALETTE: Readonly<Palette> = Object.freeze<Palette>({
   divider: '#EFEAE0',
   ink: '#2C271F',
   body: '#3E382E',
-  muted: '#8D8474',
-  faint: '#B4AB99',
-  accent: '#5C7856',
+  muted: '#635D52',
+  faint: '#6A655A',
+  accent: '#516A4C',
   accentSoftBg: '#EBEFE3',
   accentSoftBorder: '#CDD6BE',
   reflectionBg: '#F0EFE4',
   onAccent: '#F6F3EC',
   frameBorder: '#DAD3C4',
-  danger: '#B0483C',
+  danger: '#A64439',
+  densityFill: '#93AC88',
   mood: ['#C0885A', '#C9A15A', '#A7A868', '#8CA173', '#7E9B77'],
 });
 
@@ -57,17 +60,36 @@ export const DARK_PALETTE: Readonly<Palette> = Object.freeze<Palette>({
   divider: '#2B2721',
   ink: '#ECE6D9',
   body: '#D6D0C2',
-  muted: '#9A9182',
-  faint: '#6E675A',
+  muted: '#ABA497',
+  faint: '#99948B',
   accent: '#A9BF9B',
   accentSoftBg: '#2A2E22',
   accentSoftBorder: '#3D4432',
   reflectionBg: '#26261D',
   onAccent: '#1B1915',
   frameBorder: '#353026',
-  danger: '#C97A6E',
+  danger: '#CE857A',
+  densityFill: '#55704B',
   mood: ['#B07E52', '#C9A15A', '#9FA063', '#86996E', '#7E9B77'],
 });
+
+type TextRole = 'ink' | 'body' | 'muted' | 'faint' | 'accent' | 'danger' | 'onAccent';
+type SurfaceRole = 'bg' | 'bgWarm' | 'card' | 'accentSoftBg' | 'reflectionBg' | 'accent' | 'danger' | 'muted';
+
+/**
+ * Every pairing of a text colour with what it is drawn on, as the screens use them (placeholders
+ * are `faint` on a card or the page). Each carries information, so each must read at 4.5:1.
+ */
+export const TEXT_ON_SURFACE: readonly (readonly [TextRole, readonly SurfaceRole[]])[] = [
+  ['ink', ['bg', 'bgWarm', 'card', 'accentSoftBg', 'reflectionBg']],
+  ['body', ['bg', 'bgWarm', 'card', 'accentSoftBg', 'reflectionBg']],
+  ['muted', ['bg', 'bgWarm', 'card', 'accentSoftBg', 'reflectionBg']],
+  ['faint', ['bg', 'bgWarm', 'card', 'accentSoftBg', 'reflectionBg']],
+  ['accent', ['bg', 'bgWarm', 'card', 'accentSoftBg', 'reflectionBg']],
+  ['danger', ['bg', 'card', 'accentSoftBg']],
+  // Button labels: the primary and destructive buttons, and a busy button greyed to `muted`.
+  ['onAccent', ['accent', 'danger', 'muted']],
+];
 
 /** Behind dialogs and action sheets, the same in both schemes. */
 export const BACKDROP = 'rgba(20, 16, 10, 0.35)';

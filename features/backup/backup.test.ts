@@ -1,6 +1,7 @@
 import { decryptBackup, parseBackup } from '../../core/backup';
 import { loadSodium } from '../../core/crypto/sodium';
 import type { Entry, Reflection } from '../../core/types';
+import { thisDevice } from '../../platform/device-kind';
 import { fakeFiles } from '../../platform/files/fake';
 import * as store from '../../store';
 import { must } from '../../store/db';
@@ -249,7 +250,7 @@ describe('file names and the restore notice', () => {
     [{ entries: 12, reflections: 3, analysis: 0 }, '12 entries, 3 reflections and 0 analysed entries added.'],
   ])('words %o by each count', (counts, first) => {
     expect(restoredMessage(counts)).toBe(
-      `${first}\n\nAnything already on this phone that was newer was left alone.`,
+      `${first}\n\nAnything already on ${thisDevice} that was newer was left alone.`,
     );
   });
 });

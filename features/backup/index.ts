@@ -1,5 +1,6 @@
 // Taking the journal out as a file and bringing a backup back in.
 import { buildBackup, parseBackup, type BackupPayload, type ParsedBackup } from '../../core/backup';
+import { thisDevice } from '../../platform/device-kind';
 import { files, type PickedFile } from '../../platform/files';
 import { listEntries } from '../../store/entries';
 import {
@@ -105,6 +106,6 @@ export function restoredMessage({ entries, reflections, analysis }: RestoreCount
   return (
     `${counted(entries, 'entries', 'entry')}, ${counted(reflections, 'reflections', 'reflection')} and ` +
     `${analysis} analysed ${analysis === 1 ? 'entry' : 'entries'} added.\n\n` +
-    'Anything already on this phone that was newer was left alone.'
+    `Anything already on ${thisDevice} that was newer was left alone.`
   );
 }

@@ -165,6 +165,12 @@ export class DraftSlot {
     return this.push({ text: '' }, true);
   }
 
+  /** Forgets a change still waiting for its push: the key it would be sealed with is gone. */
+  drop(): void {
+    this.cancelTimer();
+    this.last = null;
+  }
+
   flush(): Promise<void> {
     if (this.timer === null || !this.last) return Promise.resolve();
     this.cancelTimer();

@@ -83,7 +83,9 @@ export function useDraftSync(options: DraftSyncOptions): DraftSync {
     });
     return () => {
       unsubscribe();
-      void current.flush();
+      // Leaving the screen sends what waits; losing the key (cloud backup off, signed out) sends nothing.
+      if (latest.current.draftKey === draftKey) void current.flush();
+      else current.drop();
       slotRef.current = null;
       setIncoming(null);
     };

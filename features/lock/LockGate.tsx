@@ -1,9 +1,18 @@
 // Lays the lock cover over the app while the journal is open and the lock is on:
 // at once when that starts, and again after more than a minute away.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Keyboard, StyleSheet, View } from 'react-native';
 import type { AppStatePort } from '../../platform/app-state/types';
 import type { BiometricUnlock } from '../biometrics/biometrics';
 import { runUnlock, shouldRelock } from './lock-rule';
+
+const Locked = createContext(false);
+
+/**
+ * True while the cover is up. A native modal is a window above the root view, where the cover is
+ * drawn: every modal of the app reads this and stays hidden while it is true.
+ */
+export const useLocked = (): boolean => useContext(Locked);
 
 export interface LockGateProps {
   /** Session ready and the biometric lock preference on. */
@@ -25,6 +34,7 @@ export function LockGate({
 }: LockGateProps) {
   const [locked, setLocked] = useState(false);
   const leftAt = useRef<number | null>(null);
+  const covered = wanted && locked;
 
   useEffect(() => {
     if (wanted) setLocked(true);
@@ -38,14 +48,28 @@ export function LockGate({
     });
   }, [wanted, appState, now]);
 
+  useEffect(() => {
+    // A keyboard left up by the composer would sit above the cover.
+    if (covered) Keyboard.dismiss();
+  }, [covered]);
+
   const unlock = useCallback(async () => {
     if (await runUnlock(biometrics)) setLocked(false);
   }, [biometrics]);
 
   return (
-    <>
-      {children}
-      {wanted && locked ? renderCover(unlock) : null}
-    </>
+    <Locked.Provider value={covered}>
+      {/* Kept mounted under the cover (nothing is lost), but out of reach of screen readers. */}
+      <View
+        style={styles.fill}
+        importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+        aria-hidden={covered}
+      >
+        {children}
+      </View>
+      {covered ? renderCover(unlock) : null}
+    </Locked.Provider>
   );
 }
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -39,6 +39,7 @@ function steeredOwner() {
     setDraftKey: () => undefined,
     triggerSync: async () => undefined,
     loadSettings: async () => undefined,
+    loadCachedSettings: async () => undefined,
     getSettings: () => ({ storage: 'cloud', aiMode: 'e2e', reflectionModes: DEFAULT_REFLECTION_MODES }),
     enableCloudBackup: async () => undefined,
   });

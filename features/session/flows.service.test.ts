@@ -3,6 +3,7 @@ import { CognitoError, createIdentityClient } from '../../account/identity';
 import { NoSessionError } from '../../account/token-session';
 import { TarnwickApi } from '../../core/api';
 import { loadSodium } from '../../core/crypto/sodium';
+import { generateMasterKey } from '../../core/envelope';
 import { unwrapMasterKey, wrapMasterKey } from '../../core/key-wrap';
 import type { MasterKey } from '../../core/types';
 import {
@@ -83,6 +84,37 @@ describe('sign-in flow', () => {
     expect(calls).toEqual([`sign in ${email}`, 'onSignedIn']);
   });
 
+  it('a code once accepted is not asked for again: Verify after a failed sign-in signs in, Resend stays quiet', async () => {
+    const identity = createIdentityClient({ endpoint: `${server.url}/identity/`, clientId: TEST_CLIENT_ID });
+    let offline = true;
+    const signInFlow = createSignInFlow({
+      signInWithPassword: async (email, password) => {
+        if (offline) throw new TypeError('Network request failed');
+        await identity.passwordSignIn(email, password);
+      },
+      exchangeCode: () => Promise.reject(new Error('no code')),
+      signUp: identity.signUp,
+      confirmSignUp: identity.confirmSignUp,
+      resendConfirmationCode: identity.resendConfirmationCode,
+      onSignedIn: async () => undefined,
+    });
+    const email = `accepted-${Date.now()}@example.com`;
+    await signInFlow.signUp(email, 'password-8');
+    const code = await lastCode(server.url, email);
+    expect(await signInFlow.confirm(email, code, 'password-8')).toEqual({
+      kind: 'error',
+      message: 'Could not sign in.',
+    });
+    expect(await signInFlow.resend(email)).toBeNull();
+    offline = false;
+    expect(await signInFlow.confirm(email, code, 'password-8')).toEqual({ kind: 'signedIn' });
+
+    // Reopened, the flow no longer remembers: the provider's "already confirmed" counts as accepted.
+    const reopened = flow().signInFlow;
+    expect(await reopened.resend(email)).toBeNull();
+    expect(await reopened.confirm(email, code, 'password-8')).toEqual({ kind: 'signedIn' });
+  });
+
   it('an unconfirmed account gets a new code and the confirm form, without an error', async () => {
     const { signInFlow, calls } = flow();
     const email = `unconfirmed-${Date.now()}@example.com`;
@@ -141,6 +173,7 @@ describe('passphrase flow', () => {
     const value: PassphraseDeps = {
       getKeyBlob: () => api.getKeyBlob(),
       putKeyBlob: (blob) => api.putKeyBlob(blob),
+      currentSub: () => 'the account',
       onUnlocked: async (key) => void unlocked.push(key),
       onCloudBackupEnabled: async (key) => void unlocked.push(key),
       pause: async (ms) => void pauses.push(ms),
@@ -203,6 +236,35 @@ describe('passphrase flow', () => {
     );
     expect(unwrapMasterKey(await api.getKeyBlob(), 'a new passphrase')).toEqual(laptop.unlocked[0]);
   });
+
+  it.each(['create', 'enter'] as const)(
+    'hands no key to the session when the account signed out while %s was under way',
+    async (phase) => {
+      const account = await createAccount(server.url);
+      const other = await deps(async () => account.accessToken);
+      if (phase === 'enter')
+        await other.value.putKeyBlob(wrapMasterKey(generateMasterKey(), 'the passphrase'));
+      const device = await deps(async () => account.accessToken);
+      let sub: string | null = 'the account';
+      const signOutDuring =
+        <T>(call: () => Promise<T>) =>
+        async () => {
+          const answer = await call();
+          sub = null;
+          return answer;
+        };
+      const value: PassphraseDeps = {
+        ...device.value,
+        currentSub: () => sub,
+        getKeyBlob: signOutDuring(device.value.getKeyBlob),
+        putKeyBlob: (blob) => signOutDuring(() => device.value.putKeyBlob(blob))(),
+      };
+      expect(await submitPassphrase(value, { phase, passphrase: 'the passphrase', cloud: false })).toBe(
+        SIGN_IN_EXPIRED,
+      );
+      expect(device.unlocked).toEqual([]);
+    },
+  );
 
   it.each([
     ['a service error other than 404', async () => 'not-a-token', UNREACHABLE],

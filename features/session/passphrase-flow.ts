@@ -11,6 +11,8 @@ export type PassphrasePhase = 'checking' | 'create' | 'enter' | 'unreachable';
 export interface PassphraseDeps {
   getKeyBlob(): Promise<KeyBlob>;
   putKeyBlob(blob: KeyBlob): Promise<void>;
+  /** The signed-in account, or none. */
+  currentSub(): string | null;
   onUnlocked(key: MasterKey): Promise<void>;
   onCloudBackupEnabled(key: MasterKey): Promise<void>;
   /** Lets the busy state be drawn before the derivation holds the thread. */
@@ -53,6 +55,7 @@ export async function submitPassphrase(
   deps: PassphraseDeps,
   options: { phase: 'create' | 'enter'; passphrase: string; cloud: boolean },
 ): Promise<string | null> {
+  const account = deps.currentSub();
   await deps.pause(DERIVATION_PAUSE_MS);
   try {
     let key: MasterKey;
@@ -74,6 +77,8 @@ export async function submitPassphrase(
         return WRONG_PASSPHRASE;
       }
     }
+    // Signed out (or into another account) while the service answered: this key is not the session's.
+    if (account === null || deps.currentSub() !== account) return SIGN_IN_EXPIRED;
     if (options.cloud) await deps.onCloudBackupEnabled(key);
     else await deps.onUnlocked(key);
     return null;

@@ -2,14 +2,24 @@ import { openDevice, type Device } from '../../account/testing/device';
 import { toBase64 } from '../../core/base64';
 import { generateMasterKey } from '../../core/envelope';
 import { DEFAULT_SETTINGS } from '../../core/types';
+import { startSilentServer, type SilentServer } from '../../core/testing/silent-server';
 import { createAccount, startTestServer, TEST_PASSWORD, type TestServer } from '../../server/testing';
 import { createSessionOwner, type SessionDeps } from './session-owner';
+import { startupMessage } from './startup';
+import Database from 'better-sqlite3';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { freshStore } from '../../store/test-helpers';
 
 let server: TestServer;
+// A network that accepts connections and never answers.
+let silent: SilentServer;
 beforeAll(async () => {
   server = await startTestServer();
+  silent = await startSilentServer();
 });
-afterAll(() => server.close());
+afterAll(() => Promise.all([server.close(), silent.close()]));
 
 const MASTER_KEY = 'tarnwick.masterKey';
 const REFRESH_TOKEN = 'tarnwick.refreshToken';
@@ -52,6 +62,7 @@ function ownerOn(device: Device, overrides: Partial<SessionDeps> = {}) {
     },
     triggerSync: () => device.controller.triggerSync(),
     loadSettings: device.settings.loadSettings,
+    loadCachedSettings: device.settings.loadCachedSettings,
     getSettings: device.settings.getSettings,
     enableCloudBackup: device.settings.enableCloudBackup,
     ...overrides,
@@ -93,6 +104,49 @@ describe('start-up', () => {
     expect(attached).toEqual([]);
   });
 
+  it.each([
+    ['cached settings keep the journal local', 'ready', 'local'],
+    ['nothing cached', 'needsKey', 'none'],
+  ])(
+    'with no key on a network that never answers, decides at once: %s gives %s',
+    async (_label, status, cached) => {
+      const device = await openDevice(silent.url);
+      device.secureStore.seed(REFRESH_TOKEN, 'password:some-token');
+      if (cached === 'local') await device.store.setCachedSettings({ ...DEFAULT_SETTINGS, storage: 'local' });
+      const { owner } = ownerOn(device);
+      await owner.start();
+      expect(owner.getState().status).toBe(status);
+    },
+    // Far below the request time limit: the start may not wait for the network at all.
+    10_000,
+  );
+
+  it('the settings fetched after a keyless start change its decision, unless something moved first', async () => {
+    const open = async (signOutFirst: boolean) => {
+      const device = await openDevice(server.url);
+      device.secureStore.seed(REFRESH_TOKEN, 'password:some-token');
+      let settings = DEFAULT_SETTINGS;
+      let answer!: () => void;
+      const fetched = new Promise<void>((resolve) => (answer = resolve));
+      const { owner } = ownerOn(device, {
+        getSettings: () => settings,
+        loadSettings: () =>
+          fetched.then(() => {
+            settings = { ...DEFAULT_SETTINGS, storage: 'local' };
+          }),
+      });
+      await owner.start();
+      expect(owner.getState().status).toBe('needsKey');
+      if (signOutFirst) await owner.signOut();
+      answer();
+      await fetched;
+      await new Promise((resolve) => setImmediate(resolve));
+      return owner.getState().status;
+    };
+    expect(await open(false)).toBe('ready');
+    expect(await open(true)).toBe('signedOut');
+  });
+
   it('a failure shows as a start-up error, not a spinner, and a retry starts again', async () => {
     const device = await openDevice(server.url);
     let broken = true;
@@ -108,6 +162,28 @@ describe('start-up', () => {
     await owner.retry();
     expect(owner.getState()).toMatchObject({ status: 'signedOut', startupError: null });
   });
+});
+
+it('a journal whose schema step fails shows the start-up failure, and Try again opens it once mended', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tarnwick-owner-'));
+  const file = new Database(join(dir, 'tarnwick.db'));
+  // A table of the right name in a shape no build wrote: the first schema step cannot finish.
+  file.exec('CREATE TABLE reflections (id TEXT PRIMARY KEY)');
+  file.close();
+  const journal = freshStore(dir);
+  const { owner } = ownerOn(await openDevice(server.url), { initDb: journal.store.initDb });
+  await owner.start();
+  const { startupError } = owner.getState();
+  expect(startupError?.message).toMatch(/createdAt/);
+  expect(startupMessage(startupError!)).toBe(
+    'Tarnwick couldn’t open your journal on this device. Try again, and if it keeps happening, restart the app.',
+  );
+
+  const mend = new Database(join(dir, 'tarnwick.db'));
+  mend.exec('DROP TABLE reflections');
+  mend.close();
+  await owner.retry();
+  expect(owner.getState()).toMatchObject({ status: 'signedOut', startupError: null });
 });
 
 describe('signing in binds the journal to one account', () => {
@@ -210,6 +286,40 @@ describe('keys and sign-out', () => {
     expect(await device.entries.listEntries()).toEqual([]);
     expect(device.secureStore.peek(REFRESH_TOKEN)).toBeUndefined();
     expect(order).toEqual(['wiped', 'revoke']);
+  });
+
+  it.each([
+    ['after the sign-out', 'after'],
+    ['while its key is being stored', 'during'],
+  ])('a passphrase accepted %s leaves no key and opens nothing', async (_label, when) => {
+    const account = await createAccount(server.url);
+    const device = await openDevice(server.url);
+    let stored!: () => void;
+    const storing = new Promise<void>((resolve) => (stored = resolve));
+    const { owner, attached } = ownerOn(device, {
+      // A slow secure store: the key lands once the test lets it.
+      setMasterKey: async (base64) => {
+        if (when === 'during') await storing;
+        await device.store.secure.setMasterKey(base64);
+      },
+    });
+    await device.signIn(account.email, TEST_PASSWORD);
+    await owner.onSignedIn();
+    expect(owner.getState().status).toBe('needsKey');
+
+    let unlocked: Promise<void>;
+    if (when === 'after') {
+      await owner.signOut();
+      unlocked = owner.onUnlocked(generateMasterKey());
+    } else {
+      unlocked = owner.onUnlocked(generateMasterKey());
+      await owner.signOut();
+      stored();
+    }
+    await unlocked;
+    expect(owner.getState().status).toBe('signedOut');
+    expect(device.secureStore.peek(MASTER_KEY)).toBeUndefined();
+    expect(attached.filter((what) => !what.startsWith('no '))).toEqual([]);
   });
 
   it('onCloudBackupEnabled keeps the status; a refused save leaves the key stored and no store active', async () => {

@@ -37,7 +37,10 @@ export interface SessionDeps {
   setReflectionStore(store: SyncStore | null): void;
   setDraftKey(key: MasterKey | null): void;
   triggerSync(): Promise<unknown>;
+  /** The cached settings, then the service's. */
   loadSettings(): Promise<void>;
+  /** The cached settings only. */
+  loadCachedSettings(): Promise<void>;
   getSettings(): AccountSettings;
   enableCloudBackup(): Promise<void>;
 }
@@ -48,8 +51,14 @@ export function createSessionOwner(deps: SessionDeps) {
   let state: SessionState = { status: 'loading', expired: deps.isSessionExpired(), startupError: null };
   const listeners = new Set<() => void>();
   let starting: Promise<void> | null = null;
+  // Moves with every change of status, so work begun under one status can tell it has moved.
+  let moves = 0;
+  // Moves at every sign-out: a key from a passphrase checked before it belongs to nobody here.
+  let signOuts = 0;
+  let signingOut = false;
 
   function update(change: Partial<SessionState>): void {
+    if (change.status !== undefined) moves += 1;
     state = { ...state, ...change };
     for (const listener of [...listeners]) listener();
   }
@@ -81,23 +90,68 @@ export function createSessionOwner(deps: SessionDeps) {
     }
   }
 
-  async function resolveKeyState(): Promise<'needsKey' | 'ready'> {
+  const keylessStatus = (): 'needsKey' | 'ready' =>
+    deps.getSettings().storage === 'local' ? 'ready' : 'needsKey';
+
+  async function storedKey(): Promise<MasterKey | null> {
     const stored = await deps.getMasterKey();
-    const key = stored === null ? null : decodeKey(stored);
+    return stored === null ? null : decodeKey(stored);
+  }
+
+  /** Right after a sign-in the network answered: the account's own settings decide. */
+  async function resolveKeyState(): Promise<'needsKey' | 'ready'> {
+    const key = await storedKey();
     if (!key) {
       await deps.loadSettings();
-      return deps.getSettings().storage === 'local' ? 'ready' : 'needsKey';
+      return keylessStatus();
     }
     activateKey(key);
     return 'ready';
+  }
+
+  /**
+   * At start the network may be slow or gone: without a key, the cached settings decide at once,
+   * and the service's copy, when it comes, decides again unless the status has moved since.
+   */
+  async function startKeyState(): Promise<void> {
+    const key = await storedKey();
+    if (key) {
+      activateKey(key);
+      update({ status: 'ready' });
+      return;
+    }
+    await deps.loadCachedSettings();
+    update({ status: keylessStatus() });
+    const decidedAt = moves;
+    void deps
+      .loadSettings()
+      .then(() => {
+        if (moves !== decidedAt) return;
+        const status = keylessStatus();
+        if (status !== state.status) update({ status });
+      })
+      .catch(() => undefined);
+  }
+
+  /**
+   * Stores a key the passphrase screen produced, unless the device signed out while the passphrase
+   * was checked or the key stored: then the key is taken away again and nothing opens.
+   */
+  async function keepKey(key: MasterKey): Promise<boolean> {
+    if (signingOut || state.status === 'signedOut') return false;
+    const at = signOuts;
+    await deps.setMasterKey(toBase64(key));
+    if (at === signOuts) return true;
+    await deps.clearMasterKey();
+    return false;
   }
 
   async function runStart(): Promise<void> {
     update({ status: 'loading', startupError: null });
     try {
       await Promise.all([deps.initDb(), deps.loadPrefs(), deps.loadCrypto()]);
-      const status = (await deps.hasStoredSession()) ? await resolveKeyState() : 'signedOut';
-      update({ status });
+      if (await deps.hasStoredSession()) await startKeyState();
+      else update({ status: 'signedOut' });
     } catch (error) {
       update({ startupError: error instanceof Error ? error : new Error(String(error)) });
     }
@@ -138,14 +192,16 @@ export function createSessionOwner(deps: SessionDeps) {
     },
 
     async onUnlocked(key: MasterKey): Promise<void> {
-      await deps.setMasterKey(toBase64(key));
+      if (!(await keepKey(key))) return;
       activateKey(key);
       update({ status: 'ready' });
     },
 
     async onCloudBackupEnabled(key: MasterKey): Promise<void> {
-      await deps.setMasterKey(toBase64(key));
+      const at = signOuts;
+      if (!(await keepKey(key))) return;
       await deps.enableCloudBackup();
+      if (at !== signOuts) return;
       activateKey(key);
     },
 
@@ -154,13 +210,19 @@ export function createSessionOwner(deps: SessionDeps) {
      * follows in the background, bounded, and an offline phone signs out as fast as any.
      */
     async signOut(): Promise<void> {
-      detach();
-      const signedOut = await deps.tokenSignOut();
+      signOuts += 1;
+      signingOut = true;
       try {
-        await deps.wipeLocal();
-        update({ status: 'signedOut', expired: deps.isSessionExpired() });
+        detach();
+        const signedOut = await deps.tokenSignOut();
+        try {
+          await deps.wipeLocal();
+          update({ status: 'signedOut', expired: deps.isSessionExpired() });
+        } finally {
+          void signedOut.revoke();
+        }
       } finally {
-        void signedOut.revoke();
+        signingOut = false;
       }
     },
   };

@@ -4,7 +4,7 @@ import { loadSodium } from '../../core/crypto/sodium';
 import { createIdentityClient, identityEndpointFor } from '../../account/identity';
 import { cognitoDiscovery } from '../../account/oauth';
 import { api, tokenSession } from '../../account/session';
-import { enableCloudBackup, getSettings, loadSettings } from '../../account/settings';
+import { enableCloudBackup, getSettings, loadCachedSettings, loadSettings } from '../../account/settings';
 import { setDraftKey, setReflectionStore, setStore, triggerSync } from '../../account/sync-controller';
 import { initDb, wipeLocal } from '../../store/db';
 import { getOwner, setOwner } from '../../store/meta';
@@ -39,6 +39,7 @@ export const session = createSessionOwner({
   setDraftKey,
   triggerSync,
   loadSettings,
+  loadCachedSettings,
   getSettings,
   enableCloudBackup,
 });
@@ -69,6 +70,7 @@ export const HOSTED_SIGN_IN: HostedSignInConfig = {
 export const passphraseDeps: PassphraseDeps = {
   getKeyBlob: () => api.getKeyBlob(),
   putKeyBlob: (blob) => api.putKeyBlob(blob),
+  currentSub: () => tokenSession.currentSub(),
   onUnlocked: session.onUnlocked,
   onCloudBackupEnabled: session.onCloudBackupEnabled,
   pause,

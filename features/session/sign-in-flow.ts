@@ -1,6 +1,6 @@
 // What the sign-in screen's buttons do. Each action ends in an outcome the
 // screen shows; it never navigates: the route gate moves the user on.
-import { CognitoError } from '../../account/identity';
+import { alreadyConfirmed, CognitoError, normalEmail } from '../../account/identity';
 import type { HostedSignInResult, PreparedSignIn } from '../../platform/browser-auth/types';
 
 export interface SignInDeps {
@@ -39,6 +39,10 @@ export const checkCode = (code: string): string | null =>
   code.trim() === '' ? 'Enter the code from your email.' : null;
 
 export function createSignInFlow(deps: SignInDeps) {
+  // Addresses whose code was accepted: a sign-in that then fails is retried without the code,
+  // which the provider would now refuse.
+  const confirmed = new Set<string>();
+
   async function signIn(email: string, password: string): Promise<SignInOutcome> {
     const address = email.trim();
     try {
@@ -69,22 +73,29 @@ export function createSignInFlow(deps: SignInDeps) {
 
     async confirm(email: string, code: string, password: string): Promise<SignInOutcome> {
       const address = email.trim();
-      try {
-        await deps.confirmSignUp(address, code.trim());
-        await deps.signInWithPassword(address, password);
-        await deps.onSignedIn();
-        return { kind: 'signedIn' };
-      } catch (error) {
-        return failure(error, 'Could not verify your account.');
+      if (!confirmed.has(normalEmail(address))) {
+        try {
+          await deps.confirmSignUp(address, code.trim());
+        } catch (error) {
+          if (!alreadyConfirmed(error)) return failure(error, 'Could not verify your account.');
+        }
+        confirmed.add(normalEmail(address));
       }
+      return signIn(address, password);
     },
 
-    /** The text to show, or null when the code went out. */
+    /** The text to show, or null when the code went out (or none is needed any more). */
     async resend(email: string): Promise<string | null> {
+      const address = email.trim();
+      if (confirmed.has(normalEmail(address))) return null;
       try {
-        await deps.resendConfirmationCode(email.trim());
+        await deps.resendConfirmationCode(address);
         return null;
       } catch (error) {
+        if (alreadyConfirmed(error)) {
+          confirmed.add(normalEmail(address));
+          return null;
+        }
         const outcome = failure(error, 'Could not resend the code.');
         return outcome.kind === 'error' ? outcome.message : null;
       }

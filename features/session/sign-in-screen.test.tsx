@@ -164,7 +164,8 @@ describe('creating an account and confirming it', () => {
     follow('Create an account');
     type('Email', email);
     type('Password (at least 8 characters)', PASSWORD);
-    press('Create account');
+    // Enter in a field sends the form.
+    fireEvent(screen.getByLabelText('Password (at least 8 characters)'), 'submitEditing');
     await screen.findByRole('header', { name: 'Check your email' });
 
     press('Back');
@@ -173,7 +174,7 @@ describe('creating an account and confirming it', () => {
     expect(screen.getByLabelText('Password (at least 8 characters)').props.value).toBe(PASSWORD);
 
     press('Back');
-    press('Sign in');
+    fireEvent(screen.getByLabelText('Email'), 'submitEditing');
     expect(await screen.findByRole('header', { name: 'Check your email' })).toBeOnTheScreen();
     expect(alertText()).toBeNull();
 
@@ -181,6 +182,7 @@ describe('creating an account and confirming it', () => {
     await waitFor(() =>
       expect(identityCalls(suite.service.sent)).toContain(`ResendConfirmationCode ${email}`),
     );
+    expect(await screen.findByText(`We sent a new code to ${email}.`)).toBeOnTheScreen();
     expect(alertText()).toBeNull();
     expect(identityCalls(suite.service.sent)).toEqual([
       `SignUp ${email}`,

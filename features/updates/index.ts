@@ -1,6 +1,7 @@
 // New versions of the app: small updates over the air, downloaded quietly under
 // the user's network rule, and releases announced by the update manifest that
 // the user installs by hand.
+import { timeLimit } from '../../core/time-limit';
 import { config } from '../../platform/config';
 import { updates } from '../../platform/updates';
 import { getPrefs, setPrefs } from '../../store/prefs';
@@ -23,10 +24,16 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** The newer release the manifest announces, or null. Fails on a failing status or a body that is not JSON. */
-export async function checkForUpdate(url: string = config.updateManifestUrl): Promise<UpdateManifest | null> {
+export async function checkForUpdate(
+  url: string = config.updateManifestUrl,
+  timeoutMs?: number,
+): Promise<UpdateManifest | null> {
   // The browser always runs the current web build; there is no package to offer.
   if (!updates.installsPackages()) return null;
-  const response = await fetch(url, { headers: { 'cache-control': 'no-cache' } });
+  const response = await fetch(url, {
+    headers: { 'cache-control': 'no-cache' },
+    signal: timeLimit(timeoutMs),
+  });
   if (!response.ok) throw new ManifestError(`manifest ${response.status}`);
   const text = await response.text();
   let manifest: unknown;

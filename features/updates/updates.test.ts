@@ -1,5 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { startSilentServer } from '../../core/testing/silent-server';
 import { fakeUpdates } from '../../platform/updates/fake';
 import { getPrefs, loadPrefs, setPrefs } from '../../store/prefs';
 import {
@@ -64,6 +65,17 @@ describe('checkForUpdate', () => {
     await expect(checkForUpdate(`${base}/latest.json`)).rejects.toThrow('manifest 404');
     serve('<html>');
     await expect(checkForUpdate(`${base}/latest.json`)).rejects.toThrow('manifest is not JSON');
+  });
+
+  it('gives up at its time limit on a network that never answers', async () => {
+    const silent = await startSilentServer();
+    try {
+      await expect(checkForUpdate(`${silent.url}/latest.json`, 100)).rejects.toMatchObject({
+        name: 'TimeoutError',
+      });
+    } finally {
+      await silent.close();
+    }
   });
 
   it('announces nothing where packages are not installed, without asking', async () => {

@@ -8,6 +8,8 @@ type Operation = keyof FilesPort;
 
 const offered: OutgoingFile[] = [];
 const shared: string[] = [];
+const copied: string[] = [];
+let canShare = true;
 const stored = new Map<string, string>();
 const failures = new Map<Operation, Error>();
 let nextPick: PickedFile | null = null;
@@ -34,9 +36,14 @@ export const files = {
     if (text === undefined) throw new Error(`no file at ${uri}`);
     return text;
   },
-  async shareText(message) {
-    failIfTold('shareText');
+  async shareLink(message, link) {
+    failIfTold('shareLink');
+    if (!canShare) {
+      copied.push(link);
+      return 'copied';
+    }
     shared.push(message);
+    return 'shared';
   },
 } satisfies FilesPort;
 
@@ -46,6 +53,13 @@ export const fakeFiles = {
   },
   shared(): readonly string[] {
     return shared;
+  },
+  copied(): readonly string[] {
+    return copied;
+  },
+  /** As a browser without a share sheet: links go to the clipboard. */
+  withoutShareSheet(): void {
+    canShare = false;
   },
   picks(): number {
     return picks;
@@ -66,6 +80,8 @@ export const fakeFiles = {
   reset(): void {
     offered.length = 0;
     shared.length = 0;
+    copied.length = 0;
+    canShare = true;
     stored.clear();
     failures.clear();
     nextPick = null;

@@ -24,7 +24,8 @@ export const files = {
     return asset ? { uri: asset.uri, name: asset.name } : null;
   },
   readText: (uri) => new File(uri).text(),
-  async shareText(message) {
+  async shareLink(message) {
     await Share.share({ message });
+    return 'shared';
   },
 } satisfies FilesPort;

@@ -46,10 +46,18 @@ export const files = {
       if (uri.startsWith('blob:')) URL.revokeObjectURL(uri);
     }
   },
-  async shareText(message) {
-    if (typeof navigator === 'undefined' || typeof navigator.share !== 'function') {
-      throw new Error('this browser has no share sheet');
+  async shareLink(message, link) {
+    if (typeof navigator.share === 'function') {
+      try {
+        await navigator.share({ text: message });
+        return 'shared';
+      } catch (error) {
+        // Closing the sheet is the user's answer; a refused sheet falls back to the clipboard.
+        if (error instanceof DOMException && error.name === 'AbortError') return 'shared';
+      }
     }
-    await navigator.share({ text: message });
+    if (!navigator.clipboard) throw new Error('this browser can neither share nor copy');
+    await navigator.clipboard.writeText(link);
+    return 'copied';
   },
 } satisfies FilesPort;

@@ -23,6 +23,9 @@ export interface FilesPort {
   /** Any file type, copied where `readText` reaches it; null when the user picks nothing. */
   pickFile(): Promise<PickedFile | null>;
   readText(uri: string): Promise<string>;
-  /** The system share sheet with a text message. */
-  shareText(message: string): Promise<void>;
+  /**
+   * The system share sheet with a text message; where there is none (most desktop browsers),
+   * the link alone goes to the clipboard. Says which happened; fails when neither could.
+   */
+  shareLink(message: string, link: string): Promise<'shared' | 'copied'>;
 }

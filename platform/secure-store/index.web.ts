@@ -1,5 +1,6 @@
 // Web adapter: values live in IndexedDB, each sealed under one AES-GCM key that
 // was generated non-extractable and is itself kept in IndexedDB as a CryptoKey.
+import { serial } from '../locks/serial';
 import { SecureStoreError, type SecureStore } from './types';
 import { newSealingKey, openItem, sealItem, type SealedItem } from './web-seal';
 
@@ -80,26 +81,33 @@ function key(): Promise<CryptoKey> {
   return sealingKey;
 }
 
+// Sealing takes its own time, so a write begun before a delete could land after it (a key or a
+// renewal token back after sign-out). Every call runs in call order instead.
+const inCallOrder = serial();
+
 export const secureStore = {
-  async getItem(itemKey) {
-    const db = await openDatabase();
-    const sealed = await settle<SealedItem | undefined>(
-      db.transaction(ITEMS).objectStore(ITEMS).get(itemKey),
-    );
-    if (sealed === undefined) return null;
-    return openItem(await key(), itemKey, sealed);
-  },
-  async setItem(itemKey, value) {
-    const sealed = await sealItem(await key(), itemKey, value);
-    const db = await openDatabase();
-    const tx = db.transaction(ITEMS, 'readwrite');
-    tx.objectStore(ITEMS).put(sealed, itemKey);
-    await done(tx);
-  },
-  async deleteItem(itemKey) {
-    const db = await openDatabase();
-    const tx = db.transaction(ITEMS, 'readwrite');
-    tx.objectStore(ITEMS).delete(itemKey);
-    await done(tx);
-  },
+  getItem: (itemKey) =>
+    inCallOrder(async () => {
+      const db = await openDatabase();
+      const sealed = await settle<SealedItem | undefined>(
+        db.transaction(ITEMS).objectStore(ITEMS).get(itemKey),
+      );
+      if (sealed === undefined) return null;
+      return openItem(await key(), itemKey, sealed);
+    }),
+  setItem: (itemKey, value) =>
+    inCallOrder(async () => {
+      const sealed = await sealItem(await key(), itemKey, value);
+      const db = await openDatabase();
+      const tx = db.transaction(ITEMS, 'readwrite');
+      tx.objectStore(ITEMS).put(sealed, itemKey);
+      await done(tx);
+    }),
+  deleteItem: (itemKey) =>
+    inCallOrder(async () => {
+      const db = await openDatabase();
+      const tx = db.transaction(ITEMS, 'readwrite');
+      tx.objectStore(ITEMS).delete(itemKey);
+      await done(tx);
+    }),
 } satisfies SecureStore;

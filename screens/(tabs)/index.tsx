@@ -1,8 +1,10 @@
 import { useLocalSearchParams } from 'expo-router';
 import { TimelineScreen } from '../../ui/journal';
 import { UpdateBanner } from '../../ui/updates/UpdateBanner';
+import { useScreenTitle } from '../../ui/screen-title';
 
 export default function Timeline() {
-  const { prompt, jump } = useLocalSearchParams<{ prompt?: string; jump?: string }>();
-  return <TimelineScreen prompt={prompt} jump={jump} updateBanner={<UpdateBanner />} />;
+  useScreenTitle('Journal');
+  const { prompt, jump, at } = useLocalSearchParams<{ prompt?: string; jump?: string; at?: string }>();
+  return <TimelineScreen prompt={prompt} jump={jump} jumpAt={at} updateBanner={<UpdateBanner />} />;
 }

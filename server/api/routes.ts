@@ -174,15 +174,34 @@ export function registerApiRoutes(app: FastifyInstance, options: ApiOptions): vo
         };
       }
 
+      /**
+       * With the cursor the device has pulled to, and nothing else changed since it, the answer carries
+       * the cursor after this push: the device's next pull skips the records it has just sent.
+       */
       async function push(request: FastifyRequest, collection: Collection, readableAllowed: boolean) {
         const records = checkRecords(
           (request.body as { records: EncryptedRecord[] }).records,
           readableAllowed,
         );
-        return { stored: await repo.pushRecords(request.sub, collection, records) };
+        const instance = await repo.instanceId();
+        let since: number | undefined;
+        try {
+          // None, or one of a database since replaced, reads as 0: the device has pulled nothing yet.
+          since = decodeCursor((request.query as { cursor?: string }).cursor, instance);
+        } catch {
+          // Not a cursor this service handed out: no shortcut, and the push still counts.
+        }
+        const outcome = await repo.pushRecords(request.sub, collection, records, since);
+        return {
+          stored: outcome.stored,
+          ...(outcome.upTo === undefined ? {} : { cursor: encodeCursor(instance, outcome.upTo) }),
+        };
       }
 
-      const pushOptions = (bodyLimit: number) => ({ bodyLimit, schema: { body: recordsBodySchema } });
+      const pushOptions = (bodyLimit: number) => ({
+        bodyLimit,
+        schema: { body: recordsBodySchema, querystring: cursorQuery },
+      });
       const pullOptions = { schema: { querystring: cursorQuery } };
 
       v1.post('/sync', pushOptions(BODY_LIMITS.sync), (request) => push(request, 'entries', true));

@@ -7,6 +7,7 @@ import pg from 'pg';
 import type { EncryptedRecord, Reflection } from '../../core/types';
 import {
   type AuthCodeRow,
+  type PushOutcome,
   type ReadableAccount,
   type RefreshTokenRow,
   type Repository,
@@ -361,11 +362,20 @@ export async function openPostgresRepository(
       return result;
     },
 
-    async pushRecords(sub, collection, records) {
+    async pushRecords(sub, collection, records, since) {
       const batch = latestPerId(records);
-      if (batch.length === 0) return 0;
-      return transaction(async (client) => {
+      if (batch.length === 0) return { stored: 0 };
+      return transaction(async (client): Promise<PushOutcome> => {
         const base = await lockCounter(client, sub);
+        // Read under the account's counter lock: no other push of this account can land in between.
+        const untouched =
+          since !== undefined &&
+          (
+            await client.query(
+              'SELECT 1 FROM records WHERE sub = $1 AND collection = $2 AND seq > $3 LIMIT 1',
+              [sub, collection, since],
+            )
+          ).rowCount === 0;
         // Each record is offered the number base + its place; one that loses last-writer-wins
         // leaves a gap, which a cursor steps over. The comparison is the one in records.ts.
         const { rowCount } = await client.query(
@@ -393,10 +403,9 @@ export async function openPostgresRepository(
           ],
         );
         const stored = rowCount ?? 0;
-        if (stored > 0) {
-          await client.query('UPDATE account_seq SET seq = $2 WHERE sub = $1', [sub, base + batch.length]);
-        }
-        return stored;
+        const upTo = stored > 0 ? base + batch.length : base;
+        if (stored > 0) await client.query('UPDATE account_seq SET seq = $2 WHERE sub = $1', [sub, upTo]);
+        return untouched ? { stored, upTo } : { stored };
       });
     },
     async pullRecords(sub, collection, after, limits) {

@@ -206,9 +206,33 @@ describe.each(TEST_STORES)('the %s store', (kind) => {
     it('counts one push with repeated ids as its winner alone, and a repeated push as nothing', async () => {
       const repo = await open();
       const late = record('a', 'BBBB', '2025-03-02T10:00:00.000Z');
-      expect(await repo.pushRecords('u', 'entries', [record('a'), late, record('a'), record('b')])).toBe(2);
-      expect(await repo.pushRecords('u', 'entries', [late])).toBe(0);
+      expect(await repo.pushRecords('u', 'entries', [record('a'), late, record('a'), record('b')])).toEqual({
+        stored: 2,
+      });
+      expect(await repo.pushRecords('u', 'entries', [late])).toEqual({ stored: 0 });
       expect((await repo.pullRecords('u', 'entries', 0, ALL)).items).toEqual([late, record('b')]);
+    });
+
+    it('hands back the sequence after a push only while nothing else changed the collection since the cursor', async () => {
+      const [one, two] = [await open(), await open()];
+      const ids = async (after: number) =>
+        (await one.pullRecords('u', 'entries', after, ALL)).items.map((r) => r.id);
+      const first = await one.pushRecords('u', 'entries', [record('a')], 0);
+      expect(first.upTo).toBeGreaterThan(0);
+      expect(await ids(first.upTo!)).toEqual([]);
+      // Another collection, another account, a push that stores nothing: none of them is a change to pull.
+      await two.pushRecords('u', 'drafts', [record('draft')]);
+      await two.pushRecords('v', 'entries', [record('elsewhere')]);
+      expect(await one.pushRecords('u', 'entries', [record('a')], first.upTo)).toEqual({
+        stored: 0,
+        upTo: expect.any(Number),
+      });
+      const second = await one.pushRecords('u', 'entries', [record('b')], first.upTo);
+      expect(second.upTo).toBeGreaterThan(first.upTo!);
+      // Another device's entry since the cursor: no shortcut, and the pull from the cursor brings it.
+      await two.pushRecords('u', 'entries', [record('c')]);
+      expect(await one.pushRecords('u', 'entries', [record('e')], second.upTo)).toEqual({ stored: 1 });
+      expect(await ids(second.upTo!)).toEqual(['c', 'e']);
     });
 
     it('bounds parallel attempts, spends a code once and writes a service reflection once', async () => {

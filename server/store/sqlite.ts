@@ -8,6 +8,7 @@ import type { EncryptedRecord, Reflection } from '../../core/types';
 import {
   type AuthCodeRow,
   type Collection,
+  type PushOutcome,
   type ReadableAccount,
   type RefreshTokenRow,
   type Repository,
@@ -213,6 +214,7 @@ export function openSqliteRepository(file: string): Repository {
       `SELECT id, updated_at, deleted_at, v, nonce, cipher, seq FROM records
        WHERE sub = ? AND collection = ? AND seq > ? ORDER BY seq LIMIT ?`,
     ),
+    changedSince: db.prepare('SELECT 1 FROM records WHERE sub = ? AND collection = ? AND seq > ? LIMIT 1'),
     readableEntries: db.prepare(
       `SELECT id, updated_at, deleted_at, v, nonce, cipher, seq FROM records
        WHERE sub = ? AND collection = 'entries' AND v = 2 AND deleted_at IS NULL ORDER BY seq`,
@@ -252,42 +254,45 @@ export function openSqliteRepository(file: string): Repository {
 
   // Immediate: the write lock is taken before the counter is read, so two writers
   // can never hand out the same sequence number or commit them out of order.
-  const push = db.transaction((sub: string, collection: Collection, records: EncryptedRecord[]): number => {
-    let seq = currentSeq(sub);
-    let stored = 0;
-    for (const record of latestPerId(records)) {
-      const existing = q.getRecord.get(sub, collection, record.id) as
-        { updated_at: string; deleted_at: string | null; nonce: string; cipher: string } | undefined;
-      if (
-        existing &&
-        !incomingWins(
-          {
-            updatedAt: existing.updated_at,
-            deletedAt: existing.deleted_at,
-            nonce: existing.nonce,
-            cipher: existing.cipher,
-          },
-          record,
+  const push = db.transaction(
+    (sub: string, collection: Collection, records: EncryptedRecord[], since?: number): PushOutcome => {
+      const untouched = since !== undefined && q.changedSince.get(sub, collection, since) === undefined;
+      let seq = currentSeq(sub);
+      let stored = 0;
+      for (const record of latestPerId(records)) {
+        const existing = q.getRecord.get(sub, collection, record.id) as
+          { updated_at: string; deleted_at: string | null; nonce: string; cipher: string } | undefined;
+        if (
+          existing &&
+          !incomingWins(
+            {
+              updatedAt: existing.updated_at,
+              deletedAt: existing.deleted_at,
+              nonce: existing.nonce,
+              cipher: existing.cipher,
+            },
+            record,
+          )
         )
-      )
-        continue;
-      seq += 1;
-      q.putRecord.run(
-        sub,
-        collection,
-        record.id,
-        record.updatedAt,
-        record.deletedAt || null,
-        record.v,
-        record.nonce,
-        record.cipher,
-        seq,
-      );
-      stored += 1;
-    }
-    if (stored > 0) q.setSeq.run(sub, seq);
-    return stored;
-  });
+          continue;
+        seq += 1;
+        q.putRecord.run(
+          sub,
+          collection,
+          record.id,
+          record.updatedAt,
+          record.deletedAt || null,
+          record.v,
+          record.nonce,
+          record.cipher,
+          seq,
+        );
+        stored += 1;
+      }
+      if (stored > 0) q.setSeq.run(sub, seq);
+      return untouched ? { stored, upTo: seq } : { stored };
+    },
+  );
 
   const reserve = db.transaction((key: string, since: string, limit: number, at: string): boolean => {
     q.pruneFailures.run(key, since);
@@ -405,8 +410,8 @@ export function openSqliteRepository(file: string): Repository {
       return result;
     },
 
-    async pushRecords(sub, collection, records) {
-      return push.immediate(sub, collection, records);
+    async pushRecords(sub, collection, records, since) {
+      return push.immediate(sub, collection, records, since);
     },
     async pullRecords(sub, collection, after, limits) {
       const rows = q.pullRecords.iterate(

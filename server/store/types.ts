@@ -59,6 +59,13 @@ export interface ReadableAccount {
   settingsJson: string;
 }
 
+export interface PushOutcome {
+  /** How many records were stored. */
+  stored: number;
+  /** Set when nothing but this push changed the collection after the given sequence. */
+  upTo?: number;
+}
+
 export interface Repository {
   /** Stable for the life of the database; cursors carry it so a reset database is recognised. */
   instanceId(): Promise<string>;
@@ -93,8 +100,18 @@ export interface Repository {
   takeAuthCode(hash: string): Promise<AuthCodeRow | null>;
 
   // synced records
-  /** Stores each record that wins last-writer-wins over the stored one; all or nothing. Returns how many were stored. */
-  pushRecords(sub: string, collection: Collection, records: EncryptedRecord[]): Promise<number>;
+  /**
+   * Stores each record that wins last-writer-wins over the stored one; all or nothing. `since` is the
+   * change sequence the pushing device has pulled to: when no record of the collection changed after
+   * it, the outcome carries the sequence right after this push, from which a pull skips only the
+   * device's own records.
+   */
+  pushRecords(
+    sub: string,
+    collection: Collection,
+    records: EncryptedRecord[],
+    since?: number,
+  ): Promise<PushOutcome>;
   /** Records changed after the change sequence `after`, oldest change first. */
   pullRecords(
     sub: string,

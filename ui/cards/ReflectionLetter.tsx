@@ -1,11 +1,14 @@
 // A letter read on its own page. Callers never open it for a crisis reflection.
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { AppModal } from '../AppModal';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Reflection } from '../../core/types';
 import { fonts } from '../fonts';
 import { ChevronLeft, TarnGlyph } from '../Icons';
+import { useBackClose } from '../back-close';
 import { usePalette } from '../ThemeProvider';
 import { FeedbackChips, type FeedbackStep } from './FeedbackChips';
+import { readable } from '../layout';
 
 export interface ReflectionLetterProps {
   visible: boolean;
@@ -28,8 +31,9 @@ export function ReflectionLetter({
 }: ReflectionLetterProps) {
   const palette = usePalette();
   const insets = useSafeAreaInsets();
+  useBackClose(visible, onClose);
   return (
-    <Modal visible={visible} animationType="slide" presentationStyle="pageSheet" onRequestClose={onClose}>
+    <AppModal visible={visible} animationType="slide" presentationStyle="pageSheet" onRequestClose={onClose}>
       <View
         testID="reflection-letter"
         style={[
@@ -43,14 +47,14 @@ export function ReflectionLetter({
           },
         ]}
       >
-        <View style={styles.bar}>
+        <View style={[readable, styles.bar]}>
           <Pressable accessibilityRole="button" accessibilityLabel="Back" hitSlop={10} onPress={onClose}>
             <ChevronLeft color={palette.ink} />
           </Pressable>
           <Text style={[styles.eyebrow, { color: palette.muted }]}>{eyebrow}</Text>
           <View style={styles.barSpacer} />
         </View>
-        <ScrollView contentContainerStyle={styles.body}>
+        <ScrollView contentContainerStyle={[readable, styles.body]}>
           <View style={styles.head}>
             <TarnGlyph color={palette.accent} size={34} />
             <Text accessibilityRole="header" style={[styles.title, { color: palette.ink }]}>
@@ -66,7 +70,7 @@ export function ReflectionLetter({
           <Text style={[styles.noReply, { color: palette.faint }]}>No reply needed.</Text>
         </ScrollView>
       </View>
-    </Modal>
+    </AppModal>
   );
 }
 

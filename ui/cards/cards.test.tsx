@@ -7,6 +7,10 @@ import { DigestCard } from './DigestCard';
 import { fakeLinks } from '../../platform/links/fake';
 import { ReflectingNote } from './ReflectingNote';
 import { ReflectionNote } from './ReflectionNote';
+import { fixToday } from '../testing/clock';
+
+// The dates below are this year's.
+fixToday(new Date(2025, 11, 31, 12));
 
 const SECRET = 'the words I wrote at 3am';
 

@@ -1,5 +1,9 @@
 import type { Reflection } from '../../core/types';
-import { digestLabels } from './labels';
+import { digestLabels, monthDay } from './labels';
+import { fixToday } from '../testing/clock';
+
+// The dates below are this year's.
+fixToday(new Date(2025, 2, 20, 12));
 
 const DAY = 86_400_000;
 const start = '2025-03-03T05:00:00.000Z';
@@ -8,6 +12,16 @@ const after = (ms: number) => new Date(Date.parse(start) + ms).toISOString();
 function digest(extra: Partial<Reflection>): Reflection {
   return { id: 'd1', type: 'digest', createdAt: start, text: 'A week.', entryIds: [], ...extra };
 }
+
+describe('monthDay', () => {
+  it.each([
+    ['this year', '2025-03-03T12:00:00.000Z', 'short', 'Mar 3'],
+    ['last year', '2024-12-26T12:00:00.000Z', 'long', 'December 26, 2024'],
+    ['next year', '2026-01-02T12:00:00.000Z', 'short', 'Jan 2, 2026'],
+  ] as const)('says the year only outside this one: %s', (_name, timestamp, month, text) => {
+    expect(monthDay(timestamp, month)).toBe(text);
+  });
+});
 
 describe('digestLabels', () => {
   it.each([

@@ -17,9 +17,15 @@ export function isMonthly(reflection: Pick<Reflection, 'periodStart' | 'periodEn
   return periodDays(reflection) > WEEK_LIMIT_DAYS;
 }
 
+/** The year is said only for a date outside the current one: "Mar 3" this year, "Mar 3, 2024" before. */
+export function yearIfOther(date: Date, now: Date = new Date()): { year?: 'numeric' } {
+  return date.getFullYear() === now.getFullYear() ? {} : { year: 'numeric' };
+}
+
 /** A time stamp as month and day in the phone's language: "March 3" (long) or "Mar 3" (short). */
-export function monthDay(timestamp: string, month: 'long' | 'short'): string {
-  return new Date(timestamp).toLocaleDateString(undefined, { month, day: 'numeric' });
+export function monthDay(timestamp: string, month: 'long' | 'short', now: Date = new Date()): string {
+  const date = new Date(timestamp);
+  return date.toLocaleDateString(undefined, { month, day: 'numeric', ...yearIfOther(date, now) });
 }
 
 export function entryCount(n: number): string {

@@ -104,6 +104,11 @@ describe('consent progress', () => {
     [{ done: 0, total: 0 }, 'Preparing your entries\u2026', 0],
     [{ done: 37, total: 120 }, 'Preparing your entries\u2026 37 of 120', 31],
     [{ done: 1, total: 8 }, 'Preparing your entries\u2026 1 of 8', 13], // 12.5 rounds up
+    // Exact halves that floating point puts just below .5 (14.499… and 57.499…).
+    [{ done: 29, total: 200 }, 'Preparing your entries\u2026 29 of 200', 15],
+    [{ done: 23, total: 40 }, 'Preparing your entries\u2026 23 of 40', 58],
+    [{ done: 1, total: 3 }, 'Preparing your entries\u2026 1 of 3', 33],
+    [{ done: 2, total: 3 }, 'Preparing your entries\u2026 2 of 3', 67],
     [{ done: 120, total: 120 }, 'Preparing your entries\u2026 120 of 120', 100],
   ])('%o reads %s and fills %i per cent', (progress, text, percent) => {
     expect(progressText(progress)).toBe(text);

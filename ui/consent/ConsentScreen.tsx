@@ -10,6 +10,7 @@ import { ChevronLeft, TarnGlyph } from '../Icons';
 import { usePalette } from '../ThemeProvider';
 import { Toggle } from '../Toggle';
 import { fillPercent, progressText } from './consent-progress';
+import { readable } from '../layout';
 
 const POINTS: readonly { title: string; text: string }[] = [
   {
@@ -85,7 +86,7 @@ export function ConsentScreen() {
       >
         <ChevronLeft color={palette.ink} />
       </Pressable>
-      <ScrollView contentContainerStyle={styles.column}>
+      <ScrollView contentContainerStyle={[readable, styles.column]}>
         <TarnGlyph color={palette.accent} size={40} />
         <Text accessibilityRole="header" style={[styles.title, { color: palette.ink }]}>
           Scheduled reflections

@@ -10,6 +10,7 @@ export function progressText(progress: MigrationProgress | null): string {
 /** Whole per cent of the track, rounded half up; 0 without progress. */
 export function fillPercent(progress: MigrationProgress | null): number {
   if (!progress || progress.total <= 0) return 0;
-  const ratio = Math.min(Math.max(progress.done / progress.total, 0), 1);
-  return Math.floor(ratio * 100 + 0.5);
+  const done = Math.min(Math.max(progress.done, 0), progress.total);
+  // In whole numbers: the ratio times 100 plus a half, in floating point, puts 29/200 just under 14.5.
+  return Math.floor((200 * done + progress.total) / (2 * progress.total));
 }

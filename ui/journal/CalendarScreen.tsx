@@ -1,17 +1,18 @@
 // A month of writing density: each written day tinted against the month's busiest.
 import { useEffect, useMemo, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { dayKey } from '../../core/reflect-context';
 import { dayCounts } from '../../store';
 import { fonts } from '../fonts';
 import { ChevronLeft, ChevronRight } from '../Icons';
+import { readable } from '../layout';
 import { usePalette } from '../ThemeProvider';
 import {
   cellFill,
+  dayLabelFor,
   monthGrid,
   monthTitle,
-  numberOnAccent,
   shiftMonth,
   WEEKDAY_LETTERS,
   type CalendarMonth,
@@ -45,81 +46,91 @@ export function CalendarScreen() {
 
   return (
     <View style={[styles.page, { backgroundColor: palette.bg, paddingTop: insets.top }]}>
-      <View style={styles.topBar}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={navigation.back} hitSlop={8}>
-          <ChevronLeft color={palette.ink} />
-        </Pressable>
-        <Text accessibilityRole="header" style={[styles.title, { color: palette.ink }]}>
-          {monthTitle(shown)}
-        </Text>
-        <View style={styles.arrows}>
+      {/* Cells stay phone-sized on a wide window, and a short one scrolls to the month's end. */}
+      <ScrollView contentContainerStyle={[readable, styles.month, { paddingBottom: insets.bottom + 24 }]}>
+        <View style={styles.topBar}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Previous month"
-            onPress={() => setShown((month) => shiftMonth(month, -1))}
+            accessibilityLabel="Back"
+            onPress={navigation.back}
             hitSlop={8}
           >
-            <ChevronLeft color={palette.muted} size={20} />
+            <ChevronLeft color={palette.ink} />
           </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Next month"
-            onPress={() => setShown((month) => shiftMonth(month, 1))}
-            hitSlop={8}
-          >
-            <ChevronRight color={palette.muted} size={20} />
-          </Pressable>
-        </View>
-      </View>
-      <View style={styles.grid}>
-        {WEEKDAY_LETTERS.map((letter, index) => (
-          <View key={index} style={styles.cellBox}>
-            <Text style={[styles.weekday, { color: palette.muted }]}>{letter}</Text>
+          <Text accessibilityRole="header" style={[styles.title, { color: palette.ink }]}>
+            {monthTitle(shown)}
+          </Text>
+          <View style={styles.arrows}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Previous month"
+              onPress={() => setShown((month) => shiftMonth(month, -1))}
+              hitSlop={8}
+            >
+              <ChevronLeft color={palette.muted} size={20} />
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Next month"
+              onPress={() => setShown((month) => shiftMonth(month, 1))}
+              hitSlop={8}
+            >
+              <ChevronRight color={palette.muted} size={20} />
+            </Pressable>
           </View>
-        ))}
-        {Array.from({ length: grid.leading }, (_, index) => (
-          <View key={`lead-${index}`} style={styles.cellBox} />
-        ))}
-        {grid.days.map((cell) => {
-          const fill = cellFill(palette.accent, cell.count, grid.max);
-          const isToday = cell.key === today;
-          return (
-            <View key={cell.key} style={styles.cellBox}>
-              <Pressable
-                testID={`day-${cell.key}`}
-                accessibilityRole="button"
-                accessibilityLabel={cell.key}
-                accessibilityState={{ disabled: cell.count === 0 }}
-                disabled={cell.count === 0}
-                onPress={() => navigation.jumpTo(cell.key)}
-                style={[
-                  styles.cell,
-                  fill ? { backgroundColor: fill } : null,
-                  isToday ? { borderWidth: 1.5, borderColor: palette.accent } : null,
-                ]}
-              >
-                <Text
+        </View>
+        <View style={styles.grid}>
+          {WEEKDAY_LETTERS.map((letter, index) => (
+            <View key={index} style={styles.cellBox}>
+              <Text style={[styles.weekday, { color: palette.muted }]}>{letter}</Text>
+            </View>
+          ))}
+          {Array.from({ length: grid.leading }, (_, index) => (
+            <View key={`lead-${index}`} style={styles.cellBox} />
+          ))}
+          {grid.days.map((cell) => {
+            const fill = cellFill(palette.densityFill, cell.count, grid.max);
+            const isToday = cell.key === today;
+            return (
+              <View key={cell.key} style={styles.cellBox}>
+                <Pressable
+                  testID={`day-${cell.key}`}
+                  accessibilityRole="button"
+                  accessibilityLabel={dayLabelFor(cell)}
+                  accessibilityState={{ disabled: cell.count === 0 }}
+                  disabled={cell.count === 0}
+                  onPress={() => navigation.jumpTo(cell.key)}
                   style={[
-                    styles.number,
-                    { color: numberOnAccent(cell.count, grid.max) ? palette.onAccent : palette.body },
+                    styles.cell,
+                    fill ? { backgroundColor: fill } : null,
+                    isToday ? { borderWidth: 1.5, borderColor: palette.accent } : null,
                   ]}
                 >
-                  {cell.day}
-                </Text>
-              </Pressable>
-            </View>
-          );
-        })}
-      </View>
-      <Text style={[styles.caption, { color: palette.faint }]}>
-        Density, not judgement. Tap a day you wrote to jump there.
-      </Text>
+                  <Text
+                    style={[
+                      styles.number,
+                      // The fill stays light (or dark) enough for ink at every density.
+                      { color: palette.ink },
+                    ]}
+                  >
+                    {cell.day}
+                  </Text>
+                </Pressable>
+              </View>
+            );
+          })}
+        </View>
+        <Text style={[styles.caption, { color: palette.faint }]}>
+          Density, not judgement. Tap a day you wrote to jump there.
+        </Text>
+      </ScrollView>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, paddingHorizontal: 16 },
+  page: { flex: 1 },
+  month: { paddingHorizontal: 16 },
   topBar: {
     flexDirection: 'row',
     alignItems: 'center',

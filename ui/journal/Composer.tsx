@@ -1,9 +1,10 @@
 // The timeline's writing card: the text, the microphone, and while in use the mood and "Save".
-import { forwardRef } from 'react';
+import { forwardRef, useImperativeHandle, useRef } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { fonts } from '../fonts';
 import { MicIcon } from '../Icons';
 import { usePalette } from '../ThemeProvider';
+import { useAutoGrow } from './auto-grow';
 import { MoodPicker } from './MoodPicker';
 
 export const DEFAULT_PLACEHOLDER = 'What’s on your mind?';
@@ -29,11 +30,14 @@ export const Composer = forwardRef<TextInput, ComposerProps>(function Composer(p
   const palette = usePalette();
   const { text, mood, focused, continuedFrom } = props;
   const enabled = canSave(text);
+  const input = useRef<TextInput>(null);
+  useImperativeHandle(ref, () => input.current as TextInput);
+  useAutoGrow(input, text, INPUT_LIMITS);
   return (
     <View style={[styles.card, { backgroundColor: palette.card, borderColor: palette.cardBorder }]}>
       <View style={styles.row}>
         <TextInput
-          ref={ref}
+          ref={input}
           multiline
           value={text}
           onChangeText={props.onChangeText}
@@ -79,10 +83,19 @@ export const Composer = forwardRef<TextInput, ComposerProps>(function Composer(p
   );
 });
 
+const INPUT_LIMITS = { min: 48, max: 200 };
+
 const styles = StyleSheet.create({
   card: { borderWidth: 1, borderRadius: 16, padding: 14, gap: 8 },
   row: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
-  input: { flex: 1, fontSize: 18, lineHeight: 25, maxHeight: 200, minHeight: 48, padding: 0 },
+  input: {
+    flex: 1,
+    fontSize: 18,
+    lineHeight: 25,
+    maxHeight: INPUT_LIMITS.max,
+    minHeight: INPUT_LIMITS.min,
+    padding: 0,
+  },
   mic: {
     width: 36,
     height: 36,
@@ -92,8 +105,11 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   continued: { fontFamily: fonts.sansMedium, fontSize: 12 },
+  // Wraps rather than clips when the window is narrow or zoomed far in.
   footer: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
+    rowGap: 8,
     alignItems: 'center',
     justifyContent: 'space-between',
     borderTopWidth: StyleSheet.hairlineWidth,

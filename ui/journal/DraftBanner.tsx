@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Draft } from '../../core/drafts';
 import { deviceName } from '../../features/drafts';
 import { fonts } from '../fonts';
+import { previewText } from '../preview';
 import { usePalette } from '../ThemeProvider';
 
 export interface DraftBannerProps {
@@ -25,7 +26,7 @@ export function DraftBanner({ incoming, onUse, onKeep }: DraftBannerProps) {
       </Text>
       {incoming.payload ? (
         <Text numberOfLines={4} style={[styles.body, { color: palette.body }]}>
-          {text}
+          {previewText(text ?? '')}
         </Text>
       ) : null}
       <View style={styles.actions}>

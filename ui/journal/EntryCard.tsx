@@ -1,15 +1,20 @@
 // The one way an entry is shown in a list: the timeline, on this day, search results.
+import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Entry } from '../../core/types';
 import { fonts } from '../fonts';
+import { previewText } from '../preview';
 import { usePalette } from '../ThemeProvider';
-import { MoodDot } from './MoodPicker';
+import { MoodDot, moodName } from './MoodPicker';
 
 export const timeOf = (iso: string) =>
   new Date(iso).toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
 
 export const shortDateOf = (iso: string) =>
   new Date(iso).toLocaleDateString(undefined, { month: 'short', day: 'numeric', year: 'numeric' });
+
+/** The browser's selected text; none on the phone. */
+const selectedText = () => (typeof window !== 'undefined' && window.getSelection?.()?.toString()) || '';
 
 export interface EntryCardProps {
   entry: Entry;
@@ -19,20 +24,30 @@ export interface EntryCardProps {
 
 export function EntryCard({ entry, showDate = false, onOpen }: EntryCardProps) {
   const palette = usePalette();
+  const selectionAtPress = useRef('');
+  const when = showDate ? shortDateOf(entry.createdAt) : timeOf(entry.createdAt);
   return (
     <Pressable
       accessibilityRole="button"
-      onPress={() => onOpen(entry.id)}
+      // Read as the text, its mood and when: the dot alone says nothing to a screen reader.
+      accessibilityLabel={[entry.text, moodName(entry.mood), when].filter(Boolean).join(', ')}
+      onPressIn={() => {
+        selectionAtPress.current = selectedText();
+      }}
+      onPress={() => {
+        // A drag that selected some of the text is a selection, not a tap; a click on text
+        // selected before still opens.
+        const selected = selectedText();
+        if (selected === '' || selected === selectionAtPress.current) onOpen(entry.id);
+      }}
       style={[styles.card, { backgroundColor: palette.card, borderColor: palette.cardBorder }]}
     >
-      <Text style={[styles.text, { color: palette.ink }]} numberOfLines={showDate ? 3 : undefined}>
-        {entry.text}
+      <Text selectable style={[styles.text, { color: palette.ink }]} numberOfLines={showDate ? 3 : undefined}>
+        {showDate ? previewText(entry.text) : entry.text}
       </Text>
       <View style={styles.meta}>
         <MoodDot mood={entry.mood} />
-        <Text style={[styles.time, { color: palette.muted }]}>
-          {showDate ? shortDateOf(entry.createdAt) : timeOf(entry.createdAt)}
-        </Text>
+        <Text style={[styles.time, { color: palette.muted }]}>{when}</Text>
       </View>
     </Pressable>
   );

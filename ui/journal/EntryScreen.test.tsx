@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { initDb, must } from '../../store/db';
-import { getEntry, getEntryPrivate, saveEntry } from '../../store';
+import { getEntry, getEntryPrivate, saveEntry, updateEntry } from '../../store';
 import { DialogHost } from '../DialogHost';
 import { getDialogs, resolveTop } from '../dialogs';
 import {
@@ -8,7 +8,9 @@ import {
   DELETE_FAILED_MESSAGE,
   DELETE_FAILED_TITLE,
   EDIT_FAILED_TITLE,
+  CHANGED_ELSEWHERE,
   EntryScreen,
+  NOT_IN_JOURNAL,
 } from './EntryScreen';
 import { renderJournal } from './journal-test-kit';
 
@@ -37,9 +39,34 @@ async function openEntry(text = 'A slow morning with coffee') {
 const menuLabels = () => screen.getAllByRole('menuitem').map((item) => item.props.accessibilityLabel);
 
 describe('the entry screen', () => {
+  it('follows changes to the entry, and keeps an edit under way with a word that it changed', async () => {
+    const { entry } = await openEntry('Before the sync');
+    await act(() => updateEntry(entry.id, { text: 'Brought by a sync' }));
+    expect(await screen.findByText('Brought by a sync')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('button', { name: 'More actions for this entry' }));
+    fireEvent.press(screen.getByRole('menuitem', { name: 'Edit' }));
+    fireEvent.changeText(await screen.findByLabelText('Edit entry'), 'My half-written edit');
+    expect(screen.queryByText(CHANGED_ELSEWHERE)).toBeNull();
+    await act(() => updateEntry(entry.id, { text: 'Newer words from the laptop' }));
+    expect(await screen.findByText(CHANGED_ELSEWHERE)).toBeOnTheScreen();
+    expect(screen.getByLabelText('Edit entry').props.value).toBe('My half-written edit');
+
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(await screen.findByText('Newer words from the laptop')).toBeOnTheScreen();
+    expect(screen.queryByText(CHANGED_ELSEWHERE)).toBeNull();
+  });
+
+  it('says so when the entry is not in the journal, with a way back', async () => {
+    const { navigated } = renderJournal(<EntryScreen id="01HV0000000000000000000404" />);
+    expect(await screen.findByText(NOT_IN_JOURNAL)).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Back to your journal' }));
+    expect(navigated).toEqual(['back']);
+  });
+
   it('asks before deleting: cancel keeps the entry and the screen, confirm deletes and goes back', async () => {
     const { entry, navigated, syncs } = await openEntry();
-    fireEvent.press(screen.getByRole('button', { name: 'More actions' }));
+    fireEvent.press(screen.getByRole('button', { name: 'More actions for this entry' }));
     fireEvent.press(screen.getByRole('menuitem', { name: 'Delete' }));
     expect(await screen.findByText('Delete this entry?')).toBeOnTheScreen();
     expect(screen.getByText('This can’t be undone.')).toBeOnTheScreen();
@@ -50,7 +77,7 @@ describe('the entry screen', () => {
     expect(screen.getByText('A slow morning with coffee')).toBeOnTheScreen();
 
     const before = syncs.count;
-    fireEvent.press(screen.getByRole('button', { name: 'More actions' }));
+    fireEvent.press(screen.getByRole('button', { name: 'More actions for this entry' }));
     fireEvent.press(screen.getByRole('menuitem', { name: 'Delete' }));
     fireEvent.press(await screen.findByRole('button', { name: 'Delete' }));
     await waitFor(() => expect(navigated).toEqual(['back']));
@@ -60,7 +87,7 @@ describe('the entry screen', () => {
 
   it('offers reflections only while the entry is not private', async () => {
     const { entry } = await openEntry();
-    fireEvent.press(screen.getByRole('button', { name: 'More actions' }));
+    fireEvent.press(screen.getByRole('button', { name: 'More actions for this entry' }));
     expect(menuLabels()).toEqual([
       'Edit',
       'Edit date & time',
@@ -70,26 +97,26 @@ describe('the entry screen', () => {
     ]);
     fireEvent.press(screen.getByRole('menuitem', { name: 'Don’t reflect on this entry' }));
     await waitFor(async () => expect(await getEntryPrivate(entry.id)).toBe(true));
-    fireEvent.press(screen.getByRole('button', { name: 'More actions' }));
+    fireEvent.press(screen.getByRole('button', { name: 'More actions for this entry' }));
     expect(menuLabels()).toEqual(['Edit', 'Edit date & time', 'Allow reflections on this entry', 'Delete']);
   });
 
   it('edits: no menu while editing, no saving of white space, and a cleared mood is removed', async () => {
     const { entry } = await openEntry();
-    fireEvent.press(screen.getByRole('button', { name: 'More actions' }));
+    fireEvent.press(screen.getByRole('button', { name: 'More actions for this entry' }));
     fireEvent.press(screen.getByRole('menuitem', { name: 'Edit' }));
     const editor = await screen.findByDisplayValue('A slow morning with coffee');
-    expect(screen.queryByRole('button', { name: 'More actions' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'More actions for this entry' })).toBeNull();
     fireEvent.changeText(editor, '   ');
     expect(screen.getByRole('button', { name: 'Save' })).toBeDisabled();
     fireEvent.changeText(editor, ' A slow morning, then rain ');
-    fireEvent.press(screen.getByRole('button', { name: 'Neutral' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Neutral' }));
     fireEvent.press(screen.getByRole('button', { name: 'Save' }));
     await screen.findByText('A slow morning, then rain');
     const saved = await getEntry(entry.id);
     expect(saved?.text).toBe('A slow morning, then rain');
     expect(saved?.mood).toBeUndefined();
-    expect(screen.getByRole('button', { name: 'More actions' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'More actions for this entry' })).toBeOnTheScreen();
   });
 
   describe('when the journal refuses the change', () => {
@@ -102,7 +129,7 @@ describe('the entry screen', () => {
 
     it('a failed edit says so and keeps the editor with the changed words', async () => {
       const { entry } = await openEntry();
-      fireEvent.press(screen.getByRole('button', { name: 'More actions' }));
+      fireEvent.press(screen.getByRole('button', { name: 'More actions for this entry' }));
       fireEvent.press(screen.getByRole('menuitem', { name: 'Edit' }));
       fireEvent.changeText(await screen.findByDisplayValue('A slow morning with coffee'), 'Rain all day');
       fireEvent.press(screen.getByRole('button', { name: 'Save' }));
@@ -113,7 +140,7 @@ describe('the entry screen', () => {
 
     it('a failed delete says so and stays on the entry', async () => {
       const { entry, navigated } = await openEntry();
-      fireEvent.press(screen.getByRole('button', { name: 'More actions' }));
+      fireEvent.press(screen.getByRole('button', { name: 'More actions for this entry' }));
       fireEvent.press(screen.getByRole('menuitem', { name: 'Delete' }));
       fireEvent.press(await screen.findByRole('button', { name: 'Delete' }));
       await screen.findByText(DELETE_FAILED_TITLE);
@@ -124,12 +151,12 @@ describe('the entry screen', () => {
 
     it('a failed change of privacy says so and the menu still shows what is stored', async () => {
       const { entry } = await openEntry();
-      fireEvent.press(screen.getByRole('button', { name: 'More actions' }));
+      fireEvent.press(screen.getByRole('button', { name: 'More actions for this entry' }));
       fireEvent.press(screen.getByRole('menuitem', { name: 'Don’t reflect on this entry' }));
       await screen.findByText(CHANGE_FAILED_TITLE);
       act(() => resolveTop(true));
       expect(await getEntryPrivate(entry.id)).toBe(false);
-      fireEvent.press(screen.getByRole('button', { name: 'More actions' }));
+      fireEvent.press(screen.getByRole('button', { name: 'More actions for this entry' }));
       expect(menuLabels()).toContain('Don’t reflect on this entry');
     });
   });

@@ -23,10 +23,12 @@ import {
   listReflections,
   setEntryPrivate,
   softDeleteEntry,
+  subscribeEntries,
   subscribeReflections,
   updateEntry,
   type EntryAnalysis,
 } from '../../store';
+import { yearIfOther } from '../cards/labels';
 import { ReflectError } from '../cards/ReflectError';
 import { ReflectingNote } from '../cards/ReflectingNote';
 import { ReflectionNote } from '../cards/ReflectionNote';
@@ -42,16 +44,26 @@ import { timeOf } from './EntryCard';
 import { MoodDot, MoodPicker } from './MoodPicker';
 import { startSync, useDraftKey, useJournalServices } from './services';
 import { TimestampEditor } from './TimestampEditor';
+import { readable } from '../layout';
 
 export const EDIT_FAILED_TITLE = 'Couldn’t save that edit';
 export const EDIT_FAILED_MESSAGE = 'Your changes are still here. Try saving again in a moment.';
 export const CHANGE_FAILED_TITLE = 'Couldn’t change this entry';
 export const CHANGE_FAILED_MESSAGE = 'It is as it was. Try again in a moment.';
+export const CHANGED_ELSEWHERE = 'This entry changed on another device.';
+export const NOT_IN_JOURNAL = 'This entry isn\u2019t in your journal.';
 export const DELETE_FAILED_TITLE = 'Couldn’t delete this entry';
 export const DELETE_FAILED_MESSAGE = 'It is still in your journal. Try again in a moment.';
 
-const longDate = (iso: string) =>
-  new Date(iso).toLocaleDateString(undefined, { weekday: 'long', month: 'long', day: 'numeric' });
+const longDate = (iso: string) => {
+  const date = new Date(iso);
+  return date.toLocaleDateString(undefined, {
+    weekday: 'long',
+    month: 'long',
+    day: 'numeric',
+    ...yearIfOther(date),
+  });
+};
 
 /** The newest reflection on exactly this one entry. */
 function ownReflection(reflections: readonly Reflection[], id: string): Reflection | null {
@@ -78,8 +90,14 @@ export function EntryScreen({ id }: { id: string }) {
   const [remoteEdit, setRemoteEdit] = useState<Draft | null>(null);
   const [continuingFrom, setContinuingFrom] = useState<string | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
+  /** Sync brought another version while an edit of the one before was under way. */
+  const [changedElsewhere, setChangedElsewhere] = useState(false);
   const live = useRef(true);
   const inputRef = useRef<TextInput>(null);
+  const editingRef = useRef(editing);
+  editingRef.current = editing;
+  // The version an edit started from.
+  const editBase = useRef<string | null>(null);
 
   const runState = useSyncExternalStore(
     runner.subscribe,
@@ -89,7 +107,15 @@ export function EntryScreen({ id }: { id: string }) {
 
   const readEntry = useCallback(async () => {
     const next = await getEntry(id).catch(() => null);
-    if (live.current) setEntry(next);
+    if (!live.current) return next;
+    if (editingRef.current && next?.updatedAt !== editBase.current) {
+      // The words being written stay; the user is told they now replace a newer version (or
+      // bring back one deleted elsewhere).
+      setChangedElsewhere(true);
+      if (next) setEntry(next);
+      return next;
+    }
+    setEntry(next);
     return next;
   }, [id]);
 
@@ -113,9 +139,12 @@ export function EntryScreen({ id }: { id: string }) {
     );
     void readReflection();
     const off = subscribeReflections(() => void readReflection());
+    // A sync (or another screen) that changes this entry shows here at once.
+    const offEntries = subscribeEntries(() => void readEntry());
     return () => {
       live.current = false;
       off();
+      offEntries();
     };
   }, [id, readEntry, readReflection]);
 
@@ -134,8 +163,6 @@ export function EntryScreen({ id }: { id: string }) {
     },
     [draftKey, services.drafts, slot],
   );
-  const editingRef = useRef(editing);
-  editingRef.current = editing;
   useEffect(() => {
     if (!editingRef.current) void lookupRemote();
   }, [lookupRemote]);
@@ -169,6 +196,8 @@ export function EntryScreen({ id }: { id: string }) {
 
   const startEditing = useCallback(() => {
     if (!entry) return;
+    editBase.current = entry.updatedAt;
+    setChangedElsewhere(false);
     setEditText(entry.text);
     setEditMood(entry.mood);
     setEditing(true);
@@ -184,6 +213,8 @@ export function EntryScreen({ id }: { id: string }) {
     const known = draftSync.slotRef.current?.syncedDraft?.updatedAt;
     const cleared = draftSync.clear();
     setEditing(false);
+    editBase.current = null;
+    setChangedElsewhere(false);
     setContinuingFrom(null);
     setRemoteEdit(null);
     // Look again only once the slot's emptying has reached the service.
@@ -274,14 +305,30 @@ export function EntryScreen({ id }: { id: string }) {
     { label: 'Delete', action: askDelete, destructive: true },
   ];
 
-  if (!entry) return <View style={[styles.page, { backgroundColor: palette.bg }]} />;
+  if (entry === undefined) return <View style={[styles.page, { backgroundColor: palette.bg }]} />;
+  if (entry === null) {
+    return (
+      <View style={[styles.page, styles.missing, { backgroundColor: palette.bg, paddingTop: insets.top }]}>
+        <Text accessibilityRole="header" style={[styles.missingText, { color: palette.ink }]}>
+          {NOT_IN_JOURNAL}
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          onPress={navigation.back}
+          style={[styles.missingButton, { backgroundColor: palette.accent }]}
+        >
+          <Text style={[styles.missingLabel, { color: palette.onAccent }]}>Back to your journal</Text>
+        </Pressable>
+      </View>
+    );
+  }
 
   const status = runStatus(runState, id);
   const saveEnabled = canSave(editText);
 
   return (
     <View style={[styles.page, { backgroundColor: palette.bg, paddingTop: insets.top }]}>
-      <View style={styles.topBar}>
+      <View style={[readable, styles.topBar]}>
         <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={navigation.back} hitSlop={8}>
           <ChevronLeft color={palette.ink} />
         </Pressable>
@@ -291,7 +338,7 @@ export function EntryScreen({ id }: { id: string }) {
         ) : (
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="More actions"
+            accessibilityLabel="More actions for this entry"
             onPress={() => setMenuOpen(true)}
             hitSlop={8}
             style={styles.iconSpace}
@@ -302,7 +349,7 @@ export function EntryScreen({ id }: { id: string }) {
       </View>
       <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={styles.page}>
         <ScrollView
-          contentContainerStyle={[styles.body, { paddingBottom: insets.bottom + 32 }]}
+          contentContainerStyle={[readable, styles.body, { paddingBottom: insets.bottom + 32 }]}
           keyboardShouldPersistTaps="handled"
         >
           {editing ? (
@@ -313,6 +360,11 @@ export function EntryScreen({ id }: { id: string }) {
                   onUse={draftSync.acceptIncoming}
                   onKeep={draftSync.keepMine}
                 />
+              ) : null}
+              {changedElsewhere ? (
+                <Text accessibilityRole="alert" style={[styles.note, { color: palette.danger }]}>
+                  {CHANGED_ELSEWHERE}
+                </Text>
               ) : null}
               {continuingFrom ? (
                 <Text style={[styles.note, { color: palette.accent }]}>
@@ -435,6 +487,10 @@ export function EntryScreen({ id }: { id: string }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  missing: { alignItems: 'center', justifyContent: 'center', gap: 20, padding: 32 },
+  missingText: { fontFamily: fonts.serifMedium, fontSize: 20, textAlign: 'center' },
+  missingButton: { borderRadius: 999, paddingVertical: 12, paddingHorizontal: 24 },
+  missingLabel: { fontFamily: fonts.sansSemi, fontSize: 15 },
   topBar: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,6 +1,9 @@
 // Moods drawn as dots: one for an entry, five in a row to choose from.
+import { useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { MOOD_NAMES } from '../../core/mood-names';
+import { choiceProps } from '../choice';
+import { useTooltip } from '../tooltip';
 import { moodColor } from '../theme';
 import { usePalette } from '../ThemeProvider';
 
@@ -8,8 +11,17 @@ export function MoodDot({ mood, size = 8 }: { mood?: number | null; size?: numbe
   const palette = usePalette();
   const round = { width: size, height: size, borderRadius: size / 2 };
   if (!mood) return <View style={[round, { borderWidth: 1.5, borderColor: palette.faint }]} />;
-  return <View style={[round, { backgroundColor: moodColor(palette, mood) }]} />;
+  return (
+    <View
+      accessibilityRole="image"
+      accessibilityLabel={moodName(mood) ?? undefined}
+      style={[round, { backgroundColor: moodColor(palette, mood) }]}
+    />
+  );
 }
+
+/** The mood's name, or none for a missing or unknown one. */
+export const moodName = (mood?: number | null): string | null => (mood && MOOD_NAMES[mood - 1]) || null;
 
 export interface MoodPickerProps {
   value?: number | null;
@@ -19,42 +31,63 @@ export interface MoodPickerProps {
 }
 
 export function MoodPicker({ value, onChange, size = 22 }: MoodPickerProps) {
-  const palette = usePalette();
   return (
-    <View style={styles.row}>
+    <View accessibilityRole="radiogroup" accessibilityLabel="Mood" style={styles.row}>
       {MOOD_NAMES.map((name, index) => {
         const mood = index + 1;
         const selected = value === mood;
-        const color = moodColor(palette, mood);
         return (
-          <Pressable
+          <MoodChoice
             key={name}
-            accessibilityRole="button"
-            accessibilityLabel={name}
-            accessibilityState={{ selected }}
-            // The web build reads only the aria form of the state.
-            aria-selected={selected}
-            hitSlop={4}
+            name={name}
+            mood={mood}
+            selected={selected}
+            size={size}
             onPress={() => onChange(selected ? undefined : mood)}
-            style={[styles.ring, { borderColor: selected ? color : 'transparent', borderRadius: size }]}
-          >
-            <View
-              style={{
-                width: size,
-                height: size,
-                borderRadius: size / 2,
-                backgroundColor: color,
-                opacity: selected ? 1 : 0.4,
-              }}
-            />
-          </Pressable>
+          />
         );
       })}
     </View>
   );
 }
 
+interface MoodChoiceProps {
+  name: string;
+  mood: number;
+  selected: boolean;
+  size: number;
+  onPress(): void;
+}
+
+function MoodChoice({ name, mood, selected, size, onPress }: MoodChoiceProps) {
+  const palette = usePalette();
+  const ref = useRef<View>(null);
+  // A pointer learns each dot's name by hovering, as a screen reader hears it.
+  useTooltip(ref, name);
+  const color = moodColor(palette, mood);
+  return (
+    <Pressable
+      ref={ref}
+      {...choiceProps(selected)}
+      accessibilityLabel={name}
+      hitSlop={4}
+      onPress={onPress}
+      style={[styles.ring, { borderColor: selected ? color : 'transparent', borderRadius: size }]}
+    >
+      <View
+        style={{
+          width: size,
+          height: size,
+          borderRadius: size / 2,
+          backgroundColor: color,
+          opacity: selected ? 1 : 0.4,
+        }}
+      />
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  row: { flexDirection: 'row', flexWrap: 'wrap', flexShrink: 1, alignItems: 'center', gap: 6 },
   ring: { padding: 2, borderWidth: 1.5 },
 });

@@ -8,11 +8,13 @@ import { searchEntriesPage, type EntryFilter, type SearchCursor } from '../../st
 import { useTabBarClearance } from '../clearance';
 import { fonts } from '../fonts';
 import { SearchIcon } from '../Icons';
+import { choiceProps } from '../choice';
 import { usePalette } from '../ThemeProvider';
 import { EntryCard } from './EntryCard';
 import { MoodPicker } from './MoodPicker';
 import { PagedSearch, PERIODS, periodStart, searchEmptyText, type PeriodKey } from './search-model';
 import { useJournalServices } from './services';
+import { readable } from '../layout';
 
 export function SearchScreen() {
   const { navigation } = useJournalServices();
@@ -52,7 +54,7 @@ export function SearchScreen() {
         onEndReached={() => void search.current?.more()}
         onEndReachedThreshold={1}
         keyboardShouldPersistTaps="handled"
-        contentContainerStyle={[styles.content, { paddingBottom: clearance + 16 }]}
+        contentContainerStyle={[readable, styles.content, { paddingBottom: clearance + 16 }]}
         ListHeaderComponent={
           <View style={styles.header}>
             <Text accessibilityRole="header" style={[styles.title, { color: palette.ink }]}>
@@ -70,16 +72,13 @@ export function SearchScreen() {
                 style={[styles.input, { color: palette.ink }]}
               />
             </View>
-            <View style={styles.chips}>
+            <View accessibilityRole="radiogroup" accessibilityLabel="Period" style={styles.chips}>
               {PERIODS.map(({ key, label }) => {
                 const chosen = key === period;
                 return (
                   <Pressable
                     key={key}
-                    accessibilityRole="button"
-                    accessibilityState={{ selected: chosen }}
-                    // The web build reads only the aria form of the state.
-                    aria-selected={chosen}
+                    {...choiceProps(chosen)}
                     onPress={() => choose(key)}
                     style={[
                       styles.chip,
@@ -122,11 +121,12 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     paddingHorizontal: 12,
   },
-  input: { flex: 1, fontFamily: fonts.sans, fontSize: 16, paddingVertical: 10 },
+  // A text field's width otherwise starts from its content and pushes past a narrow window.
+  input: { flex: 1, minWidth: 0, fontFamily: fonts.sans, fontSize: 16, paddingVertical: 10 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: { borderWidth: 1, borderRadius: 999, paddingVertical: 6, paddingHorizontal: 12 },
   chipText: { fontFamily: fonts.sansMedium, fontSize: 13 },
-  moodRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  moodRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 12 },
   moodLabel: { fontFamily: fonts.sansMedium, fontSize: 13 },
   empty: { fontFamily: fonts.serifItalic, fontSize: 16, textAlign: 'center', paddingVertical: 24 },
 });

@@ -48,10 +48,10 @@ describe('the composer', () => {
     fireEvent.changeText(composer(), '  Walked by the river\nand back  ');
     await waitFor(async () => expect(await getDraft()).toBe('  Walked by the river\nand back  '));
     // Choosing a mood and tapping it again leaves none; the last choice counts.
-    fireEvent.press(screen.getByRole('button', { name: 'Light' }));
-    fireEvent.press(screen.getByRole('button', { name: 'Light' }));
-    expect(screen.getByRole('button', { name: 'Light' })).not.toBeSelected();
-    fireEvent.press(screen.getByRole('button', { name: 'Calm' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Light' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Light' }));
+    expect(screen.getByRole('radio', { name: 'Light' })).not.toBeChecked();
+    fireEvent.press(screen.getByRole('radio', { name: 'Calm' }));
     const before = syncs.count;
     fireEvent.press(saveButton());
 
@@ -126,27 +126,54 @@ describe('on this day', () => {
 });
 
 describe('paging back', () => {
-  it('pages older entries in as the list nears its end, and lets them go back at the top', async () => {
+  const daysAgo = (days: number) => {
+    const then = new Date();
+    then.setDate(then.getDate() - days);
+    return then.toISOString();
+  };
+  const endOfList = () => fireEvent(screen.UNSAFE_getByType(SectionList), 'endReached');
+
+  it('loads a month further back at the end of the list, until the first entry is in', async () => {
+    for (const [text, days] of [
+      ['Written today', 0],
+      ['Three weeks back', 21],
+      ['Two months back', 60],
+    ] as const) {
+      const entry = await saveEntry(text);
+      if (days > 0) await updateEntry(entry.id, { createdAt: daysAgo(days) });
+    }
+    renderJournal(<TimelineScreen />);
+    expect(await screen.findByText('Written today')).toBeOnTheScreen();
+    // The first window is the last 14 days.
+    expect(screen.queryByText('Three weeks back')).toBeNull();
+    expect(screen.queryByText('the beginning of your journal')).toBeNull();
+
+    await act(async () => endOfList());
+    expect(await screen.findByText('Three weeks back')).toBeOnTheScreen();
+    expect(screen.queryByText('Two months back')).toBeNull();
+
+    await act(async () => endOfList());
+    expect(await screen.findByText('Two months back')).toBeOnTheScreen();
+    expect(screen.getByText('the beginning of your journal')).toBeOnTheScreen();
+  });
+
+  it('lets the older rows go once the list is back at the top', async () => {
     await saveEntry('This morning');
     const older = await saveEntry('Six weeks back');
-    const sixWeeks = new Date();
-    sixWeeks.setDate(sixWeeks.getDate() - 42);
-    await updateEntry(older.id, { createdAt: sixWeeks.toISOString() });
+    await updateEntry(older.id, { createdAt: daysAgo(42) });
     renderJournal(<TimelineScreen />);
     await screen.findByText('This morning');
-    expect(screen.queryByText('Six weeks back')).toBeNull();
+    await act(async () => endOfList());
+    expect(await screen.findByText('Six weeks back')).toBeOnTheScreen();
 
-    const list = screen.UNSAFE_getByType(SectionList);
     const scrollTo = (y: number) =>
-      fireEvent.scroll(list, {
+      fireEvent.scroll(screen.UNSAFE_getByType(SectionList), {
         nativeEvent: {
           contentOffset: { x: 0, y },
           contentSize: { width: 400, height: 2000 },
           layoutMeasurement: { width: 400, height: 800 },
         },
       });
-    fireEvent(list, 'endReached');
-    expect(await screen.findByText('Six weeks back')).toBeOnTheScreen();
     // Still scrolled down: the older rows stay.
     scrollTo(300);
     await act(async () => {});

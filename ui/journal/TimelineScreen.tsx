@@ -18,20 +18,22 @@ import {
   Text,
   TextInput,
   View,
+  type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { NEW_DRAFT_SLOT, type Draft, type DraftContent } from '../../core/drafts';
-import { dayKey } from '../../core/reflect-context';
 import type { Entry, Reflection } from '../../core/types';
 import { deviceName, useDraftSync } from '../../features/drafts';
 import {
   clearDraft,
   consistencyCount,
+  currentJournal,
   firstEntryDate,
   getDraft,
   getPrefs,
+  JournalChangedError,
   listEntriesSince,
   listReflections,
   onThisDay,
@@ -65,6 +67,7 @@ import {
   type TimelineRow,
   type TimelineSection,
 } from './timeline-model';
+import { readable } from '../layout';
 
 const memoriesShown = () => getPrefs().onThisDay;
 
@@ -79,6 +82,8 @@ export interface TimelineScreenProps {
   prompt?: string;
   /** A day key from the calendar. */
   jump?: string;
+  /** Changes with every tap in the calendar, so the same day tapped again jumps again. */
+  jumpAt?: string;
   /** The update notice, built elsewhere; it heads the list. */
   updateBanner?: ReactNode;
 }
@@ -86,7 +91,11 @@ export interface TimelineScreenProps {
 const todayLine = () =>
   new Date().toLocaleDateString(undefined, { weekday: 'long', month: 'long', day: 'numeric' });
 
-export function TimelineScreen({ prompt, jump, updateBanner }: TimelineScreenProps) {
+// How often, and how far apart, a jump to a day not laid out yet is tried again.
+const JUMP_TRIES = 20;
+const JUMP_RETRY_MS = 50;
+
+export function TimelineScreen({ prompt, jump, jumpAt, updateBanner }: TimelineScreenProps) {
   const services = useJournalServices();
   const { runner, navigation } = services;
   const palette = usePalette();
@@ -203,6 +212,9 @@ export function TimelineScreen({ prompt, jump, updateBanner }: TimelineScreenPro
   const save = useCallback(async () => {
     const trimmed = textRef.current.trim();
     if (trimmed === '') return;
+    // The journal the words were written in: a sign-out during the awaits below must not save them
+    // into the journal that follows.
+    const journal = currentJournal();
     const savedMood = mood;
     setText('');
     textRef.current = '';
@@ -213,8 +225,10 @@ export function TimelineScreen({ prompt, jump, updateBanner }: TimelineScreenPro
     setContinuedFrom(null);
     void draftSync.clear();
     try {
-      await saveEntry(trimmed, savedMood);
-    } catch {
+      await saveEntry(trimmed, savedMood, journal);
+    } catch (error) {
+      // Signed out meanwhile: the words went with the account's journal.
+      if (error instanceof JournalChangedError) return;
       // Nothing typed is lost: the words go back, ahead of anything typed since, and stay the draft.
       const since = textRef.current;
       const restored = since.trim() === '' ? trimmed : `${trimmed}\n\n${since}`;
@@ -250,36 +264,81 @@ export function TimelineScreen({ prompt, jump, updateBanner }: TimelineScreenPro
     setWindowStart((start) => moveWindowBack(start));
   }, [beginningReached]);
 
-  // Back at the top, the rows paged in further down are let go: the list holds its first window
-  // again, so a long scroll back into the journal does not stay in memory.
-  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    if (event.nativeEvent.contentOffset.y > 0 || pagingRef.current) return;
-    const first = windowStartFor(getPrefs().timelineWindowDays);
-    setWindowStart((start) => (start < first ? first : start));
-  }, []);
-
-  const windowDay = dayKey(windowStart);
-  useEffect(() => {
-    const step = jumpStep(jump, windowRef.current, sections);
-    if (!step) return undefined;
+  // A jump is carried out once: sections rebuilt later (a save, a sync, a reflection) leave the list
+  // where the user has it. The day's rows may not be laid out yet (only the first screenfuls are
+  // rendered, and on the web they are measured after they draw): a scroll to a row not measured
+  // goes towards it by estimate and tries again once more rows have come in.
+  const pendingJump = useRef<string | null>(null);
+  const listHeight = useRef(0);
+  const jumpTries = useRef(0);
+  const jumpFailed = useRef(false);
+  const jumpTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const cancelJumpRetry = () => {
+    if (jumpTimer.current !== null) clearTimeout(jumpTimer.current);
+    jumpTimer.current = null;
+  };
+  const carryOutJump = useCallback(() => {
+    const day = pendingJump.current;
+    const list = listRef.current;
+    // A list out of sight (the calendar still over it, on the web) has no layout to scroll: its next
+    // layout tries again.
+    if (!day || !list || listHeight.current <= 0) return;
+    const step = jumpStep(day, windowRef.current, sectionsRef.current);
+    // Its section is not loaded yet: the sections that bring it try again.
+    if (!step) return;
     if ('widenTo' in step) {
       setWindowStart(step.widenTo);
-      return undefined;
+      return;
     }
-    const frame = requestAnimationFrame(() => {
-      try {
-        listRef.current?.scrollToLocation({
-          sectionIndex: step.scrollToSection,
-          itemIndex: 0,
-          viewOffset: 80,
-          animated: true,
-        });
-      } catch {
-        // A row not laid out yet cannot be scrolled to; the jump is given up.
+    jumpFailed.current = false;
+    try {
+      list.scrollToLocation({
+        sectionIndex: step.scrollToSection,
+        itemIndex: 0,
+        viewOffset: 80,
+        animated: false,
+      });
+    } catch {
+      jumpFailed.current = true;
+    }
+    if (!jumpFailed.current) pendingJump.current = null;
+  }, []);
+  const onScrollToIndexFailed = useCallback(
+    (info: { index: number; averageItemLength: number }) => {
+      jumpFailed.current = true;
+      listRef.current
+        ?.getScrollResponder()
+        ?.scrollTo({ y: info.averageItemLength * info.index, animated: false });
+      cancelJumpRetry();
+      if (++jumpTries.current > JUMP_TRIES) {
+        pendingJump.current = null;
+        return;
       }
-    });
+      jumpTimer.current = setTimeout(() => {
+        jumpTimer.current = null;
+        carryOutJump();
+      }, JUMP_RETRY_MS);
+    },
+    [carryOutJump],
+  );
+  const onListLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      listHeight.current = event.nativeEvent.layout.height;
+      if (pendingJump.current !== null) requestAnimationFrame(carryOutJump);
+    },
+    [carryOutJump],
+  );
+  useEffect(() => {
+    pendingJump.current = jump ?? null;
+    jumpTries.current = 0;
+    return cancelJumpRetry;
+  }, [jump, jumpAt]);
+  useEffect(() => {
+    if (pendingJump.current === null) return undefined;
+    // After this commit has drawn the sections.
+    const frame = requestAnimationFrame(carryOutJump);
     return () => cancelAnimationFrame(frame);
-  }, [jump, sections, windowDay]);
+  }, [jump, jumpAt, sections, carryOutJump]);
 
   // --- rows ---
   const run = useCallback(
@@ -386,6 +445,15 @@ export function TimelineScreen({ prompt, jump, updateBanner }: TimelineScreenPro
     </View>
   );
 
+  // Back at the top, the rows paged in further down are let go: the list holds its first window
+  // again, so a long scroll back into the journal does not stay in memory. Not while a jump to an
+  // older day is under way: that widened the window on purpose.
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    if (event.nativeEvent.contentOffset.y > 0 || pagingRef.current || pendingJump.current) return;
+    const first = windowStartFor(getPrefs().timelineWindowDays);
+    setWindowStart((start) => (start < first ? first : start));
+  }, []);
+
   return (
     <View style={[styles.page, { backgroundColor: palette.bg, paddingTop: insets.top }]}>
       <SectionList
@@ -421,13 +489,15 @@ export function TimelineScreen({ prompt, jump, updateBanner }: TimelineScreenPro
             <Text style={[styles.closing, { color: palette.faint }]}>the beginning of your journal</Text>
           ) : null
         }
+        onScrollToIndexFailed={onScrollToIndexFailed}
+        onLayout={onListLayout}
         onEndReached={onEndReached}
         onEndReachedThreshold={0.6}
         onScroll={onScroll}
         scrollEventThrottle={100}
         keyboardShouldPersistTaps="handled"
         stickySectionHeadersEnabled={false}
-        contentContainerStyle={[styles.content, { paddingBottom: clearance + 16 }]}
+        contentContainerStyle={[readable, styles.content, { paddingBottom: clearance + 16 }]}
       />
     </View>
   );

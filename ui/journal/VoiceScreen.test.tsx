@@ -54,6 +54,9 @@ describe('dictation', () => {
       expect(screen.getByText(VOICE_SAVE_FAILED_MESSAGE)).toBeOnTheScreen();
       expect(screen.getByText('Do not lose this', { exact: false })).toBeOnTheScreen();
       expect(navigated).toEqual([]);
+      // Nothing listens any more: the page shows it stopped.
+      expect(screen.getByRole('button', { name: 'Resume' })).toBeOnTheScreen();
+      expect(screen.queryByRole('button', { name: 'Pause' })).toBeNull();
     } finally {
       await must().execAsync('DROP TRIGGER refuse');
     }

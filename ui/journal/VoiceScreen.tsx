@@ -7,6 +7,7 @@ import { saveEntry } from '../../store';
 import { notice } from '../dialogs';
 import { fonts } from '../fonts';
 import { ChevronLeft } from '../Icons';
+import { readable } from '../layout';
 import { usePalette } from '../ThemeProvider';
 import { Dictation, sourceLabel, transcriptOf, type DictationState } from './dictation';
 import { timeOf } from './EntryCard';
@@ -70,6 +71,7 @@ export function VoiceScreen() {
   return (
     <View
       style={[
+        readable,
         styles.page,
         { backgroundColor: palette.bg, paddingTop: insets.top, paddingBottom: insets.bottom + 16 },
       ]}

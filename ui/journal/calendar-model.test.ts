@@ -1,4 +1,4 @@
-import { cellFill, monthGrid, monthTitle, numberOnAccent, shiftMonth, tintAlpha } from './calendar-model';
+import { cellFill, monthGrid, monthTitle, shiftMonth, tintAlpha } from './calendar-model';
 
 describe('tint alphas', () => {
   it.each([
@@ -14,20 +14,9 @@ describe('tint alphas', () => {
     expect(tintAlpha(count, max)).toBe(alpha);
   });
 
-  it('leaves days without entries unfilled and appends the alpha to the accent', () => {
+  it('leaves days without entries unfilled and appends the alpha to the fill', () => {
     expect(cellFill('#5C7856', 0, 4)).toBeUndefined();
     expect(cellFill('#5C7856', 3, 4)).toBe('#5C7856B3');
-  });
-
-  it.each([
-    [1, 1, false],
-    [5, 5, true],
-    [1, 5, false],
-    [3, 5, false], // exactly 0.6
-    [4, 5, true],
-    [0, 5, false],
-  ])('count %i of max %i draws its number on accent: %s', (count, max, onAccent) => {
-    expect(numberOnAccent(count, max)).toBe(onAccent);
   });
 });
 

@@ -53,13 +53,15 @@ export function tintAlpha(count: number, max: number): string {
 }
 
 /** The fill of a day cell, or none for a day without entries. */
-export function cellFill(accent: string, count: number, max: number): string | undefined {
-  return count > 0 ? `${accent}${tintAlpha(count, max)}` : undefined;
+export function cellFill(fill: string, count: number, max: number): string | undefined {
+  return count > 0 ? `${fill}${tintAlpha(count, max)}` : undefined;
 }
 
-/** Day numbers turn to the on-accent colour above 0.6 of a busiest day of more than one entry. */
-export function numberOnAccent(count: number, max: number): boolean {
-  return count > 0 && max > 1 && 5 * count > 3 * max;
+/** What a screen reader says for a day: "December 1, 3 entries". */
+export function dayLabelFor({ key, count }: DayCell): string {
+  const [y, m, d] = key.split('-').map(Number) as [number, number, number];
+  const date = new Date(y, m - 1, d).toLocaleDateString(undefined, { month: 'long', day: 'numeric' });
+  return count === 0 ? `${date}, no entries` : `${date}, ${count} ${count === 1 ? 'entry' : 'entries'}`;
 }
 
 export function shiftMonth({ year, month }: CalendarMonth, by: number): CalendarMonth {

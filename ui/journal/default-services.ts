@@ -27,8 +27,10 @@ export function defaultJournalServices(runner: JournalServices['runner']): Journ
       openEntry: (id) => router.push({ pathname: '/entry/[id]', params: { id } }),
       openCalendar: () => router.push('/calendar'),
       openVoice: () => router.push('/voice'),
-      back: () => router.back(),
-      jumpTo: (day) => router.dismissTo({ pathname: '/', params: { jump: day } }),
+      // A page opened by its address or reloaded has nothing to go back to: the journal is home.
+      back: () => (router.canGoBack() ? router.back() : router.replace('/')),
+      // `at` tells a second tap on the same day from the first, so it jumps again.
+      jumpTo: (day) => router.dismissTo({ pathname: '/', params: { jump: day, at: String(Date.now()) } }),
     },
   };
 }

@@ -27,6 +27,17 @@ describe('dictation', () => {
     // Done keeps the partial words and stops at once.
     expect(dictation.finish()).toBe('Walked to the lake it was cold and quiet');
     expect(fakeSpeech.calls().at(-1)).toEqual({ op: 'abort' });
+    // The page that stays open (a failed save) shows it stopped, with the words it gave; a result
+    // still on its way is dropped.
+    expect(last()).toMatchObject({ listening: false, committed: 'Walked to the lake it was cold and quiet' });
+    fakeSpeech.emitResult('late words', true);
+    expect(transcriptOf(last())).toBe('Walked to the lake it was cold and quiet');
+    // Resume listens again, after the words kept.
+    dictation.toggle();
+    expect(fakeSpeech.starts()).toHaveLength(2);
+    fakeSpeech.emitResult('and more', true);
+    expect(transcriptOf(last())).toBe('Walked to the lake it was cold and quiet and more');
+    dictation.close();
     expect(fakeSpeech.listenerCount()).toBe(0);
   });
 

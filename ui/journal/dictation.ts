@@ -53,6 +53,8 @@ export class Dictation {
   private fallbackArmed = false;
   private unlisten: (() => void) | null = null;
   private closed = false;
+  /** After "Done": results still on their way are dropped until listening starts again. */
+  private finished = false;
 
   constructor(
     private readonly speech: SpeechRecognizer,
@@ -80,9 +82,12 @@ export class Dictation {
   /** Asks for permission and starts listening. */
   async open(): Promise<void> {
     this.unlisten = this.speech.listen({
-      onStart: () => this.set({ listening: true }),
+      onStart: () => {
+        if (!this.finished) this.set({ listening: true });
+      },
       onEnd: () => this.set({ listening: false }),
       onResult: (transcript, isFinal) => {
+        if (this.finished) return;
         if (isFinal) this.set({ committed: joinFinal(this.state.committed, transcript), interim: '' });
         else this.set({ interim: transcript });
       },
@@ -100,6 +105,7 @@ export class Dictation {
   }
 
   private begin(): void {
+    this.finished = false;
     this.fallbackArmed = this.state.onDevice;
     this.set({ message: null });
     this.speech.start({
@@ -111,7 +117,7 @@ export class Dictation {
   }
 
   private error(code: string): void {
-    if (code === 'aborted') {
+    if (code === 'aborted' || this.finished) {
       this.set({ listening: false });
     } else if (this.fallbackArmed && this.state.onDevice) {
       this.fallbackArmed = false;
@@ -128,12 +134,15 @@ export class Dictation {
     else this.begin();
   }
 
-  /** Stops at once, dropping a pending result; gives what was heard, interim text included. */
+  /**
+   * Stops at once, dropping a pending result; gives what was heard, interim text included. The page
+   * may stay open (its save failed): it then shows as stopped, holding that text, and can resume.
+   */
   finish(): string {
     const text = transcriptOf(this.state);
-    this.close();
-    // Nothing more arrives once closed, so the page shows it as stopped.
-    if (this.state.listening) this.set({ listening: false });
+    this.finished = true;
+    this.speech.abort();
+    this.set({ committed: text, interim: '', listening: false });
     return text;
   }
 

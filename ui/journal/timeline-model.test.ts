@@ -36,7 +36,8 @@ describe('dayLabel', () => {
     ['2025-03-20', 'Today'],
     ['2025-03-19', 'Yesterday'],
     ['2025-03-04', 'Tuesday, March 4'],
-    ['2024-03-20', 'Wednesday, March 20'],
+    // Another year's day says its year.
+    ['2024-03-20', 'Wednesday, March 20, 2024'],
   ])('%s → %s', (key, label) => {
     expect(dayLabel(key, NOW)).toBe(label);
   });
@@ -107,6 +108,16 @@ describe('buildSections', () => {
     expect(shape(buildSections([], reflections, idle, moveWindowBack(windowStart), NOW))).toEqual([
       '2025-03-06: digest:inside',
       '2025-03-05: digest:before',
+    ]);
+  });
+
+  it('opens a section for the day a crisis card was made, even one without entries', () => {
+    const entries = [entry('x', local(2025, 3, 19, 9)), entry('y', local(2025, 3, 10, 9))];
+    const crisis = reflection('crisis', { type: 'ondemand', entryIds: ['y', 'x'], crisis: true, text: '' });
+    expect(shape(buildSections(entries, [crisis], idle, windowStart, NOW))).toEqual([
+      '2025-03-20: day:2025-03-20',
+      '2025-03-19: entry:x',
+      '2025-03-10: entry:y',
     ]);
   });
 

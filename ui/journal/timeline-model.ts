@@ -3,6 +3,7 @@
 import { dayKey } from '../../core/reflect-context';
 import type { Entry, Reflection } from '../../core/types';
 import { placeReflections } from '../../reflect/placement';
+import { yearIfOther } from '../cards/labels';
 
 /** Older days load in steps of this many local calendar days. */
 export const PAGE_DAYS = 30;
@@ -12,12 +13,18 @@ function parseDayKey(key: string): Date {
   return new Date(y ?? 1970, (m ?? 1) - 1, d ?? 1);
 }
 
-/** "Today", "Yesterday", else the long weekday, month and day in the device's locale. */
+/** "Today", "Yesterday", else the long weekday, month and day (and a year not this one) in the device's locale. */
 export function dayLabel(key: string, now: Date = new Date()): string {
   if (key === dayKey(now)) return 'Today';
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
   if (key === dayKey(yesterday)) return 'Yesterday';
-  return parseDayKey(key).toLocaleDateString(undefined, { weekday: 'long', month: 'long', day: 'numeric' });
+  const date = parseDayKey(key);
+  return date.toLocaleDateString(undefined, {
+    weekday: 'long',
+    month: 'long',
+    day: 'numeric',
+    ...yearIfOther(date, now),
+  });
 }
 
 /** Local midnight `days` calendar days before the day of `now`, as a stored timestamp. */
@@ -81,6 +88,8 @@ export function buildSections(
     if (day >= windowDay) dayOf(day).digests.push(digest);
   }
   for (const entry of entries) dayOf(entryDays.get(entry.id)!).entries.push(entry);
+  // A crisis card shows on the day it was made, whether or not that day has entries.
+  for (const [day, list] of placed.byDay) if (day >= windowDay && list.some((r) => r.crisis)) dayOf(day);
 
   return [...byDay.keys()]
     .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0))

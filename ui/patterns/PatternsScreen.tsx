@@ -31,6 +31,7 @@ import { fonts } from '../fonts';
 import { TarnGlyph } from '../Icons';
 import { usePalette } from '../ThemeProvider';
 import { CHART_HEIGHT, dayPoints, moodIndex, polyline, toneLines } from './chart-geometry';
+import { readable } from '../layout';
 
 export interface PatternsScreenProps {
   /** "Go to Reflections"; by default the Reflections tab. */
@@ -149,7 +150,11 @@ export function PatternsScreen({
   return (
     <ScrollView
       style={{ backgroundColor: palette.bg }}
-      contentContainerStyle={[styles.page, { paddingTop: insets.top + 16, paddingBottom: clearance + 24 }]}
+      contentContainerStyle={[
+        readable,
+        styles.page,
+        { paddingTop: insets.top + 16, paddingBottom: clearance + 24 },
+      ]}
     >
       {title}
 

@@ -8,6 +8,10 @@ import { upsert } from '../../store/entries';
 import { renderInKit } from '../test-kit';
 import { ReflectionsScreen, type SpanRunner } from './ReflectionsScreen';
 import type { Span } from './span-options';
+import { fixToday } from '../testing/clock';
+
+// The dates below are this year's.
+fixToday(new Date(2025, 11, 31, 12));
 
 type Outcome = { reflection: Reflection } | { error: string };
 
@@ -77,7 +81,7 @@ function show() {
 
 async function openCountPicker() {
   fireEvent.press(screen.getByRole('button', { name: 'New reflection' }));
-  fireEvent.press(await screen.findByRole('button', { name: 'By number of entries' }));
+  fireEvent.press(await screen.findByRole('radio', { name: 'By number of entries' }));
 }
 
 describe('ReflectionsScreen', () => {
@@ -118,6 +122,37 @@ describe('ReflectionsScreen', () => {
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Felt right' })));
     expect(feedback).toEqual(['L1:felt_right']);
     expect(syncs).toHaveLength(1);
+  });
+
+  it('works "Last 7 days" out again each time the picker opens, so a screen left open overnight sees today', async () => {
+    // Only the clock is faked: the store and the renderer keep their real timers.
+    jest.useFakeTimers({
+      now: new Date(2025, 2, 10, 23, 30),
+      doNotFake: [
+        'nextTick',
+        'setImmediate',
+        'clearImmediate',
+        'setTimeout',
+        'clearTimeout',
+        'setInterval',
+        'clearInterval',
+        'queueMicrotask',
+      ],
+    });
+    try {
+      await addEntry('late', new Date(2025, 2, 10, 23, 0).toISOString());
+      show();
+      fireEvent.press(screen.getByRole('button', { name: 'New reflection' }));
+      expect(await screen.findByText('1 entry in this range.')).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+
+      jest.setSystemTime(new Date(2025, 2, 11, 8, 0));
+      await addEntry('morning', new Date(2025, 2, 11, 7, 45).toISOString());
+      fireEvent.press(screen.getByRole('button', { name: 'New reflection' }));
+      expect(await screen.findByText('2 entries in this range.')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('shows a failed run under the button and keeps the picker open', async () => {
@@ -174,7 +209,7 @@ describe('ReflectionsScreen', () => {
     const { syncs } = show();
     expect(await screen.findByText('A quiet thought.')).toBeTruthy();
     expect(screen.getByText('Quiet note')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'More' }));
+    fireEvent.press(screen.getByRole('button', { name: /^More for / }));
     await act(async () => fireEvent.press(screen.getByRole('menuitem', { name: 'Delete' })));
     expect(screen.queryByText('A quiet thought.')).toBeNull();
     expect(await listReflections()).toEqual([]);

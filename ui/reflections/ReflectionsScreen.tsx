@@ -12,11 +12,13 @@ import { useTabBarClearance } from '../clearance';
 import { fonts } from '../fonts';
 import { EllipsisIcon, TarnGlyph } from '../Icons';
 import { Menu } from '../Menu';
+import { previewText } from '../preview';
 import { usePalette } from '../ThemeProvider';
 import { reflectionMeta } from './reflection-meta';
 import { SpanPicker } from './SpanPicker';
 import type { SpanStore } from './span-entries';
 import { SPAN_RUN_KEY, spanRange, type Span, type SpanOptionKey, type SpanRange } from './span-options';
+import { readable } from '../layout';
 
 export type SpanRunner = Pick<
   ReflectRunner,
@@ -127,7 +129,11 @@ export function ReflectionsScreen({ runner, triggerSync, store }: ReflectionsScr
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="New reflection"
-        onPress={() => setPickerShown(true)}
+        onPress={() => {
+          // The choice is kept, its range worked out for today: the screen may have been open overnight.
+          setOption(({ key }) => ({ key, range: spanRange(key) }));
+          setPickerShown(true);
+        }}
         style={[styles.newButton, { backgroundColor: palette.accent }]}
       >
         <TarnGlyph color={palette.onAccent} size={18} />
@@ -143,7 +149,7 @@ export function ReflectionsScreen({ runner, triggerSync, store }: ReflectionsScr
         keyExtractor={(reflection) => reflection.id}
         ListHeaderComponent={header}
         ListEmptyComponent={<Text style={[styles.empty, { color: palette.muted }]}>{EMPTY_TEXT}</Text>}
-        contentContainerStyle={[styles.list, { paddingBottom: clearance + 16 }]}
+        contentContainerStyle={[readable, styles.list, { paddingBottom: clearance + 16 }]}
         renderItem={({ item }) => (
           <HistoryCard
             reflection={item}
@@ -219,10 +225,15 @@ function HistoryCard({
           <Text style={[styles.cardTitle, { color: palette.ink }]}>{reflection.title}</Text>
         ) : null}
         <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.cardText, { color: palette.body }]}>
-          {reflection.text}
+          {previewText(reflection.text)}
         </Text>
       </Pressable>
-      <Pressable accessibilityRole="button" accessibilityLabel="More" hitSlop={10} onPress={onMore}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`More for ${reflection.title ?? meta.eyebrow}, ${meta.period}`}
+        hitSlop={10}
+        onPress={onMore}
+      >
         <EllipsisIcon color={palette.muted} />
       </Pressable>
     </View>

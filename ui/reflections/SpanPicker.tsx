@@ -1,12 +1,15 @@
 // "New reflection": choose what to have read back, then start the letter.
 import Slider from '@react-native-community/slider';
 import { useEffect, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { AppModal } from '../AppModal';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Entry } from '../../core/types';
 import type { ReflectProgress } from '../../reflect/state';
 import { ReflectingNote } from '../cards/ReflectingNote';
 import { fonts } from '../fonts';
+import { useBackClose } from '../back-close';
+import { choiceProps } from '../choice';
 import { usePalette } from '../ThemeProvider';
 import { loadSpanEntries, type SpanStore } from './span-entries';
 import {
@@ -19,6 +22,7 @@ import {
   type SpanOptionKey,
   type SpanRange,
 } from './span-options';
+import { readable } from '../layout';
 
 export interface SpanPickerProps {
   visible: boolean;
@@ -46,6 +50,7 @@ export function SpanPicker(props: SpanPickerProps) {
   const palette = usePalette();
   const insets = useSafeAreaInsets();
   const [loaded, setLoaded] = useState<Loaded | null>(null);
+  useBackClose(visible, onClose);
 
   useEffect(() => {
     if (!visible) return;
@@ -80,7 +85,7 @@ export function SpanPicker(props: SpanPickerProps) {
   };
 
   return (
-    <Modal visible={visible} animationType="slide" presentationStyle="pageSheet" onRequestClose={onClose}>
+    <AppModal visible={visible} animationType="slide" presentationStyle="pageSheet" onRequestClose={onClose}>
       <View
         testID="span-picker"
         style={[
@@ -97,18 +102,15 @@ export function SpanPicker(props: SpanPickerProps) {
           </Text>
           <View style={styles.barSide} />
         </View>
-        <ScrollView contentContainerStyle={styles.body}>
+        <ScrollView contentContainerStyle={[readable, styles.body]}>
           <Text style={[styles.question, { color: palette.ink }]}>What should I read?</Text>
-          <View style={styles.chips}>
+          <View accessibilityRole="radiogroup" accessibilityLabel="What should I read?" style={styles.chips}>
             {SPAN_OPTIONS.map(({ key, label }) => {
               const chosen = key === option;
               return (
                 <Pressable
                   key={key}
-                  accessibilityRole="button"
-                  accessibilityState={{ selected: chosen }}
-                  // The web build reads only the aria form of the state.
-                  aria-selected={chosen}
+                  {...choiceProps(chosen)}
                   onPress={() => props.onChooseOption(key)}
                   style={[
                     styles.chip,
@@ -170,7 +172,7 @@ export function SpanPicker(props: SpanPickerProps) {
           {!pending && error ? <Text style={[styles.error, { color: palette.muted }]}>{error}</Text> : null}
         </ScrollView>
       </View>
-    </Modal>
+    </AppModal>
   );
 }
 

@@ -1,5 +1,9 @@
 import type { Reflection } from '../../core/types';
 import { reflectionMeta } from './reflection-meta';
+import { fixToday } from '../testing/clock';
+
+// The dates below are this year's.
+fixToday(new Date(2025, 2, 20, 12));
 
 const DAY = 86_400_000;
 const start = '2025-03-07T15:00:00.000Z';

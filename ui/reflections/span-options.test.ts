@@ -1,5 +1,9 @@
 import type { Entry } from '../../core/types';
 import { countSelection, SPAN_OPTIONS, spanFor, spanRange, summaryLine } from './span-options';
+import { fixToday } from '../testing/clock';
+
+// The dates below are this year's.
+fixToday(new Date('2025-03-10T14:15:00.000Z'));
 
 function entry(id: string, createdAt: string): Entry {
   return { id, createdAt, updatedAt: createdAt, text: id, tags: [] };

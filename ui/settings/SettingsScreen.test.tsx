@@ -103,6 +103,17 @@ jest.mock('../../features/backup', () => {
   };
 });
 
+// A phone unless a test says the app runs in a browser.
+const mockDevice = { inBrowser: false, thisDevice: 'this phone' };
+jest.mock('../../platform/device-kind', () => ({
+  get inBrowser() {
+    return mockDevice.inBrowser;
+  },
+  get thisDevice() {
+    return mockDevice.thisDevice;
+  },
+}));
+
 const mockRouter = { push: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 
@@ -147,6 +158,7 @@ beforeEach(async () => {
     hold: null,
   });
   mockRouter.push.mockClear();
+  Object.assign(mockDevice, { inBrowser: false, thisDevice: 'this phone' });
   manifest = {};
   fakeFiles.reset();
   fakeLinks.reset();
@@ -491,6 +503,31 @@ describe('SettingsScreen updates, sharing and sign-out', () => {
     expect(fakeFiles.shared()[0]).toMatch(
       /^I’ve been journaling with Tarnwick — a quiet, private place to write\. Free on Android: http/,
     );
+  });
+
+  it('copies the link where there is no share sheet, and says when neither works', async () => {
+    fakeFiles.withoutShareSheet();
+    await show();
+    press('Share Tarnwick');
+    await waitFor(() => expect(dialogText()).toEqual(['Link copied.', undefined]));
+    expect(fakeFiles.copied()).toEqual([expect.stringMatching(/^http.*\/download$/)]);
+    await answer(false);
+
+    fakeFiles.failOn('shareLink');
+    press('Share Tarnwick');
+    await waitFor(() => expect(dialogText()?.[0]).toBe('Couldn’t share'));
+    expect(dialogText()?.[1]).toMatch(/^Send a friend this link: http.*\/download$/);
+  });
+
+  it('in a browser leaves out what a browser cannot do, and names the browser', async () => {
+    Object.assign(mockDevice, { inBrowser: true, thisDevice: 'this browser' });
+    await show();
+    for (const row of ['Daily nudge', 'Biometric lock', 'Automatic updates', 'Download on cellular'])
+      expect(screen.queryByText(row)).toBeNull();
+    expect(screen.getByText('Appearance')).toBeOnTheScreen();
+    expect(screen.getByText('Check for updates')).toBeOnTheScreen();
+    press('Sign out');
+    expect(dialogText()?.[1]).toMatch(/^This removes the journal from this browser\./);
   });
 
   it.each([

@@ -2,7 +2,8 @@
 // operation of another part and reports its outcome with the kit's dialogs.
 import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { AppModal } from '../AppModal';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
   disableCloudBackup,
@@ -39,6 +40,7 @@ import {
   type UpdateManifest,
 } from '../../features/updates';
 import { config } from '../../platform/config';
+import { inBrowser } from '../../platform/device-kind';
 import { files } from '../../platform/files';
 import { links } from '../../platform/links';
 import { getPrefs, setPrefs, subscribePrefs, type NudgePref } from '../../store/prefs';
@@ -65,6 +67,7 @@ import {
   timelineLabel,
 } from './settings-model';
 import { confirmSignOut } from './sign-out';
+import { readable } from '../layout';
 
 export interface SettingsScreenProps {
   /** The session's sign-out, which wipes the journal from this phone. */
@@ -294,9 +297,13 @@ export function SettingsScreen({ onSignOut }: SettingsScreenProps) {
 
   // --- app ---
 
-  const shareApp = () => {
+  const shareApp = async () => {
     const message = `I\u2019ve been journaling with Tarnwick \u2014 a quiet, private place to write. Free on Android: ${config.downloadUrl}`;
-    void files.shareText(message).catch(() => undefined);
+    try {
+      if ((await files.shareLink(message, config.downloadUrl)) === 'copied') void notice('Link copied.');
+    } catch {
+      void notice('Couldn\u2019t share', `Send a friend this link: ${config.downloadUrl}`);
+    }
   };
 
   const checkUpdates = async () => {
@@ -367,7 +374,11 @@ export function SettingsScreen({ onSignOut }: SettingsScreenProps) {
   return (
     <View style={[styles.fill, { backgroundColor: palette.bg }]}>
       <ScrollView
-        contentContainerStyle={[styles.page, { paddingTop: insets.top + 12, paddingBottom: clearance + 24 }]}
+        contentContainerStyle={[
+          readable,
+          styles.page,
+          { paddingTop: insets.top + 12, paddingBottom: clearance + 24 },
+        ]}
       >
         <Text accessibilityRole="header" style={[styles.title, { color: palette.ink }]}>
           Settings
@@ -461,39 +472,52 @@ export function SettingsScreen({ onSignOut }: SettingsScreenProps) {
             value={timelineLabel(prefs.timelineWindowDays)}
             onPress={() => setMenu('timeline')}
           />
-          <Row
-            label="Daily nudge"
-            value={nudge ?? 'Off'}
-            valueColor={nudge ? palette.muted : palette.faint}
-            onPress={() => setMenu('nudge')}
-          />
-          <Row
-            label="Biometric lock"
-            right={
-              <Toggle
-                label="Biometric lock"
-                value={prefs.biometricLock}
-                onChange={(next) => void changeBiometricLock(next)}
-              />
-            }
-          />
+          {/* A browser can neither schedule a nudge ahead nor lock behind biometrics. */}
+          {inBrowser ? null : (
+            <Row
+              label="Daily nudge"
+              value={nudge ?? 'Off'}
+              valueColor={nudge ? palette.muted : palette.faint}
+              onPress={() => setMenu('nudge')}
+            />
+          )}
+          {inBrowser ? null : (
+            <Row
+              label="Biometric lock"
+              right={
+                <Toggle
+                  label="Biometric lock"
+                  value={prefs.biometricLock}
+                  onChange={(next) => void changeBiometricLock(next)}
+                />
+              }
+            />
+          )}
           <Row label="Backup & export" chevron onPress={() => setMenu('backup')} />
         </Card>
 
         <Card>
-          <Row label="Share Tarnwick" subtitle="Send a friend the download link" chevron onPress={shareApp} />
           <Row
-            label="Automatic updates"
-            subtitle="Improvements arrive quietly and take effect next time you open Tarnwick"
-            right={
-              <Toggle
-                label="Automatic updates"
-                value={prefs.autoUpdate}
-                onChange={(next) => void setPrefs({ autoUpdate: next })}
-              />
-            }
+            label="Share Tarnwick"
+            subtitle="Send a friend the download link"
+            chevron
+            onPress={() => void shareApp()}
           />
-          {prefs.autoUpdate && (
+          {/* The web client is updated where it is served; only the phone downloads updates. */}
+          {inBrowser ? null : (
+            <Row
+              label="Automatic updates"
+              subtitle="Improvements arrive quietly and take effect next time you open Tarnwick"
+              right={
+                <Toggle
+                  label="Automatic updates"
+                  value={prefs.autoUpdate}
+                  onChange={(next) => void setPrefs({ autoUpdate: next })}
+                />
+              }
+            />
+          )}
+          {!inBrowser && prefs.autoUpdate && (
             <Row
               label="Download on cellular"
               subtitle="Off means updates wait for Wi-Fi"
@@ -555,7 +579,7 @@ export function SettingsScreen({ onSignOut }: SettingsScreenProps) {
         onClose={closeDialog}
       />
 
-      <Modal visible={progress !== null} transparent animationType="fade" onRequestClose={() => undefined}>
+      <AppModal visible={progress !== null} transparent animationType="fade" onRequestClose={() => undefined}>
         <View style={styles.overlay}>
           <View
             style={[styles.overlayCard, { backgroundColor: palette.card, borderColor: palette.cardBorder }]}
@@ -567,7 +591,7 @@ export function SettingsScreen({ onSignOut }: SettingsScreenProps) {
             </Text>
           </View>
         </View>
-      </Modal>
+      </AppModal>
     </View>
   );
 }
@@ -627,7 +651,13 @@ function Row({ label, subtitle, value, valueColor, valueStrong, chevron, right, 
   );
   if (!onPress) return <View style={styles.row}>{body}</View>;
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.row}>
+    <Pressable
+      accessibilityRole="button"
+      // Read with its value, as it is seen: "Appearance, Follow system".
+      accessibilityLabel={value ? `${label}, ${value}` : label}
+      onPress={onPress}
+      style={styles.row}
+    >
       {body}
     </Pressable>
   );

@@ -1,4 +1,5 @@
 // The one question before a sign-out, wherever it is offered.
+import { thisDevice } from '../../platform/device-kind';
 import { confirm } from '../dialogs';
 
 /** True when the user chose to sign out. */
@@ -6,8 +7,8 @@ export function confirmSignOut(cloudOn: boolean): Promise<boolean> {
   return confirm({
     title: 'Sign out?',
     message: cloudOn
-      ? 'This removes the journal from this phone. Your encrypted cloud backup stays and comes back when you sign in.'
-      : 'This removes the journal from this phone. Cloud backup is off, so it can\u2019t be recovered afterwards. Back it up first if you want a copy.',
+      ? `This removes the journal from ${thisDevice}. Your encrypted cloud backup stays and comes back when you sign in.`
+      : `This removes the journal from ${thisDevice}. Cloud backup is off, so it can\u2019t be recovered afterwards. Back it up first if you want a copy.`,
     confirmLabel: 'Sign out',
     destructive: true,
   });

@@ -1,0 +1,131 @@
+// Every benchmark in turn, each in a process of its own (one database, one service, nothing left
+// over from the last one), then one table of every goal they reported. Exits non-zero when a goal
+// is OVER, when a benchmark fails or reports no goal, or when one had to be skipped.
+// Run: npm run bench   (or npm run bench -- --quick: the same goals at smaller sizes)
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { chromiumPath } from '../e2e/chromium';
+import { QUICK } from './goal';
+
+interface Bench {
+  file: string;
+  /** Drives the web build in Chromium. */
+  web?: boolean;
+}
+
+const BENCHES: Bench[] = [
+  { file: 'seal' },
+  { file: 'service' },
+  { file: 'sync' },
+  { file: 'journal' },
+  { file: 'insights' },
+  { file: 'load' },
+  { file: 'web-cold-start', web: true },
+];
+
+const ROOT = resolve(__dirname, '..');
+const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
+const WEB_INDEX = join(ROOT, 'dist', 'index.html');
+// A benchmark that hangs must not hold the run for ever.
+const TIME_LIMIT_MS = (QUICK ? 3 : 20) * 60_000;
+
+type Row = [benchmark: string, what: string, figure: string, goal: string, ratio: string, verdict: string];
+
+function run(command: string, args: string[]): Promise<{ code: number | null; goals: Row[] }> {
+  return new Promise((done) => {
+    const child = spawn(command, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+    const goals: Row[] = [];
+    let rest = '';
+    const timer = setTimeout(() => {
+      console.log(`  … still running after ${TIME_LIMIT_MS / 60_000} minutes: stopped`);
+      child.kill('SIGKILL');
+    }, TIME_LIMIT_MS);
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      const lines = (rest + chunk).split('\n');
+      rest = lines.pop()!;
+      for (const line of lines) {
+        if (line.startsWith('GOAL\t')) goals.push(line.split('\t').slice(1) as Row);
+        else console.log(`  ${line}`);
+      }
+    });
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      if (rest) console.log(`  ${rest}`);
+      done({ code, goals });
+    });
+  });
+}
+
+/** Why the web benchmark cannot run here, or null when it can; a full run builds the export first. */
+async function webReady(): Promise<string | null> {
+  try {
+    if (!existsSync(chromiumPath())) throw new Error('Chromium was not found');
+  } catch (error) {
+    return `${(error as Error).message}`;
+  }
+  if (QUICK) {
+    return existsSync(WEB_INDEX)
+      ? null
+      : 'no web export in dist/ (a quick run does not build one): TARNWICK_SAME_ORIGIN=1 npx expo export --platform web --output-dir dist --clear';
+  }
+  // A full run measures the code in the tree, never an export left from an older one.
+  console.log('  building the web export into dist/ …');
+  try {
+    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
+      cwd: ROOT,
+      env: { ...process.env, TARNWICK_SAME_ORIGIN: '1', CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+      stdio: 'ignore',
+    });
+  } catch {
+    return 'the web export failed: run TARNWICK_SAME_ORIGIN=1 npx expo export --platform web --output-dir dist --clear to see why';
+  }
+  return null;
+}
+
+async function main(): Promise<void> {
+  const started = performance.now();
+  const rows: Row[] = [];
+  const problems: string[] = [];
+  for (const bench of BENCHES) {
+    console.log(`\n== ${bench.file}${QUICK ? ' (quick)' : ''}`);
+    const blocked = bench.web ? await webReady() : null;
+    if (blocked) {
+      console.log(`  skipped: ${blocked}`);
+      rows.push([bench.file, 'skipped', '', '', '', 'SKIP']);
+      problems.push(`${bench.file} skipped`);
+      continue;
+    }
+    const benchStart = performance.now();
+    const { code, goals } = await run(TSX, [`bench/${bench.file}.ts`, ...(QUICK ? ['--quick'] : [])]);
+    console.log(`  (${((performance.now() - benchStart) / 1000).toFixed(1)} s)`);
+    rows.push(...goals);
+    if (code !== 0) {
+      rows.push([bench.file, `exited with ${code ?? 'a signal'}`, '', '', '', 'FAILED']);
+      problems.push(`${bench.file} failed`);
+    } else if (goals.length === 0) {
+      rows.push([bench.file, 'reported no goal', '', '', '', 'FAILED']);
+      problems.push(`${bench.file} reported no goal`);
+    }
+  }
+
+  const header: Row = ['benchmark', 'what', 'figure', 'goal', 'ratio', ''];
+  const widths = header.map((_, i) => Math.max(...[header, ...rows].map((row) => (row[i] ?? '').length)));
+  const line = (row: Row) =>
+    row
+      .map((cell, i) => (i === 2 || i === 4 ? cell.padStart(widths[i]!) : cell.padEnd(widths[i]!)))
+      .join('  ')
+      .trimEnd();
+  console.log(`\n${line(header)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}`);
+  rows.forEach((row) => console.log(line(row)));
+  const count = (verdict: string) => rows.filter((row) => row[5] === verdict).length;
+  const over = count('OVER');
+  const seconds = ((performance.now() - started) / 1000).toFixed(0);
+  console.log(
+    `\n${count('PASS')} of ${rows.length} PASS${over ? `, ${over} OVER` : ''}` +
+      `${problems.length ? ` (${problems.join(', ')})` : ''}; ${seconds} s in all`,
+  );
+  process.exit(over > 0 || problems.length > 0 ? 1 : 0);
+}
+
+void main();

@@ -1,0 +1,79 @@
+// The lock cover is drawn in the root view, and every sheet is a native window above it: while the
+// journal is locked, no open sheet may show or take a tap.
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { createBiometricUnlock } from '../features/biometrics/biometrics';
+import { LockGate } from '../features/lock/LockGate';
+import { LockScreen } from '../features/lock/LockScreen';
+import { appState, fakeAppState } from '../platform/app-state/fake';
+import { biometrics, fakeBiometrics } from '../platform/biometrics/fake';
+import { ReflectionLetter } from './cards/ReflectionLetter';
+import { confirm } from './dialogs';
+import { DialogHost } from './DialogHost';
+import { Sheet } from './Sheet';
+import { renderInKit } from './test-kit';
+
+const look = {
+  bg: '#fff',
+  accent: '#0a0',
+  ink: '#000',
+  onAccent: '#fff',
+  titleFont: 'serif',
+  buttonFont: 'sans',
+};
+
+const letter = {
+  id: 'r1',
+  type: 'weekly',
+  createdAt: '2025-03-07T18:00:00.000Z',
+  text: 'You wrote about the long walk home three times this week.',
+  entryIds: [],
+};
+
+function LockedApp() {
+  return (
+    <LockGate
+      wanted
+      appState={appState}
+      biometrics={createBiometricUnlock(biometrics)}
+      renderCover={(onUnlock) => <LockScreen onUnlock={onUnlock} look={look} glyph={null} />}
+    >
+      <Text>The timeline</Text>
+      <ReflectionLetter
+        visible
+        onClose={() => undefined}
+        reflection={letter}
+        eyebrow="Weekly"
+        title="Your week"
+        onFeedback={() => undefined}
+      />
+      <Sheet visible onRequestClose={() => undefined}>
+        <Text>Delete this entry</Text>
+      </Sheet>
+      <DialogHost />
+    </LockGate>
+  );
+}
+
+const journalTexts = [letter.text, 'Delete this entry', 'Delete it for good?'];
+
+beforeEach(() => {
+  fakeAppState.reset();
+  fakeBiometrics.reset();
+});
+
+it('hides every open sheet, dialog and letter while locked, and brings them back on unlock', async () => {
+  void confirm({ title: 'Delete it for good?', confirmLabel: 'Delete' });
+  fakeBiometrics.answer(false);
+  renderInKit(<LockedApp />);
+  await act(async () => {});
+  expect(screen.getByRole('header', { name: 'Tarnwick is locked' })).toBeOnTheScreen();
+  for (const text of journalTexts) expect(screen.queryByText(text)).toBeNull();
+  expect(screen.queryByRole('button', { name: 'Delete' })).toBeNull();
+
+  fireEvent.press(screen.getByRole('button', { name: 'Unlock' }));
+  await act(async () => {});
+  expect(screen.queryByText('Tarnwick is locked')).toBeNull();
+  // Opened as they were left: the user goes on where they stopped.
+  for (const text of journalTexts) expect(screen.getByText(text)).toBeOnTheScreen();
+});
