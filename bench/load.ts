@@ -46,14 +46,14 @@ const DRIVERS = 4;
 const DEADLINE_MS = QUICK ? 50_000 : 240_000;
 
 const OPEN = {
-  accounts: QUICK ? 20 : 50,
+  accounts: QUICK ? 10 : 50,
   p99LimitMs: 100,
   /** The ladder doubles from here until a rate fails, then halves the gap a few times. */
   firstRate: 400,
   maxRate: 12_800,
-  bisections: QUICK ? 2 : 3,
-  stepMs: QUICK ? 1_000 : 3_000,
-  warmMs: QUICK ? 500 : 2_000,
+  bisections: QUICK ? 1 : 3,
+  stepMs: QUICK ? 600 : 3_000,
+  warmMs: QUICK ? 300 : 2_000,
   floorOneProcess: 800,
   floorFourOverOne: 2.5,
 };

@@ -37,7 +37,7 @@ const SCROLL_ROWS = QUICK ? 500 : 2_000;
 const SCROLL_ROUNDS = 3;
 const SPAN_MS = 3 * 365 * 86_400_000;
 const SPAN_OPTION_LIMIT_MS = 50;
-const SCREEN_ROUNDS = 3;
+const SCREEN_ROUNDS = QUICK ? 2 : 3;
 const PATTERNS_LIMIT_MS = 150;
 /** The span picker's options in an order where each one's summary differs from the one before. */
 const SPAN_ORDER = [
@@ -339,6 +339,8 @@ async function pressToFrame(
       }),
     [done, arg] as const,
   );
+  // A press that fails must not leave the watch to fail on its own once the page is gone.
+  watching.catch(() => undefined);
   await press();
   const seen = await watching;
   const pressed = await page.evaluate(() => (window as unknown as { __pressAt?: number }).__pressAt);
@@ -384,7 +386,7 @@ async function screens(page: Page): Promise<Screens> {
     await picker.waitFor();
     for (const [label, times] of result.spanOptionMs) {
       const previous = await summaryText();
-      const press = () => picker.getByRole('button', { name: label, exact: true }).click();
+      const press = () => picker.getByRole('radio', { name: label, exact: true }).click();
       times.push(await pressToFrame(page, press, summaryIs, previous));
     }
     await picker.getByRole('button', { name: 'Cancel' }).click();

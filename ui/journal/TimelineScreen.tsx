@@ -494,7 +494,6 @@ export function TimelineScreen({ prompt, jump, jumpAt, updateBanner }: TimelineS
         onEndReached={onEndReached}
         onEndReachedThreshold={0.6}
         onScroll={onScroll}
-        scrollEventThrottle={100}
         keyboardShouldPersistTaps="handled"
         stickySectionHeadersEnabled={false}
         contentContainerStyle={[readable, styles.content, { paddingBottom: clearance + 16 }]}
