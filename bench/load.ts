@@ -52,8 +52,12 @@ const OPEN = {
   firstRate: 400,
   maxRate: 12_800,
   bisections: QUICK ? 1 : 3,
-  stepMs: QUICK ? 600 : 3_000,
-  warmMs: QUICK ? 300 : 2_000,
+  stepMs: QUICK ? 700 : 3_000,
+  /**
+   * Per service process, at the first rate: every process has opened its database connections and
+   * compiled its hot paths before a step counts.
+   */
+  warmMs: QUICK ? 1_000 : 2_000,
   floorOneProcess: 800,
   floorFourOverOne: 2.5,
 };
@@ -295,7 +299,7 @@ async function openLoop(label: string, processes: number, databaseUrl: string): 
     }));
     const loop = startOpenLoop(__filename, inputs);
     try {
-      await loop.step(OPEN.firstRate / 2, OPEN.warmMs);
+      await loop.step(OPEN.firstRate, OPEN.warmMs * processes);
       const holds = (s: StepSummary) => s.errors === 0 && s.p99 < OPEN.p99LimitMs;
       let held = 0;
       let failed = 0;
