@@ -45,6 +45,9 @@ export default defineConfig({
       TARNWICK_DEV: '1',
       TARNWICK_WEB_ROOT: 'dist',
       TARNWICK_DATA_DIR: dataDir,
+      // Every test signs up from loopback.
+      TARNWICK_SIGNUPS_PER_HOUR: '100000',
+      TARNWICK_FAILURES_PER_ADDRESS: '100000',
     },
   },
 });

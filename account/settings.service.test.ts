@@ -29,7 +29,7 @@ it.each([
   await device.signIn(account.email, TEST_PASSWORD);
   if (cache) await device.store.setCachedSettings(cache);
   // Written past the service's own check, as an older or faulty service might have stored it.
-  await service.repo.putSettings(account.sub, JSON.stringify(malformed));
+  await service.repo.putSettings(account.sub, JSON.stringify(malformed), 'e2e');
   expect((await account.call('GET', '/v1/settings')).body).toEqual(malformed);
 
   await device.settings.loadSettings();
@@ -37,7 +37,7 @@ it.each([
   expect(await device.store.getCachedSettings()).toEqual(cache);
 
   // The same path takes a valid record from the service.
-  const valid = { ...DEFAULT_SETTINGS, theme: 'remote' };
+  const valid = { ...DEFAULT_SETTINGS, storage: 'cloud' };
   expect((await account.call('PUT', '/v1/settings', valid)).status).toBe(204);
   await device.settings.loadSettings();
   expect(device.settings.getSettings()).toEqual(valid);
@@ -93,7 +93,11 @@ it('an answer for the journal a sign-out wiped is dropped, and the next account 
   const account = await createAccount(service.url);
   const device = await openDevice(service.url);
   await device.signIn(account.email, TEST_PASSWORD);
-  const mine = { ...DEFAULT_SETTINGS, storage: 'local' as const, theme: 'first account' };
+  const mine = {
+    ...DEFAULT_SETTINGS,
+    storage: 'local' as const,
+    reflectionModes: { onDemand: true, digest: 'weekly' as const, inlineNotes: false },
+  };
   expect((await account.call('PUT', '/v1/settings', mine)).status).toBe(204);
   await device.settings.loadSettings();
   expect(device.settings.getSettings()).toEqual(mine);

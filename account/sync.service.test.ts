@@ -199,6 +199,30 @@ describe('two devices of one account', () => {
   });
 });
 
+describe('imported entries', () => {
+  it('are new local writes: they go up sealed and reach the other device', async () => {
+    const { account, a, b } = await pairOfDevices();
+    const items = [
+      {
+        createdAt: '2023-04-01T08:30:00.000Z',
+        text: 'Arrived in Berlin by the late train.',
+        tags: ['travel'],
+      },
+      { createdAt: '2023-04-02T19:45:00.000Z', text: 'Quiet evening by the river.', tags: [] },
+    ];
+    expect(await a.store.importBatch(items, a.store.currentJournal())).toBe(2);
+    await a.controller.triggerSync();
+    const records = await storedRecords(account);
+    expect(records.map((record) => record.v)).toEqual([1, 1]);
+    for (const record of records) expect(plainText(record)).not.toMatch(/Berlin|river/);
+
+    await b.controller.triggerSync();
+    expect(
+      (await b.store.listEntries()).map(({ createdAt, text, tags }) => ({ createdAt, text, tags })),
+    ).toEqual([...items].reverse());
+  });
+});
+
 describe('writes racing a sync run', () => {
   const realFetch = globalThis.fetch;
   afterEach(() => {
@@ -260,8 +284,6 @@ describe('writes racing a sync run', () => {
 
   it('settings saves made in quick succession both reach the service', async () => {
     const { a } = await pairOfDevices();
-    await a.session.api.putSettings({ ...a.settings.getSettings(), theme: 'kept' });
-    await a.settings.loadSettings();
     await Promise.all([
       a.settings.updateReflectionModes({ digest: 'monthly' }),
       a.settings.updateReflectionModes({ inlineNotes: true }),
@@ -270,7 +292,6 @@ describe('writes racing a sync run', () => {
     const expected = {
       aiMode: 'e2e',
       reflectionModes: { onDemand: false, digest: 'monthly', inlineNotes: true },
-      theme: 'kept',
       storage: 'cloud',
     };
     expect(await a.session.api.getSettings()).toEqual(expected);

@@ -45,10 +45,8 @@ describe('sign-in and token session against the reference service', () => {
     const address = email('new');
     const client = identity();
     await expect(client.signUp(address, 'correct horse battery')).resolves.toEqual({ confirmed: false });
-    await expect(client.signUp(address, 'correct horse battery')).rejects.toMatchObject({
-      code: 'UsernameExistsException',
-      message: 'An account with that email already exists.',
-    });
+    // Unconfirmed, the address goes to whoever signs up last.
+    await expect(client.signUp(address, 'correct horse battery')).resolves.toEqual({ confirmed: false });
     const app = appSession();
     await expect(app.signInWithPassword(address, 'correct horse battery')).rejects.toMatchObject({
       code: 'UserNotConfirmedException',
@@ -62,6 +60,10 @@ describe('sign-in and token session against the reference service', () => {
       message: 'That code isn’t correct.',
     });
     await client.confirmSignUp(address, code);
+    await expect(client.signUp(address, 'correct horse battery')).rejects.toMatchObject({
+      code: 'UsernameExistsException',
+      message: 'An account with that email already exists.',
+    });
 
     await expect(app.signInWithPassword(address, 'wrong password')).rejects.toMatchObject({
       code: 'NotAuthorizedException',

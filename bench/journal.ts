@@ -4,6 +4,9 @@
 // read written as plain SQL on a second connection to the same file, in the same run.
 // Targets: a reload within 30 ms (10,000 entries over five years), a search's first
 // page within 16 ms at 20,000 entries and 30 ms at 100,000.
+// Then the import of a 10,000-entry journal export (a zip, as the app reads it) into that
+// journal, once new and once again with every entry already there; target: within 3 s,
+// which leaves a phone several times slower than this machine a wait of seconds, once.
 // Prints figures and ratios; never fails. --quick: searches at 20,000 entries only.
 // Run: npx tsx bench/journal.ts
 import Database from 'better-sqlite3';
@@ -11,6 +14,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import Module from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { zipSync, strToU8 } from 'fflate';
 import { setDatabaseDirectory } from '../platform/sqlite/node';
 import { QUICK, reportGoal } from './goal';
 import { sampleWords } from './sample-text';
@@ -19,7 +23,11 @@ import { sampleWords } from './sample-text';
 const loader = Module as unknown as { _resolveFilename: (request: string, ...rest: unknown[]) => string };
 const resolveFilename = loader._resolveFilename;
 loader._resolveFilename = (request, ...rest) =>
-  resolveFilename(/\/platform\/sqlite$/.test(request) ? `${request}/node` : request, ...rest);
+  /\/platform\/sqlite$/.test(request)
+    ? resolveFilename(`${request}/node`, ...rest)
+    : /\/platform\/files$/.test(request)
+      ? resolveFilename(`${request}/fake`, ...rest)
+      : resolveFilename(request, ...rest);
 
 const ROUNDS = 15;
 const RELOAD_LIMIT_MS = 30;
@@ -27,6 +35,8 @@ const RELOAD_LIMIT_MS = 30;
 const SEARCH_LIMIT_MS: Record<number, number> = { 20_000: 16, 100_000: 30 };
 const SEARCH_SIZES = QUICK ? [20_000] : [20_000, 100_000];
 const FIVE_YEARS_MS = 5 * 365 * 86_400_000;
+const IMPORT_ENTRIES = 10_000;
+const IMPORT_LIMIT_MS = 3_000;
 const RARE = 'heron';
 const COMMON = 'today';
 
@@ -36,6 +46,27 @@ function entryText(i: number): string {
   if (i % 5 < 2) words.splice(5, 0, COMMON);
   if (i % 1000 === 17) words.splice(9, 0, RARE);
   return words.join(' ');
+}
+
+/** A journal JSON export as a zip: Markdown text with escapes, tags, an image now and then. */
+function importExport(now: number): Uint8Array {
+  const entries = Array.from({ length: IMPORT_ENTRIES }, (_, i) => ({
+    uuid: `E${i}`,
+    creationDate: new Date(now - FIVE_YEARS_MS + i * 15_000_000).toISOString().replace(/\.\d{3}Z$/, 'Z'),
+    modifiedDate: new Date(now).toISOString(),
+    timeZone: 'Europe/Berlin',
+    starred: i % 10 === 0,
+    tags: i % 3 === 0 ? ['travel'] : [],
+    text:
+      `# Day ${i}\n\n${entryText(i)}\\.\n\n` +
+      (i % 7 === 0 ? '![](moment://0F1E2D3C4B5A6978)\n\n' : '') +
+      `- **${sampleWords(i + 1)
+        .slice(0, 4)
+        .join(' ')}**\n- ${sampleWords(i + 2)
+        .slice(0, 5)
+        .join(' ')}`,
+  }));
+  return zipSync({ 'Journal.json': strToU8(JSON.stringify({ metadata: { version: '1.0' }, entries })) });
 }
 
 async function median(fn: () => unknown): Promise<number> {
@@ -161,6 +192,31 @@ async function main(): Promise<void> {
     const what = label.startsWith('search') ? label.replace('search', 'search, first 50 of') : label;
     reportGoal({ benchmark: 'journal', what, figure: storeMs, goal: limit, unit: 'ms' });
   }
+
+  // The import, into the journal grown above (100,000 entries; 20,000 with --quick).
+  const { importJournalFile } = await import('../features/import');
+  // The same module the feature reads its file through (the loader hook above maps it).
+  const { fakeFiles, files } = await import('../platform/files/fake');
+  const exported = importExport(now);
+  const importOnce = async () => {
+    fakeFiles.willPick({ name: 'Journal export.zip', bytes: exported });
+    const start = performance.now();
+    const outcome = await importJournalFile((await files.pickFile())!);
+    return { ms: performance.now() - start, outcome };
+  };
+  const fresh = await importOnce();
+  const again = await importOnce();
+  console.log(
+    `import of ${IMPORT_ENTRIES.toLocaleString('en-US')} entries: ${fresh.ms.toFixed(0)} ms new ` +
+      `(${fresh.outcome.imported} written), ${again.ms.toFixed(0)} ms again (${again.outcome.already} already there)`,
+  );
+  reportGoal({
+    benchmark: 'journal',
+    what: `import a ${IMPORT_ENTRIES.toLocaleString('en-US')}-entry export`,
+    figure: fresh.ms,
+    goal: IMPORT_LIMIT_MS,
+    unit: 'ms',
+  });
   raw.close();
   rmSync(dir, { recursive: true, force: true });
 }

@@ -173,6 +173,9 @@ async function startService(cluster?: { processes: number; databaseUrl: string }
       TARNWICK_DIGEST_INTERVAL_MS: '0',
       DATABASE_URL: cluster?.databaseUrl ?? '',
       SERVICE_PROCESSES: String(cluster?.processes ?? 1),
+      // Every simulated device signs up and calls from this one address, far past a person's pace.
+      TARNWICK_SIGNUPS_PER_HOUR: '100000',
+      TARNWICK_REQUESTS_PER_MINUTE: '100000000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -194,6 +197,40 @@ async function startService(cluster?: { processes: number; databaseUrl: string }
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * One push whose ignored member is nested 16 million deep (32 MB), while another
+ * account keeps calling: the service must refuse it without parsing it, and the
+ * other account must not wait on it.
+ */
+async function hostileBody(url: string, hostile: TestAccount, other: TestAccount): Promise<boolean> {
+  const depth = 16_000_000;
+  const body = `{"records":[],"ignored":${'['.repeat(depth)}${']'.repeat(depth)}}`;
+  let done = false;
+  let waited = 0;
+  const others = (async () => {
+    while (!done) {
+      const start = performance.now();
+      await other.call('GET', '/v1/settings');
+      waited = Math.max(waited, performance.now() - start);
+    }
+  })();
+  const start = performance.now();
+  const response = await fetch(`${url}/v1/sync`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${hostile.accessToken}`, 'Content-Type': 'application/json' },
+    body,
+  });
+  await response.arrayBuffer();
+  const refusedMs = performance.now() - start;
+  done = true;
+  await others;
+  console.log(
+    `hostile body: refused in ${refusedMs.toFixed(0)} ms; others waited ${waited.toFixed(0)} ms` +
+      (response.status === 400 ? '' : ` (answered ${response.status}, not refused: OVER)`),
+  );
+  return response.status === 400;
 }
 
 async function signUpAll(url: string, count: number): Promise<TestAccount[]> {
@@ -264,6 +301,7 @@ async function stress(): Promise<boolean> {
         `${errors} errors${firstError ? ` (first: ${firstError})` : ''}, ${devices - complete} devices short of ${expected} records, ` +
         `${all.reduce((n, r) => n + r.seen, 0)} records seen while syncing ${ok ? 'PASS' : 'OVER'}`,
     );
+    const refused = await hostileBody(server.url, accounts[0]!, accounts[1]!);
     reportGoal({
       benchmark: 'load',
       what: 'stress: devices complete without an error',
@@ -272,7 +310,7 @@ async function stress(): Promise<boolean> {
       unit: 'devices',
       floor: true,
     });
-    return ok;
+    return ok && refused;
   } finally {
     await server.stop();
   }

@@ -95,16 +95,42 @@ describe('sealed drafts', () => {
     expect(record.deletedAt).toBeUndefined();
     expect(record.cipher).not.toContain('Rain');
     expect(JSON.stringify(decryptPayload(record, key))).toBe(
-      `{"text":" Rain — again \\n","mood":3,"device":"phone","base":"${T1}"}`,
+      `{"slot":"edit:01J0","updatedAt":"${T2}","text":" Rain — again \\n","mood":3,"device":"phone","base":"${T1}"}`,
     );
     expect(decodeDraft(record, key)).toEqual(original);
   });
 
-  it('carries an emptied slot as a tombstone over an empty object', () => {
+  it('carries an emptied slot as a tombstone whose body says so too', () => {
     const record = encodeDraft({ slot: 'new', updatedAt: T3, payload: null }, key);
     expect(record.deletedAt).toBe(T3);
-    expect(decryptPayload(record, key)).toEqual({});
+    expect(decryptPayload(record, key)).toEqual({ slot: 'new', updatedAt: T3, deletedAt: T3 });
     expect(decodeDraft(record, key)).toEqual({ slot: 'new', updatedAt: T3, payload: null });
+  });
+
+  it('refuses a draft the service moved to another slot, emptied or re-dated by its envelope', () => {
+    const live = encodeDraft(draft(T1, 'kept text'), key);
+    const emptied = encodeDraft({ slot: 'new', updatedAt: T2, payload: null }, key);
+    for (const forged of [
+      { ...live, id: editDraftSlot('01J0') },
+      { ...live, deletedAt: T1 },
+      { ...live, updatedAt: T3 },
+      { ...emptied, deletedAt: undefined },
+    ])
+      expect(() => decodeDraft(forged, key)).toThrow('not a draft');
+  });
+
+  it('reads drafts sealed before their bodies carried the slot, by the envelope as then', () => {
+    const older = encryptPayload('new', T1, { text: 'older', device: 'web' }, key);
+    expect(decodeDraft(older, key)).toEqual({
+      slot: 'new',
+      updatedAt: T1,
+      payload: { text: 'older', device: 'web' },
+    });
+    expect(decodeDraft(encryptPayload('new', T2, {}, key, T2), key)).toEqual({
+      slot: 'new',
+      updatedAt: T2,
+      payload: null,
+    });
   });
 
   it('refuses a record under another key and one that opens to no draft', () => {

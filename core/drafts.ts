@@ -74,9 +74,21 @@ function payloadRecord(payload: DraftPayload): DraftPayload {
   return record;
 }
 
+/**
+ * The slot and times stand in the clear for the service; the sealed body repeats them,
+ * so a service that moves a draft to another slot, or empties it, is found out on open.
+ */
 export function encodeDraft(draft: Draft, key: MasterKey): EncryptedRecord {
-  if (!draft.payload) return encryptPayload(draft.slot, draft.updatedAt, {}, key, draft.updatedAt);
-  return encryptPayload(draft.slot, draft.updatedAt, payloadRecord(draft.payload), key);
+  const sealed = { slot: draft.slot, updatedAt: draft.updatedAt };
+  if (!draft.payload)
+    return encryptPayload(
+      draft.slot,
+      draft.updatedAt,
+      { ...sealed, deletedAt: draft.updatedAt },
+      key,
+      draft.updatedAt,
+    );
+  return encryptPayload(draft.slot, draft.updatedAt, { ...sealed, ...payloadRecord(draft.payload) }, key);
 }
 
 /**
@@ -86,9 +98,17 @@ export function encodeDraft(draft: Draft, key: MasterKey): EncryptedRecord {
  */
 export function decodeDraft(record: EncryptedRecord, key: MasterKey): Draft {
   const opened = decryptPayload(record, key);
-  if (record.deletedAt) return { slot: record.id, updatedAt: record.updatedAt, payload: null };
   if (typeof opened !== 'object' || opened === null || Array.isArray(opened)) throw new MalformedDraftError();
   const raw = opened as Record<string, unknown>;
+  // A body sealed before drafts carried their slot has only the envelope to go by.
+  if ('slot' in raw) {
+    const agrees =
+      raw.slot === record.id &&
+      raw.updatedAt === record.updatedAt &&
+      (raw.deletedAt ?? '') === (record.deletedAt ?? '');
+    if (!agrees) throw new MalformedDraftError();
+  }
+  if (record.deletedAt) return { slot: record.id, updatedAt: record.updatedAt, payload: null };
   if (typeof raw.text !== 'string' || typeof raw.device !== 'string') throw new MalformedDraftError();
   const payload: DraftPayload = { text: raw.text, device: raw.device };
   if (isMood(raw.mood)) payload.mood = raw.mood;

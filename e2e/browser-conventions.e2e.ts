@@ -86,7 +86,13 @@ test('sign-in forms answer Enter and Back, and a new passphrase is asked twice',
   await expect(page).toHaveTitle('Journal — Tarnwick');
 });
 
-test('each screen names the tab', async () => {
+test('each screen names the tab, and the site has an icon', async ({ request }) => {
+  const icon = await page.locator('link[rel~="icon"]').first().getAttribute('href');
+  expect(icon).toBeTruthy();
+  const served = await request.get(new URL(icon!, page.url()).toString());
+  expect(served.ok()).toBe(true);
+  expect(served.headers()['content-type']).toMatch(/^image\//);
+
   for (const [tab, title] of [
     ['Reflections', 'Reflections — Tarnwick'],
     ['Patterns', 'Patterns — Tarnwick'],
@@ -127,6 +133,8 @@ test('Back closes a menu before it leaves the entry, whose chevron goes home wit
   const address = page.url();
 
   await page.getByRole('button', { name: 'More actions' }).click();
+  await expect(page.getByRole('menuitem', { name: 'Edit', exact: true })).toBeVisible();
+  await shoot(page, 'entry-menu');
   await expect(page.getByRole('menuitem', { name: 'Edit', exact: true })).toBeVisible();
   await page.goBack();
   await expect(page.getByRole('menuitem', { name: 'Edit', exact: true })).toBeHidden();

@@ -12,7 +12,10 @@ import {
   UNREACHABLE,
   type PassphrasePhase,
 } from '../features/session/passphrase-flow';
+import { checkNewPassphrase } from '../features/session/passphrase-strength';
 import { passphraseDeps, session } from '../features/session/session';
+import { heldAccountPassword } from '../account/password-memory';
+import { PassphraseStrength } from '../ui/session/PassphraseStrength';
 import { fonts } from '../ui/fonts';
 import { PassphraseField } from '../ui/PassphraseField';
 import { confirmSignOut } from '../ui/settings/sign-out';
@@ -63,7 +66,9 @@ export default function Passphrase() {
 
   async function submit() {
     if (phase !== 'create' && phase !== 'enter') return;
-    const local = checkPassphrase(passphrase, phase === 'create' ? again : undefined);
+    const local =
+      checkPassphrase(passphrase, phase === 'create' ? again : undefined) ??
+      (phase === 'create' ? checkNewPassphrase(passphrase, heldAccountPassword()) : null);
     if (local) {
       setError(local);
       return;
@@ -133,14 +138,17 @@ export default function Passphrase() {
           onSubmitEditing={() => (phase === 'create' ? againRef.current?.focus() : void submit())}
         />
         {phase === 'create' ? (
-          <PassphraseField
-            ref={againRef}
-            label="Passphrase again"
-            value={again}
-            onChangeText={setAgain}
-            editable={!busy}
-            onSubmitEditing={() => void submit()}
-          />
+          <>
+            <PassphraseStrength passphrase={passphrase} accountPassword={heldAccountPassword()} />
+            <PassphraseField
+              ref={againRef}
+              label="Passphrase again"
+              value={again}
+              onChangeText={setAgain}
+              editable={!busy}
+              onSubmitEditing={() => void submit()}
+            />
+          </>
         ) : null}
         {busy ? (
           <View style={styles.busy}>

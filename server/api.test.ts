@@ -425,17 +425,24 @@ describe.each(TEST_STORES)('on %s', (store) => {
       expect(await account.call('GET', '/v1/keyblob')).toMatchObject({ status: 404 });
     });
 
-    it('gives the defaults until settings are put, then the whole stored record, unknown members included', async () => {
+    it('gives the defaults until settings are put, then the stored record', async () => {
       const account = await createAccount(server.url);
       expect(await account.call('GET', '/v1/settings')).toEqual({ status: 200, body: DEFAULT_SETTINGS });
       const settings = {
         storage: 'cloud',
         aiMode: 'server-readable',
-        reflectionModes: { onDemand: true, digest: 'weekly', inlineNotes: false, later: 1 },
-        fromANewerApp: { x: [1, 2] },
+        reflectionModes: { onDemand: true, digest: 'weekly', inlineNotes: false },
       };
       expect((await account.call('PUT', '/v1/settings', settings)).status).toBe(204);
       expect(await account.call('GET', '/v1/settings')).toEqual({ status: 200, body: settings });
+    });
+
+    it('gives a record stored before the schema back with its known members only', async () => {
+      const account = await createAccount(server.url);
+      const known = { aiMode: 'e2e', reflectionModes: { onDemand: true, digest: 'off', inlineNotes: false } };
+      const old = { ...known, theme: 'dark', reflectionModes: { ...known.reflectionModes, later: 1 } };
+      await server.repo.putSettings(account.sub, JSON.stringify(old), 'e2e');
+      expect((await account.call('GET', '/v1/settings')).body).toEqual(known);
     });
 
     it.each([
@@ -447,6 +454,12 @@ describe.each(TEST_STORES)('on %s', (store) => {
       ],
       ['an unknown storage', { ...DEFAULT_SETTINGS, storage: 'usb' }],
       ['a list', [DEFAULT_SETTINGS]],
+      ['an unknown member', { ...DEFAULT_SETTINGS, theme: 'dark' }],
+      [
+        'an unknown member of the modes',
+        { ...DEFAULT_SETTINGS, reflectionModes: { ...DEFAULT_SETTINGS.reflectionModes, later: 1 } },
+      ],
+      ['text holding NUL', { ...DEFAULT_SETTINGS, note: 'a\u0000b' }],
     ])('refuses settings with %s and keeps the stored ones', async (_name, settings) => {
       const account = await createAccount(server.url);
       expect(await account.call('PUT', '/v1/settings', settings)).toMatchObject({
@@ -710,7 +723,7 @@ describe.each(TEST_STORES)('on %s', (store) => {
         ClientId: TEST_CLIENT_ID,
         AuthParameters: { USERNAME: `a\u0000${account.email}`, PASSWORD: 'whatever it is' },
       });
-      expect(signIn).toMatchObject({ status: 400, body: { __type: 'UserNotFoundException' } });
+      expect(signIn).toMatchObject({ status: 400, body: { __type: 'NotAuthorizedException' } });
       const signUp = await amz(server.url, 'SignUp', {
         ClientId: TEST_CLIENT_ID,
         Username: `new\u0000@example.com`,

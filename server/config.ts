@@ -1,6 +1,25 @@
 // Every setting of the service, read from the environment in this one place.
 import { resolve } from 'node:path';
 
+/** Bounds each account and client address is held to; settings so a deployment (or a benchmark) can set them. */
+export interface ServiceLimits {
+  /** Requests to /v1 per account per minute. */
+  requestsPerMinute: number;
+  /** Bytes of synced records one account may keep. */
+  accountBytes: number;
+  /** Sign-ups from one client address per hour. */
+  signUpsPerHour: number;
+  /** Failed passwords and codes from one client address per quarter hour. */
+  failuresPerWindow: number;
+}
+
+export const DEFAULT_LIMITS: ServiceLimits = {
+  requestsPerMinute: 600,
+  accountBytes: 1024 * 1024 * 1024,
+  signUpsPerHour: 20,
+  failuresPerWindow: 50,
+};
+
 export interface ServerConfig {
   host: string;
   port: number;
@@ -25,6 +44,14 @@ export interface ServerConfig {
   dbPoolSize: number;
   /** In development mode, a JSON file served as /latest.json instead of the built-in release. */
   devManifest: string;
+  /**
+   * The origin users reach the service at (scheme, host, port), the only one sign-in
+   * redirects to besides the listed URIs; empty for the listening address.
+   */
+  publicUrl: string;
+  /** Take the client address from X-Forwarded-For: only behind a proxy that sets it. */
+  trustProxy: boolean;
+  limits: ServiceLimits;
 }
 
 function flag(value: string | undefined): boolean {
@@ -62,8 +89,48 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databaseUrl: env.DATABASE_URL || '',
     dbPoolSize: positive('TARNWICK_DB_POOL_SIZE', env.TARNWICK_DB_POOL_SIZE, 10),
     devManifest: env.TARNWICK_DEV_MANIFEST ? resolve(env.TARNWICK_DEV_MANIFEST) : '',
+    publicUrl: env.TARNWICK_PUBLIC_URL || '',
+    trustProxy: flag(env.TARNWICK_TRUST_PROXY),
+    limits: {
+      requestsPerMinute: integer(
+        'TARNWICK_REQUESTS_PER_MINUTE',
+        env.TARNWICK_REQUESTS_PER_MINUTE,
+        DEFAULT_LIMITS.requestsPerMinute,
+      ),
+      accountBytes: integer(
+        'TARNWICK_ACCOUNT_BYTES',
+        env.TARNWICK_ACCOUNT_BYTES,
+        DEFAULT_LIMITS.accountBytes,
+      ),
+      signUpsPerHour: integer(
+        'TARNWICK_SIGNUPS_PER_HOUR',
+        env.TARNWICK_SIGNUPS_PER_HOUR,
+        DEFAULT_LIMITS.signUpsPerHour,
+      ),
+      failuresPerWindow: integer(
+        'TARNWICK_FAILURES_PER_ADDRESS',
+        env.TARNWICK_FAILURES_PER_ADDRESS,
+        DEFAULT_LIMITS.failuresPerWindow,
+      ),
+    },
   };
 }
+
+/** The origin of a configured public URL; refuses one that is not a plain http(s) origin. */
+export function publicOrigin(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(`TARNWICK_PUBLIC_URL must be a URL such as https://journal.example, got "${url}"`);
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:')
+    throw new Error(`TARNWICK_PUBLIC_URL must be an http or https URL, got "${url}"`);
+  return parsed.origin;
+}
+
+/** Bodies nested deeper than this are refused before they are parsed; no request needs more than a few levels. */
+export const MAX_JSON_DEPTH = 32;
 
 /** Size limits of request bodies, in bytes. */
 export const BODY_LIMITS = {

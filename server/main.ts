@@ -2,12 +2,21 @@
 // and the web build, all from one origin. One process on SQLite, or as many as
 // needed on one PostgreSQL database.
 // Run: npx tsx server/main.ts
-import { existsSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { BODY_LIMITS, type ServerConfig, loadConfig } from './config';
+import helmet from '@fastify/helmet';
+import {
+  BODY_LIMITS,
+  MAX_JSON_DEPTH,
+  type ServerConfig,
+  type ServiceLimits,
+  loadConfig,
+  publicOrigin,
+} from './config';
+import { jsonNestedDeeperThan } from './json-depth';
 import { createTokenSigner, loadSigningSecret } from './auth/tokens';
 import { IdentityService, type Mailer } from './identity/service';
 import { registerIdentityRoutes } from './identity/routes';
@@ -17,9 +26,10 @@ import { registerDevRoutes } from './dev-routes';
 import { runScheduled, scheduleReflections } from './reflect/scheduled';
 import { openPostgresRepository } from './store/postgres';
 import { openSqliteRepository } from './store/sqlite';
-import type { Repository } from './store/types';
+import { QuotaExceededError, type Repository } from './store/types';
 
-export interface StartOptions extends Partial<ServerConfig> {
+export interface StartOptions extends Partial<Omit<ServerConfig, 'limits'>> {
+  limits?: Partial<ServiceLimits>;
   /** The clock every expiry and timestamp reads; tests move it instead of waiting. */
   now?: () => number;
   /** Do not print confirmation codes (tests read them from /dev/last-code). */
@@ -35,12 +45,58 @@ export interface RunningServer {
 
 const API_PATH = /^\/(v1|oauth2|dev|identity)(\/|$)/;
 
+/** What the web client needs and nothing more: its own scripts (and wasm), no framing, no other origins. */
+const PAGE_POLICY = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:'],
+  fontSrc: ["'self'", 'data:'],
+  connectSrc: ["'self'"],
+  workerSrc: ["'self'", 'blob:'],
+  frameAncestors: ["'none'"],
+  baseUri: ["'none'"],
+  formAction: ["'self'"],
+  objectSrc: ["'none'"],
+};
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '::1', '[::1]']);
+
+/** A refusal with its own status and code, answered as sent. */
+class RequestError extends Error {
+  override name = 'RequestError';
+  constructor(
+    readonly statusCode: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The data folder and everything in it are the service's alone. */
+function privateDataDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+}
+
+/** Made before SQLite opens it: its journal files take the main file's mode. */
+function privateFile(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+}
+
 function installErrorHandling(app: FastifyInstance, serveIndex: boolean): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof InvalidRecordError)
       return reply.code(400).send({ error: 'invalid_record', message: error.message });
     if (error instanceof InvalidCursorError)
       return reply.code(400).send({ error: 'invalid_cursor', message: error.message });
+    if (error instanceof QuotaExceededError)
+      return reply.code(429).header('retry-after', '3600').send({
+        error: 'quota_exceeded',
+        message: 'This account holds as much as it may; nothing was stored',
+      });
     if (error.validation) return reply.code(400).send({ error: 'invalid_request', message: error.message });
     const status = error.statusCode ?? 500;
     if (status === 413)
@@ -79,8 +135,11 @@ interface Storage {
  */
 async function openStorage(config: ServerConfig): Promise<Storage> {
   if (!config.databaseUrl) {
+    privateDataDir(config.dataDir);
+    const file = join(config.dataDir, 'tarnwick.sqlite');
+    privateFile(file);
     return {
-      repo: openSqliteRepository(join(config.dataDir, 'tarnwick.sqlite')),
+      repo: openSqliteRepository(file),
       signingSecret: loadSigningSecret(config.jwtSecret, config.dataDir),
     };
   }
@@ -96,8 +155,36 @@ async function openStorage(config: ServerConfig): Promise<Storage> {
   }
 }
 
+/** What a deployment lacks outside development mode, as warnings to print at start. */
+export function productionWarnings(config: ServerConfig): string[] {
+  if (config.dev) return [];
+  const warnings: string[] = [];
+  if (!config.jwtSecret)
+    warnings.push(
+      config.databaseUrl
+        ? 'TARNWICK_JWT_SECRET is not set: tokens are signed with a key kept in the database.'
+        : 'TARNWICK_JWT_SECRET is not set: tokens are signed with a key kept in the data folder.',
+    );
+  if (!config.publicUrl)
+    warnings.push('TARNWICK_PUBLIC_URL is not set: sign-in returns only to the listening address.');
+  else if (!config.publicUrl.startsWith('https:'))
+    warnings.push('TARNWICK_PUBLIC_URL is not https: put TLS in front of the service.');
+  if (!config.databaseUrl)
+    warnings.push('DATABASE_URL is not set: one process on SQLite; use PostgreSQL to run several.');
+  return warnings;
+}
+
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const config: ServerConfig = { ...loadConfig(), ...stripUndefined(options) };
+  const base = loadConfig();
+  const config: ServerConfig = {
+    ...base,
+    ...stripUndefined(options),
+    limits: { ...base.limits, ...stripUndefined(options.limits ?? {}) },
+  };
+  // Development mode prints codes and opens /dev/*: never where another machine can reach it.
+  if (config.dev && !LOOPBACK_HOSTS.has(config.host))
+    throw new Error(`development mode listens on loopback only; HOST is "${config.host}"`);
+  const configuredOrigin = config.publicUrl ? publicOrigin(config.publicUrl) : '';
   const now = options.now ?? Date.now;
   const { repo, signingSecret } = await openStorage(config);
   const signer = createTokenSigner(signingSecret, config.issuer, config.clientId);
@@ -107,20 +194,42 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     if (config.dev) await repo.saveOutboxCode(email, code);
     if (!options.quiet) console.log(`Confirmation code for ${email}: ${code}`);
   };
-  const identity = new IdentityService({ repo, signer, clientId: config.clientId, now, mailer });
+  const identity = new IdentityService({
+    repo,
+    signer,
+    clientId: config.clientId,
+    now,
+    mailer,
+    limits: config.limits,
+  });
 
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMITS.small,
     forceCloseConnections: true,
+    trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
-  app.addContentTypeParser(
-    'application/x-amz-json-1.1',
-    { parseAs: 'string' },
-    app.getDefaultJsonParser('error', 'error'),
-  );
+  // Depth is checked on the text before it is parsed: parsing a deep body holds the process for everyone.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  const guardedJson: typeof parseJson = (request, body, done) => {
+    if (jsonNestedDeeperThan(body as string, MAX_JSON_DEPTH)) {
+      done(
+        new RequestError(
+          400,
+          'too_deep',
+          `The request body is nested more than ${MAX_JSON_DEPTH} levels deep`,
+        ),
+        undefined,
+      );
+      return;
+    }
+    parseJson(request, body, done);
+  };
+  app.removeContentTypeParser('application/json');
+  for (const type of ['application/json', 'application/x-amz-json-1.1'])
+    app.addContentTypeParser(type, { parseAs: 'string' }, guardedJson);
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string' },
@@ -129,17 +238,28 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     },
   );
 
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: { useDefaults: false, directives: PAGE_POLICY },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Set by the TLS front, which knows whether the service is reached over https.
+    strictTransportSecurity: false,
+  });
+
   const serveIndex = existsSync(join(config.webRoot, 'index.html'));
   if (serveIndex)
     await app.register(fastifyStatic, { root: config.webRoot, wildcard: true, index: 'index.html' });
   installErrorHandling(app, serveIndex);
 
-  registerApiRoutes(app, { repo, signer, now });
+  let listeningOrigin = '';
+  registerApiRoutes(app, { repo, signer, now, limits: config.limits });
   registerIdentityRoutes(app, {
     identity,
     clientId: config.clientId,
     dev: config.dev,
     redirectUris: config.redirectUris,
+    publicOrigin: () => configuredOrigin || listeningOrigin,
   });
   if (config.dev)
     registerDevRoutes(app, {
@@ -156,6 +276,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const { port } = app.server.address() as AddressInfo;
   const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  listeningOrigin = new URL(url).origin;
   let closed = false;
   return {
     url,
@@ -180,6 +301,7 @@ if (require.main === module) {
     .then((server) => {
       const config = loadConfig();
       console.log(`Tarnwick service at ${server.url}${config.dev ? ' (development mode)' : ''}`);
+      for (const warning of productionWarnings(config)) console.warn(`Warning: ${warning}`);
       if (!existsSync(join(config.webRoot, 'index.html'))) {
         console.log(`No web build in ${config.webRoot}; the API and sign-in are served without it.`);
       }

@@ -81,6 +81,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       now: () => Date.now() + offset,
       databaseUrl: schema?.url ?? '',
       ...startOptions,
+      // Every test calls from loopback, many times a second: the bounds are for the tests of them to set.
+      limits: {
+        signUpsPerHour: 10_000,
+        failuresPerWindow: 10_000,
+        requestsPerMinute: 1_000_000,
+        ...startOptions.limits,
+      },
       dataDir,
     });
   } catch (error) {

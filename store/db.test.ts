@@ -88,6 +88,22 @@ describe('initDb', () => {
     expect(() => db.must()).not.toThrow();
   });
 
+  it('marks the rows of an older database still waiting to be pushed as written here', async () => {
+    const dir = newDir();
+    writeOldDatabase(dir);
+    const file = new Database(join(dir, 'tarnwick.db'));
+    file.exec(
+      "INSERT INTO entries VALUES ('E2', '2023-05-02T10:00:00.000Z', '2023-05-02T10:00:00.000Z', NULL, 'unsent', NULL, '[]', 1)",
+    );
+    file.close();
+    const { db } = await openStore(dir);
+    expect(await db.must().getAllAsync('SELECT id, writtenHere FROM entries ORDER BY id')).toEqual([
+      { id: 'E1', writtenHere: 0 },
+      { id: 'E2', writtenHere: 1 },
+    ]);
+    expect(await db.must().getAllAsync('SELECT * FROM entry_revisions')).toEqual([]);
+  });
+
   it('migrates a database from before the reflection sync', async () => {
     const dir = newDir();
     writeOldDatabase(dir);

@@ -1,7 +1,7 @@
 // The journal database: one file, opened once per process, and the two change
 // notifications. All module state of the database lives here.
 import { callEach } from '../core/listeners';
-import { openDatabase, type SqlExecutor, type SqliteDatabase } from '../platform/sqlite';
+import { openDatabase, releaseFiles, type SqlExecutor, type SqliteDatabase } from '../platform/sqlite';
 
 export const DB_NAME = 'tarnwick.db';
 
@@ -116,7 +116,29 @@ export type Migration = string | ((tx: SqlExecutor) => Promise<void>);
  * so a failed step leaves the database as it was and fails the start. Add new steps at the end;
  * never change, remove or reorder one that has shipped.
  */
-const MIGRATIONS: readonly Migration[] = [baseline];
+/**
+ * Version 2: whether the stored version of each entry was written on this device (a row waiting to
+ * be pushed surely was; of an older clean row nobody knows), and the texts sync replaced, kept on
+ * this device only. Safe to run again over its own result, as the baseline is.
+ */
+async function earlierVersions(tx: SqlExecutor): Promise<void> {
+  const columns = await tx.getAllAsync<{ name: string }>('PRAGMA table_info(entries)');
+  if (!columns.some((c) => c.name === 'writtenHere')) {
+    await tx.execAsync('ALTER TABLE entries ADD COLUMN writtenHere INTEGER NOT NULL DEFAULT 0');
+    await tx.execAsync('UPDATE entries SET writtenHere = 1 WHERE dirty = 1');
+  }
+  await tx.execAsync(`
+    CREATE TABLE IF NOT EXISTS entry_revisions (
+      id INTEGER PRIMARY KEY,
+      entryId TEXT NOT NULL,
+      text TEXT NOT NULL,
+      writtenAt TEXT NOT NULL,
+      writtenHere INTEGER NOT NULL DEFAULT 0
+    );
+    CREATE INDEX IF NOT EXISTS idx_entry_revisions_entry ON entry_revisions(entryId, writtenAt);`);
+}
+
+const MIGRATIONS: readonly Migration[] = [baseline, earlierVersions];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
@@ -148,6 +170,19 @@ export function initDb(): Promise<void> {
     opening = null;
   });
   return opening;
+}
+
+/**
+ * Closes the database once the work under way on it is done, and lets go of its files for
+ * another tab or window of the app. Work begun on this journal writes nothing after.
+ */
+export async function closeDb(): Promise<void> {
+  await opening?.catch(() => undefined);
+  const database = db;
+  db = null;
+  journal += 1;
+  if (database) await database.closeAsync();
+  releaseFiles();
 }
 
 /** The open database, or the "db not initialized" error. */
@@ -219,7 +254,7 @@ export async function wipeLocal(): Promise<void> {
   await must().withExclusiveTransactionAsync(async (tx) => {
     journal += 1;
     await tx.execAsync(
-      'DELETE FROM entries; DELETE FROM reflections; DELETE FROM entry_analysis; DELETE FROM meta;',
+      'DELETE FROM entries; DELETE FROM entry_revisions; DELETE FROM reflections; DELETE FROM entry_analysis; DELETE FROM meta;',
     );
   });
   notify(entryListeners, reflectionListeners);

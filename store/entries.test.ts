@@ -94,6 +94,7 @@ describe('changing entries', () => {
       tags: '[]',
       dirty: 1,
       privateFromAI: 0,
+      writtenHere: 1,
     });
   });
 
@@ -172,6 +173,7 @@ describe('changing entries', () => {
       tags: '["t"]',
       dirty: 0,
       privateFromAI: 1,
+      writtenHere: 0,
     });
   });
 });

@@ -23,6 +23,8 @@ export interface EntryRow {
   tags: string;
   dirty: number;
   privateFromAI: number;
+  /** 1 when this version was written on this device. */
+  writtenHere: number;
 }
 
 export interface EntryChange {
@@ -42,7 +44,13 @@ export interface EntryFilter {
 
 const nextId = monotonicFactory();
 
-export function rowToEntry(row: EntryRow): Entry {
+/** A new entry id: ordered by the time it was made, never repeated in this process. */
+export const newEntryId = (): string => nextId();
+
+/** What a row says of the entry itself; where it was written is the device's own business. */
+export type EntryRecordRow = Omit<EntryRow, 'writtenHere'>;
+
+export function rowToEntry(row: EntryRecordRow): Entry {
   // Members in record order: this is also the order of the keys in JSON. Assigned one by one rather
   // than spread in: this runs for every row of a sync or a list.
   const entry: Partial<Entry> = { id: row.id, createdAt: row.createdAt, updatedAt: row.updatedAt };
@@ -67,12 +75,12 @@ export interface UpsertOptions {
 
 // Both forms built once: the statement text is also the key of the connection's prepared statements.
 const upsertSql = (takeCreatedAt: boolean) =>
-  `INSERT INTO entries (id, createdAt, updatedAt, deletedAt, text, mood, tags, dirty, privateFromAI)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+  `INSERT INTO entries (id, createdAt, updatedAt, deletedAt, text, mood, tags, dirty, privateFromAI, writtenHere)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT(id) DO UPDATE SET${takeCreatedAt ? ' createdAt = excluded.createdAt,' : ''}
        updatedAt = excluded.updatedAt, deletedAt = excluded.deletedAt, text = excluded.text,
        mood = excluded.mood, tags = excluded.tags, dirty = excluded.dirty,
-       privateFromAI = excluded.privateFromAI`;
+       privateFromAI = excluded.privateFromAI, writtenHere = excluded.writtenHere`;
 const UPSERT = upsertSql(false);
 const UPSERT_TAKING_CREATED_AT = upsertSql(true);
 
@@ -96,6 +104,8 @@ export async function upsert(
     JSON.stringify(entry.tags ?? []),
     dirty ? 1 : 0,
     entry.privateFromAI ? 1 : 0,
+    // A write to be pushed is this device's; a clean one came from elsewhere.
+    dirty ? 1 : 0,
   ]);
 }
 
@@ -133,7 +143,7 @@ export async function saveEntry(text: string, mood?: number, journal = currentJo
 
 /** Writes the members the change carries (null clears the mood); no check that the row exists. */
 export async function updateEntry(id: string, change: EntryChange): Promise<void> {
-  const sets = ['updatedAt = ?', 'dirty = 1'];
+  const sets = ['updatedAt = ?', 'dirty = 1', 'writtenHere = 1'];
   const params: SqlValue[] = [nowIso()];
   // Column names come from this fixed list, never from the caller.
   for (const column of ['text', 'mood', 'createdAt'] as const) {
@@ -148,22 +158,24 @@ export async function updateEntry(id: string, change: EntryChange): Promise<void
   emitEntries();
 }
 
+/** Its earlier versions go with it: a deleted entry's words are not kept. */
 export async function softDeleteEntry(id: string): Promise<void> {
   const now = nowIso();
-  await must().runAsync('UPDATE entries SET deletedAt = ?, updatedAt = ?, dirty = 1 WHERE id = ?', [
-    now,
-    now,
-    id,
-  ]);
+  await must().withExclusiveTransactionAsync(async (tx) => {
+    await tx.runAsync(
+      'UPDATE entries SET deletedAt = ?, updatedAt = ?, dirty = 1, writtenHere = 1 WHERE id = ?',
+      [now, now, id],
+    );
+    await tx.runAsync('DELETE FROM entry_revisions WHERE entryId = ?', [id]);
+  });
   emitEntries();
 }
 
 export async function setEntryPrivate(id: string, flag: boolean): Promise<void> {
-  await must().runAsync('UPDATE entries SET privateFromAI = ?, updatedAt = ?, dirty = 1 WHERE id = ?', [
-    flag ? 1 : 0,
-    nowIso(),
-    id,
-  ]);
+  await must().runAsync(
+    'UPDATE entries SET privateFromAI = ?, updatedAt = ?, dirty = 1, writtenHere = 1 WHERE id = ?',
+    [flag ? 1 : 0, nowIso(), id],
+  );
   emitEntries();
 }
 

@@ -2,6 +2,7 @@
 export {
   DB_NAME,
   DbNotInitializedError,
+  closeDb,
   currentJournal,
   emitReflections,
   initDb,
@@ -35,6 +36,14 @@ export {
   type SearchCursor,
   type SearchPage,
 } from './entries';
+export { ImportInterruptedError, importBatch } from './imports';
+export {
+  REVISIONS_KEPT,
+  RevisionGoneError,
+  listRevisions,
+  restoreRevision,
+  type Revision,
+} from './revisions';
 export {
   clearDraft,
   getCachedAiMode,

@@ -3,13 +3,15 @@
 // each statement must be searched through the index meant for it, and no large table read in a loop.
 import { rmSync } from 'node:fs';
 import { loadSodium } from '../core/crypto/sodium';
-import { generateMasterKey } from '../core/envelope';
+import { encryptEntry, generateMasterKey } from '../core/envelope';
 import type { EncryptedRecord } from '../core/types';
 import type { SqlExecutor, SqlValue } from '../platform/sqlite';
 import { getDatabaseDirectory } from '../platform/sqlite/node';
-import { initDb, must } from './db';
+import { currentJournal, initDb, must } from './db';
 import * as entries from './entries';
+import { importBatch } from './imports';
 import { getEntryAnalysis, listAnalysis } from './reflections';
+import { listRevisions } from './revisions';
 import { createReflectionStore, createStore, migrateEntries } from './sync-stores';
 
 interface Ran {
@@ -243,6 +245,80 @@ const cases: [string, () => Promise<unknown>, Expected][] = [
       [
         /^SELECT rowid, \* FROM entries .*\(createdAt, rowid\) < \(\?, \?\)/s,
         ['SEARCH entries USING INDEX idx_entries_createdAt (createdAt>? AND createdAt<?)'],
+      ],
+    ],
+  ],
+  [
+    'an import batch: the list drives it, each item looks for its twin through the createdAt index',
+    () =>
+      importBatch(
+        [at(5), at(400)].map((createdAt) => ({ createdAt, text: 'entry 5', tags: [] })),
+        currentJournal(),
+      ),
+    [
+      [
+        /^INSERT INTO entries \(id, createdAt, updatedAt, text, tags, dirty, writtenHere\)/,
+        [
+          'SCAN item VIRTUAL TABLE INDEX 1:',
+          'CORRELATED SCALAR SUBQUERY 1',
+          'SEARCH e USING INDEX idx_entries_createdAt (createdAt=?)',
+        ],
+      ],
+    ],
+  ],
+  [
+    'a pulled page that replaces one text and deletes another entry: their earlier versions by entry',
+    () => {
+      const later = new Date(Date.UTC(2030, 0, 1)).toISOString();
+      const base = { createdAt: at(1), updatedAt: later, tags: [] };
+      return createStore(key).applyRemote([
+        encryptEntry({ ...base, id: 'e0001', text: 'replaced elsewhere' }, key),
+        encryptEntry({ ...base, id: 'e0002', text: 'entry 2', deletedAt: later }, key),
+      ]);
+    },
+    [
+      [
+        /^SELECT \* FROM entries WHERE id IN/,
+        [
+          'SEARCH entries USING INDEX sqlite_autoindex_entries_1 (id=?)',
+          'LIST SUBQUERY 1',
+          'SCAN json_each VIRTUAL TABLE INDEX 1:',
+        ],
+      ],
+      [/^INSERT INTO entries \(id, createdAt/, []],
+      [/^INSERT INTO entry_revisions/, ['SCAN json_each VIRTUAL TABLE INDEX 1:']],
+      [
+        // The window runs over the few versions of the listed entries only.
+        /^DELETE FROM entry_revisions WHERE id IN/,
+        [
+          'SEARCH entry_revisions USING INTEGER PRIMARY KEY (rowid=?)',
+          'LIST SUBQUERY 2',
+          'CO-ROUTINE (subquery-1)',
+          'CO-ROUTINE (subquery-3)',
+          'SCAN kept VIRTUAL TABLE INDEX 1:',
+          'SEARCH r USING COVERING INDEX idx_entry_revisions_entry (entryId=?)',
+          'USE TEMP B-TREE FOR ORDER BY',
+          'SCAN (subquery-3)',
+          'SCAN (subquery-1)',
+        ],
+      ],
+      [
+        /^DELETE FROM entry_revisions WHERE entryId IN/,
+        [
+          'SEARCH entry_revisions USING COVERING INDEX idx_entry_revisions_entry (entryId=?)',
+          'LIST SUBQUERY 1',
+          'SCAN json_each VIRTUAL TABLE INDEX 1:',
+        ],
+      ],
+    ],
+  ],
+  [
+    "an entry's earlier versions",
+    () => listRevisions('e0001'),
+    [
+      [
+        /^SELECT id, entryId, text, writtenAt, writtenHere FROM entry_revisions/,
+        ['SEARCH entry_revisions USING INDEX idx_entry_revisions_entry (entryId=?)'],
       ],
     ],
   ],

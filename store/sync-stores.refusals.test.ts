@@ -1,13 +1,14 @@
-// Remote entry records whose opened body disagrees with the envelope the service sent it in.
+// Remote records whose opened body disagrees with the envelope the service sent it in.
 import { rmSync } from 'node:fs';
 import { loadSodium } from '../core/crypto/sodium';
-import { generateMasterKey } from '../core/envelope';
-import type { EncryptedRecord, Entry } from '../core/types';
+import { encryptPayload, generateMasterKey } from '../core/envelope';
+import type { EncryptedRecord, Entry, Reflection } from '../core/types';
 import { getDatabaseDirectory } from '../platform/sqlite/node';
 import { must } from './db';
 import { upsert } from './entries';
 import { initDb } from './index';
-import { createStore, encodeForWire } from './sync-stores';
+import { writeReflection } from './reflections';
+import { createReflectionStore, createStore, encodeForWire } from './sync-stores';
 
 const key = generateMasterKey();
 const T = (day: number) => new Date(Date.UTC(2025, 0, day, 12)).toISOString();
@@ -54,4 +55,39 @@ it('refuses a body naming another id or other times than its envelope, and appli
     { id: 'rolled-back', updatedAt: T(5), deletedAt: null, text: 'local rolled-back', dirty: 0 },
     { id: 'undeleted', updatedAt: T(5), deletedAt: null, text: 'local undeleted', dirty: 0 },
   ]);
+});
+
+it('refuses a reflection whose envelope was moved, deleted or re-dated, and still reads one sealed before', async () => {
+  const note = (id: string): Reflection => ({
+    id,
+    type: 'inline',
+    createdAt: T(1),
+    text: `note ${id}`,
+    entryIds: [],
+  });
+  for (const id of ['deleted', 'redated', 'older']) await writeReflection(note(id), T(5), null, 1);
+  const sealedHere = await createReflectionStore(key).listDirty();
+  const byId = (id: string) => sealedHere.find((record) => record.id === id)!;
+  const rows = () => must().getAllAsync('SELECT id, updatedAt, deletedAt FROM reflections ORDER BY id');
+  const before = await rows();
+
+  const store = createReflectionStore(key);
+  // A service deleting a reflection by its envelope alone, or moving its time on.
+  await expect(store.applyRemote([{ ...byId('deleted'), updatedAt: T(9), deletedAt: T(9) }])).rejects.toThrow(
+    'the body does not match its envelope',
+  );
+  await expect(store.applyRemote([{ ...byId('redated'), updatedAt: T(9) }])).rejects.toThrow(
+    'the body does not match its envelope',
+  );
+  expect(await rows()).toEqual(before);
+
+  // A body sealed before bodies carried their times has the id alone to check, and still applies.
+  const older = encryptPayload('older', T(9), { ...note('older'), text: 'older note' }, key);
+  await store.applyRemote([older]);
+  expect(
+    await must().getFirstAsync('SELECT updatedAt, text FROM reflections WHERE id = ?', ['older']),
+  ).toEqual({
+    updatedAt: T(9),
+    text: 'older note',
+  });
 });

@@ -1,7 +1,7 @@
 // The journal database's side of sync and backup: the two stores the sync engine
 // drives, the wire form of each entry, the pull of service-written reflections,
 // the re-encoding of the journal, and the lists and merges of a backup file.
-import type { ReflectionsPage, TarnwickApi } from '../core/api';
+import type { TarnwickApi } from '../core/api';
 import type { BackupAnalysisRow, BackupReflection } from '../core/backup';
 import {
   decodeEntry,
@@ -13,11 +13,12 @@ import {
 import { lwwMerge } from '../core/lww';
 import type { SyncStore } from '../core/sync-types';
 import type { AccountSettings, EncryptedRecord, Entry, MasterKey, Reflection } from '../core/types';
-import { isTimestamp } from '../core/wire';
+import { isTimestamp, type ReflectionsPullAnswer } from '../core/wire';
 import type { SqlExecutor } from '../platform/sqlite';
 import { currentJournal, emitEntries, emitReflections, must, nowIso } from './db';
-import { rowToEntry, upsert, type EntryRow } from './entries';
+import { rowToEntry, upsert, type EntryRecordRow, type EntryRow } from './entries';
 import { getCachedAiMode, getMeta, setMeta } from './meta';
+import { dropRevisions, keepRevisions, type ReplacedVersion } from './revisions';
 import {
   mergeReflections,
   readAnalysisColumns,
@@ -27,6 +28,7 @@ import {
   type AnalysisColumns,
   type ReflectionRow,
 } from './reflections';
+import { isObject } from '../core/guards';
 
 const ENTRIES_CURSOR = 'cursor';
 const REFLECTIONS_BACKUP_CURSOR = 'reflbackupcursor';
@@ -60,10 +62,6 @@ type AiMode = AccountSettings['aiMode'];
 type Progress = (done: number, total: number) => void;
 type SyncedTable = 'entries' | 'reflections';
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function describe(error: unknown): string {
   if (isObject(error) && 'name' in error && 'message' in error)
     return `${String(error.name)}: ${String(error.message)}`;
@@ -73,15 +71,21 @@ function describe(error: unknown): string {
 // --- wire form ---
 
 /** Sealed, unless the account is in "server-readable" mode and the entry is not private. */
-export function encodeForWire(row: EntryRow, mode: AiMode, key: MasterKey): EncryptedRecord {
+export function encodeForWire(row: EntryRecordRow, mode: AiMode, key: MasterKey): EncryptedRecord {
   const entry = rowToEntry(row);
   return mode === 'server-readable' && !row.privateFromAI
     ? encodeEntryPlain(entry)
     : encryptEntry(entry, key);
 }
 
+/** The body carries the row's times too, so the envelope's can be checked against them on open. */
 function sealReflection(row: ReflectionRow, key: MasterKey): EncryptedRecord {
-  return encryptPayload(row.id, row.updatedAt, rowToReflection(row), key, row.deletedAt);
+  const body = {
+    ...rowToReflection(row),
+    updatedAt: row.updatedAt,
+    ...(row.deletedAt ? { deletedAt: row.deletedAt } : {}),
+  };
+  return encryptPayload(row.id, row.updatedAt, body, key, row.deletedAt);
 }
 
 /**
@@ -105,10 +109,20 @@ function checkEntryBody(body: unknown, record: EncryptedRecord): Entry {
     Array.isArray(entry.tags) &&
     entry.tags.every((tag) => typeof tag === 'string');
   if (!valid) throw new WireRecordError('the body is not an entry');
-  if (entry.updatedAt !== record.updatedAt || (entry.deletedAt ?? '') !== (record.deletedAt ?? '')) {
+  checkTimes(entry, record);
+  return entry as unknown as Entry;
+}
+
+function checkTimes(body: Record<string, unknown>, record: EncryptedRecord): void {
+  if (body.updatedAt !== record.updatedAt || (body.deletedAt ?? '') !== (record.deletedAt ?? '')) {
     throw new WireRecordError('the body does not match its envelope');
   }
-  return entry as unknown as Entry;
+}
+
+/** Reflections sealed before their bodies carried times have only the id to check. */
+function checkReflectionBody(body: unknown, record: EncryptedRecord): void {
+  checkBody(body, record);
+  if ('updatedAt' in (body as Record<string, unknown>)) checkTimes(body as Record<string, unknown>, record);
 }
 
 // --- shared by both stores ---
@@ -232,6 +246,7 @@ function entryRow(entry: Entry): EntryRow {
     tags: JSON.stringify(entry.tags),
     dirty: 0,
     privateFromAI: entry.privateFromAI ? 1 : 0,
+    writtenHere: 0,
   };
 }
 
@@ -264,6 +279,9 @@ export function createStore(key: MasterKey): JournalSyncStore {
               )
             ).map((row) => [row.id, row]),
           );
+          // A live text replaced by another is kept as an earlier version; a deletion takes those along.
+          const replaced: ReplacedVersion[] = [];
+          const deleted: string[] = [];
           for (const record of records) {
             try {
               const local = locals.get(record.id) ?? null;
@@ -273,12 +291,24 @@ export function createStore(key: MasterKey): JournalSyncStore {
               // identical copy needs no rewrite.
               if (local && sameEntry(rowToEntry(local), entry)) continue;
               await upsert(entry, 0, { takeCreatedAt: true, on: tx });
+              if (local && !local.deletedAt) {
+                if (entry.deletedAt) deleted.push(local.id);
+                else if (local.text !== entry.text)
+                  replaced.push({
+                    entryId: local.id,
+                    text: local.text,
+                    writtenAt: local.updatedAt,
+                    writtenHere: local.writtenHere,
+                  });
+              }
               // A later record for the same id in this page merges against what was just written.
               locals.set(record.id, entryRow(entry));
             } catch (error) {
               failures.push(`${record.id} v${record.v}: ${describe(error)}`);
             }
           }
+          await keepRevisions(replaced, tx);
+          await dropRevisions(deleted, tx);
         });
       } finally {
         emitEntries();
@@ -310,7 +340,7 @@ export function createReflectionStore(key: MasterKey): JournalSyncStore {
           );
           if (!remoteWins(local, record)) continue;
           const reflection = decryptPayload(record, key);
-          checkBody(reflection, record);
+          checkReflectionBody(reflection, record);
           // Checked inside the write's transaction: a wipe either ran before it (and this sees the
           // detach) or waits for it.
           await must().withExclusiveTransactionAsync(async (tx) => {
@@ -343,7 +373,7 @@ export async function pullReflections(
 ): Promise<void> {
   let cursor = await getMeta(SERVICE_REFLECTIONS_CURSOR);
   for (;;) {
-    const page: ReflectionsPage & { more?: boolean } = await api.reflectionsPull(cursor);
+    const page: ReflectionsPullAnswer & { more?: boolean } = await api.reflectionsPull(cursor);
     // The page and its cursor commit together, and only for the journal that asked for them.
     await must().withExclusiveTransactionAsync(async (tx) => {
       if (!isCurrent()) throw new SyncStoreDetachedError();

@@ -2,6 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { Menu, type MenuOption } from './Menu';
 import { renderInKit } from './test-kit';
+import { contrastRatio } from './contrast';
 import { LIGHT_PALETTE } from './theme';
 
 function setUp(visible = true) {
@@ -29,6 +30,10 @@ describe('Menu', () => {
     expect(items.map((item) => item.props.accessibilityLabel)).toEqual(['Edit', 'Copy text', 'Delete']);
     expect(colorOf('Delete')).toBe(LIGHT_PALETTE.danger);
     expect(colorOf('Edit')).toBe(LIGHT_PALETTE.ink);
+    // Neighbouring rows are parted by a rule that shows against the sheet.
+    const rule = StyleSheet.flatten(items[1]!.props.style);
+    expect(rule.borderTopWidth).toBeGreaterThan(0);
+    expect(contrastRatio(rule.borderTopColor, LIGHT_PALETTE.card)).toBeGreaterThanOrEqual(1.4);
     // Clear of the phone's bottom inset (34 here).
     expect(
       StyleSheet.flatten(screen.getByTestId('menu-sheet').props.style).paddingBottom,

@@ -37,7 +37,9 @@ export function Menu({ visible, onClose, options }: MenuProps) {
             }}
             style={[
               styles.row,
-              index > 0 && { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: palette.divider },
+              // A rule that shows on the sheet, so neighbours such as "Reflect on this entry" and
+              // "Don’t reflect on this entry" never read as one.
+              index > 0 && { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: palette.frameBorder },
             ]}
           >
             <Text style={[styles.label, { color: option.destructive ? palette.danger : palette.ink }]}>

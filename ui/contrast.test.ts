@@ -31,6 +31,10 @@ describe.each([
     expect(contrastRatio(palette[text], palette[surface])).toBeGreaterThanOrEqual(AA);
   });
 
+  it('draws rules between menu rows that show against the sheet', () => {
+    expect(contrastRatio(palette.frameBorder, palette.card)).toBeGreaterThanOrEqual(1.4);
+  });
+
   it('reads day numbers in ink on every density of the calendar', () => {
     // From the lightest tint (one entry of a hundred) to the busiest day's.
     for (const [count, max] of [

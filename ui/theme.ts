@@ -67,7 +67,7 @@ export const DARK_PALETTE: Readonly<Palette> = Object.freeze<Palette>({
   accentSoftBorder: '#3D4432',
   reflectionBg: '#26261D',
   onAccent: '#1B1915',
-  frameBorder: '#353026',
+  frameBorder: '#47413A',
   danger: '#CE857A',
   densityFill: '#55704B',
   mood: ['#B07E52', '#C9A15A', '#9FA063', '#86996E', '#7E9B77'],

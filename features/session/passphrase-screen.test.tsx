@@ -65,7 +65,7 @@ const alertText = () => screen.queryByRole('alert')?.props.children ?? null;
 const keyRequests = () => suite.service.sent.filter((r) => r.path === '/v1/keyblob').map((r) => r.method);
 
 describe('the passphrase screen', () => {
-  it('creates the key on an account without one: asked twice, 8 characters, spaces counted', async () => {
+  it('creates the key on an account without one: asked twice, 8 characters, hard to guess, spaces counted', async () => {
     await signIn();
     const view = open();
     expect(screen.getByLabelText('Checking')).toBeOnTheScreen();
@@ -96,6 +96,13 @@ describe('the passphrase screen', () => {
 
     type('        ');
     press('Create');
+    expect(alertText()).toBe('Choose a passphrase that is harder to guess.');
+    expect(screen.getByLabelText('Passphrase strength: Weak')).toBeOnTheScreen();
+    expect(keyRequests()).toEqual(['GET']);
+
+    type('  mossy tarn at dawn  ');
+    expect(screen.getByLabelText('Passphrase strength: Strong')).toBeOnTheScreen();
+    press('Create');
     expect(screen.getByText('Deriving your key…')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Create' })).toBeNull();
     expect(screen.getByLabelText('Passphrase')).toBeDisabled();
@@ -106,6 +113,27 @@ describe('the passphrase screen', () => {
     expect(keyRequests()).toEqual(['GET', 'PUT']);
     expect(suite.app.session.session.getState().status).toBe('ready');
     expect(await suite.app.secure.getMasterKey()).toEqual(expect.any(String));
+  });
+
+  it('refuses the account password as the passphrase, known from the sign-in and forgotten after', async () => {
+    const email = freshEmail('same');
+    await suite.service.createAccount(email, PASSWORD);
+    expect(await suite.app.session.signInFlow.signIn(email, PASSWORD)).toEqual({ kind: 'signedIn' });
+    open();
+    await screen.findByRole('header', { name: 'Create a passphrase' });
+    type(PASSWORD);
+    press('Create');
+    expect(alertText()).toBe('Use a passphrase that is different from your account password.');
+    expect(keyRequests()).toEqual(['GET']);
+    // Close to it is weak: the estimator knows the password too.
+    type(`${PASSWORD}!`);
+    press('Create');
+    expect(alertText()).toBe('Choose a passphrase that is harder to guess.');
+
+    type('  mossy tarn at dawn  ');
+    press('Create');
+    expect(await screen.findByText('Journal home')).toBeOnTheScreen();
+    expect(suite.app.passwordMemory.heldAccountPassword()).toBeNull();
   });
 
   it('unlocks with the passphrase of the stored key; a wrong one keeps the text and the button', async () => {

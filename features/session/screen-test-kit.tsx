@@ -48,6 +48,9 @@ async function startChild(): Promise<string> {
       TARNWICK_DATA_DIR: dataDir,
       TARNWICK_WEB_ROOT: join(dataDir, 'no-web-build'),
       TARNWICK_DIGEST_INTERVAL_MS: '0',
+      // Every test signs up from loopback.
+      TARNWICK_SIGNUPS_PER_HOUR: '100000',
+      TARNWICK_FAILURES_PER_ADDRESS: '100000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -154,6 +157,8 @@ export function loadApp() {
     Passphrase: (require('../../screens/passphrase') as typeof import('../../screens/passphrase')).default,
     session: require('./session') as typeof import('./session'),
     account: require('../../account/session') as typeof import('../../account/session'),
+    passwordMemory:
+      require('../../account/password-memory') as typeof import('../../account/password-memory'),
     secure: (require('../../store/secure') as typeof import('../../store/secure')).secure,
   };
 }

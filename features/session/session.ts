@@ -3,29 +3,41 @@
 import { loadSodium } from '../../core/crypto/sodium';
 import { createIdentityClient, identityEndpointFor } from '../../account/identity';
 import { cognitoDiscovery } from '../../account/oauth';
+import { forgetAccountPassword, holdAccountPassword } from '../../account/password-memory';
 import { api, tokenSession } from '../../account/session';
 import { enableCloudBackup, getSettings, loadCachedSettings, loadSettings } from '../../account/settings';
 import { setDraftKey, setReflectionStore, setStore, triggerSync } from '../../account/sync-controller';
-import { initDb, wipeLocal } from '../../store/db';
+import { closeDb, initDb, wipeLocal } from '../../store/db';
 import { getOwner, setOwner } from '../../store/meta';
 import { loadPrefs } from '../../store/prefs';
 import { secure } from '../../store/secure';
 import { createReflectionStore, createStore } from '../../store/sync-stores';
 import type { HostedSignInConfig } from '../../platform/browser-auth/types';
 import { config } from '../../platform/config';
+import { locks } from '../../platform/locks';
+import { updates } from '../../platform/updates';
 import { pause, type PassphraseDeps } from './passphrase-flow';
 import { createSessionOwner } from './session-owner';
 import { createSignInFlow } from './sign-in-flow';
 
+// Held by the one tab or window that has the journal open.
+const JOURNAL_LOCK = 'tarnwick.journal';
+
 export const session = createSessionOwner({
+  takeJournal: (steal) => locks.hold(JOURNAL_LOCK, { steal }),
   initDb,
+  closeDb,
   loadPrefs,
   loadCrypto: loadSodium,
   hasStoredSession: () => tokenSession.hasStoredSession(),
   currentSub: () => tokenSession.currentSub(),
-  tokenSignOut: () => tokenSession.signOut(),
+  tokenSignOut: () => {
+    forgetAccountPassword();
+    return tokenSession.signOut();
+  },
   isSessionExpired: () => tokenSession.isSessionExpired(),
   subscribeSessionExpired: (listener) => tokenSession.subscribeSessionExpired(listener),
+  subscribeReconnect: (listener) => updates.onReconnect(listener),
   getOwner,
   setOwner,
   wipeLocal,
@@ -51,7 +63,11 @@ const identity = createIdentityClient({
 });
 
 export const signInFlow = createSignInFlow({
-  signInWithPassword: (email, password) => tokenSession.signInWithPassword(email, password),
+  signInWithPassword: async (email, password) => {
+    await tokenSession.signInWithPassword(email, password);
+    // Kept in memory only, for the passphrase screen to tell the two apart.
+    holdAccountPassword(password);
+  },
   exchangeCode: (code, redirectUri, verifier) => tokenSession.exchangeCode(code, redirectUri, verifier),
   signUp: identity.signUp,
   confirmSignUp: identity.confirmSignUp,
@@ -71,7 +87,13 @@ export const passphraseDeps: PassphraseDeps = {
   getKeyBlob: () => api.getKeyBlob(),
   putKeyBlob: (blob) => api.putKeyBlob(blob),
   currentSub: () => tokenSession.currentSub(),
-  onUnlocked: session.onUnlocked,
-  onCloudBackupEnabled: session.onCloudBackupEnabled,
+  onUnlocked: async (key) => {
+    await session.onUnlocked(key);
+    forgetAccountPassword();
+  },
+  onCloudBackupEnabled: async (key) => {
+    await session.onCloudBackupEnabled(key);
+    forgetAccountPassword();
+  },
   pause,
 };

@@ -71,13 +71,13 @@ describe('the sign-in form', () => {
     expect(suite.app.session.session.getState().status).toBe('signedOut');
   });
 
-  it('an unknown address gets the provider’s text; changing form clears the message', async () => {
+  it('an unknown address is answered as a wrong password; changing form clears the message', async () => {
     open();
     type('Email', freshEmail('nobody'));
     type('Password', PASSWORD);
     press('Sign in');
     await settled('Sign in');
-    expect(alertText()).toBe('No account found for that email.');
+    expect(alertText()).toBe('Incorrect email or password.');
 
     follow('Create an account');
     expect(screen.getByRole('header', { name: 'Create your account' })).toBeOnTheScreen();

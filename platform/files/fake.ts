@@ -1,5 +1,5 @@
 // Test double of the files port: records every file offered and text shared,
-// serves picked files from texts the test puts in, and fails on request.
+// serves picked files from texts or bytes the test puts in, and fails on request.
 import type { FilesPort, OutgoingFile, PickedFile } from './types';
 
 export * from './types';
@@ -10,7 +10,7 @@ const offered: OutgoingFile[] = [];
 const shared: string[] = [];
 const copied: string[] = [];
 let canShare = true;
-const stored = new Map<string, string>();
+const stored = new Map<string, string | Uint8Array>();
 const failures = new Map<Operation, Error>();
 let nextPick: PickedFile | null = null;
 let picks = 0;
@@ -32,9 +32,15 @@ export const files = {
   },
   async readText(uri) {
     failIfTold('readText');
-    const text = stored.get(uri);
-    if (text === undefined) throw new Error(`no file at ${uri}`);
-    return text;
+    const content = stored.get(uri);
+    if (content === undefined) throw new Error(`no file at ${uri}`);
+    return typeof content === 'string' ? content : new TextDecoder().decode(content);
+  },
+  async readBytes(uri) {
+    failIfTold('readBytes');
+    const content = stored.get(uri);
+    if (content === undefined) throw new Error(`no file at ${uri}`);
+    return typeof content === 'string' ? new TextEncoder().encode(content) : content.slice();
   },
   async shareLink(message, link) {
     failIfTold('shareLink');
@@ -64,15 +70,21 @@ export const fakeFiles = {
   picks(): number {
     return picks;
   },
-  /** The next pick returns a file with this text; null: the user cancels. */
-  willPick(file: { name: string; text: string } | null): void {
+  /** The next pick returns a file with this text or these bytes; null: the user cancels. */
+  willPick(
+    file: ({ name: string; modifiedAt?: number } & ({ text: string } | { bytes: Uint8Array })) | null,
+  ): void {
     if (file === null) {
       nextPick = null;
       return;
     }
     const uri = `file:///cache/${file.name}`;
-    stored.set(uri, file.text);
-    nextPick = { uri, name: file.name };
+    stored.set(uri, 'text' in file ? file.text : file.bytes.slice());
+    nextPick = {
+      uri,
+      name: file.name,
+      ...(file.modifiedAt === undefined ? {} : { modifiedAt: file.modifiedAt }),
+    };
   },
   failOn(operation: Operation, error: Error = new Error(`${operation} failed`)): void {
     failures.set(operation, error);

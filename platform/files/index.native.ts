@@ -21,9 +21,10 @@ export const files = {
   async pickFile() {
     const result = await DocumentPicker.getDocumentAsync({ type: '*/*', copyToCacheDirectory: true });
     const asset = result.canceled ? undefined : result.assets[0];
-    return asset ? { uri: asset.uri, name: asset.name } : null;
+    return asset ? { uri: asset.uri, name: asset.name, modifiedAt: asset.lastModified } : null;
   },
   readText: (uri) => new File(uri).text(),
+  readBytes: async (uri) => new Uint8Array(await new File(uri).arrayBuffer()),
   async shareLink(message) {
     await Share.share({ message });
     return 'shared';

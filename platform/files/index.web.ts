@@ -31,7 +31,9 @@ export const files = {
       };
       input.addEventListener('change', () => {
         const file = input.files?.[0];
-        done(file ? { uri: URL.createObjectURL(file), name: file.name } : null);
+        done(
+          file ? { uri: URL.createObjectURL(file), name: file.name, modifiedAt: file.lastModified } : null,
+        );
       });
       input.addEventListener('cancel', () => done(null));
       document.body.appendChild(input);
@@ -42,6 +44,14 @@ export const files = {
     try {
       const response = await fetch(uri);
       return await response.text();
+    } finally {
+      if (uri.startsWith('blob:')) URL.revokeObjectURL(uri);
+    }
+  },
+  async readBytes(uri) {
+    try {
+      const response = await fetch(uri);
+      return new Uint8Array(await response.arrayBuffer());
     } finally {
       if (uri.startsWith('blob:')) URL.revokeObjectURL(uri);
     }

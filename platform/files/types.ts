@@ -12,6 +12,8 @@ export interface PickedFile {
   /** Where the picked copy can be read from. */
   uri: string;
   name: string;
+  /** When the file was last changed (ms since 1970), where the platform says. */
+  modifiedAt?: number;
 }
 
 export interface FilesPort {
@@ -23,6 +25,8 @@ export interface FilesPort {
   /** Any file type, copied where `readText` reaches it; null when the user picks nothing. */
   pickFile(): Promise<PickedFile | null>;
   readText(uri: string): Promise<string>;
+  /** The file as it is, for archives and text that is checked before it is decoded. */
+  readBytes(uri: string): Promise<Uint8Array>;
   /**
    * The system share sheet with a text message; where there is none (most desktop browsers),
    * the link alone goes to the clipboard. Says which happened; fails when neither could.

@@ -3,6 +3,7 @@
 import * as ExpoSQLite from 'expo-sqlite';
 import { Platform } from 'react-native';
 import { OPENING_PRAGMAS, statementPool, withTransactions } from './connection';
+import * as files from './files';
 import { DatabaseUnavailableError, type SqlValue, type SqlitePort } from './types';
 
 export * from './types';
@@ -16,6 +17,7 @@ const ANSWERS_ROWS = /\bRETURNING\b|^\s*(SELECT|WITH|PRAGMA|VALUES|EXPLAIN)\b/i;
 
 export const sqlite = {
   async openDatabase(name) {
+    if (!(await files.whenFilesFree())) throw new DatabaseUnavailableError(WEB_OPEN_FAILED);
     let native: ExpoSQLite.SQLiteDatabase | undefined;
     try {
       native = await ExpoSQLite.openDatabaseAsync(name);
@@ -63,6 +65,7 @@ export const sqlite = {
       },
     );
   },
+  releaseFiles: files.releaseFiles,
 } satisfies SqlitePort;
 
-export const { openDatabase } = sqlite;
+export const { openDatabase, releaseFiles } = sqlite;

@@ -28,6 +28,7 @@ const envelopeSchema = {
 
 export const recordsBodySchema = {
   type: 'object',
+  additionalProperties: false,
   required: ['records'],
   properties: { records: { type: 'array', items: envelopeSchema } },
 } as const;
@@ -49,7 +50,10 @@ function decodedLength(base64: string): number {
  * its tag; a readable one (entries only) is an entry whose id is the envelope's.
  * Returns the records with only their envelope members.
  */
-export function checkRecords(records: EncryptedRecord[], readableAllowed: boolean): EncryptedRecord[] {
+export function checkRecords(
+  records: readonly EncryptedRecord[],
+  readableAllowed: boolean,
+): EncryptedRecord[] {
   return records.map((record, index) => {
     const where = `records[${index}]`;
     if (record.v === SEALED_VERSION) {

@@ -6,13 +6,16 @@ import {
   FEEDBACK_VALUES,
   INLINE_SCOPE,
   TIMESTAMP_PATTERN,
-  isAccountSettings,
   type InlineEntry,
+  type DraftsPullAnswer,
+  type FeedbackBody,
   type NoteContext,
   type RecordsPullAnswer,
+  type RecordsPushAnswer,
+  type RecordsPushBody,
   type ReflectionsPullAnswer,
 } from '../../core/wire';
-import { BODY_LIMITS, DRAFTS_ANSWER, PULL_PAGE } from '../config';
+import { BODY_LIMITS, DRAFTS_ANSWER, PULL_PAGE, type ServiceLimits } from '../config';
 import type { TokenSigner } from '../auth/tokens';
 import { recordSize } from '../store/records';
 import type { Collection, Repository } from '../store/types';
@@ -25,6 +28,7 @@ import {
   encodeCursor,
   recordsBodySchema,
 } from './records';
+import { SETTINGS_BODY_LIMIT, checkSettings, readStoredSettings } from './settings';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -36,7 +40,10 @@ export interface ApiOptions {
   repo: Repository;
   signer: TokenSigner;
   now: () => number;
+  limits: Pick<ServiceLimits, 'requestsPerMinute' | 'accountBytes'>;
 }
+
+const MINUTE = 60_000;
 
 const cursorQuery = {
   type: 'object',
@@ -53,6 +60,7 @@ const costParam = (maximum: number) => ({ type: 'integer', minimum: 1, maximum }
 
 const keyBlobSchema = {
   type: 'object',
+  additionalProperties: false,
   required: ['wrapped', 'salt', 'params'],
   properties: {
     wrapped: base64Text(1024),
@@ -67,6 +75,7 @@ const keyBlobSchema = {
 
 const keyBlobReplaceSchema = {
   type: 'object',
+  additionalProperties: false,
   required: ['replaces', 'blob'],
   properties: { replaces: base64Text(1024), blob: keyBlobSchema },
 } as const;
@@ -88,6 +97,7 @@ const inlineEntrySchema = {
 
 const reflectSchema = {
   type: 'object',
+  additionalProperties: false,
   required: ['scope'],
   properties: {
     scope: { const: INLINE_SCOPE },
@@ -142,7 +152,7 @@ function badRequest(reply: FastifyReply, error: string, message: string) {
 }
 
 export function registerApiRoutes(app: FastifyInstance, options: ApiOptions): void {
-  const { repo, signer, now } = options;
+  const { repo, signer, now, limits } = options;
 
   app.register(
     async (v1) => {
@@ -161,6 +171,19 @@ export function registerApiRoutes(app: FastifyInstance, options: ApiOptions): vo
             .header('www-authenticate', 'Bearer')
             .send({ error: 'unauthorized', message: 'A valid access token is required' });
         }
+        // Counted in the database, so the bound holds however many processes serve the account.
+        const at = now();
+        const windowStart = Math.floor(at / MINUTE) * MINUTE;
+        const count = await repo.countRequest(`requests:${request.sub}`, new Date(windowStart).toISOString());
+        if (count > limits.requestsPerMinute) {
+          return reply
+            .code(429)
+            .header('retry-after', String(Math.max(1, Math.ceil((windowStart + MINUTE - at) / 1000))))
+            .send({
+              error: 'rate_limited',
+              message: 'Too many requests for this account; try again shortly',
+            });
+        }
       });
 
       async function pull(request: FastifyRequest, collection: Collection): Promise<RecordsPullAnswer> {
@@ -178,11 +201,12 @@ export function registerApiRoutes(app: FastifyInstance, options: ApiOptions): vo
        * With the cursor the device has pulled to, and nothing else changed since it, the answer carries
        * the cursor after this push: the device's next pull skips the records it has just sent.
        */
-      async function push(request: FastifyRequest, collection: Collection, readableAllowed: boolean) {
-        const records = checkRecords(
-          (request.body as { records: EncryptedRecord[] }).records,
-          readableAllowed,
-        );
+      async function push(
+        request: FastifyRequest,
+        collection: Collection,
+        readableAllowed: boolean,
+      ): Promise<RecordsPushAnswer> {
+        const records = checkRecords((request.body as RecordsPushBody).records, readableAllowed);
         const instance = await repo.instanceId();
         let since: number | undefined;
         try {
@@ -191,7 +215,9 @@ export function registerApiRoutes(app: FastifyInstance, options: ApiOptions): vo
         } catch {
           // Not a cursor this service handed out: no shortcut, and the push still counts.
         }
-        const outcome = await repo.pushRecords(request.sub, collection, records, since);
+        const outcome = await repo.pushRecords(request.sub, collection, records, since, {
+          maxAccountBytes: limits.accountBytes,
+        });
         return {
           stored: outcome.stored,
           ...(outcome.upTo === undefined ? {} : { cursor: encodeCursor(instance, outcome.upTo) }),
@@ -212,7 +238,7 @@ export function registerApiRoutes(app: FastifyInstance, options: ApiOptions): vo
       v1.get('/sync-reflections', pullOptions, (request) => pull(request, 'reflections'));
 
       v1.post('/drafts', pushOptions(BODY_LIMITS.drafts), (request) => push(request, 'drafts', false));
-      v1.get('/drafts', async (request) => {
+      v1.get('/drafts', async (request): Promise<DraftsPullAnswer> => {
         // Every slot, read in change order. Past the bounds the oldest give way (emptied edit slots,
         // mostly), so the slots in use are always in the answer.
         let records: EncryptedRecord[] = [];
@@ -277,14 +303,15 @@ export function registerApiRoutes(app: FastifyInstance, options: ApiOptions): vo
 
       v1.get('/settings', async (request, reply) => {
         const json = await repo.getSettings(request.sub);
-        return json === null ? DEFAULT_SETTINGS : reply.type('application/json').send(json);
+        if (json === null) return DEFAULT_SETTINGS;
+        // A record from before the schema comes back with its known members only; one the app
+        // cannot use at all comes back as it is, for the app to pass over.
+        return readStoredSettings(json) ?? reply.type('application/json').send(json);
       });
-      v1.put('/settings', { bodyLimit: BODY_LIMITS.small }, async (request, reply) => {
-        // Stored whole, members this service does not know included, so the app gets back what it saved.
-        if (!isAccountSettings(request.body)) {
-          return badRequest(reply, 'invalid_request', 'body must be an account settings record');
-        }
-        await repo.putSettings(request.sub, JSON.stringify(request.body));
+      v1.put('/settings', { bodyLimit: SETTINGS_BODY_LIMIT }, async (request, reply) => {
+        const check = checkSettings(request.body);
+        if (!check.ok) return badRequest(reply, 'invalid_request', check.message);
+        await repo.putSettings(request.sub, JSON.stringify(check.settings), check.settings.aiMode);
         return reply.code(204).send();
       });
 
@@ -326,6 +353,7 @@ export function registerApiRoutes(app: FastifyInstance, options: ApiOptions): vo
             },
             body: {
               type: 'object',
+              additionalProperties: false,
               required: ['feedback'],
               properties: { feedback: { type: 'string', enum: [...FEEDBACK_VALUES] } },
             },
@@ -333,7 +361,7 @@ export function registerApiRoutes(app: FastifyInstance, options: ApiOptions): vo
         },
         async (request, reply) => {
           const { id } = request.params as { id: string };
-          const { feedback } = request.body as { feedback: string };
+          const { feedback } = request.body as FeedbackBody;
           const found = await repo.setServiceReflectionFeedback(request.sub, id, feedback);
           if (!found) return reply.code(404).send({ error: 'not_found', message: 'No such reflection' });
           return reply.code(204).send();

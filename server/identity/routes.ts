@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BODY_LIMITS } from '../config';
 import { IdentityError, IdentityService, OAuthGrantError } from './service';
 import { renderSignInPage, renderErrorPage } from './sign-in-page';
+import { isObject } from '../../core/guards';
 
 const TARGET_PREFIX = 'AWSCognitoIdentityProviderService.';
 const AMZ_JSON = 'application/x-amz-json-1.1';
@@ -15,13 +16,11 @@ export interface IdentityRouteOptions {
   clientId: string;
   dev: boolean;
   redirectUris: string[];
+  /** The origin users reach this service at, scheme included; known once the service listens. */
+  publicOrigin: () => string;
 }
 
 type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(body: Json, name: string): string {
   const value = body[name];
@@ -65,7 +64,7 @@ export function registerIdentityRoutes(app: FastifyInstance, options: IdentityRo
         const params = isObject(body.AuthParameters) ? body.AuthParameters : {};
         if (body.AuthFlow === 'USER_PASSWORD_AUTH') {
           return authResult(
-            await identity.passwordSignIn(text(params, 'USERNAME'), text(params, 'PASSWORD')),
+            await identity.passwordSignIn(text(params, 'USERNAME'), text(params, 'PASSWORD'), request.ip),
           );
         }
         if (body.AuthFlow === 'REFRESH_TOKEN_AUTH' || body.AuthFlow === 'REFRESH_TOKEN') {
@@ -77,11 +76,11 @@ export function registerIdentityRoutes(app: FastifyInstance, options: IdentityRo
       }
       case 'SignUp': {
         identity.checkClient(body.ClientId);
-        return identity.signUp(text(body, 'Username'), text(body, 'Password'));
+        return identity.signUp(text(body, 'Username'), text(body, 'Password'), request.ip);
       }
       case 'ConfirmSignUp': {
         identity.checkClient(body.ClientId);
-        await identity.confirmSignUp(text(body, 'Username'), text(body, 'ConfirmationCode'));
+        await identity.confirmSignUp(text(body, 'Username'), text(body, 'ConfirmationCode'), request.ip);
         return {};
       }
       case 'ResendConfirmationCode': {
@@ -113,7 +112,7 @@ export function registerIdentityRoutes(app: FastifyInstance, options: IdentityRo
 
   // --- OAuth 2.0 ---
 
-  function redirectAllowed(uri: string, request: FastifyRequest): boolean {
+  function redirectAllowed(uri: string): boolean {
     if (uri === APP_LINK || options.redirectUris.includes(uri)) return true;
     let url: URL;
     try {
@@ -123,8 +122,9 @@ export function registerIdentityRoutes(app: FastifyInstance, options: IdentityRo
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
     if (url.hash) return false;
-    // A page of this same origin (the web client) may always take the code back.
-    if (url.host === request.headers.host) return true;
+    // A page of this service's own origin (the web client) may always take the code back. The
+    // configured origin, never the Host header, which the caller writes.
+    if (url.origin === options.publicOrigin()) return true;
     return options.dev && LOOPBACK.has(url.hostname);
   }
 
@@ -161,7 +161,7 @@ export function registerIdentityRoutes(app: FastifyInstance, options: IdentityRo
         .send(renderErrorPage('This sign-in link names an unknown app.'));
       return null;
     }
-    if (!params.redirect_uri || !redirectAllowed(params.redirect_uri, request)) {
+    if (!params.redirect_uri || !redirectAllowed(params.redirect_uri)) {
       reply
         .code(400)
         .type('text/html; charset=utf-8')
@@ -208,7 +208,7 @@ export function registerIdentityRoutes(app: FastifyInstance, options: IdentityRo
     const params = checkAuthorize(request, reply, body);
     if (!params) return reply;
     try {
-      const user = await identity.checkPassword(params.email ?? '', params.password ?? '');
+      const user = await identity.checkPassword(params.email ?? '', params.password ?? '', request.ip);
       const code = await identity.issueAuthCode(user.sub, params.redirect_uri!, params.code_challenge!);
       return reply.redirect(withQuery(params.redirect_uri!, { code, state: params.state }));
     } catch (error) {
@@ -216,7 +216,7 @@ export function registerIdentityRoutes(app: FastifyInstance, options: IdentityRo
       const message =
         error.code === 'UserNotConfirmedException'
           ? 'Please verify your email in the app first.'
-          : error.code === 'LimitExceededException'
+          : error.code === 'LimitExceededException' || error.code === 'TooManyRequestsException'
             ? 'Too many attempts. Please wait a moment and try again.'
             : 'Incorrect email or password.';
       return reply

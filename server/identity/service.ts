@@ -1,6 +1,7 @@
 // Accounts, confirmation codes, sign-in and tokens. The HTTP forms (JSON
 // operations and OAuth) are thin layers over this.
 import { createHash, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
+import { DEFAULT_LIMITS, type ServiceLimits } from '../config';
 import type { Repository, UserRow } from '../store/types';
 import { UserExistsError } from '../store/types';
 import { hashPassword, verifyPassword } from '../auth/passwords';
@@ -9,13 +10,17 @@ import { ACCESS_TOKEN_SECONDS, type TokenSigner, hashToken, randomToken } from '
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 export const LIMITS = {
-  /** Failed passwords per account within the window before sign-in is refused for a while. */
+  /** Failed passwords per account and client address within the window before that address waits. */
   passwordFailures: 5,
+  /** Failed passwords per account within the window, past which only addresses that have not failed get a try. */
+  accountPasswordFailures: 20,
   codeFailures: 5,
   codeSends: 5,
   failureWindowMs: 15 * MINUTE,
   sendWindowMs: HOUR,
   codeLifeMs: 24 * HOUR,
+  /** An account never confirmed is gone after this, and its address free again. */
+  unconfirmedLifeMs: 24 * HOUR,
   authCodeLifeMs: 5 * MINUTE,
   refreshLifeMs: 30 * 24 * HOUR,
 } as const;
@@ -59,13 +64,25 @@ export interface CodeDelivery {
 
 export type Mailer = (email: string, code: string) => void | Promise<void>;
 
+/** Bounds per client address (a proxy's users all share one address, so they are settings). */
+export type AddressLimits = Pick<ServiceLimits, 'signUpsPerHour' | 'failuresPerWindow'>;
+
 export interface IdentityDeps {
   repo: Repository;
   signer: TokenSigner;
   clientId: string;
   now: () => number;
   mailer: Mailer;
+  limits?: AddressLimits;
 }
+
+const tooMany = () =>
+  new IdentityError('TooManyRequestsException', 'Too many requests. Please try again later.');
+const WRONG_PASSWORD = 'Incorrect username or password.';
+const WRONG_CODE = 'Invalid verification code provided, please try again.';
+
+// Verified against when no account matches, so an unknown address costs the same hashing as a wrong password.
+let decoyHash: Promise<string> | undefined;
 
 export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
@@ -94,7 +111,11 @@ export function pkceChallenge(verifier: string): string {
 const VERIFIER = /^[A-Za-z0-9\-._~]{43,128}$/;
 
 export class IdentityService {
-  constructor(private readonly deps: IdentityDeps) {}
+  private readonly limits: AddressLimits;
+
+  constructor(private readonly deps: IdentityDeps) {
+    this.limits = deps.limits ?? DEFAULT_LIMITS;
+  }
 
   private iso(offsetMs = 0): string {
     return new Date(this.deps.now() + offsetMs).toISOString();
@@ -106,12 +127,31 @@ export class IdentityService {
     }
   }
 
-  private async userFor(email: string): Promise<UserRow> {
-    const address = normaliseEmail(email);
+  /** The account of an address, or null; one never confirmed in time counts as none. */
+  private async findUser(address: string): Promise<UserRow | null> {
     // A name no account could have is not looked up (PostgreSQL refuses text with NUL).
     const user = EMAIL.test(address) ? await this.deps.repo.getUserByEmail(address) : null;
-    if (!user) throw new IdentityError('UserNotFoundException', 'User does not exist.');
+    if (!user) return null;
+    if (!user.confirmed && user.createdAt <= this.iso(-LIMITS.unconfirmedLifeMs)) return null;
     return user;
+  }
+
+  /** Refuses a client address that has failed too often, before any work is done for it. */
+  private async checkAddress(client: string): Promise<void> {
+    const count = await this.deps.repo.countFailuresSince(
+      `fail:${client}`,
+      this.iso(-LIMITS.failureWindowMs),
+    );
+    if (count >= this.limits.failuresPerWindow) throw tooMany();
+  }
+
+  private async addressFailed(client: string): Promise<void> {
+    await this.deps.repo.reserveAttempt(
+      `fail:${client}`,
+      this.iso(-LIMITS.failureWindowMs),
+      Number.MAX_SAFE_INTEGER,
+      this.iso(),
+    );
   }
 
   /** Refuses while `key` has `limit` failures inside the window. */
@@ -142,6 +182,7 @@ export class IdentityService {
   async signUp(
     email: string,
     password: string,
+    client: string,
   ): Promise<{ UserConfirmed: false; UserSub: string; CodeDeliveryDetails: CodeDelivery }> {
     const address = normaliseEmail(email);
     if (!EMAIL.test(address) || address.length > 254) {
@@ -159,6 +200,17 @@ export class IdentityService {
         'Password did not conform with policy: Password too long',
       );
     }
+    const signUpKey = `signup:${client}`;
+    if (
+      !(await this.deps.repo.reserveAttempt(
+        signUpKey,
+        this.iso(-HOUR),
+        this.limits.signUpsPerHour,
+        this.iso(),
+      ))
+    )
+      throw tooMany();
+    await this.deps.repo.removeUnconfirmedBefore(this.iso(-LIMITS.unconfirmedLifeMs));
     const user: UserRow = {
       sub: randomUUID(),
       email: address,
@@ -180,14 +232,12 @@ export class IdentityService {
     return { UserConfirmed: false, UserSub: user.sub, CodeDeliveryDetails: delivery };
   }
 
-  async confirmSignUp(email: string, code: string): Promise<void> {
-    const user = await this.userFor(email);
-    if (user.confirmed) {
-      throw new IdentityError(
-        'NotAuthorizedException',
-        'User cannot be confirmed. Current status is CONFIRMED',
-      );
-    }
+  async confirmSignUp(email: string, code: string, client: string): Promise<void> {
+    await this.checkAddress(client);
+    const user = await this.findUser(normaliseEmail(email));
+    // No account, or one already confirmed: answered alike, as done, so neither is told apart. The
+    // app then signs in, which the password decides.
+    if (!user || user.confirmed) return;
     const key = `code:${user.sub}`;
     const limited = 'Attempt limit exceeded, please try after some time.';
     if (!user.codeHash || !user.codeExpiresAt || user.codeExpiresAt <= this.iso()) {
@@ -197,18 +247,28 @@ export class IdentityService {
     }
     await this.attempt(key, LIMITS.codeFailures, LIMITS.failureWindowMs, limited);
     if (!sameText(codeHash(user.sub, code.trim()), user.codeHash)) {
-      throw new IdentityError(
-        'CodeMismatchException',
-        'Invalid verification code provided, please try again.',
-      );
+      await this.addressFailed(client);
+      throw new IdentityError('CodeMismatchException', WRONG_CODE);
     }
     await this.deps.repo.confirmUser(user.sub);
     await this.deps.repo.clearFailures(key);
   }
 
   async resendCode(email: string): Promise<{ CodeDeliveryDetails: CodeDelivery }> {
-    const user = await this.userFor(email);
-    if (user.confirmed) throw new IdentityError('InvalidParameterException', 'User is already confirmed.');
+    const address = normaliseEmail(email);
+    const user = await this.findUser(address);
+    // Nothing to send: answered as a send, so an address's state is not told.
+    if (!user || user.confirmed) {
+      if (!EMAIL.test(address))
+        throw new IdentityError('InvalidParameterException', 'Invalid email address format.');
+      return {
+        CodeDeliveryDetails: {
+          Destination: maskEmail(address),
+          DeliveryMedium: 'EMAIL',
+          AttributeName: 'email',
+        },
+      };
+    }
     await this.attempt(
       `send:${user.sub}`,
       LIMITS.codeSends,
@@ -218,26 +278,54 @@ export class IdentityService {
     return { CodeDeliveryDetails: await this.sendCode(user) };
   }
 
-  /** The account behind an email and password; shared by the JSON sign-in and the hosted page. */
-  async checkPassword(email: string, password: string): Promise<UserRow> {
-    const user = await this.userFor(email);
-    const key = `password:${user.sub}`;
-    await this.attempt(key, LIMITS.passwordFailures, LIMITS.failureWindowMs, 'Password attempts exceeded');
-    if (!(await verifyPassword(password, user.passwordHash))) {
-      throw new IdentityError('NotAuthorizedException', 'Incorrect username or password.');
+  /**
+   * The account behind an email and password; shared by the JSON sign-in and the hosted page.
+   * An unknown address goes the same way as a wrong password, with the same work. Guesses are
+   * bounded per account and client address; past the account's own (higher) bound only an
+   * address that has not failed on it gets a try, so guessing from many addresses is slowed
+   * and the owner elsewhere still signs in.
+   */
+  async checkPassword(email: string, password: string, client: string): Promise<UserRow> {
+    await this.checkAddress(client);
+    const address = normaliseEmail(email);
+    const user = await this.findUser(address);
+    // An unknown address is counted under its hash: any text may arrive, and PostgreSQL refuses NUL.
+    const key = `password:${user ? user.sub : `none:${createHash('sha256').update(address).digest('base64url')}`}`;
+    const pairKey = `${key}:${client}`;
+    const since = this.iso(-LIMITS.failureWindowMs);
+    const limited = () => new IdentityError('LimitExceededException', 'Password attempts exceeded');
+    // Counted before the (slow) verdict, so guesses sent at once cannot all slip under the bound.
+    if (!(await this.deps.repo.reserveAttempt(pairKey, since, LIMITS.passwordFailures, this.iso())))
+      throw limited();
+    const accountRoom = await this.deps.repo.reserveAttempt(
+      key,
+      since,
+      LIMITS.accountPasswordFailures,
+      this.iso(),
+    );
+    if (!accountRoom && (await this.deps.repo.countFailuresSince(pairKey, since)) > 1) throw limited();
+    decoyHash ??= hashPassword(randomUUID());
+    const right = await verifyPassword(password, user ? user.passwordHash : await decoyHash);
+    if (!user || !right) {
+      await this.addressFailed(client);
+      throw new IdentityError('NotAuthorizedException', WRONG_PASSWORD);
     }
-    await this.deps.repo.clearFailures(key);
+    // The account's own count stays: the owner signing in does not give a guesser a new round.
+    await this.deps.repo.clearFailures(pairKey);
     // Only after the password is right, so the state of an account is not told to a guesser.
     if (!user.confirmed) throw new IdentityError('UserNotConfirmedException', 'User is not confirmed.');
     return user;
   }
 
-  private async issue(sub: string, withRefresh: boolean): Promise<IssuedTokens> {
+  /** `family` names the chain a refreshed token continues; a new sign-in starts one. */
+  private async issue(sub: string, withRefresh: boolean, family?: string): Promise<IssuedTokens> {
     const accessToken = await this.deps.signer.sign(sub, this.deps.now());
     if (!withRefresh) return { accessToken, expiresIn: ACCESS_TOKEN_SECONDS };
     const refreshToken = randomToken();
+    const hash = hashToken(refreshToken);
     await this.deps.repo.saveRefreshToken({
-      hash: hashToken(refreshToken),
+      hash,
+      family: family ?? hash,
       sub,
       clientId: this.deps.clientId,
       createdAt: this.iso(),
@@ -247,26 +335,36 @@ export class IdentityService {
     return { accessToken, refreshToken, expiresIn: ACCESS_TOKEN_SECONDS };
   }
 
-  async passwordSignIn(email: string, password: string): Promise<IssuedTokens> {
-    const user = await this.checkPassword(email, password);
+  async passwordSignIn(email: string, password: string, client: string): Promise<IssuedTokens> {
+    const user = await this.checkPassword(email, password, client);
     return this.issue(user.sub, true);
   }
 
   /**
    * New tokens for a live refresh token, which is spent: the answer carries the
    * refresh token to use next, so a copy taken from a device stops working once the
-   * device has refreshed. Null when it is not live.
+   * device has refreshed. A spent token presented again means two holders: one of
+   * them stole it, and the whole chain ends, the thief's newer token included.
+   * Null when it is not live.
    */
   async refresh(token: string): Promise<IssuedTokens | null> {
     const hash = hashToken(token);
     const row = await this.deps.repo.getRefreshToken(hash);
-    if (!row || row.revokedAt || row.expiresAt <= this.iso() || row.clientId !== this.deps.clientId)
+    if (!row || row.clientId !== this.deps.clientId) return null;
+    if (row.revokedAt) {
+      await this.deps.repo.revokeRefreshFamily(row.family, this.iso());
       return null;
+    }
+    if (row.expiresAt <= this.iso()) return null;
     const user = await this.deps.repo.getUser(row.sub);
     if (!user) return null;
-    // Two refreshes with one token, on one process or two: only the one that spends it gets tokens.
-    if (!(await this.deps.repo.revokeRefreshToken(hash, this.iso()))) return null;
-    return this.issue(row.sub, true);
+    // Two refreshes with one token, on one process or two: only the one that spends it gets
+    // tokens, and the other is a reuse like any.
+    if (!(await this.deps.repo.revokeRefreshToken(hash, this.iso()))) {
+      await this.deps.repo.revokeRefreshFamily(row.family, this.iso());
+      return null;
+    }
+    return this.issue(row.sub, true, row.family);
   }
 
   async revoke(token: string): Promise<void> {

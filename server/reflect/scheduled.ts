@@ -4,8 +4,8 @@
 import { decodeEntry } from '../../core/envelope';
 import type { Entry, Reflection } from '../../core/types';
 import type { InlineEntry, ReflectResponse } from '../../core/wire';
-import { isAccountSettings } from '../../core/wire';
-import type { Repository } from '../store/types';
+import { readStoredSettings } from '../api/settings';
+import type { ReadableAccount, Repository } from '../store/types';
 import { worthANote, writeLetter, writeNote } from './writer';
 
 const DAY = 86_400_000;
@@ -85,49 +85,55 @@ async function readableEntries(repo: Repository, sub: string): Promise<Entry[]> 
 export async function runScheduled(repo: Repository, nowMs: number): Promise<number> {
   let written = 0;
   for (const account of await repo.listReadableAccounts()) {
-    let settings: unknown;
+    // One account's records can fail its own pass and no one else's.
     try {
-      settings = JSON.parse(account.settingsJson);
-    } catch {
-      continue;
+      written += await runAccount(repo, account, nowMs);
+    } catch (error) {
+      console.error(`scheduled reflections for one account failed: ${(error as Error).name}`);
     }
-    if (!isAccountSettings(settings) || settings.aiMode !== 'server-readable') continue;
-    const { digest, inlineNotes } = settings.reflectionModes;
-    if (digest === 'off' && !inlineNotes) continue;
-    const entries = await readableEntries(repo, account.sub);
+  }
+  return written;
+}
 
-    if (digest !== 'off') {
-      const period = lastPeriod(digest, nowMs);
-      const key = `digest:${digest}:${period.start}`;
-      const inPeriod = entries.filter((e) => e.createdAt >= period.start && e.createdAt < period.end);
-      if (inPeriod.length > 0 && !(await repo.hasServiceReflection(account.sub, key))) {
-        const answer = writeLetter(
-          inPeriod.map(toInline),
-          nowMs,
-          digest === 'weekly' ? 'Your week' : 'Your month',
-        );
-        const reflection = toReflection(
-          answer,
-          inPeriod.map((e) => e.id),
-          period,
-        );
-        if (await repo.addServiceReflection(account.sub, { reflection, key })) written += 1;
-      }
+async function runAccount(repo: Repository, account: ReadableAccount, nowMs: number): Promise<number> {
+  let written = 0;
+  const settings = readStoredSettings(account.settingsJson);
+  if (!settings || settings.aiMode !== 'server-readable') return 0;
+  const { digest, inlineNotes } = settings.reflectionModes;
+  if (digest === 'off' && !inlineNotes) return 0;
+  const entries = await readableEntries(repo, account.sub);
+
+  if (digest !== 'off') {
+    const period = lastPeriod(digest, nowMs);
+    const key = `digest:${digest}:${period.start}`;
+    const inPeriod = entries.filter((e) => e.createdAt >= period.start && e.createdAt < period.end);
+    if (inPeriod.length > 0 && !(await repo.hasServiceReflection(account.sub, key))) {
+      const answer = writeLetter(
+        inPeriod.map(toInline),
+        nowMs,
+        digest === 'weekly' ? 'Your week' : 'Your month',
+      );
+      const reflection = toReflection(
+        answer,
+        inPeriod.map((e) => e.id),
+        period,
+      );
+      if (await repo.addServiceReflection(account.sub, { reflection, key })) written += 1;
     }
+  }
 
-    if (inlineNotes) {
-      const since = new Date(nowMs - NOTE_WINDOW_MS).toISOString();
-      let notes = 0;
-      for (const entry of entries) {
-        if (notes >= NOTES_PER_RUN) break;
-        if (entry.createdAt < since || !worthANote(entry.text)) continue;
-        const key = `inline:${entry.id}`;
-        if (await repo.hasServiceReflection(account.sub, key)) continue;
-        const reflection = toReflection(writeNote([toInline(entry)], {}, nowMs), [entry.id]);
-        if (await repo.addServiceReflection(account.sub, { reflection, key })) {
-          written += 1;
-          notes += 1;
-        }
+  if (inlineNotes) {
+    const since = new Date(nowMs - NOTE_WINDOW_MS).toISOString();
+    let notes = 0;
+    for (const entry of entries) {
+      if (notes >= NOTES_PER_RUN) break;
+      if (entry.createdAt < since || !worthANote(entry.text)) continue;
+      const key = `inline:${entry.id}`;
+      if (await repo.hasServiceReflection(account.sub, key)) continue;
+      const reflection = toReflection(writeNote([toInline(entry)], {}, nowMs), [entry.id]);
+      if (await repo.addServiceReflection(account.sub, { reflection, key })) {
+        written += 1;
+        notes += 1;
       }
     }
   }

@@ -12,12 +12,15 @@ import {
   type RefreshTokenRow,
   type Repository,
   type UserRow,
+  QuotaExceededError,
   UserExistsError,
 } from './types';
 import { RECORD_OVERHEAD, latestPerId, page } from './records';
 
+type Queryable = Pick<pg.PoolClient, 'query'>;
+
 /** Each step runs once, in order, inside the migration transaction. */
-const MIGRATIONS: string[] = [
+const MIGRATIONS: (string | ((client: Queryable) => Promise<void>))[] = [
   `
 CREATE TABLE users (
   sub text PRIMARY KEY,
@@ -79,9 +82,34 @@ CREATE INDEX service_reflections_seq ON service_reflections (sub, seq);
 CREATE TABLE dev_outbox (email text PRIMARY KEY, code text NOT NULL);
 `,
   `CREATE TABLE schedule_rounds (name text PRIMARY KEY, round bigint NOT NULL);`,
+  async (client) => {
+    await client.query(`
+ALTER TABLE settings ADD COLUMN ai_mode text NOT NULL DEFAULT 'e2e';
+CREATE INDEX settings_readable ON settings (sub) WHERE ai_mode = 'server-readable';
+ALTER TABLE refresh_tokens ADD COLUMN family text;
+UPDATE refresh_tokens SET family = hash;
+ALTER TABLE refresh_tokens ALTER COLUMN family SET NOT NULL;
+CREATE INDEX refresh_tokens_family ON refresh_tokens (family);
+ALTER TABLE account_seq ADD COLUMN bytes bigint NOT NULL DEFAULT 0;
+UPDATE account_seq SET bytes = coalesce((SELECT sum(octet_length(cipher) + octet_length(nonce) + octet_length(id) + ${RECORD_OVERHEAD})
+  FROM records WHERE records.sub = account_seq.sub), 0);
+CREATE TABLE rate_windows (key text PRIMARY KEY, started text COLLATE "C" NOT NULL, count integer NOT NULL);
+CREATE INDEX users_unconfirmed ON users (created_at) WHERE NOT confirmed;
+`);
+    // Read here, record by record: one that jsonb refuses (a NUL, say) must not fail the step.
+    const { rows } = await client.query<{ sub: string; json: string }>('SELECT sub, json FROM settings');
+    for (const row of rows) {
+      let mode: unknown;
+      try {
+        mode = (JSON.parse(row.json) as { aiMode?: unknown }).aiMode;
+      } catch {
+        continue;
+      }
+      if (mode === 'server-readable')
+        await client.query(`UPDATE settings SET ai_mode = 'server-readable' WHERE sub = $1`, [row.sub]);
+    }
+  },
 ];
-
-type Queryable = Pick<pg.PoolClient, 'query'>;
 
 interface DbUser {
   sub: string;
@@ -188,7 +216,10 @@ export async function openPostgresRepository(
           `the database has schema ${version}, newer than this service knows (${MIGRATIONS.length})`,
         );
       }
-      for (const step of MIGRATIONS.slice(version)) await client.query(step);
+      for (const step of MIGRATIONS.slice(version)) {
+        if (typeof step === 'string') await client.query(step);
+        else await step(client);
+      }
       await client.query(
         `INSERT INTO meta (key, value) VALUES ('schema', $1)
          ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
@@ -227,23 +258,33 @@ export async function openPostgresRepository(
 
     async createUser(user) {
       try {
-        await pool.query(
-          `INSERT INTO users (sub, email, password_hash, confirmed, created_at, code_hash, code_expires_at)
+        // A pending account of the address is replaced; a confirmed one stays and refuses.
+        await transaction(async (client) => {
+          await client.query('DELETE FROM users WHERE email = $1 AND NOT confirmed', [user.email]);
+          await client.query(
+            `INSERT INTO users (sub, email, password_hash, confirmed, created_at, code_hash, code_expires_at)
            VALUES ($1, $2, $3, $4, $5, $6, $7)`,
-          [
-            user.sub,
-            user.email,
-            user.passwordHash,
-            user.confirmed,
-            user.createdAt,
-            user.codeHash,
-            user.codeExpiresAt,
-          ],
-        );
+            [
+              user.sub,
+              user.email,
+              user.passwordHash,
+              user.confirmed,
+              user.createdAt,
+              user.codeHash,
+              user.codeExpiresAt,
+            ],
+          );
+        });
       } catch (error) {
         if ((error as { code?: string }).code === UNIQUE_VIOLATION) throw new UserExistsError();
         throw error;
       }
+    },
+    async removeUnconfirmedBefore(before) {
+      const { rowCount } = await pool.query('DELETE FROM users WHERE NOT confirmed AND created_at < $1', [
+        before,
+      ]);
+      return rowCount ?? 0;
     },
     async getUserByEmail(email) {
       return toUser(await one<DbUser>('SELECT * FROM users WHERE email = $1', [email]));
@@ -300,9 +341,9 @@ export async function openPostgresRepository(
 
     async saveRefreshToken(row) {
       await pool.query(
-        `INSERT INTO refresh_tokens (hash, sub, client_id, created_at, expires_at, revoked_at)
-         VALUES ($1, $2, $3, $4, $5, $6)`,
-        [row.hash, row.sub, row.clientId, row.createdAt, row.expiresAt, row.revokedAt],
+        `INSERT INTO refresh_tokens (hash, sub, client_id, created_at, expires_at, revoked_at, family)
+         VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+        [row.hash, row.sub, row.clientId, row.createdAt, row.expiresAt, row.revokedAt, row.family],
       );
     },
     async getRefreshToken(hash) {
@@ -313,6 +354,7 @@ export async function openPostgresRepository(
         created_at: string;
         expires_at: string;
         revoked_at: string | null;
+        family: string;
       }>('SELECT * FROM refresh_tokens WHERE hash = $1', [hash]);
       if (!row) return null;
       const result: RefreshTokenRow = {
@@ -322,6 +364,7 @@ export async function openPostgresRepository(
         createdAt: row.created_at,
         expiresAt: row.expires_at,
         revokedAt: row.revoked_at,
+        family: row.family,
       };
       return result;
     },
@@ -331,6 +374,12 @@ export async function openPostgresRepository(
         [at, hash],
       );
       return result.rowCount === 1;
+    },
+    async revokeRefreshFamily(family, at) {
+      await pool.query('UPDATE refresh_tokens SET revoked_at = $1 WHERE family = $2 AND revoked_at IS NULL', [
+        at,
+        family,
+      ]);
     },
     async saveAuthCode(row) {
       await pool.query('DELETE FROM auth_codes WHERE expires_at < $1', [new Date().toISOString()]);
@@ -362,7 +411,7 @@ export async function openPostgresRepository(
       return result;
     },
 
-    async pushRecords(sub, collection, records, since) {
+    async pushRecords(sub, collection, records, since, limits) {
       const batch = latestPerId(records);
       if (batch.length === 0) return { stored: 0 };
       return transaction(async (client): Promise<PushOutcome> => {
@@ -376,9 +425,16 @@ export async function openPostgresRepository(
               [sub, collection, since],
             )
           ).rowCount === 0;
+        // The sizes the push replaces, read under the counter's lock so no other push moves them.
+        const { rows: old } = await client.query<{ id: string; size: string }>(
+          `SELECT id, octet_length(cipher) + octet_length(nonce) + octet_length(id) AS size FROM records
+           WHERE sub = $1 AND collection = $2 AND id = ANY($3::text[])`,
+          [sub, collection, batch.map((r) => r.id)],
+        );
+        const oldSize = new Map(old.map((row) => [row.id, Number(row.size) + RECORD_OVERHEAD]));
         // Each record is offered the number base + its place; one that loses last-writer-wins
         // leaves a gap, which a cursor steps over. The comparison is the one in records.ts.
-        const { rowCount } = await client.query(
+        const { rowCount, rows: written } = await client.query<{ id: string; size: string }>(
           `INSERT INTO records (sub, collection, id, updated_at, deleted_at, v, nonce, cipher, seq)
            SELECT $1, $2, r.id, r.updated_at, r.deleted_at, r.v, r.nonce, r.cipher, $3::bigint + r.n
            FROM unnest($4::text[], $5::text[], $6::text[], $7::int[], $8::text[], $9::text[])
@@ -389,7 +445,8 @@ export async function openPostgresRepository(
            WHERE (excluded.updated_at COLLATE "C", excluded.deleted_at IS NOT NULL,
                   excluded.cipher COLLATE "C", excluded.nonce COLLATE "C")
                > (records.updated_at COLLATE "C", records.deleted_at IS NOT NULL,
-                  records.cipher COLLATE "C", records.nonce COLLATE "C")`,
+                  records.cipher COLLATE "C", records.nonce COLLATE "C")
+           RETURNING id, octet_length(cipher) + octet_length(nonce) + octet_length(id) AS size`,
           [
             sub,
             collection,
@@ -404,7 +461,17 @@ export async function openPostgresRepository(
         );
         const stored = rowCount ?? 0;
         const upTo = stored > 0 ? base + batch.length : base;
-        if (stored > 0) await client.query('UPDATE account_seq SET seq = $2 WHERE sub = $1', [sub, upTo]);
+        if (stored > 0) {
+          let delta = 0;
+          for (const row of written) delta += Number(row.size) + RECORD_OVERHEAD - (oldSize.get(row.id) ?? 0);
+          const { rows: usage } = await client.query<{ bytes: string }>(
+            'UPDATE account_seq SET seq = $2, bytes = bytes + $3 WHERE sub = $1 RETURNING bytes',
+            [sub, upTo, delta],
+          );
+          // Thrown inside the transaction, so nothing of the push is kept.
+          if (delta > 0 && Number(usage[0]!.bytes) > (limits?.maxAccountBytes ?? Infinity))
+            throw new QuotaExceededError();
+        }
         return untouched ? { stored, upTo } : { stored };
       });
     },
@@ -430,6 +497,10 @@ export async function openPostgresRepository(
         [sub, collection, after, cut.last],
       );
       return { items: rows.map(toRecord), last: cut.last, more: cut.more };
+    },
+    async storedBytes(sub) {
+      const row = await one<{ bytes: string }>('SELECT bytes FROM account_seq WHERE sub = $1', [sub]);
+      return row ? Number(row.bytes) : 0;
     },
     async listReadableEntries(sub) {
       const { rows } = await pool.query<DbRecord>(
@@ -461,18 +532,31 @@ export async function openPostgresRepository(
     async getSettings(sub) {
       return (await one<{ json: string }>('SELECT json FROM settings WHERE sub = $1', [sub]))?.json ?? null;
     },
-    async putSettings(sub, json) {
+    async putSettings(sub, json, aiMode) {
       // Kept as text, not jsonb: the app gets back exactly what it stored.
       await pool.query(
-        'INSERT INTO settings (sub, json) VALUES ($1, $2) ON CONFLICT (sub) DO UPDATE SET json = excluded.json',
-        [sub, json],
+        `INSERT INTO settings (sub, json, ai_mode) VALUES ($1, $2, $3)
+         ON CONFLICT (sub) DO UPDATE SET json = excluded.json, ai_mode = excluded.ai_mode`,
+        [sub, json, aiMode],
       );
     },
     async listReadableAccounts() {
       const { rows } = await pool.query<{ sub: string; json: string }>(
-        `SELECT sub, json FROM settings WHERE json::jsonb ->> 'aiMode' = 'server-readable' ORDER BY sub`,
+        `SELECT sub, json FROM settings WHERE ai_mode = 'server-readable' ORDER BY sub`,
       );
       return rows.map((row): ReadableAccount => ({ sub: row.sub, settingsJson: row.json }));
+    },
+
+    async countRequest(key, windowStart) {
+      const row = await one<{ count: number }>(
+        `INSERT INTO rate_windows (key, started, count) VALUES ($1, $2, 1)
+         ON CONFLICT (key) DO UPDATE SET
+           count = CASE WHEN rate_windows.started = excluded.started THEN rate_windows.count + 1 ELSE 1 END,
+           started = excluded.started
+         RETURNING count`,
+        [key, windowStart],
+      );
+      return row!.count;
     },
 
     async addServiceReflection(sub, input) {

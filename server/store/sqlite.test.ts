@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { EncryptedRecord } from '../../core/types';
-import { openSqliteRepository } from './sqlite';
+import { recordSize } from './records';
+import { SCHEMA_V1, openSqliteRepository } from './sqlite';
 
 const record: EncryptedRecord = {
   id: 'a',
@@ -32,25 +33,38 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 describe('schema', () => {
   it('brings a file of the first shape up to date and keeps its data and position', async () => {
     const file = join(dir, 'db.sqlite');
-    const first = openSqliteRepository(file);
-    const instance = await first.instanceId();
-    await first.pushRecords('u', 'entries', [record]);
-    await first.close();
-    // The first shape had no development outbox and no schedule rounds.
     const raw = new Database(file);
-    raw.exec('DROP TABLE dev_outbox; DROP TABLE schedule_rounds');
+    raw.exec(SCHEMA_V1);
+    raw.prepare(`INSERT INTO meta (key, value) VALUES ('instance', 'first')`).run();
+    raw
+      .prepare(
+        `INSERT INTO records (sub, collection, id, updated_at, deleted_at, v, nonce, cipher, seq)
+         VALUES ('u', 'entries', ?, ?, NULL, 1, ?, ?, 1)`,
+      )
+      .run(record.id, record.updatedAt, record.nonce, record.cipher);
+    raw.prepare(`INSERT INTO account_seq (sub, seq) VALUES ('u', 1)`).run();
+    const settings = raw.prepare('INSERT INTO settings (sub, json) VALUES (?, ?)');
+    settings.run('readable', JSON.stringify({ aiMode: 'server-readable', reflectionModes: {} }));
+    // A record SQLite cannot read as JSON (deeper than it allows) must not stop the step.
+    settings.run('deep', `{"aiMode":"server-readable","x":${'['.repeat(2000)}${']'.repeat(2000)}}`);
+    raw
+      .prepare(`INSERT INTO refresh_tokens VALUES ('old', 'u', 'app', ?, ?, NULL)`)
+      .run(record.updatedAt, '2999-01-01T00:00:00.000Z');
     raw.pragma('user_version = 1');
     raw.close();
 
     const upgraded = openSqliteRepository(file);
-    expect(await upgraded.instanceId()).toBe(instance);
+    expect(await upgraded.instanceId()).toBe('first');
     const { items, last } = await upgraded.pullRecords('u', 'entries', 0, { maxRecords: 10, maxBytes: 1e9 });
     expect([items, last]).toEqual([[record], 1]);
     await upgraded.saveOutboxCode('a@example.com', '123456');
     expect(await upgraded.lastOutboxCode('a@example.com')).toBe('123456');
+    expect((await upgraded.listReadableAccounts()).map((a) => a.sub)).toEqual(['readable']);
+    expect(await upgraded.storedBytes('u')).toBe(recordSize(record));
+    expect(await upgraded.getRefreshToken('old')).toMatchObject({ family: 'old' });
     expect(await upgraded.claimRound('reflections', 1)).toBe(true);
     await upgraded.close();
-    expect(userVersion(file)).toBe(3);
+    expect(userVersion(file)).toBe(4);
   });
 
   it('refuses a file of a newer shape, and leaves it alone', async () => {

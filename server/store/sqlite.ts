@@ -14,12 +14,13 @@ import {
   type Repository,
   type ServiceReflectionInput,
   type UserRow,
+  QuotaExceededError,
   UserExistsError,
 } from './types';
-import { incomingWins, latestPerId, page, recordSize } from './records';
+import { RECORD_OVERHEAD, incomingWins, latestPerId, page, recordSize } from './records';
 
 // The first shape, as it shipped; later shapes are steps on top of it.
-const SCHEMA_V1 = `
+export const SCHEMA_V1 = `
 CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE users (
   sub TEXT PRIMARY KEY,
@@ -83,6 +84,20 @@ CREATE INDEX service_reflections_seq ON service_reflections (sub, seq);
 const MIGRATIONS = [
   `CREATE TABLE dev_outbox (email TEXT PRIMARY KEY, code TEXT NOT NULL);`,
   `CREATE TABLE schedule_rounds (name TEXT PRIMARY KEY, round INTEGER NOT NULL);`,
+  // The scheduled run reads the mode from its own column, never from any account's JSON;
+  // json_valid first, as a record SQLite cannot read would fail the whole statement.
+  `ALTER TABLE settings ADD COLUMN ai_mode TEXT NOT NULL DEFAULT 'e2e';
+   UPDATE settings SET ai_mode = 'server-readable'
+     WHERE CASE WHEN json_valid(json) THEN json_extract(json, '$.aiMode') IS 'server-readable' ELSE 0 END;
+   CREATE INDEX settings_readable ON settings (sub) WHERE ai_mode = 'server-readable';
+   ALTER TABLE refresh_tokens ADD COLUMN family TEXT;
+   UPDATE refresh_tokens SET family = hash;
+   CREATE INDEX refresh_tokens_family ON refresh_tokens (family);
+   ALTER TABLE account_seq ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+   UPDATE account_seq SET bytes = coalesce((SELECT sum(length(cipher) + length(nonce) + length(id) + ${RECORD_OVERHEAD})
+     FROM records WHERE records.sub = account_seq.sub), 0);
+   CREATE TABLE rate_windows (key TEXT PRIMARY KEY, started TEXT NOT NULL, count INTEGER NOT NULL);
+   CREATE INDEX users_unconfirmed ON users (created_at) WHERE confirmed = 0;`,
 ];
 
 const SCHEMA_VERSION = 1 + MIGRATIONS.length;
@@ -172,6 +187,8 @@ export function openSqliteRepository(file: string): Repository {
        VALUES (@sub, @email, @passwordHash, @confirmed, @createdAt, @codeHash, @codeExpiresAt)`,
     ),
     userByEmail: db.prepare('SELECT * FROM users WHERE email = ?'),
+    removePending: db.prepare('DELETE FROM users WHERE email = ? AND confirmed = 0'),
+    removeUnconfirmed: db.prepare('DELETE FROM users WHERE confirmed = 0 AND created_at < ?'),
     userBySub: db.prepare('SELECT * FROM users WHERE sub = ?'),
     setCode: db.prepare('UPDATE users SET code_hash = ?, code_expires_at = ? WHERE sub = ?'),
     confirm: db.prepare(
@@ -183,12 +200,15 @@ export function openSqliteRepository(file: string): Repository {
     clearFailures: db.prepare('DELETE FROM failures WHERE key = ?'),
     pruneFailures: db.prepare('DELETE FROM failures WHERE key = ? AND at < ?'),
     saveRefresh: db.prepare(
-      `INSERT INTO refresh_tokens (hash, sub, client_id, created_at, expires_at, revoked_at)
-       VALUES (@hash, @sub, @clientId, @createdAt, @expiresAt, @revokedAt)`,
+      `INSERT INTO refresh_tokens (hash, sub, client_id, created_at, expires_at, revoked_at, family)
+       VALUES (@hash, @sub, @clientId, @createdAt, @expiresAt, @revokedAt, @family)`,
     ),
     getRefresh: db.prepare('SELECT * FROM refresh_tokens WHERE hash = ?'),
     revokeRefresh: db.prepare(
       'UPDATE refresh_tokens SET revoked_at = ? WHERE hash = ? AND revoked_at IS NULL',
+    ),
+    revokeFamily: db.prepare(
+      'UPDATE refresh_tokens SET revoked_at = ? WHERE family = ? AND revoked_at IS NULL',
     ),
     saveCode: db.prepare(
       `INSERT INTO auth_codes (hash, sub, client_id, redirect_uri, code_challenge, expires_at)
@@ -196,7 +216,8 @@ export function openSqliteRepository(file: string): Repository {
     ),
     pruneCodes: db.prepare('DELETE FROM auth_codes WHERE expires_at < ?'),
     takeCode: db.prepare('DELETE FROM auth_codes WHERE hash = ? RETURNING *'),
-    getSeq: db.prepare('SELECT seq FROM account_seq WHERE sub = ?'),
+    getSeq: db.prepare('SELECT seq, bytes FROM account_seq WHERE sub = ?'),
+    setBytes: db.prepare('UPDATE account_seq SET bytes = ? WHERE sub = ?'),
     setSeq: db.prepare(
       'INSERT INTO account_seq (sub, seq) VALUES (?, ?) ON CONFLICT (sub) DO UPDATE SET seq = excluded.seq',
     ),
@@ -224,10 +245,17 @@ export function openSqliteRepository(file: string): Repository {
     replaceKeyBlob: db.prepare('UPDATE key_blobs SET json = ? WHERE sub = ? AND json = ?'),
     getSettings: db.prepare('SELECT json FROM settings WHERE sub = ?'),
     putSettings: db.prepare(
-      'INSERT INTO settings (sub, json) VALUES (?, ?) ON CONFLICT (sub) DO UPDATE SET json = excluded.json',
+      `INSERT INTO settings (sub, json, ai_mode) VALUES (?, ?, ?)
+       ON CONFLICT (sub) DO UPDATE SET json = excluded.json, ai_mode = excluded.ai_mode`,
     ),
     readableAccounts: db.prepare(
-      `SELECT sub, json FROM settings WHERE json_extract(json, '$.aiMode') = 'server-readable' ORDER BY sub`,
+      `SELECT sub, json FROM settings WHERE ai_mode = 'server-readable' ORDER BY sub`,
+    ),
+    countRequest: db.prepare(
+      `INSERT INTO rate_windows (key, started, count) VALUES (?, ?, 1)
+       ON CONFLICT (key) DO UPDATE SET count = CASE WHEN started = excluded.started THEN count + 1 ELSE 1 END,
+         started = excluded.started
+       RETURNING count`,
     ),
     addReflection: db.prepare(
       `INSERT INTO service_reflections (sub, id, key, json, feedback, seq) VALUES (?, ?, ?, ?, NULL, ?)
@@ -248,16 +276,24 @@ export function openSqliteRepository(file: string): Repository {
     ),
   };
 
-  function currentSeq(sub: string): number {
-    return (q.getSeq.get(sub) as { seq: number } | undefined)?.seq ?? 0;
+  function counter(sub: string): { seq: number; bytes: number } {
+    return (q.getSeq.get(sub) as { seq: number; bytes: number } | undefined) ?? { seq: 0, bytes: 0 };
   }
+  const currentSeq = (sub: string) => counter(sub).seq;
 
   // Immediate: the write lock is taken before the counter is read, so two writers
   // can never hand out the same sequence number or commit them out of order.
   const push = db.transaction(
-    (sub: string, collection: Collection, records: EncryptedRecord[], since?: number): PushOutcome => {
+    (
+      sub: string,
+      collection: Collection,
+      records: EncryptedRecord[],
+      since: number | undefined,
+      maxBytes: number,
+    ): PushOutcome => {
       const untouched = since !== undefined && q.changedSince.get(sub, collection, since) === undefined;
-      let seq = currentSeq(sub);
+      let { seq, bytes } = counter(sub);
+      const before = bytes;
       let stored = 0;
       for (const record of latestPerId(records)) {
         const existing = q.getRecord.get(sub, collection, record.id) as
@@ -275,6 +311,7 @@ export function openSqliteRepository(file: string): Repository {
           )
         )
           continue;
+        bytes += recordSize(record) - (existing ? recordSize({ id: record.id, ...existing }) : 0);
         seq += 1;
         q.putRecord.run(
           sub,
@@ -289,10 +326,20 @@ export function openSqliteRepository(file: string): Repository {
         );
         stored += 1;
       }
-      if (stored > 0) q.setSeq.run(sub, seq);
+      // Thrown inside the transaction, so nothing of the push is kept.
+      if (bytes > before && bytes > maxBytes) throw new QuotaExceededError();
+      if (stored > 0) {
+        q.setSeq.run(sub, seq);
+        q.setBytes.run(bytes, sub);
+      }
       return untouched ? { stored, upTo: seq } : { stored };
     },
   );
+
+  const createUser = db.transaction((user: UserRow) => {
+    q.removePending.run(user.email);
+    q.insertUser.run({ ...user, confirmed: user.confirmed ? 1 : 0 });
+  });
 
   const reserve = db.transaction((key: string, since: string, limit: number, at: string): boolean => {
     q.pruneFailures.run(key, since);
@@ -322,11 +369,14 @@ export function openSqliteRepository(file: string): Repository {
 
     async createUser(user) {
       try {
-        q.insertUser.run({ ...user, confirmed: user.confirmed ? 1 : 0 });
+        createUser.immediate(user);
       } catch (error) {
         if ((error as { code?: string }).code?.startsWith('SQLITE_CONSTRAINT')) throw new UserExistsError();
         throw error;
       }
+    },
+    async removeUnconfirmedBefore(before) {
+      return q.removeUnconfirmed.run(before).changes;
     },
     async getUserByEmail(email) {
       return toUser(q.userByEmail.get(email) as DbUser | undefined);
@@ -367,6 +417,7 @@ export function openSqliteRepository(file: string): Repository {
             created_at: string;
             expires_at: string;
             revoked_at: string | null;
+            family: string | null;
           }
         | undefined;
       if (!row) return null;
@@ -377,11 +428,15 @@ export function openSqliteRepository(file: string): Repository {
         createdAt: row.created_at,
         expiresAt: row.expires_at,
         revokedAt: row.revoked_at,
+        family: row.family ?? row.hash,
       };
       return result;
     },
     async revokeRefreshToken(hash, at) {
       return q.revokeRefresh.run(at, hash).changes === 1;
+    },
+    async revokeRefreshFamily(family, at) {
+      q.revokeFamily.run(at, family);
     },
     async saveAuthCode(row) {
       q.pruneCodes.run(new Date().toISOString());
@@ -410,8 +465,11 @@ export function openSqliteRepository(file: string): Repository {
       return result;
     },
 
-    async pushRecords(sub, collection, records, since) {
-      return push.immediate(sub, collection, records, since);
+    async pushRecords(sub, collection, records, since, limits) {
+      return push.immediate(sub, collection, records, since, limits?.maxAccountBytes ?? Infinity);
+    },
+    async storedBytes(sub) {
+      return counter(sub).bytes;
     },
     async pullRecords(sub, collection, after, limits) {
       const rows = q.pullRecords.iterate(
@@ -438,8 +496,11 @@ export function openSqliteRepository(file: string): Repository {
     async getSettings(sub) {
       return (q.getSettings.get(sub) as { json: string } | undefined)?.json ?? null;
     },
-    async putSettings(sub, json) {
-      q.putSettings.run(sub, json);
+    async putSettings(sub, json, aiMode) {
+      q.putSettings.run(sub, json, aiMode);
+    },
+    async countRequest(key, windowStart) {
+      return (q.countRequest.get(key, windowStart) as { count: number }).count;
     },
     async listReadableAccounts() {
       return (q.readableAccounts.all() as { sub: string; json: string }[]).map((row): ReadableAccount => ({

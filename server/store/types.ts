@@ -25,6 +25,8 @@ export interface RefreshTokenRow {
   createdAt: string;
   expiresAt: string;
   revokedAt: string | null;
+  /** The hash of the first token of its chain: every refresh passes it on, so a reuse can end them all. */
+  family: string;
 }
 
 export interface AuthCodeRow {
@@ -54,6 +56,12 @@ export interface ServiceReflectionInput {
   key: string;
 }
 
+/** Per-account bounds a push is held to. */
+interface PushLimits {
+  /** Bytes of records (all collections) one account may keep; a push that would pass it is refused whole. */
+  maxAccountBytes: number;
+}
+
 export interface ReadableAccount {
   sub: string;
   settingsJson: string;
@@ -71,8 +79,13 @@ export interface Repository {
   instanceId(): Promise<string>;
 
   // accounts
-  /** Fails with `UserExistsError` when the address is taken. */
+  /**
+   * Fails with `UserExistsError` when a confirmed account holds the address. An
+   * unconfirmed one there is replaced: the address belongs to whoever confirms it.
+   */
   createUser(user: UserRow): Promise<void>;
+  /** Removes accounts never confirmed that were made before `before`; returns how many. */
+  removeUnconfirmedBefore(before: string): Promise<number>;
   getUserByEmail(email: string): Promise<UserRow | null>;
   getUser(sub: string): Promise<UserRow | null>;
   setConfirmationCode(sub: string, codeHash: string, expiresAt: string): Promise<void>;
@@ -95,6 +108,8 @@ export interface Repository {
   getRefreshToken(hash: string): Promise<RefreshTokenRow | null>;
   /** True when this call revoked it: of two at once, only one sees a live token end. */
   revokeRefreshToken(hash: string, at: string): Promise<boolean>;
+  /** Revokes every live token of a chain. */
+  revokeRefreshFamily(family: string, at: string): Promise<void>;
   saveAuthCode(row: AuthCodeRow): Promise<void>;
   /** Returns the code and removes it in one step, so a code is redeemed at most once. */
   takeAuthCode(hash: string): Promise<AuthCodeRow | null>;
@@ -104,14 +119,18 @@ export interface Repository {
    * Stores each record that wins last-writer-wins over the stored one; all or nothing. `since` is the
    * change sequence the pushing device has pulled to: when no record of the collection changed after
    * it, the outcome carries the sequence right after this push, from which a pull skips only the
-   * device's own records.
+   * device's own records. Fails with `QuotaExceededError` when the account would hold more than
+   * `limits.maxAccountBytes`.
    */
   pushRecords(
     sub: string,
     collection: Collection,
     records: EncryptedRecord[],
     since?: number,
+    limits?: PushLimits,
   ): Promise<PushOutcome>;
+  /** Bytes of records the account holds, as counted against its quota. */
+  storedBytes(sub: string): Promise<number>;
   /** Records changed after the change sequence `after`, oldest change first. */
   pullRecords(
     sub: string,
@@ -128,9 +147,14 @@ export interface Repository {
   /** Swaps the stored blob for `json` only while it is still exactly `replaced`; false otherwise. */
   replaceKeyBlob(sub: string, replaced: string, json: string): Promise<boolean>;
   getSettings(sub: string): Promise<string | null>;
-  putSettings(sub: string, json: string): Promise<void>;
-  /** Accounts whose settings have `aiMode` "server-readable". */
+  /** `aiMode` is kept in a column of its own, so the scheduled run never reads another account's JSON to find it. */
+  putSettings(sub: string, json: string, aiMode: string): Promise<void>;
+  /** Accounts whose `aiMode` is "server-readable". */
   listReadableAccounts(): Promise<ReadableAccount[]>;
+
+  // request rate, counted in the database so every process shares one count
+  /** Counts one request for `key` in the window that began at `windowStart`; returns the count so far. */
+  countRequest(key: string, windowStart: string): Promise<number>;
 
   // reflections written by the service
   /** Stores it unless one with the same key exists; true when stored. */
@@ -152,6 +176,13 @@ export interface Repository {
   lastOutboxCode(email: string): Promise<string | null>;
 
   close(): Promise<void>;
+}
+
+export class QuotaExceededError extends Error {
+  override name = 'QuotaExceededError';
+  constructor() {
+    super('account storage is full');
+  }
 }
 
 export class UserExistsError extends Error {

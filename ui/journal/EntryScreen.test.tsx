@@ -1,5 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { loadSodium } from '../../core/crypto/sodium';
+import { encryptEntry, generateMasterKey } from '../../core/envelope';
 import { initDb, must } from '../../store/db';
+import { createStore } from '../../store/sync-stores';
 import { getEntry, getEntryPrivate, saveEntry, updateEntry } from '../../store';
 import { DialogHost } from '../DialogHost';
 import { getDialogs, resolveTop } from '../dialogs';
@@ -159,5 +162,50 @@ describe('the entry screen', () => {
       fireEvent.press(screen.getByRole('button', { name: 'More actions for this entry' }));
       expect(menuLabels()).toContain('Don’t reflect on this entry');
     });
+  });
+});
+
+describe('earlier versions', () => {
+  const key = generateMasterKey();
+  beforeAll(() => loadSodium());
+
+  it('lists the text a sync replaced, and restores it as a new edit', async () => {
+    await must().execAsync('DELETE FROM entry_revisions;');
+    const mine = await saveEntry('Mine, written offline.');
+    await must().runAsync('UPDATE entries SET dirty = 0');
+    const later = new Date(Date.now() + 60_000).toISOString();
+    await createStore(key).applyRemote([
+      encryptEntry({ ...mine, updatedAt: later, text: 'Theirs, written later.' }, key),
+    ]);
+    const { syncs } = renderJournal(
+      <>
+        <EntryScreen id={mine.id} />
+        <DialogHost />
+      </>,
+    );
+    await screen.findByText('Theirs, written later.');
+    fireEvent.press(screen.getByRole('button', { name: 'More actions for this entry' }));
+    expect(menuLabels()).toContain('Earlier versions');
+    fireEvent.press(screen.getByRole('menuitem', { name: 'Earlier versions' }));
+    expect(await screen.findByText('Mine, written offline.')).toBeOnTheScreen();
+    expect(screen.getByText(/ · This device$/)).toBeOnTheScreen();
+
+    const before = syncs.count;
+    fireEvent.press(screen.getByRole('button', { name: 'Restore this version' }));
+    await waitFor(async () => expect((await getEntry(mine.id))?.text).toBe('Mine, written offline.'));
+    expect(await screen.findByText('Mine, written offline.')).toBeOnTheScreen();
+    expect(syncs.count).toBe(before + 1);
+
+    // The text it replaced is now the earlier version.
+    fireEvent.press(screen.getByRole('button', { name: 'More actions for this entry' }));
+    fireEvent.press(screen.getByRole('menuitem', { name: 'Earlier versions' }));
+    expect(await screen.findByText('Theirs, written later.')).toBeOnTheScreen();
+    expect(screen.getByText(/ · Another device$/)).toBeOnTheScreen();
+  });
+
+  it('is not in the menu of an entry without any', async () => {
+    await openEntry();
+    fireEvent.press(screen.getByRole('button', { name: 'More actions for this entry' }));
+    expect(menuLabels()).not.toContain('Earlier versions');
   });
 });

@@ -1,6 +1,6 @@
 // One entry on its own page: read it with its reflection, or change it through the
-// menu (edit, re-date, privacy, reflect, delete). An unsaved edit follows the user
-// between devices through the entry's edit draft slot.
+// menu (edit, re-date, privacy, reflect, earlier versions, delete). An unsaved edit
+// follows the user between devices through the entry's edit draft slot.
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   KeyboardAvoidingView,
@@ -21,12 +21,14 @@ import {
   getEntryAnalysis,
   getEntryPrivate,
   listReflections,
+  restoreRevision,
   setEntryPrivate,
   softDeleteEntry,
   subscribeEntries,
   subscribeReflections,
   updateEntry,
   type EntryAnalysis,
+  type Revision,
 } from '../../store';
 import { yearIfOther } from '../cards/labels';
 import { ReflectError } from '../cards/ReflectError';
@@ -40,6 +42,7 @@ import { Menu, type MenuOption } from '../Menu';
 import { usePalette } from '../ThemeProvider';
 import { canSave } from './Composer';
 import { DraftBanner } from './DraftBanner';
+import { EARLIER_VERSIONS, EarlierVersions, useRevisions } from './EarlierVersions';
 import { timeOf } from './EntryCard';
 import { MoodDot, MoodPicker } from './MoodPicker';
 import { startSync, useDraftKey, useJournalServices } from './services';
@@ -90,6 +93,8 @@ export function EntryScreen({ id }: { id: string }) {
   const [remoteEdit, setRemoteEdit] = useState<Draft | null>(null);
   const [continuingFrom, setContinuingFrom] = useState<string | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
+  const [versionsOpen, setVersionsOpen] = useState(false);
+  const revisions = useRevisions(id);
   /** Sync brought another version while an edit of the one before was under way. */
   const [changedElsewhere, setChangedElsewhere] = useState(false);
   const live = useRef(true);
@@ -150,14 +155,17 @@ export function EntryScreen({ id }: { id: string }) {
 
   // --- the remote edit, looked up while not editing ---
   const slot = editDraftSlot(id);
+  // Only the latest look counts: an earlier one can end after an edit began or ended here.
+  const lookups = useRef(0);
   const lookupRemote = useCallback(
     async (knownUpTo?: string) => {
+      const look = ++lookups.current;
       if (!draftKey) {
         setRemoteEdit(null);
         return;
       }
       const found = await pullEditDraft(services.drafts, draftKey, slot);
-      if (!live.current) return;
+      if (!live.current || look !== lookups.current) return;
       // A draft this device pushed or took in itself is the edit that just ended, not someone else's.
       setRemoteEdit(found && (!knownUpTo || found.updatedAt > knownUpTo) ? found : null);
     },
@@ -196,6 +204,7 @@ export function EntryScreen({ id }: { id: string }) {
 
   const startEditing = useCallback(() => {
     if (!entry) return;
+    lookups.current += 1;
     editBase.current = entry.updatedAt;
     setChangedElsewhere(false);
     setEditText(entry.text);
@@ -287,6 +296,20 @@ export function EntryScreen({ id }: { id: string }) {
     [id, readEntry, services],
   );
 
+  const restoreVersion = useCallback(
+    async (revision: Revision) => {
+      try {
+        await restoreRevision(id, revision.id);
+      } catch {
+        void notice(CHANGE_FAILED_TITLE, CHANGE_FAILED_MESSAGE);
+        return;
+      }
+      await readEntry();
+      startSync(services);
+    },
+    [id, readEntry, services],
+  );
+
   const options: MenuOption[] = [
     { label: 'Edit', action: startEditing },
     {
@@ -302,6 +325,7 @@ export function EntryScreen({ id }: { id: string }) {
           { label: reflection ? 'Reflect again' : 'Reflect on this entry', action: reflect },
           { label: 'Don’t reflect on this entry', action: togglePrivate },
         ]),
+    ...(revisions.length > 0 ? [{ label: EARLIER_VERSIONS, action: () => setVersionsOpen(true) }] : []),
     { label: 'Delete', action: askDelete, destructive: true },
   ];
 
@@ -481,6 +505,12 @@ export function EntryScreen({ id }: { id: string }) {
         </ScrollView>
       </KeyboardAvoidingView>
       <Menu visible={menuOpen && !editing} onClose={() => setMenuOpen(false)} options={options} />
+      <EarlierVersions
+        visible={versionsOpen && !editing}
+        revisions={revisions}
+        onRestore={(revision) => void restoreVersion(revision)}
+        onClose={() => setVersionsOpen(false)}
+      />
     </View>
   );
 }

@@ -1,7 +1,24 @@
 import { fakeSpeech, speech } from '../../platform/speech/fake';
-import { Dictation, resetOnDeviceSupport, sourceLabel, transcriptOf, type DictationState } from './dictation';
+import {
+  BROWSER_MIC_REFUSED,
+  Dictation,
+  PERMISSION_MESSAGE,
+  resetOnDeviceSupport,
+  sourceLabel,
+  transcriptOf,
+  type DictationState,
+} from './dictation';
+
+// The phone unless a test says otherwise.
+const mockDevice = { inBrowser: false };
+jest.mock('../../platform/device-kind', () => ({
+  get inBrowser() {
+    return mockDevice.inBrowser;
+  },
+}));
 
 beforeEach(() => {
+  mockDevice.inBrowser = false;
   fakeSpeech.reset();
   resetOnDeviceSupport();
 });
@@ -14,6 +31,19 @@ async function open() {
 }
 
 describe('dictation', () => {
+  it.each([
+    ['a browser', true, BROWSER_MIC_REFUSED],
+    ['the phone', false, PERMISSION_MESSAGE],
+  ])('says in words, not a code, that %s refused the microphone', async (_name, browser, message) => {
+    mockDevice.inBrowser = browser;
+    const { last } = await open();
+    fakeSpeech.emitStart();
+    fakeSpeech.emitError('not-allowed');
+    expect(last()).toMatchObject({ message, listening: false });
+    // No second try through the network service: it would be refused as well.
+    expect(fakeSpeech.starts()).toHaveLength(1);
+  });
+
   it('joins final results with exactly one space and shows the interim text after them', async () => {
     const { dictation, last } = await open();
     fakeSpeech.emitStart();
@@ -100,6 +130,8 @@ describe('dictation', () => {
     fakeSpeech.grant(false);
     const { dictation, last } = await open();
     expect(last().message).toBe('Microphone and speech access are needed to dictate.');
+    mockDevice.inBrowser = true;
+    expect((await open()).last().message).toBe(BROWSER_MIC_REFUSED);
     expect(fakeSpeech.starts()).toEqual([]);
     expect(dictation.finish()).toBe('');
   });

@@ -1,9 +1,15 @@
 // One dictation page's conversation with the recogniser: what has been heard, whether
 // it is listening, the one silent fall-back from on-device recognition to the
 // network service, and the messages that pause the page.
+import { inBrowser } from '../../platform/device-kind';
 import type { SpeechRecognizer } from '../../platform/speech/types';
 
 export const PERMISSION_MESSAGE = 'Microphone and speech access are needed to dictate.';
+export const BROWSER_MIC_REFUSED =
+  'Tarnwick can\u2019t use the microphone. Allow it in your browser\u2019s site settings, then tap the mic.';
+/** The recogniser's codes for a microphone or speech service the user (or the site) refused. */
+const REFUSED = new Set(['not-allowed', 'service-not-allowed']);
+const refusedMessage = () => (inBrowser ? BROWSER_MIC_REFUSED : PERMISSION_MESSAGE);
 export const stoppedMessage = (code: string) => `Dictation stopped (${code}). Tap the mic to try again.`;
 
 export interface DictationState {
@@ -101,7 +107,7 @@ export class Dictation {
     }
     if (this.closed) return;
     if (granted) this.begin();
-    else this.set({ message: PERMISSION_MESSAGE });
+    else this.set({ message: refusedMessage() });
   }
 
   private begin(): void {
@@ -119,6 +125,9 @@ export class Dictation {
   private error(code: string): void {
     if (code === 'aborted' || this.finished) {
       this.set({ listening: false });
+    } else if (REFUSED.has(code)) {
+      // A refusal is no failure of the on-device service: the network one would be refused too.
+      this.set({ message: refusedMessage(), listening: false });
     } else if (this.fallbackArmed && this.state.onDevice) {
       this.fallbackArmed = false;
       this.set({ onDevice: false });

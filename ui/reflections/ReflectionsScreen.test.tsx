@@ -125,20 +125,9 @@ describe('ReflectionsScreen', () => {
   });
 
   it('works "Last 7 days" out again each time the picker opens, so a screen left open overnight sees today', async () => {
-    // Only the clock is faked: the store and the renderer keep their real timers.
-    jest.useFakeTimers({
-      now: new Date(2025, 2, 10, 23, 30),
-      doNotFake: [
-        'nextTick',
-        'setImmediate',
-        'clearImmediate',
-        'setTimeout',
-        'clearTimeout',
-        'setInterval',
-        'clearInterval',
-        'queueMicrotask',
-      ],
-    });
+    // The file's clock is fixed: set it to the evening before, then to the next morning.
+    const fixed = new Date();
+    jest.setSystemTime(new Date(2025, 2, 10, 23, 30));
     try {
       await addEntry('late', new Date(2025, 2, 10, 23, 0).toISOString());
       show();
@@ -151,7 +140,7 @@ describe('ReflectionsScreen', () => {
       fireEvent.press(screen.getByRole('button', { name: 'New reflection' }));
       expect(await screen.findByText('2 entries in this range.')).toBeTruthy();
     } finally {
-      jest.useRealTimers();
+      jest.setSystemTime(fixed);
     }
   });
 

@@ -6,6 +6,7 @@ import { DEFAULT_REFLECTION_MODES, type AccountSettings } from '../../core/types
 import { fakeFiles } from '../../platform/files/fake';
 import { fakeLinks } from '../../platform/links/fake';
 import { fakeUpdates } from '../../platform/updates/fake';
+import { initDb, listEntries, wipeLocal } from '../../store';
 import { getPrefs, loadPrefs, setPrefs } from '../../store/prefs';
 import { DialogHost } from '../DialogHost';
 import { getDialogs, resolveTop } from '../dialogs';
@@ -560,5 +561,72 @@ describe('SettingsScreen updates, sharing and sign-out', () => {
     expect(onSignOut).toHaveBeenCalledTimes(1);
     await act(async () => finish());
     expect(screen.getByRole('button', { name: 'Sign out' })).toBeEnabled();
+  });
+});
+
+describe('Import from another journal', () => {
+  const exportZip = () =>
+    new Uint8Array(
+      require('node:fs').readFileSync(
+        require('node:path').join(__dirname, '..', '..', 'core', 'testing', 'imports', 'journal-export.zip'),
+      ),
+    );
+
+  beforeAll(() => initDb());
+  beforeEach(() => wipeLocal());
+
+  it('imports the picked export, says what it did, and syncs what it wrote', async () => {
+    fakeFiles.willPick({ name: 'Export.zip', bytes: exportZip() });
+    await show();
+    press('Import from another journal');
+    await waitFor(() => expect(dialogText()).toEqual(['Imported 3 entries. 2 couldn’t be read.', undefined]));
+    expect(screen.queryByText(/^Importing… /)).toBeNull();
+    expect(await listEntries()).toHaveLength(3);
+    expect(mockAccount.calls).toEqual(['triggerSync']);
+
+    await act(async () => resolveTop(false));
+    fakeFiles.willPick({ name: 'Export.zip', bytes: exportZip() });
+    press('Import from another journal');
+    await waitFor(() =>
+      expect(dialogText()).toEqual([
+        'Imported 0 entries. 3 were already in your journal. 2 couldn’t be read.',
+        undefined,
+      ]),
+    );
+    expect(mockAccount.calls).toEqual(['triggerSync']);
+  });
+
+  it('shows the progress of a large import', async () => {
+    const entries = Array.from({ length: 1200 }, (_, i) => ({
+      creationDate: new Date(Date.UTC(2021, 0, 1) + i * 60_000).toISOString(),
+      text: `Line ${i}`,
+    }));
+    fakeFiles.willPick({ name: 'Big.json', text: JSON.stringify({ metadata: {}, entries }) });
+    await show(local);
+    press('Import from another journal');
+    expect(await screen.findByText(/^Importing… \d+ of 1200$/)).toBeTruthy();
+    await waitFor(() => expect(dialogText()).toEqual(['Imported 1200 entries.', undefined]));
+    // Cloud backup is off: nothing to sync.
+    expect(mockAccount.calls).toEqual([]);
+  });
+
+  it.each([
+    ['a file that is no export', false, ['That file isn’t a journal export Tarnwick can read.', undefined]],
+    [
+      'a file that cannot be read',
+      true,
+      [
+        'Couldn’t import',
+        'That file couldn’t be read to the end. Try again: entries already brought in are not repeated.',
+      ],
+    ],
+  ])('says so of %s, and changes nothing', async (_, unreadable, told) => {
+    if (unreadable) fakeFiles.failOn('readBytes');
+    fakeFiles.willPick({ name: 'letter.pdf', text: '%PDF-1.7' });
+    await show();
+    press('Import from another journal');
+    await waitFor(() => expect(dialogText()).toEqual(told));
+    expect(screen.queryByText(/^Importing… /)).toBeNull();
+    expect(await listEntries()).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 // Every setting of the account and the device on one page. Each row calls an
 // operation of another part and reports its outcome with the kit's dialogs.
 import { useRouter } from 'expo-router';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { AppModal } from '../AppModal';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -53,6 +53,7 @@ import { BACKDROP } from '../theme';
 import { usePalette } from '../ThemeProvider';
 import { Toggle } from '../Toggle';
 import { useTabBarClearance } from '../clearance';
+import { IMPORT_ROW, ImportProgress, useJournalImport } from './use-journal-import';
 import {
   APPEARANCE_OPTIONS,
   DIGEST_OPTIONS,
@@ -125,6 +126,12 @@ export function SettingsScreen({ onSignOut }: SettingsScreenProps) {
   const cloudOn = settings.storage !== 'local';
   const scheduledOn = settings.aiMode === 'server-readable';
   const mode = privacyMode(settings);
+  // Imported entries are new writes: with cloud backup on they go up with a sync straight away.
+  const journalImport = useJournalImport(
+    useCallback(() => {
+      if (cloudOn) void triggerSync().catch(() => undefined);
+    }, [cloudOn]),
+  );
 
   useEffect(() => {
     let alive = true;
@@ -494,6 +501,7 @@ export function SettingsScreen({ onSignOut }: SettingsScreenProps) {
             />
           )}
           <Row label="Backup & export" chevron onPress={() => setMenu('backup')} />
+          <Row label={IMPORT_ROW} chevron onPress={() => void journalImport.start()} />
         </Card>
 
         <Card>
@@ -578,6 +586,8 @@ export function SettingsScreen({ onSignOut }: SettingsScreenProps) {
         }
         onClose={closeDialog}
       />
+
+      <ImportProgress progress={journalImport.progress} />
 
       <AppModal visible={progress !== null} transparent animationType="fade" onRequestClose={() => undefined}>
         <View style={styles.overlay}>

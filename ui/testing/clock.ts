@@ -1,7 +1,7 @@
 // Tests whose dates are written for one year read them as the current one: only the
 // date is fixed, timers keep running for real.
 export function fixToday(now: Date): void {
-  beforeAll(() => {
+  beforeEach(() => {
     jest.useFakeTimers({
       now,
       doNotFake: [
@@ -22,5 +22,5 @@ export function fixToday(now: Date): void {
       ],
     });
   });
-  afterAll(() => jest.useRealTimers());
+  afterEach(() => jest.useRealTimers());
 }

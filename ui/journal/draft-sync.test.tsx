@@ -1,9 +1,9 @@
-// The composer's draft sync as the timeline wires it, against the reference service: the check on
-// coming to the foreground, the push on going to the background, the banner for a slot emptied
-// elsewhere, and silence once cloud backup is off.
+// Draft sync as the screens wire it, against the reference service: the composer's check on coming
+// to the foreground, its push on going to the background, the banner for a slot emptied elsewhere,
+// silence once cloud backup is off, and the entry page's offer of another device's edit.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { loadSodium } from '../../core/crypto/sodium';
-import { decodeDraft, encodeDraft, NEW_DRAFT_SLOT } from '../../core/drafts';
+import { decodeDraft, editDraftSlot, encodeDraft, NEW_DRAFT_SLOT } from '../../core/drafts';
 import { generateMasterKey } from '../../core/envelope';
 import type { MasterKey } from '../../core/types';
 import {
@@ -15,21 +15,25 @@ import {
   type ScreenService,
 } from '../../features/session/screen-test-kit';
 import { fakeAppState } from '../../platform/app-state/fake';
+import { saveEntry } from '../../store';
 import { initDb, must } from '../../store/db';
 import type * as JournalKit from './journal-test-kit';
 import type * as Timeline from './TimelineScreen';
+import type * as Entry from './EntryScreen';
 
 let service: ScreenService;
 let app: ScreenApp;
 // Loaded once the service is up: the app's service client takes its address when first loaded.
 let kit: typeof JournalKit;
 let TimelineScreen: typeof Timeline.TimelineScreen;
+let EntryScreen: typeof Entry.EntryScreen;
 beforeAll(async () => {
   await loadSodium();
   service = await startScreenService();
   app = loadApp();
   kit = require('./journal-test-kit') as typeof JournalKit;
   TimelineScreen = (require('./TimelineScreen') as typeof Timeline).TimelineScreen;
+  EntryScreen = (require('./EntryScreen') as typeof Entry).EntryScreen;
   await initDb();
 });
 afterAll(() => stopScreenService());
@@ -165,4 +169,54 @@ it('drops the push still waiting when cloud backup is turned off', async () => {
   // A round trip to the service, after which anything sent before it has arrived.
   expect(await serviceDraft(key)).toBeUndefined();
   expect(draftCalls('POST')).toBe(0);
+});
+
+it('offers no edit that was taken over while an earlier look for one was still on its way', async () => {
+  const key = generateMasterKey();
+  const entry = await saveEntry('The walk along the canal', 3);
+  const slot = editDraftSlot(entry.id);
+  await app.account.api.draftsPush([
+    encodeDraft(
+      {
+        slot,
+        updatedAt: new Date().toISOString(),
+        payload: { text: 'The walk, edited on the web', device: 'web', base: entry.updatedAt },
+      },
+      key,
+    ),
+  ]);
+  // The page's first look for an edit is held until the test lets it go.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let pulls = 0;
+  const services = kit.journalServices();
+  services.services.drafts = {
+    draftsPull: async () => {
+      const answer = app.account.api.draftsPull();
+      if (pulls++ === 0) await held;
+      return answer;
+    },
+    draftsPush: (records) => app.account.api.draftsPush(records),
+  };
+  services.services.draftKey = { get: () => key, subscribe: () => () => undefined };
+  kit.renderJournal(<EntryScreen id={entry.id} />, services);
+  await screen.findByText('The walk along the canal');
+
+  // Edited and saved here meanwhile: the save empties the shared slot.
+  fireEvent.press(screen.getByRole('button', { name: 'More actions for this entry' }));
+  fireEvent.press(screen.getByRole('menuitem', { name: 'Edit' }));
+  // Starting the edit takes the web's words in; the user writes over them.
+  const editor = await screen.findByDisplayValue('The walk, edited on the web');
+  fireEvent.changeText(editor, 'The walk, edited here');
+  fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+  expect(await screen.findByText('The walk, edited here')).toBeOnTheScreen();
+  await waitFor(async () => expect((await app.account.api.draftsPull()).records[0]?.deletedAt).toBeDefined());
+  await waitFor(() => expect(pulls).toBeGreaterThanOrEqual(3));
+
+  await act(async () => {
+    release();
+    await held;
+  });
+  await act(async () => {});
+  expect(screen.queryByText(/^Unsaved edit from/)).toBeNull();
 });

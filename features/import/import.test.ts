@@ -1,0 +1,105 @@
+import { strToU8 } from 'fflate';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fakeFiles } from '../../platform/files/fake';
+import * as store from '../../store';
+import { files } from '../../platform/files';
+import {
+  IMPORT_BATCH_SIZE,
+  ImportFormatError,
+  ImportInterruptedError,
+  importJournalFile,
+  importedMessage,
+} from './index';
+
+const fixtures = join(__dirname, '..', '..', 'core', 'testing', 'imports');
+
+async function pick(name: string, bytes: Uint8Array = new Uint8Array(readFileSync(join(fixtures, name)))) {
+  fakeFiles.willPick({ name, bytes });
+  const picked = await files.pickFile();
+  if (!picked) throw new Error('nothing picked');
+  return picked;
+}
+
+/** A journal export with `count` entries a minute apart, and any entries more. */
+function bigExport(count: number, ...more: object[]): Uint8Array {
+  const entries = Array.from({ length: count }, (_, i) => ({
+    uuid: `U${i}`,
+    creationDate: new Date(Date.UTC(2020, 0, 1) + i * 60_000).toISOString().replace('.000', ''),
+    text: `Entry number ${i}\\.`,
+    tags: [],
+  }));
+  return strToU8(JSON.stringify({ metadata: {}, entries: [...entries, ...more] }));
+}
+
+beforeAll(() => store.initDb());
+beforeEach(async () => {
+  fakeFiles.reset();
+  await store.wipeLocal();
+});
+
+describe('importJournalFile', () => {
+  it('imports an export once, and says so; the second time every entry is already there', async () => {
+    const progress: [number, number][] = [];
+    const first = await importJournalFile(await pick('journal-export.zip'), (done, total) =>
+      progress.push([done, total]),
+    );
+    expect(first).toEqual({ imported: 3, already: 0, unreadable: 2 });
+    expect(progress).toEqual([
+      [0, 3],
+      [3, 3],
+    ]);
+    expect((await store.listEntries()).map((entry) => [entry.createdAt, entry.tags])).toEqual([
+      ['2023-04-02T19:45:00.000Z', []],
+      ['2023-04-01T08:30:00.000Z', ['travel', 'Berlin']],
+      ['2022-12-31T23:15:00.000Z', ['year end']],
+    ]);
+
+    const again = await importJournalFile(await pick('journal-export.zip'));
+    expect(again).toEqual({ imported: 0, already: 3, unreadable: 2 });
+    expect(await store.listEntries()).toHaveLength(3);
+  });
+
+  it('writes a large export batch by batch, counting repeats within the file as already there', async () => {
+    const count = IMPORT_BATCH_SIZE * 2 + 7;
+    // The first entry once more, at the end.
+    const twice = bigExport(count, { creationDate: '2020-01-01T00:00:00Z', text: 'Entry number 0\\.' });
+    const progress: number[] = [];
+    const outcome = await importJournalFile(await pick('Big.json', twice), (done) => progress.push(done));
+    expect(outcome).toEqual({ imported: count, already: 1, unreadable: 0 });
+    expect(progress).toEqual([1, 1 + IMPORT_BATCH_SIZE, 1 + 2 * IMPORT_BATCH_SIZE, count + 1]);
+    expect(await store.listEntries()).toHaveLength(count);
+  });
+
+  it('changes nothing for a file that is no export', async () => {
+    await store.saveEntry('Already here.');
+    await expect(importJournalFile(await pick('notes.pdf', strToU8('%PDF-1.7')))).rejects.toBeInstanceOf(
+      ImportFormatError,
+    );
+    expect((await store.listEntries()).map((entry) => entry.text)).toEqual(['Already here.']);
+  });
+
+  it('writes no further batch once the journal is wiped part-way', async () => {
+    const picked = await pick('Big.json', bigExport(IMPORT_BATCH_SIZE * 3));
+    let batches = 0;
+    const run = importJournalFile(picked, (done) => {
+      if (done > 0 && ++batches === 1) void store.wipeLocal();
+    });
+    await expect(run).rejects.toBeInstanceOf(ImportInterruptedError);
+    expect(await store.listEntries()).toEqual([]);
+  });
+});
+
+describe('importedMessage', () => {
+  it.each([
+    [{ imported: 12, already: 0, unreadable: 0 }, 'Imported 12 entries.'],
+    [{ imported: 1, already: 0, unreadable: 0 }, 'Imported 1 entry.'],
+    [{ imported: 0, already: 3, unreadable: 0 }, 'Imported 0 entries. 3 were already in your journal.'],
+    [
+      { imported: 4, already: 1, unreadable: 2 },
+      'Imported 4 entries. 1 was already in your journal. 2 couldn’t be read.',
+    ],
+  ])('%j', (outcome, message) => {
+    expect(importedMessage(outcome)).toBe(message);
+  });
+});
