@@ -21,7 +21,7 @@ export {
   getEntryPrivate,
   listEntries,
   listEntriesSince,
-  listEntryTexts,
+  allEntryText,
   listRecentForAI,
   onThisDay,
   saveEntry,
