@@ -493,7 +493,8 @@ async function coldStarts(browser: Browser, url: string, count: number): Promise
   const label = entriesLabel(count);
   console.log(`${label}: sealed and pushed in ${(performance.now() - started).toFixed(0)} ms`);
 
-  const context = await browser.newContext({ baseURL: url, timezoneId: TIMEZONE });
+  // Without the service worker: each start loads the client over the network, as a first visit does.
+  const context = await browser.newContext({ baseURL: url, timezoneId: TIMEZONE, serviceWorkers: 'block' });
   // The functions this file hands to the page are compiled with their names kept, through this helper.
   await context.addInitScript('globalThis.__name = (target) => target;');
   try {
