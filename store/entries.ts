@@ -2,15 +2,8 @@
 import { monotonicFactory } from 'ulid';
 import type { Entry } from '../core/types';
 import type { SqlExecutor, SqlValue } from '../platform/sqlite';
-import {
-  currentJournal,
-  emitEntries,
-  JournalChangedError,
-  localDay,
-  localMonthDay,
-  must,
-  nowIso,
-} from './db';
+import { currentJournal, emitEntries, JournalChangedError, must, nowIso } from './db';
+import { localDay, localMonthDay } from '../core/local-time';
 
 /** An `entries` row as SQLite returns it. */
 export interface EntryRow {

@@ -7,7 +7,6 @@ export {
   emitReflections,
   initDb,
   JournalChangedError,
-  localDay,
   subscribeEntries,
   subscribeReflections,
   wipeLocal,

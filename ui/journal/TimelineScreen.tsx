@@ -176,7 +176,9 @@ export function TimelineScreen({ prompt, jump, jumpAt, updateBanner }: TimelineS
       offReflections();
       offAppState();
     };
-    // Once per screen: the services are fixed for the app's life.
+    // Once per screen: the services are fixed for the app's life, and re-running would start a
+    // second sync and subscribe twice.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   useEffect(() => {
