@@ -4,18 +4,6 @@ import type { FilesPort, PickedFile } from './types';
 
 export * from './types';
 
-// Picked files are read from the File itself: the page's policy keeps fetch() to its own
-// origin, so a blob: address cannot be fetched back. The address only names the file.
-const picked = new Map<string, File>();
-
-async function takePicked(uri: string): Promise<Blob> {
-  const file = picked.get(uri);
-  if (!file) throw new Error('that file is no longer available; pick it again');
-  picked.delete(uri);
-  URL.revokeObjectURL(uri);
-  return file;
-}
-
 export const files = {
   async offerFile({ name, text, mimeType }) {
     const url = URL.createObjectURL(new Blob([text], { type: mimeType }));
@@ -43,10 +31,9 @@ export const files = {
       };
       input.addEventListener('change', () => {
         const file = input.files?.[0];
-        if (!file) return done(null);
-        const uri = URL.createObjectURL(file);
-        picked.set(uri, file);
-        done({ uri, name: file.name, modifiedAt: file.lastModified });
+        done(
+          file ? { uri: URL.createObjectURL(file), name: file.name, modifiedAt: file.lastModified } : null,
+        );
       });
       input.addEventListener('cancel', () => done(null));
       document.body.appendChild(input);
@@ -54,10 +41,20 @@ export const files = {
     });
   },
   async readText(uri) {
-    return (await takePicked(uri)).text();
+    try {
+      const response = await fetch(uri);
+      return await response.text();
+    } finally {
+      if (uri.startsWith('blob:')) URL.revokeObjectURL(uri);
+    }
   },
   async readBytes(uri) {
-    return new Uint8Array(await (await takePicked(uri)).arrayBuffer());
+    try {
+      const response = await fetch(uri);
+      return new Uint8Array(await response.arrayBuffer());
+    } finally {
+      if (uri.startsWith('blob:')) URL.revokeObjectURL(uri);
+    }
   },
   async shareLink(message, link) {
     if (typeof navigator.share === 'function') {
