@@ -1,5 +1,6 @@
 import type { FetchFunction } from '../core/api';
 import { timeLimit } from '../core/time-limit';
+import { isObject } from '../core/guards';
 
 /** A failed identity operation; `message` is the text shown to the user, `code` the provider's. */
 export class CognitoError extends Error {
@@ -97,7 +98,7 @@ type Json = Record<string, unknown>;
 function parseObject(text: string): Json {
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Json) : {};
+    return isObject(value) ? value : {};
   } catch {
     return {};
   }

@@ -1,5 +1,13 @@
 import { timeLimit } from './time-limit';
 import type { AccountSettings, EncryptedRecord, KeyBlob, Reflection, ReflectionFeedback } from './types';
+import type {
+  DraftsPullAnswer,
+  FeedbackBody,
+  RecordsPullAnswer,
+  RecordsPushBody,
+  ReflectionsPullAnswer,
+} from './wire';
+import { isObject } from './guards';
 
 /** A non-2xx answer from the service. `body` is the parsed JSON, else the raw text ('' when empty). */
 export class TarnwickApiError extends Error {
@@ -31,19 +39,6 @@ export interface TarnwickApiOptions {
   timeoutMs?: number;
 }
 
-/** `more` is set when the service holds further records past this page. */
-export interface RecordsPage {
-  records: EncryptedRecord[];
-  cursor: string;
-  more?: true;
-}
-
-export interface ReflectionsPage {
-  reflections: Reflection[];
-  cursor: string;
-  more?: true;
-}
-
 function moreOf(answer: unknown): { more?: true } {
   return isObject(answer) && answer.more === true ? { more: true } : {};
 }
@@ -59,10 +54,6 @@ function parseAnswer(text: string): unknown {
   } catch {
     return text;
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function recordsOf(answer: unknown, what: string): EncryptedRecord[] {
@@ -128,7 +119,7 @@ export class TarnwickApi {
     throw new TarnwickApiError(response.status, parsed === undefined ? text : parsed);
   }
 
-  async syncPull(cursor?: string | null): Promise<RecordsPage> {
+  async syncPull(cursor?: string | null): Promise<RecordsPullAnswer> {
     const what = 'GET /v1/sync';
     const answer = await this.request('GET', `/v1/sync${cursorQuery(cursor)}`);
     return { records: recordsOf(answer, what), cursor: cursorOf(answer, what), ...moreOf(answer) };
@@ -140,10 +131,11 @@ export class TarnwickApi {
    * the records just sent. A service that says nothing leaves the device to pull them back.
    */
   async syncPush(records: readonly EncryptedRecord[], after?: string | null): Promise<string | undefined> {
-    return pushedCursorOf(await this.request('POST', `/v1/sync${cursorQuery(after)}`, { records }));
+    const body: RecordsPushBody = { records };
+    return pushedCursorOf(await this.request('POST', `/v1/sync${cursorQuery(after)}`, body));
   }
 
-  async reflectionsSyncPull(cursor?: string | null): Promise<RecordsPage> {
+  async reflectionsSyncPull(cursor?: string | null): Promise<RecordsPullAnswer> {
     const what = 'GET /v1/sync-reflections';
     const answer = await this.request('GET', `/v1/sync-reflections${cursorQuery(cursor)}`);
     return { records: recordsOf(answer, what), cursor: cursorOf(answer, what), ...moreOf(answer) };
@@ -153,18 +145,18 @@ export class TarnwickApi {
     records: readonly EncryptedRecord[],
     after?: string | null,
   ): Promise<string | undefined> {
-    return pushedCursorOf(
-      await this.request('POST', `/v1/sync-reflections${cursorQuery(after)}`, { records }),
-    );
+    const body: RecordsPushBody = { records };
+    return pushedCursorOf(await this.request('POST', `/v1/sync-reflections${cursorQuery(after)}`, body));
   }
 
-  async draftsPull(): Promise<{ records: EncryptedRecord[] }> {
+  async draftsPull(): Promise<DraftsPullAnswer> {
     const answer = await this.request('GET', '/v1/drafts');
     return { records: recordsOf(answer, 'GET /v1/drafts') };
   }
 
   async draftsPush(records: readonly EncryptedRecord[]): Promise<void> {
-    await this.request('POST', '/v1/drafts', { records });
+    const body: RecordsPushBody = { records };
+    await this.request('POST', '/v1/drafts', body);
   }
 
   /** Fails with `TarnwickApiError` 404 while the account has no key. */
@@ -192,7 +184,7 @@ export class TarnwickApi {
     await this.request('PUT', '/v1/settings', settings);
   }
 
-  async reflectionsPull(cursor?: string | null): Promise<ReflectionsPage> {
+  async reflectionsPull(cursor?: string | null): Promise<ReflectionsPullAnswer> {
     const what = 'GET /v1/reflections';
     const answer = await this.request('GET', `/v1/reflections${cursorQuery(cursor)}`);
     if (!isObject(answer) || !Array.isArray(answer.reflections)) throw new MalformedAnswerError(what);
@@ -217,6 +209,7 @@ export class TarnwickApi {
   }
 
   async reflectionFeedback(id: string, feedback: ReflectionFeedback): Promise<void> {
-    await this.request('POST', `/v1/reflections/${encodeURIComponent(id)}/feedback`, { feedback });
+    const body: FeedbackBody = { feedback };
+    await this.request('POST', `/v1/reflections/${encodeURIComponent(id)}/feedback`, body);
   }
 }

@@ -5,6 +5,7 @@
 import { decryptPayload, encryptPayload, generateMasterKey, isEncryptedRecord } from './envelope';
 import { DEFAULT_ARGON2_PARAMS, isKeyBlob, unwrapMasterKey, wrapMasterKey } from './key-wrap';
 import type { EncryptedRecord, Entry, KeyBlob, Reflection, Timestamp } from './types';
+import { isObject } from './guards';
 
 export const BACKUP_FORMAT = 2;
 export const BACKUP_RECORD_ID = 'backup';
@@ -71,10 +72,6 @@ export function buildBackup(payload: BackupPayload, passphrase: string, now: Dat
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const isText = (value: unknown): value is string => typeof value === 'string';
 const isOptionalText = (value: unknown) => value === undefined || value === null || isText(value);
 const isList = (value: unknown) => Array.isArray(value);
@@ -83,7 +80,7 @@ const isList = (value: unknown) => Array.isArray(value);
 // row the database refuses; the merges decide everything else.
 function isEntry(value: unknown): value is Entry {
   return (
-    isRecord(value) &&
+    isObject(value) &&
     isText(value.id) &&
     value.id !== '' &&
     isText(value.createdAt) &&
@@ -96,7 +93,7 @@ function isEntry(value: unknown): value is Entry {
 
 function isBackupReflection(value: unknown): value is BackupReflection {
   return (
-    isRecord(value) &&
+    isObject(value) &&
     isText(value.id) &&
     value.id !== '' &&
     isText(value.type) &&
@@ -109,7 +106,7 @@ function isBackupReflection(value: unknown): value is BackupReflection {
 
 function isAnalysisRow(value: unknown): value is BackupAnalysisRow {
   return (
-    isRecord(value) &&
+    isObject(value) &&
     isText(value.entryId) &&
     value.entryId !== '' &&
     isText(value.analyzedAt) &&
@@ -141,7 +138,7 @@ export function parseBackup(text: string): ParsedBackup {
     return { encrypted: false, payload };
   }
   if (
-    isRecord(json) &&
+    isObject(json) &&
     json.tarnwick === BACKUP_FORMAT &&
     json.keyblob !== undefined &&
     json.data !== undefined
@@ -163,7 +160,7 @@ export function decryptBackup(file: BackupFile, passphrase: string): BackupPaylo
   try {
     if (!isEncryptedRecord(file.data)) throw new TypeError('not a sealed record');
     const body = decryptPayload(file.data, key);
-    const payload = isRecord(body) ? payloadOf(body.entries, body.reflections, body.analysis) : null;
+    const payload = isObject(body) ? payloadOf(body.entries, body.reflections, body.analysis) : null;
     if (!payload) throw new TypeError('not a backup payload');
     return payload;
   } catch {

@@ -1,11 +1,12 @@
-import { TarnwickApiError, type RecordsPage, type TarnwickApi } from './api';
+import { TarnwickApiError, type TarnwickApi } from './api';
+import type { RecordsPullAnswer } from './wire';
 import type { SyncStatus, SyncStore } from './sync-types';
 import type { EncryptedRecord } from './types';
 
 export type { SyncReport, SyncStatus, SyncStore } from './sync-types';
 
 /** A pull answer; `more` says a further page waits after its cursor. */
-type PulledPage = RecordsPage & { more?: boolean };
+type PulledPage = RecordsPullAnswer & { more?: boolean };
 
 /** The two calls one synced collection needs from the service. */
 interface Channel {

@@ -8,6 +8,7 @@ import type {
   Reflection,
   Timestamp,
 } from './types';
+import { isObject } from './guards';
 
 /** The 24-character UTC form every timestamp takes; merges compare these as text. */
 export const TIMESTAMP_PATTERN = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}Z$';
@@ -21,12 +22,16 @@ export function isTimestamp(value: unknown): value is Timestamp {
 
 /** POST /v1/sync, /v1/sync-reflections, /v1/drafts. */
 export interface RecordsPushBody {
-  records: EncryptedRecord[];
+  records: readonly EncryptedRecord[];
 }
 
-/** The answer to a push: how many records won their merge and were stored. */
+/**
+ * The answer to a push: how many records won their merge and were stored, and the cursor after
+ * this push when nothing else came between it and the cursor sent.
+ */
 export interface RecordsPushAnswer {
   stored: number;
+  cursor?: string;
 }
 
 /** GET /v1/sync and /v1/sync-reflections. `more` is true when a further page is waiting after `cursor`. */
@@ -53,10 +58,6 @@ export interface ReflectionsPullAnswer {
 export const STORAGE_MODES = ['local', 'cloud'] as const;
 export const AI_MODES = ['e2e', 'server-readable'] as const;
 export const DIGEST_MODES = ['off', 'weekly', 'monthly'] as const;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function oneOf<T extends string>(values: readonly T[], value: unknown): value is T {
   return typeof value === 'string' && (values as readonly string[]).includes(value);

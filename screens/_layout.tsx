@@ -114,7 +114,7 @@ const readOnboarded = () => getPrefs().onboarded;
 
 function RootNav() {
   const palette = usePalette();
-  const { status, expired, startupError, retry } = useSession();
+  const { status, expired, startupError, retry, takeOver } = useSession();
   const onboarded = useSyncExternalStore(subscribePrefs, readOnboarded, readOnboarded);
   const path = usePathname();
   const navigationReady = useRootNavigationState()?.key !== undefined;
@@ -130,19 +130,11 @@ function RootNav() {
 
   useReminderTap(status === 'ready' && navigationReady);
 
+  if (status === 'elsewhere') {
+    return <Notice text="Tarnwick is open in another tab." action="Use here" onPress={takeOver} />;
+  }
   if (startupError) {
-    return (
-      <View style={[styles.fill, styles.centred, { backgroundColor: palette.bg }]}>
-        <Text style={[styles.problem, { color: palette.ink }]}>{startupMessage(startupError)}</Text>
-        <Pressable
-          accessibilityRole="button"
-          onPress={() => void retry()}
-          style={[styles.pill, { backgroundColor: palette.accent }]}
-        >
-          <Text style={[styles.pillLabel, { color: palette.onAccent }]}>Try again</Text>
-        </Pressable>
-      </View>
-    );
+    return <Notice text={startupMessage(startupError)} action="Try again" onPress={retry} />;
   }
   if (status === 'loading') {
     return (
@@ -155,6 +147,23 @@ function RootNav() {
     <Stack
       screenOptions={{ headerShown: false, animation: 'fade', contentStyle: { backgroundColor: palette.bg } }}
     />
+  );
+}
+
+/** A full-screen line with the one thing to do about it. */
+function Notice({ text, action, onPress }: { text: string; action: string; onPress: () => Promise<void> }) {
+  const palette = usePalette();
+  return (
+    <View style={[styles.fill, styles.centred, { backgroundColor: palette.bg }]}>
+      <Text style={[styles.problem, { color: palette.ink }]}>{text}</Text>
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => void onPress()}
+        style={[styles.pill, { backgroundColor: palette.accent }]}
+      >
+        <Text style={[styles.pillLabel, { color: palette.onAccent }]}>{action}</Text>
+      </Pressable>
+    </View>
   );
 }
 

@@ -1,7 +1,7 @@
 // The journal database: one file, opened once per process, and the two change
 // notifications. All module state of the database lives here.
 import { callEach } from '../core/listeners';
-import { openDatabase, type SqlExecutor, type SqliteDatabase } from '../platform/sqlite';
+import { openDatabase, releaseFiles, type SqlExecutor, type SqliteDatabase } from '../platform/sqlite';
 
 export const DB_NAME = 'tarnwick.db';
 
@@ -170,6 +170,19 @@ export function initDb(): Promise<void> {
     opening = null;
   });
   return opening;
+}
+
+/**
+ * Closes the database once the work under way on it is done, and lets go of its files for
+ * another tab or window of the app. Work begun on this journal writes nothing after.
+ */
+export async function closeDb(): Promise<void> {
+  await opening?.catch(() => undefined);
+  const database = db;
+  db = null;
+  journal += 1;
+  if (database) await database.closeAsync();
+  releaseFiles();
 }
 
 /** The open database, or the "db not initialized" error. */

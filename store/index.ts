@@ -2,6 +2,7 @@
 export {
   DB_NAME,
   DbNotInitializedError,
+  closeDb,
   currentJournal,
   emitReflections,
   initDb,

@@ -3,6 +3,7 @@
 import { callEach } from '../core/listeners';
 import { secureStore } from '../platform/secure-store';
 import { PREFS_ITEM } from './secure';
+import { isObject } from '../core/guards';
 
 export interface NudgePref {
   /** 24-hour "HH:MM". */
@@ -59,9 +60,7 @@ async function readStored(): Promise<Record<string, unknown>> {
     const text = await secureStore.getItem(PREFS_ITEM);
     if (text === null) return {};
     const parsed: unknown = JSON.parse(text);
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-      ? (parsed as Record<string, unknown>)
-      : {};
+    return isObject(parsed) ? parsed : {};
   } catch {
     // Unreadable or corrupt: the defaults, silently. The item stays until the next save.
     return {};

@@ -1,7 +1,7 @@
 // The journal database's side of sync and backup: the two stores the sync engine
 // drives, the wire form of each entry, the pull of service-written reflections,
 // the re-encoding of the journal, and the lists and merges of a backup file.
-import type { ReflectionsPage, TarnwickApi } from '../core/api';
+import type { TarnwickApi } from '../core/api';
 import type { BackupAnalysisRow, BackupReflection } from '../core/backup';
 import {
   decodeEntry,
@@ -13,7 +13,7 @@ import {
 import { lwwMerge } from '../core/lww';
 import type { SyncStore } from '../core/sync-types';
 import type { AccountSettings, EncryptedRecord, Entry, MasterKey, Reflection } from '../core/types';
-import { isTimestamp } from '../core/wire';
+import { isTimestamp, type ReflectionsPullAnswer } from '../core/wire';
 import type { SqlExecutor } from '../platform/sqlite';
 import { currentJournal, emitEntries, emitReflections, must, nowIso } from './db';
 import { rowToEntry, upsert, type EntryRecordRow, type EntryRow } from './entries';
@@ -28,6 +28,7 @@ import {
   type AnalysisColumns,
   type ReflectionRow,
 } from './reflections';
+import { isObject } from '../core/guards';
 
 const ENTRIES_CURSOR = 'cursor';
 const REFLECTIONS_BACKUP_CURSOR = 'reflbackupcursor';
@@ -60,10 +61,6 @@ export interface JournalSyncStore extends SyncStore {
 type AiMode = AccountSettings['aiMode'];
 type Progress = (done: number, total: number) => void;
 type SyncedTable = 'entries' | 'reflections';
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function describe(error: unknown): string {
   if (isObject(error) && 'name' in error && 'message' in error)
@@ -376,7 +373,7 @@ export async function pullReflections(
 ): Promise<void> {
   let cursor = await getMeta(SERVICE_REFLECTIONS_CURSOR);
   for (;;) {
-    const page: ReflectionsPage & { more?: boolean } = await api.reflectionsPull(cursor);
+    const page: ReflectionsPullAnswer & { more?: boolean } = await api.reflectionsPull(cursor);
     // The page and its cursor commit together, and only for the journal that asked for them.
     await must().withExclusiveTransactionAsync(async (tx) => {
       if (!isCurrent()) throw new SyncStoreDetachedError();

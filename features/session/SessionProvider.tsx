@@ -12,7 +12,7 @@ export function SessionProvider({ owner, children }: { owner: SessionOwner; chil
 }
 
 export type Session = SessionState &
-  Pick<SessionOwner, 'onSignedIn' | 'onUnlocked' | 'onCloudBackupEnabled' | 'signOut' | 'retry'>;
+  Pick<SessionOwner, 'onSignedIn' | 'onUnlocked' | 'onCloudBackupEnabled' | 'signOut' | 'retry' | 'takeOver'>;
 
 export function useSession(): Session {
   const owner = useContext(SessionContext);
@@ -25,5 +25,6 @@ export function useSession(): Session {
     onCloudBackupEnabled: owner.onCloudBackupEnabled,
     signOut: owner.signOut,
     retry: owner.retry,
+    takeOver: owner.takeOver,
   };
 }

@@ -15,7 +15,9 @@ function steeredOwner() {
   let expired = false;
   const expiryListeners = new Set<() => void>();
   const owner = createSessionOwner({
+    takeJournal: async () => ({ lost: new Promise<void>(() => undefined) }),
     initDb: async () => undefined,
+    closeDb: async () => undefined,
     loadPrefs: async () => undefined,
     loadCrypto: async () => undefined,
     hasStoredSession: async () => false,
@@ -26,6 +28,7 @@ function steeredOwner() {
       expiryListeners.add(listener);
       return () => expiryListeners.delete(listener);
     },
+    subscribeReconnect: () => () => undefined,
     getOwner: async () => 'subject-1',
     setOwner: async () => undefined,
     wipeLocal: async () => undefined,

@@ -18,6 +18,7 @@ export function gateTarget(
   const first = firstSegment(path);
   switch (status) {
     case 'loading':
+    case 'elsewhere':
       return null;
     case 'signedOut':
       if (first === 'auth') return null;

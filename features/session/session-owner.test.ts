@@ -4,6 +4,9 @@ import { generateMasterKey } from '../../core/envelope';
 import { DEFAULT_SETTINGS } from '../../core/types';
 import { startSilentServer, type SilentServer } from '../../core/testing/silent-server';
 import { createAccount, startTestServer, TEST_PASSWORD, type TestServer } from '../../server/testing';
+import { fakeLocks, locks } from '../../platform/locks/fake';
+import { fakeUpdates, updates } from '../../platform/updates/fake';
+import { createLocksWithinCopy } from '../../platform/locks/within-copy';
 import { createSessionOwner, type SessionDeps } from './session-owner';
 import { startupMessage } from './startup';
 import Database from 'better-sqlite3';
@@ -32,7 +35,9 @@ function ownerOn(device: Device, overrides: Partial<SessionDeps> = {}) {
   const attached: string[] = [];
   const note = (what: string, value: unknown) => attached.push(value ? what : `no ${what}`);
   const owner = createSessionOwner({
+    takeJournal: (steal) => createLocksWithinCopy().hold('journal', { steal }),
     initDb: device.store.initDb,
+    closeDb: device.store.closeDb,
     loadPrefs: device.store.loadPrefs,
     loadCrypto: async () => undefined,
     hasStoredSession: () => tokenSession.hasStoredSession(),
@@ -40,6 +45,7 @@ function ownerOn(device: Device, overrides: Partial<SessionDeps> = {}) {
     tokenSignOut: () => tokenSession.signOut(),
     isSessionExpired: () => tokenSession.isSessionExpired(),
     subscribeSessionExpired: (listener) => tokenSession.subscribeSessionExpired(listener),
+    subscribeReconnect: (listener) => updates.onReconnect(listener),
     getOwner: device.store.getOwner,
     setOwner: device.store.setOwner,
     wipeLocal: device.store.wipeLocal,
@@ -184,6 +190,138 @@ it('a journal whose schema step fails shows the start-up failure, and Try again 
   mend.close();
   await owner.retry();
   expect(owner.getState()).toMatchObject({ status: 'signedOut', startupError: null });
+});
+
+it('the network coming back starts a sync of a ready journal, and of no other', async () => {
+  fakeUpdates.reset();
+  const opened = async (ready: boolean) => {
+    const device = await openDevice(UNREACHABLE);
+    if (ready) {
+      device.secureStore.seed(REFRESH_TOKEN, 'password:some-token');
+      device.secureStore.seed(MASTER_KEY, toBase64(generateMasterKey()));
+    }
+    let syncs = 0;
+    const { owner } = ownerOn(device, {
+      triggerSync: async () => {
+        syncs += 1;
+      },
+    });
+    await owner.start();
+    return { status: owner.getState().status, syncs: () => syncs };
+  };
+  const ready = await opened(true);
+  const signedOut = await opened(false);
+  expect([ready.status, signedOut.status]).toEqual(['ready', 'signedOut']);
+  const before = [ready.syncs(), signedOut.syncs()];
+  fakeUpdates.reconnect();
+  expect([ready.syncs(), signedOut.syncs()]).toEqual([before[0]! + 1, before[1]]);
+  fakeUpdates.reset();
+});
+
+describe('one tab at a time holds the journal', () => {
+  afterEach(() => fakeLocks.reset());
+
+  // A tab of a signed-in browser with its key: the tabs share the browser's locks.
+  async function tab(overrides: Partial<SessionDeps> = {}) {
+    const account = await createAccount(server.url);
+    const device = await openDevice(server.url);
+    device.secureStore.seed(REFRESH_TOKEN, `password:${account.refreshToken}`);
+    device.secureStore.seed(MASTER_KEY, toBase64(generateMasterKey()));
+    let pauses = 0;
+    const inits = { count: 0 };
+    const { owner, attached } = ownerOn(device, {
+      takeJournal: (steal) => locks.hold('tarnwick.journal', { steal }),
+      initDb: () => {
+        inits.count += 1;
+        return device.store.initDb();
+      },
+      pause: async () => {
+        pauses += 1;
+      },
+      ...overrides,
+    });
+    return { owner, attached, device, inits, pauses: () => pauses };
+  }
+
+  it('a second tab tries a short while, then waits without opening the database; "Use here" moves it both ways', async () => {
+    const a = await tab();
+    const b = await tab();
+    await a.owner.start();
+    expect(a.owner.getState().status).toBe('ready');
+
+    await b.owner.start();
+    expect(b.owner.getState()).toMatchObject({ status: 'elsewhere', startupError: null });
+    expect(b.pauses()).toBeGreaterThan(3);
+    expect(b.inits.count).toBe(0);
+
+    await b.owner.takeOver();
+    expect(b.owner.getState().status).toBe('ready');
+    await expect(b.device.entries.saveEntry('written in b')).resolves.toMatchObject({ text: 'written in b' });
+    // The tab that lost it stops syncing and closes its database cleanly.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(a.owner.getState().status).toBe('elsewhere');
+    expect(a.attached.slice(-3)).toEqual(['no store', 'no reflection store', 'no draft key']);
+    await expect(a.device.entries.saveEntry('written in a')).rejects.toThrow('db not initialized');
+
+    await a.owner.takeOver();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(a.owner.getState().status).toBe('ready');
+    expect(b.owner.getState().status).toBe('elsewhere');
+    await expect(a.device.entries.saveEntry('written in a')).resolves.toMatchObject({ text: 'written in a' });
+    expect(fakeLocks.asked().map((ask) => ask.steal)).toContain(true);
+  });
+
+  it('a reloaded page gets the journal once the page before it lets go', async () => {
+    const before = (await locks.hold('tarnwick.journal', { steal: false }))!;
+    const reloaded = await tab({
+      pause: async () => {
+        // The old page goes on the third try.
+        if (fakeLocks.asked().length === 3) before.release();
+      },
+    });
+    await reloaded.owner.start();
+    expect(reloaded.owner.getState().status).toBe('ready');
+    expect(fakeLocks.asked()).toHaveLength(4);
+  });
+
+  it('an unlock that finishes after the journal left opens nothing in the tab that lost it', async () => {
+    const a = await tab();
+    a.device.secureStore.seed(MASTER_KEY, 'bm90IGEga2V5');
+    const b = await tab();
+    await a.owner.start();
+    expect(a.owner.getState().status).toBe('needsKey');
+    await b.owner.takeOver();
+    await new Promise((resolve) => setImmediate(resolve));
+    await a.owner.onUnlocked(generateMasterKey());
+    expect(a.owner.getState().status).toBe('elsewhere');
+    expect(a.attached.filter((what) => !what.startsWith('no '))).toEqual([]);
+  });
+
+  it.each([
+    ['its other start-up work finishes after', 'loadPrefs'],
+    ['its database open fails after', 'initDb'],
+  ] as const)(
+    'a tab that loses the journal mid-start activates nothing and reports nothing: %s',
+    async (_label, step) => {
+      let carryOn!: () => void;
+      const gate = new Promise<void>((resolve) => (carryOn = resolve));
+      const a = await tab({
+        [step]: async () => {
+          await gate;
+          if (step === 'initDb') throw new Error('closed under it');
+        },
+      });
+      const b = await tab();
+      const starting = a.owner.start();
+      await new Promise((resolve) => setImmediate(resolve));
+      await b.owner.takeOver();
+      carryOn();
+      await starting;
+      expect(a.owner.getState()).toMatchObject({ status: 'elsewhere', startupError: null });
+      expect(a.attached.filter((what) => !what.startsWith('no '))).toEqual([]);
+      expect(b.owner.getState().status).toBe('ready');
+    },
+  );
 });
 
 describe('signing in binds the journal to one account', () => {

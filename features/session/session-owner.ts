@@ -5,7 +5,13 @@ import { fromBase64, toBase64 } from '../../core/base64';
 import type { SyncStore } from '../../core/sync-types';
 import type { AccountSettings, MasterKey } from '../../core/types';
 
-export type SessionStatus = 'loading' | 'signedOut' | 'needsKey' | 'ready';
+/** `elsewhere`: another tab or window holds the journal. */
+export type SessionStatus = 'loading' | 'signedOut' | 'needsKey' | 'ready' | 'elsewhere';
+
+/** This copy's hold on the journal, which another tab may take. */
+interface JournalHold {
+  readonly lost: Promise<void>;
+}
 
 export interface SessionState {
   status: SessionStatus;
@@ -15,7 +21,11 @@ export interface SessionState {
 }
 
 export interface SessionDeps {
+  /** The journal for this copy alone: null while another tab holds it, unless `steal`. */
+  takeJournal(steal: boolean): Promise<JournalHold | null>;
   initDb(): Promise<void>;
+  /** Closes the database and lets its files go, for the tab that took the journal. */
+  closeDb(): Promise<void>;
   loadPrefs(): Promise<unknown>;
   /** The crypto library, loaded before any key is used. */
   loadCrypto(): Promise<unknown>;
@@ -25,6 +35,8 @@ export interface SessionDeps {
   tokenSignOut(): Promise<{ revoke(): Promise<void> }>;
   isSessionExpired(): boolean;
   subscribeSessionExpired(listener: () => void): () => void;
+  /** Hears the network coming back. */
+  subscribeReconnect(listener: () => void): () => void;
   getOwner(): Promise<string | null>;
   setOwner(subject: string): Promise<void>;
   wipeLocal(): Promise<void>;
@@ -43,9 +55,17 @@ export interface SessionDeps {
   loadCachedSettings(): Promise<void>;
   getSettings(): AccountSettings;
   enableCloudBackup(): Promise<void>;
+  /** Between tries to take the journal; a timer unless a test steps it. */
+  pause?(ms: number): Promise<unknown>;
 }
 
 const MASTER_KEY_BYTES = 32;
+
+// A reloaded page asks while the page before it is still letting go: a short retry covers that.
+const TAKE_ATTEMPTS = 20;
+const TAKE_RETRY_MS = 100;
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function createSessionOwner(deps: SessionDeps) {
   let state: SessionState = { status: 'loading', expired: deps.isSessionExpired(), startupError: null };
@@ -53,20 +73,32 @@ export function createSessionOwner(deps: SessionDeps) {
   let starting: Promise<void> | null = null;
   // Moves with every change of status, so work begun under one status can tell it has moved.
   let moves = 0;
+  let hold: JournalHold | null = null;
+  // Moves whenever the journal goes to another tab: a start under way stops there.
+  let holds = 0;
   // Moves at every sign-out: a key from a passphrase checked before it belongs to nobody here.
   let signOuts = 0;
   let signingOut = false;
 
   function update(change: Partial<SessionState>): void {
+    // A tab without the journal moves only by starting again; work it began before is done with.
+    if (state.status === 'elsewhere' && change.status !== undefined && change.status !== 'loading') {
+      change = { ...change, status: 'elsewhere' };
+    }
     if (change.status !== undefined) moves += 1;
     state = { ...state, ...change };
     for (const listener of [...listeners]) listener();
   }
 
   deps.subscribeSessionExpired(() => update({ expired: deps.isSessionExpired() }));
+  // What was written offline goes out as soon as it can.
+  deps.subscribeReconnect(() => {
+    if (state.status === 'ready') void deps.triggerSync().catch(() => undefined);
+  });
 
   /** Started without waiting: their own failures are the sync's and the settings' to report. */
   function activateKey(key: MasterKey): void {
+    if (state.status === 'elsewhere') return;
     deps.setStore(deps.createStore(key));
     deps.setReflectionStore(deps.createReflectionStore(key));
     deps.setDraftKey(key);
@@ -113,14 +145,16 @@ export function createSessionOwner(deps: SessionDeps) {
    * At start the network may be slow or gone: without a key, the cached settings decide at once,
    * and the service's copy, when it comes, decides again unless the status has moved since.
    */
-  async function startKeyState(): Promise<void> {
+  async function startKeyState(gone: () => boolean): Promise<void> {
     const key = await storedKey();
+    if (gone()) return;
     if (key) {
       activateKey(key);
       update({ status: 'ready' });
       return;
     }
     await deps.loadCachedSettings();
+    if (gone()) return;
     update({ status: keylessStatus() });
     const decidedAt = moves;
     void deps
@@ -131,6 +165,31 @@ export function createSessionOwner(deps: SessionDeps) {
         if (status !== state.status) update({ status });
       })
       .catch(() => undefined);
+  }
+
+  async function takeJournal(steal: boolean): Promise<boolean> {
+    if (hold) return true;
+    let taken = await deps.takeJournal(steal);
+    for (let attempt = 1; !taken && attempt < TAKE_ATTEMPTS; attempt++) {
+      await (deps.pause ?? wait)(TAKE_RETRY_MS);
+      taken = await deps.takeJournal(false);
+    }
+    if (!taken) return false;
+    const mine = taken;
+    hold = mine;
+    void mine.lost.then(() => {
+      if (hold === mine) void letGo();
+    });
+    return true;
+  }
+
+  /** Another tab took the journal: no more sync or writes here, and the files go to it. */
+  async function letGo(): Promise<void> {
+    hold = null;
+    holds += 1;
+    detach();
+    update({ status: 'elsewhere', startupError: null });
+    await deps.closeDb().catch(() => undefined);
   }
 
   /**
@@ -146,13 +205,24 @@ export function createSessionOwner(deps: SessionDeps) {
     return false;
   }
 
-  async function runStart(): Promise<void> {
+  async function runStart(steal = false): Promise<void> {
     update({ status: 'loading', startupError: null });
     try {
+      if (!(await takeJournal(steal))) {
+        update({ status: 'elsewhere' });
+        return;
+      }
+      const held = holds;
+      const gone = () => holds !== held;
       await Promise.all([deps.initDb(), deps.loadPrefs(), deps.loadCrypto()]);
-      if (await deps.hasStoredSession()) await startKeyState();
+      if (gone()) return;
+      const signedIn = await deps.hasStoredSession();
+      if (gone()) return;
+      if (signedIn) await startKeyState(gone);
       else update({ status: 'signedOut' });
     } catch (error) {
+      // A start cut short by the journal going elsewhere has nothing to report.
+      if (state.status === 'elsewhere') return;
       update({ startupError: error instanceof Error ? error : new Error(String(error)) });
     }
   }
@@ -172,6 +242,11 @@ export function createSessionOwner(deps: SessionDeps) {
     },
     retry(): Promise<void> {
       starting = runStart();
+      return starting;
+    },
+    /** Takes the journal from the tab that holds it ("Use here"). */
+    takeOver(): Promise<void> {
+      starting = runStart(true);
       return starting;
     },
     resolveKeyState,

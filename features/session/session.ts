@@ -7,19 +7,26 @@ import { forgetAccountPassword, holdAccountPassword } from '../../account/passwo
 import { api, tokenSession } from '../../account/session';
 import { enableCloudBackup, getSettings, loadCachedSettings, loadSettings } from '../../account/settings';
 import { setDraftKey, setReflectionStore, setStore, triggerSync } from '../../account/sync-controller';
-import { initDb, wipeLocal } from '../../store/db';
+import { closeDb, initDb, wipeLocal } from '../../store/db';
 import { getOwner, setOwner } from '../../store/meta';
 import { loadPrefs } from '../../store/prefs';
 import { secure } from '../../store/secure';
 import { createReflectionStore, createStore } from '../../store/sync-stores';
 import type { HostedSignInConfig } from '../../platform/browser-auth/types';
 import { config } from '../../platform/config';
+import { locks } from '../../platform/locks';
+import { updates } from '../../platform/updates';
 import { pause, type PassphraseDeps } from './passphrase-flow';
 import { createSessionOwner } from './session-owner';
 import { createSignInFlow } from './sign-in-flow';
 
+// Held by the one tab or window that has the journal open.
+const JOURNAL_LOCK = 'tarnwick.journal';
+
 export const session = createSessionOwner({
+  takeJournal: (steal) => locks.hold(JOURNAL_LOCK, { steal }),
   initDb,
+  closeDb,
   loadPrefs,
   loadCrypto: loadSodium,
   hasStoredSession: () => tokenSession.hasStoredSession(),
@@ -30,6 +37,7 @@ export const session = createSessionOwner({
   },
   isSessionExpired: () => tokenSession.isSessionExpired(),
   subscribeSessionExpired: (listener) => tokenSession.subscribeSessionExpired(listener),
+  subscribeReconnect: (listener) => updates.onReconnect(listener),
   getOwner,
   setOwner,
   wipeLocal,

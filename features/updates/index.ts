@@ -5,6 +5,7 @@ import { timeLimit } from '../../core/time-limit';
 import { config } from '../../platform/config';
 import { updates } from '../../platform/updates';
 import { getPrefs, setPrefs } from '../../store/prefs';
+import { isObject } from '../../core/guards';
 
 export interface UpdateManifest {
   versionCode: number;
@@ -17,10 +18,6 @@ export type OtaResult = 'disabled' | 'none' | 'metered' | 'downloaded';
 /** A manifest that cannot be fetched or read. */
 export class ManifestError extends Error {
   override name = 'ManifestError';
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The newer release the manifest announces, or null. Fails on a failing status or a body that is not JSON. */

@@ -3,6 +3,7 @@
 import * as ExpoSQLite from 'expo-sqlite';
 import { Platform } from 'react-native';
 import { OPENING_PRAGMAS, statementPool, withTransactions } from './connection';
+import * as files from './files';
 import { DatabaseUnavailableError, type SqlValue, type SqlitePort } from './types';
 
 export * from './types';
@@ -13,6 +14,7 @@ const WEB_OPEN_FAILED =
 
 export const sqlite = {
   async openDatabase(name) {
+    if (!(await files.whenFilesFree())) throw new DatabaseUnavailableError(WEB_OPEN_FAILED);
     let native: ExpoSQLite.SQLiteDatabase | undefined;
     try {
       native = await ExpoSQLite.openDatabaseAsync(name);
@@ -58,6 +60,7 @@ export const sqlite = {
       },
     );
   },
+  releaseFiles: files.releaseFiles,
 } satisfies SqlitePort;
 
-export const { openDatabase } = sqlite;
+export const { openDatabase, releaseFiles } = sqlite;

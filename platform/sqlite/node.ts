@@ -66,6 +66,8 @@ export const sqlite = {
       db.close();
     });
   },
+  // Closing a better-sqlite3 database lets go of its file.
+  releaseFiles: () => undefined,
 } satisfies SqlitePort;
 
-export const { openDatabase } = sqlite;
+export const { openDatabase, releaseFiles } = sqlite;

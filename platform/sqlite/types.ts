@@ -30,6 +30,8 @@ export interface SqliteDatabase extends SqlExecutor {
 export interface SqlitePort {
   /** Opens (creating when needed) a database by file name in the driver's own directory. */
   openDatabase(name: string): Promise<SqliteDatabase>;
+  /** Once its databases are closed, lets another tab or window of the app open the files. */
+  releaseFiles(): void;
 }
 
 /** The database could not be opened; `message` is fit to show to the user. */

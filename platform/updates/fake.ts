@@ -30,6 +30,7 @@ let state = initial();
 const calls: Operation[] = [];
 const failures = new Map<Operation, Error>();
 let downloaded = 0;
+const reconnectListeners = new Set<() => void>();
 
 function called(operation: Operation): void {
   calls.push(operation);
@@ -53,6 +54,13 @@ export const updates = {
     called('networkState');
     return { ...state.network };
   },
+  onReconnect(listener) {
+    const entry = () => listener();
+    reconnectListeners.add(entry);
+    return () => {
+      reconnectListeners.delete(entry);
+    };
+  },
   installed: () => ({ ...state.installed }),
   installsPackages: () => state.installsPackages,
 } satisfies UpdatesPort;
@@ -63,6 +71,11 @@ export const fakeUpdates = {
   },
   calls: (): readonly Operation[] => [...calls],
   downloads: (): number => downloaded,
+  /** The network comes back: every reconnect listener hears it. */
+  reconnect(): void {
+    for (const listener of [...reconnectListeners]) listener();
+  },
+  reconnectListenerCount: (): number => reconnectListeners.size,
   failOn(operation: Operation, error: Error = new Error(`${operation} failed`)): void {
     failures.set(operation, error);
   },
@@ -71,5 +84,6 @@ export const fakeUpdates = {
     calls.length = 0;
     failures.clear();
     downloaded = 0;
+    reconnectListeners.clear();
   },
 };

@@ -31,6 +31,15 @@ export const updates = {
       type: (state.type && connectionTypes[state.type]) ?? 'other',
     };
   },
+  onReconnect(listener) {
+    let connected: boolean | null = null;
+    const subscription = Network.addNetworkStateListener((state) => {
+      const now = state.isConnected === true;
+      if (connected === false && now) listener();
+      connected = now;
+    });
+    return () => subscription.remove();
+  },
   installed: () => ({
     version: Application.nativeApplicationVersion ?? '',
     build: Number(Application.nativeBuildVersion) || 0,

@@ -17,6 +17,11 @@ export const updates = {
     isConnected: typeof navigator === 'undefined' || navigator.onLine !== false,
     type: 'unknown' as const,
   }),
+  onReconnect(listener) {
+    if (typeof window === 'undefined') return () => {};
+    window.addEventListener('online', listener);
+    return () => window.removeEventListener('online', listener);
+  },
   installed: () => ({ version: config.versionName ?? '', build: config.buildNumber || 0 }),
   installsPackages: () => false,
 } satisfies UpdatesPort;

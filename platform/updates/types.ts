@@ -27,6 +27,8 @@ export interface UpdatesPort {
   /** Downloads the available update; it takes effect at the next start. */
   download(): Promise<void>;
   networkState(): Promise<NetworkState>;
+  /** The listener hears each time the network comes back after being gone; returns the unsubscribe. */
+  onReconnect(listener: () => void): () => void;
   installed(): InstalledVersion;
   /** Whether this platform installs packages announced by the update manifest (not the browser). */
   installsPackages(): boolean;

@@ -50,7 +50,10 @@ function decodedLength(base64: string): number {
  * its tag; a readable one (entries only) is an entry whose id is the envelope's.
  * Returns the records with only their envelope members.
  */
-export function checkRecords(records: EncryptedRecord[], readableAllowed: boolean): EncryptedRecord[] {
+export function checkRecords(
+  records: readonly EncryptedRecord[],
+  readableAllowed: boolean,
+): EncryptedRecord[] {
   return records.map((record, index) => {
     const where = `records[${index}]`;
     if (record.v === SEALED_VERSION) {

@@ -7,8 +7,12 @@ import {
   INLINE_SCOPE,
   TIMESTAMP_PATTERN,
   type InlineEntry,
+  type DraftsPullAnswer,
+  type FeedbackBody,
   type NoteContext,
   type RecordsPullAnswer,
+  type RecordsPushAnswer,
+  type RecordsPushBody,
   type ReflectionsPullAnswer,
 } from '../../core/wire';
 import { BODY_LIMITS, DRAFTS_ANSWER, PULL_PAGE, type ServiceLimits } from '../config';
@@ -197,11 +201,12 @@ export function registerApiRoutes(app: FastifyInstance, options: ApiOptions): vo
        * With the cursor the device has pulled to, and nothing else changed since it, the answer carries
        * the cursor after this push: the device's next pull skips the records it has just sent.
        */
-      async function push(request: FastifyRequest, collection: Collection, readableAllowed: boolean) {
-        const records = checkRecords(
-          (request.body as { records: EncryptedRecord[] }).records,
-          readableAllowed,
-        );
+      async function push(
+        request: FastifyRequest,
+        collection: Collection,
+        readableAllowed: boolean,
+      ): Promise<RecordsPushAnswer> {
+        const records = checkRecords((request.body as RecordsPushBody).records, readableAllowed);
         const instance = await repo.instanceId();
         let since: number | undefined;
         try {
@@ -233,7 +238,7 @@ export function registerApiRoutes(app: FastifyInstance, options: ApiOptions): vo
       v1.get('/sync-reflections', pullOptions, (request) => pull(request, 'reflections'));
 
       v1.post('/drafts', pushOptions(BODY_LIMITS.drafts), (request) => push(request, 'drafts', false));
-      v1.get('/drafts', async (request) => {
+      v1.get('/drafts', async (request): Promise<DraftsPullAnswer> => {
         // Every slot, read in change order. Past the bounds the oldest give way (emptied edit slots,
         // mostly), so the slots in use are always in the answer.
         let records: EncryptedRecord[] = [];
@@ -356,7 +361,7 @@ export function registerApiRoutes(app: FastifyInstance, options: ApiOptions): vo
         },
         async (request, reply) => {
           const { id } = request.params as { id: string };
-          const { feedback } = request.body as { feedback: string };
+          const { feedback } = request.body as FeedbackBody;
           const found = await repo.setServiceReflectionFeedback(request.sub, id, feedback);
           if (!found) return reply.code(404).send({ error: 'not_found', message: 'No such reflection' });
           return reply.code(204).send();

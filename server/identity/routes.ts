@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BODY_LIMITS } from '../config';
 import { IdentityError, IdentityService, OAuthGrantError } from './service';
 import { renderSignInPage, renderErrorPage } from './sign-in-page';
+import { isObject } from '../../core/guards';
 
 const TARGET_PREFIX = 'AWSCognitoIdentityProviderService.';
 const AMZ_JSON = 'application/x-amz-json-1.1';
@@ -20,10 +21,6 @@ export interface IdentityRouteOptions {
 }
 
 type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(body: Json, name: string): string {
   const value = body[name];

@@ -1,0 +1,53 @@
+import { expect, test, type Page } from '@playwright/test';
+import { entryCard, expectJournal, firstDevice, writeEntry } from './helpers';
+
+const ELSEWHERE = 'Tarnwick is open in another tab.';
+
+const expectElsewhere = async (page: Page) => {
+  await expect(page.getByText(ELSEWHERE)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Use here' })).toBeVisible();
+};
+
+test('one tab holds the journal; "Use here" moves it, both ways, with nothing lost', async ({
+  browser,
+  request,
+}) => {
+  const { page: first } = await firstDevice(browser, request, 'tabs');
+  await writeEntry(first, 'written in the first tab');
+
+  const second = await first.context().newPage();
+  await second.goto('/');
+  await expectElsewhere(second);
+  // The first tab keeps working meanwhile.
+  await writeEntry(first, 'written while the second tab waited');
+
+  await second.getByRole('button', { name: 'Use here' }).click();
+  await expectJournal(second);
+  await expectElsewhere(first);
+  await expect(entryCard(second, 'written while the second tab waited')).toBeVisible();
+  await writeEntry(second, 'written in the second tab');
+
+  await first.getByRole('button', { name: 'Use here' }).click();
+  await expectJournal(first);
+  await expectElsewhere(second);
+  for (const text of ['written in the first tab', 'written in the second tab'])
+    await expect(entryCard(first, text)).toBeVisible();
+  await writeEntry(first, 'written back in the first tab');
+});
+
+test('ten quick reloads in a row each get the journal back', async ({ browser, request }) => {
+  const { page } = await firstDevice(browser, request, 'reloads');
+  await writeEntry(page, 'still here after the reloads');
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  for (let round = 0; round < 10; round++) {
+    // Half of them before the page before has even finished starting.
+    await page.reload({ waitUntil: round % 2 === 0 ? 'commit' : 'load' });
+    if (round % 2 === 1) await expectJournal(page);
+  }
+  await expectJournal(page);
+  await expect(entryCard(page, 'still here after the reloads')).toBeVisible();
+  await expect(page.getByText(ELSEWHERE)).toHaveCount(0);
+  await writeEntry(page, 'written after the reloads');
+  expect(errors).toEqual([]);
+});
