@@ -15,6 +15,7 @@ export CI=1 EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1
 step() { printf '\n== %s\n' "$1"; }
 
 step 'lint';        npx eslint . --max-warnings 0
+step 'unused files, exports and dependencies'; npx knip
 step 'format';      npx prettier --check . --log-level warn
 step 'typecheck';   npx tsc --noEmit
 step 'dependency versions'; npx expo install --check

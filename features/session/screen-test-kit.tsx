@@ -156,7 +156,7 @@ export function loadApp() {
     SignIn: (require('../../screens/sign-in') as typeof import('../../screens/sign-in')).default,
     Passphrase: (require('../../screens/passphrase') as typeof import('../../screens/passphrase')).default,
     session: require('./session') as typeof import('./session'),
-    account: require('../../account/session') as typeof import('../../account/session'),
+    account: require('../../account/api-client') as typeof import('../../account/api-client'),
     passwordMemory:
       require('../../account/password-memory') as typeof import('../../account/password-memory'),
     secure: (require('../../store/secure') as typeof import('../../store/secure')).secure,

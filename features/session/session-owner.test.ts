@@ -31,7 +31,7 @@ const UNREACHABLE = 'http://127.0.0.1:9';
 
 // The owner over one simulated phone; `attached` follows what the sync controller is handed.
 function ownerOn(device: Device, overrides: Partial<SessionDeps> = {}) {
-  const { tokenSession } = device.session;
+  const { tokenSession } = device.client;
   const attached: string[] = [];
   const note = (what: string, value: unknown) => attached.push(value ? what : `no ${what}`);
   const owner = createSessionOwner({
@@ -411,7 +411,7 @@ describe('keys and sign-out', () => {
     const account = await createAccount(server.url);
     const device = await openDevice(server.url);
     const order: string[] = [];
-    const { tokenSession } = device.session;
+    const { tokenSession } = device.client;
     const { owner } = ownerOn(device, {
       wipeLocal: async () => {
         await device.store.wipeLocal();
