@@ -20,7 +20,7 @@ const platformFree = new Set(['core', 'server']);
 const platformPackage = /^(react-native|expo|@expo|@react-native)(\/|-|$)/;
 // Tests and their kits (`*.test.ts`, `*test-kit.tsx`).
 const isTest = (file) => /(\.test|test-kit)\.tsx?$/.test(file);
-const testLayers = ['server', 'screens', 'ui'];
+const testLayers = ['server'];
 
 const layerRule = {
   meta: { type: 'problem', schema: [] },
@@ -29,9 +29,8 @@ const layerRule = {
     const from = file.split(path.sep)[0];
     const allowed = allowedLayers[from];
     if (!allowed) return {};
-    // Tests may start the reference service and render the app's routes and kit to
-    // drive a flow from the screen; the one phone-only crypto adapter in core/ is
-    // the narrow door to the native library.
+    // Tests may start the reference service; the one phone-only crypto adapter in
+    // core/ is the narrow door to the native library.
     const testReach = isTest(file) ? testLayers : [];
     const mayImportPlatform = !platformFree.has(from) || file === 'core/crypto/sodium.native.ts';
     function check(node, source) {

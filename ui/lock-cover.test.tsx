@@ -4,7 +4,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { createBiometricUnlock } from '../features/biometrics/biometrics';
 import { LockGate } from '../features/lock/LockGate';
-import { LockScreen } from '../features/lock/LockScreen';
+import { LockScreen } from './session/LockScreen';
 import { appState, fakeAppState } from '../platform/app-state/fake';
 import { biometrics, fakeBiometrics } from '../platform/biometrics/fake';
 import { ReflectionLetter } from './cards/ReflectionLetter';
@@ -12,15 +12,6 @@ import { confirm } from './dialogs';
 import { DialogHost } from './DialogHost';
 import { Sheet } from './Sheet';
 import { renderInKit } from './test-kit';
-
-const look = {
-  bg: '#fff',
-  accent: '#0a0',
-  ink: '#000',
-  onAccent: '#fff',
-  titleFont: 'serif',
-  buttonFont: 'sans',
-};
 
 const letter = {
   id: 'r1',
@@ -36,7 +27,7 @@ function LockedApp() {
       wanted
       appState={appState}
       biometrics={createBiometricUnlock(biometrics)}
-      renderCover={(onUnlock) => <LockScreen onUnlock={onUnlock} look={look} glyph={null} />}
+      renderCover={(onUnlock) => <LockScreen onUnlock={onUnlock} />}
     >
       <Text>The timeline</Text>
       <ReflectionLetter

@@ -1,0 +1,40 @@
+// The cover drawn over the journal while it is locked.
+import { useEffect } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { fonts } from '../fonts';
+import { TarnGlyph } from '../Icons';
+import { usePalette } from '../ThemeProvider';
+
+export function LockScreen({ onUnlock }: { onUnlock: () => Promise<void> }) {
+  const palette = usePalette();
+  // The prompt shows without a tap when the cover first appears.
+  useEffect(() => {
+    void onUnlock();
+  }, [onUnlock]);
+  return (
+    <View
+      style={[StyleSheet.absoluteFill, styles.cover, { backgroundColor: palette.bg }]}
+      testID="lock-screen"
+    >
+      <TarnGlyph color={palette.accent} size={48} />
+      <Text accessibilityRole="header" style={[styles.title, { color: palette.ink }]}>
+        Tarnwick is locked
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Unlock"
+        onPress={() => void onUnlock()}
+        style={[styles.button, { backgroundColor: palette.accent }]}
+      >
+        <Text style={[styles.label, { color: palette.onAccent }]}>Unlock</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  cover: { alignItems: 'center', justifyContent: 'center', gap: 20, zIndex: 10 },
+  title: { fontSize: 24, fontFamily: fonts.serifMedium },
+  button: { borderRadius: 999, paddingVertical: 12, paddingHorizontal: 28, marginTop: 8 },
+  label: { fontSize: 15, fontFamily: fonts.sansSemi },
+});
