@@ -114,8 +114,8 @@ test('an edited and re-dated entry moves to its new day on the other device; the
   if (localDay.slice(0, 7) !== dayKeyOf(today).slice(0, 7))
     await b.getByRole('button', { name: 'Previous month' }).click();
   // Days without entries cannot be tapped.
-  await expect(b.getByRole('button', { name: dayKeyOf(today), exact: true })).toBeDisabled();
-  await b.getByRole('button', { name: localDay, exact: true }).click();
+  await expect(b.getByTestId(`day-${dayKeyOf(today)}`)).toBeDisabled();
+  await b.getByTestId(`day-${localDay}`).click();
   await expect(b).toHaveURL(new RegExp(`jump=${localDay}`));
   await expect(header).toBeInViewport();
 });
@@ -219,7 +219,7 @@ test('the calendar jumps to a day below the fold, and the list stays where the u
   await b.getByRole('button', { name: 'Calendar' }).click();
   if (dayKeyOf(earlier).slice(0, 7) !== dayKeyOf(new Date()).slice(0, 7))
     await b.getByRole('button', { name: 'Previous month' }).click();
-  await b.getByRole('button', { name: dayKeyOf(earlier), exact: true }).click();
+  await b.getByTestId(`day-${dayKeyOf(earlier)}`).click();
   await expect(header).toBeInViewport();
 
   // Back at the top, a save rebuilds the sections: the list does not go back to the day.

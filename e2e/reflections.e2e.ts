@@ -77,6 +77,17 @@ test('a letter over the last 7 days narrates its progress, opens, and keeps its 
   await expect(page.getByRole('button', { name: 'Not quite' })).toHaveAttribute('aria-selected', 'false');
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(letter).toHaveCount(0);
+
+  // The browser's Back closes an open letter before it leaves the page.
+  await page
+    .getByRole('button', { name: /^reflection/i })
+    .first()
+    .click();
+  await expect(letter).toBeVisible();
+  await page.goBack();
+  await expect(letter).toHaveCount(0);
+  await expect(page).toHaveURL(/\/reflections$/);
+  await expect(page.getByRole('button', { name: 'New reflection' })).toBeVisible();
 });
 
 test('a span with a crisis phrase gives the crisis card and no letter', async () => {

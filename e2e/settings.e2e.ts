@@ -79,7 +79,8 @@ test('a backup made here restores into another account’s fresh journal', async
   expect(readFileSync(backupPath, 'utf8')).not.toContain('Morning pages');
   await expect(page.getByText('Protect this backup')).toHaveCount(0);
 
-  const other = (await firstDevice(browser, request, 'restore')).page;
+  const fresh = await firstDevice(browser, request, 'restore');
+  const other = fresh.page;
   // The picker is the browser's own file input.
   const choosing = other.waitForEvent('filechooser');
   await openBackupMenu(other, 'Restore from a backup');
@@ -91,6 +92,8 @@ test('a backup made here restores into another account’s fresh journal', async
   await other.getByPlaceholder('Passphrase', { exact: true }).fill(PASSPHRASE);
   await other.getByRole('button', { name: 'Restore', exact: true }).click();
   await expect(other.getByRole('heading', { name: 'Restored' })).toBeVisible();
+  // A sync follows the restore: the service holds the restored entries without another write.
+  await expect.poll(async () => (await storedEntries(request, fresh.email)).length).toBe(3);
   await expect(
     other.getByText(
       '3 entries, 0 reflections and 0 analysed entries added.\n\nAnything already on this browser that was newer was left alone.',
@@ -151,7 +154,7 @@ test('scheduled reflections make the non-private entries readable, and turning t
   await expect(page.getByText(READABLE_HEADING)).toBeVisible({ timeout: 10_000 });
   await page.unroute('**/v1/sync');
   await expect(page.getByRole('switch', { name: 'Scheduled reflections' })).toBeChecked();
-  await expect(page.getByRole('button', { name: 'Weekly digest', exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Weekly digest, / })).toBeVisible();
   await expect.poll(() => recordForms(request)).toEqual({ sealed: 1, readable: 2 });
 
   await page.getByRole('switch', { name: 'Scheduled reflections' }).click();

@@ -6,10 +6,10 @@ import { DARK_PALETTE, LIGHT_PALETTE } from '../ui/theme';
 import { ICONS, ROOT, renderIcon } from './icons';
 
 describe('the committed icons', () => {
-  it.each(ICONS.map((spec) => [spec.file, spec] as const))(
+  it.each(ICONS.map((icon) => [icon.file, icon] as const))(
     '%s is what the mark renders to (run `npm run icons` after a change)',
-    (file, spec) => {
-      expect(renderIcon(spec).equals(readFileSync(join(ROOT, file)))).toBe(true);
+    (file, icon) => {
+      expect(renderIcon(icon).equals(readFileSync(join(ROOT, file)))).toBe(true);
     },
   );
 
@@ -32,7 +32,7 @@ describe('the committed icons', () => {
 
   it('every image the config names is one of the rendered icons', () => {
     const named = JSON.stringify(appConfig).match(/\.\/assets\/[^"]+/g) ?? [];
-    const rendered = new Set(ICONS.map((spec) => `./${spec.file}`));
+    const rendered = new Set(ICONS.map((icon) => `./${icon.file}`));
     expect(named.length).toBeGreaterThan(5);
     expect(named.filter((path) => !rendered.has(path))).toEqual([]);
   });

@@ -12,7 +12,7 @@ export const ROOT = join(__dirname, '..');
 const MARK = join(ROOT, 'assets/brand/mark.svg');
 const MARK_BOX = 52;
 
-export interface IconSpec {
+export interface IconTarget {
   /** Relative to the repository. */
   file: string;
   size: number;
@@ -27,7 +27,7 @@ export interface IconSpec {
 
 const WHITE = '#FFFFFF';
 
-export const ICONS: readonly IconSpec[] = [
+export const ICONS: readonly IconTarget[] = [
   // iOS masks the square itself; its dark variant is the mark alone, on the system's dark backdrop.
   {
     file: 'assets/icons/app.png',
@@ -81,8 +81,8 @@ function markBody(): string {
   return body;
 }
 
-function iconSvg(spec: IconSpec, body = markBody()): string {
-  const { size, background, corner = 0, color, scale } = spec;
+function iconSvg(icon: IconTarget, body = markBody()): string {
+  const { size, background, corner = 0, color, scale } = icon;
   const unit = (size * scale) / MARK_BOX;
   const offset = (size - MARK_BOX * unit) / 2;
   const backdrop = background
@@ -94,16 +94,16 @@ function iconSvg(spec: IconSpec, body = markBody()): string {
   );
 }
 
-export function renderIcon(spec: IconSpec, body = markBody()): Buffer {
-  return new Resvg(iconSvg(spec, body), { fitTo: { mode: 'original' } }).render().asPng();
+export function renderIcon(icon: IconTarget, body = markBody()): Buffer {
+  return new Resvg(iconSvg(icon, body), { fitTo: { mode: 'original' } }).render().asPng();
 }
 
 if (require.main === module) {
   const body = markBody();
-  for (const spec of ICONS) {
-    const path = join(ROOT, spec.file);
+  for (const icon of ICONS) {
+    const path = join(ROOT, icon.file);
     mkdirSync(dirname(path), { recursive: true });
-    writeFileSync(path, renderIcon(spec, body));
-    console.log(`${spec.file} (${spec.size} px)`);
+    writeFileSync(path, renderIcon(icon, body));
+    console.log(`${icon.file} (${icon.size} px)`);
   }
 }
