@@ -1,4 +1,4 @@
-// The shell: preferences and fonts first, then the session and the journal's services.
+// The shell: preferences and fonts first, then the session and the services the screens use.
 import { useFonts } from 'expo-font';
 import { useEffect, useSyncExternalStore } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -11,6 +11,8 @@ import { loadPrefs, prefsLoaded, subscribePrefs } from '../store/prefs';
 import { FONT_FACES } from '../ui/fonts';
 import { JournalServicesProvider, defaultJournalServices } from '../ui/journal';
 import { Background, LockedRoutes, StatusBarStyle } from '../ui/session/AppShell';
+import { defaultSettingsServices } from '../ui/settings/default-services';
+import { SettingsServicesProvider } from '../ui/settings/services';
 import { ThemeProvider } from '../ui/ThemeProvider';
 
 // A sign-in popup that landed back here only hands its answer to the window that opened it.
@@ -36,7 +38,9 @@ export default function RootLayout() {
             <StatusBarStyle />
             <SessionProvider owner={session}>
               <JournalServicesProvider value={journalServices}>
-                <LockedRoutes />
+                <SettingsServicesProvider value={defaultSettingsServices}>
+                  <LockedRoutes />
+                </SettingsServicesProvider>
               </JournalServicesProvider>
             </SessionProvider>
           </>
