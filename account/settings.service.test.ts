@@ -93,7 +93,11 @@ it('an answer for the journal a sign-out wiped is dropped, and the next account 
   const account = await createAccount(service.url);
   const device = await openDevice(service.url);
   await device.signIn(account.email, TEST_PASSWORD);
-  const mine = { ...DEFAULT_SETTINGS, storage: 'local' as const, theme: 'first account' };
+  const mine = {
+    ...DEFAULT_SETTINGS,
+    storage: 'local' as const,
+    reflectionModes: { onDemand: true, digest: 'weekly' as const, inlineNotes: false },
+  };
   expect((await account.call('PUT', '/v1/settings', mine)).status).toBe(204);
   await device.settings.loadSettings();
   expect(device.settings.getSettings()).toEqual(mine);
