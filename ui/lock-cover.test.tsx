@@ -1,5 +1,6 @@
 // The lock cover is drawn in the root view, and every sheet is a native window above it: while the
 // journal is locked, no open sheet may show or take a tap.
+import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { createBiometricUnlock } from '../features/biometrics/biometrics';
@@ -67,4 +68,27 @@ it('hides every open sheet, dialog and letter while locked, and brings them back
   expect(screen.queryByText('Tarnwick is locked')).toBeNull();
   // Opened as they were left: the user goes on where they stopped.
   for (const text of journalTexts) expect(screen.getByText(text)).toBeOnTheScreen();
+});
+
+it('closes the date and time dialogs of Android when the lock comes up', async () => {
+  // The pickers are the platform's own dialogs, above every view of the app. This project renders
+  // as iOS, whose editor is inline: the Android one is taken by its file name.
+  const { TimestampEditor } =
+    require('./journal/TimestampEditor.tsx') as typeof import('./journal/TimestampEditor');
+  const dismissed = jest.spyOn(DateTimePickerAndroid, 'dismiss').mockResolvedValue(true);
+  fakeBiometrics.answer(false);
+  renderInKit(
+    <LockGate
+      wanted
+      appState={appState}
+      biometrics={createBiometricUnlock(biometrics)}
+      renderCover={(onUnlock) => <LockScreen onUnlock={onUnlock} look={look} glyph={null} />}
+    >
+      <TimestampEditor value={new Date(letter.createdAt)} onChange={() => undefined} />
+    </LockGate>,
+  );
+  await act(async () => {});
+  expect(screen.getByRole('header', { name: 'Tarnwick is locked' })).toBeOnTheScreen();
+  expect(dismissed.mock.calls.map(([mode]) => mode).sort()).toEqual(['date', 'time']);
+  dismissed.mockRestore();
 });
