@@ -85,7 +85,7 @@ export default tseslint.config(
   {
     // A native modal is a window above the lock cover; only the kit's own one knows to hide.
     files: ['**/*.ts', '**/*.tsx'],
-    ignores: ['ui/AppModal.tsx', '**/*.test.tsx'],
+    ignores: ['ui/kit/AppModal.tsx', '**/*.test.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -94,7 +94,7 @@ export default tseslint.config(
             {
               name: 'react-native',
               importNames: ['Modal'],
-              message: 'Use AppModal from ui/AppModal: it stays hidden while the app is locked.',
+              message: 'Use AppModal from ui/kit/AppModal: it stays hidden while the app is locked.',
             },
           ],
         },

@@ -8,12 +8,12 @@ import { SessionProvider } from '../features/session/SessionProvider';
 import { browserAuth } from '../platform/browser-auth';
 import { reflectRunner } from '../reflect/app-runner';
 import { loadPrefs, prefsLoaded, subscribePrefs } from '../store/prefs';
-import { FONT_FACES } from '../ui/fonts';
+import { FONT_FACES } from '../ui/kit/fonts';
 import { JournalServicesProvider, defaultJournalServices } from '../ui/journal';
 import { Background, LockedRoutes, StatusBarStyle } from '../ui/session/AppShell';
 import { defaultSettingsServices } from '../ui/settings/default-services';
 import { SettingsServicesProvider } from '../ui/settings/services';
-import { ThemeProvider } from '../ui/ThemeProvider';
+import { ThemeProvider } from '../ui/kit/ThemeProvider';
 
 // A sign-in popup that landed back here only hands its answer to the window that opened it.
 const handingBack = browserAuth.completeRedirect();

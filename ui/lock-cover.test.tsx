@@ -9,9 +9,9 @@ import { LockScreen } from './session/LockScreen';
 import { appState, fakeAppState } from '../platform/app-state/fake';
 import { biometrics, fakeBiometrics } from '../platform/biometrics/fake';
 import { ReflectionLetter } from './cards/ReflectionLetter';
-import { confirm } from './dialogs';
-import { DialogHost } from './DialogHost';
-import { Sheet } from './Sheet';
+import { confirm } from './kit/dialogs';
+import { DialogHost } from './kit/DialogHost';
+import { Sheet } from './kit/Sheet';
 import { renderInKit } from './test-kit';
 
 const letter = {
@@ -82,7 +82,7 @@ it('closes the date and time dialogs of Android when the lock comes up', async (
       wanted
       appState={appState}
       biometrics={createBiometricUnlock(biometrics)}
-      renderCover={(onUnlock) => <LockScreen onUnlock={onUnlock} look={look} glyph={null} />}
+      renderCover={(onUnlock) => <LockScreen onUnlock={onUnlock} />}
     >
       <TimestampEditor value={new Date(letter.createdAt)} onChange={() => undefined} />
     </LockGate>,

@@ -1,9 +1,9 @@
 // The passphrase sheet for making a backup (asked twice) and for opening one.
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { fonts } from '../fonts';
-import { Sheet } from '../Sheet';
-import { usePalette } from '../ThemeProvider';
+import { fonts } from '../kit/fonts';
+import { Sheet } from '../kit/Sheet';
+import { usePalette } from '../kit/ThemeProvider';
 
 export const MIN_PASSPHRASE_LENGTH = 8;
 

@@ -5,10 +5,10 @@ import { useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { getMigrationProgress, subscribeSettings, turnOnScheduled } from '../../account/settings';
-import { fonts } from '../fonts';
-import { ChevronLeft, TarnGlyph } from '../Icons';
-import { usePalette } from '../ThemeProvider';
-import { Toggle } from '../Toggle';
+import { fonts } from '../kit/fonts';
+import { ChevronLeft, TarnGlyph } from '../kit/Icons';
+import { usePalette } from '../kit/ThemeProvider';
+import { Toggle } from '../kit/Toggle';
 import { fillPercent, progressText } from './consent-progress';
 import { readable } from '../layout';
 

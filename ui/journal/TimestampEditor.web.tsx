@@ -1,7 +1,7 @@
 // The entry's date and time in the browser: its own date-time input, in local time.
 import { createElement } from 'react';
-import { usePalette } from '../ThemeProvider';
-import { fonts } from '../fonts';
+import { usePalette } from '../kit/ThemeProvider';
+import { fonts } from '../kit/fonts';
 import { formatInstant, type TimestampEditorProps } from './timestamp';
 
 export type { TimestampEditorProps } from './timestamp';

@@ -27,9 +27,9 @@ import {
   type EntryAnalysis,
 } from '../../store';
 import { useTabBarClearance } from '../clearance';
-import { fonts } from '../fonts';
-import { TarnGlyph } from '../Icons';
-import { usePalette } from '../ThemeProvider';
+import { fonts } from '../kit/fonts';
+import { TarnGlyph } from '../kit/Icons';
+import { usePalette } from '../kit/ThemeProvider';
 import { CHART_HEIGHT, dayPoints, moodIndex, polyline, toneLines } from './chart-geometry';
 import { readable } from '../layout';
 

@@ -9,11 +9,11 @@ import { deleteReflectionLocal, listReflections, subscribeReflections } from '..
 import { CrisisCard } from '../cards/CrisisCard';
 import { ReflectionLetter } from '../cards/ReflectionLetter';
 import { useTabBarClearance } from '../clearance';
-import { fonts } from '../fonts';
-import { EllipsisIcon, TarnGlyph } from '../Icons';
-import { Menu } from '../Menu';
+import { fonts } from '../kit/fonts';
+import { EllipsisIcon, TarnGlyph } from '../kit/Icons';
+import { Menu } from '../kit/Menu';
 import { previewText } from '../preview';
-import { usePalette } from '../ThemeProvider';
+import { usePalette } from '../kit/ThemeProvider';
 import { reflectionMeta } from './reflection-meta';
 import { SpanPicker } from './SpanPicker';
 import type { SpanStore } from './span-entries';

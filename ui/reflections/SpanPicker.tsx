@@ -2,15 +2,15 @@
 import Slider from '@react-native-community/slider';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { AppModal } from '../AppModal';
+import { AppModal } from '../kit/AppModal';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Entry } from '../../core/types';
 import type { ReflectProgress } from '../../reflect/state';
 import { ReflectingNote } from '../cards/ReflectingNote';
-import { fonts } from '../fonts';
+import { fonts } from '../kit/fonts';
 import { useBackClose } from '../back-close';
-import { choiceProps } from '../choice';
-import { usePalette } from '../ThemeProvider';
+import { choiceProps } from '../kit/choice';
+import { usePalette } from '../kit/ThemeProvider';
 import { loadSpanEntries, type SpanStore } from './span-entries';
 import {
   countSelection,

@@ -12,9 +12,9 @@ import { startupMessage } from '../../features/session/startup';
 import { appState } from '../../platform/app-state';
 import { notifications } from '../../platform/notifications';
 import { getPrefs, subscribePrefs } from '../../store/prefs';
-import { DialogHost } from '../DialogHost';
-import { fonts } from '../fonts';
-import { usePalette } from '../ThemeProvider';
+import { DialogHost } from '../kit/DialogHost';
+import { fonts } from '../kit/fonts';
+import { usePalette } from '../kit/ThemeProvider';
 import { LockScreen } from './LockScreen';
 
 const lockBiometrics = { biometricAvailable, unlock };

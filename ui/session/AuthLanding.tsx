@@ -5,7 +5,7 @@ import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { AUTH_LANDING_FALLBACK_MS } from '../../features/session/gate';
 import { useSession } from '../../features/session/SessionProvider';
-import { usePalette } from '../ThemeProvider';
+import { usePalette } from '../kit/ThemeProvider';
 
 export function AuthLanding() {
   const palette = usePalette();

@@ -1,9 +1,9 @@
 // The cover drawn over the journal while it is locked.
 import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { fonts } from '../fonts';
-import { TarnGlyph } from '../Icons';
-import { usePalette } from '../ThemeProvider';
+import { fonts } from '../kit/fonts';
+import { TarnGlyph } from '../kit/Icons';
+import { usePalette } from '../kit/ThemeProvider';
 
 export function LockScreen({ onUnlock }: { onUnlock: () => Promise<void> }) {
   const palette = usePalette();

@@ -5,9 +5,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { applyNudge } from '../../features/reminders';
 import { CHOICES, finishOnboarding, type OnboardingChoice } from '../../features/reminders/onboarding';
 import { setPrefs } from '../../store/prefs';
-import { fonts } from '../fonts';
-import { TarnGlyph } from '../Icons';
-import { usePalette } from '../ThemeProvider';
+import { fonts } from '../kit/fonts';
+import { TarnGlyph } from '../kit/Icons';
+import { usePalette } from '../kit/ThemeProvider';
 
 const PAGES = [
   {

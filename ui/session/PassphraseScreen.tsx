@@ -16,10 +16,10 @@ import { checkNewPassphrase } from '../../features/session/passphrase-strength';
 import { passphraseDeps, session } from '../../features/session/session';
 import { heldAccountPassword } from '../../account/password-memory';
 import { PassphraseStrength } from './PassphraseStrength';
-import { fonts } from '../fonts';
-import { PassphraseField } from '../PassphraseField';
+import { fonts } from '../kit/fonts';
+import { PassphraseField } from '../kit/PassphraseField';
 import { confirmSignOut } from '../settings/sign-out';
-import { usePalette } from '../ThemeProvider';
+import { usePalette } from '../kit/ThemeProvider';
 
 const TEXTS = {
   create: {

@@ -16,10 +16,10 @@ import {
 import { browserAuth, type PreparedSignIn } from '../../platform/browser-auth';
 import { HOSTED_SIGN_IN, signInFlow } from '../../features/session/session';
 import { checkCode, checkSignIn, checkSignUp, type SignInOutcome } from '../../features/session/sign-in-flow';
-import { fonts } from '../fonts';
+import { fonts } from '../kit/fonts';
 import { useBackClose } from '../back-close';
-import { ChevronLeft, GoogleGlyph, TarnGlyph } from '../Icons';
-import { usePalette } from '../ThemeProvider';
+import { ChevronLeft, GoogleGlyph, TarnGlyph } from '../kit/Icons';
+import { usePalette } from '../kit/ThemeProvider';
 
 type Mode = 'home' | 'signup' | 'confirm';
 

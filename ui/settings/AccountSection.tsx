@@ -3,12 +3,12 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { AccountSettings, ReflectionModes } from '../../core/types';
-import { confirm, notice } from '../dialogs';
-import { fonts } from '../fonts';
-import { TarnGlyph } from '../Icons';
-import type { MenuOption } from '../Menu';
-import { usePalette } from '../ThemeProvider';
-import { Toggle } from '../Toggle';
+import { confirm, notice } from '../kit/dialogs';
+import { fonts } from '../kit/fonts';
+import { TarnGlyph } from '../kit/Icons';
+import type { MenuOption } from '../kit/Menu';
+import { usePalette } from '../kit/ThemeProvider';
+import { Toggle } from '../kit/Toggle';
 import { Card, GreyRow, Row } from './rows';
 import { useSettingsServices, type SettingsServices } from './services';
 import { DIGEST_OPTIONS, PRIVACY_CARD, digestLabel, lastSync, privacyMode } from './settings-model';

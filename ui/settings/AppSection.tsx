@@ -2,9 +2,9 @@
 import { useEffect, useState } from 'react';
 import type { UpdateManifest } from '../../features/updates';
 import { setPrefs, type DevicePrefs } from '../../store/prefs';
-import { confirm, notice } from '../dialogs';
-import { usePalette } from '../ThemeProvider';
-import { Toggle } from '../Toggle';
+import { confirm, notice } from '../kit/dialogs';
+import { usePalette } from '../kit/ThemeProvider';
+import { Toggle } from '../kit/Toggle';
 import { Card, Row } from './rows';
 import { useSettingsServices, type SettingsServices } from './services';
 

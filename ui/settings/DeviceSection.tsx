@@ -1,9 +1,9 @@
 // This device's part of the page: how the journal looks and loads, the daily nudge,
 // the lock, and what goes in and out of the journal.
-import type { MenuOption } from '../Menu';
-import { notice } from '../dialogs';
-import { usePalette } from '../ThemeProvider';
-import { Toggle } from '../Toggle';
+import type { MenuOption } from '../kit/Menu';
+import { notice } from '../kit/dialogs';
+import { usePalette } from '../kit/ThemeProvider';
+import { Toggle } from '../kit/Toggle';
 import { setPrefs, type NudgePref, type DevicePrefs } from '../../store/prefs';
 import { Card, Row } from './rows';
 import { useSettingsServices, type SettingsServices } from './services';

@@ -1,9 +1,9 @@
 // The settings page's cards and rows.
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { fonts } from '../fonts';
-import { ChevronRight } from '../Icons';
-import { usePalette } from '../ThemeProvider';
+import { fonts } from '../kit/fonts';
+import { ChevronRight } from '../kit/Icons';
+import { usePalette } from '../kit/ThemeProvider';
 
 export function Card({ children }: { children: ReactNode }) {
   const palette = usePalette();

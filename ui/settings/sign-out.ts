@@ -1,6 +1,6 @@
 // The one question before a sign-out, wherever it is offered.
 import { thisDevice } from '../../platform/device-kind';
-import { confirm } from '../dialogs';
+import { confirm } from '../kit/dialogs';
 
 /** True when the user chose to sign out. `device` is how the texts call it. */
 export function confirmSignOut(cloudOn: boolean, device: string = thisDevice): Promise<boolean> {

@@ -4,8 +4,8 @@ import { useRef, useState } from 'react';
 import { BackupError, decryptBackup, type BackupFile, type BackupPayload } from '../../core/backup';
 import { restoredMessage, restoringLine } from '../../features/backup';
 import { PassphraseModal } from '../backup/PassphraseModal';
-import { notice } from '../dialogs';
-import type { MenuOption } from '../Menu';
+import { notice } from '../kit/dialogs';
+import type { MenuOption } from '../kit/Menu';
 import type { SettingsServices } from './services';
 
 type DialogMode = 'backup' | 'restore' | null;

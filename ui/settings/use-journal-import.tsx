@@ -9,12 +9,12 @@ import {
   importProgressText,
   importedMessage,
 } from '../../features/import';
-import { AppModal } from '../AppModal';
-import { notice } from '../dialogs';
-import { fonts } from '../fonts';
-import { TarnGlyph } from '../Icons';
-import { BACKDROP } from '../theme';
-import { usePalette } from '../ThemeProvider';
+import { AppModal } from '../kit/AppModal';
+import { notice } from '../kit/dialogs';
+import { fonts } from '../kit/fonts';
+import { TarnGlyph } from '../kit/Icons';
+import { BACKDROP } from '../kit/theme';
+import { usePalette } from '../kit/ThemeProvider';
 import type { SettingsServices } from './services';
 
 export const IMPORT_ROW = 'Import from another journal';
