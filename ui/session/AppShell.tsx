@@ -3,7 +3,7 @@
 import { Stack, router, usePathname, useRootNavigationState } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { biometricAvailable, unlock } from '../../features/biometrics';
 import { LockGate } from '../../features/lock/LockGate';
 import { createTapTracker, gateTarget } from '../../features/session/gate';
@@ -12,6 +12,7 @@ import { startupMessage } from '../../features/session/startup';
 import { appState } from '../../platform/app-state';
 import { notifications } from '../../platform/notifications';
 import { getPrefs, subscribePrefs } from '../../store/prefs';
+import { Button } from '../kit/Button';
 import { DialogHost } from '../kit/DialogHost';
 import { fonts } from '../kit/fonts';
 import { usePalette } from '../kit/ThemeProvider';
@@ -96,13 +97,7 @@ function Notice({ text, action, onPress }: { text: string; action: string; onPre
   return (
     <View style={[styles.fill, styles.centred, { backgroundColor: palette.bg }]}>
       <Text style={[styles.problem, { color: palette.ink }]}>{text}</Text>
-      <Pressable
-        accessibilityRole="button"
-        onPress={() => void onPress()}
-        style={[styles.pill, { backgroundColor: palette.accent }]}
-      >
-        <Text style={[styles.pillLabel, { color: palette.onAccent }]}>{action}</Text>
-      </Pressable>
+      <Button label={action} onPress={() => void onPress()} />
     </View>
   );
 }
@@ -123,6 +118,4 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   centred: { alignItems: 'center', justifyContent: 'center', padding: 32, gap: 20 },
   problem: { fontFamily: fonts.sans, fontSize: 16, lineHeight: 23, textAlign: 'center', maxWidth: 360 },
-  pill: { borderRadius: 999, paddingVertical: 12, paddingHorizontal: 26 },
-  pillLabel: { fontFamily: fonts.sansSemi, fontSize: 15 },
 });

@@ -1,6 +1,7 @@
 // The cover drawn over the journal while it is locked.
 import { useEffect } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button } from '../kit/Button';
 import { fonts } from '../kit/fonts';
 import { TarnGlyph } from '../kit/Icons';
 import { usePalette } from '../kit/ThemeProvider';
@@ -20,14 +21,7 @@ export function LockScreen({ onUnlock }: { onUnlock: () => Promise<void> }) {
       <Text accessibilityRole="header" style={[styles.title, { color: palette.ink }]}>
         Tarnwick is locked
       </Text>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Unlock"
-        onPress={() => void onUnlock()}
-        style={[styles.button, { backgroundColor: palette.accent }]}
-      >
-        <Text style={[styles.label, { color: palette.onAccent }]}>Unlock</Text>
-      </Pressable>
+      <Button label="Unlock" onPress={() => void onUnlock()} style={styles.button} />
     </View>
   );
 }
@@ -35,6 +29,5 @@ export function LockScreen({ onUnlock }: { onUnlock: () => Promise<void> }) {
 const styles = StyleSheet.create({
   cover: { alignItems: 'center', justifyContent: 'center', gap: 20, zIndex: 10 },
   title: { fontSize: 24, fontFamily: fonts.serifMedium },
-  button: { borderRadius: 999, paddingVertical: 12, paddingHorizontal: 28, marginTop: 8 },
-  label: { fontSize: 15, fontFamily: fonts.sansSemi },
+  button: { marginTop: 8 },
 });

@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { applyNudge } from '../../features/reminders';
 import { CHOICES, finishOnboarding, type OnboardingChoice } from '../../features/reminders/onboarding';
 import { setPrefs } from '../../store/prefs';
+import { Button } from '../kit/Button';
 import { fonts } from '../kit/fonts';
 import { TarnGlyph } from '../kit/Icons';
 import { usePalette } from '../kit/ThemeProvider';
@@ -40,18 +41,6 @@ export function OnboardingScreen() {
       setFinishing(false);
     }
   }
-
-  const button = (label: string, onPress: () => void, enabled = true) => (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ disabled: !enabled }}
-      disabled={!enabled}
-      onPress={onPress}
-      style={[styles.pill, { backgroundColor: enabled ? palette.accent : palette.faint }]}
-    >
-      <Text style={[styles.pillLabel, { color: palette.onAccent }]}>{label}</Text>
-    </Pressable>
-  );
 
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: palette.bg }]}>
@@ -101,16 +90,18 @@ export function OnboardingScreen() {
         ) : null}
       </View>
       <View style={styles.footer}>
-        {page === 0 && button('Continue', () => setPage(1))}
+        {page === 0 && <Button wide label="Continue" onPress={() => setPage(1)} />}
         {page === 1 && (
           <>
-            {button('Continue', () => setPage(2), choice !== null)}
+            <Button wide label="Continue" onPress={() => setPage(2)} disabled={choice === null} />
             <Pressable accessibilityRole="link" onPress={() => setPage(2)} hitSlop={8}>
               <Text style={[styles.skip, { color: palette.muted }]}>Skip for now</Text>
             </Pressable>
           </>
         )}
-        {page === 2 && button('Continue to sign in', () => void finish(), !finishing)}
+        {page === 2 && (
+          <Button wide label="Continue to sign in" onPress={() => void finish()} disabled={finishing} />
+        )}
       </View>
     </SafeAreaView>
   );
@@ -144,7 +135,5 @@ const styles = StyleSheet.create({
     width: '100%',
     alignSelf: 'center',
   },
-  pill: { borderRadius: 999, alignItems: 'center', paddingVertical: 14 },
-  pillLabel: { fontFamily: fonts.sansSemi, fontSize: 16 },
   skip: { fontFamily: fonts.sansMedium, fontSize: 14, textAlign: 'center' },
 });

@@ -16,6 +16,7 @@ import { checkNewPassphrase } from '../../features/session/passphrase-strength';
 import { passphraseDeps, session } from '../../features/session/session';
 import { heldAccountPassword } from '../../account/password-memory';
 import { PassphraseStrength } from './PassphraseStrength';
+import { Button } from '../kit/Button';
 import { fonts } from '../kit/fonts';
 import { PassphraseField } from '../kit/PassphraseField';
 import { confirmSignOut } from '../settings/sign-out';
@@ -109,13 +110,7 @@ export function PassphraseScreen({ cloud }: { cloud: boolean }) {
     return (
       <View style={[styles.page, styles.centred, { backgroundColor: palette.bg }]}>
         <Text style={[styles.line, { color: palette.body, textAlign: 'center' }]}>{reason}</Text>
-        <Pressable
-          accessibilityRole="button"
-          onPress={() => void check()}
-          style={[styles.pill, { backgroundColor: palette.accent }]}
-        >
-          <Text style={[styles.pillLabel, { color: palette.onAccent }]}>Retry</Text>
-        </Pressable>
+        <Button label="Retry" onPress={() => void check()} />
       </View>
     );
   }
@@ -154,13 +149,7 @@ export function PassphraseScreen({ cloud }: { cloud: boolean }) {
             <Text style={[styles.line, { color: palette.muted }]}>Deriving your key…</Text>
           </View>
         ) : (
-          <Pressable
-            accessibilityRole="button"
-            onPress={() => void submit()}
-            style={[styles.pill, { backgroundColor: palette.accent }]}
-          >
-            <Text style={[styles.pillLabel, { color: palette.onAccent }]}>{texts.button}</Text>
-          </Pressable>
+          <Button wide label={texts.button} onPress={() => void submit()} />
         )}
         {error ? (
           <Text accessibilityRole="alert" style={[styles.error, { color: palette.danger }]}>
@@ -188,8 +177,6 @@ const styles = StyleSheet.create({
   content: { padding: 28, gap: 14, maxWidth: 440, width: '100%', alignSelf: 'center' },
   title: { fontFamily: fonts.serifMedium, fontSize: 28 },
   line: { fontFamily: fonts.sans, fontSize: 15, lineHeight: 22 },
-  pill: { borderRadius: 999, alignItems: 'center', paddingVertical: 13, paddingHorizontal: 26 },
-  pillLabel: { fontFamily: fonts.sansSemi, fontSize: 16 },
   busy: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10, minHeight: 46 },
   error: { fontFamily: fonts.sans, fontSize: 14, textAlign: 'center' },
   signOut: { alignSelf: 'center', paddingVertical: 10, paddingHorizontal: 18 },

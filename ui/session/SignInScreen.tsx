@@ -1,6 +1,6 @@
 // Sign in, create an account, confirm it with the emailed code, or go through
 // the hosted sign-in. Success never navigates here: the route gate moves on.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -9,22 +9,22 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   View,
-  type TextInputProps,
 } from 'react-native';
 import { browserAuth, type PreparedSignIn } from '../../platform/browser-auth';
 import { HOSTED_SIGN_IN, signInFlow } from '../../features/session/session';
 import { checkCode, checkSignIn, checkSignUp, type SignInOutcome } from '../../features/session/sign-in-flow';
+import { Button } from '../kit/Button';
 import { fonts } from '../kit/fonts';
 import { useBackClose } from '../back-close';
 import { ChevronLeft, GoogleGlyph, TarnGlyph } from '../kit/Icons';
+import { TextField } from '../kit/TextField';
 import { usePalette } from '../kit/ThemeProvider';
 
 type Mode = 'home' | 'signup' | 'confirm';
 
-export function SignInScreen() {
-  const palette = usePalette();
+/** The form's state and what its buttons do. */
+function useSignIn() {
   const [mode, setMode] = useState<Mode>('home');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -100,73 +100,242 @@ export function SignInScreen() {
     else setInfo(`We sent a new code to ${email.trim()}.`);
   }
 
-  const submitSignIn = () => void run(checkSignIn(email, password), () => signInFlow.signIn(email, password));
-  const submitSignUp = () => void run(checkSignUp(email, password), () => signInFlow.signUp(email, password));
-  const submitCode = () => void run(checkCode(code), () => signInFlow.confirm(email, code, password));
-  // Enter in any field of a form sends it, as a browser form does.
-  const onEnter = mode === 'home' ? submitSignIn : mode === 'signup' ? submitSignUp : submitCode;
+  const submit = {
+    home: () => void run(checkSignIn(email, password), () => signInFlow.signIn(email, password)),
+    signup: () => void run(checkSignUp(email, password), () => signInFlow.signUp(email, password)),
+    confirm: () => void run(checkCode(code), () => signInFlow.confirm(email, code, password)),
+  };
 
-  const field = (props: TextInputProps) => (
-    <TextInput
-      editable={!busy}
-      placeholderTextColor={palette.faint}
-      autoCapitalize="none"
-      autoCorrect={false}
-      onSubmitEditing={busy ? undefined : onEnter}
-      style={[
-        styles.input,
-        { borderColor: palette.cardBorder, backgroundColor: palette.card, color: palette.ink },
-      ]}
-      {...props}
+  return {
+    mode,
+    busy,
+    error,
+    info,
+    email,
+    setEmail,
+    password,
+    setPassword,
+    code,
+    setCode,
+    hostedReady: hosted !== null,
+    go,
+    submit: submit[mode],
+    continueWithGoogle,
+    resend,
+  };
+}
+
+type SignInForm = ReturnType<typeof useSignIn>;
+
+export function SignInScreen() {
+  const palette = usePalette();
+  const form = useSignIn();
+  return (
+    <KeyboardAvoidingView
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      style={[styles.page, { backgroundColor: palette.bg }]}
+    >
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        {form.mode === 'home' ? (
+          <HomeForm form={form} />
+        ) : form.mode === 'signup' ? (
+          <SignUpForm form={form} />
+        ) : (
+          <ConfirmForm form={form} />
+        )}
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+/** What every field of the form shares: locked while busy, Enter sends the form as a browser's does. */
+const fieldProps = ({ busy, submit }: SignInForm) => ({
+  editable: !busy,
+  onSubmitEditing: busy ? undefined : submit,
+});
+
+function EmailField({ form }: { form: SignInForm }) {
+  return (
+    <TextField
+      {...fieldProps(form)}
+      label="Email"
+      value={form.email}
+      onChangeText={form.setEmail}
+      keyboardType="email-address"
+      autoComplete="email"
+      textContentType="emailAddress"
     />
   );
-  const emailField = field({
-    placeholder: 'Email',
-    accessibilityLabel: 'Email',
-    value: email,
-    onChangeText: setEmail,
-    keyboardType: 'email-address',
-    autoComplete: 'email',
-    textContentType: 'emailAddress',
-  });
+}
 
-  const primary = (label: string, onPress: () => void) =>
-    busy ? (
-      <ActivityIndicator color={palette.accent} style={styles.primary} accessibilityLabel="Working" />
-    ) : (
+function HomeForm({ form }: { form: SignInForm }) {
+  const palette = usePalette();
+  const { busy, hostedReady } = form;
+  return (
+    <>
+      <View style={styles.brand}>
+        <TarnGlyph color={palette.accent} size={40} />
+        <Text accessibilityRole="header" style={[styles.appName, { color: palette.ink }]}>
+          Tarnwick
+        </Text>
+        <Text style={[styles.tagline, { color: palette.muted }]}>A quiet place to write.</Text>
+      </View>
+      <EmailField form={form} />
+      <TextField
+        {...fieldProps(form)}
+        label="Password"
+        value={form.password}
+        onChangeText={form.setPassword}
+        secureTextEntry
+        autoComplete="password"
+        textContentType="password"
+      />
+      <Primary form={form} label="Sign in" />
+      <Outcome form={form} />
+      <View style={styles.orRow}>
+        <View style={[styles.rule, { backgroundColor: palette.divider }]} />
+        <Text style={[styles.or, { color: palette.muted }]}>or</Text>
+        <View style={[styles.rule, { backgroundColor: palette.divider }]} />
+      </View>
       <Pressable
         accessibilityRole="button"
-        onPress={onPress}
-        style={[styles.primary, styles.pill, { backgroundColor: palette.accent }]}
+        accessibilityLabel="Continue with Google"
+        accessibilityState={{ disabled: busy || !hostedReady }}
+        disabled={busy || !hostedReady}
+        onPress={() => void form.continueWithGoogle()}
+        style={[
+          styles.provider,
+          { borderColor: palette.cardBorder, opacity: busy || !hostedReady ? 0.5 : 1 },
+        ]}
       >
-        <Text style={[styles.primaryLabel, { color: palette.onAccent }]}>{label}</Text>
+        <GoogleGlyph />
+        <Text style={[styles.providerLabel, { color: palette.ink }]}>Continue with Google</Text>
       </Pressable>
+      <FormLink
+        lead="New to Tarnwick? "
+        label="Create an account"
+        onPress={() => form.go('signup')}
+        disabled={busy}
+      />
+    </>
+  );
+}
+
+function SignUpForm({ form }: { form: SignInForm }) {
+  const palette = usePalette();
+  return (
+    <>
+      <Back form={form} to="home" />
+      <Text accessibilityRole="header" style={[styles.title, { color: palette.ink }]}>
+        Create your account
+      </Text>
+      <EmailField form={form} />
+      <TextField
+        {...fieldProps(form)}
+        label="Password (at least 8 characters)"
+        value={form.password}
+        onChangeText={form.setPassword}
+        secureTextEntry
+        autoComplete="new-password"
+        textContentType="newPassword"
+      />
+      <Primary form={form} label="Create account" />
+      <Outcome form={form} />
+      <FormLink
+        lead="Already have an account? "
+        label="Sign in"
+        onPress={() => form.go('home')}
+        disabled={false}
+      />
+    </>
+  );
+}
+
+function ConfirmForm({ form }: { form: SignInForm }) {
+  const palette = usePalette();
+  return (
+    <>
+      <Back form={form} to="signup" />
+      <Text accessibilityRole="header" style={[styles.title, { color: palette.ink }]}>
+        Check your email
+      </Text>
+      <Text
+        style={[styles.line, { color: palette.body }]}
+      >{`We sent a verification code to ${form.email.trim()}.`}</Text>
+      <TextField
+        {...fieldProps(form)}
+        label="Verification code"
+        value={form.code}
+        onChangeText={form.setCode}
+        keyboardType="number-pad"
+        autoComplete="one-time-code"
+        textContentType="oneTimeCode"
+      />
+      <Primary form={form} label="Verify and continue" />
+      <Outcome form={form} />
+      <FormLink lead="" label="Resend code" onPress={() => void form.resend()} disabled={form.busy} />
+    </>
+  );
+}
+
+/** The form's button, or the spinner while its request runs. */
+function Primary({ form, label }: { form: SignInForm; label: string }) {
+  const palette = usePalette();
+  if (form.busy) {
+    return <ActivityIndicator color={palette.accent} style={styles.primary} accessibilityLabel="Working" />;
+  }
+  return <Button wide label={label} onPress={form.submit} style={styles.primary} />;
+}
+
+/** The error, or a confirmation of something done, under the button. */
+function Outcome({ form: { error, info } }: { form: SignInForm }) {
+  const palette = usePalette();
+  if (error) {
+    return (
+      <Text accessibilityRole="alert" style={[styles.outcome, { color: palette.danger }]}>
+        {error}
+      </Text>
     );
+  }
+  if (info) {
+    return (
+      <Text accessibilityLiveRegion="polite" style={[styles.outcome, { color: palette.body }]}>
+        {info}
+      </Text>
+    );
+  }
+  return null;
+}
 
-  const errorLine = error ? (
-    <Text accessibilityRole="alert" style={[styles.error, { color: palette.danger }]}>
-      {error}
-    </Text>
-  ) : info ? (
-    <Text accessibilityLiveRegion="polite" style={[styles.error, { color: palette.body }]}>
-      {info}
-    </Text>
-  ) : null;
-
-  const back = (to: Mode) => (
+function Back({ form, to }: { form: SignInForm; to: Mode }) {
+  const palette = usePalette();
+  return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="Back"
-      disabled={busy}
+      disabled={form.busy}
       hitSlop={10}
-      onPress={() => go(to)}
+      onPress={() => form.go(to)}
       style={styles.back}
     >
       <ChevronLeft color={palette.ink} />
     </Pressable>
   );
+}
 
-  const link = (lead: string, label: string, onPress: () => void, disabled: boolean) => (
+function FormLink({
+  lead,
+  label,
+  onPress,
+  disabled,
+}: {
+  lead: string;
+  label: string;
+  onPress: () => void;
+  disabled: boolean;
+}) {
+  const palette = usePalette();
+  return (
     <Pressable
       accessibilityRole="link"
       accessibilityLabel={label}
@@ -179,107 +348,6 @@ export function SignInScreen() {
         <Text style={{ color: palette.accent, fontFamily: fonts.sansSemi }}>{label}</Text>
       </Text>
     </Pressable>
-  );
-
-  let content: ReactNode;
-  if (mode === 'home') {
-    content = (
-      <>
-        <View style={styles.brand}>
-          <TarnGlyph color={palette.accent} size={40} />
-          <Text accessibilityRole="header" style={[styles.appName, { color: palette.ink }]}>
-            Tarnwick
-          </Text>
-          <Text style={[styles.tagline, { color: palette.muted }]}>A quiet place to write.</Text>
-        </View>
-        {emailField}
-        {field({
-          placeholder: 'Password',
-          accessibilityLabel: 'Password',
-          value: password,
-          onChangeText: setPassword,
-          secureTextEntry: true,
-          autoComplete: 'password',
-          textContentType: 'password',
-        })}
-        {primary('Sign in', submitSignIn)}
-        {errorLine}
-        <View style={styles.orRow}>
-          <View style={[styles.rule, { backgroundColor: palette.divider }]} />
-          <Text style={[styles.or, { color: palette.muted }]}>or</Text>
-          <View style={[styles.rule, { backgroundColor: palette.divider }]} />
-        </View>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Continue with Google"
-          accessibilityState={{ disabled: busy || !hosted }}
-          disabled={busy || !hosted}
-          onPress={() => void continueWithGoogle()}
-          style={[styles.provider, { borderColor: palette.cardBorder, opacity: busy || !hosted ? 0.5 : 1 }]}
-        >
-          <GoogleGlyph />
-          <Text style={[styles.providerLabel, { color: palette.ink }]}>Continue with Google</Text>
-        </Pressable>
-        {link('New to Tarnwick? ', 'Create an account', () => go('signup'), busy)}
-      </>
-    );
-  } else if (mode === 'signup') {
-    content = (
-      <>
-        {back('home')}
-        <Text accessibilityRole="header" style={[styles.title, { color: palette.ink }]}>
-          Create your account
-        </Text>
-        {emailField}
-        {field({
-          placeholder: 'Password (at least 8 characters)',
-          accessibilityLabel: 'Password (at least 8 characters)',
-          value: password,
-          onChangeText: setPassword,
-          secureTextEntry: true,
-          autoComplete: 'new-password',
-          textContentType: 'newPassword',
-        })}
-        {primary('Create account', submitSignUp)}
-        {errorLine}
-        {link('Already have an account? ', 'Sign in', () => go('home'), false)}
-      </>
-    );
-  } else {
-    content = (
-      <>
-        {back('signup')}
-        <Text accessibilityRole="header" style={[styles.title, { color: palette.ink }]}>
-          Check your email
-        </Text>
-        <Text
-          style={[styles.line, { color: palette.body }]}
-        >{`We sent a verification code to ${email.trim()}.`}</Text>
-        {field({
-          placeholder: 'Verification code',
-          accessibilityLabel: 'Verification code',
-          value: code,
-          onChangeText: setCode,
-          keyboardType: 'number-pad',
-          autoComplete: 'one-time-code',
-          textContentType: 'oneTimeCode',
-        })}
-        {primary('Verify and continue', submitCode)}
-        {errorLine}
-        {link('', 'Resend code', () => void resend(), busy)}
-      </>
-    );
-  }
-
-  return (
-    <KeyboardAvoidingView
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-      style={[styles.page, { backgroundColor: palette.bg }]}
-    >
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        {content}
-      </ScrollView>
-    </KeyboardAvoidingView>
   );
 }
 
@@ -299,18 +367,8 @@ const styles = StyleSheet.create({
   tagline: { fontFamily: fonts.serifItalic, fontSize: 17 },
   title: { fontFamily: fonts.serifMedium, fontSize: 28, marginBottom: 6 },
   line: { fontFamily: fonts.sans, fontSize: 15, lineHeight: 22 },
-  input: {
-    borderWidth: 1,
-    borderRadius: 12,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    fontFamily: fonts.sans,
-    fontSize: 16,
-  },
   primary: { marginTop: 6, minHeight: 46, justifyContent: 'center' },
-  pill: { borderRadius: 999, alignItems: 'center' },
-  primaryLabel: { fontFamily: fonts.sansSemi, fontSize: 16 },
-  error: { fontFamily: fonts.sans, fontSize: 14, textAlign: 'center' },
+  outcome: { fontFamily: fonts.sans, fontSize: 14, textAlign: 'center' },
   orRow: { flexDirection: 'row', alignItems: 'center', gap: 10, marginVertical: 6 },
   rule: { flex: 1, height: StyleSheet.hairlineWidth },
   or: { fontFamily: fonts.sans, fontSize: 13 },
