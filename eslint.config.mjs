@@ -1,4 +1,5 @@
 import path from 'node:path';
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 // The layer rule: each top-level folder may import only the layers below it.
@@ -65,9 +66,11 @@ export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', '.expo/', 'artifacts/', 'android/', 'ios/', 'data/'] },
   ...tseslint.configs.recommended,
   {
-    plugins: { tarnwick: { rules: { layers: layerRule } } },
+    plugins: { tarnwick: { rules: { layers: layerRule } }, 'react-hooks': reactHooks },
     rules: {
       'tarnwick/layers': 'error',
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-require-imports': 'off',
       // A Modal is its own window: without onRequestClose, Android's back action skips it

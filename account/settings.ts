@@ -12,8 +12,9 @@ import { currentJournal } from '../store/db';
 import { getCachedSettings, setCachedSettingsFor } from '../store/meta';
 import { secure } from '../store/secure';
 import { migrateEntries } from '../store/sync-stores';
-import { api } from './session';
+import { api } from './api-client';
 import { setDraftKey, setReflectionStore, setStore, triggerSync } from './sync-controller';
+import { createListeners } from '../core/listeners';
 
 export interface MigrationProgress {
   done: number;
@@ -29,22 +30,15 @@ export class NoMasterKeyError extends Error {
 
 let current: AccountSettings = DEFAULT_SETTINGS;
 let progress: MigrationProgress | null = null;
-const listeners = new Set<() => void>();
+// A failing listener must not undo a save that went through.
+const listeners = createListeners();
 // Saves (and loads) run one after another, each building its record from the one the previous left, so
 // two quick changes both survive and a slow load never overwrites a newer save.
 let settingsQueue: Promise<unknown> = Promise.resolve();
 // Re-encodings run one after another too: two interleaved would push both forms under near-equal times.
 let migrationQueue: Promise<unknown> = Promise.resolve();
 
-function tell(): void {
-  for (const listener of [...listeners]) {
-    try {
-      listener();
-    } catch {
-      // a failing listener must not undo a save that went through
-    }
-  }
-}
+const tell = (): void => listeners.notify();
 
 function enqueue<T>(queue: 'settings' | 'migration', task: () => Promise<T>): Promise<T> {
   const previous = queue === 'settings' ? settingsQueue : migrationQueue;
@@ -64,10 +58,7 @@ export const getMigrationProgress = (): MigrationProgress | null => progress;
 
 /** One listener set serves the settings and the re-encoding progress. */
 export function subscribeSettings(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  return listeners.add(listener);
 }
 
 async function readCache(): Promise<void> {

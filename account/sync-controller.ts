@@ -7,7 +7,8 @@ import type { SyncReport, SyncStatus, SyncStore } from '../core/sync-types';
 import type { MasterKey } from '../core/types';
 import { getCachedSettings } from '../store/meta';
 import { pullReflections } from '../store/sync-stores';
-import { api as sharedApi } from './session';
+import { api as sharedApi } from './api-client';
+import { createListeners } from '../core/listeners';
 
 export type SyncApi = Pick<
   TarnwickApi,
@@ -36,17 +37,6 @@ function detach(store: SyncStore | null): void {
   detachable?.detach?.();
 }
 
-function callEach<A extends unknown[]>(listeners: Iterable<(...args: A) => void>, ...args: A): void {
-  // One listener that throws must not keep the others from hearing, nor fail the run.
-  for (const listener of [...listeners]) {
-    try {
-      listener(...args);
-    } catch {
-      // nothing to do: the listener's own screen shows its failure
-    }
-  }
-}
-
 export function createSyncController(api: SyncApi, now: () => string = () => new Date().toISOString()) {
   let entries: SyncStore | null = null;
   let reflections: SyncStore | null = null;
@@ -57,18 +47,19 @@ export function createSyncController(api: SyncApi, now: () => string = () => new
   let inFlight: Run | null = null;
   // The one run queued behind the one in flight, shared by every trigger made meanwhile.
   let queued: Run | null = null;
-  const statusListeners = new Set<(status: SyncStatus) => void>();
-  const reportListeners = new Set<() => void>();
+  // One listener that throws must not keep the others from hearing, nor fail the run.
+  const statusListeners = createListeners<[SyncStatus]>();
+  const reportListeners = createListeners();
 
   function setStatus(next: SyncStatus): void {
     status = next;
     if (next !== 'error') stage = next;
-    callEach(statusListeners, next);
+    statusListeners.notify(next);
   }
 
   function finish(next: SyncReport): void {
     report = next;
-    callEach(reportListeners);
+    reportListeners.notify();
   }
 
   async function execute(run: Run): Promise<void> {
@@ -139,20 +130,15 @@ export function createSyncController(api: SyncApi, now: () => string = () => new
 
     /** The listener hears the current status at once, then every change. */
     subscribeStatus(listener: (status: SyncStatus) => void): () => void {
-      statusListeners.add(listener);
+      const unsubscribe = statusListeners.add(listener);
       listener(status);
-      return () => {
-        statusListeners.delete(listener);
-      };
+      return unsubscribe;
     },
 
     getSyncReport: (): SyncReport | null => report,
 
     subscribeSyncReport(listener: () => void): () => void {
-      reportListeners.add(listener);
-      return () => {
-        reportListeners.delete(listener);
-      };
+      return reportListeners.add(listener);
     },
 
     triggerSync,

@@ -316,7 +316,7 @@ describe('a draft push through a fault', () => {
   });
 
   const heldDraft = async (): Promise<Draft | null> => {
-    const record = (await b.session.api.draftsPull()).records.find((r) => r.id === NEW_DRAFT_SLOT);
+    const record = (await b.client.api.draftsPull()).records.find((r) => r.id === NEW_DRAFT_SLOT);
     return record ? decodeDraft(record, key) : null;
   };
 
@@ -330,7 +330,7 @@ describe('a draft push through a fault', () => {
     proxy.arm({ kind, method: 'POST', path: '/v1/drafts' });
     let failed = false;
     try {
-      await a.session.api.draftsPush([encodeDraft(draft, key)]);
+      await a.client.api.draftsPush([encodeDraft(draft, key)]);
     } catch {
       failed = true;
     } finally {
@@ -341,7 +341,7 @@ describe('a draft push through a fault', () => {
     if (!failed) expect(await heldDraft()).toEqual(draft);
 
     // Sent again, it reaches the other device.
-    await a.session.api.draftsPush([encodeDraft(draft, key)]);
+    await a.client.api.draftsPush([encodeDraft(draft, key)]);
     expect(await heldDraft()).toEqual(draft);
   });
 });

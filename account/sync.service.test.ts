@@ -40,10 +40,10 @@ async function pairOfDevices() {
   const a = await signedInDevice(account);
   const b = await signedInDevice(account);
   const key = generateMasterKey();
-  await a.session.api.putKeyBlob(wrapMasterKey(key, PASSPHRASE, FAST));
+  await a.client.api.putKeyBlob(wrapMasterKey(key, PASSPHRASE, FAST));
   a.secureStore.seed('tarnwick.masterKey', toBase64(key));
   a.activate(key);
-  const keyOnB = unwrapMasterKey(await b.session.api.getKeyBlob(), PASSPHRASE);
+  const keyOnB = unwrapMasterKey(await b.client.api.getKeyBlob(), PASSPHRASE);
   b.secureStore.seed('tarnwick.masterKey', toBase64(keyOnB));
   b.activate(keyOnB);
   return { account, a, b, key };
@@ -268,7 +268,7 @@ describe('writes racing a sync run', () => {
     b.controller.subscribeSyncReport(() => reports.push(b.controller.getSyncReport()));
     interceptOnce('GET', '/v1/sync', async () => {
       // Sign-out as the session owner does it.
-      await b.session.tokenSession.signOut();
+      await b.client.tokenSession.signOut();
       b.controller.setStore(null);
       b.controller.setReflectionStore(null);
       b.controller.setDraftKey(null);
@@ -294,7 +294,7 @@ describe('writes racing a sync run', () => {
       reflectionModes: { onDemand: false, digest: 'monthly', inlineNotes: true },
       storage: 'cloud',
     };
-    expect(await a.session.api.getSettings()).toEqual(expected);
+    expect(await a.client.api.getSettings()).toEqual(expected);
     expect(a.settings.getSettings()).toEqual(expected);
     expect(await a.store.getCachedSettings()).toEqual(expected);
   });

@@ -10,6 +10,7 @@ import {
   type OAuthClient,
   type TokenResponse,
 } from './oauth';
+import { createListeners } from '../core/listeners';
 
 export class NoSessionError extends Error {
   override name = 'NoSessionError';
@@ -106,7 +107,7 @@ export class TokenSession {
 
   private current: { token: string; expiresAt: number } | null = null;
   private expired = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = createListeners();
   private inFlight: Promise<string> | null = null;
   // Moves on every sign-in and sign-out; a refresh that started under an older value is stale.
   private generation = 0;
@@ -170,10 +171,7 @@ export class TokenSession {
   }
 
   subscribeSessionExpired(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   /**
@@ -281,7 +279,7 @@ export class TokenSession {
   private setExpired(value: boolean): void {
     if (this.expired === value) return;
     this.expired = value;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }
 

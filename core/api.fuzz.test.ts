@@ -53,7 +53,7 @@ const calls: [string, Call, (out: unknown) => void][] = [
     (api) => api.putKeyBlob({ wrapped: 'A', salt: 'A', params: { t: 2, m: 19456, p: 1 } }),
     () => {},
   ],
-  ['reflect', (api) => api.reflect({ scope: 'inline-content' }), () => {}],
+  ['reflect', (api) => api.reflect({ scope: 'inline-content', entries: [] }), () => {}],
 ];
 
 function expectPage(out: unknown, list: string): void {

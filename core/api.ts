@@ -5,6 +5,7 @@ import type {
   FeedbackBody,
   RecordsPullAnswer,
   RecordsPushBody,
+  ReflectRequest,
   ReflectionsPullAnswer,
 } from './wire';
 import { isObject } from './guards';
@@ -196,7 +197,7 @@ export class TarnwickApi {
   }
 
   /** The answer's shape belongs to the reflection runner, which reads and checks it. */
-  async reflect<T = unknown>(body: object): Promise<T> {
+  async reflect<T = unknown>(body: ReflectRequest): Promise<T> {
     return (await this.request('POST', '/v1/reflect', body)) as T;
   }
 

@@ -2,6 +2,7 @@
 // the key wrapped under the passphrase chosen for it. Nothing here depends on the
 // account's master key, so a backup opens on any device, signed in or not.
 
+import * as v from 'valibot';
 import { decryptPayload, encryptPayload, generateMasterKey, isEncryptedRecord } from './envelope';
 import { DEFAULT_ARGON2_PARAMS, isKeyBlob, unwrapMasterKey, wrapMasterKey } from './key-wrap';
 import type { EncryptedRecord, Entry, KeyBlob, Reflection, Timestamp } from './types';
@@ -72,55 +73,43 @@ export function buildBackup(payload: BackupPayload, passphrase: string, now: Dat
   }
 }
 
-const isText = (value: unknown): value is string => typeof value === 'string';
-const isOptionalText = (value: unknown) => value === undefined || value === null || isText(value);
-const isList = (value: unknown) => Array.isArray(value);
-
 // Just enough shape that a merge cannot half-write a journal and then trip over a
-// row the database refuses; the merges decide everything else.
-function isEntry(value: unknown): value is Entry {
-  return (
-    isObject(value) &&
-    isText(value.id) &&
-    value.id !== '' &&
-    isText(value.createdAt) &&
-    isText(value.updatedAt) &&
-    isOptionalText(value.deletedAt) &&
-    isText(value.text) &&
-    (value.tags === undefined || isList(value.tags))
-  );
-}
-
-function isBackupReflection(value: unknown): value is BackupReflection {
-  return (
-    isObject(value) &&
-    isText(value.id) &&
-    value.id !== '' &&
-    isText(value.type) &&
-    isText(value.createdAt) &&
-    isOptionalText(value.updatedAt) &&
-    isOptionalText(value.deletedAt) &&
-    (value.entryIds === undefined || isList(value.entryIds))
-  );
-}
-
-function isAnalysisRow(value: unknown): value is BackupAnalysisRow {
-  return (
-    isObject(value) &&
-    isText(value.entryId) &&
-    value.entryId !== '' &&
-    isText(value.analyzedAt) &&
-    typeof value.valence === 'number'
-  );
-}
+// row the database refuses; the merges decide everything else. Members not named
+// here are kept as they are.
+const id = v.pipe(v.string(), v.nonEmpty());
+const list = v.optional(v.array(v.unknown()));
+const EntriesSchema = v.array(
+  v.looseObject({
+    id,
+    createdAt: v.string(),
+    updatedAt: v.string(),
+    deletedAt: v.nullish(v.string()),
+    text: v.string(),
+    tags: list,
+  }),
+);
+const ReflectionsSchema = v.array(
+  v.looseObject({
+    id,
+    type: v.string(),
+    createdAt: v.string(),
+    updatedAt: v.nullish(v.string()),
+    deletedAt: v.nullish(v.string()),
+    entryIds: list,
+  }),
+);
+const AnalysisSchema = v.array(v.looseObject({ entryId: id, analyzedAt: v.string(), valence: v.number() }));
 
 /** The lists of a payload, or null when any of them is not of the expected shape. */
 function payloadOf(entries: unknown, reflections: unknown, analysis: unknown): BackupPayload | null {
-  const lists = [entries, reflections ?? [], analysis ?? []];
-  if (!lists.every(isList)) return null;
-  const [e, r, a] = lists as unknown[][];
-  if (!e!.every(isEntry) || !r!.every(isBackupReflection) || !a!.every(isAnalysisRow)) return null;
-  return { entries: e as Entry[], reflections: r as BackupReflection[], analysis: a as BackupAnalysisRow[] };
+  const r = reflections ?? [];
+  const a = analysis ?? [];
+  if (!v.is(EntriesSchema, entries) || !v.is(ReflectionsSchema, r) || !v.is(AnalysisSchema, a)) return null;
+  return {
+    entries: entries as Entry[],
+    reflections: r as unknown as BackupReflection[],
+    analysis: a as unknown as BackupAnalysisRow[],
+  };
 }
 
 /** Recognises the file; the passphrase is asked only for the encrypted form. */

@@ -3,6 +3,7 @@
 // or a .zip of them). Parsing only; nothing here writes.
 import { unzipSync, type UnzipFileInfo } from 'fflate';
 import { decodeUtf8 } from './crypto/utf8';
+import { isObject } from './guards';
 import { markdownToText } from './markdown-text';
 import type { Timestamp } from './types';
 import { isTimestamp } from './wire';
@@ -40,10 +41,6 @@ export interface ImportSource {
 const MAX_MEMBER_BYTES = 256 * 1024 * 1024;
 
 type Kind = 'json' | 'note-md' | 'note-txt';
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function kindOf(name: string): Kind | null {
   const lower = name.toLowerCase();

@@ -1,17 +1,5 @@
-import { dayKey, noteContext, toInline } from './reflect-context';
+import { noteContext, toInline } from './reflect-context';
 import type { Entry, Reflection } from './types';
-
-// Jest runs in America/New_York.
-describe('dayKey', () => {
-  it.each([
-    ['2024-03-10T04:59:59.999Z', '2024-03-09'],
-    ['2024-03-10T05:00:00.000Z', '2024-03-10'],
-    ['2024-11-03T04:00:00.000Z', '2024-11-03'],
-    ['2025-01-01T04:59:59.999Z', '2024-12-31'],
-  ])('%s is the local day %s', (instant, day) => {
-    expect(dayKey(instant)).toBe(day);
-  });
-});
 
 const entry = (id: string, createdAt: string, more: Partial<Entry> = {}): Entry => ({
   id,

@@ -2,16 +2,8 @@
 // their sent form, and for notes the user's recent notes and earlier writing.
 import { isMood } from './mood-names';
 import { NOTE_CONTEXT_HISTORY, NOTE_CONTEXT_RECENT } from './reflect-constants';
-import type { Entry, Reflection, Timestamp } from './types';
+import type { Entry, Reflection } from './types';
 import type { InlineEntry, NoteContext } from './wire';
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/** The local calendar day of a time stamp, as YYYY-MM-DD. */
-export function dayKey(timestamp: Timestamp | number | Date): string {
-  const date = new Date(timestamp);
-  return `${String(date.getFullYear()).padStart(4, '0')}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
-}
 
 /** The entry as sent: no id, since the service names entries by position. */
 export function toInline(entry: Entry): InlineEntry {

@@ -3,7 +3,7 @@ import type { RecordsPullAnswer } from './wire';
 import type { SyncStatus, SyncStore } from './sync-types';
 import type { EncryptedRecord } from './types';
 
-export type { SyncReport, SyncStatus, SyncStore } from './sync-types';
+export type { SyncStatus, SyncStore } from './sync-types';
 
 /** A pull answer; `more` says a further page waits after its cursor. */
 type PulledPage = RecordsPullAnswer & { more?: boolean };

@@ -8,7 +8,7 @@ import type {
   Reflection,
   Timestamp,
 } from './types';
-import { isObject } from './guards';
+import * as v from 'valibot';
 
 /** The 24-character UTC form every timestamp takes; merges compare these as text. */
 export const TIMESTAMP_PATTERN = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}Z$';
@@ -59,22 +59,19 @@ export const STORAGE_MODES = ['local', 'cloud'] as const;
 export const AI_MODES = ['e2e', 'server-readable'] as const;
 export const DIGEST_MODES = ['off', 'weekly', 'monthly'] as const;
 
-function oneOf<T extends string>(values: readonly T[], value: unknown): value is T {
-  return typeof value === 'string' && (values as readonly string[]).includes(value);
-}
-
 /** A settings record as the service keeps it; members it does not know are allowed and kept. */
+const AccountSettingsSchema = v.looseObject({
+  storage: v.optional(v.picklist(STORAGE_MODES)),
+  aiMode: v.picklist(AI_MODES),
+  reflectionModes: v.looseObject({
+    onDemand: v.boolean(),
+    digest: v.picklist(DIGEST_MODES),
+    inlineNotes: v.boolean(),
+  }),
+});
+
 export function isAccountSettings(value: unknown): value is AccountSettings {
-  if (!isObject(value)) return false;
-  if (value.storage !== undefined && !oneOf(STORAGE_MODES, value.storage)) return false;
-  if (!oneOf(AI_MODES, value.aiMode)) return false;
-  const modes = value.reflectionModes;
-  return (
-    isObject(modes) &&
-    typeof modes.onDemand === 'boolean' &&
-    oneOf(DIGEST_MODES, modes.digest) &&
-    typeof modes.inlineNotes === 'boolean'
-  );
+  return v.is(AccountSettingsSchema, value);
 }
 
 // --- reflect ---
@@ -146,8 +143,4 @@ export const FEEDBACK_VALUES = ['felt_right', 'not_quite'] as const;
 /** POST /v1/reflections/{id}/feedback. */
 export interface FeedbackBody {
   feedback: ReflectionFeedback;
-}
-
-export function isFeedback(value: unknown): value is ReflectionFeedback {
-  return oneOf(FEEDBACK_VALUES, value);
 }

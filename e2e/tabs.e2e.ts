@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { entryCard, expectJournal, firstDevice, writeEntry } from './helpers';
+import { entryCard, expectJournal, firstDevice, shoot, writeEntry } from './helpers';
 
 const ELSEWHERE = 'Tarnwick is open in another tab.';
 
@@ -18,6 +18,7 @@ test('one tab holds the journal; "Use here" moves it, both ways, with nothing lo
   const second = await first.context().newPage();
   await second.goto('/');
   await expectElsewhere(second);
+  await shoot(second, 'open-in-another-tab');
   // The first tab keeps working meanwhile.
   await writeEntry(first, 'written while the second tab waited');
 

@@ -1,8 +1,8 @@
 // The Patterns screen's figures and claims, computed on the device from the stored
 // entries and analysis. Pure functions of the lists and the current time.
 import { isMood } from '../core/mood-names';
-import { dayKey } from '../core/reflect-context';
-import type { Entry, Timestamp } from '../core/types';
+import { localDay, localDayStart, localMonthStart } from '../core/local-time';
+import type { Entry } from '../core/types';
 import type { EntryAnalysis } from '../store';
 
 export type InsightEntry = Pick<Entry, 'createdAt' | 'mood' | 'text'>;
@@ -75,18 +75,9 @@ export const CLAIMS = {
   lowerDays: (theme: string) => `${theme} shows up on most of your lower days.`,
 } as const;
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/** The local year and month, as YYYY-MM. */
-export function monthKey(date: Date | Timestamp | number): string {
-  const d = new Date(date);
-  return `${String(d.getFullYear()).padStart(4, '0')}-${pad2(d.getMonth() + 1)}`;
-}
-
 /** Where local months begin, as time stamps, so entries fall into months by text comparison. */
 function monthStarts(now: Date | number): { last: string; current: string; next: string } {
-  const d = new Date(now);
-  const start = (offset: number) => new Date(d.getFullYear(), d.getMonth() + offset, 1).toISOString();
+  const start = (offset: number) => localMonthStart(now, offset).toISOString();
   return { last: start(-1), current: start(0), next: start(1) };
 }
 
@@ -148,23 +139,23 @@ export function valenceTrend(
 ): TrendDay[] {
   const today = new Date(now);
   // Whole-journal lists: anything before the first day shown is skipped without date work.
-  const first = new Date(today.getFullYear(), today.getMonth(), today.getDate() - (days - 1)).toISOString();
+  const first = localDayStart(today, -(days - 1)).toISOString();
   const moods = new Map<string, number[]>();
   for (const entry of entries) {
     if (!isMood(entry.mood) || entry.createdAt < first) continue;
-    push(moods, dayKey(entry.createdAt), entry.mood);
+    push(moods, localDay(entry.createdAt), entry.mood);
   }
   const valences = new Map<string, number[]>();
   for (const item of analysis) {
     if (typeof item.valence !== 'number' || !Number.isFinite(item.valence) || item.entryCreatedAt < first)
       continue;
-    push(valences, dayKey(item.entryCreatedAt), item.valence);
+    push(valences, localDay(item.entryCreatedAt), item.valence);
   }
   const trend: TrendDay[] = [];
   for (let i = days - 1; i >= 0; i -= 1) {
     // Calendar arithmetic, not 24-hour steps, so a daylight-saving change skips no day.
-    const day = new Date(today.getFullYear(), today.getMonth(), today.getDate() - i);
-    const iso = dayKey(day);
+    const day = localDayStart(today, -i);
+    const iso = localDay(day);
     const label = WEEKDAY_INITIALS[day.getDay()] ?? '';
     const set = moods.get(iso);
     const read = valences.get(iso);
@@ -259,7 +250,7 @@ export function wordFrequency(entries: readonly Pick<InsightEntry, 'text'>[], li
 
 export function themeCoOccurrence(analysis: readonly InsightAnalysis[]): string | null {
   const byDay = new Map<string, InsightAnalysis[]>();
-  for (const item of analysis) push(byDay, dayKey(item.entryCreatedAt), item);
+  for (const item of analysis) push(byDay, localDay(item.entryCreatedAt), item);
 
   const lowerDays: Set<string>[] = [];
   for (const items of byDay.values()) {

@@ -1,5 +1,5 @@
 // Where each stored reflection shows: under its one entry, under a day, or among the letters.
-import { dayKey } from '../core/reflect-context';
+import { localDay } from '../core/local-time';
 import type { Reflection } from '../core/types';
 
 export interface PlacedReflections {
@@ -37,8 +37,8 @@ export function placeReflections(
     if (only === undefined) {
       // A crisis card is for now: it leads the day it was made, never a day far down the list.
       const day = reflection.crisis
-        ? dayKey(reflection.createdAt)
-        : (dayOfEntries(ids, entryDay) ?? dayKey(reflection.createdAt));
+        ? localDay(reflection.createdAt)
+        : (dayOfEntries(ids, entryDay) ?? localDay(reflection.createdAt));
       const list = placed.byDay.get(day);
       if (!list) placed.byDay.set(day, [reflection]);
       else if (reflection.crisis) list.splice(list.filter((other) => other.crisis).length, 0, reflection);

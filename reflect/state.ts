@@ -1,7 +1,7 @@
 // The in-memory state of reflection runs, as the screens observe it. Each change
 // makes a new snapshot (only the changed collection is copied), so observers can
 // tell snapshots apart by identity.
-import { callEach } from '../core/listeners';
+import { createListeners } from '../core/listeners';
 
 export interface ReflectProgress {
   line: string;
@@ -40,7 +40,7 @@ export interface ReflectStateHolder {
 
 export function createReflectState(): ReflectStateHolder {
   let state: ReflectState = { pending: new Set(), errors: new Map(), progress: new Map() };
-  const listeners = new Set<ReflectListener>();
+  const listeners = createListeners();
 
   // Copy on write: the changed collection is new, the others are shared.
   function changeErrors(change: (copy: Map<string, string>) => void): void {
@@ -64,10 +64,7 @@ export function createReflectState(): ReflectStateHolder {
   const holder: ReflectStateHolder = {
     current: () => state,
     subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
+      return listeners.add(listener);
     },
     setError: (key, message) => changeErrors((m) => m.set(key, message)),
     clearError(key) {
@@ -84,14 +81,8 @@ export function createReflectState(): ReflectStateHolder {
       if (state.progress.has(key)) changeProgress((m) => m.delete(key));
     },
     bump() {
-      const failure = callEach(listeners);
       // An observer's fault must not end a run half-way; it surfaces on its own.
-      if (failure) {
-        const { error } = failure;
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
+      listeners.notify();
     },
   };
   return holder;

@@ -15,12 +15,14 @@ export CI=1 EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1
 step() { printf '\n== %s\n' "$1"; }
 
 step 'lint';        npx eslint . --max-warnings 0
+step 'unused files, exports and dependencies'; npx knip
 step 'format';      npx prettier --check . --log-level warn
 step 'typecheck';   npx tsc --noEmit
 step 'dependency versions'; npx expo install --check
 step 'unit, store and service tests'
 TZ=America/New_York npx jest --ci
 step 'web export';  TARNWICK_SAME_ORIGIN=1 npx expo export --platform web --output-dir dist --clear > /tmp/tarnwick-web-export.log 2>&1 || { cat /tmp/tarnwick-web-export.log; exit 1; }
+npx tsx scripts/web-offline.ts dist
 node scripts/check-web-export.mjs dist
 step 'phone bundle'
 out=$(mktemp -d)

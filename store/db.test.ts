@@ -317,19 +317,27 @@ describe('listeners', () => {
     expect(calls).toEqual(['a', 'b', 'b']);
   });
 
-  it('all hear of a change even when one throws; the error then reaches the caller', async () => {
+  it('all hear of a change even when one throws; the change stands and the error is reported', async () => {
     const { store } = await openStore();
-    const later = jest.fn();
-    store.subscribeEntries(() => {
-      throw new Error('listener fault');
-    });
-    store.subscribeEntries(later);
-    store.subscribeReflections(later);
+    const reported: unknown[] = [];
+    const global = globalThis as { reportError?: (error: unknown) => void };
+    global.reportError = (error) => reported.push(error);
+    try {
+      const later = jest.fn();
+      store.subscribeEntries(() => {
+        throw new Error('listener fault');
+      });
+      store.subscribeEntries(later);
+      store.subscribeReflections(later);
 
-    await expect(store.saveEntry('kept')).rejects.toThrow('listener fault');
-    expect(await store.listEntries()).toHaveLength(1);
-    await expect(store.wipeLocal()).rejects.toThrow('listener fault');
-    expect(later).toHaveBeenCalledTimes(3);
+      await store.saveEntry('kept');
+      expect(await store.listEntries()).toHaveLength(1);
+      await store.wipeLocal();
+      expect(later).toHaveBeenCalledTimes(3);
+      expect(reported.map((error) => (error as Error).message)).toEqual(['listener fault', 'listener fault']);
+    } finally {
+      delete global.reportError;
+    }
   });
 });
 

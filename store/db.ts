@@ -1,6 +1,6 @@
 // The journal database: one file, opened once per process, and the two change
 // notifications. All module state of the database lives here.
-import { callEach } from '../core/listeners';
+import { createListeners } from '../core/listeners';
 import { openDatabase, releaseFiles, type SqlExecutor, type SqliteDatabase } from '../platform/sqlite';
 
 export const DB_NAME = 'tarnwick.db';
@@ -16,8 +16,8 @@ type Listener = () => void;
 
 let db: SqliteDatabase | null = null;
 let opening: Promise<void> | null = null;
-const entryListeners = new Set<Listener>();
-const reflectionListeners = new Set<Listener>();
+const entryListeners = createListeners();
+const reflectionListeners = createListeners();
 
 // The tables as they stood when the schema was first numbered. `reflections` is created without
 // `move`: that column always comes from the column list below, so a new database and an old one end
@@ -195,44 +195,10 @@ export function nowIso(): string {
   return new Date().toISOString();
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/** The local calendar date (device time zone) of an instant, as YYYY-MM-DD. */
-export function localDay(instant: string | number | Date): string {
-  const date = new Date(instant);
-  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
-}
-
-/** The local month and day of a date, as MM-DD. */
-export function localMonthDay(date: Date): string {
-  return `${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
-}
-
-/**
- * Calls every listener of the sets in order. A listener that throws does not keep
- * the later ones from hearing of the change; its error is raised once all have run.
- */
-function notify(...sets: Set<Listener>[]): void {
-  let failure: { error: unknown } | null = null;
-  for (const listeners of sets) {
-    const first = callEach(listeners);
-    failure ??= first;
-  }
-  if (failure) throw failure.error;
-}
-
-function subscribe(listeners: Set<Listener>, listener: Listener): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
-
-export const emitEntries = (): void => notify(entryListeners);
-export const emitReflections = (): void => notify(reflectionListeners);
-export const subscribeEntries = (listener: Listener): (() => void) => subscribe(entryListeners, listener);
-export const subscribeReflections = (listener: Listener): (() => void) =>
-  subscribe(reflectionListeners, listener);
+export const emitEntries = (): void => entryListeners.notify();
+export const emitReflections = (): void => reflectionListeners.notify();
+export const subscribeEntries = (listener: Listener): (() => void) => entryListeners.add(listener);
+export const subscribeReflections = (listener: Listener): (() => void) => reflectionListeners.add(listener);
 
 // Which journal this is: every wipe begins a new one. Work begun on one (a reflection asked of the
 // service, say) writes its result only while that journal is still the current one.
@@ -257,5 +223,6 @@ export async function wipeLocal(): Promise<void> {
       'DELETE FROM entries; DELETE FROM entry_revisions; DELETE FROM reflections; DELETE FROM entry_analysis; DELETE FROM meta;',
     );
   });
-  notify(entryListeners, reflectionListeners);
+  entryListeners.notify();
+  reflectionListeners.notify();
 }

@@ -1,3 +1,4 @@
+import { localDay, localMonthDay } from '../core/local-time';
 import type { Entry } from '../core/types';
 import { openStore, type FreshStore } from './test-helpers';
 
@@ -394,10 +395,10 @@ describe('calendar reads', () => {
     const keys = [
       new Date(at.getFullYear() - 1, at.getMonth(), at.getDate()),
       new Date(at.getFullYear(), at.getMonth() - 1, at.getDate()),
-    ].map((d) => s.db.localMonthDay(d));
-    const today = s.db.localDay(at);
+    ].map((d) => localMonthDay(d));
+    const today = localDay(at);
     const expected = (await s.store.listEntries()).filter((entry) => {
-      const day = s.db.localDay(entry.createdAt);
+      const day = localDay(entry.createdAt);
       return day !== today && keys.includes(day.slice(5));
     });
     expect(expected.length).toBeGreaterThan(10);

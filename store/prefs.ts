@@ -1,6 +1,6 @@
 // Preferences of this phone, kept in the secure key store so they survive a wipe of
 // the journal and can be read before the database opens.
-import { callEach } from '../core/listeners';
+import { createListeners } from '../core/listeners';
 import { secureStore } from '../platform/secure-store';
 import { PREFS_ITEM } from './secure';
 import { isObject } from '../core/guards';
@@ -46,14 +46,9 @@ let loaded = false;
 let loading: Promise<DevicePrefs> | null = null;
 // Changes made before the load completed; they win over what the load finds.
 let early: Partial<DevicePrefs> = {};
-const listeners = new Set<Listener>();
+const listeners = createListeners();
 
-// As for the database listeners: a listener that throws does not keep the later
-// ones from hearing of the change; its error is raised once all have run.
-function notify(): void {
-  const failure = callEach(listeners);
-  if (failure) throw failure.error;
-}
+const notify = (): void => listeners.notify();
 
 async function readStored(): Promise<Record<string, unknown>> {
   try {
@@ -104,8 +99,5 @@ export async function setPrefs(change: Partial<DevicePrefs>): Promise<void> {
 }
 
 export function subscribePrefs(listener: Listener): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  return listeners.add(listener);
 }

@@ -2,27 +2,23 @@
 // floats over the bottom of the tab screens.
 import { useSyncExternalStore } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { createListeners } from '../core/listeners';
 
 export const TAB_BAR_HEIGHT = 64;
 
 // The expired notice stacks on top of the bar; while it shows, its measured height
 // is added so a composer or list end is not hidden under it.
 let noticeHeight = 0;
-const listeners = new Set<() => void>();
+const listeners = createListeners();
 
 export function setNoticeHeight(height: number): void {
   const next = Math.max(0, Math.ceil(height));
   if (next === noticeHeight) return;
   noticeHeight = next;
-  for (const listener of [...listeners]) listener();
+  listeners.notify();
 }
 
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
+const subscribe = (listener: () => void): (() => void) => listeners.add(listener);
 
 const readNoticeHeight = () => noticeHeight;
 

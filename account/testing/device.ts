@@ -10,7 +10,7 @@ import type * as SyncStoresModule from '../../store/sync-stores';
 import type * as SqliteNode from '../../platform/sqlite/node';
 import type * as SecureMemory from '../../platform/secure-store/memory';
 import type * as ApiModule from '../../core/api';
-import type * as SessionModule from '../session';
+import type * as ApiClientModule from '../api-client';
 import type * as ControllerModule from '../sync-controller';
 import type * as SettingsModule from '../settings';
 
@@ -21,7 +21,7 @@ export interface Device {
   db: typeof DbModule;
   entries: typeof EntriesModule;
   syncStores: typeof SyncStoresModule;
-  session: typeof SessionModule;
+  client: typeof ApiClientModule;
   controller: typeof ControllerModule;
   settings: typeof SettingsModule;
   secureStore: typeof SecureMemory.memorySecureStore;
@@ -53,11 +53,11 @@ export async function openDevice(serviceUrl: string): Promise<Device> {
       db: require('../../store/db') as typeof DbModule,
       entries: require('../../store/entries') as typeof EntriesModule,
       syncStores: require('../../store/sync-stores') as typeof SyncStoresModule,
-      session: require('../session') as typeof SessionModule,
+      client: require('../api-client') as typeof ApiClientModule,
       controller: require('../sync-controller') as typeof ControllerModule,
       settings: require('../settings') as typeof SettingsModule,
       secureStore: (require('../../platform/secure-store/memory') as typeof SecureMemory).memorySecureStore,
-      signIn: (email, password) => device!.session.tokenSession.signInWithPassword(email, password),
+      signIn: (email, password) => device!.client.tokenSession.signInWithPassword(email, password),
       activate(key) {
         const { controller, syncStores } = device!;
         controller.setStore(syncStores.createStore(key));

@@ -61,19 +61,19 @@ const SCRATCH_MAX = 64 * 1024;
 let scratch: Uint8Array | undefined;
 
 /**
- * Hands `use` the UTF-8 bytes of `text`, valid only during the call, and wipes
+ * Hands `read` the UTF-8 bytes of `text`, valid only during the call, and wipes
  * them afterwards.
  */
-export function withUtf8<T>(text: string, use: (bytes: Uint8Array) => T): T {
+export function withUtf8<T>(text: string, read: (bytes: Uint8Array) => T): T {
   encoder ??= new TextEncoder();
   const worst = text.length * 3; // UTF-16 code unit: at most 3 bytes
-  if (worst > SCRATCH_MAX || typeof encoder.encodeInto !== 'function') return use(encodeUtf8(text));
+  if (worst > SCRATCH_MAX || typeof encoder.encodeInto !== 'function') return read(encodeUtf8(text));
   if (!scratch || scratch.length < worst)
     scratch = new Uint8Array(Math.min(SCRATCH_MAX, Math.max(4096, worst * 2)));
   const { written } = encoder.encodeInto(text, scratch);
   const bytes = scratch.subarray(0, written);
   try {
-    return use(bytes);
+    return read(bytes);
   } finally {
     bytes.fill(0);
   }

@@ -4,10 +4,6 @@ import { notifications } from '../../platform/notifications';
 import { getPrefs, type NudgePref } from '../../store/prefs';
 import { applyNudge as apply, topUpNudge as topUp } from './nudges';
 
-export { CUE_TIMES, type CueName } from './cue-times';
-export { POOL, type NudgeCopy } from './pool';
-export { copyFor, nudgeSlots, NUDGE_DAYS } from './nudges';
-
 export const applyNudge = (nudge: NudgePref | null): Promise<boolean> => apply(notifications, nudge);
 
 export const topUpNudge = (): Promise<void> => topUp(notifications, getPrefs().nudge);

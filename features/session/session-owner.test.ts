@@ -31,7 +31,7 @@ const UNREACHABLE = 'http://127.0.0.1:9';
 
 // The owner over one simulated phone; `attached` follows what the sync controller is handed.
 function ownerOn(device: Device, overrides: Partial<SessionDeps> = {}) {
-  const { tokenSession } = device.session;
+  const { tokenSession } = device.client;
   const attached: string[] = [];
   const note = (what: string, value: unknown) => attached.push(value ? what : `no ${what}`);
   const owner = createSessionOwner({
@@ -271,6 +271,20 @@ describe('one tab at a time holds the journal', () => {
     expect(fakeLocks.asked().map((ask) => ask.steal)).toContain(true);
   });
 
+  it('a browser that refuses the lock shows a start-up failure, not a spinner, and Try again asks again', async () => {
+    fakeLocks.failHold(new Error('The request was denied.'));
+    const a = await tab();
+    await a.owner.start();
+    expect(a.owner.getState()).toMatchObject({
+      status: 'loading',
+      startupError: { message: 'The request was denied.' },
+    });
+    expect(a.inits.count).toBe(0);
+    fakeLocks.reset();
+    await a.owner.retry();
+    expect(a.owner.getState()).toMatchObject({ status: 'ready', startupError: null });
+  });
+
   it('a reloaded page gets the journal once the page before it lets go', async () => {
     const before = (await locks.hold('tarnwick.journal', { steal: false }))!;
     const reloaded = await tab({
@@ -397,7 +411,7 @@ describe('keys and sign-out', () => {
     const account = await createAccount(server.url);
     const device = await openDevice(server.url);
     const order: string[] = [];
-    const { tokenSession } = device.session;
+    const { tokenSession } = device.client;
     const { owner } = ownerOn(device, {
       wipeLocal: async () => {
         await device.store.wipeLocal();

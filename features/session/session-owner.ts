@@ -4,6 +4,7 @@
 import { fromBase64, toBase64 } from '../../core/base64';
 import type { SyncStore } from '../../core/sync-types';
 import type { AccountSettings, MasterKey } from '../../core/types';
+import { createListeners } from '../../core/listeners';
 
 /** `elsewhere`: another tab or window holds the journal. */
 export type SessionStatus = 'loading' | 'signedOut' | 'needsKey' | 'ready' | 'elsewhere';
@@ -69,7 +70,7 @@ const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function createSessionOwner(deps: SessionDeps) {
   let state: SessionState = { status: 'loading', expired: deps.isSessionExpired(), startupError: null };
-  const listeners = new Set<() => void>();
+  const listeners = createListeners();
   let starting: Promise<void> | null = null;
   // Moves with every change of status, so work begun under one status can tell it has moved.
   let moves = 0;
@@ -87,7 +88,7 @@ export function createSessionOwner(deps: SessionDeps) {
     }
     if (change.status !== undefined) moves += 1;
     state = { ...state, ...change };
-    for (const listener of [...listeners]) listener();
+    listeners.notify();
   }
 
   deps.subscribeSessionExpired(() => update({ expired: deps.isSessionExpired() }));
@@ -230,10 +231,7 @@ export function createSessionOwner(deps: SessionDeps) {
   return {
     getState: (): SessionState => state,
     subscribe(listener: () => void): () => void {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
+      return listeners.add(listener);
     },
     /** Runs once; later calls share the first run unless it failed (then `retry`). */
     start(): Promise<void> {

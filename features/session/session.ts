@@ -4,7 +4,7 @@ import { loadSodium } from '../../core/crypto/sodium';
 import { createIdentityClient, identityEndpointFor } from '../../account/identity';
 import { cognitoDiscovery } from '../../account/oauth';
 import { forgetAccountPassword, holdAccountPassword } from '../../account/password-memory';
-import { api, tokenSession } from '../../account/session';
+import { api, tokenSession } from '../../account/api-client';
 import { enableCloudBackup, getSettings, loadCachedSettings, loadSettings } from '../../account/settings';
 import { setDraftKey, setReflectionStore, setStore, triggerSync } from '../../account/sync-controller';
 import { closeDb, initDb, wipeLocal } from '../../store/db';

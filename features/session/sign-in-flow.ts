@@ -120,5 +120,3 @@ export function createSignInFlow(deps: SignInDeps) {
     },
   };
 }
-
-export type SignInFlow = ReturnType<typeof createSignInFlow>;

@@ -1,41 +1,43 @@
 // The small loops that say a reflection is being written. Each runs while its card
 // is on screen and stops when the card goes.
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { TarnGlyph } from '../kit/Icons';
 import { usePalette } from '../kit/ThemeProvider';
 
 const nativeDriver = Platform.OS !== 'web';
 
-/** Starts the animation in a loop for the component's lifetime. */
-function useLoop(make: () => Animated.CompositeAnimation, deps: readonly unknown[]): void {
+/** Runs the animation in a loop while the component lives; a new `make` (memoised by the caller) restarts it. */
+function useLoop(make: () => Animated.CompositeAnimation): void {
   useEffect(() => {
     const loop = Animated.loop(make());
     loop.start();
     return () => loop.stop();
-  }, deps);
+  }, [make]);
 }
 
 export function PulsingGlyph({ size = 18 }: { size?: number }) {
   const palette = usePalette();
   const opacity = useRef(new Animated.Value(0.4)).current;
   useLoop(
-    () =>
-      Animated.sequence([
-        Animated.timing(opacity, {
-          toValue: 1,
-          duration: 1400,
-          easing: Easing.linear,
-          useNativeDriver: nativeDriver,
-        }),
-        Animated.timing(opacity, {
-          toValue: 0.4,
-          duration: 1400,
-          easing: Easing.linear,
-          useNativeDriver: nativeDriver,
-        }),
-      ]),
-    [opacity],
+    useCallback(
+      () =>
+        Animated.sequence([
+          Animated.timing(opacity, {
+            toValue: 1,
+            duration: 1400,
+            easing: Easing.linear,
+            useNativeDriver: nativeDriver,
+          }),
+          Animated.timing(opacity, {
+            toValue: 0.4,
+            duration: 1400,
+            easing: Easing.linear,
+            useNativeDriver: nativeDriver,
+          }),
+        ]),
+      [opacity],
+    ),
   );
   return (
     <Animated.View style={{ opacity }}>
@@ -51,14 +53,16 @@ const RING = 2;
 function useTurn(period: number): Animated.Value {
   const turn = useRef(new Animated.Value(0)).current;
   useLoop(
-    () =>
-      Animated.timing(turn, {
-        toValue: 1,
-        duration: period,
-        easing: Easing.linear,
-        useNativeDriver: nativeDriver,
-      }),
-    [turn, period],
+    useCallback(
+      () =>
+        Animated.timing(turn, {
+          toValue: 1,
+          duration: period,
+          easing: Easing.linear,
+          useNativeDriver: nativeDriver,
+        }),
+      [turn, period],
+    ),
   );
   return turn;
 }
@@ -92,15 +96,17 @@ export function railTravel(width: number): { barWidth: number; from: number; to:
 function RailBar({ width, color }: { width: number; color: string }) {
   const x = useRef(new Animated.Value(0)).current;
   const { barWidth, from, to } = railTravel(width);
-  useLoop(() => {
-    x.setValue(from);
-    return Animated.timing(x, {
-      toValue: to,
-      duration: 1900,
-      easing: Easing.inOut(Easing.cubic),
-      useNativeDriver: nativeDriver,
-    });
-  }, [x, from, to]);
+  useLoop(
+    useCallback(() => {
+      x.setValue(from);
+      return Animated.timing(x, {
+        toValue: to,
+        duration: 1900,
+        easing: Easing.inOut(Easing.cubic),
+        useNativeDriver: nativeDriver,
+      });
+    }, [x, from, to]),
+  );
   return (
     <Animated.View
       style={[styles.bar, { width: barWidth, backgroundColor: color, transform: [{ translateX: x }] }]}

@@ -2,7 +2,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { dayKey } from '../../core/reflect-context';
+import { localDay } from '../../core/local-time';
 import { dayCounts } from '../../store';
 import { fonts } from '../kit/fonts';
 import { ChevronLeft, ChevronRight } from '../kit/Icons';
@@ -42,7 +42,7 @@ export function CalendarScreen() {
   }, []);
 
   const grid = useMemo(() => monthGrid(shown, counts), [shown, counts]);
-  const today = dayKey(new Date());
+  const today = localDay(new Date());
 
   return (
     <View style={[styles.page, { backgroundColor: palette.bg, paddingTop: insets.top }]}>

@@ -19,6 +19,8 @@ import {
   TextInput,
   View,
   type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { NEW_DRAFT_SLOT, type Draft, type DraftContent } from '../../core/drafts';
@@ -174,7 +176,9 @@ export function TimelineScreen({ prompt, jump, jumpAt, updateBanner }: TimelineS
       offReflections();
       offAppState();
     };
-    // Once per screen: the services are fixed for the app's life.
+    // Once per screen: the services are fixed for the app's life, and re-running would start a
+    // second sync and subscribe twice.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   useEffect(() => {
@@ -443,6 +447,15 @@ export function TimelineScreen({ prompt, jump, jumpAt, updateBanner }: TimelineS
     </View>
   );
 
+  // Back at the top, the rows paged in further down are let go: the list holds its first window
+  // again, so a long scroll back into the journal does not stay in memory. Not while a jump to an
+  // older day is under way: that widened the window on purpose.
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    if (event.nativeEvent.contentOffset.y > 0 || pagingRef.current || pendingJump.current) return;
+    const first = windowStartFor(getPrefs().timelineWindowDays);
+    setWindowStart((start) => (start < first ? first : start));
+  }, []);
+
   return (
     <View style={[styles.page, { backgroundColor: palette.bg, paddingTop: insets.top }]}>
       <SectionList
@@ -482,6 +495,7 @@ export function TimelineScreen({ prompt, jump, jumpAt, updateBanner }: TimelineS
         onLayout={onListLayout}
         onEndReached={onEndReached}
         onEndReachedThreshold={0.6}
+        onScroll={onScroll}
         keyboardShouldPersistTaps="handled"
         stickySectionHeadersEnabled={false}
         contentContainerStyle={[readable, styles.content, { paddingBottom: clearance + 16 }]}

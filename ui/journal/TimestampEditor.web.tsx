@@ -1,24 +1,18 @@
 // The entry's date and time in the browser: its own date-time input, in local time.
 import { createElement } from 'react';
 import { usePalette } from '../kit/ThemeProvider';
+import { localMinute } from '../../core/local-time';
 import { fonts } from '../kit/fonts';
 import { formatInstant, type TimestampEditorProps } from './timestamp';
 
 export type { TimestampEditorProps } from './timestamp';
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/** The input's own form: local date and time to the minute. */
-export function toLocalInput(value: Date): string {
-  return `${value.getFullYear()}-${pad2(value.getMonth() + 1)}-${pad2(value.getDate())}T${pad2(value.getHours())}:${pad2(value.getMinutes())}`;
-}
 
 export function TimestampEditor({ value, onChange }: TimestampEditorProps) {
   const palette = usePalette();
   return createElement('input', {
     type: 'datetime-local',
     'aria-label': formatInstant(value),
-    value: toLocalInput(value),
+    value: localMinute(value),
     onChange: (event: { target: { value: string } }) => {
       // A cleared input is a dismissal; the browser reads the text as local time.
       if (!event.target.value) return;

@@ -1,5 +1,5 @@
 // The month grid of writing density: cells, the month's busiest day and each cell's tint.
-import { dayKey } from '../../core/reflect-context';
+import { localDay } from '../../core/local-time';
 
 export interface CalendarMonth {
   year: number;
@@ -30,7 +30,7 @@ export function monthGrid(
   const last = new Date(year, month + 1, 0).getDate();
   const days: DayCell[] = [];
   for (let day = 1; day <= last; day++) {
-    const key = dayKey(new Date(year, month, day));
+    const key = localDay(new Date(year, month, day));
     days.push({ day, key, count: counts[key] ?? 0 });
   }
   return {

@@ -1,7 +1,7 @@
 // The journal's services as the app runs them: the shared client and sync
 // controller, the account settings, and the platform ports.
 import { router } from 'expo-router';
-import { api } from '../../account/session';
+import { api } from '../../account/api-client';
 import { isCloudOn, subscribeSettings } from '../../account/settings';
 import { getDraftKey, triggerSync } from '../../account/sync-controller';
 import { appState } from '../../platform/app-state';

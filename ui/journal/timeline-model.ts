@@ -1,6 +1,6 @@
 // The timeline's arithmetic: day labels, the loaded window, the sections by local
 // day and where each reflection and digest goes, and the jump to a day.
-import { dayKey } from '../../core/reflect-context';
+import { localDay } from '../../core/local-time';
 import type { Entry, Reflection } from '../../core/types';
 import { placeReflections } from '../../reflect/placement';
 import { yearIfOther } from '../cards/labels';
@@ -15,9 +15,9 @@ function parseDayKey(key: string): Date {
 
 /** "Today", "Yesterday", else the long weekday, month and day (and a year not this one) in the device's locale. */
 export function dayLabel(key: string, now: Date = new Date()): string {
-  if (key === dayKey(now)) return 'Today';
+  if (key === localDay(now)) return 'Today';
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
-  if (key === dayKey(yesterday)) return 'Yesterday';
+  if (key === localDay(yesterday)) return 'Yesterday';
   const date = parseDayKey(key);
   return date.toLocaleDateString(undefined, {
     weekday: 'long',
@@ -72,10 +72,10 @@ export function buildSections(
   windowStart: string,
   now: Date = new Date(),
 ): TimelineSection[] {
-  const entryDays = new Map(entries.map((entry) => [entry.id, dayKey(entry.createdAt)]));
+  const entryDays = new Map(entries.map((entry) => [entry.id, localDay(entry.createdAt)]));
   // A note on a day goes under the day its entries were written, also when it was asked for later.
   const placed = placeReflections(reflections, (id) => entryDays.get(id));
-  const windowDay = dayKey(windowStart);
+  const windowDay = localDay(windowStart);
   const byDay = new Map<string, { entries: Entry[]; digests: Reflection[] }>();
   const dayOf = (key: string) => {
     let day = byDay.get(key);
@@ -84,7 +84,7 @@ export function buildSections(
   };
   for (const digest of placed.digests) {
     if (digest.ephemeral) continue;
-    const day = dayKey(digest.periodEnd ?? digest.createdAt);
+    const day = localDay(digest.periodEnd ?? digest.createdAt);
     if (day >= windowDay) dayOf(day).digests.push(digest);
   }
   for (const entry of entries) dayOf(entryDays.get(entry.id)!).entries.push(entry);
@@ -120,7 +120,7 @@ export function jumpStep(
   sections: readonly TimelineSection[],
 ): JumpStep {
   if (!jump || !/^\d{4}-\d{2}-\d{2}$/.test(jump)) return null;
-  if (jump < dayKey(windowStart)) return { widenTo: dayStart(jump) };
+  if (jump < localDay(windowStart)) return { widenTo: dayStart(jump) };
   const index = sections.findIndex((section) => section.key === jump);
   return index >= 0 ? { scrollToSection: index } : null;
 }

@@ -1,6 +1,7 @@
 // One queue of modal dialogs for the whole process: first come, first shown. Any
 // code may queue one; the caller's promise settles when the user answers, never
 // by a timeout.
+import { createListeners } from '../../core/listeners';
 
 export interface Dialog {
   title: string;
@@ -26,18 +27,9 @@ type Listener = () => void;
 const answers = new WeakMap<Dialog, (answer: boolean) => void>();
 // Replaced, never mutated: the array itself is the snapshot the host renders.
 let queue: readonly Dialog[] = [];
-const listeners = new Set<Listener>();
-
-function notify(): void {
-  for (const listener of [...listeners]) {
-    try {
-      listener();
-    } catch (error) {
-      // A failing listener must not keep the others, or the waiting caller, from hearing.
-      void Promise.reject(error);
-    }
-  }
-}
+// A failing listener must not keep the others, or the waiting caller, from hearing.
+const listeners = createListeners();
+const notify = (): void => listeners.notify();
 
 function enqueue(dialog: Dialog): Promise<boolean> {
   const frozen = Object.freeze(dialog);
@@ -91,10 +83,5 @@ export function isConfirmation(dialog: Dialog): boolean {
 }
 
 export function subscribeDialogs(listener: Listener): () => void {
-  // A wrapper per subscription: subscribing the same function twice is two subscriptions.
-  const entry = () => listener();
-  listeners.add(entry);
-  return () => {
-    listeners.delete(entry);
-  };
+  return listeners.add(listener);
 }

@@ -21,7 +21,7 @@ import {
 import {
   listAnalysis,
   listEntriesSince,
-  listEntryTexts,
+  allEntryText,
   subscribeEntries,
   subscribeReflections,
   type EntryAnalysis,
@@ -60,11 +60,11 @@ interface PatternData {
   /** Entries of the last fortnight and a day, for the days chart. */
   recent: Entry[];
   /** The text of every entry, newest first, for the words that repeat. */
-  texts: { text: string }[];
+  text: string;
   analysis: EntryAnalysis[];
 }
 
-const NO_DATA: PatternData = { recent: [], texts: [], analysis: [] };
+const NO_DATA: PatternData = { recent: [], text: '', analysis: [] };
 
 /**
  * What the cards read, reloaded together on any entry or reflection change while shown. Only the
@@ -79,10 +79,10 @@ function usePatternData(): PatternData {
       const run = ++latest;
       const now = new Date();
       const since = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 14).toISOString();
-      Promise.all([listEntriesSince(since), listEntryTexts(), listAnalysis()]).then(
-        ([recent, texts, analysis]) => {
+      Promise.all([listEntriesSince(since), allEntryText(), listAnalysis()]).then(
+        ([recent, text, analysis]) => {
           // An earlier load that answers after a later one is stale.
-          if (live && run === latest) setData({ recent, texts, analysis });
+          if (live && run === latest) setData({ recent, text, analysis });
         },
         () => undefined,
       );
@@ -105,7 +105,7 @@ export function PatternsScreen({
   const palette = usePalette();
   const insets = useSafeAreaInsets();
   const clearance = useTabBarClearance();
-  const { recent, texts, analysis } = usePatternData();
+  const { recent, text, analysis } = usePatternData();
 
   const insights = useMemo(() => {
     const now = new Date();
@@ -114,11 +114,12 @@ export function PatternsScreen({
       feelings: namedFeelings(analysis, now),
       tone: emotionToneInsights(analysis, now),
       days: valenceTrend(recent, analysis, 14, now),
-      words: themes.length > 0 ? themes : wordFrequency(texts),
+      // The whole journal as one text: a word never spans the line between two entries.
+      words: themes.length > 0 ? themes : wordFrequency([{ text }]),
       themeClaim: themeCoOccurrence(analysis),
       senseMaking: senseMakingTrend(analysis),
     };
-  }, [recent, texts, analysis]);
+  }, [recent, text, analysis]);
 
   const title = (
     <Text accessibilityRole="header" style={[styles.title, { color: palette.ink }]}>
@@ -126,7 +127,7 @@ export function PatternsScreen({
     </Text>
   );
 
-  if (texts.length === 0) {
+  if (text === '') {
     return (
       <View style={[styles.screen, { backgroundColor: palette.bg, paddingTop: insets.top }]}>
         <View style={styles.pad}>{title}</View>

@@ -165,7 +165,7 @@ export function loadApp() {
     SignIn: (require('./SignInScreen') as typeof import('./SignInScreen')).SignInScreen,
     Passphrase: passphraseRoute(require('./PassphraseScreen') as typeof import('./PassphraseScreen')),
     session: require('../../features/session/session') as typeof import('../../features/session/session'),
-    account: require('../../account/session') as typeof import('../../account/session'),
+    account: require('../../account/api-client') as typeof import('../../account/api-client'),
     passwordMemory:
       require('../../account/password-memory') as typeof import('../../account/password-memory'),
     secure: (require('../../store/secure') as typeof import('../../store/secure')).secure,
