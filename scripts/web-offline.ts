@@ -7,7 +7,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from
 import { join } from 'node:path';
 import { generateSW } from 'workbox-build';
 import { API_PATH } from '../server/config';
-import { DARK_PALETTE, LIGHT_PALETTE } from '../ui/theme';
+import { DARK_PALETTE, LIGHT_PALETTE } from '../ui/kit/theme';
 
 const ICONS = 'assets/icons/web';
 export const MANIFEST_FILE = 'manifest.webmanifest';

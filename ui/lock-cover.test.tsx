@@ -5,23 +5,14 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { createBiometricUnlock } from '../features/biometrics/biometrics';
 import { LockGate } from '../features/lock/LockGate';
-import { LockScreen } from '../features/lock/LockScreen';
+import { LockScreen } from './session/LockScreen';
 import { appState, fakeAppState } from '../platform/app-state/fake';
 import { biometrics, fakeBiometrics } from '../platform/biometrics/fake';
 import { ReflectionLetter } from './cards/ReflectionLetter';
-import { confirm } from './dialogs';
-import { DialogHost } from './DialogHost';
-import { Sheet } from './Sheet';
+import { confirm } from './kit/dialogs';
+import { DialogHost } from './kit/DialogHost';
+import { Sheet } from './kit/Sheet';
 import { renderInKit } from './test-kit';
-
-const look = {
-  bg: '#fff',
-  accent: '#0a0',
-  ink: '#000',
-  onAccent: '#fff',
-  titleFont: 'serif',
-  buttonFont: 'sans',
-};
 
 const letter = {
   id: 'r1',
@@ -37,7 +28,7 @@ function LockedApp() {
       wanted
       appState={appState}
       biometrics={createBiometricUnlock(biometrics)}
-      renderCover={(onUnlock) => <LockScreen onUnlock={onUnlock} look={look} glyph={null} />}
+      renderCover={(onUnlock) => <LockScreen onUnlock={onUnlock} />}
     >
       <Text>The timeline</Text>
       <ReflectionLetter
@@ -91,7 +82,7 @@ it('closes the date and time dialogs of Android when the lock comes up', async (
       wanted
       appState={appState}
       biometrics={createBiometricUnlock(biometrics)}
-      renderCover={(onUnlock) => <LockScreen onUnlock={onUnlock} look={look} glyph={null} />}
+      renderCover={(onUnlock) => <LockScreen onUnlock={onUnlock} />}
     >
       <TimestampEditor value={new Date(letter.createdAt)} onChange={() => undefined} />
     </LockGate>,

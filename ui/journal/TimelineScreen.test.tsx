@@ -2,8 +2,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { SectionList } from 'react-native';
 import { initDb, must } from '../../store/db';
 import { getDraft, listEntries, saveEntry, setPrefs, updateEntry } from '../../store';
-import { DialogHost } from '../DialogHost';
-import { getDialogs, resolveTop } from '../dialogs';
+import { DialogHost } from '../kit/DialogHost';
+import { getDialogs, resolveTop } from '../kit/dialogs';
 import { renderJournal } from './journal-test-kit';
 import { SAVE_FAILED_MESSAGE, SAVE_FAILED_TITLE, TimelineScreen } from './TimelineScreen';
 

@@ -4,8 +4,8 @@ import { DateTimePickerAndroid, type DateTimePickerEvent } from '@react-native-c
 import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { useLocked } from '../../features/lock/LockGate';
-import { fonts } from '../fonts';
-import { usePalette } from '../ThemeProvider';
+import { fonts } from '../kit/fonts';
+import { usePalette } from '../kit/ThemeProvider';
 import { dayAt, formatInstant, type TimestampEditorProps } from './timestamp';
 
 export type { TimestampEditorProps } from './timestamp';

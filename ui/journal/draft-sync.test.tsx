@@ -13,7 +13,7 @@ import {
   stopScreenService,
   type ScreenApp,
   type ScreenService,
-} from '../../features/session/screen-test-kit';
+} from '../session/screen-test-kit';
 import { fakeAppState } from '../../platform/app-state/fake';
 import { saveEntry } from '../../store';
 import { initDb, must } from '../../store/db';

@@ -2,7 +2,7 @@
 // when it has something to say. It writes nothing.
 import { router } from 'expo-router';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Circle, Polyline } from 'react-native-svg';
 import type { Entry } from '../../core/types';
@@ -27,9 +27,10 @@ import {
   type EntryAnalysis,
 } from '../../store';
 import { useTabBarClearance } from '../clearance';
-import { fonts } from '../fonts';
-import { TarnGlyph } from '../Icons';
-import { usePalette } from '../ThemeProvider';
+import { Button } from '../kit/Button';
+import { fonts } from '../kit/fonts';
+import { TarnGlyph } from '../kit/Icons';
+import { usePalette } from '../kit/ThemeProvider';
 import { CHART_HEIGHT, dayPoints, moodIndex, polyline, toneLines } from './chart-geometry';
 import { readable } from '../layout';
 
@@ -240,15 +241,12 @@ export function PatternsScreen({
         <View style={[styles.grow, { backgroundColor: palette.reflectionBg }]}>
           <Text style={[styles.growHeading, { color: palette.ink }]}>Grow these insights</Text>
           <Text style={[styles.body, { color: palette.body }]}>{TEXTS.growBody}</Text>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Go to Reflections"
+          <Button
+            label="Go to Reflections"
+            icon={(color) => <TarnGlyph color={color} size={18} />}
             onPress={onOpenReflections}
-            style={[styles.button, { backgroundColor: palette.accent }]}
-          >
-            <TarnGlyph color={palette.onAccent} size={18} />
-            <Text style={[styles.buttonLabel, { color: palette.onAccent }]}>Go to Reflections</Text>
-          </Pressable>
+            style={styles.button}
+          />
         </View>
       )}
     </ScrollView>
@@ -415,14 +413,5 @@ const styles = StyleSheet.create({
   bigClaim: { fontFamily: fonts.serifMedium, fontSize: 20, lineHeight: 28 },
   grow: { borderRadius: 16, padding: 18, gap: 10 },
   growHeading: { fontFamily: fonts.serifMedium, fontSize: 20 },
-  button: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    alignSelf: 'flex-start',
-    gap: 8,
-    borderRadius: 999,
-    paddingHorizontal: 18,
-    paddingVertical: 11,
-  },
-  buttonLabel: { fontFamily: fonts.sansSemi, fontSize: 15 },
+  button: { alignSelf: 'flex-start' },
 });
