@@ -26,7 +26,7 @@ export const PERMISSION_TEXTS = {
 } as const;
 
 // The visual kit's light and dark backgrounds and its accent (the config loader cannot
-// import ui/theme.ts; a test keeps the two equal).
+// import ui/kit/theme.ts; a test keeps the two equal).
 export const BRAND_COLORS = { light: '#F6F3EC', dark: '#1B1915', accent: '#516A4C' } as const;
 
 const splash = {

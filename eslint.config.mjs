@@ -21,7 +21,7 @@ const platformFree = new Set(['core', 'server']);
 const platformPackage = /^(react-native|expo|@expo|@react-native)(\/|-|$)/;
 // Tests (`*.test.ts`) and their support, which lives in a `testing/` folder beside what it serves.
 const isTest = (file) => /\.test\.tsx?$/.test(file) || file.split(path.sep).includes('testing');
-const testLayers = ['server', 'screens', 'ui'];
+const testLayers = ['server'];
 
 const layerRule = {
   meta: { type: 'problem', schema: [] },
@@ -30,9 +30,8 @@ const layerRule = {
     const from = file.split(path.sep)[0];
     const allowed = allowedLayers[from];
     if (!allowed) return {};
-    // Tests may start the reference service and render the app's routes and kit to
-    // drive a flow from the screen; the one phone-only crypto adapter in core/ is
-    // the narrow door to the native library.
+    // Tests may start the reference service; the one phone-only crypto adapter in
+    // core/ is the narrow door to the native library.
     const testReach = isTest(file) ? testLayers : [];
     const mayImportPlatform = !platformFree.has(from) || file === 'core/crypto/sodium.native.ts';
     function check(node, source) {
@@ -89,7 +88,7 @@ export default tseslint.config(
   {
     // A native modal is a window above the lock cover; only the kit's own one knows to hide.
     files: ['**/*.ts', '**/*.tsx'],
-    ignores: ['ui/AppModal.tsx', '**/*.test.tsx'],
+    ignores: ['ui/kit/AppModal.tsx', '**/*.test.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -98,7 +97,7 @@ export default tseslint.config(
             {
               name: 'react-native',
               importNames: ['Modal'],
-              message: 'Use AppModal from ui/AppModal: it stays hidden while the app is locked.',
+              message: 'Use AppModal from ui/kit/AppModal: it stays hidden while the app is locked.',
             },
           ],
         },

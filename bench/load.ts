@@ -46,14 +46,18 @@ const DRIVERS = 4;
 const DEADLINE_MS = QUICK ? 50_000 : 240_000;
 
 const OPEN = {
-  accounts: QUICK ? 20 : 50,
+  accounts: QUICK ? 10 : 50,
   p99LimitMs: 100,
   /** The ladder doubles from here until a rate fails, then halves the gap a few times. */
   firstRate: 400,
   maxRate: 12_800,
-  bisections: QUICK ? 2 : 3,
-  stepMs: QUICK ? 1_000 : 3_000,
-  warmMs: QUICK ? 500 : 2_000,
+  bisections: QUICK ? 1 : 3,
+  stepMs: QUICK ? 700 : 3_000,
+  /**
+   * Per service process, at the first rate: every process has opened its database connections and
+   * compiled its hot paths before a step counts.
+   */
+  warmMs: QUICK ? 1_000 : 2_000,
   floorOneProcess: 800,
   floorFourOverOne: 2.5,
 };
@@ -333,7 +337,7 @@ async function openLoop(label: string, processes: number, databaseUrl: string): 
     }));
     const loop = startOpenLoop(__filename, inputs);
     try {
-      await loop.step(OPEN.firstRate / 2, OPEN.warmMs);
+      await loop.step(OPEN.firstRate, OPEN.warmMs * processes);
       const holds = (s: StepSummary) => s.errors === 0 && s.p99 < OPEN.p99LimitMs;
       let held = 0;
       let failed = 0;

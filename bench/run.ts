@@ -77,6 +77,7 @@ async function webReady(): Promise<string | null> {
       env: { ...process.env, TARNWICK_SAME_ORIGIN: '1', CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
       stdio: 'ignore',
     });
+    execFileSync('npx', ['tsx', 'scripts/web-offline.ts', 'dist'], { cwd: ROOT, stdio: 'ignore' });
   } catch {
     return 'the web export failed: run TARNWICK_SAME_ORIGIN=1 npx expo export --platform web --output-dir dist --clear to see why';
   }

@@ -37,6 +37,7 @@ const SCROLL_ROWS = QUICK ? 500 : 2_000;
 const SCROLL_ROUNDS = 3;
 const SPAN_MS = 3 * 365 * 86_400_000;
 const SPAN_OPTION_LIMIT_MS = 50;
+const SCREEN_ROUNDS = QUICK ? 2 : 3;
 const PATTERNS_LIMIT_MS = 150;
 /** The span picker's options in an order where each one's summary differs from the one before. */
 const SPAN_ORDER = [
@@ -310,15 +311,19 @@ async function pressToFrame(
   press: () => Promise<void>,
   done: string,
   arg: unknown,
+  samePress = false,
 ): Promise<number> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __pressAt?: number };
-    delete w.__pressAt;
-    document.addEventListener('pointerdown', () => (w.__pressAt = performance.now()), {
-      capture: true,
-      once: true,
+  // A second watch of the same press keeps the press's time.
+  if (!samePress) {
+    await page.evaluate(() => {
+      const w = window as unknown as { __pressAt?: number };
+      delete w.__pressAt;
+      document.addEventListener('pointerdown', () => (w.__pressAt = performance.now()), {
+        capture: true,
+        once: true,
+      });
     });
-  });
+  }
   const before = await page.evaluate(() => performance.now());
   const watching = page.evaluate(
     ([check, value]) =>
@@ -334,18 +339,19 @@ async function pressToFrame(
       }),
     [done, arg] as const,
   );
+  // A press that fails must not leave the watch to fail on its own once the page is gone.
+  watching.catch(() => undefined);
   await press();
   const seen = await watching;
   const pressed = await page.evaluate(() => (window as unknown as { __pressAt?: number }).__pressAt);
   return seen - (pressed ?? before);
 }
 
-/** The span picker's options one after another, then the Patterns tab, each from the press. */
+/**
+ * The span picker's options one after another, then the Patterns tab, each from the press; in
+ * SCREEN_ROUNDS fresh starts of the page, so each Patterns visit is a first one.
+ */
 async function screens(page: Page): Promise<Screens> {
-  await page.getByRole('tab', { name: 'Reflections' }).click();
-  await page.getByRole('button', { name: 'New reflection' }).click();
-  const picker = page.getByTestId('span-picker');
-  await picker.waitFor();
   const summaryIs = `
     const picker = document.querySelector('[data-testid="span-picker"]');
     if (!picker) return false;
@@ -363,27 +369,39 @@ async function screens(page: Page): Promise<Screens> {
       }
       return '';
     }, LOADED_SUMMARY.source);
-  const spanOptionMs: [string, number][] = [];
-  for (const label of SPAN_ORDER) {
-    const previous = await summaryText();
-    const ms = await pressToFrame(
-      page,
-      () => picker.getByRole('button', { name: label, exact: true }).click(),
-      summaryIs,
-      previous,
-    );
-    spanOptionMs.push([label, ms]);
+  const result: Screens = {
+    spanOptionMs: SPAN_ORDER.map((label) => [label, []]),
+    patternsMountedMs: [],
+    patternsMs: [],
+  };
+  for (let round = 0; round < SCREEN_ROUNDS; round++) {
+    const settled = syncDone(page);
+    await page.reload();
+    await page.getByText(NEWEST_TEXT, { exact: true }).waitFor({ timeout: 30_000 });
+    await settled;
+
+    await page.getByRole('tab', { name: 'Reflections' }).click();
+    await page.getByRole('button', { name: 'New reflection' }).click();
+    const picker = page.getByTestId('span-picker');
+    await picker.waitFor();
+    for (const [label, times] of result.spanOptionMs) {
+      const previous = await summaryText();
+      const press = () => picker.getByRole('radio', { name: label, exact: true }).click();
+      times.push(await pressToFrame(page, press, summaryIs, previous));
+    }
+    await picker.getByRole('button', { name: 'Cancel' }).click();
+    await picker.waitFor({ state: 'hidden' });
+
+    const tab = page.getByRole('tab', { name: 'Patterns' });
+    const heading = `return [...document.querySelectorAll('[role="heading"]')].some((h) => h.textContent === 'Patterns');`;
+    const drawn = `return !!document.querySelector('[data-testid="days-chart"] svg');`;
+    // Two watches of one press: the screen's first frame, and the frame its charts are drawn in.
+    const mounted = pressToFrame(page, () => tab.click(), heading, null);
+    result.patternsMountedMs.push(await mounted);
+    result.patternsMs.push(await pressToFrame(page, async () => undefined, drawn, null, true));
+    await page.getByRole('tab', { name: 'Journal' }).click();
   }
-  await picker.getByRole('button', { name: 'Cancel' }).click();
-  await picker.waitFor({ state: 'hidden' });
-  const patternsMs = await pressToFrame(
-    page,
-    () => page.getByRole('tab', { name: 'Patterns' }).click(),
-    `return !!document.querySelector('[data-testid="days-chart"] svg');`,
-    null,
-  );
-  await page.getByRole('tab', { name: 'Journal' }).click();
-  return { spanOptionMs, patternsMs };
+  return result;
 }
 
 async function usedHeap(page: Page): Promise<number> {
@@ -445,10 +463,12 @@ function median(values: number[]): number {
 }
 
 interface Screens {
-  /** Per span option: the press to its summary line of loaded entries. */
-  spanOptionMs: [string, number][];
-  /** The press on the tab to the Patterns charts drawn, on the first visit. */
-  patternsMs: number;
+  /** Per span option, each round: the press to its summary line of loaded entries. */
+  spanOptionMs: [string, number[]][];
+  /** Each round: the press on the tab to the Patterns screen's first frame. */
+  patternsMountedMs: number[];
+  /** Each round: the press on the tab to its charts drawn, on the first visit. */
+  patternsMs: number[];
 }
 
 interface ColdStart {
@@ -473,7 +493,8 @@ async function coldStarts(browser: Browser, url: string, count: number): Promise
   const label = entriesLabel(count);
   console.log(`${label}: sealed and pushed in ${(performance.now() - started).toFixed(0)} ms`);
 
-  const context = await browser.newContext({ baseURL: url, timezoneId: TIMEZONE });
+  // Without the service worker: each start loads the client over the network, as a first visit does.
+  const context = await browser.newContext({ baseURL: url, timezoneId: TIMEZONE, serviceWorkers: 'block' });
   // The functions this file hands to the page are compiled with their names kept, through this helper.
   await context.addInitScript('globalThis.__name = (target) => target;');
   try {
@@ -595,12 +616,15 @@ async function main(): Promise<void> {
       unit: 'ms',
     });
 
-    const { spanOptionMs, patternsMs } = big.screens!;
-    const slowest = Math.max(...spanOptionMs.map(([, ms]) => ms));
+    const screens = big.screens!;
+    const spanMedians = screens.spanOptionMs.map(([label, times]) => [label, median(times)] as const);
+    const slowest = Math.max(...spanMedians.map(([, ms]) => ms));
     console.log(
-      `span picker counts (${entries} entries): ${spanOptionMs.map(([label, ms]) => `${label} ${ms.toFixed(0)} ms`).join(', ')}; ` +
+      `span picker counts (${entries} entries, median of ${SCREEN_ROUNDS}): ` +
+        `${spanMedians.map(([label, ms]) => `${label} ${ms.toFixed(0)} ms`).join(', ')}; ` +
         `slowest ${slowest.toFixed(0)} ms (limit ${SPAN_OPTION_LIMIT_MS} ms) ${slowest <= SPAN_OPTION_LIMIT_MS ? 'PASS' : 'OVER'}`,
     );
+    const patternsMs = median(screens.patternsMs);
     reportGoal({
       benchmark: 'web',
       what: 'span picker: slowest option to its count',
@@ -609,7 +633,8 @@ async function main(): Promise<void> {
       unit: 'ms',
     });
     console.log(
-      `Patterns drawn (${entries} entries): ${patternsMs.toFixed(0)} ms from the tab press ` +
+      `Patterns drawn (${entries} entries): median ${patternsMs.toFixed(0)} ms from the tab press ` +
+        `(rounds ${ms(screens.patternsMs)}; the screen's first frame ${ms(screens.patternsMountedMs)}) ` +
         `(limit ${PATTERNS_LIMIT_MS} ms) ${patternsMs <= PATTERNS_LIMIT_MS ? 'PASS' : 'OVER'}`,
     );
     reportGoal({

@@ -9,6 +9,7 @@ import {
   openTab,
   secondDevice,
   shoot,
+  TIMEZONE,
   writeEntry,
 } from './helpers';
 
@@ -29,6 +30,14 @@ const syncSettled = (page: Page) =>
     (response) =>
       new URL(response.url()).pathname === '/v1/sync-reflections' && response.request().method() === 'GET',
   );
+
+/** A day of the calendar, read as its date and its count ("December 22, 1 entry"). */
+const calendarDay = (page: Page, date: Date) =>
+  page.getByRole('button', {
+    name: new RegExp(
+      `^${date.toLocaleDateString('en-US', { timeZone: TIMEZONE, month: 'long', day: 'numeric' })},`,
+    ),
+  });
 
 /** The timeline syncs when it shows: a reload brings in what the other device pushed. */
 async function reloadTimeline(page: Page) {
@@ -114,8 +123,8 @@ test('an edited and re-dated entry moves to its new day on the other device; the
   if (localDay.slice(0, 7) !== dayKeyOf(today).slice(0, 7))
     await b.getByRole('button', { name: 'Previous month' }).click();
   // Days without entries cannot be tapped.
-  await expect(b.getByTestId(`day-${dayKeyOf(today)}`)).toBeDisabled();
-  await b.getByTestId(`day-${localDay}`).click();
+  await expect(calendarDay(b, today)).toBeDisabled();
+  await calendarDay(b, earlier).click();
   await expect(b).toHaveURL(new RegExp(`jump=${localDay}`));
   await expect(header).toBeInViewport();
 });
@@ -219,7 +228,7 @@ test('the calendar jumps to a day below the fold, and the list stays where the u
   await b.getByRole('button', { name: 'Calendar' }).click();
   if (dayKeyOf(earlier).slice(0, 7) !== dayKeyOf(new Date()).slice(0, 7))
     await b.getByRole('button', { name: 'Previous month' }).click();
-  await b.getByTestId(`day-${dayKeyOf(earlier)}`).click();
+  await calendarDay(b, earlier).click();
   await expect(header).toBeInViewport();
 
   // Back at the top, a save rebuilds the sections: the list does not go back to the day.

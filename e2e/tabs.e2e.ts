@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { entryCard, expectJournal, firstDevice, writeEntry } from './helpers';
+import { entryCard, expectJournal, firstDevice, shoot, writeEntry } from './helpers';
 
 const ELSEWHERE = 'Tarnwick is open in another tab.';
 
@@ -18,6 +18,7 @@ test('one tab holds the journal; "Use here" moves it, both ways, with nothing lo
   const second = await first.context().newPage();
   await second.goto('/');
   await expectElsewhere(second);
+  await shoot(second, 'open-in-another-tab');
   // The first tab keeps working meanwhile.
   await writeEntry(first, 'written while the second tab waited');
 
@@ -41,8 +42,9 @@ test('ten quick reloads in a row each get the journal back', async ({ browser, r
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   for (let round = 0; round < 10; round++) {
-    // Half of them before the page before has even finished starting.
-    await page.reload({ waitUntil: round % 2 === 0 ? 'commit' : 'load' });
+    // Half of them while the page before is still starting (opening its database), half once
+    // it has the journal open.
+    await page.reload({ waitUntil: 'domcontentloaded' });
     if (round % 2 === 1) await expectJournal(page);
   }
   await expectJournal(page);

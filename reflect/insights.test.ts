@@ -156,6 +156,15 @@ describe('wordFrequency', () => {
     ],
   ])('shows %s', (_name, texts, expected) => {
     expect(wordFrequency(texts.map((t, i) => e(ago(i * DAY), t)))).toEqual(expected);
+    // The Patterns tab counts the journal as one text, an entry a line.
+    expect(wordFrequency([{ text: texts.join('\n') }])).toEqual(expected);
+  });
+
+  it('counts an entry with a letter that lower-cases longer the same within the whole text', () => {
+    const texts = ['İstanbul rain', 'Rain again', "walked 'home' home"];
+    expect(wordFrequency([{ text: texts.join('\n') }])).toEqual(
+      wordFrequency(texts.map((t, i) => e(ago(i * DAY), t))),
+    );
   });
 
   it('keeps the first `limit` words', () => {

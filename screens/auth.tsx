@@ -1,28 +1,8 @@
-// Where the hosted sign-in returns. The gate moves the user on once the sign-in
-// completes; if it never does, back to sign-in after a while.
-import { router } from 'expo-router';
-import { useEffect } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { AUTH_LANDING_FALLBACK_MS } from '../features/session/gate';
-import { useSession } from '../features/session/SessionProvider';
-import { usePalette } from '../ui/ThemeProvider';
+// Where the hosted sign-in returns.
+import { AuthLanding } from '../ui/session/AuthLanding';
 import { useScreenTitle } from '../ui/screen-title';
 
-export default function AuthLanding() {
+export default function Auth() {
   useScreenTitle('Signing in');
-  const palette = usePalette();
-  const { status, expired } = useSession();
-  useEffect(() => {
-    const timer = setTimeout(() => {
-      if (status === 'signedOut' || expired) router.replace('/sign-in');
-    }, AUTH_LANDING_FALLBACK_MS);
-    return () => clearTimeout(timer);
-  }, [status, expired]);
-  return (
-    <View style={[styles.page, { backgroundColor: palette.bg }]}>
-      <ActivityIndicator color={palette.accent} />
-    </View>
-  );
+  return <AuthLanding />;
 }
-
-const styles = StyleSheet.create({ page: { flex: 1, alignItems: 'center', justifyContent: 'center' } });

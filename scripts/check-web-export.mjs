@@ -34,4 +34,48 @@ if (
   console.error('web export has no favicon');
   process.exit(1);
 }
-console.log(`web export holds all ${expected.length} route files`);
+
+// Installable and offline (scripts/web-offline.ts): a manifest with icons that exist at the sizes
+// it gives, and a service worker whose precache holds every file of the export.
+function fail(message) {
+  console.error(`web export: ${message}`);
+  process.exit(1);
+}
+const html = readFileSync(join(out, 'index.html'), 'utf8');
+for (const tag of [
+  'rel="manifest" href="/manifest.webmanifest"',
+  'name="theme-color"',
+  'src="/register-sw.js"',
+])
+  if (!html.includes(tag)) fail(`index.html lacks ${tag}`);
+if (!existsSync(join(out, 'manifest.webmanifest')))
+  fail('no manifest.webmanifest (run scripts/web-offline.ts)');
+const manifest = JSON.parse(readFileSync(join(out, 'manifest.webmanifest'), 'utf8'));
+if (manifest.name !== 'Tarnwick' || manifest.display !== 'standalone' || manifest.start_url !== '/')
+  fail('the manifest lacks its name, start_url or standalone display');
+for (const colour of ['theme_color', 'background_color'])
+  if (!/^#[0-9A-Fa-f]{6}$/.test(manifest[colour] ?? '')) fail(`the manifest's ${colour} is not a colour`);
+for (const icon of manifest.icons ?? []) {
+  const file = join(out, icon.src);
+  if (!existsSync(file)) fail(`the manifest's icon ${icon.src} is missing`);
+  const png = readFileSync(file);
+  const size = `${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`;
+  if (size !== icon.sizes) fail(`${icon.src} is ${size}, the manifest says ${icon.sizes}`);
+}
+const sizes = (manifest.icons ?? []).map((icon) => `${icon.sizes} ${icon.purpose}`);
+for (const wanted of ['192x192 any', '512x512 any', '512x512 maskable'])
+  if (!sizes.includes(wanted)) fail(`the manifest has no ${wanted} icon`);
+if (!existsSync(join(out, 'sw.js'))) fail('no service worker sw.js (run scripts/web-offline.ts)');
+const worker = readFileSync(join(out, 'sw.js'), 'utf8');
+function files(dir) {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? files(path) : [relative(out, path)];
+  });
+}
+const unlisted = files(out).filter(
+  (path) => !['sw.js', 'metadata.json'].includes(path) && !worker.includes(`url:"${path}"`),
+);
+if (unlisted.length > 0) fail(`the service worker does not precache ${unlisted.join(', ')}`);
+if (!worker.includes('v1|oauth2|dev|identity')) fail("the service worker may answer the service's own pages");
+console.log(`web export holds all ${expected.length} route files, a manifest and a service worker`);

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import appConfig, { BRAND_COLORS } from '../app.config';
-import { DARK_PALETTE, LIGHT_PALETTE } from '../ui/theme';
+import { DARK_PALETTE, LIGHT_PALETTE } from '../ui/kit/theme';
 import { ICONS, ROOT, renderIcon } from './icons';
 
 describe('the committed icons', () => {
@@ -16,7 +16,7 @@ describe('the committed icons', () => {
   it('the mark is the app’s own glyph, line for line', () => {
     const mark = readFileSync(join(ROOT, 'assets/brand/mark.svg'), 'utf8');
     const glyph = /export function TarnGlyph[\s\S]*?d="([^"]+)"/.exec(
-      readFileSync(join(ROOT, 'ui/Icons.tsx'), 'utf8'),
+      readFileSync(join(ROOT, 'ui/kit/Icons.tsx'), 'utf8'),
     )?.[1];
     expect(glyph).toBeDefined();
     expect(mark).toContain(`d="${glyph}"`);

@@ -6,7 +6,7 @@ import { Resvg } from '@resvg/resvg-js';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
-import { DARK_PALETTE, LIGHT_PALETTE } from '../ui/theme';
+import { DARK_PALETTE, LIGHT_PALETTE } from '../ui/kit/theme';
 
 export const ROOT = join(__dirname, '..');
 const MARK = join(ROOT, 'assets/brand/mark.svg');

@@ -28,6 +28,9 @@ if (changed > built) {
     },
   );
   if (result.status !== 0) process.exit(result.status ?? 1);
+  // The manifest and the service worker that let the client install and open offline.
+  const offline = spawnSync('npx', ['tsx', 'scripts/web-offline.ts', 'dist'], { stdio: 'inherit', env });
+  if (offline.status !== 0) process.exit(offline.status ?? 1);
 }
 
 const server = spawn('npx', ['tsx', 'server/main.ts'], {

@@ -22,6 +22,7 @@ step 'dependency versions'; npx expo install --check
 step 'unit, store and service tests'
 TZ=America/New_York npx jest --ci
 step 'web export';  TARNWICK_SAME_ORIGIN=1 npx expo export --platform web --output-dir dist --clear > /tmp/tarnwick-web-export.log 2>&1 || { cat /tmp/tarnwick-web-export.log; exit 1; }
+npx tsx scripts/web-offline.ts dist
 node scripts/check-web-export.mjs dist
 step 'phone bundle'
 out=$(mktemp -d)

@@ -793,8 +793,19 @@ describe.each(TEST_STORES)('on %s', (store) => {
       mkdirSync(webRoot);
       writeFileSync(join(webRoot, 'index.html'), '<!doctype html><title>Tarnwick</title>');
       writeFileSync(join(webRoot, 'app.js'), 'console.log(1)');
+      writeFileSync(join(webRoot, 'sw.js'), 'self.skipWaiting()');
       const web = await startTestServer({ store, dataDir, webRoot });
       try {
+        // What names the build is never kept by a cache, so a new build is found at the next visit;
+        // the worker's script from the root, which is its scope.
+        for (const path of ['/', '/settings', '/sw.js']) {
+          const response = await fetch(web.url + path);
+          expect([path, response.headers.get('cache-control')]).toEqual([path, 'no-cache']);
+        }
+        const worker = await fetch(`${web.url}/sw.js`);
+        expect(worker.headers.get('content-type')).toMatch(/^(application|text)\/javascript/);
+        expect(await worker.text()).toBe('self.skipWaiting()');
+        expect((await fetch(`${web.url}/app.js`)).headers.get('cache-control')).not.toBe('no-cache');
         for (const path of ['/', '/entry/01ABC', '/settings']) {
           const response = await fetch(web.url + path);
           expect([path, response.status, await response.text()]).toEqual([

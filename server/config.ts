@@ -54,6 +54,9 @@ export interface ServerConfig {
   limits: ServiceLimits;
 }
 
+/** Paths of the service's own calls and pages: never the web client's, nor ever served from its cache. */
+export const API_PATH = /^\/(v1|oauth2|dev|identity)(\/|$)/;
+
 function flag(value: string | undefined): boolean {
   return value === '1' || value === 'true' || value === 'yes';
 }

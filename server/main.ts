@@ -4,11 +4,12 @@
 // Run: npx tsx server/main.ts
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import helmet from '@fastify/helmet';
 import {
+  API_PATH,
   BODY_LIMITS,
   MAX_JSON_DEPTH,
   type ServerConfig,
@@ -28,6 +29,8 @@ import { openPostgresRepository } from './store/postgres';
 import { openSqliteRepository } from './store/sqlite';
 import { QuotaExceededError, type Repository } from './store/types';
 
+const UNCACHED_WEB_FILES = new Set(['index.html', 'sw.js', 'register-sw.js', 'manifest.webmanifest']);
+
 export interface StartOptions extends Partial<Omit<ServerConfig, 'limits'>> {
   limits?: Partial<ServiceLimits>;
   /** The clock every expiry and timestamp reads; tests move it instead of waiting. */
@@ -42,8 +45,6 @@ export interface RunningServer {
   repo: Repository;
   close(): Promise<void>;
 }
-
-const API_PATH = /^\/(v1|oauth2|dev|identity)(\/|$)/;
 
 /** What the web client needs and nothing more: its own scripts (and wasm), no framing, no other origins. */
 const PAGE_POLICY = {
@@ -249,7 +250,20 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   const serveIndex = existsSync(join(config.webRoot, 'index.html'));
   if (serveIndex)
-    await app.register(fastifyStatic, { root: config.webRoot, wildcard: true, index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root: config.webRoot,
+      wildcard: true,
+      index: 'index.html',
+      // The files that name the current build are asked for afresh every time, so a new build's
+      // service worker is found at the next visit; the others may be kept and revalidated.
+      cacheControl: false,
+      setHeaders: (response, path) => {
+        response.setHeader(
+          'cache-control',
+          UNCACHED_WEB_FILES.has(basename(path)) ? 'no-cache' : 'public, max-age=0',
+        );
+      },
+    });
   installErrorHandling(app, serveIndex);
 
   let listeningOrigin = '';

@@ -84,10 +84,12 @@ export async function upsertAnalysis(
   );
 }
 
+// CROSS JOIN keeps the analysis rows as the outer loop: left to itself, SQLite walks the whole
+// journal in createdAt order to spare a sort, and looks for analysis under every entry.
 const ANALYSIS_SELECT = `
   SELECT a.entryId, e.createdAt AS entryCreatedAt, e.mood AS entryMood, a.valence, a.arousal,
          a.emotions, a.emotionTones, a.themes, a.meaningMaking, a.insight, a.temporal
-  FROM entry_analysis a JOIN entries e ON e.id = a.entryId
+  FROM entry_analysis a CROSS JOIN entries e ON e.id = a.entryId
   WHERE e.deletedAt IS NULL`;
 
 function rowToAnalysis(row: AnalysisRow): EntryAnalysis {

@@ -202,11 +202,16 @@ export function listEntriesSince(since: string): Promise<Entry[]> {
   return readEntries('deletedAt IS NULL AND createdAt >= ?', [since]);
 }
 
-/** The text of every live entry, newest first: all that counting the journal's words needs. */
-export function listEntryTexts(): Promise<{ text: string }[]> {
-  return must().getAllAsync<{ text: string }>(
-    'SELECT text FROM entries WHERE deletedAt IS NULL ORDER BY createdAt DESC',
+/**
+ * The text of every live entry, newest first, one line apart: all that counting the journal's words
+ * needs. One row, not one per entry: each row is a trip through the web build's SQLite worker.
+ */
+export async function allEntryText(): Promise<string> {
+  const row = await must().getFirstAsync<{ text: string | null }>(
+    `SELECT group_concat(text, char(10)) AS text
+       FROM (SELECT text FROM entries WHERE deletedAt IS NULL ORDER BY createdAt DESC)`,
   );
+  return row?.text ?? '';
 }
 
 /** The newest entries the reflection service may read; the count is rounded down, never below 0. */

@@ -20,7 +20,7 @@ export {
   getEntryPrivate,
   listEntries,
   listEntriesSince,
-  listEntryTexts,
+  allEntryText,
   listRecentForAI,
   onThisDay,
   saveEntry,

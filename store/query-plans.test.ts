@@ -10,6 +10,7 @@ import { getDatabaseDirectory } from '../platform/sqlite/node';
 import { currentJournal, initDb, must } from './db';
 import * as entries from './entries';
 import { importBatch } from './imports';
+import { getEntryAnalysis, listAnalysis } from './analysis';
 import { listRevisions } from './revisions';
 import { createReflectionStore, createStore, migrateEntries } from './sync-stores';
 
@@ -173,9 +174,33 @@ const cases: [string, () => Promise<unknown>, Expected][] = [
   ],
   [
     // Every live row's words are counted, in timeline order: the index walked, no sort.
-    'the texts the Patterns tab counts words in',
-    () => entries.listEntryTexts(),
-    [[/^SELECT text FROM entries/, ['SCAN entries USING INDEX idx_entries_createdAt']]],
+    'the text the Patterns tab counts words in',
+    () => entries.allEntryText(),
+    [
+      [
+        /^SELECT group_concat\(text/,
+        ['CO-ROUTINE (subquery-1)', 'SCAN entries USING INDEX idx_entries_createdAt', 'SCAN (subquery-1)'],
+      ],
+    ],
+  ],
+  [
+    // Driven by the analysis rows (few, or none at all), each entry found by its key; never a walk
+    // of the whole journal looking for analysis.
+    'the analysis of live entries',
+    () => Promise.all([listAnalysis(), getEntryAnalysis('e0001')]),
+    [
+      [
+        /^SELECT a\.entryId.*ORDER BY e\.createdAt ASC$/s,
+        ['SCAN a', 'SEARCH e USING INDEX sqlite_autoindex_entries_1 (id=?)', 'USE TEMP B-TREE FOR ORDER BY'],
+      ],
+      [
+        /^SELECT a\.entryId.*AND a\.entryId = \?$/s,
+        [
+          'SEARCH a USING INDEX sqlite_autoindex_entry_analysis_1 (entryId=?)',
+          'SEARCH e USING INDEX sqlite_autoindex_entries_1 (id=?)',
+        ],
+      ],
+    ],
   ],
   // Every live row is counted: one pass over the table, nothing more.
   ['day counts', () => entries.dayCounts(), [[/^SELECT createdAt FROM entries/, ['SCAN entries']]]],

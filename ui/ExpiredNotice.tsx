@@ -4,8 +4,8 @@ import { router } from 'expo-router';
 import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { setNoticeHeight } from './clearance';
-import { fonts } from './fonts';
-import { usePalette } from './ThemeProvider';
+import { fonts } from './kit/fonts';
+import { usePalette } from './kit/ThemeProvider';
 
 export interface ExpiredNoticeProps {
   expired: boolean;

@@ -6,10 +6,10 @@ import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-na
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TAB_BAR_HEIGHT } from './clearance';
 import { ExpiredNotice } from './ExpiredNotice';
-import { fonts } from './fonts';
-import { JournalIcon, PatternsIcon, SearchIcon, SettingsIcon, TarnGlyph } from './Icons';
-import { usePalette } from './ThemeProvider';
-import type { Palette } from './theme';
+import { fonts } from './kit/fonts';
+import { JournalIcon, PatternsIcon, SearchIcon, SettingsIcon, TarnGlyph } from './kit/Icons';
+import { usePalette } from './kit/ThemeProvider';
+import type { Palette } from './kit/theme';
 import { READABLE_WIDTH, readable } from './layout';
 
 export interface Tab {

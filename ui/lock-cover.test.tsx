@@ -1,26 +1,18 @@
 // The lock cover is drawn in the root view, and every sheet is a native window above it: while the
 // journal is locked, no open sheet may show or take a tap.
+import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { createBiometricUnlock } from '../features/biometrics/biometrics';
 import { LockGate } from '../features/lock/LockGate';
-import { LockScreen } from '../features/lock/LockScreen';
+import { LockScreen } from './session/LockScreen';
 import { appState, fakeAppState } from '../platform/app-state/fake';
 import { biometrics, fakeBiometrics } from '../platform/biometrics/fake';
 import { ReflectionLetter } from './cards/ReflectionLetter';
-import { confirm } from './dialogs';
-import { DialogHost } from './DialogHost';
-import { Sheet } from './Sheet';
+import { confirm } from './kit/dialogs';
+import { DialogHost } from './kit/DialogHost';
+import { Sheet } from './kit/Sheet';
 import { renderInKit } from './testing/render';
-
-const look = {
-  bg: '#fff',
-  accent: '#0a0',
-  ink: '#000',
-  onAccent: '#fff',
-  titleFont: 'serif',
-  buttonFont: 'sans',
-};
 
 const letter = {
   id: 'r1',
@@ -36,7 +28,7 @@ function LockedApp() {
       wanted
       appState={appState}
       biometrics={createBiometricUnlock(biometrics)}
-      renderCover={(onUnlock) => <LockScreen onUnlock={onUnlock} look={look} glyph={null} />}
+      renderCover={(onUnlock) => <LockScreen onUnlock={onUnlock} />}
     >
       <Text>The timeline</Text>
       <ReflectionLetter
@@ -76,4 +68,27 @@ it('hides every open sheet, dialog and letter while locked, and brings them back
   expect(screen.queryByText('Tarnwick is locked')).toBeNull();
   // Opened as they were left: the user goes on where they stopped.
   for (const text of journalTexts) expect(screen.getByText(text)).toBeOnTheScreen();
+});
+
+it('closes the date and time dialogs of Android when the lock comes up', async () => {
+  // The pickers are the platform's own dialogs, above every view of the app. This project renders
+  // as iOS, whose editor is inline: the Android one is taken by its file name.
+  const { TimestampEditor } =
+    require('./journal/TimestampEditor.tsx') as typeof import('./journal/TimestampEditor');
+  const dismissed = jest.spyOn(DateTimePickerAndroid, 'dismiss').mockResolvedValue(true);
+  fakeBiometrics.answer(false);
+  renderInKit(
+    <LockGate
+      wanted
+      appState={appState}
+      biometrics={createBiometricUnlock(biometrics)}
+      renderCover={(onUnlock) => <LockScreen onUnlock={onUnlock} />}
+    >
+      <TimestampEditor value={new Date(letter.createdAt)} onChange={() => undefined} />
+    </LockGate>,
+  );
+  await act(async () => {});
+  expect(screen.getByRole('header', { name: 'Tarnwick is locked' })).toBeOnTheScreen();
+  expect(dismissed.mock.calls.map(([mode]) => mode).sort()).toEqual(['date', 'time']);
+  dismissed.mockRestore();
 });

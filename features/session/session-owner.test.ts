@@ -271,6 +271,20 @@ describe('one tab at a time holds the journal', () => {
     expect(fakeLocks.asked().map((ask) => ask.steal)).toContain(true);
   });
 
+  it('a browser that refuses the lock shows a start-up failure, not a spinner, and Try again asks again', async () => {
+    fakeLocks.failHold(new Error('The request was denied.'));
+    const a = await tab();
+    await a.owner.start();
+    expect(a.owner.getState()).toMatchObject({
+      status: 'loading',
+      startupError: { message: 'The request was denied.' },
+    });
+    expect(a.inits.count).toBe(0);
+    fakeLocks.reset();
+    await a.owner.retry();
+    expect(a.owner.getState()).toMatchObject({ status: 'ready', startupError: null });
+  });
+
   it('a reloaded page gets the journal once the page before it lets go', async () => {
     const before = (await locks.hold('tarnwick.journal', { steal: false }))!;
     const reloaded = await tab({

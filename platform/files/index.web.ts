@@ -4,6 +4,24 @@ import type { FilesPort, PickedFile } from './types';
 
 export * from './types';
 
+// A picked file is read from the File itself: the page's policy lets it fetch from its own
+// origin only, and a blob: URL is another.
+const picked = new Map<string, File>();
+
+async function read<T>(
+  uri: string,
+  asFile: (file: File) => Promise<T>,
+  asResponse: (r: Response) => Promise<T>,
+) {
+  const file = picked.get(uri);
+  try {
+    return file ? await asFile(file) : await asResponse(await fetch(uri));
+  } finally {
+    picked.delete(uri);
+    if (uri.startsWith('blob:')) URL.revokeObjectURL(uri);
+  }
+}
+
 export const files = {
   async offerFile({ name, text, mimeType }) {
     const url = URL.createObjectURL(new Blob([text], { type: mimeType }));
@@ -31,30 +49,29 @@ export const files = {
       };
       input.addEventListener('change', () => {
         const file = input.files?.[0];
-        done(
-          file ? { uri: URL.createObjectURL(file), name: file.name, modifiedAt: file.lastModified } : null,
-        );
+        if (!file) return done(null);
+        const uri = URL.createObjectURL(file);
+        picked.set(uri, file);
+        done({ uri, name: file.name, modifiedAt: file.lastModified });
       });
       input.addEventListener('cancel', () => done(null));
       document.body.appendChild(input);
       input.click();
     });
   },
-  async readText(uri) {
-    try {
-      const response = await fetch(uri);
-      return await response.text();
-    } finally {
-      if (uri.startsWith('blob:')) URL.revokeObjectURL(uri);
-    }
+  readText(uri) {
+    return read(
+      uri,
+      (file) => file.text(),
+      (response) => response.text(),
+    );
   },
-  async readBytes(uri) {
-    try {
-      const response = await fetch(uri);
-      return new Uint8Array(await response.arrayBuffer());
-    } finally {
-      if (uri.startsWith('blob:')) URL.revokeObjectURL(uri);
-    }
+  readBytes(uri) {
+    return read(
+      uri,
+      async (file) => new Uint8Array(await file.arrayBuffer()),
+      async (response) => new Uint8Array(await response.arrayBuffer()),
+    );
   },
   async shareLink(message, link) {
     if (typeof navigator.share === 'function') {

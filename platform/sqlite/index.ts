@@ -12,6 +12,9 @@ export * from './types';
 const WEB_OPEN_FAILED =
   'Tarnwick couldn’t open your journal in this window. It may be open in another tab or window: close it there, then reload this page.';
 
+/** A statement that may stop on a row: it must be reset before it goes back to the pool. */
+const ANSWERS_ROWS = /\bRETURNING\b|^\s*(SELECT|WITH|PRAGMA|VALUES|EXPLAIN)\b/i;
+
 export const sqlite = {
   async openDatabase(name) {
     if (!(await files.whenFilesFree())) throw new DatabaseUnavailableError(WEB_OPEN_FAILED);
@@ -40,7 +43,9 @@ export const sqlite = {
         runAsync: async (sql, params) =>
           pool.use(sql, async (statement) => {
             const result = await statement.executeAsync(bind(params));
-            await result.resetAsync();
+            // A write without RETURNING has run to its end and holds nothing (and every execution
+            // resets first): a reset would only cost one more trip per row of a first sync.
+            if (ANSWERS_ROWS.test(sql)) await result.resetAsync();
             return { changes: result.changes, lastInsertRowId: result.lastInsertRowId };
           }),
         getFirstAsync: async <T>(sql: string, params?: readonly SqlValue[]) =>

@@ -1,9 +1,11 @@
 // The passphrase sheet for making a backup (asked twice) and for opening one.
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { fonts } from '../fonts';
-import { Sheet } from '../Sheet';
-import { usePalette } from '../ThemeProvider';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Button } from '../kit/Button';
+import { fonts } from '../kit/fonts';
+import { Sheet } from '../kit/Sheet';
+import { TextField } from '../kit/TextField';
+import { usePalette } from '../kit/ThemeProvider';
 
 export const MIN_PASSPHRASE_LENGTH = 8;
 
@@ -63,11 +65,6 @@ export function PassphraseModal({
   };
 
   const shown = ownMessage ?? error ?? null;
-  const field = [
-    styles.field,
-    { borderColor: palette.cardBorder, color: palette.ink, backgroundColor: palette.bg },
-  ];
-
   return (
     <Sheet
       visible={visible}
@@ -87,27 +84,21 @@ export function PassphraseModal({
       ) : (
         <>
           <Text style={[styles.message, { color: palette.body }]}>{message}</Text>
-          <TextInput
-            style={field}
-            placeholder="Passphrase"
-            placeholderTextColor={palette.faint}
+          <TextField
+            style={styles.field}
+            label="Passphrase"
             secureTextEntry
             autoFocus
-            autoCapitalize="none"
-            autoCorrect={false}
             editable={!busy}
             value={passphrase}
             onChangeText={setPassphrase}
             onSubmitEditing={confirm ? undefined : submit}
           />
           {confirm && (
-            <TextInput
-              style={field}
-              placeholder="Passphrase again"
-              placeholderTextColor={palette.faint}
+            <TextField
+              style={styles.field}
+              label="Passphrase again"
               secureTextEntry
-              autoCapitalize="none"
-              autoCorrect={false}
               editable={!busy}
               value={again}
               onChangeText={setAgain}
@@ -129,17 +120,7 @@ export function PassphraseModal({
             >
               <Text style={[styles.cancelLabel, { color: palette.muted }]}>Cancel</Text>
             </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityState={{ disabled: busy }}
-              disabled={busy}
-              onPress={submit}
-              style={[styles.primary, { backgroundColor: busy ? palette.muted : palette.accent }]}
-            >
-              <Text style={[styles.primaryLabel, { color: palette.onAccent }]}>
-                {busy ? 'Working\u2026' : submitLabel}
-              </Text>
-            </Pressable>
+            <Button label={busy ? 'Working\u2026' : submitLabel} onPress={submit} disabled={busy} />
           </View>
         </>
       )}
@@ -150,20 +131,10 @@ export function PassphraseModal({
 const styles = StyleSheet.create({
   title: { fontFamily: fonts.serifMedium, fontSize: 21, marginBottom: 8 },
   message: { fontFamily: fonts.sans, fontSize: 15, lineHeight: 21, marginBottom: 14 },
-  field: {
-    fontFamily: fonts.sans,
-    fontSize: 16,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderRadius: 12,
-    paddingHorizontal: 14,
-    paddingVertical: 11,
-    marginBottom: 10,
-  },
+  field: { marginBottom: 10 },
   progress: { marginBottom: 24, fontVariant: ['tabular-nums'] },
   error: { fontFamily: fonts.sans, fontSize: 14, marginBottom: 6 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', marginTop: 8 },
   cancel: { paddingVertical: 10, paddingHorizontal: 14, marginRight: 6 },
   cancelLabel: { fontFamily: fonts.sansMedium, fontSize: 15 },
-  primary: { borderRadius: 999, paddingVertical: 10, paddingHorizontal: 20 },
-  primaryLabel: { fontFamily: fonts.sansSemi, fontSize: 15 },
 });

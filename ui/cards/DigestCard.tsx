@@ -2,9 +2,9 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import type { Reflection } from '../../core/types';
-import { fonts } from '../fonts';
-import { TarnGlyph } from '../Icons';
-import { usePalette } from '../ThemeProvider';
+import { fonts } from '../kit/fonts';
+import { TarnGlyph } from '../kit/Icons';
+import { usePalette } from '../kit/ThemeProvider';
 import { CrisisCard } from './CrisisCard';
 import type { FeedbackStep } from './FeedbackChips';
 import { digestLabels } from './labels';

@@ -2,8 +2,8 @@
 // feedback the caller passes back in.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ReflectionFeedback } from '../../core/types';
-import { fonts } from '../fonts';
-import { usePalette } from '../ThemeProvider';
+import { fonts } from '../kit/fonts';
+import { usePalette } from '../kit/ThemeProvider';
 
 export const FEEDBACK_CHIPS: readonly { label: string; value: ReflectionFeedback }[] = [
   { label: 'Felt right', value: 'felt_right' },

@@ -1,7 +1,7 @@
 // A run that failed: its message, and a way to start the same run again.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { fonts } from '../fonts';
-import { usePalette } from '../ThemeProvider';
+import { fonts } from '../kit/fonts';
+import { usePalette } from '../kit/ThemeProvider';
 
 export function ReflectError({ message, onRetry }: { message: string; onRetry?: () => void }) {
   const palette = usePalette();

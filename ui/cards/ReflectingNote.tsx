@@ -1,8 +1,8 @@
 // A run under way: a pulsing glyph for notes, the narrated card for letters.
 import { StyleSheet, Text, View } from 'react-native';
 import type { ReflectProgress } from '../../reflect/state';
-import { fonts } from '../fonts';
-import { usePalette } from '../ThemeProvider';
+import { fonts } from '../kit/fonts';
+import { usePalette } from '../kit/ThemeProvider';
 import { PulsingGlyph, Rail, Spinner } from './motion';
 
 export function NarratedReflecting({ progress }: { progress: ReflectProgress }) {

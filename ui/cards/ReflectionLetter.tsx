@@ -1,12 +1,12 @@
 // A letter read on its own page. Callers never open it for a crisis reflection.
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { AppModal } from '../AppModal';
+import { AppModal } from '../kit/AppModal';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Reflection } from '../../core/types';
-import { fonts } from '../fonts';
-import { ChevronLeft, TarnGlyph } from '../Icons';
+import { fonts } from '../kit/fonts';
+import { ChevronLeft, TarnGlyph } from '../kit/Icons';
 import { useBackClose } from '../back-close';
-import { usePalette } from '../ThemeProvider';
+import { usePalette } from '../kit/ThemeProvider';
 import { FeedbackChips, type FeedbackStep } from './FeedbackChips';
 import { readable } from '../layout';
 

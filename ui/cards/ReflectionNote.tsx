@@ -2,9 +2,9 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Reflection } from '../../core/types';
-import { fonts } from '../fonts';
-import { ChevronRight, TarnGlyph } from '../Icons';
-import { usePalette } from '../ThemeProvider';
+import { fonts } from '../kit/fonts';
+import { ChevronRight, TarnGlyph } from '../kit/Icons';
+import { usePalette } from '../kit/ThemeProvider';
 import { CrisisCard } from './CrisisCard';
 import { FeedbackChips, type FeedbackStep } from './FeedbackChips';
 

@@ -2,8 +2,8 @@
 // is on screen and stops when the card goes.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { TarnGlyph } from '../Icons';
-import { usePalette } from '../ThemeProvider';
+import { TarnGlyph } from '../kit/Icons';
+import { usePalette } from '../kit/ThemeProvider';
 
 const nativeDriver = Platform.OS !== 'web';
 

@@ -5,10 +5,11 @@ import { useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { getMigrationProgress, subscribeSettings, turnOnScheduled } from '../../account/settings';
-import { fonts } from '../fonts';
-import { ChevronLeft, TarnGlyph } from '../Icons';
-import { usePalette } from '../ThemeProvider';
-import { Toggle } from '../Toggle';
+import { Button } from '../kit/Button';
+import { fonts } from '../kit/fonts';
+import { ChevronLeft, TarnGlyph } from '../kit/Icons';
+import { usePalette } from '../kit/ThemeProvider';
+import { Toggle } from '../kit/Toggle';
 import { fillPercent, progressText } from './consent-progress';
 import { readable } from '../layout';
 
@@ -124,15 +125,12 @@ export function ConsentScreen() {
 
         <Text style={[styles.later, { color: palette.faint }]}>Change any of this later in Settings.</Text>
 
-        <Pressable
-          accessibilityRole="button"
+        <Button
+          wide
+          label="Turn on scheduled reflections"
           onPress={() => void accept()}
-          style={[styles.primary, { backgroundColor: palette.accent }]}
-        >
-          <Text style={[styles.primaryLabel, { color: palette.onAccent }]}>
-            Turn on scheduled reflections
-          </Text>
-        </Pressable>
+          style={styles.primary}
+        />
         <Pressable accessibilityRole="button" onPress={() => router.back()} style={styles.notNow}>
           <Text style={[styles.notNowLabel, { color: palette.muted }]}>Not now</Text>
         </Pressable>
@@ -182,8 +180,7 @@ const styles = StyleSheet.create({
   rowHint: { fontFamily: fonts.sans, fontSize: 13, marginTop: 2 },
   divider: { height: StyleSheet.hairlineWidth },
   later: { fontFamily: fonts.sans, fontSize: 13, marginTop: 12, textAlign: 'center' },
-  primary: { borderRadius: 999, paddingVertical: 14, alignItems: 'center', marginTop: 20 },
-  primaryLabel: { fontFamily: fonts.sansSemi, fontSize: 16 },
+  primary: { marginTop: 20 },
   notNow: { alignItems: 'center', paddingVertical: 14 },
   notNowLabel: { fontFamily: fonts.sansMedium, fontSize: 15 },
 });

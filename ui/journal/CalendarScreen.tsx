@@ -4,10 +4,10 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { localDay } from '../../core/local-time';
 import { dayCounts } from '../../store';
-import { fonts } from '../fonts';
-import { ChevronLeft, ChevronRight } from '../Icons';
+import { fonts } from '../kit/fonts';
+import { ChevronLeft, ChevronRight } from '../kit/Icons';
 import { readable } from '../layout';
-import { usePalette } from '../ThemeProvider';
+import { usePalette } from '../kit/ThemeProvider';
 import {
   cellFill,
   dayLabelFor,

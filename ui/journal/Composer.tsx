@@ -1,9 +1,9 @@
 // The timeline's writing card: the text, the microphone, and while in use the mood and "Save".
 import { forwardRef, useImperativeHandle, useRef } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { fonts } from '../fonts';
-import { MicIcon } from '../Icons';
-import { usePalette } from '../ThemeProvider';
+import { fonts } from '../kit/fonts';
+import { MicIcon } from '../kit/Icons';
+import { usePalette } from '../kit/ThemeProvider';
 import { useAutoGrow } from './auto-grow';
 import { MoodPicker } from './MoodPicker';
 

@@ -2,9 +2,9 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Draft } from '../../core/drafts';
 import { deviceName } from '../../features/drafts';
-import { fonts } from '../fonts';
+import { fonts } from '../kit/fonts';
 import { previewText } from '../preview';
-import { usePalette } from '../ThemeProvider';
+import { usePalette } from '../kit/ThemeProvider';
 
 export interface DraftBannerProps {
   incoming: Draft;

@@ -3,9 +3,9 @@
 import { useCallback, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { listRevisions, subscribeEntries, type Revision } from '../../store';
-import { fonts } from '../fonts';
-import { Sheet } from '../Sheet';
-import { usePalette } from '../ThemeProvider';
+import { fonts } from '../kit/fonts';
+import { Sheet } from '../kit/Sheet';
+import { usePalette } from '../kit/ThemeProvider';
 
 export const EARLIER_VERSIONS = 'Earlier versions';
 export const RESTORE_VERSION = 'Restore this version';

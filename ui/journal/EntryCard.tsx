@@ -2,9 +2,9 @@
 import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Entry } from '../../core/types';
-import { fonts } from '../fonts';
+import { fonts } from '../kit/fonts';
 import { previewText } from '../preview';
-import { usePalette } from '../ThemeProvider';
+import { usePalette } from '../kit/ThemeProvider';
 import { MoodDot, moodName } from './MoodPicker';
 
 export const timeOf = (iso: string) =>

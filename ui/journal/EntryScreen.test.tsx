@@ -4,8 +4,8 @@ import { encryptEntry, generateMasterKey } from '../../core/envelope';
 import { initDb, must } from '../../store/db';
 import { createStore } from '../../store/sync-stores';
 import { getEntry, getEntryPrivate, saveEntry, updateEntry } from '../../store';
-import { DialogHost } from '../DialogHost';
-import { getDialogs, resolveTop } from '../dialogs';
+import { DialogHost } from '../kit/DialogHost';
+import { getDialogs, resolveTop } from '../kit/dialogs';
 import {
   CHANGE_FAILED_TITLE,
   DELETE_FAILED_MESSAGE,

@@ -35,11 +35,12 @@ import { ReflectError } from '../cards/ReflectError';
 import { ReflectingNote } from '../cards/ReflectingNote';
 import { ReflectionNote } from '../cards/ReflectionNote';
 import { runStatus } from '../cards/run-status';
-import { confirm, notice } from '../dialogs';
-import { fonts } from '../fonts';
-import { ChevronLeft, EllipsisIcon } from '../Icons';
-import { Menu, type MenuOption } from '../Menu';
-import { usePalette } from '../ThemeProvider';
+import { confirm, notice } from '../kit/dialogs';
+import { Button } from '../kit/Button';
+import { fonts } from '../kit/fonts';
+import { ChevronLeft, EllipsisIcon } from '../kit/Icons';
+import { Menu, type MenuOption } from '../kit/Menu';
+import { usePalette } from '../kit/ThemeProvider';
 import { canSave } from './Composer';
 import { DraftBanner } from './DraftBanner';
 import { EARLIER_VERSIONS, EarlierVersions, useRevisions } from './EarlierVersions';
@@ -336,13 +337,7 @@ export function EntryScreen({ id }: { id: string }) {
         <Text accessibilityRole="header" style={[styles.missingText, { color: palette.ink }]}>
           {NOT_IN_JOURNAL}
         </Text>
-        <Pressable
-          accessibilityRole="button"
-          onPress={navigation.back}
-          style={[styles.missingButton, { backgroundColor: palette.accent }]}
-        >
-          <Text style={[styles.missingLabel, { color: palette.onAccent }]}>Back to your journal</Text>
-        </Pressable>
+        <Button label="Back to your journal" onPress={navigation.back} />
       </View>
     );
   }
@@ -519,8 +514,6 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   missing: { alignItems: 'center', justifyContent: 'center', gap: 20, padding: 32 },
   missingText: { fontFamily: fonts.serifMedium, fontSize: 20, textAlign: 'center' },
-  missingButton: { borderRadius: 999, paddingVertical: 12, paddingHorizontal: 24 },
-  missingLabel: { fontFamily: fonts.sansSemi, fontSize: 15 },
   topBar: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -2,10 +2,10 @@
 import { useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { MOOD_NAMES } from '../../core/mood-names';
-import { choiceProps } from '../choice';
+import { choiceProps } from '../kit/choice';
 import { useTooltip } from '../tooltip';
-import { moodColor } from '../theme';
-import { usePalette } from '../ThemeProvider';
+import { moodColor } from '../kit/theme';
+import { usePalette } from '../kit/ThemeProvider';
 
 export function MoodDot({ mood, size = 8 }: { mood?: number | null; size?: number }) {
   const palette = usePalette();

@@ -2,8 +2,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { SectionList } from 'react-native';
 import { initDb, must } from '../../store/db';
 import { getDraft, listEntries, saveEntry, setPrefs, updateEntry } from '../../store';
-import { DialogHost } from '../DialogHost';
-import { getDialogs, resolveTop } from '../dialogs';
+import { DialogHost } from '../kit/DialogHost';
+import { getDialogs, resolveTop } from '../kit/dialogs';
 import { renderJournal } from './testing/journal';
 import { SAVE_FAILED_MESSAGE, SAVE_FAILED_TITLE, TimelineScreen } from './TimelineScreen';
 
@@ -155,5 +155,33 @@ describe('paging back', () => {
     await act(async () => endOfList());
     expect(await screen.findByText('Two months back')).toBeOnTheScreen();
     expect(screen.getByText('the beginning of your journal')).toBeOnTheScreen();
+  });
+
+  it('lets the older rows go once the list is back at the top', async () => {
+    await saveEntry('This morning');
+    const older = await saveEntry('Six weeks back');
+    await updateEntry(older.id, { createdAt: daysAgo(42) });
+    renderJournal(<TimelineScreen />);
+    await screen.findByText('This morning');
+    await act(async () => endOfList());
+    expect(await screen.findByText('Six weeks back')).toBeOnTheScreen();
+
+    const scrollTo = (y: number) =>
+      fireEvent.scroll(screen.UNSAFE_getByType(SectionList), {
+        nativeEvent: {
+          contentOffset: { x: 0, y },
+          contentSize: { width: 400, height: 2000 },
+          layoutMeasurement: { width: 400, height: 800 },
+        },
+      });
+    // Still scrolled down: the older rows stay.
+    scrollTo(300);
+    await act(async () => {});
+    expect(screen.getByText('Six weeks back')).toBeOnTheScreen();
+
+    scrollTo(0);
+    // The list lets go of rows it has drawn on its own schedule, seconds after the data changed.
+    await waitFor(() => expect(screen.queryByText('Six weeks back')).toBeNull(), { timeout: 10_000 });
+    expect(screen.getByText('This morning')).toBeOnTheScreen();
   });
 });

@@ -19,6 +19,8 @@ import {
   TextInput,
   View,
   type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { NEW_DRAFT_SLOT, type Draft, type DraftContent } from '../../core/drafts';
@@ -47,10 +49,10 @@ import { ReflectingNote } from '../cards/ReflectingNote';
 import { ReflectionNote } from '../cards/ReflectionNote';
 import { runStatus } from '../cards/run-status';
 import { useTabBarClearance } from '../clearance';
-import { notice } from '../dialogs';
-import { fonts } from '../fonts';
-import { CalendarIcon } from '../Icons';
-import { usePalette } from '../ThemeProvider';
+import { notice } from '../kit/dialogs';
+import { fonts } from '../kit/fonts';
+import { CalendarIcon } from '../kit/Icons';
+import { usePalette } from '../kit/ThemeProvider';
 import { Composer } from './Composer';
 import { DraftBanner } from './DraftBanner';
 import { EntryCard } from './EntryCard';
@@ -445,6 +447,15 @@ export function TimelineScreen({ prompt, jump, jumpAt, updateBanner }: TimelineS
     </View>
   );
 
+  // Back at the top, the rows paged in further down are let go: the list holds its first window
+  // again, so a long scroll back into the journal does not stay in memory. Not while a jump to an
+  // older day is under way: that widened the window on purpose.
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    if (event.nativeEvent.contentOffset.y > 0 || pagingRef.current || pendingJump.current) return;
+    const first = windowStartFor(getPrefs().timelineWindowDays);
+    setWindowStart((start) => (start < first ? first : start));
+  }, []);
+
   return (
     <View style={[styles.page, { backgroundColor: palette.bg, paddingTop: insets.top }]}>
       <SectionList
@@ -484,6 +495,7 @@ export function TimelineScreen({ prompt, jump, jumpAt, updateBanner }: TimelineS
         onLayout={onListLayout}
         onEndReached={onEndReached}
         onEndReachedThreshold={0.6}
+        onScroll={onScroll}
         keyboardShouldPersistTaps="handled"
         stickySectionHeadersEnabled={false}
         contentContainerStyle={[readable, styles.content, { paddingBottom: clearance + 16 }]}

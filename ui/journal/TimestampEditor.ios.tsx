@@ -4,8 +4,8 @@
 import DateTimePicker from '@react-native-community/datetimepicker';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { fonts } from '../fonts';
-import { usePalette } from '../ThemeProvider';
+import { fonts } from '../kit/fonts';
+import { usePalette } from '../kit/ThemeProvider';
 import { dayAt, formatInstant, type TimestampEditorProps } from './timestamp';
 
 export type { TimestampEditorProps } from './timestamp';

@@ -1,15 +1,24 @@
 // The entry's date and time on Android: the platform's date picker, then its time
 // picker at the picked date. Dismissing either changes nothing.
 import { DateTimePickerAndroid, type DateTimePickerEvent } from '@react-native-community/datetimepicker';
+import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { fonts } from '../fonts';
-import { usePalette } from '../ThemeProvider';
+import { useLocked } from '../../features/lock/LockGate';
+import { fonts } from '../kit/fonts';
+import { usePalette } from '../kit/ThemeProvider';
 import { dayAt, formatInstant, type TimestampEditorProps } from './timestamp';
 
 export type { TimestampEditorProps } from './timestamp';
 
 export function TimestampEditor({ value, onChange }: TimestampEditorProps) {
   const palette = usePalette();
+  const locked = useLocked();
+  useEffect(() => {
+    // The pickers are the platform's own dialogs, above the lock cover: they close when it comes up.
+    if (!locked) return;
+    void DateTimePickerAndroid.dismiss('date').catch(() => undefined);
+    void DateTimePickerAndroid.dismiss('time').catch(() => undefined);
+  }, [locked]);
   const pickTime = (date: Date) =>
     DateTimePickerAndroid.open({
       value: date,

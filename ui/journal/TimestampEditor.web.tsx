@@ -1,8 +1,8 @@
 // The entry's date and time in the browser: its own date-time input, in local time.
 import { createElement } from 'react';
-import { usePalette } from '../ThemeProvider';
+import { usePalette } from '../kit/ThemeProvider';
 import { localMinute } from '../../core/local-time';
-import { fonts } from '../fonts';
+import { fonts } from '../kit/fonts';
 import { formatInstant, type TimestampEditorProps } from './timestamp';
 
 export type { TimestampEditorProps } from './timestamp';

@@ -2,8 +2,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { fakeSpeech } from '../../platform/speech/fake';
 import { initDb, must } from '../../store/db';
 import { listEntries } from '../../store';
-import { DialogHost } from '../DialogHost';
-import { getDialogs, resolveTop } from '../dialogs';
+import { DialogHost } from '../kit/DialogHost';
+import { getDialogs, resolveTop } from '../kit/dialogs';
 import { renderJournal } from './testing/journal';
 import { VOICE_SAVE_FAILED_MESSAGE, VOICE_SAVE_FAILED_TITLE, VoiceScreen } from './VoiceScreen';
 

@@ -4,11 +4,12 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { saveEntry } from '../../store';
-import { notice } from '../dialogs';
-import { fonts } from '../fonts';
-import { ChevronLeft } from '../Icons';
+import { notice } from '../kit/dialogs';
+import { Button } from '../kit/Button';
+import { fonts } from '../kit/fonts';
+import { ChevronLeft } from '../kit/Icons';
 import { readable } from '../layout';
-import { usePalette } from '../ThemeProvider';
+import { usePalette } from '../kit/ThemeProvider';
 import { Dictation, sourceLabel, transcriptOf, type DictationState } from './dictation';
 import { timeOf } from './EntryCard';
 import { startSync, useJournalServices } from './services';
@@ -123,13 +124,7 @@ export function VoiceScreen() {
             <View style={[styles.play, { borderLeftColor: palette.accent }]} />
           )}
         </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          onPress={() => void done()}
-          style={[styles.done, { backgroundColor: palette.accent }]}
-        >
-          <Text style={[styles.doneText, { color: palette.onAccent }]}>Done</Text>
-        </Pressable>
+        <Button label="Done" onPress={() => void done()} style={styles.done} />
       </View>
     </View>
   );
@@ -177,6 +172,5 @@ const styles = StyleSheet.create({
     borderBottomColor: 'transparent',
     marginLeft: 4,
   },
-  done: { borderRadius: 999, paddingVertical: 14, paddingHorizontal: 36 },
-  doneText: { fontFamily: fonts.sansSemi, fontSize: 16 },
+  done: { paddingHorizontal: 36 },
 });

@@ -13,7 +13,7 @@ import {
   stopScreenService,
   type ScreenApp,
   type ScreenService,
-} from '../../features/session/testing/screens';
+} from '../session/testing/screens';
 import { fakeAppState } from '../../platform/app-state/fake';
 import { saveEntry } from '../../store';
 import { initDb, must } from '../../store/db';

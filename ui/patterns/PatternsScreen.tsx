@@ -2,7 +2,7 @@
 // when it has something to say. It writes nothing.
 import { router } from 'expo-router';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Circle, Polyline } from 'react-native-svg';
 import type { Entry } from '../../core/types';
@@ -21,15 +21,16 @@ import {
 import {
   listAnalysis,
   listEntriesSince,
-  listEntryTexts,
+  allEntryText,
   subscribeEntries,
   subscribeReflections,
   type EntryAnalysis,
 } from '../../store';
 import { useTabBarClearance } from '../clearance';
-import { fonts } from '../fonts';
-import { TarnGlyph } from '../Icons';
-import { usePalette } from '../ThemeProvider';
+import { Button } from '../kit/Button';
+import { fonts } from '../kit/fonts';
+import { TarnGlyph } from '../kit/Icons';
+import { usePalette } from '../kit/ThemeProvider';
 import { CHART_HEIGHT, dayPoints, moodIndex, polyline, toneLines } from './chart-geometry';
 import { readable } from '../layout';
 
@@ -59,11 +60,11 @@ interface PatternData {
   /** Entries of the last fortnight and a day, for the days chart. */
   recent: Entry[];
   /** The text of every entry, newest first, for the words that repeat. */
-  texts: { text: string }[];
+  text: string;
   analysis: EntryAnalysis[];
 }
 
-const NO_DATA: PatternData = { recent: [], texts: [], analysis: [] };
+const NO_DATA: PatternData = { recent: [], text: '', analysis: [] };
 
 /**
  * What the cards read, reloaded together on any entry or reflection change while shown. Only the
@@ -78,10 +79,10 @@ function usePatternData(): PatternData {
       const run = ++latest;
       const now = new Date();
       const since = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 14).toISOString();
-      Promise.all([listEntriesSince(since), listEntryTexts(), listAnalysis()]).then(
-        ([recent, texts, analysis]) => {
+      Promise.all([listEntriesSince(since), allEntryText(), listAnalysis()]).then(
+        ([recent, text, analysis]) => {
           // An earlier load that answers after a later one is stale.
-          if (live && run === latest) setData({ recent, texts, analysis });
+          if (live && run === latest) setData({ recent, text, analysis });
         },
         () => undefined,
       );
@@ -104,7 +105,7 @@ export function PatternsScreen({
   const palette = usePalette();
   const insets = useSafeAreaInsets();
   const clearance = useTabBarClearance();
-  const { recent, texts, analysis } = usePatternData();
+  const { recent, text, analysis } = usePatternData();
 
   const insights = useMemo(() => {
     const now = new Date();
@@ -113,11 +114,12 @@ export function PatternsScreen({
       feelings: namedFeelings(analysis, now),
       tone: emotionToneInsights(analysis, now),
       days: valenceTrend(recent, analysis, 14, now),
-      words: themes.length > 0 ? themes : wordFrequency(texts),
+      // The whole journal as one text: a word never spans the line between two entries.
+      words: themes.length > 0 ? themes : wordFrequency([{ text }]),
       themeClaim: themeCoOccurrence(analysis),
       senseMaking: senseMakingTrend(analysis),
     };
-  }, [recent, texts, analysis]);
+  }, [recent, text, analysis]);
 
   const title = (
     <Text accessibilityRole="header" style={[styles.title, { color: palette.ink }]}>
@@ -125,7 +127,7 @@ export function PatternsScreen({
     </Text>
   );
 
-  if (texts.length === 0) {
+  if (text === '') {
     return (
       <View style={[styles.screen, { backgroundColor: palette.bg, paddingTop: insets.top }]}>
         <View style={styles.pad}>{title}</View>
@@ -239,15 +241,12 @@ export function PatternsScreen({
         <View style={[styles.grow, { backgroundColor: palette.reflectionBg }]}>
           <Text style={[styles.growHeading, { color: palette.ink }]}>Grow these insights</Text>
           <Text style={[styles.body, { color: palette.body }]}>{TEXTS.growBody}</Text>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Go to Reflections"
+          <Button
+            label="Go to Reflections"
+            icon={(color) => <TarnGlyph color={color} size={18} />}
             onPress={onOpenReflections}
-            style={[styles.button, { backgroundColor: palette.accent }]}
-          >
-            <TarnGlyph color={palette.onAccent} size={18} />
-            <Text style={[styles.buttonLabel, { color: palette.onAccent }]}>Go to Reflections</Text>
-          </Pressable>
+            style={styles.button}
+          />
         </View>
       )}
     </ScrollView>
@@ -414,14 +413,5 @@ const styles = StyleSheet.create({
   bigClaim: { fontFamily: fonts.serifMedium, fontSize: 20, lineHeight: 28 },
   grow: { borderRadius: 16, padding: 18, gap: 10 },
   growHeading: { fontFamily: fonts.serifMedium, fontSize: 20 },
-  button: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    alignSelf: 'flex-start',
-    gap: 8,
-    borderRadius: 999,
-    paddingHorizontal: 18,
-    paddingVertical: 11,
-  },
-  buttonLabel: { fontFamily: fonts.sansSemi, fontSize: 15 },
+  button: { alignSelf: 'flex-start' },
 });

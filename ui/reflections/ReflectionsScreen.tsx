@@ -9,11 +9,12 @@ import { deleteReflectionLocal, listReflections, subscribeReflections } from '..
 import { CrisisCard } from '../cards/CrisisCard';
 import { ReflectionLetter } from '../cards/ReflectionLetter';
 import { useTabBarClearance } from '../clearance';
-import { fonts } from '../fonts';
-import { EllipsisIcon, TarnGlyph } from '../Icons';
-import { Menu } from '../Menu';
+import { Button } from '../kit/Button';
+import { fonts } from '../kit/fonts';
+import { EllipsisIcon, TarnGlyph } from '../kit/Icons';
+import { Menu } from '../kit/Menu';
 import { previewText } from '../preview';
-import { usePalette } from '../ThemeProvider';
+import { usePalette } from '../kit/ThemeProvider';
 import { reflectionMeta } from './reflection-meta';
 import { SpanPicker } from './SpanPicker';
 import type { SpanStore } from './span-entries';
@@ -126,19 +127,16 @@ export function ReflectionsScreen({ runner, triggerSync, store }: ReflectionsScr
       <Text style={[styles.intro, { color: palette.muted }]}>
         A warm read-back of what you’ve written — whenever you’d like one.
       </Text>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="New reflection"
+      <Button
+        label="New reflection"
+        icon={(color) => <TarnGlyph color={color} size={18} />}
         onPress={() => {
           // The choice is kept, its range worked out for today: the screen may have been open overnight.
           setOption(({ key }) => ({ key, range: spanRange(key) }));
           setPickerShown(true);
         }}
-        style={[styles.newButton, { backgroundColor: palette.accent }]}
-      >
-        <TarnGlyph color={palette.onAccent} size={18} />
-        <Text style={[styles.newLabel, { color: palette.onAccent }]}>New reflection</Text>
-      </Pressable>
+        style={styles.newButton}
+      />
     </View>
   );
 
@@ -246,17 +244,7 @@ const styles = StyleSheet.create({
   header: { paddingTop: 16, paddingBottom: 8, gap: 8 },
   title: { fontFamily: fonts.serifMedium, fontSize: 30 },
   intro: { fontFamily: fonts.serifItalic, fontSize: 16, lineHeight: 22 },
-  newButton: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    alignSelf: 'flex-start',
-    gap: 8,
-    borderRadius: 999,
-    paddingHorizontal: 18,
-    paddingVertical: 11,
-    marginTop: 8,
-  },
-  newLabel: { fontFamily: fonts.sansSemi, fontSize: 15 },
+  newButton: { alignSelf: 'flex-start', marginTop: 8 },
   empty: { fontFamily: fonts.sans, fontSize: 15, lineHeight: 22, marginTop: 16 },
   card: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, borderRadius: 16, padding: 16 },
   cardBody: { flex: 1, gap: 4 },

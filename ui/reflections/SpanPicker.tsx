@@ -2,15 +2,16 @@
 import Slider from '@react-native-community/slider';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { AppModal } from '../AppModal';
+import { AppModal } from '../kit/AppModal';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Entry } from '../../core/types';
 import type { ReflectProgress } from '../../reflect/state';
 import { ReflectingNote } from '../cards/ReflectingNote';
-import { fonts } from '../fonts';
+import { Button } from '../kit/Button';
+import { fonts } from '../kit/fonts';
 import { useBackClose } from '../back-close';
-import { choiceProps } from '../choice';
-import { usePalette } from '../ThemeProvider';
+import { choiceProps } from '../kit/choice';
+import { usePalette } from '../kit/ThemeProvider';
 import { loadSpanEntries, type SpanStore } from './span-entries';
 import {
   countSelection,
@@ -159,15 +160,7 @@ export function SpanPicker(props: SpanPickerProps) {
           {pending ? (
             <ReflectingNote progress={progress} />
           ) : (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityState={{ disabled: !canWrite }}
-              disabled={!canWrite}
-              onPress={write}
-              style={[styles.write, { backgroundColor: canWrite ? palette.accent : palette.faint }]}
-            >
-              <Text style={[styles.writeLabel, { color: palette.onAccent }]}>Write my reflection</Text>
-            </Pressable>
+            <Button wide label="Write my reflection" onPress={write} disabled={!canWrite} />
           )}
           {!pending && error ? <Text style={[styles.error, { color: palette.muted }]}>{error}</Text> : null}
         </ScrollView>
@@ -200,7 +193,5 @@ const styles = StyleSheet.create({
   ends: { alignSelf: 'stretch', flexDirection: 'row', justifyContent: 'space-between' },
   end: { fontFamily: fonts.sans, fontSize: 12 },
   summary: { fontFamily: fonts.sans, fontSize: 14, lineHeight: 20 },
-  write: { borderRadius: 999, paddingVertical: 14, alignItems: 'center' },
-  writeLabel: { fontFamily: fonts.sansSemi, fontSize: 15 },
   error: { fontFamily: fonts.sans, fontSize: 14, lineHeight: 20 },
 });

@@ -1,8 +1,8 @@
 // The strength of a passphrase being created: four bars and a word, read again on every keystroke.
 import { StyleSheet, Text, View } from 'react-native';
 import { STRENGTH_LABELS, passphraseScore } from '../../features/session/passphrase-strength';
-import { fonts } from '../fonts';
-import { usePalette } from '../ThemeProvider';
+import { fonts } from '../kit/fonts';
+import { usePalette } from '../kit/ThemeProvider';
 
 export function PassphraseStrength({
   passphrase,

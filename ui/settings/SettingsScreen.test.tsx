@@ -3,19 +3,27 @@ import { buildBackup } from '../../core/backup';
 import { loadSodium } from '../../core/crypto/sodium';
 import type { SyncReport } from '../../core/sync-types';
 import { DEFAULT_REFLECTION_MODES, type AccountSettings } from '../../core/types';
+import { pickBackupFile, readBackupFile } from '../../features/backup';
+import { biometricAvailable } from '../../features/biometrics';
+import { importJournalFile, pickImportFile } from '../../features/import';
+import { appVersion, checkForUpdate, runningVersionLabel, syncOta } from '../../features/updates';
+import { config } from '../../platform/config';
+import { files } from '../../platform/files';
 import { fakeFiles } from '../../platform/files/fake';
+import { links } from '../../platform/links';
 import { fakeLinks } from '../../platform/links/fake';
 import { fakeUpdates } from '../../platform/updates/fake';
 import { initDb, listEntries, wipeLocal } from '../../store';
 import { getPrefs, loadPrefs, setPrefs } from '../../store/prefs';
-import { DialogHost } from '../DialogHost';
-import { getDialogs, resolveTop } from '../dialogs';
+import { DialogHost } from '../kit/DialogHost';
+import { getDialogs, resolveTop } from '../kit/dialogs';
 import { renderInKit } from '../testing/render';
 import { SettingsScreen } from './SettingsScreen';
+import { SettingsServicesProvider, type SettingsServices } from './services';
 
 // The account's side as the screen sees it: settings, progress and the last sync
 // report that the test sets, and saves that the test can make fail.
-const mockAccount = {
+const fakeAccount = {
   settings: null as unknown as AccountSettings,
   progress: null as { done: number; total: number } | null,
   report: null as SyncReport | null,
@@ -23,50 +31,24 @@ const mockAccount = {
   calls: [] as string[],
   failing: new Set<string>(),
   set(change: { settings?: AccountSettings; progress?: { done: number; total: number } | null }) {
-    Object.assign(mockAccount, change);
-    for (const listener of [...mockAccount.listeners]) listener();
+    Object.assign(fakeAccount, change);
+    for (const listener of [...fakeAccount.listeners]) listener();
   },
   async call(name: string) {
-    mockAccount.calls.push(name);
-    if (mockAccount.failing.has(name)) throw new Error(`${name} refused`);
+    fakeAccount.calls.push(name);
+    if (fakeAccount.failing.has(name)) throw new Error(`${name} refused`);
+  },
+  subscribe(listener: () => void) {
+    fakeAccount.listeners.add(listener);
+    return () => fakeAccount.listeners.delete(listener);
   },
 };
-jest.mock('../../account/settings', () => {
-  const subscribe = (listener: () => void) => {
-    mockAccount.listeners.add(listener);
-    return () => mockAccount.listeners.delete(listener);
-  };
-  return {
-    getSettings: () => mockAccount.settings,
-    getMigrationProgress: () => mockAccount.progress,
-    subscribeSettings: subscribe,
-    disableCloudBackup: () => mockAccount.call('disableCloudBackup'),
-    turnOffScheduled: () => mockAccount.call('turnOffScheduled'),
-    updateReflectionModes: (change: object) =>
-      mockAccount.call(`updateReflectionModes ${JSON.stringify(change)}`),
-  };
-});
-jest.mock('../../account/sync-controller', () => ({
-  getSyncReport: () => mockAccount.report,
-  subscribeSyncReport: (listener: () => void) => {
-    mockAccount.listeners.add(listener);
-    return () => mockAccount.listeners.delete(listener);
-  },
-  triggerSync: () => mockAccount.call('triggerSync'),
-  syncAfterWrites: () => mockAccount.call('syncAfterWrites'),
-}));
 
 // Notifications allowed or not, as the test says.
-const mockNudges = { allowed: true, applied: [] as unknown[] };
-jest.mock('../../features/reminders', () => ({
-  applyNudge: async (nudge: unknown) => {
-    mockNudges.applied.push(nudge);
-    return mockNudges.allowed || nudge === null;
-  },
-}));
+const fakeNudges = { allowed: true, applied: [] as unknown[] };
 
-// The journal's side of backup: the real file format and notice text, the store's merges stubbed.
-const mockJournal = {
+// The journal's side of backup: the real file reading, the store's merges and the file writes stubbed.
+const fakeJournal = {
   made: true,
   exportFails: false,
   markdownFails: false,
@@ -75,48 +57,68 @@ const mockJournal = {
   /** Set: the restore reports one row done and waits for this to settle. */
   hold: null as Promise<void> | null,
 };
-jest.mock('../../features/backup', () => {
-  const actual = jest.requireActual('../../features/backup');
+
+/** The pages the screen opened, by the navigation call's name. */
+const opened: string[] = [];
+
+/** A phone unless a test says the app runs in a browser. */
+function settingsServices(device = { inBrowser: false, name: 'this phone' }): SettingsServices {
   return {
-    restoredMessage: actual.restoredMessage,
-    restoringLine: actual.restoringLine,
-    pickBackupFile: () => require('../../platform/files').files.pickFile(),
-    readBackupFile: async (uri: string) =>
-      require('../../core/backup').parseBackup(await require('../../platform/files').files.readText(uri)),
-    exportBackup: async () => {
-      if (mockJournal.exportFails) throw new Error('disk full');
-      return mockJournal.made;
+    account: {
+      getSettings: () => fakeAccount.settings,
+      getMigrationProgress: () => fakeAccount.progress,
+      subscribeSettings: fakeAccount.subscribe,
+      disableCloudBackup: () => fakeAccount.call('disableCloudBackup'),
+      turnOffScheduled: () => fakeAccount.call('turnOffScheduled'),
+      updateReflectionModes: (change) => fakeAccount.call(`updateReflectionModes ${JSON.stringify(change)}`),
     },
-    exportMarkdown: async () => {
-      if (mockJournal.markdownFails) throw new Error('disk full');
-      return mockJournal.made;
+    sync: {
+      getSyncReport: () => fakeAccount.report,
+      subscribeSyncReport: fakeAccount.subscribe,
+      triggerSync: () => fakeAccount.call('triggerSync'),
+      syncAfterWrites: () => fakeAccount.call('syncAfterWrites'),
     },
-    restoreBackup: async (payload: unknown, onProgress: (done: number, total: number) => void) => {
-      onProgress(0, 3);
-      if (mockJournal.hold) {
-        onProgress(1, 3);
-        await mockJournal.hold;
-      }
-      if (mockJournal.restoreFails) throw new Error('database is locked');
-      mockJournal.restored.push(payload);
-      return { entries: 1, reflections: 0, analysis: 2 };
+    backup: {
+      pickBackupFile,
+      readBackupFile,
+      exportBackup: async () => {
+        if (fakeJournal.exportFails) throw new Error('disk full');
+        return fakeJournal.made;
+      },
+      exportMarkdown: async () => {
+        if (fakeJournal.markdownFails) throw new Error('disk full');
+        return fakeJournal.made;
+      },
+      restoreBackup: async (payload, onProgress = () => undefined) => {
+        onProgress(0, 3);
+        if (fakeJournal.hold) {
+          onProgress(1, 3);
+          await fakeJournal.hold;
+        }
+        if (fakeJournal.restoreFails) throw new Error('database is locked');
+        fakeJournal.restored.push(payload);
+        return { entries: 1, reflections: 0, analysis: 2 };
+      },
+    },
+    journalImport: { pickImportFile, importJournalFile },
+    applyNudge: async (nudge) => {
+      fakeNudges.applied.push(nudge);
+      return fakeNudges.allowed || nudge === null;
+    },
+    biometricAvailable,
+    updates: { checkForUpdate, syncOta, runningVersionLabel, appVersion },
+    device,
+    share: {
+      downloadUrl: config.downloadUrl,
+      shareLink: (message, link) => files.shareLink(message, link),
+      openUrl: (url) => links.openUrl(url),
+    },
+    navigation: {
+      openCloudSetup: () => opened.push('cloud setup'),
+      openReflectionsConsent: () => opened.push('reflections consent'),
     },
   };
-});
-
-// A phone unless a test says the app runs in a browser.
-const mockDevice = { inBrowser: false, thisDevice: 'this phone' };
-jest.mock('../../platform/device-kind', () => ({
-  get inBrowser() {
-    return mockDevice.inBrowser;
-  },
-  get thisDevice() {
-    return mockDevice.thisDevice;
-  },
-}));
-
-const mockRouter = { push: jest.fn() };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+}
 
 let manifest: unknown = {};
 const fetchMock = jest.fn(async () => ({
@@ -143,14 +145,14 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  mockAccount.settings = cloud;
-  mockAccount.progress = null;
-  mockAccount.report = null;
-  mockAccount.calls = [];
-  mockAccount.failing.clear();
-  mockNudges.allowed = true;
-  mockNudges.applied = [];
-  Object.assign(mockJournal, {
+  fakeAccount.settings = cloud;
+  fakeAccount.progress = null;
+  fakeAccount.report = null;
+  fakeAccount.calls = [];
+  fakeAccount.failing.clear();
+  fakeNudges.allowed = true;
+  fakeNudges.applied = [];
+  Object.assign(fakeJournal, {
     made: true,
     exportFails: false,
     markdownFails: false,
@@ -158,8 +160,7 @@ beforeEach(async () => {
     restored: [],
     hold: null,
   });
-  mockRouter.push.mockClear();
-  Object.assign(mockDevice, { inBrowser: false, thisDevice: 'this phone' });
+  opened.length = 0;
   manifest = {};
   fakeFiles.reset();
   fakeLinks.reset();
@@ -179,14 +180,15 @@ afterEach(() => {
 
 async function show(
   settings: AccountSettings = cloud,
-  onSignOut: () => Promise<void> | void = () => void mockAccount.call('signOut'),
+  onSignOut: () => Promise<void> | void = () => void fakeAccount.call('signOut'),
+  services: SettingsServices = settingsServices(),
 ) {
-  mockAccount.settings = settings;
+  fakeAccount.settings = settings;
   const view = renderInKit(
-    <>
+    <SettingsServicesProvider value={services}>
       <SettingsScreen onSignOut={onSignOut} />
       <DialogHost />
-    </>,
+    </SettingsServicesProvider>,
   );
   // The first update check has answered.
   await waitFor(() => expect(fetchMock).toHaveBeenCalled());
@@ -217,7 +219,7 @@ describe('SettingsScreen rows by mode', () => {
     ['end-to-end', cloud, 'CLOUD BACKUP ON — END-TO-END ENCRYPTED'],
     ['server-readable', scheduled, 'CLOUD BACKUP + SCHEDULED REFLECTIONS — SERVER-READABLE'],
   ])('%s', async (_name, settings, heading) => {
-    mockAccount.report = { at: '2024-03-05T14:07:00.000Z' };
+    fakeAccount.report = { at: '2024-03-05T14:07:00.000Z' };
     await show(settings);
     expect(screen.getByText(heading)).toBeTruthy();
     const isLocal = settings.storage === 'local';
@@ -231,12 +233,12 @@ describe('SettingsScreen rows by mode', () => {
   });
 
   it('shows a failed sync with its stage and error, and syncs on a tap', async () => {
-    mockAccount.report = { at: '2024-03-05T14:07:00.000Z', error: 'TypeError: Network request failed' };
+    fakeAccount.report = { at: '2024-03-05T14:07:00.000Z', error: 'TypeError: Network request failed' };
     await show();
     expect(screen.getByText('Failed')).toBeTruthy();
     expect(screen.getByText('sync — TypeError: Network request failed')).toBeTruthy();
     press('Last sync');
-    expect(mockAccount.calls).toEqual(['triggerSync']);
+    expect(fakeAccount.calls).toEqual(['triggerSync']);
   });
 
   it('shows values outside the menus as the defaults, and hides cellular with automatic updates off', async () => {
@@ -252,12 +254,12 @@ describe('SettingsScreen rows by mode', () => {
 
   it('shows the re-encryption overlay while the journal is re-encoded', async () => {
     await show(scheduled);
-    act(() => mockAccount.set({ progress: { done: 0, total: 0 } }));
+    act(() => fakeAccount.set({ progress: { done: 0, total: 0 } }));
     expect(screen.getByText('One moment…')).toBeTruthy();
-    act(() => mockAccount.set({ progress: { done: 50, total: 120 } }));
+    act(() => fakeAccount.set({ progress: { done: 50, total: 120 } }));
     expect(screen.getByText('Re-encrypting your journal')).toBeTruthy();
     expect(screen.getByText('50 of 120')).toBeTruthy();
-    act(() => mockAccount.set({ progress: null }));
+    act(() => fakeAccount.set({ progress: null }));
     expect(screen.queryByText('Re-encrypting your journal')).toBeNull();
   });
 });
@@ -266,23 +268,23 @@ describe('SettingsScreen account switches', () => {
   it('turning cloud backup on only opens the passphrase route', async () => {
     await show(local);
     toggle('Cloud backup');
-    expect(mockRouter.push).toHaveBeenCalledWith('/passphrase?setup=cloud');
+    expect(opened).toEqual(['cloud setup']);
     expect(screen.getByRole('switch', { name: 'Cloud backup' }).props.accessibilityState.checked).toBe(false);
     expect(getDialogs()).toHaveLength(0);
   });
 
   it('turning cloud backup off asks first, and a refused save says so', async () => {
-    mockAccount.failing.add('disableCloudBackup');
+    fakeAccount.failing.add('disableCloudBackup');
     await show();
     toggle('Cloud backup');
     expect(dialogText()?.[0]).toBe('Turn off cloud backup?');
     await answer(true);
-    expect(mockAccount.calls).toEqual(['disableCloudBackup']);
+    expect(fakeAccount.calls).toEqual(['disableCloudBackup']);
     expect(dialogText()).toEqual(['Couldn’t save', 'That change didn’t go through. Try again in a moment.']);
   });
 
   it('a failed turn-off of scheduled reflections shows Couldn’t save; turning on opens the consent', async () => {
-    mockAccount.failing.add('turnOffScheduled');
+    fakeAccount.failing.add('turnOffScheduled');
     await show(scheduled);
     toggle('Scheduled reflections');
     expect(dialogText()?.[0]).toBe('Turn off scheduled reflections?');
@@ -290,16 +292,16 @@ describe('SettingsScreen account switches', () => {
     expect(dialogText()?.[0]).toBe('Couldn’t save');
 
     await answer(false);
-    act(() => mockAccount.set({ settings: cloud }));
+    act(() => fakeAccount.set({ settings: cloud }));
     toggle('Scheduled reflections');
-    expect(mockRouter.push).toHaveBeenCalledWith('/reflections-consent');
+    expect(opened).toEqual(['reflections consent']);
   });
 
   it('saves the digest and quiet notes as chosen', async () => {
     await show(scheduled);
     await choose('Weekly digest', 'Monthly');
     await act(async () => toggle('Quiet notes on entries'));
-    expect(mockAccount.calls).toEqual([
+    expect(fakeAccount.calls).toEqual([
       'updateReflectionModes {"digest":"monthly"}',
       'updateReflectionModes {"inlineNotes":false}',
     ]);
@@ -311,7 +313,7 @@ describe('SettingsScreen device rows', () => {
     await setPrefs({ nudge: { time: '22:00', label: 'before bed' } });
     await show();
     expect(screen.getByText('10:00 PM · before bed')).toBeTruthy();
-    mockNudges.allowed = false;
+    fakeNudges.allowed = false;
     await choose('Daily nudge', 'After morning coffee · 08:10');
     expect(dialogText()).toEqual([
       'Notifications are off',
@@ -323,7 +325,7 @@ describe('SettingsScreen device rows', () => {
     expect(getPrefs().nudge).toBeNull();
     expect(screen.getByText('Off')).toBeTruthy();
 
-    mockNudges.allowed = true;
+    fakeNudges.allowed = true;
     await choose('Daily nudge', 'After morning coffee · 08:10');
     expect(screen.getByText('8:10 AM · after coffee')).toBeTruthy();
   });
@@ -354,7 +356,7 @@ describe('SettingsScreen backup, restore and export', () => {
     await show();
     await choose('Backup & export', 'Restore from a backup');
     await waitFor(() => expect(dialogText()).toEqual(['Restored', RESTORED]));
-    expect(mockJournal.restored).toEqual([{ entries: [entry], reflections: [], analysis: [] }]);
+    expect(fakeJournal.restored).toEqual([{ entries: [entry], reflections: [], analysis: [] }]);
   });
 
   it('asks for the passphrase of an encrypted backup, shows a wrong one in the dialog, then restores', async () => {
@@ -377,7 +379,7 @@ describe('SettingsScreen backup, restore and export', () => {
 
   it('keeps the restore dialog up with its progress until done, then syncs what it wrote', async () => {
     let finish!: () => void;
-    mockJournal.hold = new Promise((resolve) => (finish = resolve));
+    fakeJournal.hold = new Promise((resolve) => (finish = resolve));
     fakeFiles.willPick({
       name: 'b.json',
       text: buildBackup({ entries: [entry], reflections: [], analysis: [] }, passphrase),
@@ -389,16 +391,16 @@ describe('SettingsScreen backup, restore and export', () => {
     expect(await screen.findByText('Restoring\u2026 1 of 3')).toBeTruthy();
     expect(screen.getByText('Open this backup')).toBeTruthy();
     expect(screen.queryByText('Protect this backup')).toBeNull();
-    expect(mockAccount.calls).not.toContain('syncAfterWrites');
+    expect(fakeAccount.calls).not.toContain('syncAfterWrites');
 
     await act(async () => finish());
     await waitFor(() => expect(dialogText()).toEqual(['Restored', RESTORED]));
-    expect(mockAccount.calls).toContain('syncAfterWrites');
+    expect(fakeAccount.calls).toContain('syncAfterWrites');
     expect(screen.queryByText('Open this backup')).toBeNull();
   });
 
   it('shows a restore that fails after the dialog closed as a notice', async () => {
-    mockJournal.restoreFails = true;
+    fakeJournal.restoreFails = true;
     fakeFiles.willPick({
       name: 'b.json',
       text: buildBackup({ entries: [entry], reflections: [], analysis: [] }, passphrase),
@@ -433,7 +435,7 @@ describe('SettingsScreen backup, restore and export', () => {
   });
 
   it('keeps the backup dialog open on a failure, and tells when there is nothing to back up', async () => {
-    mockJournal.exportFails = true;
+    fakeJournal.exportFails = true;
     await show();
     await choose('Backup & export', 'Back up everything (encrypted)');
     expect(screen.getByText('Protect this backup')).toBeTruthy();
@@ -442,20 +444,20 @@ describe('SettingsScreen backup, restore and export', () => {
     press('Back up');
     expect(await screen.findByText('Could not build the backup. Try again.')).toBeTruthy();
 
-    mockJournal.exportFails = false;
-    mockJournal.made = false;
+    fakeJournal.exportFails = false;
+    fakeJournal.made = false;
     press('Back up');
     await waitFor(() => expect(dialogText()).toEqual(['Nothing to back up yet', 'Write an entry first.']));
     expect(screen.queryByText('Protect this backup')).toBeNull();
   });
 
   it('reports an empty or failed Markdown export', async () => {
-    mockJournal.made = false;
+    fakeJournal.made = false;
     await show();
     await choose('Backup & export', 'Export as Markdown (readable)');
     expect(dialogText()).toEqual(['Nothing to export yet', 'Write an entry first.']);
     await answer(false);
-    mockJournal.markdownFails = true;
+    fakeJournal.markdownFails = true;
     await choose('Backup & export', 'Export as Markdown (readable)');
     expect(dialogText()?.[0]).toBe('Couldn’t export');
   });
@@ -521,8 +523,7 @@ describe('SettingsScreen updates, sharing and sign-out', () => {
   });
 
   it('in a browser leaves out what a browser cannot do, and names the browser', async () => {
-    Object.assign(mockDevice, { inBrowser: true, thisDevice: 'this browser' });
-    await show();
+    await show(cloud, undefined, settingsServices({ inBrowser: true, name: 'this browser' }));
     for (const row of ['Daily nudge', 'Biometric lock', 'Automatic updates', 'Download on cellular'])
       expect(screen.queryByText(row)).toBeNull();
     expect(screen.getByText('Appearance')).toBeOnTheScreen();
@@ -545,7 +546,7 @@ describe('SettingsScreen updates, sharing and sign-out', () => {
     press('Sign out');
     expect(dialogText()).toEqual(['Sign out?', message]);
     await answer(true);
-    expect(mockAccount.calls).toEqual(['signOut']);
+    expect(fakeAccount.calls).toEqual(['signOut']);
   });
 
   it('shows the sign-out as under way until the journal has left the device, and takes no second tap', async () => {
@@ -582,7 +583,7 @@ describe('Import from another journal', () => {
     await waitFor(() => expect(dialogText()).toEqual(['Imported 3 entries. 2 couldn’t be read.', undefined]));
     expect(screen.queryByText(/^Importing… /)).toBeNull();
     expect(await listEntries()).toHaveLength(3);
-    expect(mockAccount.calls).toEqual(['triggerSync']);
+    expect(fakeAccount.calls).toEqual(['triggerSync']);
 
     await act(async () => resolveTop(false));
     fakeFiles.willPick({ name: 'Export.zip', bytes: exportZip() });
@@ -593,7 +594,7 @@ describe('Import from another journal', () => {
         undefined,
       ]),
     );
-    expect(mockAccount.calls).toEqual(['triggerSync']);
+    expect(fakeAccount.calls).toEqual(['triggerSync']);
   });
 
   it('shows the progress of a large import', async () => {
@@ -607,7 +608,7 @@ describe('Import from another journal', () => {
     expect(await screen.findByText(/^Importing… \d+ of 1200$/)).toBeTruthy();
     await waitFor(() => expect(dialogText()).toEqual(['Imported 1200 entries.', undefined]));
     // Cloud backup is off: nothing to sync.
-    expect(mockAccount.calls).toEqual([]);
+    expect(fakeAccount.calls).toEqual([]);
   });
 
   it.each([

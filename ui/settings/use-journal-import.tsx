@@ -6,17 +6,16 @@ import {
   ImportFormatError,
   ImportInterruptedError,
   NOT_AN_EXPORT,
-  importJournalFile,
   importProgressText,
   importedMessage,
-  pickImportFile,
 } from '../../features/import';
-import { AppModal } from '../AppModal';
-import { notice } from '../dialogs';
-import { fonts } from '../fonts';
-import { TarnGlyph } from '../Icons';
-import { BACKDROP } from '../theme';
-import { usePalette } from '../ThemeProvider';
+import { AppModal } from '../kit/AppModal';
+import { notice } from '../kit/dialogs';
+import { fonts } from '../kit/fonts';
+import { TarnGlyph } from '../kit/Icons';
+import { BACKDROP } from '../kit/theme';
+import { usePalette } from '../kit/ThemeProvider';
+import type { SettingsServices } from './services';
 
 export const IMPORT_ROW = 'Import from another journal';
 
@@ -26,7 +25,10 @@ interface Progress {
 }
 
 /** `start` runs one import at a time; `afterImport` hears of every import that wrote something. */
-export function useJournalImport(afterImport: () => void): {
+export function useJournalImport(
+  { pickImportFile, importJournalFile }: SettingsServices['journalImport'],
+  afterImport: () => void,
+): {
   start: () => Promise<void>;
   progress: Progress | null;
 } {
@@ -68,7 +70,7 @@ export function useJournalImport(afterImport: () => void): {
     }
     // Told once the progress overlay is asked to close, never under it.
     void notice(...told);
-  }, [afterImport]);
+  }, [pickImportFile, importJournalFile, afterImport]);
 
   return { start, progress };
 }

@@ -4,8 +4,8 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { checkForUpdate, dismissBuild, isBuildDismissed, type UpdateManifest } from '../../features/updates';
 import { links } from '../../platform/links';
-import { fonts } from '../fonts';
-import { usePalette } from '../ThemeProvider';
+import { fonts } from '../kit/fonts';
+import { usePalette } from '../kit/ThemeProvider';
 
 export function UpdateBanner() {
   const palette = usePalette();

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { fakeColorScheme } from '../platform/color-scheme/fake';
-import { setPrefs } from '../store/prefs';
+import { fakeColorScheme } from '../../platform/color-scheme/fake';
+import { setPrefs } from '../../store/prefs';
 import { ThemeProvider, usePalette } from './ThemeProvider';
 import { DARK_PALETTE, LIGHT_PALETTE, resolveScheme } from './theme';
 

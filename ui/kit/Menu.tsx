@@ -1,6 +1,6 @@
 // The action sheet: one row per option, in the given order.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { afterBackSettles, useBackClose } from './back-close';
+import { afterBackSettles, useBackClose } from '../back-close';
 import { fonts } from './fonts';
 import { Sheet } from './Sheet';
 import { usePalette } from './ThemeProvider';

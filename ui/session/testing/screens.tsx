@@ -1,4 +1,4 @@
-// Test support only: the sign-in and passphrase routes against the reference
+// Test support only: the sign-in and passphrase screens against the reference
 // service. The service runs in a child process on loopback (its modules do not
 // load in the native renderer), the app's modules are loaded once it is up so
 // the build-time addresses point at it, and every request the app sends is
@@ -7,8 +7,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { useLocalSearchParams } from 'expo-router';
 import type { ReactNode } from 'react';
-import { KitFrame } from '../../../ui/testing/render';
+import { KitFrame } from '../../testing/render';
 
 const ROOT = join(__dirname, '..', '..', '..');
 const CLIENT_ID = 'tarnwick-app';
@@ -150,12 +151,21 @@ export async function stopScreenService(): Promise<void> {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 }
 
+/** The passphrase screen as its route renders it, cloud set-up read from the address. */
+function passphraseRoute({ PassphraseScreen }: typeof import('../PassphraseScreen')) {
+  return function PassphraseRoute() {
+    const { setup } = useLocalSearchParams<{ setup?: string }>();
+    return <PassphraseScreen cloud={setup === 'cloud'} />;
+  };
+}
+
 /** The app's modules, loaded after the addresses are set; call after `startScreenService`. */
 export function loadApp() {
   return {
-    SignIn: (require('../../../screens/sign-in') as typeof import('../../../screens/sign-in')).default,
-    Passphrase: (require('../../../screens/passphrase') as typeof import('../../../screens/passphrase')).default,
-    session: require('../session') as typeof import('../session'),
+    SignIn: (require('../SignInScreen') as typeof import('../SignInScreen')).SignInScreen,
+    Passphrase: passphraseRoute(require('../PassphraseScreen') as typeof import('../PassphraseScreen')),
+    session:
+      require('../../../features/session/session') as typeof import('../../../features/session/session'),
     account: require('../../../account/api-client') as typeof import('../../../account/api-client'),
     passwordMemory:
       require('../../../account/password-memory') as typeof import('../../../account/password-memory'),

@@ -1,11 +1,11 @@
 // Finishing the introduction from its screen: what the preferences record and what is scheduled.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import Onboarding from '../../screens/onboarding';
 import { fakeNotifications } from '../../platform/notifications/fake';
 import { getPrefs, setPrefs } from '../../store/prefs';
-import { renderInKit } from '../../ui/testing/render';
-import { CUE_TIMES } from './cue-times';
-import { NUDGE_DAYS } from './nudges';
+import { renderInKit } from '../testing/render';
+import { OnboardingScreen } from './OnboardingScreen';
+import { CUE_TIMES } from '../../features/reminders/cue-times';
+import { NUDGE_DAYS } from '../../features/reminders/nudges';
 
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 
@@ -23,7 +23,7 @@ it.each([
   ['"Skip for now" without a choice', [], true, true, null, 0],
 ] as const)('finishing with %s', async (_name, choices, skip, grant, nudge, scheduled) => {
   fakeNotifications.setPermission({ granted: false, onRequest: grant });
-  renderInKit(<Onboarding />);
+  renderInKit(<OnboardingScreen />);
   press('Continue');
   for (const choice of choices) fireEvent.press(screen.getByRole('radio', { name: choice }));
   if (skip) fireEvent.press(screen.getByRole('link', { name: 'Skip for now' }));

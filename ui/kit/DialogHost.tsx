@@ -3,6 +3,7 @@
 import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { getDialogs, isConfirmation, resolveDialog, subscribeDialogs, type Dialog } from './dialogs';
+import { Button } from './Button';
 import { fonts } from './fonts';
 import { Sheet } from './Sheet';
 import { usePalette } from './ThemeProvider';
@@ -59,17 +60,12 @@ function DialogBody({ dialog }: { dialog: Dialog }) {
             <Text style={[styles.cancelLabel, { color: palette.muted }]}>{dialog.cancelLabel}</Text>
           </Pressable>
         )}
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={confirmation ? dialog.confirmLabel : 'OK'}
+        <Button
+          label={dialog.confirmLabel ?? 'OK'}
+          destructive={dialog.destructive}
           // A notice's only button dismisses it: its answer is false like any dismissal.
           onPress={() => resolveDialog(dialog, confirmation)}
-          style={[styles.primary, { backgroundColor: dialog.destructive ? palette.danger : palette.accent }]}
-        >
-          <Text style={[styles.primaryLabel, { color: palette.onAccent }]}>
-            {confirmation ? dialog.confirmLabel : 'OK'}
-          </Text>
-        </Pressable>
+        />
       </View>
     </View>
   );
@@ -81,6 +77,4 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', marginTop: 22, gap: 18 },
   cancel: { paddingVertical: 10 },
   cancelLabel: { fontFamily: fonts.sansMedium, fontSize: 15 },
-  primary: { borderRadius: 999, paddingVertical: 11, paddingHorizontal: 22 },
-  primaryLabel: { fontFamily: fonts.sansSemi, fontSize: 15 },
 });

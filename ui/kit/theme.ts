@@ -1,7 +1,7 @@
 // The two palettes. Screens name colours by role and never by value, so a scheme
 // change redraws everything in the other palette.
-import type { PhoneScheme } from '../platform/color-scheme/types';
-import type { ThemePref } from '../store/prefs';
+import type { PhoneScheme } from '../../platform/color-scheme/types';
+import type { ThemePref } from '../../store/prefs';
 
 export type Scheme = 'light' | 'dark';
 

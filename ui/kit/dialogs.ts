@@ -1,7 +1,7 @@
 // One queue of modal dialogs for the whole process: first come, first shown. Any
 // code may queue one; the caller's promise settles when the user answers, never
 // by a timeout.
-import { createListeners } from '../core/listeners';
+import { createListeners } from '../../core/listeners';
 
 export interface Dialog {
   title: string;

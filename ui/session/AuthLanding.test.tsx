@@ -4,11 +4,11 @@ import { Text } from 'react-native';
 import { toBase64 } from '../../core/base64';
 import type { SyncStore } from '../../core/sync-types';
 import { DEFAULT_REFLECTION_MODES } from '../../core/types';
-import AuthLanding from '../../screens/auth';
-import { AUTH_LANDING_FALLBACK_MS } from './gate';
+import { AUTH_LANDING_FALLBACK_MS } from '../../features/session/gate';
+import { AuthLanding } from './AuthLanding';
 import { frame } from './testing/screens';
-import { SessionProvider } from './SessionProvider';
-import { createSessionOwner } from './session-owner';
+import { SessionProvider } from '../../features/session/SessionProvider';
+import { createSessionOwner } from '../../features/session/session-owner';
 
 /** The real session owner over collaborators the test steers: a stored sign-in, and its expiry. */
 function steeredOwner() {

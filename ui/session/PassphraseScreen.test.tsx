@@ -3,8 +3,8 @@ import { Text } from 'react-native';
 import { toBase64 } from '../../core/base64';
 import { generateMasterKey } from '../../core/envelope';
 import { wrapMasterKey } from '../../core/key-wrap';
-import { DialogHost } from '../../ui/DialogHost';
-import { getDialogs, resolveTop } from '../../ui/dialogs';
+import { DialogHost } from '../kit/DialogHost';
+import { getDialogs, resolveTop } from '../kit/dialogs';
 import { freshEmail, frame, screenSuite } from './testing/screens';
 
 const PASSWORD = 'steady-rain-8';

@@ -1,8 +1,8 @@
 // Resolves the palette from the `theme` preference and the phone's scheme, and
 // follows both live. Anything outside the provider reads the light palette.
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import { colorScheme } from '../platform/color-scheme';
-import { getPrefs, subscribePrefs } from '../store/prefs';
+import { colorScheme } from '../../platform/color-scheme';
+import { getPrefs, subscribePrefs } from '../../store/prefs';
 import { LIGHT_PALETTE, paletteFor, resolveScheme, type Palette } from './theme';
 
 const PaletteContext = createContext<Readonly<Palette>>(LIGHT_PALETTE);

@@ -5,7 +5,7 @@ import { AppModal } from './AppModal';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { usePalette } from './ThemeProvider';
 import { BACKDROP } from './theme';
-import { readable } from './layout';
+import { readable } from '../layout';
 
 export interface SheetProps {
   visible: boolean;

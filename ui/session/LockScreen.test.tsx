@@ -1,19 +1,12 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { appState, fakeAppState } from '../../platform/app-state/fake';
 import { biometrics, fakeBiometrics } from '../../platform/biometrics/fake';
-import { createBiometricUnlock } from '../biometrics/biometrics';
-import { LockGate } from './LockGate';
+import { createBiometricUnlock } from '../../features/biometrics/biometrics';
+import { LockGate } from '../../features/lock/LockGate';
 import { LockScreen } from './LockScreen';
+import { renderInKit } from '../testing/render';
 
-const look = {
-  bg: '#fff',
-  accent: '#0a0',
-  ink: '#000',
-  onAccent: '#fff',
-  titleFont: 'serif',
-  buttonFont: 'sans',
-};
 const unlockWith = createBiometricUnlock(biometrics);
 let clock = 0;
 
@@ -24,7 +17,7 @@ function Gate({ wanted }: { wanted: boolean }) {
       appState={appState}
       biometrics={unlockWith}
       now={() => clock}
-      renderCover={(onUnlock) => <LockScreen onUnlock={onUnlock} look={look} glyph={null} />}
+      renderCover={(onUnlock) => <LockScreen onUnlock={onUnlock} />}
     >
       <Text>Journal</Text>
     </LockGate>
@@ -40,7 +33,7 @@ beforeEach(() => {
 });
 
 async function openLock() {
-  const view = render(<Gate wanted />);
+  const view = renderInKit(<Gate wanted />);
   await act(async () => {});
   expect(fakeBiometrics.prompts()).toEqual(['Unlock Tarnwick']);
   expect(covered()).toBe(false);
@@ -55,7 +48,7 @@ async function away(ms: number) {
 
 it('locks and prompts as soon as it is wanted, and opens on success', async () => {
   fakeBiometrics.answer(false);
-  render(<Gate wanted />);
+  renderInKit(<Gate wanted />);
   await act(async () => {});
   expect(covered()).toBe(true);
   expect(screen.getByRole('header', { name: 'Tarnwick is locked' })).toBeTruthy();
@@ -80,7 +73,7 @@ it.each([
 
 it('ignores the app state and hides the cover while not wanted', async () => {
   fakeBiometrics.answer(false);
-  const view = render(<Gate wanted />);
+  const view = renderInKit(<Gate wanted />);
   await act(async () => {});
   expect(covered()).toBe(true);
   view.rerender(<Gate wanted={false} />);
@@ -92,7 +85,7 @@ it('ignores the app state and hides the cover while not wanted', async () => {
 
 it('opens without a prompt when no biometric is enrolled, and stays shut when the prompt fails', async () => {
   fakeBiometrics.setAvailable({ enrolled: false });
-  render(<Gate wanted />);
+  renderInKit(<Gate wanted />);
   await act(async () => {});
   expect(covered()).toBe(false);
   expect(fakeBiometrics.prompts()).toEqual([]);

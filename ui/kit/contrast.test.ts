@@ -1,5 +1,5 @@
 import { contrastRatio, over } from './contrast';
-import { tintAlpha } from './journal/calendar-model';
+import { tintAlpha } from '../journal/calendar-model';
 import { DARK_PALETTE, LIGHT_PALETTE, TEXT_ON_SURFACE } from './theme';
 
 const AA = 4.5;

@@ -1,0 +1,61 @@
+// The kit's one filled button: a pill in the accent colour (danger for what removes
+// something), dimmed while it cannot be pressed.
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { fonts } from './fonts';
+import { usePalette } from './ThemeProvider';
+
+export interface ButtonProps {
+  label: string;
+  onPress: () => void;
+  /** Fills its column, as a form's or a page's main action; otherwise as wide as its label. */
+  wide?: boolean;
+  destructive?: boolean;
+  disabled?: boolean;
+  /** Drawn before the label, in the given colour. */
+  icon?: (color: string) => ReactNode;
+  accessibilityLabel?: string;
+  /** Placement only: margins and alignment. */
+  style?: StyleProp<ViewStyle>;
+}
+
+export function Button({
+  label,
+  onPress,
+  wide = false,
+  destructive = false,
+  disabled = false,
+  icon,
+  accessibilityLabel,
+  style,
+}: ButtonProps) {
+  const palette = usePalette();
+  const fill = disabled ? palette.faint : destructive ? palette.danger : palette.accent;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={[styles.pill, wide ? styles.wide : styles.compact, { backgroundColor: fill }, style]}
+    >
+      {icon?.(palette.onAccent)}
+      <Text style={[styles.label, wide && styles.wideLabel, { color: palette.onAccent }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  pill: {
+    borderRadius: 999,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+  },
+  compact: { paddingVertical: 12, paddingHorizontal: 24 },
+  wide: { alignSelf: 'stretch', paddingVertical: 14, minHeight: 46 },
+  label: { fontFamily: fonts.sansSemi, fontSize: 15 },
+  wideLabel: { fontSize: 16 },
+});
