@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-na
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TAB_BAR_HEIGHT } from './clearance';
 import { ExpiredNotice } from './ExpiredNotice';
+import { selectedProps } from './kit/choice';
 import { fonts } from './kit/fonts';
 import { JournalIcon, PatternsIcon, SearchIcon, SettingsIcon, TarnGlyph } from './kit/Icons';
 import { usePalette } from './kit/ThemeProvider';
@@ -70,8 +71,7 @@ export function TarnTabBar({ state, navigation, expired, onSignIn }: TarnTabBarP
               key={route.key}
               accessibilityRole="tab"
               accessibilityLabel={tab.label}
-              accessibilityState={{ selected: focused }}
-              aria-selected={focused}
+              {...selectedProps(focused)}
               onPress={() => {
                 const event = navigation.emit({
                   type: 'tabPress',

@@ -2,6 +2,7 @@
 // feedback the caller passes back in.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ReflectionFeedback } from '../../core/types';
+import { selectedProps } from '../kit/choice';
 import { fonts } from '../kit/fonts';
 import { usePalette } from '../kit/ThemeProvider';
 
@@ -27,9 +28,7 @@ export function FeedbackChips({ value, onPick }: FeedbackChipsProps) {
           <Pressable
             key={chip.value}
             accessibilityRole="button"
-            accessibilityState={{ selected }}
-            // The web build reads only the aria form of the state.
-            aria-selected={selected}
+            {...selectedProps(selected)}
             // Also when already selected: the same value goes out again.
             onPress={() => onPick(chip.value)}
             style={[

@@ -1,14 +1,15 @@
 // Words, a period and a mood over the whole journal; every change searches again at once, and the
 // results come a page at a time.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Entry } from '../../core/types';
 import { searchEntriesPage, type EntryFilter, type SearchCursor } from '../../store';
 import { useTabBarClearance } from '../clearance';
 import { fonts } from '../kit/fonts';
 import { SearchIcon } from '../kit/Icons';
-import { choiceProps } from '../kit/choice';
+import { Chip, ChipGroup } from '../kit/Chip';
+import { TextField } from '../kit/TextField';
 import { usePalette } from '../kit/ThemeProvider';
 import { EntryCard } from './EntryCard';
 import { MoodPicker } from './MoodPicker';
@@ -60,40 +61,19 @@ export function SearchScreen() {
             <Text accessibilityRole="header" style={[styles.title, { color: palette.ink }]}>
               Search
             </Text>
-            <View style={[styles.field, { borderColor: palette.cardBorder, backgroundColor: palette.card }]}>
-              <SearchIcon color={palette.muted} size={18} />
-              <TextInput
-                value={query}
-                onChangeText={setQuery}
-                placeholder="Search your journal"
-                placeholderTextColor={palette.faint}
-                autoCorrect={false}
-                returnKeyType="search"
-                style={[styles.input, { color: palette.ink }]}
-              />
-            </View>
-            <View accessibilityRole="radiogroup" accessibilityLabel="Period" style={styles.chips}>
-              {PERIODS.map(({ key, label }) => {
-                const chosen = key === period;
-                return (
-                  <Pressable
-                    key={key}
-                    {...choiceProps(chosen)}
-                    onPress={() => choose(key)}
-                    style={[
-                      styles.chip,
-                      chosen
-                        ? { borderColor: palette.accent, backgroundColor: palette.accentSoftBg }
-                        : { borderColor: palette.frameBorder },
-                    ]}
-                  >
-                    <Text style={[styles.chipText, { color: chosen ? palette.accent : palette.muted }]}>
-                      {label}
-                    </Text>
-                  </Pressable>
-                );
-              })}
-            </View>
+            <TextField
+              label="Search your journal"
+              leading={<SearchIcon color={palette.muted} size={18} />}
+              value={query}
+              onChangeText={setQuery}
+              autoCapitalize="sentences"
+              returnKeyType="search"
+            />
+            <ChipGroup label="Period">
+              {PERIODS.map(({ key, label }) => (
+                <Chip key={key} label={label} chosen={key === period} onPress={() => choose(key)} />
+              ))}
+            </ChipGroup>
             <View style={styles.moodRow}>
               <Text style={[styles.moodLabel, { color: palette.muted }]}>Mood</Text>
               <MoodPicker value={mood} onChange={setMood} size={18} />
@@ -113,19 +93,6 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 18 },
   header: { gap: 14, paddingTop: 12, paddingBottom: 16 },
   title: { fontFamily: fonts.serifMedium, fontSize: 28 },
-  field: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    borderWidth: 1,
-    borderRadius: 12,
-    paddingHorizontal: 12,
-  },
-  // A text field's width otherwise starts from its content and pushes past a narrow window.
-  input: { flex: 1, minWidth: 0, fontFamily: fonts.sans, fontSize: 16, paddingVertical: 10 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chip: { borderWidth: 1, borderRadius: 999, paddingVertical: 6, paddingHorizontal: 12 },
-  chipText: { fontFamily: fonts.sansMedium, fontSize: 13 },
   moodRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 12 },
   moodLabel: { fontFamily: fonts.sansMedium, fontSize: 13 },
   empty: { fontFamily: fonts.serifItalic, fontSize: 16, textAlign: 'center', paddingVertical: 24 },

@@ -1,5 +1,5 @@
-// The kit's one filled button: a pill in the accent colour (danger for what removes
-// something), dimmed while it cannot be pressed.
+// The kit's button: a pill filled in the accent colour (danger for what removes
+// something), or outlined for a second way on; dimmed while it cannot be pressed.
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 import { fonts } from './fonts';
@@ -11,6 +11,8 @@ export interface ButtonProps {
   /** Fills its column, as a form's or a page's main action; otherwise as wide as its label. */
   wide?: boolean;
   destructive?: boolean;
+  /** Outlined, its label in ink: an alternative beside the main action. */
+  outline?: boolean;
   disabled?: boolean;
   /** Drawn before the label, in the given colour. */
   icon?: (color: string) => ReactNode;
@@ -24,6 +26,7 @@ export function Button({
   onPress,
   wide = false,
   destructive = false,
+  outline = false,
   disabled = false,
   icon,
   accessibilityLabel,
@@ -31,6 +34,10 @@ export function Button({
 }: ButtonProps) {
   const palette = usePalette();
   const fill = disabled ? palette.faint : destructive ? palette.danger : palette.accent;
+  const look = outline
+    ? { borderWidth: 1, borderColor: palette.cardBorder, opacity: disabled ? 0.5 : 1 }
+    : { backgroundColor: fill };
+  const ink = outline ? palette.ink : palette.onAccent;
   return (
     <Pressable
       accessibilityRole="button"
@@ -38,10 +45,12 @@ export function Button({
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress}
-      style={[styles.pill, wide ? styles.wide : styles.compact, { backgroundColor: fill }, style]}
+      style={[styles.pill, wide ? styles.wide : styles.compact, look, style]}
     >
-      {icon?.(palette.onAccent)}
-      <Text style={[styles.label, wide && styles.wideLabel, { color: palette.onAccent }]}>{label}</Text>
+      {icon?.(ink)}
+      <Text style={[styles.label, wide && styles.wideLabel, outline && styles.outlineLabel, { color: ink }]}>
+        {label}
+      </Text>
     </Pressable>
   );
 }
@@ -58,4 +67,5 @@ const styles = StyleSheet.create({
   wide: { alignSelf: 'stretch', paddingVertical: 14, minHeight: 46 },
   label: { fontFamily: fonts.sansSemi, fontSize: 15 },
   wideLabel: { fontSize: 16 },
+  outlineLabel: { fontFamily: fonts.sansMedium, fontSize: 15 },
 });

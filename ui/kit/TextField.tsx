@@ -18,6 +18,8 @@ export interface TextFieldProps extends Omit<
 > {
   /** The placeholder, and the name screen readers give the field. */
   label: string;
+  /** A mark inside the field's border, before the text (a search glyph, say). */
+  leading?: ReactNode;
   /** A control inside the field's border, after the text (a Show button, say). */
   trailing?: ReactNode;
   /** Placement only: margins. */
@@ -25,12 +27,13 @@ export interface TextFieldProps extends Omit<
 }
 
 export const TextField = forwardRef<TextInput, TextFieldProps>(function TextField(
-  { label, trailing, style, ...input },
+  { label, leading, trailing, style, ...input },
   ref,
 ) {
   const palette = usePalette();
   return (
     <View style={[styles.box, { borderColor: palette.cardBorder, backgroundColor: palette.card }, style]}>
+      {leading ? <View style={styles.leading}>{leading}</View> : null}
       <TextInput
         ref={ref}
         autoCapitalize="none"
@@ -39,7 +42,7 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
         placeholder={label}
         accessibilityLabel={label}
         placeholderTextColor={palette.faint}
-        style={[styles.input, { color: palette.ink }]}
+        style={[styles.input, leading ? styles.afterLeading : null, { color: palette.ink }]}
       />
       {trailing}
     </View>
@@ -48,6 +51,8 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
 
 const styles = StyleSheet.create({
   box: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderRadius: 12 },
+  leading: { paddingLeft: 12 },
+  // A text field's width otherwise starts from its content and pushes past a narrow window.
   input: {
     flex: 1,
     minWidth: 0,
@@ -56,4 +61,5 @@ const styles = StyleSheet.create({
     fontFamily: fonts.sans,
     fontSize: 16,
   },
+  afterLeading: { paddingLeft: 8 },
 });

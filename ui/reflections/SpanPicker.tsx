@@ -10,7 +10,7 @@ import { ReflectingNote } from '../cards/ReflectingNote';
 import { Button } from '../kit/Button';
 import { fonts } from '../kit/fonts';
 import { useBackClose } from '../back-close';
-import { choiceProps } from '../kit/choice';
+import { Chip, ChipGroup } from '../kit/Chip';
 import { usePalette } from '../kit/ThemeProvider';
 import { loadSpanEntries, type SpanStore } from './span-entries';
 import {
@@ -105,28 +105,16 @@ export function SpanPicker(props: SpanPickerProps) {
         </View>
         <ScrollView contentContainerStyle={[readable, styles.body]}>
           <Text style={[styles.question, { color: palette.ink }]}>What should I read?</Text>
-          <View accessibilityRole="radiogroup" accessibilityLabel="What should I read?" style={styles.chips}>
-            {SPAN_OPTIONS.map(({ key, label }) => {
-              const chosen = key === option;
-              return (
-                <Pressable
-                  key={key}
-                  {...choiceProps(chosen)}
-                  onPress={() => props.onChooseOption(key)}
-                  style={[
-                    styles.chip,
-                    chosen
-                      ? { borderColor: palette.accent, backgroundColor: palette.accentSoftBg }
-                      : { borderColor: palette.cardBorder },
-                  ]}
-                >
-                  <Text style={[styles.chipLabel, { color: chosen ? palette.accent : palette.body }]}>
-                    {label}
-                  </Text>
-                </Pressable>
-              );
-            })}
-          </View>
+          <ChipGroup label="What should I read?">
+            {SPAN_OPTIONS.map(({ key, label }) => (
+              <Chip
+                key={key}
+                label={label}
+                chosen={key === option}
+                onPress={() => props.onChooseOption(key)}
+              />
+            ))}
+          </ChipGroup>
 
           {count && count.available > 0 ? (
             <View style={styles.count}>
@@ -183,9 +171,6 @@ const styles = StyleSheet.create({
   barTitle: { flex: 1, textAlign: 'center', fontFamily: fonts.serifMedium, fontSize: 18 },
   body: { padding: 20, gap: 16 },
   question: { fontFamily: fonts.sansMedium, fontSize: 15 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chip: { borderWidth: 1, borderRadius: 999, paddingHorizontal: 14, paddingVertical: 8 },
-  chipLabel: { fontFamily: fonts.sansMedium, fontSize: 14 },
   count: { alignItems: 'center' },
   countFigure: { fontFamily: fonts.serifMedium, fontSize: 44 },
   countNoun: { fontFamily: fonts.sans, fontSize: 14 },

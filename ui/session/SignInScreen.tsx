@@ -197,20 +197,14 @@ function HomeForm({ form }: { form: SignInForm }) {
         <Text style={[styles.or, { color: palette.muted }]}>or</Text>
         <View style={[styles.rule, { backgroundColor: palette.divider }]} />
       </View>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Continue with Google"
-        accessibilityState={{ disabled: busy || !hostedReady }}
+      <Button
+        wide
+        outline
+        label="Continue with Google"
+        icon={() => <GoogleGlyph />}
         disabled={busy || !hostedReady}
         onPress={() => void form.continueWithGoogle()}
-        style={[
-          styles.provider,
-          { borderColor: palette.cardBorder, opacity: busy || !hostedReady ? 0.5 : 1 },
-        ]}
-      >
-        <GoogleGlyph />
-        <Text style={[styles.providerLabel, { color: palette.ink }]}>Continue with Google</Text>
-      </Pressable>
+      />
       <FormLink
         lead="New to Tarnwick? "
         label="Create an account"
@@ -372,16 +366,6 @@ const styles = StyleSheet.create({
   orRow: { flexDirection: 'row', alignItems: 'center', gap: 10, marginVertical: 6 },
   rule: { flex: 1, height: StyleSheet.hairlineWidth },
   or: { fontFamily: fonts.sans, fontSize: 13 },
-  provider: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 10,
-    borderWidth: 1,
-    borderRadius: 999,
-    paddingVertical: 12,
-  },
-  providerLabel: { fontFamily: fonts.sansMedium, fontSize: 15 },
   link: { fontFamily: fonts.sans, fontSize: 14, textAlign: 'center', marginTop: 8 },
   back: { alignSelf: 'flex-start', marginBottom: 4 },
 });
