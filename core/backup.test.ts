@@ -104,9 +104,10 @@ describe('backup file', () => {
       const x = fromBase64(a);
       const y = fromBase64(b);
       expect(x.length).toBe(y.length);
-      // Independent random bytes agree at about one position in 256.
+      // Independent random bytes agree at about one position in 256; in a 16-byte salt two
+      // agreeing positions happen about once a hundred runs, four about never.
       const same = x.filter((byte, i) => byte === y[i]).length;
-      expect(same / x.length).toBeLessThan(0.1);
+      expect(same).toBeLessThanOrEqual(Math.max(3, x.length / 10));
     }
   });
 });
