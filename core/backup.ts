@@ -5,7 +5,7 @@
 import * as v from 'valibot';
 import { decryptPayload, encryptPayload, generateMasterKey, isEncryptedRecord } from './envelope';
 import { DEFAULT_ARGON2_PARAMS, isKeyBlob, unwrapMasterKey, wrapMasterKey } from './key-wrap';
-import type { EncryptedRecord, Entry, KeyBlob, Reflection, Timestamp } from './types';
+import type { EncryptedRecord, Entry, KeyBlob, Reflection, StoredAnalysis, Timestamp } from './types';
 import { isObject } from './guards';
 
 export const BACKUP_FORMAT = 2;
@@ -15,17 +15,9 @@ export const BACKUP_RECORD_ID = 'backup';
 export type BackupReflection = Reflection & { updatedAt: Timestamp; deletedAt?: Timestamp };
 
 /** One stored per-entry analysis as a backup carries it. */
-export interface BackupAnalysisRow {
+export interface BackupAnalysisRow extends StoredAnalysis {
   entryId: string;
   analyzedAt: Timestamp;
-  valence: number;
-  arousal: string | null;
-  emotions: string[];
-  emotionTones: string[];
-  themes: string[];
-  meaningMaking: number;
-  insight: boolean;
-  temporal: string | null;
   absolutist: boolean;
 }
 

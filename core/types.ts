@@ -32,6 +32,18 @@ export interface AnalysisItem {
   absolutist: boolean;
 }
 
+/** One entry's analysis as the device keeps it: what the pattern screens read and a backup carries. */
+export interface StoredAnalysis {
+  valence: number;
+  arousal: string | null;
+  emotions: string[];
+  emotionTones: string[];
+  themes: string[];
+  meaningMaking: number;
+  insight: boolean;
+  temporal: string | null;
+}
+
 export type ReflectionFeedback = 'felt_right' | 'not_quite';
 
 export interface Reflection {

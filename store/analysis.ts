@@ -1,22 +1,14 @@
 // The per-entry analysis reflections carry: filed under each entry, read by the pattern
 // screens joined with the entry.
-import type { AnalysisItem } from '../core/types';
+import type { AnalysisItem, StoredAnalysis } from '../core/types';
 import type { SqlExecutor } from '../platform/sqlite';
 import { must } from './db';
 
 /** One entry's analysis as the pattern screens read it, joined with its entry. */
-export interface EntryAnalysis {
+export interface EntryAnalysis extends StoredAnalysis {
   entryId: string;
   entryCreatedAt: string;
   entryMood: number | null;
-  valence: number;
-  arousal: string | null;
-  emotions: string[];
-  emotionTones: string[];
-  themes: string[];
-  meaningMaking: number;
-  insight: boolean;
-  temporal: string | null;
 }
 
 /** The `entry_analysis` columns every read of it shares, as SQLite returns them. */
@@ -38,7 +30,7 @@ interface AnalysisRow extends AnalysisColumns {
 }
 
 /** Those shared columns read into their values, in record order. */
-export function readAnalysisColumns(row: AnalysisColumns) {
+export function readAnalysisColumns(row: AnalysisColumns): StoredAnalysis {
   return {
     valence: row.valence,
     arousal: row.arousal,

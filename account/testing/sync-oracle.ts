@@ -3,19 +3,11 @@
 import { toBase64 } from '../../core/base64';
 import { generateMasterKey } from '../../core/envelope';
 import type { Entry, MasterKey } from '../../core/types';
+import type { EntryRow } from '../../store/entries';
 import { openDevice, type Device } from './device';
 
 /** An entry row as the journal holds it, in one comparable form. */
-export interface JournalRow {
-  id: string;
-  createdAt: string;
-  updatedAt: string;
-  deletedAt: string | null;
-  text: string;
-  mood: number | null;
-  tags: string;
-  privateFromAI: number;
-}
+export type JournalRow = Omit<EntryRow, 'dirty'>;
 
 /** Every entry row of the device, deleted ones included, by id; read with SQL of its own. */
 export async function journalRows(device: Device): Promise<(JournalRow & { dirty: number })[]> {
