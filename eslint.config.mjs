@@ -19,8 +19,8 @@ const allowedLayers = {
 };
 const platformFree = new Set(['core', 'server']);
 const platformPackage = /^(react-native|expo|@expo|@react-native)(\/|-|$)/;
-// Tests and their kits (`*.test.ts`, `*test-kit.tsx`).
-const isTest = (file) => /(\.test|test-kit)\.tsx?$/.test(file);
+// Tests (`*.test.ts`) and their support, which lives in a `testing/` folder beside what it serves.
+const isTest = (file) => /\.test\.tsx?$/.test(file) || file.split(path.sep).includes('testing');
 const testLayers = ['server'];
 
 const layerRule = {

@@ -3,7 +3,7 @@
 // every entry is the version last writer wins picks from the writes made.
 import fc from 'fast-check';
 import { loadSodium } from '../core/crypto/sodium';
-import { createAccount, startTestServer, TEST_PASSWORD, type TestServer } from '../server/testing';
+import { createAccount, startTestServer, TEST_PASSWORD, type TestServer } from '../server/testing/service';
 import type { Device } from './testing/device';
 import { startFaultProxy, type FaultProxy } from './testing/fault-proxy';
 import {
@@ -15,29 +15,12 @@ import {
   unlockedDevices,
   versionKey,
 } from './testing/sync-oracle';
+import { fakeDateOnly } from '../core/testing/clock';
 
 const TOTAL_OPS = Number(process.env.TARNWICK_CONVERGENCE_OPS) || 1000;
 const OPS_PER_RUN = 100;
 const DEVICES = 3;
 const DAY_MS = 24 * 60 * 60 * 1000;
-
-// Only the date is under the test's hand; HTTP and the service keep real timers.
-const REAL_TIMERS = [
-  'hrtime',
-  'nextTick',
-  'performance',
-  'queueMicrotask',
-  'requestAnimationFrame',
-  'cancelAnimationFrame',
-  'requestIdleCallback',
-  'cancelIdleCallback',
-  'setImmediate',
-  'clearImmediate',
-  'setInterval',
-  'clearInterval',
-  'setTimeout',
-  'clearTimeout',
-] as const;
 
 let service: TestServer;
 beforeAll(async () => {
@@ -243,7 +226,8 @@ async function runScript(ops: readonly Op[]): Promise<void> {
 const totals = { ops: 0, entries: 0, writes: 0, lost: 0, divergent: 0 };
 
 it(`three devices converge on last writer wins over ${TOTAL_OPS} random operations`, async () => {
-  jest.useFakeTimers({ doNotFake: [...REAL_TIMERS] });
+  // Only the date is under the test's hand; HTTP and the service keep real timers.
+  fakeDateOnly();
   try {
     await fc.assert(
       fc.asyncProperty(fc.array(op, { minLength: OPS_PER_RUN, maxLength: OPS_PER_RUN }), async (ops) => {
@@ -262,7 +246,8 @@ it(`three devices converge on last writer wins over ${TOTAL_OPS} random operatio
 }, 600_000);
 
 it('two devices editing one entry in the same millisecond end with the same version', async () => {
-  jest.useFakeTimers({ doNotFake: [...REAL_TIMERS] });
+  // Only the date is under the test's hand; HTTP and the service keep real timers.
+  fakeDateOnly();
   try {
     const account = await createAccount(service.url);
     const { devices } = await unlockedDevices(account.email, TEST_PASSWORD, [service.url, service.url]);

@@ -2,7 +2,7 @@
 import { toBase64 } from '../core/base64';
 import { generateMasterKey } from '../core/envelope';
 import { DEFAULT_SETTINGS, type AccountSettings } from '../core/types';
-import { createAccount, startTestServer, TEST_PASSWORD, type TestServer } from '../server/testing';
+import { createAccount, startTestServer, TEST_PASSWORD, type TestServer } from '../server/testing/service';
 import { openDevice } from './testing/device';
 import { startFaultProxy, type FaultProxy } from './testing/fault-proxy';
 

@@ -6,7 +6,7 @@ import {
   TEST_CLIENT_ID,
   TEST_PASSWORD,
   type TestServer,
-} from '../server/testing';
+} from '../server/testing/service';
 import { createTokenSession } from './token-session';
 
 let server: TestServer;

@@ -12,10 +12,11 @@ import {
   TEST_PASSWORD,
   type TestAccount,
   type TestServer,
-} from '../server/testing';
+} from '../server/testing/service';
 import type { Device } from './testing/device';
 import { FAULT_KINDS, startFaultProxy, type FaultKind, type FaultProxy } from './testing/fault-proxy';
 import { journalRows, unlockedDevices, versionKey } from './testing/sync-oracle';
+import { clockMoved } from '../core/testing/wait';
 
 let service: TestServer;
 let proxy: FaultProxy;
@@ -33,7 +34,7 @@ afterAll(async () => {
   await service.close();
 });
 
-const tick = () => new Promise((resolve) => setTimeout(resolve, 2));
+const tick = clockMoved;
 
 /** The answer to a push carries nothing the device reads, so a garbled one still means "stored". */
 const harmlessOnPush: FaultKind[] = ['delay', 'malformed-json'];

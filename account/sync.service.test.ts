@@ -11,8 +11,9 @@ import {
   TEST_PASSWORD,
   type TestAccount,
   type TestServer,
-} from '../server/testing';
+} from '../server/testing/service';
 import { openDevice, type Device } from './testing/device';
+import { clockMoved } from '../core/testing/wait';
 
 // Cheap Argon2id: the cost is not what these tests are about.
 const FAST = { t: 1, m: 8, p: 1 };
@@ -26,7 +27,7 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 /** Lets the clock move on, so two writes in a row never share an update time. */
-const tick = () => new Promise((resolve) => setTimeout(resolve, 3));
+const tick = clockMoved;
 
 async function signedInDevice(account: TestAccount): Promise<Device> {
   const device = await openDevice(service.url);

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { TarnwickApi } from '../core/api';
 import { memorySecureStore } from '../platform/secure-store/memory';
-import { lastCode, startTestServer, TEST_CLIENT_ID, type TestServer } from '../server/testing';
+import { lastCode, startTestServer, TEST_CLIENT_ID, type TestServer } from '../server/testing/service';
 import { createIdentityClient } from './identity';
 import { createTokenSession, SessionExpiredError } from './token-session';
 

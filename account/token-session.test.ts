@@ -15,6 +15,7 @@ import {
   TokenSession,
   type RenewalTokenStore,
 } from './token-session';
+import { until } from '../core/testing/wait';
 
 const b64url = (text: string) => Buffer.from(text, 'utf8').toString('base64url');
 const jwt = (claims: object) => `${b64url('{"alg":"RS256"}')}.${b64url(JSON.stringify(claims))}.sig`;
@@ -93,9 +94,7 @@ function held() {
   return { reply, release };
 }
 
-const waitForRequests = async (count: number) => {
-  while (peer.seen.length < count) await new Promise((resolve) => setTimeout(resolve, 5));
-};
+const waitForRequests = (count: number) => until(() => peer.seen.length >= count, `${count} requests`);
 
 describe('stored renewal token', () => {
   it.each([
@@ -423,7 +422,7 @@ describe('signOut', () => {
     let releaseWrite!: () => void;
     tokens.setGate = new Promise<void>((resolve) => (releaseWrite = resolve));
     const pending = session.getAccessToken();
-    while (!tokens.log.includes('set')) await new Promise((resolve) => setTimeout(resolve, 5));
+    await until(() => tokens.log.includes('set'), 'the token write');
     const signedOut = session.signOut();
     // The write lands only once sign-out has had every chance to delete first.
     await new Promise((resolve) => setImmediate(resolve));

@@ -28,7 +28,7 @@ import {
   bearerCaller,
   createAccount,
   createTestSchema,
-} from '../server/testing';
+} from '../server/testing/service';
 import { QUICK, reportGoal } from './goal';
 import {
   type OpenLoopDriverInput,

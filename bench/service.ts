@@ -7,7 +7,7 @@
 // --quick: 2,000 records each way.
 import { randomBytes } from 'node:crypto';
 import type { EncryptedRecord } from '../core/types';
-import { type StoreKind, TEST_STORES, createAccount, startTestServer } from '../server/testing';
+import { type StoreKind, TEST_STORES, createAccount, startTestServer } from '../server/testing/service';
 import { QUICK, reportGoal } from './goal';
 
 const RECORDS = QUICK ? 2_000 : 10_000;

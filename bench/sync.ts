@@ -213,7 +213,7 @@ const ms = (value: number) => `${value.toFixed(0).padStart(6)} ms`;
 
 async function main(): Promise<void> {
   // Loaded here alone: the devices' processes need none of the service.
-  const { createAccount, startTestServer } = await import('../server/testing');
+  const { createAccount, startTestServer } = await import('../server/testing/service');
   await loadSodium();
   const server = await startTestServer();
   try {

@@ -25,7 +25,7 @@ import { OPENING_PRAGMAS } from '../platform/sqlite/connection';
 import { PASSPHRASE, TIMEZONE, onboard, unlock } from '../e2e/helpers';
 import { QUICK, reportGoal } from './goal';
 import { sampleWords } from './sample-text';
-import { TEST_PASSWORD, type TestAccount, createAccount, startTestServer } from '../server/testing';
+import { TEST_PASSWORD, type TestAccount, createAccount, startTestServer } from '../server/testing/service';
 
 const ENTRIES = QUICK ? 2_000 : 10_000;
 const PUSH_PAGE = 2_000;

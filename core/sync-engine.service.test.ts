@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createAccount, startTestServer, type TestServer } from '../server/testing';
+import { createAccount, startTestServer, type TestServer } from '../server/testing/service';
 import { TarnwickApi } from './api';
 import { SyncEngine, syncReflectionBackup } from './sync-engine';
 import type { SyncStatus } from './sync-types';

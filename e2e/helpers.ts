@@ -1,5 +1,12 @@
 // The steps every flow starts with: onboarding, an account, the passphrase, a second device.
-import { expect, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import {
+  expect,
+  type APIRequestContext,
+  type Browser,
+  type Page,
+  type Request,
+  type Route,
+} from '@playwright/test';
 
 export const SHOTS = 'artifacts/screenshots';
 export const PASSWORD = 'a long enough password';
@@ -169,4 +176,33 @@ export async function redateEntry(page: Page, text: string, when: Date, time = '
   await expect(page.getByText(longDateOf(when), { exact: true })).toBeVisible();
   await page.getByRole('button', { name: 'Done' }).click();
   await page.getByRole('button', { name: 'Back' }).click();
+}
+
+/**
+ * Holds the requests to `url` that `held` picks until `release()`: a test sees what the wait
+ * shows (a progress line, say), then lets them through, instead of holding them for a set time.
+ */
+export async function holdRequests(
+  page: Page,
+  url: string,
+  held: (request: Request) => boolean,
+): Promise<{ release: () => Promise<void> }> {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  const passing = new Set<Promise<void>>();
+  const handler = async (route: Route) => {
+    if (!held(route.request())) return route.continue();
+    const passed = opened.then(() => route.continue());
+    passing.add(passed);
+    await passed;
+  };
+  await page.route(url, handler);
+  return {
+    release: async () => {
+      open();
+      // The held requests go on before the route is taken away, so none is left half-handled.
+      await Promise.all(passing);
+      await page.unroute(url, handler);
+    },
+  };
 }

@@ -1,7 +1,7 @@
 // Patterns from a few days of writing, a letter over the last week with its feedback,
 // and a span that signals danger.
 import { expect, test, type Page } from '@playwright/test';
-import { firstDevice, openTab, redateEntry, shoot, writeEntry } from './helpers';
+import { firstDevice, holdRequests, openTab, redateEntry, shoot, writeEntry } from './helpers';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -37,12 +37,12 @@ test('patterns draw the fortnight from moods and gather the repeating words', as
 });
 
 test('a letter over the last 7 days narrates its progress, opens, and keeps its feedback', async () => {
-  // The letter is held back a little so the narration has time to speak.
-  await page.route('**/v1/reflect', async (route) => {
-    const body = route.request().postDataJSON() as { letter?: boolean } | null;
-    if (body?.letter) await new Promise((resolve) => setTimeout(resolve, 5000));
-    await route.continue();
-  });
+  // The letter is held back until the narration has spoken.
+  const letterHold = await holdRequests(
+    page,
+    '**/v1/reflect',
+    (request) => (request.postDataJSON() as { letter?: boolean } | null)?.letter === true,
+  );
 
   await page.getByRole('button', { name: 'New reflection' }).click();
   await expect(page.getByText('What should I read?')).toBeVisible();
@@ -56,10 +56,10 @@ test('a letter over the last 7 days narrates its progress, opens, and keeps its 
   await expect(
     page.getByRole('progressbar', { name: 'Noticing what repeats, grouping by theme' }),
   ).toBeVisible({ timeout: 8000 });
+  await letterHold.release();
 
   const letter = page.getByText('No reply needed.');
   await expect(letter).toBeVisible({ timeout: 10_000 });
-  await page.unroute('**/v1/reflect');
   const feltRight = page.getByRole('button', { name: 'Felt right' });
   await expect(feltRight).toHaveAttribute('aria-selected', 'false');
   await feltRight.click();

@@ -7,6 +7,7 @@ import {
   entryCard,
   expectJournal,
   firstDevice,
+  holdRequests,
   openTab,
   shoot,
   storedEntries,
@@ -142,17 +143,14 @@ test('scheduled reflections make the non-private entries readable, and turning t
   await expect(page.getByRole('heading', { name: 'Scheduled reflections' })).toBeVisible();
   await expect(page.getByRole('switch', { name: 'Quiet notes on entries' })).toBeChecked();
   await expect(page.getByRole('switch', { name: 'Weekly digest' })).toBeChecked();
-  // The re-encoded entries are held back a moment so the progress can be seen.
-  await page.route('**/v1/sync', async (route) => {
-    if (route.request().method() === 'POST') await new Promise((resolve) => setTimeout(resolve, 1500));
-    await route.continue();
-  });
+  // The re-encoded entries are held back until the progress has been seen.
+  const pushHold = await holdRequests(page, '**/v1/sync', (request) => request.method() === 'POST');
   await page.getByRole('button', { name: 'Turn on scheduled reflections' }).click();
   await expect(page.getByText('Turning on scheduled reflections')).toBeVisible();
   await expect(page.getByText(/^Preparing your entries…/)).toBeVisible();
+  await pushHold.release();
 
   await expect(page.getByText(READABLE_HEADING)).toBeVisible({ timeout: 10_000 });
-  await page.unroute('**/v1/sync');
   await expect(page.getByRole('switch', { name: 'Scheduled reflections' })).toBeChecked();
   await expect(page.getByRole('button', { name: /^Weekly digest, / })).toBeVisible();
   await expect.poll(() => recordForms(request)).toEqual({ sealed: 1, readable: 2 });

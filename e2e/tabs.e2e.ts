@@ -42,8 +42,9 @@ test('ten quick reloads in a row each get the journal back', async ({ browser, r
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   for (let round = 0; round < 10; round++) {
-    // Half of them before the page before has even finished starting.
-    await page.reload({ waitUntil: round % 2 === 0 ? 'commit' : 'load' });
+    // Half of them while the page before is still starting (opening its database), half once
+    // it has the journal open.
+    await page.reload({ waitUntil: 'domcontentloaded' });
     if (round % 2 === 1) await expectJournal(page);
   }
   await expectJournal(page);

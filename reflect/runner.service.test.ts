@@ -1,6 +1,6 @@
 import { TarnwickApi } from '../core/api';
-import { createAccount, startTestServer, type TestAccount, type TestServer } from '../server/testing';
-import { openStore, type FreshStore } from '../store/test-helpers';
+import { createAccount, startTestServer, type TestAccount, type TestServer } from '../server/testing/service';
+import { openStore, type FreshStore } from '../store/testing/fresh-store';
 import { createReflectRunner, type ReflectRunner } from './runner';
 
 // The runner over the real wire: the reference service on loopback and a real store.

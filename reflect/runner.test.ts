@@ -2,7 +2,7 @@ import { TarnwickApiError } from '../core/api';
 import { INLINE_MAX_BYTES } from '../core/reflect-constants';
 import type { AnalysisItem, Entry, Reflection } from '../core/types';
 import { NoSessionError, SessionExpiredError } from '../account/token-session';
-import { openStore, type FreshStore } from '../store/test-helpers';
+import { openStore, type FreshStore } from '../store/testing/fresh-store';
 import { createReflectRunner, type ReflectApi, type ReflectRunner } from './runner';
 
 // A step answers one call: a value, an error to throw, or a function of the body.

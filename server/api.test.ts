@@ -15,7 +15,7 @@ import {
   amz,
   createAccount,
   startTestServer,
-} from './testing';
+} from './testing/service';
 
 function sealed(id: string, updatedAt: string, deletedAt?: string): EncryptedRecord {
   return {

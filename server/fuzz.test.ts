@@ -9,7 +9,7 @@ import {
   TEST_STORES,
   createAccount,
   startTestServer,
-} from './testing';
+} from './testing/service';
 
 // Every request is a round trip on loopback: a quarter of the pure-function count by default.
 const runs = Math.ceil(fuzzRuns(2000) / 4);

@@ -21,7 +21,7 @@ import {
   createTestSchema,
   lastCode,
   startTestServer,
-} from './testing';
+} from './testing/service';
 
 const T1 = '2025-03-04T09:00:00.000Z';
 const sealed = (id: string, cipherBytes = 40): EncryptedRecord => ({

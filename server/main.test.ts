@@ -19,7 +19,7 @@ import {
   amz,
   createTestSchema,
   lastCode,
-} from './testing';
+} from './testing/service';
 
 interface Process {
   url: string;

@@ -13,7 +13,7 @@ import {
   lastCode,
   startTestServer,
   TEST_STORES,
-} from './testing';
+} from './testing/service';
 
 const SECRET = randomBytes(32).toString('hex');
 const T1 = '2025-03-01T10:00:00.000Z';

@@ -3,7 +3,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SqlExecutor } from '../platform/sqlite/types';
-import { freshStore, openStore } from './test-helpers';
+import { freshStore, openStore } from './testing/fresh-store';
 
 const newDir = () => mkdtempSync(join(tmpdir(), 'tarnwick-test-'));
 

@@ -1,6 +1,6 @@
 import { localDay, localMonthDay } from '../core/local-time';
 import type { Entry } from '../core/types';
-import { openStore, type FreshStore } from './test-helpers';
+import { openStore, type FreshStore } from './testing/fresh-store';
 
 let s: FreshStore;
 beforeEach(async () => {

@@ -1,5 +1,5 @@
 import type { ImportItem } from '../core/journal-import';
-import { openStore } from './test-helpers';
+import { openStore } from './testing/fresh-store';
 
 const item = (createdAt: string, text: string, tags: string[] = []): ImportItem => ({
   createdAt,

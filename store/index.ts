@@ -57,16 +57,13 @@ export {
 } from './meta';
 export {
   deleteReflectionLocal,
-  getEntryAnalysis,
-  listAnalysis,
   listReflections,
   mergeReflections,
   mergeReflectionsFor,
   setReflectionFeedbackLocal,
-  upsertAnalysis,
   writeReflection,
-  type EntryAnalysis,
 } from './reflections';
+export { getEntryAnalysis, listAnalysis, upsertAnalysis, type EntryAnalysis } from './analysis';
 export {
   DEFAULT_PREFS,
   getPrefs,

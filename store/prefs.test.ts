@@ -1,4 +1,4 @@
-import { freshStore, type FreshStore } from './test-helpers';
+import { freshStore, type FreshStore } from './testing/fresh-store';
 
 const ITEM = 'tarnwick.prefs';
 let s: FreshStore;

@@ -10,7 +10,7 @@ import { getDatabaseDirectory } from '../platform/sqlite/node';
 import { currentJournal, initDb, must } from './db';
 import * as entries from './entries';
 import { importBatch } from './imports';
-import { getEntryAnalysis, listAnalysis } from './reflections';
+import { getEntryAnalysis, listAnalysis } from './analysis';
 import { listRevisions } from './revisions';
 import { createReflectionStore, createStore, migrateEntries } from './sync-stores';
 

@@ -1,5 +1,5 @@
 import type { AnalysisItem, Reflection } from '../core/types';
-import { openStore, type FreshStore } from './test-helpers';
+import { openStore, type FreshStore } from './testing/fresh-store';
 
 let s: FreshStore;
 let warn: jest.SpyInstance;

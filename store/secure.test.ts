@@ -1,4 +1,4 @@
-import { freshStore } from './test-helpers';
+import { freshStore } from './testing/fresh-store';
 
 describe('secure', () => {
   it('keeps the token and the key under their own items, absent as null', async () => {

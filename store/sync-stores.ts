@@ -19,15 +19,8 @@ import { currentJournal, emitEntries, emitReflections, must, nowIso } from './db
 import { rowToEntry, upsert, type EntryRecordRow, type EntryRow } from './entries';
 import { getCachedAiMode, getMeta, setMeta } from './meta';
 import { dropRevisions, keepRevisions, type ReplacedVersion } from './revisions';
-import {
-  mergeReflections,
-  readAnalysisColumns,
-  rowToReflection,
-  upsertAnalysis,
-  writeReflection,
-  type AnalysisColumns,
-  type ReflectionRow,
-} from './reflections';
+import { mergeReflections, rowToReflection, writeReflection, type ReflectionRow } from './reflections';
+import { readAnalysisColumns, upsertAnalysis, type AnalysisColumns } from './analysis';
 import { isObject } from '../core/guards';
 
 const ENTRIES_CURSOR = 'cursor';

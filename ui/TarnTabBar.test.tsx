@@ -4,7 +4,7 @@ import type { ParamListBase } from 'expo-router/react-navigation';
 import Tabs, { type BottomTabNavigationProp } from 'expo-router/tabs';
 import { useEffect, useState } from 'react';
 import { Text } from 'react-native';
-import { KitFrame } from './test-kit';
+import { KitFrame } from './testing/render';
 import { TarnTabBar } from './TarnTabBar';
 
 // The session's expired flag as the tabs layout would pass it in.

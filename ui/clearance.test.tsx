@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { TAB_BAR_HEIGHT, useTabBarClearance } from './clearance';
 import { ExpiredNotice } from './ExpiredNotice';
-import { renderInKit } from './test-kit';
+import { renderInKit } from './testing/render';
 
 function Screen({ expired }: { expired: boolean }) {
   const clearance = useTabBarClearance();

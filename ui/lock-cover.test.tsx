@@ -12,7 +12,7 @@ import { ReflectionLetter } from './cards/ReflectionLetter';
 import { confirm } from './kit/dialogs';
 import { DialogHost } from './kit/DialogHost';
 import { Sheet } from './kit/Sheet';
-import { renderInKit } from './test-kit';
+import { renderInKit } from './testing/render';
 
 const letter = {
   id: 'r1',

@@ -5,7 +5,7 @@ import { DecryptError } from './errors';
 import { open } from './aead';
 import { loadSodium, type Sodium } from './sodium';
 import { decodeUtf8, encodeUtf8 } from './utf8';
-import { ARGON2ID_REFERENCE_ENCODED, ARGON2ID_VECTORS, XCHACHA_A31 as V, toHex } from './test-vectors';
+import { ARGON2ID_REFERENCE_ENCODED, ARGON2ID_VECTORS, XCHACHA_A31 as V, toHex } from './testing/vectors';
 
 let sodium: Sodium;
 const plaintext = encodeUtf8(V.plaintext);

@@ -2,7 +2,7 @@
 // build stands in for the JSI one: it must make the same calls and give the bytes of
 // the very tables the web and Node run checks against the published vectors.
 import { loadSodium, type Sodium } from './sodium';
-import { ARGON2ID_VECTORS, XCHACHA_A31 as V, toHex } from './test-vectors';
+import { ARGON2ID_VECTORS, XCHACHA_A31 as V, toHex } from './testing/vectors';
 import { encodeUtf8 } from './utf8';
 
 let sodium: Sodium;

@@ -3,7 +3,7 @@ import { loadSodium } from '../../core/crypto/sodium';
 import { editDraftSlot, NEW_DRAFT_SLOT } from '../../core/drafts';
 import { generateMasterKey } from '../../core/envelope';
 import type { EncryptedRecord } from '../../core/types';
-import { createAccount, startTestServer, type TestServer } from '../../server/testing';
+import { createAccount, startTestServer, type TestServer } from '../../server/testing/service';
 import { initDb, wipeLocal } from '../../store/db';
 import { getMeta } from '../../store/meta';
 import { DraftSlot } from './draft-slot';

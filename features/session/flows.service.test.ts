@@ -12,7 +12,7 @@ import {
   startTestServer,
   TEST_CLIENT_ID,
   type TestServer,
-} from '../../server/testing';
+} from '../../server/testing/service';
 import {
   checkKey,
   checkPassphrase,

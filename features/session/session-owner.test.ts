@@ -3,7 +3,7 @@ import { toBase64 } from '../../core/base64';
 import { generateMasterKey } from '../../core/envelope';
 import { DEFAULT_SETTINGS } from '../../core/types';
 import { startSilentServer, type SilentServer } from '../../core/testing/silent-server';
-import { createAccount, startTestServer, TEST_PASSWORD, type TestServer } from '../../server/testing';
+import { createAccount, startTestServer, TEST_PASSWORD, type TestServer } from '../../server/testing/service';
 import { fakeLocks, locks } from '../../platform/locks/fake';
 import { fakeUpdates, updates } from '../../platform/updates/fake';
 import { createLocksWithinCopy } from '../../platform/locks/within-copy';
@@ -13,7 +13,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freshStore } from '../../store/test-helpers';
+import { freshStore } from '../../store/testing/fresh-store';
 
 let server: TestServer;
 // A network that accepts connections and never answers.

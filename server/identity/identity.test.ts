@@ -9,7 +9,7 @@ import {
   lastCode,
   startTestServer,
   TEST_STORES,
-} from '../testing';
+} from '../testing/service';
 
 describe.each(TEST_STORES)('on %s', (store) => {
   let server: TestServer;

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { EncryptedRecord } from '../../core/types';
-import { TEST_STORES, type StoreKind, createTestSchema } from '../testing';
+import { TEST_STORES, type StoreKind, createTestSchema } from '../testing/service';
 import { openPostgresRepository } from './postgres';
 import { openSqliteRepository } from './sqlite';
 import type { Repository } from './types';

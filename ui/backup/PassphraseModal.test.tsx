@@ -1,5 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { renderInKit } from '../test-kit';
+import { renderInKit } from '../testing/render';
 import { PassphraseModal, type PassphraseModalProps } from './PassphraseModal';
 
 function setUp(props: Partial<PassphraseModalProps> = {}) {

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { Reflection } from '../../core/types';
 import { config } from '../../platform/config';
-import { renderInKit } from '../test-kit';
+import { renderInKit } from '../testing/render';
 import { CrisisCard } from './CrisisCard';
 import { DigestCard } from './DigestCard';
 import { fakeLinks } from '../../platform/links/fake';

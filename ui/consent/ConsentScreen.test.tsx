@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { ReflectionModes } from '../../core/types';
-import { renderInKit } from '../test-kit';
+import { renderInKit } from '../testing/render';
 import { ConsentScreen } from './ConsentScreen';
 import { fillPercent, progressText } from './consent-progress';
 

@@ -15,7 +15,7 @@ import {
   EntryScreen,
   NOT_IN_JOURNAL,
 } from './EntryScreen';
-import { renderJournal } from './journal-test-kit';
+import { renderJournal } from './testing/journal';
 
 beforeAll(() => initDb());
 beforeEach(async () => {

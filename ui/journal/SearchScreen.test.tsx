@@ -3,7 +3,7 @@ import { FlatList } from 'react-native';
 import { initDb, must } from '../../store/db';
 import { upsert } from '../../store/entries';
 import { SEARCH_PAGE_SIZE } from '../../store';
-import { renderJournal } from './journal-test-kit';
+import { renderJournal } from './testing/journal';
 import { SearchScreen } from './SearchScreen';
 
 const MATCHES = SEARCH_PAGE_SIZE + 12;

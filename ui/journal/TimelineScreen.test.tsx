@@ -4,7 +4,7 @@ import { initDb, must } from '../../store/db';
 import { getDraft, listEntries, saveEntry, setPrefs, updateEntry } from '../../store';
 import { DialogHost } from '../kit/DialogHost';
 import { getDialogs, resolveTop } from '../kit/dialogs';
-import { renderJournal } from './journal-test-kit';
+import { renderJournal } from './testing/journal';
 import { SAVE_FAILED_MESSAGE, SAVE_FAILED_TITLE, TimelineScreen } from './TimelineScreen';
 
 beforeAll(() => initDb());

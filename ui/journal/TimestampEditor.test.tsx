@@ -1,6 +1,6 @@
 // The native project renders as iOS, so this is the inline editor of TimestampEditor.ios.tsx.
 import { fireEvent, screen } from '@testing-library/react-native';
-import { renderInKit } from '../test-kit';
+import { renderInKit } from '../testing/render';
 import { TimestampEditor } from './TimestampEditor';
 import { formatInstant } from './timestamp';
 

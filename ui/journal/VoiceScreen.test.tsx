@@ -4,7 +4,7 @@ import { initDb, must } from '../../store/db';
 import { listEntries } from '../../store';
 import { DialogHost } from '../kit/DialogHost';
 import { getDialogs, resolveTop } from '../kit/dialogs';
-import { renderJournal } from './journal-test-kit';
+import { renderJournal } from './testing/journal';
 import { VOICE_SAVE_FAILED_MESSAGE, VOICE_SAVE_FAILED_TITLE, VoiceScreen } from './VoiceScreen';
 
 beforeAll(() => initDb());

@@ -13,11 +13,11 @@ import {
   stopScreenService,
   type ScreenApp,
   type ScreenService,
-} from '../session/screen-test-kit';
+} from '../session/testing/screens';
 import { fakeAppState } from '../../platform/app-state/fake';
 import { saveEntry } from '../../store';
 import { initDb, must } from '../../store/db';
-import type * as JournalKit from './journal-test-kit';
+import type * as JournalKit from './testing/journal';
 import type * as Timeline from './TimelineScreen';
 import type * as Entry from './EntryScreen';
 
@@ -31,7 +31,7 @@ beforeAll(async () => {
   await loadSodium();
   service = await startScreenService();
   app = loadApp();
-  kit = require('./journal-test-kit') as typeof JournalKit;
+  kit = require('./testing/journal') as typeof JournalKit;
   TimelineScreen = (require('./TimelineScreen') as typeof Timeline).TimelineScreen;
   EntryScreen = (require('./EntryScreen') as typeof Entry).EntryScreen;
   await initDb();

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { Menu, type MenuOption } from './Menu';
-import { renderInKit } from '../test-kit';
+import { renderInKit } from '../testing/render';
 import { contrastRatio } from './contrast';
 import { LIGHT_PALETTE } from './theme';
 

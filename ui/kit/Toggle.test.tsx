@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { renderInKit } from '../test-kit';
+import { renderInKit } from '../testing/render';
 import { LIGHT_PALETTE } from './theme';
 import { Toggle } from './Toggle';
 

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { DialogHost } from './DialogHost';
 import { confirm, getDialogs, notice, resolveTop, subscribeDialogs } from './dialogs';
-import { renderInKit } from '../test-kit';
+import { renderInKit } from '../testing/render';
 import { LIGHT_PALETTE } from './theme';
 
 // Each test leaves the process-wide queue empty, as the user would by answering.

@@ -4,7 +4,7 @@ import type { Entry } from '../../core/types';
 import { getDatabaseDirectory } from '../../platform/sqlite/node';
 import { initDb, saveEntry, wipeLocal } from '../../store';
 import { upsert } from '../../store/entries';
-import { renderInKit } from '../test-kit';
+import { renderInKit } from '../testing/render';
 import { PatternsScreen } from './PatternsScreen';
 
 jest.mock('expo-router', () => ({ router: { navigate: jest.fn() } }));

@@ -5,7 +5,7 @@ import { getDatabaseDirectory } from '../../platform/sqlite/node';
 import { createReflectState } from '../../reflect/state';
 import { initDb, listReflections, mergeReflections, wipeLocal } from '../../store';
 import { upsert } from '../../store/entries';
-import { renderInKit } from '../test-kit';
+import { renderInKit } from '../testing/render';
 import { ReflectionsScreen, type SpanRunner } from './ReflectionsScreen';
 import type { Span } from './span-options';
 import { fixToday } from '../testing/clock';

@@ -1,5 +1,5 @@
 import type { Entry } from '../../core/types';
-import { openStore, type FreshStore } from '../../store/test-helpers';
+import { openStore, type FreshStore } from '../../store/testing/fresh-store';
 import { entriesInRange, notYetReflected } from './span-entries';
 import { spanRange } from './span-options';
 

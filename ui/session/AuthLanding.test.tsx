@@ -6,7 +6,7 @@ import type { SyncStore } from '../../core/sync-types';
 import { DEFAULT_REFLECTION_MODES } from '../../core/types';
 import { AUTH_LANDING_FALLBACK_MS } from '../../features/session/gate';
 import { AuthLanding } from './AuthLanding';
-import { frame } from './screen-test-kit';
+import { frame } from './testing/screens';
 import { SessionProvider } from '../../features/session/SessionProvider';
 import { createSessionOwner } from '../../features/session/session-owner';
 

@@ -5,7 +5,7 @@ import { biometrics, fakeBiometrics } from '../../platform/biometrics/fake';
 import { createBiometricUnlock } from '../../features/biometrics/biometrics';
 import { LockGate } from '../../features/lock/LockGate';
 import { LockScreen } from './LockScreen';
-import { renderInKit } from '../test-kit';
+import { renderInKit } from '../testing/render';
 
 const unlockWith = createBiometricUnlock(biometrics);
 let clock = 0;

@@ -2,7 +2,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { fakeNotifications } from '../../platform/notifications/fake';
 import { getPrefs, setPrefs } from '../../store/prefs';
-import { renderInKit } from '../test-kit';
+import { renderInKit } from '../testing/render';
 import { OnboardingScreen } from './OnboardingScreen';
 import { CUE_TIMES } from '../../features/reminders/cue-times';
 import { NUDGE_DAYS } from '../../features/reminders/nudges';

@@ -5,7 +5,7 @@ import { generateMasterKey } from '../../core/envelope';
 import { wrapMasterKey } from '../../core/key-wrap';
 import { DialogHost } from '../kit/DialogHost';
 import { getDialogs, resolveTop } from '../kit/dialogs';
-import { freshEmail, frame, screenSuite } from './screen-test-kit';
+import { freshEmail, frame, screenSuite } from './testing/screens';
 
 const PASSWORD = 'steady-rain-8';
 const WRONG = 'That passphrase didn’t work. Try again.';

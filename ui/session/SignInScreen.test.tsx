@@ -1,6 +1,6 @@
 import { fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { fakeBrowserAuth } from '../../platform/browser-auth/fake';
-import { freshEmail, frame, identityCalls, screenSuite } from './screen-test-kit';
+import { freshEmail, frame, identityCalls, screenSuite } from './testing/screens';
 
 const PASSWORD = 'steady-rain-8';
 

@@ -17,7 +17,7 @@ import { initDb, listEntries, wipeLocal } from '../../store';
 import { getPrefs, loadPrefs, setPrefs } from '../../store/prefs';
 import { DialogHost } from '../kit/DialogHost';
 import { getDialogs, resolveTop } from '../kit/dialogs';
-import { renderInKit } from '../test-kit';
+import { renderInKit } from '../testing/render';
 import { SettingsScreen } from './SettingsScreen';
 import { SettingsServicesProvider, type SettingsServices } from './services';
 

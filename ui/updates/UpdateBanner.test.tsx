@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { fakeLinks } from '../../platform/links/fake';
 import { getPrefs, loadPrefs, setPrefs } from '../../store/prefs';
-import { renderInKit } from '../test-kit';
+import { renderInKit } from '../testing/render';
 import { UpdateBanner } from './UpdateBanner';
 
 // The manifest as the service answers it; each test sets what comes back.

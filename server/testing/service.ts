@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { type RunningServer, type StartOptions, startServer } from './main';
+import { type RunningServer, type StartOptions, startServer } from '../main';
 
 export const TEST_CLIENT_ID = 'tarnwick-app';
 export const TEST_PASSWORD = 'correct horse battery';

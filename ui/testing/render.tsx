@@ -3,7 +3,7 @@
 import { render } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { ThemeProvider } from './kit/ThemeProvider';
+import { ThemeProvider } from '../kit/ThemeProvider';
 
 export function KitFrame({ children, bottomInset = 0 }: { children: ReactNode; bottomInset?: number }) {
   return (

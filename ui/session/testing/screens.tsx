@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { useLocalSearchParams } from 'expo-router';
 import type { ReactNode } from 'react';
-import { KitFrame } from '../test-kit';
+import { KitFrame } from '../../testing/render';
 
-const ROOT = join(__dirname, '..', '..');
+const ROOT = join(__dirname, '..', '..', '..');
 const CLIENT_ID = 'tarnwick-app';
 
 export interface SentRequest {
@@ -152,7 +152,7 @@ export async function stopScreenService(): Promise<void> {
 }
 
 /** The passphrase screen as its route renders it, cloud set-up read from the address. */
-function passphraseRoute({ PassphraseScreen }: typeof import('./PassphraseScreen')) {
+function passphraseRoute({ PassphraseScreen }: typeof import('../PassphraseScreen')) {
   return function PassphraseRoute() {
     const { setup } = useLocalSearchParams<{ setup?: string }>();
     return <PassphraseScreen cloud={setup === 'cloud'} />;
@@ -162,13 +162,14 @@ function passphraseRoute({ PassphraseScreen }: typeof import('./PassphraseScreen
 /** The app's modules, loaded after the addresses are set; call after `startScreenService`. */
 export function loadApp() {
   return {
-    SignIn: (require('./SignInScreen') as typeof import('./SignInScreen')).SignInScreen,
-    Passphrase: passphraseRoute(require('./PassphraseScreen') as typeof import('./PassphraseScreen')),
-    session: require('../../features/session/session') as typeof import('../../features/session/session'),
-    account: require('../../account/api-client') as typeof import('../../account/api-client'),
+    SignIn: (require('../SignInScreen') as typeof import('../SignInScreen')).SignInScreen,
+    Passphrase: passphraseRoute(require('../PassphraseScreen') as typeof import('../PassphraseScreen')),
+    session:
+      require('../../../features/session/session') as typeof import('../../../features/session/session'),
+    account: require('../../../account/api-client') as typeof import('../../../account/api-client'),
     passwordMemory:
-      require('../../account/password-memory') as typeof import('../../account/password-memory'),
-    secure: (require('../../store/secure') as typeof import('../../store/secure')).secure,
+      require('../../../account/password-memory') as typeof import('../../../account/password-memory'),
+    secure: (require('../../../store/secure') as typeof import('../../../store/secure')).secure,
   };
 }
 

@@ -2,12 +2,12 @@
 // what the screens asked for. The store is the real one; the service client points
 // at a closed port, so any call it makes fails as when offline.
 import type { ReactElement } from 'react';
-import { TarnwickApi } from '../../core/api';
-import { appState } from '../../platform/app-state/fake';
-import { speech } from '../../platform/speech/fake';
-import { createReflectRunner } from '../../reflect/runner';
-import { renderInKit } from '../test-kit';
-import { JournalServicesProvider, type JournalServices } from './services';
+import { TarnwickApi } from '../../../core/api';
+import { appState } from '../../../platform/app-state/fake';
+import { speech } from '../../../platform/speech/fake';
+import { createReflectRunner } from '../../../reflect/runner';
+import { renderInKit } from '../../testing/render';
+import { JournalServicesProvider, type JournalServices } from '../services';
 
 export function journalServices() {
   const navigated: string[] = [];

@@ -2,11 +2,11 @@
 // (or a second device) would have. Never imported by app code.
 import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import type * as DbModule from './db';
-import type * as EntriesModule from './entries';
-import type * as StoreModule from './index';
-import type * as SqliteNode from '../platform/sqlite/node';
-import type * as SecureMemory from '../platform/secure-store/memory';
+import type * as DbModule from '../db';
+import type * as EntriesModule from '../entries';
+import type * as StoreModule from '../index';
+import type * as SqliteNode from '../../platform/sqlite/node';
+import type * as SecureMemory from '../../platform/secure-store/memory';
 
 export interface FreshStore {
   store: typeof StoreModule;
@@ -31,14 +31,14 @@ afterAll(() => {
 export function freshStore(directory?: string): FreshStore {
   let fresh: FreshStore | undefined;
   jest.isolateModules(() => {
-    const sqlite = require('../platform/sqlite/node') as typeof SqliteNode;
+    const sqlite = require('../../platform/sqlite/node') as typeof SqliteNode;
     if (directory) sqlite.setDatabaseDirectory(directory);
     fresh = {
-      store: require('./index') as typeof StoreModule,
-      db: require('./db') as typeof DbModule,
-      entries: require('./entries') as typeof EntriesModule,
+      store: require('../index') as typeof StoreModule,
+      db: require('../db') as typeof DbModule,
+      entries: require('../entries') as typeof EntriesModule,
       sqlite,
-      secureStore: (require('../platform/secure-store/memory') as typeof SecureMemory).memorySecureStore,
+      secureStore: (require('../../platform/secure-store/memory') as typeof SecureMemory).memorySecureStore,
     };
   });
   // Every folder here is a temporary one, made by the adapter or by the test.
