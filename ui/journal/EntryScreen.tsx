@@ -37,6 +37,7 @@ import { ReflectionNote } from '../cards/ReflectionNote';
 import { runStatus } from '../cards/run-status';
 import { confirm, notice } from '../kit/dialogs';
 import { Button } from '../kit/Button';
+import { ActionChip } from '../kit/Chip';
 import { fonts } from '../kit/fonts';
 import { ChevronLeft, EllipsisIcon } from '../kit/Icons';
 import { Menu, type MenuOption } from '../kit/Menu';
@@ -423,18 +424,11 @@ export function EntryScreen({ id }: { id: string }) {
           ) : (
             <View style={styles.stack}>
               {remoteEdit ? (
-                <Pressable
-                  accessibilityRole="button"
+                <ActionChip
+                  filled
+                  label={`Unsaved edit from ${deviceName(remoteEdit)} — continue`}
                   onPress={startEditing}
-                  style={[
-                    styles.chip,
-                    { backgroundColor: palette.accentSoftBg, borderColor: palette.accentSoftBorder },
-                  ]}
-                >
-                  <Text style={[styles.chipText, { color: palette.accent }]}>
-                    Unsaved edit from {deviceName(remoteEdit)} — continue
-                  </Text>
-                </Pressable>
+                />
               ) : null}
               <Text style={[styles.text, { color: palette.ink }]}>{entry.text}</Text>
               <View style={styles.meta}>
@@ -459,15 +453,10 @@ export function EntryScreen({ id }: { id: string }) {
                     />
                   </View>
                 ) : (
-                  <Pressable
-                    accessibilityRole="button"
+                  <ActionChip
+                    label={`Reads like a ${analysis.valence}/5 day — set it?`}
                     onPress={() => setMoodQuestion(true)}
-                    style={[styles.chip, { borderColor: palette.accentSoftBorder }]}
-                  >
-                    <Text style={[styles.chipText, { color: palette.accent }]}>
-                      Reads like a {analysis.valence}/5 day — set it?
-                    </Text>
-                  </Pressable>
+                  />
                 )
               ) : null}
               {status.kind === 'pending' ? (
@@ -528,14 +517,6 @@ const styles = StyleSheet.create({
   text: { fontFamily: fonts.serif, fontSize: 19, lineHeight: 28 },
   meta: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   time: { fontFamily: fonts.sans, fontSize: 13 },
-  chip: {
-    borderWidth: 1,
-    borderRadius: 999,
-    paddingVertical: 8,
-    paddingHorizontal: 14,
-    alignSelf: 'flex-start',
-  },
-  chipText: { fontFamily: fonts.sansMedium, fontSize: 13 },
   card: { borderWidth: 1, borderRadius: 14, padding: 14, gap: 12 },
   label: { fontFamily: fonts.sansMedium, fontSize: 12, letterSpacing: 0.5 },
   note: { fontFamily: fonts.sansMedium, fontSize: 12 },

@@ -1,7 +1,8 @@
-// Chips: a set of choices of which one is chosen, read by screen readers as radios.
+// Chips: a set of choices of which one is chosen, read by screen readers as radios, and
+// chips that act: a suggestion, or one of a pair whose last answer shows.
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { choiceProps } from './choice';
+import { choiceProps, selectedProps } from './choice';
 import { fonts } from './fonts';
 import { usePalette } from './ThemeProvider';
 
@@ -32,8 +33,47 @@ export function Chip({ label, chosen, onPress }: { label: string; chosen: boolea
   );
 }
 
+export interface ActionChipProps {
+  label: string;
+  onPress: () => void;
+  /** One of a pair: shows, and tells screen readers, whether it is the answer in effect. */
+  selected?: boolean;
+  /** A suggestion drawn on the accent's soft tint, to stand out. */
+  filled?: boolean;
+}
+
+export function ActionChip({ label, onPress, selected, filled = false }: ActionChipProps) {
+  const palette = usePalette();
+  const look =
+    selected === undefined
+      ? { borderColor: palette.accentSoftBorder, backgroundColor: filled ? palette.accentSoftBg : undefined }
+      : selected
+        ? { borderColor: palette.accent, backgroundColor: palette.accentSoftBg }
+        : { borderColor: palette.cardBorder };
+  return (
+    <Pressable
+      accessibilityRole="button"
+      {...(selected === undefined ? {} : selectedProps(selected))}
+      onPress={onPress}
+      style={[styles.action, look]}
+    >
+      <Text style={[styles.actionLabel, { color: selected === false ? palette.muted : palette.accent }]}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
   group: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: { borderWidth: 1, borderRadius: 999, paddingVertical: 7, paddingHorizontal: 13 },
   label: { fontFamily: fonts.sansMedium, fontSize: 14 },
+  action: {
+    borderWidth: 1,
+    borderRadius: 999,
+    paddingVertical: 7,
+    paddingHorizontal: 13,
+    alignSelf: 'flex-start',
+  },
+  actionLabel: { fontFamily: fonts.sansMedium, fontSize: 13 },
 });
