@@ -327,17 +327,18 @@ export function createReflectionStore(key: MasterKey): JournalSyncStore {
       // Reflections are few; the first failure ends the call, the ones before it stay written.
       try {
         for (const record of records) {
-          const local = await must().getFirstAsync<LocalVersion>(
-            'SELECT updatedAt, deletedAt, dirty FROM reflections WHERE id = ?',
-            [record.id],
-          );
-          if (!remoteWins(local, record)) continue;
-          const reflection = decryptPayload(record, key);
-          checkReflectionBody(reflection, record);
           // Checked inside the write's transaction: a wipe either ran before it (and this sees the
-          // detach) or waits for it.
+          // detach) or waits for it. The local row is read there too, so a change made here
+          // meanwhile (a deletion, feedback) is weighed, never overwritten unseen.
           await must().withExclusiveTransactionAsync(async (tx) => {
             check();
+            const local = await tx.getFirstAsync<LocalVersion>(
+              'SELECT updatedAt, deletedAt, dirty FROM reflections WHERE id = ?',
+              [record.id],
+            );
+            if (!remoteWins(local, record)) return;
+            const reflection = decryptPayload(record, key);
+            checkReflectionBody(reflection, record);
             await writeReflection(
               reflection as Reflection,
               record.updatedAt,
