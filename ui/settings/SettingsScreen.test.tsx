@@ -606,7 +606,10 @@ describe('Import from another journal', () => {
     await show(local);
     press('Import from another journal');
     expect(await screen.findByText(/^Importing… \d+ of 1200$/)).toBeTruthy();
-    await waitFor(() => expect(dialogText()).toEqual(['Imported 1200 entries.', undefined]));
+    // Real SQLite writes the batches: on a loaded machine that takes longer than waitFor's second.
+    await waitFor(() => expect(dialogText()).toEqual(['Imported 1200 entries.', undefined]), {
+      timeout: 20_000,
+    });
     // Cloud backup is off: nothing to sync.
     expect(fakeAccount.calls).toEqual([]);
   });
