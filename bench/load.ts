@@ -12,7 +12,8 @@
 // scratch schemas in) with 1, 2 and 4 processes behind one port. Goals: one process
 // holds at least 800 requests/s; four on PostgreSQL hold at least 2.5 times what one does.
 // Bounded in requests and time; loopback only. `--quick` runs smaller sizes and shorter
-// steps against the same goals. Exits 1 on errors.
+// steps against the same goals (the open loop from 800 requests/s, and no two-process
+// configuration). Exits 1 on errors.
 // Run: npx tsx bench/load.ts [--quick]
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -49,7 +50,7 @@ const OPEN = {
   accounts: QUICK ? 10 : 50,
   p99LimitMs: 100,
   /** The ladder doubles from here until a rate fails, then halves the gap a few times. */
-  firstRate: 400,
+  firstRate: QUICK ? 800 : 400,
   maxRate: 12_800,
   bisections: QUICK ? 1 : 3,
   stepMs: QUICK ? 700 : 3_000,
@@ -57,7 +58,7 @@ const OPEN = {
    * Per service process, at the first rate: every process has opened its database connections and
    * compiled its hot paths before a step counts.
    */
-  warmMs: QUICK ? 1_000 : 2_000,
+  warmMs: QUICK ? 500 : 2_000,
   floorOneProcess: 800,
   floorFourOverOne: 2.5,
 };
@@ -404,7 +405,8 @@ async function main(): Promise<void> {
       return;
     }
     const held: Record<number, number> = {};
-    for (const processes of [1, 2, 4])
+    // Two processes are held to no goal: a quick run measures only the one and four the goals compare.
+    for (const processes of QUICK ? [1, 4] : [1, 2, 4])
       held[processes] = await onPostgres(`postgres ×${processes}`, processes);
     const one = held[1]!;
     const four = held[4]!;
@@ -413,7 +415,7 @@ async function main(): Promise<void> {
       `open loop postgres ×1: ${one} req/s (goal ≥ ${OPEN.floorOneProcess}) ${pass(one >= OPEN.floorOneProcess)}`,
     );
     console.log(
-      `open loop postgres: ×2 holds ${held[2]} req/s, ×4 holds ${four} req/s = ${scale.toFixed(2)}× ×1 ` +
+      `open loop postgres: ×2 holds ${held[2] ?? '(not run)'} req/s, ×4 holds ${four} req/s = ${scale.toFixed(2)}× ×1 ` +
         `(goal ≥ ${OPEN.floorFourOverOne}×) ${pass(scale >= OPEN.floorFourOverOne)}`,
     );
     reportGoal({

@@ -1,5 +1,6 @@
-// Every benchmark in turn, each in a process of its own (one database, one service, nothing left
-// over from the last one), then one table of every goal they reported. Exits non-zero when a goal
+// Every benchmark in turn (in a quick run the light ones side by side), each in a process of its
+// own (one database, one service, nothing left over from the last one), then one table of every
+// goal they reported. Exits non-zero when a goal
 // is OVER, when a benchmark fails or reports no goal, or when one had to be skipped.
 // Run: npm run bench   (or npm run bench -- --quick: the same goals at smaller sizes)
 import { execFileSync, spawn } from 'node:child_process';
@@ -13,14 +14,19 @@ interface Bench {
   file: string;
   /** Drives the web build in Chromium. */
   web?: boolean;
+  /**
+   * Light enough to share the machine in a quick run: these run side by side there (each is a
+   * ratio of two steps measured in its own process, so sharing cores touches both sides alike).
+   */
+  light?: boolean;
 }
 
 const BENCHES: Bench[] = [
   { file: 'seal' },
-  { file: 'service' },
-  { file: 'sync' },
-  { file: 'journal' },
-  { file: 'insights' },
+  { file: 'service', light: true },
+  { file: 'sync', light: true },
+  { file: 'journal', light: true },
+  { file: 'insights', light: true },
   { file: 'load' },
   { file: 'web-cold-start', web: true },
 ];
@@ -37,7 +43,13 @@ const FIGURES = join(FIGURES_DIR, 'figures.jsonl');
 
 type Row = [benchmark: string, what: string, figure: string, goal: string, ratio: string, verdict: string];
 
-function run(command: string, args: string[]): Promise<{ code: number | null; goals: Row[] }> {
+/** Runs a benchmark; its lines are printed as they come, or kept in `lines` when one is given. */
+function run(
+  command: string,
+  args: string[],
+  lines?: string[],
+): Promise<{ code: number | null; goals: Row[] }> {
+  const print = (line: string) => (lines ? lines.push(line) : console.log(line));
   return new Promise((done) => {
     const child = spawn(command, args, {
       cwd: ROOT,
@@ -47,7 +59,7 @@ function run(command: string, args: string[]): Promise<{ code: number | null; go
     const goals: Row[] = [];
     let rest = '';
     const timer = setTimeout(() => {
-      console.log(`  … still running after ${TIME_LIMIT_MS / 60_000} minutes: stopped`);
+      print(`  … still running after ${TIME_LIMIT_MS / 60_000} minutes: stopped`);
       child.kill('SIGKILL');
     }, TIME_LIMIT_MS);
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
@@ -55,12 +67,12 @@ function run(command: string, args: string[]): Promise<{ code: number | null; go
       rest = lines.pop()!;
       for (const line of lines) {
         if (line.startsWith('GOAL\t')) goals.push(line.split('\t').slice(1) as Row);
-        else console.log(`  ${line}`);
+        else print(`  ${line}`);
       }
     });
     child.on('close', (code) => {
       clearTimeout(timer);
-      if (rest) console.log(`  ${rest}`);
+      if (rest) print(`  ${rest}`);
       done({ code, goals });
     });
   });
@@ -97,7 +109,43 @@ async function main(): Promise<void> {
   const started = performance.now();
   const rows: Row[] = [];
   const problems: string[] = [];
-  for (const bench of BENCHES) {
+  const record = (bench: Bench, code: number | null, goals: Row[]) => {
+    rows.push(...goals);
+    if (code !== 0) {
+      rows.push([bench.file, `exited with ${code ?? 'a signal'}`, '', '', '', 'FAILED']);
+      problems.push(`${bench.file} failed`);
+    } else if (goals.length === 0) {
+      rows.push([bench.file, 'reported no goal', '', '', '', 'FAILED']);
+      problems.push(`${bench.file} reported no goal`);
+    }
+  };
+  const args = QUICK ? ['--quick'] : [];
+  const seconds = (since: number) => `${((performance.now() - since) / 1000).toFixed(1)} s`;
+  for (let i = 0; i < BENCHES.length; i++) {
+    const bench = BENCHES[i]!;
+    if (QUICK && bench.light) {
+      // The light ones side by side, each one's lines printed together once it ends.
+      const group: Bench[] = [];
+      while (BENCHES[i]?.light) group.push(BENCHES[i++]!);
+      i -= 1;
+      const groupStart = performance.now();
+      const results = await Promise.all(
+        group.map(async (member) => {
+          const lines: string[] = [];
+          const benchStart = performance.now();
+          const result = await run(TSX, [`bench/${member.file}.ts`, ...args], lines);
+          return { member, lines, result, took: seconds(benchStart) };
+        }),
+      );
+      for (const { member, lines, result, took } of results) {
+        console.log(`\n== ${member.file} (quick, side by side)`);
+        lines.forEach((line) => console.log(line));
+        console.log(`  (${took})`);
+        record(member, result.code, result.goals);
+      }
+      console.log(`  (side by side: ${seconds(groupStart)} in all)`);
+      continue;
+    }
     console.log(`\n== ${bench.file}${QUICK ? ' (quick)' : ''}`);
     const blocked = bench.web ? await webReady() : null;
     if (blocked) {
@@ -107,16 +155,9 @@ async function main(): Promise<void> {
       continue;
     }
     const benchStart = performance.now();
-    const { code, goals } = await run(TSX, [`bench/${bench.file}.ts`, ...(QUICK ? ['--quick'] : [])]);
-    console.log(`  (${((performance.now() - benchStart) / 1000).toFixed(1)} s)`);
-    rows.push(...goals);
-    if (code !== 0) {
-      rows.push([bench.file, `exited with ${code ?? 'a signal'}`, '', '', '', 'FAILED']);
-      problems.push(`${bench.file} failed`);
-    } else if (goals.length === 0) {
-      rows.push([bench.file, 'reported no goal', '', '', '', 'FAILED']);
-      problems.push(`${bench.file} reported no goal`);
-    }
+    const { code, goals } = await run(TSX, [`bench/${bench.file}.ts`, ...args]);
+    console.log(`  (${seconds(benchStart)})`);
+    record(bench, code, goals);
   }
 
   const header: Row = ['benchmark', 'what', 'figure', 'goal', 'ratio', ''];
@@ -130,10 +171,10 @@ async function main(): Promise<void> {
   rows.forEach((row) => console.log(line(row)));
   const count = (verdict: string) => rows.filter((row) => row[5] === verdict).length;
   const over = count('OVER');
-  const seconds = ((performance.now() - started) / 1000).toFixed(0);
+  const total = ((performance.now() - started) / 1000).toFixed(0);
   console.log(
     `\n${count('PASS')} of ${rows.length} PASS${over ? `, ${over} OVER` : ''}` +
-      `${problems.length ? ` (${problems.join(', ')})` : ''}; ${seconds} s in all`,
+      `${problems.length ? ` (${problems.join(', ')})` : ''}; ${total} s in all`,
   );
   rmSync(FIGURES_DIR, { recursive: true, force: true });
   process.exit(over > 0 || problems.length > 0 ? 1 : 0);

@@ -10,7 +10,7 @@
 // - Memory: the JS heap (after a collection) at the first timeline row and after scrolling
 //   2,000 rows back and returning, three times. Goal: the last at most 1.3 times the first.
 // Needs the same-origin web build in dist/ and Chromium on PATH (or CHROMIUM_PATH).
-// `--quick` runs 2,000 entries against the same goals. Prints figures and ratios; never fails.
+// `--quick` runs 2,000 entries (and no one-entry journal) against the same goals. Prints figures and ratios; never fails.
 // Run: npx tsx bench/web-cold-start.ts [--quick]
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -733,7 +733,9 @@ async function main(): Promise<void> {
   });
   try {
     const rows: [number, ColdStart][] = [];
-    for (const count of [1, ENTRIES]) rows.push([count, await coldStarts(browser, server.url, count)]);
+    // The one-entry journal is context for the cold start, held to no goal: a quick run leaves it out.
+    for (const count of QUICK ? [ENTRIES] : [1, ENTRIES])
+      rows.push([count, await coldStarts(browser, server.url, count)]);
 
     const ms = (values: number[]) => values.map((value) => value.toFixed(0)).join(', ');
     console.log('');
