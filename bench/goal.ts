@@ -2,7 +2,31 @@
 //   GOAL <TAB> benchmark <TAB> what <TAB> figure <TAB> goal <TAB> ratio <TAB> PASS|OVER
 // `ratio` is figure/goal for an upper limit and goal/figure for a floor, so ≤ 1 passes either way.
 
+import { appendFileSync, existsSync, readFileSync } from 'node:fs';
+
 export const QUICK = process.argv.includes('--quick');
+
+/**
+ * A file `npm run bench` hands every benchmark, where one leaves a figure another is held against
+ * (the web client's search against the native one of the same run). Unset when a benchmark runs alone.
+ */
+const FIGURES = process.env.TARNWICK_BENCH_FIGURES;
+
+export function shareFigure(name: string, value: number): void {
+  if (FIGURES) appendFileSync(FIGURES, `${JSON.stringify({ name, value })}\n`);
+}
+
+/** A figure an earlier benchmark of this run shared, or undefined. */
+export function sharedFigure(name: string): number | undefined {
+  if (!FIGURES || !existsSync(FIGURES)) return undefined;
+  let found: number | undefined;
+  for (const line of readFileSync(FIGURES, 'utf8').split('\n')) {
+    if (!line) continue;
+    const figure = JSON.parse(line) as { name: string; value: number };
+    if (figure.name === name) found = figure.value;
+  }
+  return found;
+}
 
 export interface Goal {
   benchmark: string;

@@ -16,8 +16,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { zipSync, strToU8 } from 'fflate';
 import { setDatabaseDirectory } from '../platform/sqlite/node';
-import { QUICK, reportGoal } from './goal';
-import { sampleWords } from './sample-text';
+import { QUICK, reportGoal, shareFigure } from './goal';
+import {
+  COMMON_WORD as COMMON,
+  RARE_WORD as RARE,
+  sampleWords,
+  searchText as entryText,
+} from './sample-text';
 
 // Outside Jest nothing maps the SQLite port to its Node adapter; do it here, before the store loads.
 const loader = Module as unknown as { _resolveFilename: (request: string, ...rest: unknown[]) => string };
@@ -37,16 +42,6 @@ const SEARCH_SIZES = QUICK ? [20_000] : [20_000, 100_000];
 const FIVE_YEARS_MS = 5 * 365 * 86_400_000;
 const IMPORT_ENTRIES = 10_000;
 const IMPORT_LIMIT_MS = 3_000;
-const RARE = 'heron';
-const COMMON = 'today';
-
-/** A deterministic journal: about 40 % of entries say "today", one in a thousand a heron. */
-function entryText(i: number): string {
-  const words = sampleWords(i);
-  if (i % 5 < 2) words.splice(5, 0, COMMON);
-  if (i % 1000 === 17) words.splice(9, 0, RARE);
-  return words.join(' ');
-}
 
 /** A journal JSON export as a zip: Markdown text with escapes, tags, an image now and then. */
 function importExport(now: number): Uint8Array {
@@ -188,6 +183,7 @@ async function main(): Promise<void> {
     );
   }
   for (const [label, storeMs, , limit] of rows) {
+    if (label.startsWith('search')) shareFigure(label, storeMs);
     if (limit === undefined) continue;
     const what = label.startsWith('search') ? label.replace('search', 'search, first 50 of') : label;
     reportGoal({ benchmark: 'journal', what, figure: storeMs, goal: limit, unit: 'ms' });

@@ -3,7 +3,8 @@
 // is OVER, when a benchmark fails or reports no goal, or when one had to be skipped.
 // Run: npm run bench   (or npm run bench -- --quick: the same goals at smaller sizes)
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromiumPath } from '../e2e/chromium';
 import { QUICK } from './goal';
@@ -30,11 +31,19 @@ const WEB_INDEX = join(ROOT, 'dist', 'index.html');
 // A benchmark that hangs must not hold the run for ever.
 const TIME_LIMIT_MS = (QUICK ? 3 : 20) * 60_000;
 
+// Figures one benchmark leaves for a later one (see shareFigure in goal.ts).
+const FIGURES_DIR = mkdtempSync(join(tmpdir(), 'tarnwick-bench-'));
+const FIGURES = join(FIGURES_DIR, 'figures.jsonl');
+
 type Row = [benchmark: string, what: string, figure: string, goal: string, ratio: string, verdict: string];
 
 function run(command: string, args: string[]): Promise<{ code: number | null; goals: Row[] }> {
   return new Promise((done) => {
-    const child = spawn(command, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(command, args, {
+      cwd: ROOT,
+      env: { ...process.env, TARNWICK_BENCH_FIGURES: FIGURES },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     const goals: Row[] = [];
     let rest = '';
     const timer = setTimeout(() => {
@@ -126,6 +135,7 @@ async function main(): Promise<void> {
     `\n${count('PASS')} of ${rows.length} PASS${over ? `, ${over} OVER` : ''}` +
       `${problems.length ? ` (${problems.join(', ')})` : ''}; ${seconds} s in all`,
   );
+  rmSync(FIGURES_DIR, { recursive: true, force: true });
   process.exit(over > 0 || problems.length > 0 ? 1 : 0);
 }
 

@@ -10,3 +10,14 @@ export function sampleWords(i: number): string[] {
   for (let w = 0; w < 40; w++) words.push(WORDS[(i * 7 + w * 13) % WORDS.length]!);
   return words;
 }
+
+export const RARE_WORD = 'heron';
+export const COMMON_WORD = 'today';
+
+/** The search benchmarks' journal: about 40 % of entries say "today", one in a thousand a heron. */
+export function searchText(i: number): string {
+  const words = sampleWords(i);
+  if (i % 5 < 2) words.splice(5, 0, COMMON_WORD);
+  if (i % 1000 === 17) words.splice(9, 0, RARE_WORD);
+  return words.join(' ');
+}

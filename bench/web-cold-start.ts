@@ -23,8 +23,8 @@ import type { EncryptedRecord, Entry } from '../core/types';
 import { chromiumPath } from '../e2e/chromium';
 import { OPENING_PRAGMAS } from '../platform/sqlite/connection';
 import { PASSPHRASE, TIMEZONE, onboard, unlock } from '../e2e/helpers';
-import { QUICK, reportGoal } from './goal';
-import { sampleWords } from './sample-text';
+import { QUICK, reportGoal, sharedFigure } from './goal';
+import { COMMON_WORD, RARE_WORD, sampleWords, searchText } from './sample-text';
 import { TEST_PASSWORD, type TestAccount, createAccount, startTestServer } from '../server/testing/service';
 
 const ENTRIES = QUICK ? 2_000 : 10_000;
@@ -144,6 +144,8 @@ interface RawTimes {
   openMs: number;
   writeMs: number;
   totalMs: number;
+  /** Per word: the first page of its search through the web build's SQLite, median. */
+  searchMs?: Record<string, number>;
 }
 
 async function rawSteps(input: RawInput): Promise<RawTimes> {
@@ -279,6 +281,143 @@ async function rawSteps(input: RawInput): Promise<RawTimes> {
   };
 }
 
+// The journal search's first page through the web build's SQLite worker, in a scratch database
+// of SEARCH_ENTRIES entries made with the app's schema, page size and opening pragmas. Each call
+// makes the trips the app's does (run to the first row, column names, the remaining rows).
+const SEARCH_ENTRIES = 20_000;
+const SEARCH_ROUNDS = 15;
+/** The native figure's goal: what the web figure is held to when no native figure came with it. */
+const NATIVE_SEARCH_LIMIT_MS = 16;
+const WEB_SEARCH_FACTOR = 3;
+
+interface SearchInput {
+  workerUrl: string;
+  pragmas: string;
+  journal: string;
+  /** [id, createdAt, text] of each entry. */
+  rows: string;
+  words: string[];
+  rounds: number;
+}
+
+async function webSearch(input: SearchInput): Promise<Record<string, number>> {
+  const worker = new Worker(input.workerUrl);
+  let next = 0;
+  const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  worker.addEventListener('message', (event: MessageEvent) => {
+    const { id, result, error } = event.data as { id: number; result?: unknown; error?: unknown };
+    const wait = waiting.get(id);
+    if (!wait) return;
+    waiting.delete(id);
+    if (error) wait.reject(new Error(String(error)));
+    else wait.resolve(result);
+  });
+  const call = (type: string, data: Record<string, unknown>) =>
+    new Promise<unknown>((resolve, reject) => {
+      const id = next++;
+      waiting.set(id, { resolve, reject });
+      worker.postMessage({ type, id, data, isSync: false });
+    });
+  const JOURNAL = 0;
+  const SCRATCH = 1;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await call('open', { nativeDatabaseId: JOURNAL, databasePath: input.journal, options: {} });
+      break;
+    } catch (error) {
+      if (attempt >= 50) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  await call('prepare', {
+    nativeDatabaseId: JOURNAL,
+    nativeStatementId: 0,
+    source: "SELECT sql FROM sqlite_master WHERE tbl_name = 'entries' AND sql IS NOT NULL ORDER BY type DESC",
+  });
+  const schema = (
+    (await call('getAll', { nativeDatabaseId: JOURNAL, nativeStatementId: 0 })) as string[][]
+  ).map((row) => row[0]!);
+  await call('prepare', { nativeDatabaseId: JOURNAL, nativeStatementId: 1, source: 'PRAGMA page_size' });
+  const pageSize = (
+    (await call('getAll', { nativeDatabaseId: JOURNAL, nativeStatementId: 1 })) as number[][]
+  )[0]![0]!;
+  await call('close', { nativeDatabaseId: JOURNAL });
+  await call('open', { nativeDatabaseId: SCRATCH, databasePath: 'bench-search.db', options: {} });
+  await call('exec', {
+    nativeDatabaseId: SCRATCH,
+    source: `PRAGMA journal_mode = DELETE; PRAGMA page_size = ${pageSize}; DROP TABLE IF EXISTS entries; VACUUM;
+      ${input.pragmas} ${schema.join(';\n')};`,
+  });
+  await call('prepare', {
+    nativeDatabaseId: SCRATCH,
+    nativeStatementId: 2,
+    source: `INSERT INTO entries (id, createdAt, updatedAt, text, mood, tags, dirty)
+      SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[1]'),
+             json_extract(value, '$[2]'), NULL, '[]', 0
+        FROM json_each(?)`,
+  });
+  await call('run', {
+    nativeDatabaseId: SCRATCH,
+    nativeStatementId: 2,
+    bindParams: { 0: input.rows },
+    bindBlobParams: {},
+    shouldPassAsArray: true,
+  });
+  // The store's first page of a search (searchEntriesPage).
+  await call('prepare', {
+    nativeDatabaseId: SCRATCH,
+    nativeStatementId: 3,
+    source: `SELECT rowid, * FROM entries WHERE deletedAt IS NULL AND text LIKE ? COLLATE NOCASE
+     ORDER BY createdAt DESC, rowid DESC LIMIT ?`,
+  });
+  const search = async (word: string) => {
+    const statement = { nativeDatabaseId: SCRATCH, nativeStatementId: 3 };
+    const first = (await call('run', {
+      ...statement,
+      bindParams: { 0: `%${word}%`, 1: 50 },
+      bindBlobParams: {},
+      shouldPassAsArray: true,
+    })) as { firstRowValues: unknown[] };
+    await call('getColumnNames', { nativeStatementId: 3 });
+    const rest = (await call('getAll', statement)) as unknown[];
+    return (first.firstRowValues.length > 0 ? 1 : 0) + rest.length;
+  };
+  const figures: Record<string, number> = {};
+  for (const word of input.words) {
+    if ((await search(word)) === 0) throw new Error(`no entry holds "${word}"`);
+    const times: number[] = [];
+    for (let round = 0; round < input.rounds; round++) {
+      const start = performance.now();
+      await search(word);
+      times.push(performance.now() - start);
+    }
+    times.sort((a, b) => a - b);
+    figures[word] = times[Math.floor(times.length / 2)]!;
+  }
+  await call('close', { nativeDatabaseId: SCRATCH });
+  worker.terminate();
+  return figures;
+}
+
+function webWorkerUrl(): string {
+  const web = resolve(WEB_ROOT, '_expo/static/js/web');
+  const worker = readdirSync(web).find((name) => /^worker-.*\.js$/.test(name));
+  if (!worker) throw new Error(`no SQLite worker in ${web}`);
+  return `/_expo/static/js/web/${worker}`;
+}
+
+/** The search journal of the native benchmark: the same texts over five years. */
+function searchRows(): string {
+  const now = Date.now();
+  const span = (5 * 365 * 86_400_000) / SEARCH_ENTRIES;
+  const rows: [string, string, string][] = [];
+  for (let i = 0; i < SEARCH_ENTRIES; i++) {
+    const at = new Date(now - 5 * 365 * 86_400_000 + Math.floor(i * span) + (i % 97) * 1000).toISOString();
+    rows.push([`bench-${String(i).padStart(7, '0')}`, at, searchText(i)]);
+  }
+  return JSON.stringify(rows);
+}
+
 async function measureRaw(
   context: BrowserContext,
   page: Page,
@@ -292,17 +431,23 @@ async function measureRaw(
     if (!file) return route.fulfill({ status: 404, body: '' });
     return route.fulfill({ contentType: 'text/javascript', body: readFileSync(resolve(file), 'utf8') });
   });
-  const web = resolve(WEB_ROOT, '_expo/static/js/web');
-  const worker = readdirSync(web).find((name) => /^worker-.*\.js$/.test(name));
-  if (!worker) throw new Error(`no SQLite worker in ${web}`);
   await page.goto(RAW_PAGE);
-  return page.evaluate(rawSteps, {
+  const raw = await page.evaluate(rawSteps, {
     token,
     key: Buffer.from(key).toString('base64'),
-    workerUrl: `/_expo/static/js/web/${worker}`,
+    workerUrl: webWorkerUrl(),
     pragmas: OPENING_PRAGMAS,
     journal: JOURNAL_FILE,
   });
+  const searchMs = await page.evaluate(webSearch, {
+    workerUrl: webWorkerUrl(),
+    pragmas: OPENING_PRAGMAS,
+    journal: JOURNAL_FILE,
+    rows: searchRows(),
+    words: [RARE_WORD, COMMON_WORD],
+    rounds: SEARCH_ROUNDS,
+  });
+  return { ...raw, searchMs };
 }
 
 // In the page: the time of the next press, and the first frame after it where `done()` holds.
@@ -662,6 +807,34 @@ async function main(): Promise<void> {
       goal: SYNC_RATIO_LIMIT,
       unit: '×',
     });
+
+    const searchLimit = (word: string) => {
+      const native = sharedFigure(`search "${word}" (${SEARCH_ENTRIES.toLocaleString('en-US')})`);
+      return native === undefined
+        ? {
+            limit: WEB_SEARCH_FACTOR * NATIVE_SEARCH_LIMIT_MS,
+            against: `${WEB_SEARCH_FACTOR}x the native goal`,
+          }
+        : {
+            limit: WEB_SEARCH_FACTOR * native,
+            against: `${WEB_SEARCH_FACTOR}x native ${native.toFixed(2)} ms`,
+          };
+    };
+    for (const [word, searchMs] of Object.entries(raw.searchMs ?? {})) {
+      const { limit, against } = searchLimit(word);
+      const searchEntries = SEARCH_ENTRIES.toLocaleString('en-US');
+      console.log(
+        `search "${word}" in the browser (${searchEntries}): first 50 in ${searchMs.toFixed(2)} ms ` +
+          `(limit ${limit.toFixed(1)} ms: ${against}) ${searchMs <= limit ? 'PASS' : 'OVER'}`,
+      );
+      reportGoal({
+        benchmark: 'web',
+        what: `search, first 50 of "${word}" (${searchEntries}), ${against}`,
+        figure: searchMs,
+        goal: limit,
+        unit: 'ms',
+      });
+    }
 
     const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
     const heapRatio = big.heapBytes[big.heapBytes.length - 1]! / big.heapBytes[0]!;

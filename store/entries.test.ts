@@ -135,6 +135,19 @@ describe('changing entries', () => {
     expect(await s.store.getEntryPrivate('B')).toBe(false);
   });
 
+  // The version on screen came from a device whose clock runs ahead: a change made after reading it
+  // must still be the newer one, or the push loses, the row is marked clean, and the change stays
+  // on this device alone while every other one keeps the old text.
+  it.each([
+    ['updateEntry', () => s.store.updateEntry('C', { text: 'read it, then changed it' })],
+    ['softDeleteEntry', () => s.store.softDeleteEntry('C')],
+    ['setEntryPrivate', () => s.store.setEntryPrivate('C', true)],
+  ])('%s stamps a change later than the version it replaces, whatever this clock says', async (_, change) => {
+    await put('C', '2024-01-10T00:00:00.000Z', { updatedAt: '2024-03-01T00:00:00.000Z' });
+    await change();
+    expect(await row('C')).toMatchObject({ updatedAt: '2024-03-01T00:00:00.001Z', dirty: 1 });
+  });
+
   it('upsert stores an empty deletedAt as no deletion', async () => {
     await s.entries.upsert(
       {

@@ -134,10 +134,25 @@ export async function saveEntry(text: string, mood?: number, journal = currentJo
   return entry;
 }
 
+/**
+ * The time of a change to an entry: now, or just after the version it replaces when that one was
+ * stamped by a clock ahead of this one. An older stamp would lose to the version the user saw and
+ * changed, on the service and on every other device, while this one marked its change as sent.
+ */
+async function changeStamp(id: string, tx: SqlExecutor): Promise<string> {
+  const now = nowIso();
+  const row = await tx.getFirstAsync<{ updatedAt: string }>('SELECT updatedAt FROM entries WHERE id = ?', [
+    id,
+  ]);
+  if (!row || row.updatedAt < now) return now;
+  const after = Date.parse(row.updatedAt) + 1;
+  return Number.isNaN(after) ? now : new Date(after).toISOString();
+}
+
 /** Writes the members the change carries (null clears the mood); no check that the row exists. */
 export async function updateEntry(id: string, change: EntryChange): Promise<void> {
   const sets = ['updatedAt = ?', 'dirty = 1', 'writtenHere = 1'];
-  const params: SqlValue[] = [nowIso()];
+  const params: SqlValue[] = [];
   // Column names come from this fixed list, never from the caller.
   for (const column of ['text', 'mood', 'createdAt'] as const) {
     const value = change[column];
@@ -146,15 +161,20 @@ export async function updateEntry(id: string, change: EntryChange): Promise<void
       params.push(value);
     }
   }
-  params.push(id);
-  await must().runAsync(`UPDATE entries SET ${sets.join(', ')} WHERE id = ?`, params);
+  await must().withExclusiveTransactionAsync(async (tx) => {
+    await tx.runAsync(`UPDATE entries SET ${sets.join(', ')} WHERE id = ?`, [
+      await changeStamp(id, tx),
+      ...params,
+      id,
+    ]);
+  });
   emitEntries();
 }
 
 /** Its earlier versions go with it: a deleted entry's words are not kept. */
 export async function softDeleteEntry(id: string): Promise<void> {
-  const now = nowIso();
   await must().withExclusiveTransactionAsync(async (tx) => {
+    const now = await changeStamp(id, tx);
     await tx.runAsync(
       'UPDATE entries SET deletedAt = ?, updatedAt = ?, dirty = 1, writtenHere = 1 WHERE id = ?',
       [now, now, id],
@@ -165,10 +185,12 @@ export async function softDeleteEntry(id: string): Promise<void> {
 }
 
 export async function setEntryPrivate(id: string, flag: boolean): Promise<void> {
-  await must().runAsync(
-    'UPDATE entries SET privateFromAI = ?, updatedAt = ?, dirty = 1, writtenHere = 1 WHERE id = ?',
-    [flag ? 1 : 0, nowIso(), id],
-  );
+  await must().withExclusiveTransactionAsync(async (tx) => {
+    await tx.runAsync(
+      'UPDATE entries SET privateFromAI = ?, updatedAt = ?, dirty = 1, writtenHere = 1 WHERE id = ?',
+      [flag ? 1 : 0, await changeStamp(id, tx), id],
+    );
+  });
   emitEntries();
 }
 

@@ -7,7 +7,7 @@ import { getDatabaseDirectory } from '../platform/sqlite/node';
 import { must } from './db';
 import { upsert } from './entries';
 import { initDb } from './index';
-import { writeReflection } from './reflections';
+import { deleteReflectionLocal, writeReflection } from './reflections';
 import { createReflectionStore, createStore, encodeForWire } from './sync-stores';
 
 const key = generateMasterKey();
@@ -90,4 +90,26 @@ it('refuses a reflection whose envelope was moved, deleted or re-dated, and stil
     updatedAt: T(9),
     text: 'older note',
   });
+});
+
+it('a reflection deleted here while an older copy of it is being applied stays deleted, at any moment', async () => {
+  const note: Reflection = { id: 'kept-gone', type: 'inline', createdAt: T(1), text: 'a note', entryIds: [] };
+  for (let moment = 0; moment < 40; moment++) {
+    await writeReflection(note, T(5), null, 0);
+    // Newer than the row here, older than the deletion that follows.
+    const copy = encryptPayload(note.id, T(9), { ...note, text: 'a copy', updatedAt: T(9) }, key);
+    const applying = createReflectionStore(key).applyRemote([copy]);
+    for (let i = 0; i < moment; i++) await Promise.resolve();
+    await deleteReflectionLocal(note.id);
+    await applying;
+    const row = await must().getFirstAsync<{ deletedAt: string | null; dirty: number }>(
+      'SELECT deletedAt, dirty FROM reflections WHERE id = ?',
+      [note.id],
+    );
+    expect({ moment, deleted: row?.deletedAt !== null, dirty: row?.dirty }).toEqual({
+      moment,
+      deleted: true,
+      dirty: 1,
+    });
+  }
 });

@@ -15,7 +15,7 @@ import type { SyncStore } from '../core/sync-types';
 import type { AccountSettings, EncryptedRecord, Entry, MasterKey, Reflection } from '../core/types';
 import { isTimestamp, type ReflectionsPullAnswer } from '../core/wire';
 import type { SqlExecutor } from '../platform/sqlite';
-import { currentJournal, emitEntries, emitReflections, must, nowIso } from './db';
+import { currentJournal, emitEntries, emitReflections, JournalChangedError, must, nowIso } from './db';
 import { rowToEntry, upsert, type EntryRecordRow, type EntryRow } from './entries';
 import { getCachedAiMode, getMeta, setMeta } from './meta';
 import { dropRevisions, keepRevisions, type ReplacedVersion } from './revisions';
@@ -327,17 +327,18 @@ export function createReflectionStore(key: MasterKey): JournalSyncStore {
       // Reflections are few; the first failure ends the call, the ones before it stay written.
       try {
         for (const record of records) {
-          const local = await must().getFirstAsync<LocalVersion>(
-            'SELECT updatedAt, deletedAt, dirty FROM reflections WHERE id = ?',
-            [record.id],
-          );
-          if (!remoteWins(local, record)) continue;
-          const reflection = decryptPayload(record, key);
-          checkReflectionBody(reflection, record);
           // Checked inside the write's transaction: a wipe either ran before it (and this sees the
-          // detach) or waits for it.
+          // detach) or waits for it. The local row is read there too, so a change made here
+          // meanwhile (a deletion, feedback) is weighed, never overwritten unseen.
           await must().withExclusiveTransactionAsync(async (tx) => {
             check();
+            const local = await tx.getFirstAsync<LocalVersion>(
+              'SELECT updatedAt, deletedAt, dirty FROM reflections WHERE id = ?',
+              [record.id],
+            );
+            if (!remoteWins(local, record)) return;
+            const reflection = decryptPayload(record, key);
+            checkReflectionBody(reflection, record);
             await writeReflection(
               reflection as Reflection,
               record.updatedAt,
@@ -452,11 +453,14 @@ export async function listAnalysisForBackup(): Promise<BackupAnalysisRow[]> {
 export async function mergeBackupEntries(
   entries: readonly Entry[],
   onRow: () => void = () => {},
+  journal = currentJournal(),
 ): Promise<number> {
   let written = 0;
   try {
     // All or nothing: a restore that fails half-way leaves the journal as it was.
     await must().withExclusiveTransactionAsync(async (tx) => {
+      // Checked inside the transaction: a wipe either ran before it (and this sees it) or waits for it.
+      if (journal !== currentJournal()) throw new JournalChangedError();
       for (const entry of entries) {
         const local = await tx.getFirstAsync<{ updatedAt: string }>(
           'SELECT updatedAt FROM entries WHERE id = ?',
@@ -478,20 +482,25 @@ export async function mergeBackupEntries(
 export async function mergeBackupReflections(
   reflections: readonly BackupReflection[],
   onRow: () => void = () => {},
+  journal = currentJournal(),
 ): Promise<number> {
   let written = 0;
   try {
     for (const item of reflections) {
-      const local = await must().getFirstAsync<{ updatedAt: string }>(
-        'SELECT updatedAt FROM reflections WHERE id = ?',
-        [item.id],
-      );
-      if (!keepsLocal(local?.updatedAt, item.updatedAt)) {
-        const { updatedAt, deletedAt, ...reflection } = item;
-        // A reflection declined as blank counts too: it was read from the file and dealt with.
-        await writeReflection(reflection, updatedAt, deletedAt ?? null, 1);
-        written++;
-      }
+      await must().withExclusiveTransactionAsync(async (tx) => {
+        // A restore that outlived its journal (a sign-out) writes nothing into the next one.
+        if (journal !== currentJournal()) throw new JournalChangedError();
+        const local = await tx.getFirstAsync<{ updatedAt: string }>(
+          'SELECT updatedAt FROM reflections WHERE id = ?',
+          [item.id],
+        );
+        if (!keepsLocal(local?.updatedAt, item.updatedAt)) {
+          const { updatedAt, deletedAt, ...reflection } = item;
+          // A reflection declined as blank counts too: it was read from the file and dealt with.
+          await writeReflection(reflection, updatedAt, deletedAt ?? null, 1, tx);
+          written++;
+        }
+      });
       onRow();
     }
   } finally {
@@ -504,24 +513,29 @@ export async function mergeBackupReflections(
 export async function mergeBackupAnalysis(
   rows: readonly BackupAnalysisRow[],
   onRow: () => void = () => {},
+  journal = currentJournal(),
 ): Promise<number> {
   try {
     for (const row of rows) {
-      await upsertAnalysis(
-        row.entryId,
-        {
-          valence: row.valence,
-          ...(row.arousal ? { arousal: row.arousal } : {}),
-          emotions: row.emotions,
-          emotionTones: row.emotionTones,
-          themes: row.themes,
-          meaningMaking: row.meaningMaking,
-          insight: row.insight,
-          ...(row.temporal ? { temporal: row.temporal } : {}),
-          absolutist: row.absolutist,
-        },
-        row.analyzedAt,
-      );
+      await must().withExclusiveTransactionAsync(async (tx) => {
+        if (journal !== currentJournal()) throw new JournalChangedError();
+        await upsertAnalysis(
+          row.entryId,
+          {
+            valence: row.valence,
+            ...(row.arousal ? { arousal: row.arousal } : {}),
+            emotions: row.emotions,
+            emotionTones: row.emotionTones,
+            themes: row.themes,
+            meaningMaking: row.meaningMaking,
+            insight: row.insight,
+            ...(row.temporal ? { temporal: row.temporal } : {}),
+            absolutist: row.absolutist,
+          },
+          row.analyzedAt,
+          tx,
+        );
+      });
       onRow();
     }
   } finally {

@@ -4,7 +4,7 @@ import type { Entry, Reflection } from '../../core/types';
 import { thisDevice } from '../../platform/device-kind';
 import { fakeFiles } from '../../platform/files/fake';
 import * as store from '../../store';
-import { must } from '../../store/db';
+import { JournalChangedError, must } from '../../store/db';
 import { upsert } from '../../store/entries';
 import * as syncStores from '../../store/sync-stores';
 import {
@@ -156,6 +156,24 @@ describe('backup and restore', () => {
       [50, 61],
       [61, 61],
     ]);
+  });
+
+  it('writes nothing into a journal wiped while the restore ran (a sign-out), and fails rather than report it restored', async () => {
+    const entries = Array.from({ length: 60 }, (_, n) => entry(n + 1, '2024-03-04T10:00:00.000Z'));
+    const payload = {
+      entries,
+      reflections: [{ ...reflection, updatedAt: reflection.createdAt }],
+      analysis: [
+        { entryId: entry(1, '').id, ...analysis, temporal: null, analyzedAt: '2024-03-05T15:00:00.000Z' },
+      ],
+    };
+    const run = restoreBackup(payload, (done) => {
+      if (done === 50) void store.wipeLocal();
+    });
+    await expect(run).rejects.toBeInstanceOf(JournalChangedError);
+    expect(await syncStores.listEntriesForBackup()).toEqual([]);
+    expect(await syncStores.listReflectionsForBackup()).toEqual([]);
+    expect(await syncStores.listAnalysisForBackup()).toEqual([]);
   });
 
   it('backs up a journal of tombstones only, and nothing without entries or reflections', async () => {

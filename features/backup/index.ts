@@ -2,6 +2,7 @@
 import { buildBackup, parseBackup, type BackupPayload, type ParsedBackup } from '../../core/backup';
 import { thisDevice } from '../../platform/device-kind';
 import { files, type PickedFile } from '../../platform/files';
+import { currentJournal } from '../../store/db';
 import { listEntries } from '../../store/entries';
 import {
   listAnalysisForBackup,
@@ -89,10 +90,13 @@ export async function restoreBackup(
     done++;
     if (done % PROGRESS_STEP === 0 || done === total) onProgress(done, total);
   };
+  // The journal the restore began in: a sign-out part-way ends it with `JournalChangedError`, and
+  // nothing of the file reaches the journal after it.
+  const journal = currentJournal();
   onProgress(0, total);
-  const entries = await mergeBackupEntries(rows[0], step);
-  const reflections = await mergeBackupReflections(rows[1], step);
-  const analysis = await mergeBackupAnalysis(rows[2], step);
+  const entries = await mergeBackupEntries(rows[0], step, journal);
+  const reflections = await mergeBackupReflections(rows[1], step, journal);
+  const analysis = await mergeBackupAnalysis(rows[2], step, journal);
   return { entries, reflections, analysis };
 }
 

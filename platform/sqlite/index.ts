@@ -12,6 +12,18 @@ export * from './types';
 const WEB_OPEN_FAILED =
   'Tarnwick couldn’t open your journal in this window. It may be open in another tab or window: close it there, then reload this page.';
 
+// In the browser every page read is a trip through the worker's file layer, which costs far more
+// than the bytes it moves (a cold read of 10,000 entries: ~740 ms at 4 KiB pages, ~80 ms at 64 KiB).
+// Large pages cut the trips. A journal made with smaller pages is rebuilt once; the page size can
+// change only outside WAL, and VACUUM rewrites the file in one transaction.
+const WEB_PAGE_SIZE = 65536;
+
+async function adoptLargePages(db: ExpoSQLite.SQLiteDatabase): Promise<void> {
+  const row = await db.getFirstAsync<{ page_size: number }>('PRAGMA page_size');
+  if (row?.page_size === WEB_PAGE_SIZE) return;
+  await db.execAsync(`PRAGMA journal_mode = DELETE; PRAGMA page_size = ${WEB_PAGE_SIZE}; VACUUM;`);
+}
+
 /** A statement that may stop on a row: it must be reset before it goes back to the pool. */
 const ANSWERS_ROWS = /\bRETURNING\b|^\s*(SELECT|WITH|PRAGMA|VALUES|EXPLAIN)\b/i;
 
@@ -21,6 +33,7 @@ export const sqlite = {
     let native: ExpoSQLite.SQLiteDatabase | undefined;
     try {
       native = await ExpoSQLite.openDatabaseAsync(name);
+      if (Platform.OS === 'web') await adoptLargePages(native);
       await native.execAsync(OPENING_PRAGMAS);
     } catch (error) {
       await native?.closeAsync().catch(() => undefined);

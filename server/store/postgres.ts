@@ -4,18 +4,22 @@
 // whatever the database's locale.
 import { randomBytes, randomUUID } from 'node:crypto';
 import pg from 'pg';
-import type { EncryptedRecord, Reflection } from '../../core/types';
-import {
-  type AuthCodeRow,
-  type PushOutcome,
-  type ReadableAccount,
-  type RefreshTokenRow,
-  type Repository,
-  type UserRow,
-  QuotaExceededError,
-  UserExistsError,
-} from './types';
+import { type PushOutcome, type Repository, QuotaExceededError, UserExistsError } from './types';
 import { RECORD_OVERHEAD, latestPerId, page } from './records';
+import {
+  type DbAuthCode,
+  type DbRecord,
+  type DbRefreshToken,
+  type DbServiceReflection,
+  type DbSettings,
+  type DbUser,
+  serviceReflectionPage,
+  toAuthCode,
+  toReadableAccount,
+  toRecord,
+  toRefreshToken,
+  toUser,
+} from './rows';
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
 
@@ -110,50 +114,6 @@ CREATE INDEX users_unconfirmed ON users (created_at) WHERE NOT confirmed;
     }
   },
 ];
-
-interface DbUser {
-  sub: string;
-  email: string;
-  password_hash: string;
-  confirmed: boolean;
-  created_at: string;
-  code_hash: string | null;
-  code_expires_at: string | null;
-}
-
-interface DbRecord {
-  id: string;
-  updated_at: string;
-  deleted_at: string | null;
-  v: number;
-  nonce: string;
-  cipher: string;
-  seq: string;
-}
-
-function toUser(row: DbUser | undefined): UserRow | null {
-  if (!row) return null;
-  return {
-    sub: row.sub,
-    email: row.email,
-    passwordHash: row.password_hash,
-    confirmed: row.confirmed,
-    createdAt: row.created_at,
-    codeHash: row.code_hash,
-    codeExpiresAt: row.code_expires_at,
-  };
-}
-
-function toRecord(row: DbRecord): EncryptedRecord {
-  return {
-    id: row.id,
-    updatedAt: row.updated_at,
-    ...(row.deleted_at ? { deletedAt: row.deleted_at } : {}),
-    v: row.v,
-    nonce: row.nonce,
-    cipher: row.cipher,
-  };
-}
 
 const UNIQUE_VIOLATION = '23505';
 
@@ -347,26 +307,9 @@ export async function openPostgresRepository(
       );
     },
     async getRefreshToken(hash) {
-      const row = await one<{
-        hash: string;
-        sub: string;
-        client_id: string;
-        created_at: string;
-        expires_at: string;
-        revoked_at: string | null;
-        family: string;
-      }>('SELECT * FROM refresh_tokens WHERE hash = $1', [hash]);
-      if (!row) return null;
-      const result: RefreshTokenRow = {
-        hash: row.hash,
-        sub: row.sub,
-        clientId: row.client_id,
-        createdAt: row.created_at,
-        expiresAt: row.expires_at,
-        revokedAt: row.revoked_at,
-        family: row.family,
-      };
-      return result;
+      return toRefreshToken(
+        await one<DbRefreshToken>('SELECT * FROM refresh_tokens WHERE hash = $1', [hash]),
+      );
     },
     async revokeRefreshToken(hash, at) {
       const result = await pool.query(
@@ -391,24 +334,7 @@ export async function openPostgresRepository(
     },
     async takeAuthCode(hash) {
       // One statement: of two processes presenting the same code, only one gets the row.
-      const row = await one<{
-        hash: string;
-        sub: string;
-        client_id: string;
-        redirect_uri: string;
-        code_challenge: string;
-        expires_at: string;
-      }>('DELETE FROM auth_codes WHERE hash = $1 RETURNING *', [hash]);
-      if (!row) return null;
-      const result: AuthCodeRow = {
-        hash: row.hash,
-        sub: row.sub,
-        clientId: row.client_id,
-        redirectUri: row.redirect_uri,
-        codeChallenge: row.code_challenge,
-        expiresAt: row.expires_at,
-      };
-      return result;
+      return toAuthCode(await one<DbAuthCode>('DELETE FROM auth_codes WHERE hash = $1 RETURNING *', [hash]));
     },
 
     async pushRecords(sub, collection, records, since, limits) {
@@ -491,7 +417,7 @@ export async function openPostgresRepository(
         (row) => row.seq,
       );
       if (cut.items.length === 0) return { items: [], last: after, more: cut.more };
-      const { rows } = await pool.query<DbRecord>(
+      const { rows } = await pool.query<DbRecord<string>>(
         `SELECT id, updated_at, deleted_at, v, nonce, cipher, seq FROM records
          WHERE sub = $1 AND collection = $2 AND seq > $3 AND seq <= $4 ORDER BY seq`,
         [sub, collection, after, cut.last],
@@ -503,7 +429,7 @@ export async function openPostgresRepository(
       return row ? Number(row.bytes) : 0;
     },
     async listReadableEntries(sub) {
-      const { rows } = await pool.query<DbRecord>(
+      const { rows } = await pool.query<DbRecord<string>>(
         `SELECT id, updated_at, deleted_at, v, nonce, cipher, seq FROM records
          WHERE sub = $1 AND collection = 'entries' AND v = 2 AND deleted_at IS NULL ORDER BY seq`,
         [sub],
@@ -541,10 +467,10 @@ export async function openPostgresRepository(
       );
     },
     async listReadableAccounts() {
-      const { rows } = await pool.query<{ sub: string; json: string }>(
+      const { rows } = await pool.query<DbSettings>(
         `SELECT sub, json FROM settings WHERE ai_mode = 'server-readable' ORDER BY sub`,
       );
-      return rows.map((row): ReadableAccount => ({ sub: row.sub, settingsJson: row.json }));
+      return rows.map(toReadableAccount);
     },
 
     async countRequest(key, windowStart) {
@@ -578,19 +504,14 @@ export async function openPostgresRepository(
       );
     },
     async pullServiceReflections(sub, after, limits) {
-      const { rows } = await pool.query<{ json: string; feedback: string | null; seq: string }>(
+      const { rows } = await pool.query<DbServiceReflection<string>>(
         `SELECT json, feedback, seq FROM service_reflections WHERE sub = $1 AND seq > $2 ORDER BY seq LIMIT $3`,
         [sub, after, limits.maxRecords + 1],
       );
-      return page(
+      return serviceReflectionPage(
         rows.map((row) => ({ ...row, seq: Number(row.seq) })),
         after,
         limits,
-        (row) => row.json.length,
-        (row): Reflection => {
-          const reflection = JSON.parse(row.json) as Reflection;
-          return row.feedback ? { ...reflection, feedback: row.feedback } : reflection;
-        },
       );
     },
     async setServiceReflectionFeedback(sub, id, feedback) {

@@ -4,13 +4,10 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import type { EncryptedRecord, Reflection } from '../../core/types';
+import type { EncryptedRecord } from '../../core/types';
 import {
-  type AuthCodeRow,
   type Collection,
   type PushOutcome,
-  type ReadableAccount,
-  type RefreshTokenRow,
   type Repository,
   type ServiceReflectionInput,
   type UserRow,
@@ -18,6 +15,22 @@ import {
   UserExistsError,
 } from './types';
 import { RECORD_OVERHEAD, incomingWins, latestPerId, page, recordSize } from './records';
+import {
+  type DbAuthCode,
+  type DbRecord,
+  type DbRefreshToken,
+  type DbServiceReflection,
+  type DbSettings,
+  type DbUser,
+  type DbVersion,
+  serviceReflectionPage,
+  toAuthCode,
+  toReadableAccount,
+  toRecord,
+  toRefreshToken,
+  toStoredVersion,
+  toUser,
+} from './rows';
 
 // The first shape, as it shipped; later shapes are steps on top of it.
 export const SCHEMA_V1 = `
@@ -101,50 +114,6 @@ const MIGRATIONS = [
 ];
 
 const SCHEMA_VERSION = 1 + MIGRATIONS.length;
-
-interface RecordRow {
-  id: string;
-  updated_at: string;
-  deleted_at: string | null;
-  v: number;
-  nonce: string;
-  cipher: string;
-  seq: number;
-}
-
-interface DbUser {
-  sub: string;
-  email: string;
-  password_hash: string;
-  confirmed: number;
-  created_at: string;
-  code_hash: string | null;
-  code_expires_at: string | null;
-}
-
-function toUser(row: DbUser | undefined): UserRow | null {
-  if (!row) return null;
-  return {
-    sub: row.sub,
-    email: row.email,
-    passwordHash: row.password_hash,
-    confirmed: row.confirmed === 1,
-    createdAt: row.created_at,
-    codeHash: row.code_hash,
-    codeExpiresAt: row.code_expires_at,
-  };
-}
-
-function toRecord(row: RecordRow): EncryptedRecord {
-  return {
-    id: row.id,
-    updatedAt: row.updated_at,
-    ...(row.deleted_at ? { deletedAt: row.deleted_at } : {}),
-    v: row.v,
-    nonce: row.nonce,
-    cipher: row.cipher,
-  };
-}
 
 export function openSqliteRepository(file: string): Repository {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -296,21 +265,8 @@ export function openSqliteRepository(file: string): Repository {
       const before = bytes;
       let stored = 0;
       for (const record of latestPerId(records)) {
-        const existing = q.getRecord.get(sub, collection, record.id) as
-          { updated_at: string; deleted_at: string | null; nonce: string; cipher: string } | undefined;
-        if (
-          existing &&
-          !incomingWins(
-            {
-              updatedAt: existing.updated_at,
-              deletedAt: existing.deleted_at,
-              nonce: existing.nonce,
-              cipher: existing.cipher,
-            },
-            record,
-          )
-        )
-          continue;
+        const existing = q.getRecord.get(sub, collection, record.id) as DbVersion | undefined;
+        if (existing && !incomingWins(toStoredVersion(existing), record)) continue;
         bytes += recordSize(record) - (existing ? recordSize({ id: record.id, ...existing }) : 0);
         seq += 1;
         q.putRecord.run(
@@ -409,28 +365,7 @@ export function openSqliteRepository(file: string): Repository {
       q.saveRefresh.run(row);
     },
     async getRefreshToken(hash) {
-      const row = q.getRefresh.get(hash) as
-        | {
-            hash: string;
-            sub: string;
-            client_id: string;
-            created_at: string;
-            expires_at: string;
-            revoked_at: string | null;
-            family: string | null;
-          }
-        | undefined;
-      if (!row) return null;
-      const result: RefreshTokenRow = {
-        hash: row.hash,
-        sub: row.sub,
-        clientId: row.client_id,
-        createdAt: row.created_at,
-        expiresAt: row.expires_at,
-        revokedAt: row.revoked_at,
-        family: row.family ?? row.hash,
-      };
-      return result;
+      return toRefreshToken(q.getRefresh.get(hash) as DbRefreshToken | undefined);
     },
     async revokeRefreshToken(hash, at) {
       return q.revokeRefresh.run(at, hash).changes === 1;
@@ -443,26 +378,7 @@ export function openSqliteRepository(file: string): Repository {
       q.saveCode.run(row);
     },
     async takeAuthCode(hash) {
-      const row = q.takeCode.get(hash) as
-        | {
-            hash: string;
-            sub: string;
-            client_id: string;
-            redirect_uri: string;
-            code_challenge: string;
-            expires_at: string;
-          }
-        | undefined;
-      if (!row) return null;
-      const result: AuthCodeRow = {
-        hash: row.hash,
-        sub: row.sub,
-        clientId: row.client_id,
-        redirectUri: row.redirect_uri,
-        codeChallenge: row.code_challenge,
-        expiresAt: row.expires_at,
-      };
-      return result;
+      return toAuthCode(q.takeCode.get(hash) as DbAuthCode | undefined);
     },
 
     async pushRecords(sub, collection, records, since, limits) {
@@ -477,11 +393,11 @@ export function openSqliteRepository(file: string): Repository {
         collection,
         after,
         limits.maxRecords + 1,
-      ) as IterableIterator<RecordRow>;
+      ) as IterableIterator<DbRecord>;
       return page(rows, after, limits, recordSize, toRecord);
     },
     async listReadableEntries(sub) {
-      return (q.readableEntries.all(sub) as RecordRow[]).map(toRecord);
+      return (q.readableEntries.all(sub) as DbRecord[]).map(toRecord);
     },
 
     async getKeyBlob(sub) {
@@ -503,10 +419,7 @@ export function openSqliteRepository(file: string): Repository {
       return (q.countRequest.get(key, windowStart) as { count: number }).count;
     },
     async listReadableAccounts() {
-      return (q.readableAccounts.all() as { sub: string; json: string }[]).map((row): ReadableAccount => ({
-        sub: row.sub,
-        settingsJson: row.json,
-      }));
+      return (q.readableAccounts.all() as DbSettings[]).map(toReadableAccount);
     },
 
     async addServiceReflection(sub, input) {
@@ -516,21 +429,12 @@ export function openSqliteRepository(file: string): Repository {
       return q.hasReflection.get(sub, key) !== undefined;
     },
     async pullServiceReflections(sub, after, limits) {
-      const rows = q.pullReflections.iterate(sub, after, limits.maxRecords + 1) as IterableIterator<{
-        json: string;
-        feedback: string | null;
-        seq: number;
-      }>;
-      return page(
-        rows,
+      const rows = q.pullReflections.iterate(
+        sub,
         after,
-        limits,
-        (row) => row.json.length,
-        (row): Reflection => {
-          const reflection = JSON.parse(row.json) as Reflection;
-          return row.feedback ? { ...reflection, feedback: row.feedback } : reflection;
-        },
-      );
+        limits.maxRecords + 1,
+      ) as IterableIterator<DbServiceReflection>;
+      return serviceReflectionPage(rows, after, limits);
     },
     async setServiceReflectionFeedback(sub, id, feedback) {
       return q.setFeedback.run(feedback, sub, id).changes > 0;
