@@ -87,6 +87,117 @@ export interface ReflectRunner {
   currentReflectState: ReflectStateHolder['current'];
 }
 
+/** A span too long to send whole: one note per batch, one at a time, then a letter from the notes. */
+async function oversizeLetter(
+  api: ReflectApi,
+  batches: readonly Entry[][],
+  whileLive: () => void,
+): Promise<ReflectResponse> {
+  const notes: string[] = [];
+  for (const batch of batches) {
+    whileLive();
+    const body: NoteRequest = { scope: INLINE_SCOPE, entries: batch.map(toInline) };
+    const answer = await api.reflect<ReflectResponse>(body);
+    if (!isUsableReflection(answer)) continue;
+    if (answer.crisis === true) return answer;
+    notes.push(answer.text);
+  }
+  if (notes.length === 0) throw new BlankReflectionError();
+  whileLive();
+  const synthesis: SynthesisRequest = { scope: INLINE_SCOPE, letter: true, synthesize: { notes } };
+  return reflectWithRetry(() => api.reflect<ReflectResponse>(synthesis), { onRetry: whileLive });
+}
+
+/** A span run's narration and its end: once ended, nothing left in flight touches the state or sends. */
+function createRunControl(state: ReflectStateHolder, key: string) {
+  let live = true;
+  const timers: ReturnType<typeof setTimeout>[] = [];
+  const cancelNarration = () => timers.splice(0).forEach((timer) => clearTimeout(timer));
+  return {
+    isLive: () => live,
+    whileLive: () => {
+      if (!live) throw new AbandonedRunError();
+    },
+    startNarration: () => {
+      cancelNarration();
+      for (const step of NARRATION) {
+        timers.push(
+          setTimeout(() => {
+            if (!live) return;
+            state.putProgress(key, { line: step.line, sub: step.sub });
+            state.bump();
+          }, step.at),
+        );
+      }
+    },
+    end: () => {
+      live = false;
+      cancelNarration();
+    },
+  };
+}
+
+/** The letter's record: a digest, or when the letter or a batch was flagged, only what that keeps. */
+function spanReflection(
+  answer: ReflectResponse,
+  items: NonNullable<Reflection['analysis']>,
+  crisis: boolean,
+  sentIds: string[],
+  span: Span,
+  now: () => Timestamp,
+): Reflection {
+  if (!crisis && answer.crisis !== true) {
+    return compact({
+      ...answer,
+      type: 'digest',
+      entryIds: sentIds,
+      periodStart: span.start,
+      periodEnd: span.end,
+      analysis: items.length > 0 ? items : answer.analysis,
+      ephemeral: true,
+    });
+  }
+  if (answer.crisis === true) {
+    return compact({
+      ...answer,
+      type: 'ondemand',
+      text: '',
+      crisis: true,
+      entryIds: sentIds,
+      periodStart: undefined,
+      periodEnd: undefined,
+      ephemeral: true,
+    });
+  }
+  // Flagged by an analysis batch only: nothing of the letter is kept but its identity.
+  return {
+    id: answer.id,
+    type: 'ondemand',
+    createdAt: now(),
+    text: '',
+    entryIds: sentIds,
+    crisis: true,
+    ephemeral: true,
+  };
+}
+
+async function sendFeedback(
+  api: ReflectApi,
+  store: ReflectStore,
+  id: string,
+  feedback: ReflectionFeedback,
+): Promise<void> {
+  await store.setReflectionFeedbackLocal(id, feedback);
+  try {
+    const reflection = (await store.listReflections()).find((r) => r.id === id);
+    // Unknown here means we cannot tell it was not made from inline content: keep it local.
+    if (!reflection || reflection.ephemeral) return;
+    await api.reflectionFeedback(id, feedback);
+  } catch {
+    // Feedback to the service is a courtesy; the verdict is already stored.
+  }
+}
+
 export function createReflectRunner(options: ReflectRunnerOptions): ReflectRunner {
   const { api } = options;
   const store = options.store ?? defaultStore;
@@ -160,25 +271,8 @@ export function createReflectRunner(options: ReflectRunnerOptions): ReflectRunne
     state.putProgress(key, { line: READING_LINE, sub: `0 of ${total}` });
     state.bump();
 
-    // Once the run has ended, nothing left in flight may touch the state or send more.
-    let live = true;
-    const timers: ReturnType<typeof setTimeout>[] = [];
-    const cancelNarration = () => timers.splice(0).forEach((timer) => clearTimeout(timer));
-    const whileLive = () => {
-      if (!live) throw new AbandonedRunError();
-    };
-    const startNarration = () => {
-      cancelNarration();
-      for (const step of NARRATION) {
-        timers.push(
-          setTimeout(() => {
-            if (!live) return;
-            state.putProgress(key, { line: step.line, sub: step.sub });
-            state.bump();
-          }, step.at),
-        );
-      }
-    };
+    const run = createRunControl(state, key);
+    const { whileLive, startNarration } = run;
 
     let crisis = false;
     let failRun: (error: unknown) => void = () => undefined;
@@ -202,13 +296,13 @@ export function createReflectRunner(options: ReflectRunnerOptions): ReflectRunne
         }
       },
       (finished) => {
-        if (!live) return;
+        if (!run.isLive()) return;
         state.setProgress(key, `${Math.min(finished * REFLECT_BATCH_SIZE, total)} of ${total}`);
       },
     );
 
     const oversize = payloadBytes(kept) > INLINE_MAX_BYTES;
-    const letter = oversize ? oversizeLetter(batches, whileLive) : wholeLetter();
+    const letter = oversize ? oversizeLetter(api, batches, whileLive) : wholeLetter();
 
     function wholeLetter(): Promise<ReflectResponse> {
       const body: LetterRequest = { scope: INLINE_SCOPE, letter: true, entries: kept.map(toInline) };
@@ -224,91 +318,24 @@ export function createReflectRunner(options: ReflectRunnerOptions): ReflectRunne
     try {
       const [batchItems, answer] = await Promise.race([Promise.all([analysis, letter]), firstFailure]);
       const sentIds = kept.map((entry) => entry.id);
-      let reflection: Reflection;
-      if (!crisis && answer.crisis !== true) {
-        const items = batchItems.flat();
-        reflection = compact({
-          ...answer,
-          type: 'digest',
-          entryIds: sentIds,
-          periodStart: span.start,
-          periodEnd: span.end,
-          analysis: items.length > 0 ? items : answer.analysis,
-          ephemeral: true,
-        });
-      } else if (answer.crisis === true) {
-        reflection = compact({
-          ...answer,
-          type: 'ondemand',
-          text: '',
-          crisis: true,
-          entryIds: sentIds,
-          periodStart: undefined,
-          periodEnd: undefined,
-          ephemeral: true,
-        });
-      } else {
-        // Flagged by an analysis batch only: nothing of the letter is kept but its identity.
-        reflection = {
-          id: answer.id,
-          type: 'ondemand',
-          createdAt: now(),
-          text: '',
-          entryIds: sentIds,
-          crisis: true,
-          ephemeral: true,
-        };
-      }
+      const reflection = spanReflection(answer, batchItems.flat(), crisis, sentIds, span, now);
       if (!(await store.mergeReflectionsFor(journal, [reflection]))) return undefined;
       return reflection.id;
     } catch (error) {
       state.setError(key, reflectMessage(error));
       return undefined;
     } finally {
-      live = false;
-      cancelNarration();
+      run.end();
       state.removePending(key);
       state.clearProgress(key);
       state.bump();
     }
   }
 
-  /** A span too long to send whole: one note per batch, one at a time, then a letter from the notes. */
-  async function oversizeLetter(
-    batches: readonly Entry[][],
-    whileLive: () => void,
-  ): Promise<ReflectResponse> {
-    const notes: string[] = [];
-    for (const batch of batches) {
-      whileLive();
-      const body: NoteRequest = { scope: INLINE_SCOPE, entries: batch.map(toInline) };
-      const answer = await api.reflect<ReflectResponse>(body);
-      if (!isUsableReflection(answer)) continue;
-      if (answer.crisis === true) return answer;
-      notes.push(answer.text);
-    }
-    if (notes.length === 0) throw new BlankReflectionError();
-    whileLive();
-    const synthesis: SynthesisRequest = { scope: INLINE_SCOPE, letter: true, synthesize: { notes } };
-    return reflectWithRetry(() => api.reflect<ReflectResponse>(synthesis), { onRetry: whileLive });
-  }
-
-  async function onFeedback(id: string, feedback: ReflectionFeedback): Promise<void> {
-    await store.setReflectionFeedbackLocal(id, feedback);
-    try {
-      const reflection = (await store.listReflections()).find((r) => r.id === id);
-      // Unknown here means we cannot tell it was not made from inline content: keep it local.
-      if (!reflection || reflection.ephemeral) return;
-      await api.reflectionFeedback(id, feedback);
-    } catch {
-      // Feedback to the service is a courtesy; the verdict is already stored.
-    }
-  }
-
   return {
     runReflect,
     runReflectSpan,
-    onFeedback,
+    onFeedback: (id, feedback) => sendFeedback(api, store, id, feedback),
     subscribe: state.subscribe,
     currentReflectState: state.current,
   };

@@ -161,6 +161,9 @@ export async function updateEntry(id: string, change: EntryChange): Promise<void
       params.push(value);
     }
   }
+  // New words make the entry live again: an edit saved over a deletion that sync brought from
+  // another device keeps them rather than writing them into the tombstone, out of sight.
+  if (change.text !== undefined) sets.push('deletedAt = NULL');
   await must().withExclusiveTransactionAsync(async (tx) => {
     await tx.runAsync(`UPDATE entries SET ${sets.join(', ')} WHERE id = ?`, [
       await changeStamp(id, tx),

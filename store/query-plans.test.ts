@@ -327,6 +327,8 @@ const cases: [string, () => Promise<unknown>, Expected][] = [
     () => migrateEntries(key, { syncPush: async () => undefined }),
     [
       META,
+      // Once per re-encoding, over the journal it is about to read whole anyway.
+      [/^SELECT max\(updatedAt\) AS at FROM entries$/, ['SEARCH entries']],
       [/^UPDATE entries SET updatedAt = \?, dirty = 1$/, ['SCAN entries']],
       [
         /^SELECT \* FROM entries ORDER BY createdAt DESC$/,

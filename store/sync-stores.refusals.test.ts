@@ -8,7 +8,7 @@ import { must } from './db';
 import { upsert } from './entries';
 import { initDb } from './index';
 import { deleteReflectionLocal, writeReflection } from './reflections';
-import { createReflectionStore, createStore, encodeForWire } from './sync-stores';
+import { createReflectionStore, createStore, encodeForWire, migrateEntries } from './sync-stores';
 
 const key = generateMasterKey();
 const T = (day: number) => new Date(Date.UTC(2025, 0, day, 12)).toISOString();
@@ -112,4 +112,18 @@ it('a reflection deleted here while an older copy of it is being applied stays d
       dirty: 1,
     });
   }
+});
+
+it('re-encoding stamps the journal after every entry, one stamped by a clock ahead of this one included', async () => {
+  const ahead = new Date(Date.now() + 3_600_000).toISOString();
+  await upsert(entry('ahead', 1, { updatedAt: ahead }), 0);
+  const pushed: EncryptedRecord[] = [];
+  await migrateEntries(key, {
+    syncPush: async (records) => {
+      pushed.push(...records);
+      return undefined;
+    },
+  });
+  // An older stamp would lose to the copy the service holds, and the entry would stay in its old form there.
+  expect(pushed.find((record) => record.id === 'ahead')!.updatedAt > ahead).toBe(true);
 });

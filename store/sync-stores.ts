@@ -395,7 +395,12 @@ export async function migrateEntries(
   const journal = currentJournal();
   const mode = await getCachedAiMode();
   const db = must();
-  await db.runAsync('UPDATE entries SET updatedAt = ?, dirty = 1', [nowIso()]);
+  // Later than every entry, also one stamped by a clock ahead of this one: an older time would lose
+  // to the copy the service holds, and that entry would stay there in its old form.
+  const newest = await db.getFirstAsync<{ at: string | null }>('SELECT max(updatedAt) AS at FROM entries');
+  const now = nowIso();
+  const stamp = newest?.at && newest.at >= now ? new Date(Date.parse(newest.at) + 1).toISOString() : now;
+  await db.runAsync('UPDATE entries SET updatedAt = ?, dirty = 1', [stamp]);
   const rows = await db.getAllAsync<EntryRow>('SELECT * FROM entries ORDER BY createdAt DESC');
   const total = rows.length;
   onProgress(0, total);

@@ -68,6 +68,155 @@ const TAKE_RETRY_MS = 100;
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** What the owner shares with the pieces below: its state, read live, and what changes it. */
+interface OwnerCore {
+  readonly deps: SessionDeps;
+  state(): SessionState;
+  /** Moves with every change of status, so work begun under one status can tell it has moved. */
+  moves(): number;
+  update(change: Partial<SessionState>): void;
+  activateKey(key: MasterKey): void;
+  detach(): void;
+}
+
+/** A stored key that does not decode to 32 bytes counts as none: the passphrase screen replaces it. */
+function decodeKey(text: string): MasterKey | null {
+  try {
+    const key = fromBase64(text);
+    return key.length === MASTER_KEY_BYTES ? key : null;
+  } catch {
+    return null;
+  }
+}
+
+const keylessStatus = (deps: SessionDeps): 'needsKey' | 'ready' =>
+  deps.getSettings().storage === 'local' ? 'ready' : 'needsKey';
+
+async function storedKey(deps: SessionDeps): Promise<MasterKey | null> {
+  const stored = await deps.getMasterKey();
+  return stored === null ? null : decodeKey(stored);
+}
+
+/** Right after a sign-in the network answered: the account's own settings decide. */
+async function resolveKeyState(core: OwnerCore): Promise<'needsKey' | 'ready'> {
+  const key = await storedKey(core.deps);
+  if (!key) {
+    await core.deps.loadSettings();
+    return keylessStatus(core.deps);
+  }
+  core.activateKey(key);
+  return 'ready';
+}
+
+/**
+ * At start the network may be slow or gone: without a key, the cached settings decide at once,
+ * and the service's copy, when it comes, decides again unless the status has moved since.
+ */
+async function startKeyState(core: OwnerCore, gone: () => boolean): Promise<void> {
+  const { deps } = core;
+  const key = await storedKey(deps);
+  if (gone()) return;
+  if (key) {
+    core.activateKey(key);
+    core.update({ status: 'ready' });
+    return;
+  }
+  await deps.loadCachedSettings();
+  if (gone()) return;
+  core.update({ status: keylessStatus(deps) });
+  const decidedAt = core.moves();
+  void deps
+    .loadSettings()
+    .then(() => {
+      if (core.moves() !== decidedAt) return;
+      const status = keylessStatus(deps);
+      if (status !== core.state().status) core.update({ status });
+    })
+    .catch(() => undefined);
+}
+
+/** Asks for the journal, and again for a while, as a reloaded page's predecessor lets go. */
+async function askForJournal(deps: SessionDeps, steal: boolean): Promise<JournalHold | null> {
+  let taken = await deps.takeJournal(steal);
+  for (let attempt = 1; !taken && attempt < TAKE_ATTEMPTS; attempt++) {
+    await (deps.pause ?? wait)(TAKE_RETRY_MS);
+    taken = await deps.takeJournal(false);
+  }
+  return taken;
+}
+
+/** Signing in, unlocking and signing out, with the count of sign-outs a late key is checked against. */
+function createAccountActions(core: OwnerCore) {
+  const { deps } = core;
+  // Moves at every sign-out: a key from a passphrase checked before it belongs to nobody here.
+  let signOuts = 0;
+  let signingOut = false;
+
+  /**
+   * Stores a key the passphrase screen produced, unless the device signed out while the passphrase
+   * was checked or the key stored: then the key is taken away again and nothing opens.
+   */
+  async function keepKey(key: MasterKey): Promise<boolean> {
+    if (signingOut || core.state().status === 'signedOut') return false;
+    const at = signOuts;
+    await deps.setMasterKey(toBase64(key));
+    if (at === signOuts) return true;
+    await deps.clearMasterKey();
+    return false;
+  }
+
+  return {
+    async onSignedIn(): Promise<void> {
+      const subject = deps.currentSub();
+      const owner = await deps.getOwner();
+      if (subject && owner && subject !== owner) {
+        // Another account's journal: nothing of it may be synced, sealed or kept.
+        core.detach();
+        await deps.clearMasterKey();
+        await deps.wipeLocal();
+      }
+      if (subject) await deps.setOwner(subject);
+      const status = await resolveKeyState(core);
+      core.update({ status, expired: deps.isSessionExpired() });
+    },
+
+    async onUnlocked(key: MasterKey): Promise<void> {
+      if (!(await keepKey(key))) return;
+      core.activateKey(key);
+      core.update({ status: 'ready' });
+    },
+
+    async onCloudBackupEnabled(key: MasterKey): Promise<void> {
+      const at = signOuts;
+      if (!(await keepKey(key))) return;
+      await deps.enableCloudBackup();
+      if (at !== signOuts) return;
+      core.activateKey(key);
+    },
+
+    /**
+     * The journal leaves the device before anything goes over the network: the revocation
+     * follows in the background, bounded, and an offline phone signs out as fast as any.
+     */
+    async signOut(): Promise<void> {
+      signOuts += 1;
+      signingOut = true;
+      try {
+        core.detach();
+        const signedOut = await deps.tokenSignOut();
+        try {
+          await deps.wipeLocal();
+          core.update({ status: 'signedOut', expired: deps.isSessionExpired() });
+        } finally {
+          void signedOut.revoke();
+        }
+      } finally {
+        signingOut = false;
+      }
+    },
+  };
+}
+
 export function createSessionOwner(deps: SessionDeps) {
   let state: SessionState = { status: 'loading', expired: deps.isSessionExpired(), startupError: null };
   const listeners = createListeners();
@@ -77,9 +226,6 @@ export function createSessionOwner(deps: SessionDeps) {
   let hold: JournalHold | null = null;
   // Moves whenever the journal goes to another tab: a start under way stops there.
   let holds = 0;
-  // Moves at every sign-out: a key from a passphrase checked before it belongs to nobody here.
-  let signOuts = 0;
-  let signingOut = false;
 
   function update(change: Partial<SessionState>): void {
     // A tab without the journal moves only by starting again; work it began before is done with.
@@ -113,70 +259,12 @@ export function createSessionOwner(deps: SessionDeps) {
     deps.setDraftKey(null);
   }
 
-  /** A stored key that does not decode to 32 bytes counts as none: the passphrase screen replaces it. */
-  function decodeKey(text: string): MasterKey | null {
-    try {
-      const key = fromBase64(text);
-      return key.length === MASTER_KEY_BYTES ? key : null;
-    } catch {
-      return null;
-    }
-  }
-
-  const keylessStatus = (): 'needsKey' | 'ready' =>
-    deps.getSettings().storage === 'local' ? 'ready' : 'needsKey';
-
-  async function storedKey(): Promise<MasterKey | null> {
-    const stored = await deps.getMasterKey();
-    return stored === null ? null : decodeKey(stored);
-  }
-
-  /** Right after a sign-in the network answered: the account's own settings decide. */
-  async function resolveKeyState(): Promise<'needsKey' | 'ready'> {
-    const key = await storedKey();
-    if (!key) {
-      await deps.loadSettings();
-      return keylessStatus();
-    }
-    activateKey(key);
-    return 'ready';
-  }
-
-  /**
-   * At start the network may be slow or gone: without a key, the cached settings decide at once,
-   * and the service's copy, when it comes, decides again unless the status has moved since.
-   */
-  async function startKeyState(gone: () => boolean): Promise<void> {
-    const key = await storedKey();
-    if (gone()) return;
-    if (key) {
-      activateKey(key);
-      update({ status: 'ready' });
-      return;
-    }
-    await deps.loadCachedSettings();
-    if (gone()) return;
-    update({ status: keylessStatus() });
-    const decidedAt = moves;
-    void deps
-      .loadSettings()
-      .then(() => {
-        if (moves !== decidedAt) return;
-        const status = keylessStatus();
-        if (status !== state.status) update({ status });
-      })
-      .catch(() => undefined);
-  }
+  const core: OwnerCore = { deps, state: () => state, moves: () => moves, update, activateKey, detach };
 
   async function takeJournal(steal: boolean): Promise<boolean> {
     if (hold) return true;
-    let taken = await deps.takeJournal(steal);
-    for (let attempt = 1; !taken && attempt < TAKE_ATTEMPTS; attempt++) {
-      await (deps.pause ?? wait)(TAKE_RETRY_MS);
-      taken = await deps.takeJournal(false);
-    }
-    if (!taken) return false;
-    const mine = taken;
+    const mine = await askForJournal(deps, steal);
+    if (!mine) return false;
     hold = mine;
     void mine.lost.then(() => {
       if (hold === mine) void letGo();
@@ -193,19 +281,6 @@ export function createSessionOwner(deps: SessionDeps) {
     await deps.closeDb().catch(() => undefined);
   }
 
-  /**
-   * Stores a key the passphrase screen produced, unless the device signed out while the passphrase
-   * was checked or the key stored: then the key is taken away again and nothing opens.
-   */
-  async function keepKey(key: MasterKey): Promise<boolean> {
-    if (signingOut || state.status === 'signedOut') return false;
-    const at = signOuts;
-    await deps.setMasterKey(toBase64(key));
-    if (at === signOuts) return true;
-    await deps.clearMasterKey();
-    return false;
-  }
-
   async function runStart(steal = false): Promise<void> {
     update({ status: 'loading', startupError: null });
     try {
@@ -219,7 +294,7 @@ export function createSessionOwner(deps: SessionDeps) {
       if (gone()) return;
       const signedIn = await deps.hasStoredSession();
       if (gone()) return;
-      if (signedIn) await startKeyState(gone);
+      if (signedIn) await startKeyState(core, gone);
       else update({ status: 'signedOut' });
     } catch (error) {
       // A start cut short by the journal going elsewhere has nothing to report.
@@ -247,57 +322,9 @@ export function createSessionOwner(deps: SessionDeps) {
       starting = runStart(true);
       return starting;
     },
-    resolveKeyState,
+    resolveKeyState: (): Promise<'needsKey' | 'ready'> => resolveKeyState(core),
     activateKey,
-
-    async onSignedIn(): Promise<void> {
-      const subject = deps.currentSub();
-      const owner = await deps.getOwner();
-      if (subject && owner && subject !== owner) {
-        // Another account's journal: nothing of it may be synced, sealed or kept.
-        detach();
-        await deps.clearMasterKey();
-        await deps.wipeLocal();
-      }
-      if (subject) await deps.setOwner(subject);
-      const status = await resolveKeyState();
-      update({ status, expired: deps.isSessionExpired() });
-    },
-
-    async onUnlocked(key: MasterKey): Promise<void> {
-      if (!(await keepKey(key))) return;
-      activateKey(key);
-      update({ status: 'ready' });
-    },
-
-    async onCloudBackupEnabled(key: MasterKey): Promise<void> {
-      const at = signOuts;
-      if (!(await keepKey(key))) return;
-      await deps.enableCloudBackup();
-      if (at !== signOuts) return;
-      activateKey(key);
-    },
-
-    /**
-     * The journal leaves the device before anything goes over the network: the revocation
-     * follows in the background, bounded, and an offline phone signs out as fast as any.
-     */
-    async signOut(): Promise<void> {
-      signOuts += 1;
-      signingOut = true;
-      try {
-        detach();
-        const signedOut = await deps.tokenSignOut();
-        try {
-          await deps.wipeLocal();
-          update({ status: 'signedOut', expired: deps.isSessionExpired() });
-        } finally {
-          void signedOut.revoke();
-        }
-      } finally {
-        signingOut = false;
-      }
-    },
+    ...createAccountActions(core),
   };
 }
 

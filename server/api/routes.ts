@@ -152,222 +152,238 @@ function badRequest(reply: FastifyReply, error: string, message: string) {
 }
 
 export function registerApiRoutes(app: FastifyInstance, options: ApiOptions): void {
-  const { repo, signer, now, limits } = options;
-
   app.register(
     async (v1) => {
       v1.decorateRequest('sub', '');
-
-      // Runs before the body is read, so an unsigned request never costs a parse.
-      v1.addHook('onRequest', async (request, reply) => {
-        const header = request.headers.authorization;
-        const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9._~+/=-]+)$/.exec(header) : null;
-        try {
-          if (!match) throw new Error('no bearer token');
-          request.sub = await signer.verify(match[1]!, now());
-        } catch {
-          return reply
-            .code(401)
-            .header('www-authenticate', 'Bearer')
-            .send({ error: 'unauthorized', message: 'A valid access token is required' });
-        }
-        // Counted in the database, so the bound holds however many processes serve the account.
-        const at = now();
-        const windowStart = Math.floor(at / MINUTE) * MINUTE;
-        const count = await repo.countRequest(`requests:${request.sub}`, new Date(windowStart).toISOString());
-        if (count > limits.requestsPerMinute) {
-          return reply
-            .code(429)
-            .header('retry-after', String(Math.max(1, Math.ceil((windowStart + MINUTE - at) / 1000))))
-            .send({
-              error: 'rate_limited',
-              message: 'Too many requests for this account; try again shortly',
-            });
-        }
-      });
-
-      async function pull(request: FastifyRequest, collection: Collection): Promise<RecordsPullAnswer> {
-        const instance = await repo.instanceId();
-        const after = decodeCursor((request.query as { cursor?: string }).cursor, instance);
-        const page = await repo.pullRecords(request.sub, collection, after, PULL_PAGE);
-        return {
-          records: page.items,
-          cursor: encodeCursor(instance, page.last),
-          ...(page.more ? { more: true as const } : {}),
-        };
-      }
-
-      /**
-       * With the cursor the device has pulled to, and nothing else changed since it, the answer carries
-       * the cursor after this push: the device's next pull skips the records it has just sent.
-       */
-      async function push(
-        request: FastifyRequest,
-        collection: Collection,
-        readableAllowed: boolean,
-      ): Promise<RecordsPushAnswer> {
-        const records = checkRecords((request.body as RecordsPushBody).records, readableAllowed);
-        const instance = await repo.instanceId();
-        let since: number | undefined;
-        try {
-          // None, or one of a database since replaced, reads as 0: the device has pulled nothing yet.
-          since = decodeCursor((request.query as { cursor?: string }).cursor, instance);
-        } catch {
-          // Not a cursor this service handed out: no shortcut, and the push still counts.
-        }
-        const outcome = await repo.pushRecords(request.sub, collection, records, since, {
-          maxAccountBytes: limits.accountBytes,
-        });
-        return {
-          stored: outcome.stored,
-          ...(outcome.upTo === undefined ? {} : { cursor: encodeCursor(instance, outcome.upTo) }),
-        };
-      }
-
-      const pushOptions = (bodyLimit: number) => ({
-        bodyLimit,
-        schema: { body: recordsBodySchema, querystring: cursorQuery },
-      });
-      const pullOptions = { schema: { querystring: cursorQuery } };
-
-      v1.post('/sync', pushOptions(BODY_LIMITS.sync), (request) => push(request, 'entries', true));
-      v1.get('/sync', pullOptions, (request) => pull(request, 'entries'));
-      v1.post('/sync-reflections', pushOptions(BODY_LIMITS.sync), (request) =>
-        push(request, 'reflections', false),
-      );
-      v1.get('/sync-reflections', pullOptions, (request) => pull(request, 'reflections'));
-
-      v1.post('/drafts', pushOptions(BODY_LIMITS.drafts), (request) => push(request, 'drafts', false));
-      v1.get('/drafts', async (request): Promise<DraftsPullAnswer> => {
-        // Every slot, read in change order. Past the bounds the oldest give way (emptied edit slots,
-        // mostly), so the slots in use are always in the answer.
-        let records: EncryptedRecord[] = [];
-        let first = 0;
-        let bytes = 0;
-        for (let after = 0, more = true; more;) {
-          const page = await repo.pullRecords(request.sub, 'drafts', after, PULL_PAGE);
-          for (const record of page.items) {
-            records.push(record);
-            bytes += recordSize(record);
-            while (records.length - first > DRAFTS_ANSWER.maxRecords || bytes > DRAFTS_ANSWER.maxBytes)
-              bytes -= recordSize(records[first++]!);
-          }
-          if (first > DRAFTS_ANSWER.maxRecords) {
-            records = records.slice(first);
-            first = 0;
-          }
-          more = page.more && page.last > after;
-          after = page.last;
-        }
-        return { records: records.slice(first) };
-      });
-
-      v1.get('/keyblob', async (request, reply) => {
-        const json = await repo.getKeyBlob(request.sub);
-        if (json === null)
-          return reply.code(404).send({ error: 'not_found', message: 'This account has no key yet' });
-        return reply.type('application/json').send(json);
-      });
-      v1.put(
-        '/keyblob',
-        { bodyLimit: BODY_LIMITS.small, schema: { body: keyBlobSchema } },
-        async (request, reply) => {
-          // Create only: a second device that also chose "Create" must not replace the key the first
-          // device already seals with.
-          if (await repo.createKeyBlob(request.sub, keyBlobJson(request.body as KeyBlob))) {
-            return reply.code(204).send();
-          }
-          return reply.code(409).send({ error: 'key_exists', message: 'This account already has a key' });
-        },
-      );
-      // Re-wrapping the same key under a new passphrase: names the blob it was made from, so a copy
-      // read before another device's change cannot overwrite that change.
-      v1.post(
-        '/keyblob/replace',
-        { bodyLimit: BODY_LIMITS.small, schema: { body: keyBlobReplaceSchema } },
-        async (request, reply) => {
-          const { replaces, blob } = request.body as { replaces: string; blob: KeyBlob };
-          const current = await repo.getKeyBlob(request.sub);
-          if (current === null) {
-            return reply.code(404).send({ error: 'not_found', message: 'This account has no key yet' });
-          }
-          const named = (JSON.parse(current) as KeyBlob).wrapped === replaces;
-          if (named && (await repo.replaceKeyBlob(request.sub, current, keyBlobJson(blob)))) {
-            return reply.code(204).send();
-          }
-          return reply
-            .code(409)
-            .send({ error: 'key_changed', message: 'The key blob is no longer the one named' });
-        },
-      );
-
-      v1.get('/settings', async (request, reply) => {
-        const json = await repo.getSettings(request.sub);
-        if (json === null) return DEFAULT_SETTINGS;
-        // A record from before the schema comes back with its known members only; one the app
-        // cannot use at all comes back as it is, for the app to pass over.
-        return readStoredSettings(json) ?? reply.type('application/json').send(json);
-      });
-      v1.put('/settings', { bodyLimit: SETTINGS_BODY_LIMIT }, async (request, reply) => {
-        const check = checkSettings(request.body);
-        if (!check.ok) return badRequest(reply, 'invalid_request', check.message);
-        await repo.putSettings(request.sub, JSON.stringify(check.settings), check.settings.aiMode);
-        return reply.code(204).send();
-      });
-
-      v1.post(
-        '/reflect',
-        { bodyLimit: BODY_LIMITS.reflect, schema: { body: reflectSchema } },
-        async (request) => {
-          const body = request.body as ReflectBody;
-          const at = now();
-          if (body.synthesize) return writeSynthesis(body.synthesize.notes, at);
-          const entries = body.entries!;
-          if (body.analysisOnly) return analyseBatch(entries);
-          if (body.letter) return writeLetter(entries, at);
-          return writeNote(entries, { recent: body.recent ?? [], history: body.history ?? [] }, at);
-        },
-      );
-
-      v1.get('/reflections', pullOptions, async (request): Promise<ReflectionsPullAnswer> => {
-        const instance = await repo.instanceId();
-        const after = decodeCursor((request.query as { cursor?: string }).cursor, instance);
-        const page = await repo.pullServiceReflections(request.sub, after, PULL_PAGE);
-        return {
-          reflections: page.items,
-          cursor: encodeCursor(instance, page.last),
-          ...(page.more ? { more: true as const } : {}),
-        };
-      });
-
-      v1.post(
-        '/reflections/:id/feedback',
-        {
-          bodyLimit: BODY_LIMITS.small,
-          schema: {
-            params: {
-              type: 'object',
-              properties: {
-                id: { type: 'string', minLength: 1, maxLength: MAX_ID_LENGTH, pattern: ID_PATTERN },
-              },
-            },
-            body: {
-              type: 'object',
-              additionalProperties: false,
-              required: ['feedback'],
-              properties: { feedback: { type: 'string', enum: [...FEEDBACK_VALUES] } },
-            },
-          },
-        },
-        async (request, reply) => {
-          const { id } = request.params as { id: string };
-          const { feedback } = request.body as FeedbackBody;
-          const found = await repo.setServiceReflectionFeedback(request.sub, id, feedback);
-          if (!found) return reply.code(404).send({ error: 'not_found', message: 'No such reflection' });
-          return reply.code(204).send();
-        },
-      );
+      // Added before any route, so every route below is behind it.
+      addAuthHook(v1, options);
+      registerRecordRoutes(v1, options);
+      registerKeyBlobRoutes(v1, options);
+      registerSettingsRoutes(v1, options);
+      registerReflectionRoutes(v1, options);
     },
     { prefix: '/v1' },
+  );
+}
+
+function addAuthHook(v1: FastifyInstance, { repo, signer, now, limits }: ApiOptions): void {
+  // Runs before the body is read, so an unsigned request never costs a parse.
+  v1.addHook('onRequest', async (request, reply) => {
+    const header = request.headers.authorization;
+    const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9._~+/=-]+)$/.exec(header) : null;
+    try {
+      if (!match) throw new Error('no bearer token');
+      request.sub = await signer.verify(match[1]!, now());
+    } catch {
+      return reply
+        .code(401)
+        .header('www-authenticate', 'Bearer')
+        .send({ error: 'unauthorized', message: 'A valid access token is required' });
+    }
+    // Counted in the database, so the bound holds however many processes serve the account.
+    const at = now();
+    const windowStart = Math.floor(at / MINUTE) * MINUTE;
+    const count = await repo.countRequest(`requests:${request.sub}`, new Date(windowStart).toISOString());
+    if (count > limits.requestsPerMinute) {
+      return reply
+        .code(429)
+        .header('retry-after', String(Math.max(1, Math.ceil((windowStart + MINUTE - at) / 1000))))
+        .send({
+          error: 'rate_limited',
+          message: 'Too many requests for this account; try again shortly',
+        });
+    }
+  });
+}
+
+const pullOptions = { schema: { querystring: cursorQuery } };
+
+/** Entries, reflections and drafts: the sealed records each device syncs. */
+function registerRecordRoutes(v1: FastifyInstance, { repo, limits }: ApiOptions): void {
+  async function pull(request: FastifyRequest, collection: Collection): Promise<RecordsPullAnswer> {
+    const instance = await repo.instanceId();
+    const after = decodeCursor((request.query as { cursor?: string }).cursor, instance);
+    const page = await repo.pullRecords(request.sub, collection, after, PULL_PAGE);
+    return {
+      records: page.items,
+      cursor: encodeCursor(instance, page.last),
+      ...(page.more ? { more: true as const } : {}),
+    };
+  }
+
+  /**
+   * With the cursor the device has pulled to, and nothing else changed since it, the answer carries
+   * the cursor after this push: the device's next pull skips the records it has just sent.
+   */
+  async function push(
+    request: FastifyRequest,
+    collection: Collection,
+    readableAllowed: boolean,
+  ): Promise<RecordsPushAnswer> {
+    const records = checkRecords((request.body as RecordsPushBody).records, readableAllowed);
+    const instance = await repo.instanceId();
+    let since: number | undefined;
+    try {
+      // None, or one of a database since replaced, reads as 0: the device has pulled nothing yet.
+      since = decodeCursor((request.query as { cursor?: string }).cursor, instance);
+    } catch {
+      // Not a cursor this service handed out: no shortcut, and the push still counts.
+    }
+    const outcome = await repo.pushRecords(request.sub, collection, records, since, {
+      maxAccountBytes: limits.accountBytes,
+    });
+    return {
+      stored: outcome.stored,
+      ...(outcome.upTo === undefined ? {} : { cursor: encodeCursor(instance, outcome.upTo) }),
+    };
+  }
+
+  const pushOptions = (bodyLimit: number) => ({
+    bodyLimit,
+    schema: { body: recordsBodySchema, querystring: cursorQuery },
+  });
+
+  v1.post('/sync', pushOptions(BODY_LIMITS.sync), (request) => push(request, 'entries', true));
+  v1.get('/sync', pullOptions, (request) => pull(request, 'entries'));
+  v1.post('/sync-reflections', pushOptions(BODY_LIMITS.sync), (request) =>
+    push(request, 'reflections', false),
+  );
+  v1.get('/sync-reflections', pullOptions, (request) => pull(request, 'reflections'));
+
+  v1.post('/drafts', pushOptions(BODY_LIMITS.drafts), (request) => push(request, 'drafts', false));
+  v1.get('/drafts', async (request): Promise<DraftsPullAnswer> => {
+    // Every slot, read in change order. Past the bounds the oldest give way (emptied edit slots,
+    // mostly), so the slots in use are always in the answer.
+    let records: EncryptedRecord[] = [];
+    let first = 0;
+    let bytes = 0;
+    for (let after = 0, more = true; more;) {
+      const page = await repo.pullRecords(request.sub, 'drafts', after, PULL_PAGE);
+      for (const record of page.items) {
+        records.push(record);
+        bytes += recordSize(record);
+        while (records.length - first > DRAFTS_ANSWER.maxRecords || bytes > DRAFTS_ANSWER.maxBytes)
+          bytes -= recordSize(records[first++]!);
+      }
+      if (first > DRAFTS_ANSWER.maxRecords) {
+        records = records.slice(first);
+        first = 0;
+      }
+      more = page.more && page.last > after;
+      after = page.last;
+    }
+    return { records: records.slice(first) };
+  });
+}
+
+function registerKeyBlobRoutes(v1: FastifyInstance, { repo }: ApiOptions): void {
+  v1.get('/keyblob', async (request, reply) => {
+    const json = await repo.getKeyBlob(request.sub);
+    if (json === null)
+      return reply.code(404).send({ error: 'not_found', message: 'This account has no key yet' });
+    return reply.type('application/json').send(json);
+  });
+  v1.put(
+    '/keyblob',
+    { bodyLimit: BODY_LIMITS.small, schema: { body: keyBlobSchema } },
+    async (request, reply) => {
+      // Create only: a second device that also chose "Create" must not replace the key the first
+      // device already seals with.
+      if (await repo.createKeyBlob(request.sub, keyBlobJson(request.body as KeyBlob))) {
+        return reply.code(204).send();
+      }
+      return reply.code(409).send({ error: 'key_exists', message: 'This account already has a key' });
+    },
+  );
+  // Re-wrapping the same key under a new passphrase: names the blob it was made from, so a copy
+  // read before another device's change cannot overwrite that change.
+  v1.post(
+    '/keyblob/replace',
+    { bodyLimit: BODY_LIMITS.small, schema: { body: keyBlobReplaceSchema } },
+    async (request, reply) => {
+      const { replaces, blob } = request.body as { replaces: string; blob: KeyBlob };
+      const current = await repo.getKeyBlob(request.sub);
+      if (current === null) {
+        return reply.code(404).send({ error: 'not_found', message: 'This account has no key yet' });
+      }
+      const named = (JSON.parse(current) as KeyBlob).wrapped === replaces;
+      if (named && (await repo.replaceKeyBlob(request.sub, current, keyBlobJson(blob)))) {
+        return reply.code(204).send();
+      }
+      return reply
+        .code(409)
+        .send({ error: 'key_changed', message: 'The key blob is no longer the one named' });
+    },
+  );
+}
+
+function registerSettingsRoutes(v1: FastifyInstance, { repo }: ApiOptions): void {
+  v1.get('/settings', async (request, reply) => {
+    const json = await repo.getSettings(request.sub);
+    if (json === null) return DEFAULT_SETTINGS;
+    // A record from before the schema comes back with its known members only; one the app
+    // cannot use at all comes back as it is, for the app to pass over.
+    return readStoredSettings(json) ?? reply.type('application/json').send(json);
+  });
+  v1.put('/settings', { bodyLimit: SETTINGS_BODY_LIMIT }, async (request, reply) => {
+    const check = checkSettings(request.body);
+    if (!check.ok) return badRequest(reply, 'invalid_request', check.message);
+    await repo.putSettings(request.sub, JSON.stringify(check.settings), check.settings.aiMode);
+    return reply.code(204).send();
+  });
+}
+
+const feedbackSchema = {
+  params: {
+    type: 'object',
+    properties: {
+      id: { type: 'string', minLength: 1, maxLength: MAX_ID_LENGTH, pattern: ID_PATTERN },
+    },
+  },
+  body: {
+    type: 'object',
+    additionalProperties: false,
+    required: ['feedback'],
+    properties: { feedback: { type: 'string', enum: [...FEEDBACK_VALUES] } },
+  },
+} as const;
+
+/** Writing reflections on request, and the ones the service writes on its own with their feedback. */
+function registerReflectionRoutes(v1: FastifyInstance, { repo, now }: ApiOptions): void {
+  v1.post(
+    '/reflect',
+    { bodyLimit: BODY_LIMITS.reflect, schema: { body: reflectSchema } },
+    async (request) => {
+      const body = request.body as ReflectBody;
+      const at = now();
+      if (body.synthesize) return writeSynthesis(body.synthesize.notes, at);
+      const entries = body.entries!;
+      if (body.analysisOnly) return analyseBatch(entries);
+      if (body.letter) return writeLetter(entries, at);
+      return writeNote(entries, { recent: body.recent ?? [], history: body.history ?? [] }, at);
+    },
+  );
+
+  v1.get('/reflections', pullOptions, async (request): Promise<ReflectionsPullAnswer> => {
+    const instance = await repo.instanceId();
+    const after = decodeCursor((request.query as { cursor?: string }).cursor, instance);
+    const page = await repo.pullServiceReflections(request.sub, after, PULL_PAGE);
+    return {
+      reflections: page.items,
+      cursor: encodeCursor(instance, page.last),
+      ...(page.more ? { more: true as const } : {}),
+    };
+  });
+
+  v1.post(
+    '/reflections/:id/feedback',
+    { bodyLimit: BODY_LIMITS.small, schema: feedbackSchema },
+    async (request, reply) => {
+      const { id } = request.params as { id: string };
+      const { feedback } = request.body as FeedbackBody;
+      const found = await repo.setServiceReflectionFeedback(request.sub, id, feedback);
+      if (!found) return reply.code(404).send({ error: 'not_found', message: 'No such reflection' });
+      return reply.code(204).send();
+    },
   );
 }

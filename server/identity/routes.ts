@@ -47,8 +47,13 @@ function authResult(tokens: { accessToken: string; refreshToken?: string; expire
 }
 
 export function registerIdentityRoutes(app: FastifyInstance, options: IdentityRouteOptions): void {
-  const { identity } = options;
+  registerOperationRoutes(app, options);
+  registerAuthorizeRoutes(app, options);
+  registerTokenRoutes(app, options);
+}
 
+/** Sign-up, its confirmation and sign-in with a password or a refresh token. */
+function registerOperationRoutes(app: FastifyInstance, { identity }: IdentityRouteOptions): void {
   async function operation(request: FastifyRequest): Promise<Json> {
     const target = request.headers['x-amz-target'];
     if (typeof target !== 'string' || !target.startsWith(TARGET_PREFIX)) {
@@ -109,103 +114,107 @@ export function registerIdentityRoutes(app: FastifyInstance, options: IdentityRo
   for (const url of ['/', '/identity']) {
     app.post(url, { bodyLimit: BODY_LIMITS.small }, handleOperation);
   }
+}
 
-  // --- OAuth 2.0 ---
+// --- OAuth 2.0 ---
 
-  function redirectAllowed(uri: string): boolean {
-    if (uri === APP_LINK || options.redirectUris.includes(uri)) return true;
-    let url: URL;
-    try {
-      url = new URL(uri);
-    } catch {
-      return false;
-    }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
-    if (url.hash) return false;
-    // A page of this service's own origin (the web client) may always take the code back. The
-    // configured origin, never the Host header, which the caller writes.
-    if (url.origin === options.publicOrigin()) return true;
-    return options.dev && LOOPBACK.has(url.hostname);
+function redirectAllowed(options: IdentityRouteOptions, uri: string): boolean {
+  if (uri === APP_LINK || options.redirectUris.includes(uri)) return true;
+  let url: URL;
+  try {
+    url = new URL(uri);
+  } catch {
+    return false;
   }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  if (url.hash) return false;
+  // A page of this service's own origin (the web client) may always take the code back. The
+  // configured origin, never the Host header, which the caller writes.
+  if (url.origin === options.publicOrigin()) return true;
+  return options.dev && LOOPBACK.has(url.hostname);
+}
 
-  function withQuery(uri: string, params: Record<string, string | undefined>): string {
-    const query = new URLSearchParams();
-    for (const [key, value] of Object.entries(params)) if (value !== undefined) query.append(key, value);
-    return uri + (uri.includes('?') ? '&' : '?') + query.toString();
+function withQuery(uri: string, params: Record<string, string | undefined>): string {
+  const query = new URLSearchParams();
+  for (const [key, value] of Object.entries(params)) if (value !== undefined) query.append(key, value);
+  return uri + (uri.includes('?') ? '&' : '?') + query.toString();
+}
+
+interface AuthorizeParams {
+  client_id?: string;
+  redirect_uri?: string;
+  response_type?: string;
+  state?: string;
+  code_challenge?: string;
+  code_challenge_method?: string;
+  identity_provider?: string;
+  scope?: string;
+  email?: string;
+  password?: string;
+}
+
+/** Checks the request; answers with an error page or redirect itself and returns null when it is refused. */
+function checkAuthorize(
+  options: IdentityRouteOptions,
+  reply: FastifyReply,
+  params: AuthorizeParams,
+): AuthorizeParams | null {
+  // Without a known client and an allowed redirect there is nowhere safe to send an error.
+  if (params.client_id !== options.clientId) {
+    reply
+      .code(400)
+      .type('text/html; charset=utf-8')
+      .send(renderErrorPage('This sign-in link names an unknown app.'));
+    return null;
   }
-
-  interface AuthorizeParams {
-    client_id?: string;
-    redirect_uri?: string;
-    response_type?: string;
-    state?: string;
-    code_challenge?: string;
-    code_challenge_method?: string;
-    identity_provider?: string;
-    scope?: string;
-    email?: string;
-    password?: string;
+  if (!params.redirect_uri || !redirectAllowed(options, params.redirect_uri)) {
+    reply
+      .code(400)
+      .type('text/html; charset=utf-8')
+      .send(renderErrorPage('This sign-in link returns to an address that isn’t allowed.'));
+    return null;
   }
-
-  /** Checks the request; answers with an error page or redirect itself and returns null when it is refused. */
-  function checkAuthorize(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    params: AuthorizeParams,
-  ): AuthorizeParams | null {
-    // Without a known client and an allowed redirect there is nowhere safe to send an error.
-    if (params.client_id !== options.clientId) {
-      reply
-        .code(400)
-        .type('text/html; charset=utf-8')
-        .send(renderErrorPage('This sign-in link names an unknown app.'));
-      return null;
-    }
-    if (!params.redirect_uri || !redirectAllowed(params.redirect_uri)) {
-      reply
-        .code(400)
-        .type('text/html; charset=utf-8')
-        .send(renderErrorPage('This sign-in link returns to an address that isn’t allowed.'));
-      return null;
-    }
-    const fail = (error: string, description: string) => {
-      reply.redirect(
-        withQuery(params.redirect_uri!, { error, error_description: description, state: params.state }),
-      );
-      return null;
-    };
-    if (params.response_type !== 'code')
-      return fail('unsupported_response_type', 'response_type must be code');
-    // A public client: the code is only worth anything together with its verifier.
-    if (!params.code_challenge || params.code_challenge_method !== 'S256') {
-      return fail('invalid_request', 'PKCE with code_challenge_method S256 is required');
-    }
-    if (!/^[A-Za-z0-9_-]{43}$/.test(params.code_challenge))
-      return fail('invalid_request', 'malformed code_challenge');
-    return params;
-  }
-
-  function withoutPassword({
-    password: _password,
-    ...rest
-  }: AuthorizeParams): Omit<AuthorizeParams, 'password'> {
-    return rest;
-  }
-
-  const pageHeaders = {
-    'cache-control': 'no-store',
-    'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+  const fail = (error: string, description: string) => {
+    reply.redirect(
+      withQuery(params.redirect_uri!, { error, error_description: description, state: params.state }),
+    );
+    return null;
   };
+  if (params.response_type !== 'code') return fail('unsupported_response_type', 'response_type must be code');
+  // A public client: the code is only worth anything together with its verifier.
+  if (!params.code_challenge || params.code_challenge_method !== 'S256') {
+    return fail('invalid_request', 'PKCE with code_challenge_method S256 is required');
+  }
+  if (!/^[A-Za-z0-9_-]{43}$/.test(params.code_challenge))
+    return fail('invalid_request', 'malformed code_challenge');
+  return params;
+}
+
+function withoutPassword({
+  password: _password,
+  ...rest
+}: AuthorizeParams): Omit<AuthorizeParams, 'password'> {
+  return rest;
+}
+
+const pageHeaders = {
+  'cache-control': 'no-store',
+  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+};
+
+/** The hosted sign-in page and its form, which hands a code back to the redirect. */
+function registerAuthorizeRoutes(app: FastifyInstance, options: IdentityRouteOptions): void {
+  const { identity } = options;
 
   app.get('/oauth2/authorize', async (request, reply) => {
-    const params = checkAuthorize(request, reply, request.query as AuthorizeParams);
+    const params = checkAuthorize(options, reply, request.query as AuthorizeParams);
     if (!params) return reply;
     return reply.headers(pageHeaders).type('text/html; charset=utf-8').send(renderSignInPage(params));
   });
 
   app.post('/oauth2/authorize', { bodyLimit: BODY_LIMITS.small }, async (request, reply) => {
     const body = (isObject(request.body) ? request.body : {}) as AuthorizeParams;
-    const params = checkAuthorize(request, reply, body);
+    const params = checkAuthorize(options, reply, body);
     if (!params) return reply;
     try {
       const user = await identity.checkPassword(params.email ?? '', params.password ?? '', request.ip);
@@ -226,13 +235,18 @@ export function registerIdentityRoutes(app: FastifyInstance, options: IdentityRo
         .send(renderSignInPage(withoutPassword(params), message));
     }
   });
+}
 
-  function sendGrantError(reply: FastifyReply, error: OAuthGrantError) {
-    return reply
-      .code(error.error === 'invalid_client' ? 401 : 400)
-      .header('cache-control', 'no-store')
-      .send({ error: error.error, error_description: error.description });
-  }
+function sendGrantError(reply: FastifyReply, error: OAuthGrantError) {
+  return reply
+    .code(error.error === 'invalid_client' ? 401 : 400)
+    .header('cache-control', 'no-store')
+    .send({ error: error.error, error_description: error.description });
+}
+
+/** The token endpoint (code exchange and refresh) and revocation. */
+function registerTokenRoutes(app: FastifyInstance, options: IdentityRouteOptions): void {
+  const { identity } = options;
 
   app.post('/oauth2/token', { bodyLimit: BODY_LIMITS.small }, async (request, reply) => {
     const body = (isObject(request.body) ? request.body : {}) as Record<string, string | undefined>;

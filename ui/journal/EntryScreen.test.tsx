@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { loadSodium } from '../../core/crypto/sodium';
 import { encryptEntry, generateMasterKey } from '../../core/envelope';
-import { initDb, must } from '../../store/db';
+import { emitEntries, initDb, must } from '../../store/db';
+import { upsert } from '../../store/entries';
 import { createStore } from '../../store/sync-stores';
 import { getEntry, getEntryPrivate, saveEntry, updateEntry } from '../../store';
 import { DialogHost } from '../kit/DialogHost';
@@ -58,6 +59,23 @@ describe('the entry screen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     expect(await screen.findByText('Newer words from the laptop')).toBeOnTheScreen();
     expect(screen.queryByText(CHANGED_ELSEWHERE)).toBeNull();
+  });
+
+  it('keeps an edit saved over a deletion made on another device: the entry is live again with it', async () => {
+    const { entry } = await openEntry('Before the sync');
+    fireEvent.press(screen.getByRole('button', { name: 'More actions for this entry' }));
+    fireEvent.press(screen.getByRole('menuitem', { name: 'Edit' }));
+    fireEvent.changeText(await screen.findByLabelText('Edit entry'), 'Words worth keeping');
+    // What a sync writes for a deletion made on the laptop.
+    const gone = { ...entry, updatedAt: new Date().toISOString(), deletedAt: new Date().toISOString() };
+    await act(async () => {
+      await upsert(gone, 0);
+      emitEntries();
+    });
+    expect(await screen.findByText(CHANGED_ELSEWHERE)).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(async () => expect((await getEntry(entry.id))?.text).toBe('Words worth keeping'));
   });
 
   it('says so when the entry is not in the journal, with a way back', async () => {

@@ -1,0 +1,323 @@
+// The state behind the journal's home: the composer and its draft, the loaded window of days
+// kept current by sync, and the jump to a day picked in the calendar.
+import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { Keyboard, type LayoutChangeEvent, type SectionList, type TextInput } from 'react-native';
+import { NEW_DRAFT_SLOT, type Draft, type DraftContent } from '../../core/drafts';
+import type { Entry, Reflection } from '../../core/types';
+import { deviceName, useDraftSync } from '../../features/drafts';
+import {
+  clearDraft,
+  consistencyCount,
+  currentJournal,
+  firstEntryDate,
+  getDraft,
+  getPrefs,
+  JournalChangedError,
+  listEntriesSince,
+  listReflections,
+  onThisDay,
+  saveEntry,
+  setDraft,
+  subscribeEntries,
+  subscribeReflections,
+} from '../../store';
+import { notice } from '../kit/dialogs';
+import { startSync, useDraftKey, useJournalServices } from './services';
+import {
+  jumpStep,
+  moveWindowBack,
+  windowStartFor,
+  type TimelineRow,
+  type TimelineSection,
+} from './timeline-model';
+
+export const SAVE_FAILED_TITLE = 'Couldn’t save that entry';
+export const SAVE_FAILED_MESSAGE = 'Your words are back in the composer. Try saving again in a moment.';
+
+// How often, and how far apart, a jump to a day not laid out yet is tried again.
+const JUMP_TRIES = 20;
+const JUMP_RETRY_MS = 50;
+
+/** The new entry being written, kept as this device's draft and carried between devices. */
+export function useTimelineComposer(prompt: string | undefined) {
+  const services = useJournalServices();
+  const [text, setText] = useState('');
+  const [mood, setMood] = useState<number | undefined>(undefined);
+  const [draftLoaded, setDraftLoaded] = useState(false);
+  const [continuedFrom, setContinuedFrom] = useState<string | null>(null);
+  const [focused, setFocused] = useState(false);
+  const textRef = useRef(text);
+  textRef.current = text;
+  const inputRef = useRef<TextInput>(null);
+  const live = useRef(true);
+
+  useEffect(() => {
+    live.current = true;
+    getDraft()
+      .then((draft) => {
+        if (live.current && draft !== '') setText(draft);
+      })
+      .catch(() => undefined)
+      .finally(() => live.current && setDraftLoaded(true));
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  const draftKey = useDraftKey();
+  const content = useMemo<DraftContent>(() => (mood ? { text, mood } : { text }), [text, mood]);
+  const applyDraft = useCallback((applied: DraftContent | null, draft: Draft) => {
+    setText(applied?.text ?? '');
+    setMood(applied?.mood);
+    (applied ? setDraft(applied.text) : clearDraft()).catch(() => undefined);
+    setContinuedFrom(applied ? deviceName(draft) : null);
+  }, []);
+  const draftSync = useDraftSync({
+    draftKey: draftLoaded ? draftKey : null,
+    slot: NEW_DRAFT_SLOT,
+    content,
+    apply: applyDraft,
+    api: services.drafts,
+    appState: services.appState,
+  });
+
+  const onChangeText = useCallback((next: string) => {
+    setText(next);
+    setDraft(next).catch(() => undefined);
+  }, []);
+
+  const save = useCallback(async () => {
+    const trimmed = textRef.current.trim();
+    if (trimmed === '') return;
+    // The journal the words were written in: a sign-out during the awaits below must not save them
+    // into the journal that follows.
+    const journal = currentJournal();
+    const savedMood = mood;
+    setText('');
+    textRef.current = '';
+    setMood(undefined);
+    setFocused(false);
+    Keyboard.dismiss();
+    await clearDraft().catch(() => undefined);
+    setContinuedFrom(null);
+    void draftSync.clear();
+    try {
+      await saveEntry(trimmed, savedMood, journal);
+    } catch (error) {
+      // Signed out meanwhile: the words went with the account's journal.
+      if (error instanceof JournalChangedError) return;
+      // Nothing typed is lost: the words go back, ahead of anything typed since, and stay the draft.
+      const since = textRef.current;
+      const restored = since.trim() === '' ? trimmed : `${trimmed}\n\n${since}`;
+      if (live.current) {
+        setText(restored);
+        setMood((current) => current ?? savedMood);
+      }
+      setDraft(restored).catch(() => undefined);
+      void notice(SAVE_FAILED_TITLE, SAVE_FAILED_MESSAGE);
+      return;
+    }
+    startSync(services);
+  }, [mood, draftSync, services]);
+
+  useEffect(() => {
+    if (!prompt) return undefined;
+    const frame = requestAnimationFrame(() => inputRef.current?.focus());
+    return () => cancelAnimationFrame(frame);
+  }, [prompt]);
+
+  return {
+    text,
+    mood,
+    setMood,
+    focused,
+    setFocused,
+    continuedFrom,
+    inputRef,
+    draftSync,
+    onChangeText,
+    save,
+  };
+}
+
+/** The days loaded so far (the window), read again on every change sync or another screen makes. */
+export function useTimelineData() {
+  const services = useJournalServices();
+  const [windowStart, setWindowStart] = useState(() => windowStartFor(getPrefs().timelineWindowDays));
+  const windowRef = useRef(windowStart);
+  windowRef.current = windowStart;
+  const [entries, setEntries] = useState<Entry[]>([]);
+  const [reflections, setReflections] = useState<Reflection[]>([]);
+  const [memories, setMemories] = useState<Entry[]>([]);
+  const [weekCount, setWeekCount] = useState(0);
+  const [beginningReached, setBeginningReached] = useState(false);
+  const [paging, setPaging] = useState(false);
+  const pagingRef = useRef(false);
+  const live = useRef(true);
+
+  // The four reads together; each that succeeds replaces its value, the others keep theirs.
+  const reload = useCallback(async (start: string) => {
+    const [since, memories, week, first] = await Promise.allSettled([
+      listEntriesSince(start),
+      onThisDay(),
+      consistencyCount(),
+      firstEntryDate(),
+    ]);
+    if (!live.current) return;
+    if (since.status === 'fulfilled') setEntries(since.value);
+    if (memories.status === 'fulfilled') setMemories(memories.value);
+    if (week.status === 'fulfilled') setWeekCount(week.value);
+    if (first.status === 'fulfilled') setBeginningReached(first.value === null || first.value >= start);
+  }, []);
+
+  const loadReflections = useCallback(() => {
+    listReflections().then(
+      (list) => live.current && setReflections(list),
+      () => undefined,
+    );
+  }, []);
+
+  useEffect(() => {
+    live.current = true;
+    startSync(services);
+    loadReflections();
+    const offEntries = subscribeEntries(() => void reload(windowRef.current));
+    const offReflections = subscribeReflections(loadReflections);
+    const offAppState = services.appState.subscribe((status) => {
+      if (status === 'active') startSync(services);
+    });
+    return () => {
+      live.current = false;
+      offEntries();
+      offReflections();
+      offAppState();
+    };
+    // Once per screen: the services are fixed for the app's life, and re-running would start a
+    // second sync and subscribe twice.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    void reload(windowStart).finally(() => {
+      pagingRef.current = false;
+      if (live.current) setPaging(false);
+    });
+  }, [windowStart, reload]);
+
+  const onEndReached = useCallback(() => {
+    if (pagingRef.current || beginningReached) return;
+    pagingRef.current = true;
+    setPaging(true);
+    setWindowStart((start) => moveWindowBack(start));
+  }, [beginningReached]);
+
+  return {
+    windowStart,
+    setWindowStart,
+    windowRef,
+    entries,
+    reflections,
+    memories,
+    weekCount,
+    beginningReached,
+    paging,
+    pagingRef,
+    onEndReached,
+  };
+}
+
+// A jump is carried out once: sections rebuilt later (a save, a sync, a reflection) leave the list
+// where the user has it. The day's rows may not be laid out yet (only the first screenfuls are
+// rendered, and on the web they are measured after they draw): a scroll to a row not measured
+// goes towards it by estimate and tries again once more rows have come in.
+export function useTimelineJump({
+  jump,
+  jumpAt,
+  listRef,
+  windowRef,
+  sections,
+  sectionsRef,
+  setWindowStart,
+}: {
+  jump: string | undefined;
+  jumpAt: string | undefined;
+  listRef: RefObject<SectionList<TimelineRow, TimelineSection> | null>;
+  windowRef: RefObject<string>;
+  sections: TimelineSection[];
+  sectionsRef: RefObject<TimelineSection[]>;
+  setWindowStart: (start: string) => void;
+}) {
+  const pendingJump = useRef<string | null>(null);
+  const listHeight = useRef(0);
+  const jumpTries = useRef(0);
+  const jumpFailed = useRef(false);
+  const jumpTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const cancelJumpRetry = () => {
+    if (jumpTimer.current !== null) clearTimeout(jumpTimer.current);
+    jumpTimer.current = null;
+  };
+  const carryOutJump = useCallback(() => {
+    const day = pendingJump.current;
+    const list = listRef.current;
+    // A list out of sight (the calendar still over it, on the web) has no layout to scroll: its next
+    // layout tries again.
+    if (!day || !list || listHeight.current <= 0) return;
+    const step = jumpStep(day, windowRef.current, sectionsRef.current);
+    // Its section is not loaded yet: the sections that bring it try again.
+    if (!step) return;
+    if ('widenTo' in step) {
+      setWindowStart(step.widenTo);
+      return;
+    }
+    jumpFailed.current = false;
+    try {
+      list.scrollToLocation({
+        sectionIndex: step.scrollToSection,
+        itemIndex: 0,
+        viewOffset: 80,
+        animated: false,
+      });
+    } catch {
+      jumpFailed.current = true;
+    }
+    if (!jumpFailed.current) pendingJump.current = null;
+  }, [listRef, windowRef, sectionsRef, setWindowStart]);
+  const onScrollToIndexFailed = useCallback(
+    (info: { index: number; averageItemLength: number }) => {
+      jumpFailed.current = true;
+      listRef.current
+        ?.getScrollResponder()
+        ?.scrollTo({ y: info.averageItemLength * info.index, animated: false });
+      cancelJumpRetry();
+      if (++jumpTries.current > JUMP_TRIES) {
+        pendingJump.current = null;
+        return;
+      }
+      jumpTimer.current = setTimeout(() => {
+        jumpTimer.current = null;
+        carryOutJump();
+      }, JUMP_RETRY_MS);
+    },
+    [carryOutJump, listRef],
+  );
+  const onListLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      listHeight.current = event.nativeEvent.layout.height;
+      if (pendingJump.current !== null) requestAnimationFrame(carryOutJump);
+    },
+    [carryOutJump],
+  );
+  useEffect(() => {
+    pendingJump.current = jump ?? null;
+    jumpTries.current = 0;
+    return cancelJumpRetry;
+  }, [jump, jumpAt]);
+  useEffect(() => {
+    if (pendingJump.current === null) return undefined;
+    // After this commit has drawn the sections.
+    const frame = requestAnimationFrame(carryOutJump);
+    return () => cancelAnimationFrame(frame);
+  }, [jump, jumpAt, sections, carryOutJump]);
+
+  return { pendingJump, onScrollToIndexFailed, onListLayout };
+}
