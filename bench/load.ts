@@ -53,7 +53,7 @@ const OPEN = {
   firstRate: QUICK ? 800 : 400,
   maxRate: 12_800,
   bisections: QUICK ? 1 : 3,
-  stepMs: QUICK ? 700 : 3_000,
+  stepMs: QUICK ? 600 : 3_000,
   /**
    * Per service process, at the first rate: every process has opened its database connections and
    * compiled its hot paths before a step counts.
