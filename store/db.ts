@@ -195,6 +195,18 @@ export function nowIso(): string {
   return new Date().toISOString();
 }
 
+/**
+ * The time of a change to a row stamped `previous`: now, or just after `previous` when a clock
+ * ahead of this one stamped it. An older stamp would lose to the version the user saw and changed,
+ * on the service and on every other device, while this one marked its change as sent.
+ */
+export function stampAfter(previous: string | null | undefined): string {
+  const now = nowIso();
+  if (!previous || previous < now) return now;
+  const after = Date.parse(previous) + 1;
+  return Number.isNaN(after) ? now : new Date(after).toISOString();
+}
+
 export const emitEntries = (): void => entryListeners.notify();
 export const emitReflections = (): void => reflectionListeners.notify();
 export const subscribeEntries = (listener: Listener): (() => void) => entryListeners.add(listener);

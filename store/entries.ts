@@ -2,7 +2,7 @@
 import { monotonicFactory } from 'ulid';
 import type { Entry } from '../core/types';
 import type { SqlExecutor, SqlValue } from '../platform/sqlite';
-import { currentJournal, emitEntries, JournalChangedError, must, nowIso } from './db';
+import { currentJournal, emitEntries, JournalChangedError, must, nowIso, stampAfter } from './db';
 import { localDay, localMonthDay } from '../core/local-time';
 
 /** An `entries` row as SQLite returns it. */
@@ -134,19 +134,12 @@ export async function saveEntry(text: string, mood?: number, journal = currentJo
   return entry;
 }
 
-/**
- * The time of a change to an entry: now, or just after the version it replaces when that one was
- * stamped by a clock ahead of this one. An older stamp would lose to the version the user saw and
- * changed, on the service and on every other device, while this one marked its change as sent.
- */
+/** The time of a change to the entry, later than the version it replaces (see `stampAfter`). */
 async function changeStamp(id: string, tx: SqlExecutor): Promise<string> {
-  const now = nowIso();
   const row = await tx.getFirstAsync<{ updatedAt: string }>('SELECT updatedAt FROM entries WHERE id = ?', [
     id,
   ]);
-  if (!row || row.updatedAt < now) return now;
-  const after = Date.parse(row.updatedAt) + 1;
-  return Number.isNaN(after) ? now : new Date(after).toISOString();
+  return stampAfter(row?.updatedAt);
 }
 
 /** Writes the members the change carries (null clears the mood); no check that the row exists. */

@@ -245,7 +245,19 @@ describe('local changes', () => {
     expect(notified).not.toHaveBeenCalled();
   });
 
+  // A reflection stamped by a device whose clock runs ahead: the change made here must still win.
+  it.each([
+    ['feedback', () => s.store.setReflectionFeedbackLocal('F', 'felt_right')],
+    ['deletion', () => s.store.deleteReflectionLocal('F')],
+  ])('%s is stamped after the version it replaces, whatever this clock says', async (_, change) => {
+    await s.store.writeReflection(note('F'), '2024-05-01T00:00:00.000Z', null, 0);
+    fixedNow('2024-04-01T00:00:00.000Z');
+    await change();
+    expect(await row('F')).toMatchObject({ updatedAt: '2024-05-01T00:00:00.001Z', dirty: 1 });
+  });
+
   it('feedback and deletion mark the row dirty with a new update time and notify', async () => {
+    fixedNow('2024-03-15T00:00:00.000Z');
     await s.store.mergeReflections([note('R')], 0);
     const notified = jest.fn();
     s.store.subscribeReflections(notified);

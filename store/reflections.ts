@@ -2,7 +2,7 @@
 import type { AnalysisItem, Reflection } from '../core/types';
 import type { SqlExecutor } from '../platform/sqlite';
 import { upsertAnalysis } from './analysis';
-import { currentJournal, emitReflections, must, nowIso } from './db';
+import { currentJournal, emitReflections, must, nowIso, stampAfter } from './db';
 
 /** A `reflections` row as SQLite returns it. */
 export interface ReflectionRow {
@@ -149,22 +149,35 @@ export async function listReflections(): Promise<Reflection[]> {
   return rows.map(rowToReflection);
 }
 
+/** The time of a change to the reflection, later than the version it replaces (see `stampAfter`). */
+async function changeStamp(id: string, tx: SqlExecutor): Promise<string> {
+  const row = await tx.getFirstAsync<{ updatedAt: string }>(
+    'SELECT updatedAt FROM reflections WHERE id = ?',
+    [id],
+  );
+  return stampAfter(row?.updatedAt);
+}
+
 export async function setReflectionFeedbackLocal(id: string, feedback: string): Promise<void> {
-  await must().runAsync('UPDATE reflections SET feedback = ?, updatedAt = ?, dirty = 1 WHERE id = ?', [
-    feedback,
-    nowIso(),
-    id,
-  ]);
+  await must().withExclusiveTransactionAsync(async (tx) => {
+    await tx.runAsync('UPDATE reflections SET feedback = ?, updatedAt = ?, dirty = 1 WHERE id = ?', [
+      feedback,
+      await changeStamp(id, tx),
+      id,
+    ]);
+  });
   emitReflections();
 }
 
 /** Tombstones the reflection; its analysis rows stay for the pattern screens. */
 export async function deleteReflectionLocal(id: string): Promise<void> {
-  const now = nowIso();
-  await must().runAsync('UPDATE reflections SET deletedAt = ?, updatedAt = ?, dirty = 1 WHERE id = ?', [
-    now,
-    now,
-    id,
-  ]);
+  await must().withExclusiveTransactionAsync(async (tx) => {
+    const now = await changeStamp(id, tx);
+    await tx.runAsync('UPDATE reflections SET deletedAt = ?, updatedAt = ?, dirty = 1 WHERE id = ?', [
+      now,
+      now,
+      id,
+    ]);
+  });
   emitReflections();
 }

@@ -15,7 +15,7 @@ import type { SyncStore } from '../core/sync-types';
 import type { AccountSettings, EncryptedRecord, Entry, MasterKey, Reflection } from '../core/types';
 import { isTimestamp, type ReflectionsPullAnswer } from '../core/wire';
 import type { SqlExecutor } from '../platform/sqlite';
-import { currentJournal, emitEntries, emitReflections, JournalChangedError, must, nowIso } from './db';
+import { currentJournal, emitEntries, emitReflections, JournalChangedError, must, stampAfter } from './db';
 import { rowToEntry, upsert, type EntryRecordRow, type EntryRow } from './entries';
 import { getCachedAiMode, getMeta, setMeta } from './meta';
 import { dropRevisions, keepRevisions, type ReplacedVersion } from './revisions';
@@ -398,9 +398,7 @@ export async function migrateEntries(
   // Later than every entry, also one stamped by a clock ahead of this one: an older time would lose
   // to the copy the service holds, and that entry would stay there in its old form.
   const newest = await db.getFirstAsync<{ at: string | null }>('SELECT max(updatedAt) AS at FROM entries');
-  const now = nowIso();
-  const stamp = newest?.at && newest.at >= now ? new Date(Date.parse(newest.at) + 1).toISOString() : now;
-  await db.runAsync('UPDATE entries SET updatedAt = ?, dirty = 1', [stamp]);
+  await db.runAsync('UPDATE entries SET updatedAt = ?, dirty = 1', [stampAfter(newest?.at)]);
   const rows = await db.getAllAsync<EntryRow>('SELECT * FROM entries ORDER BY createdAt DESC');
   const total = rows.length;
   onProgress(0, total);

@@ -128,94 +128,16 @@ async function lockCounter(client: Queryable, sub: string): Promise<number> {
   return Number(rows[0]!.seq);
 }
 
-export interface PostgresRepository extends Repository {
-  /** A random secret kept in the database, made once: every process signs tokens with the same one. */
-  sharedSecret(name: string): Promise<Uint8Array>;
+/** What every slice of the repository shares: the pool, and its transaction and one-row helpers. */
+interface Pg {
+  pool: pg.Pool;
+  transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T>;
+  one<T extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<T | undefined>;
 }
 
-export interface PostgresOptions {
-  /** Connections per process. */
-  poolSize?: number;
-}
-
-export async function openPostgresRepository(
-  url: string,
-  options: PostgresOptions = {},
-): Promise<PostgresRepository> {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
-  // An idle connection that drops (a database restart) must not take the process down;
-  // the next query opens a new one. Never the query text: it holds no values, but keep to names.
-  pool.on('error', (error) => console.error(`database connection lost: ${error.name}: ${error.message}`));
-
-  async function transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
-  }
-
-  let instance: string;
-  try {
-    instance = await transaction(async (client) => {
-      // Several processes may start at once: one migrates, the others wait here and then find it done.
-      // The lock is per schema, so separate schemas of one database do not wait on each other.
-      await client.query(`SELECT pg_advisory_xact_lock(hashtext('tarnwick:migrate:' || current_schema()))`);
-      await client.query('CREATE TABLE IF NOT EXISTS meta (key text PRIMARY KEY, value text NOT NULL)');
-      const { rows } = await client.query<{ value: string }>(`SELECT value FROM meta WHERE key = 'schema'`);
-      const version = rows[0] ? Number(rows[0].value) : 0;
-      if (version > MIGRATIONS.length) {
-        throw new Error(
-          `the database has schema ${version}, newer than this service knows (${MIGRATIONS.length})`,
-        );
-      }
-      for (const step of MIGRATIONS.slice(version)) {
-        if (typeof step === 'string') await client.query(step);
-        else await step(client);
-      }
-      await client.query(
-        `INSERT INTO meta (key, value) VALUES ('schema', $1)
-         ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
-        [String(MIGRATIONS.length)],
-      );
-      await client.query(`INSERT INTO meta (key, value) VALUES ('instance', $1) ON CONFLICT DO NOTHING`, [
-        randomUUID(),
-      ]);
-      const stored = await client.query<{ value: string }>(`SELECT value FROM meta WHERE key = 'instance'`);
-      return stored.rows[0]!.value;
-    });
-  } catch (error) {
-    await pool.end();
-    throw error;
-  }
-
-  async function one<T extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<T | undefined> {
-    return (await pool.query<T>(text, values)).rows[0];
-  }
-
-  let closed = false;
-  const repo: PostgresRepository = {
-    async instanceId() {
-      return instance;
-    },
-
-    async sharedSecret(name) {
-      const key = `secret:${name}`;
-      await pool.query('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT DO NOTHING', [
-        key,
-        randomBytes(32).toString('base64'),
-      ]);
-      const row = await one<{ value: string }>('SELECT value FROM meta WHERE key = $1', [key]);
-      return new Uint8Array(Buffer.from(row!.value, 'base64'));
-    },
-
+/** Accounts and the failed-attempt counts that guard signing in. */
+function userMethods({ pool, transaction, one }: Pg) {
+  return {
     async createUser(user) {
       try {
         // A pending account of the address is replaced; a confirmed one stays and refuses.
@@ -298,7 +220,12 @@ export async function openPostgresRepository(
     async clearFailures(key) {
       await pool.query('DELETE FROM failures WHERE key = $1', [key]);
     },
+  } satisfies Partial<Repository>;
+}
 
+/** Refresh tokens and one-time authorization codes. */
+function tokenMethods({ pool, one }: Pg) {
+  return {
     async saveRefreshToken(row) {
       await pool.query(
         `INSERT INTO refresh_tokens (hash, sub, client_id, created_at, expires_at, revoked_at, family)
@@ -336,7 +263,12 @@ export async function openPostgresRepository(
       // One statement: of two processes presenting the same code, only one gets the row.
       return toAuthCode(await one<DbAuthCode>('DELETE FROM auth_codes WHERE hash = $1 RETURNING *', [hash]));
     },
+  } satisfies Partial<Repository>;
+}
 
+/** Synced records, numbered by the account's counter. */
+function recordMethods({ pool, transaction, one }: Pg) {
+  return {
     async pushRecords(sub, collection, records, since, limits) {
       const batch = latestPerId(records);
       if (batch.length === 0) return { stored: 0 };
@@ -436,7 +368,12 @@ export async function openPostgresRepository(
       );
       return rows.map(toRecord);
     },
+  } satisfies Partial<Repository>;
+}
 
+/** Key blobs, settings and the per-key request windows. */
+function accountDataMethods({ pool, one }: Pg) {
+  return {
     async getKeyBlob(sub) {
       return (await one<{ json: string }>('SELECT json FROM key_blobs WHERE sub = $1', [sub]))?.json ?? null;
     },
@@ -484,7 +421,12 @@ export async function openPostgresRepository(
       );
       return row!.count;
     },
+  } satisfies Partial<Repository>;
+}
 
+/** Reflections the service writes into an account. */
+function reflectionMethods({ pool, transaction, one }: Pg) {
+  return {
     async addServiceReflection(sub, input) {
       return transaction(async (client) => {
         const seq = (await lockCounter(client, sub)) + 1;
@@ -521,7 +463,12 @@ export async function openPostgresRepository(
       );
       return (rowCount ?? 0) > 0;
     },
+  } satisfies Partial<Repository>;
+}
 
+/** Scheduled-run rounds and the development outbox. */
+function scheduleMethods({ pool, one }: Pg) {
+  return {
     async claimRound(name, round) {
       // One statement: the row lock makes a second claim of the same round wait, then find it taken.
       const { rowCount } = await pool.query(
@@ -543,6 +490,104 @@ export async function openPostgresRepository(
         (await one<{ code: string }>('SELECT code FROM dev_outbox WHERE email = $1', [email]))?.code ?? null
       );
     },
+  } satisfies Partial<Repository>;
+}
+
+export interface PostgresRepository extends Repository {
+  /** A random secret kept in the database, made once: every process signs tokens with the same one. */
+  sharedSecret(name: string): Promise<Uint8Array>;
+}
+
+export interface PostgresOptions {
+  /** Connections per process. */
+  poolSize?: number;
+}
+
+export async function openPostgresRepository(
+  url: string,
+  options: PostgresOptions = {},
+): Promise<PostgresRepository> {
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
+  // An idle connection that drops (a database restart) must not take the process down;
+  // the next query opens a new one. Never the query text: it holds no values, but keep to names.
+  pool.on('error', (error) => console.error(`database connection lost: ${error.name}: ${error.message}`));
+
+  async function transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  let instance: string;
+  try {
+    instance = await transaction(async (client) => {
+      // Several processes may start at once: one migrates, the others wait here and then find it done.
+      // The lock is per schema, so separate schemas of one database do not wait on each other.
+      await client.query(`SELECT pg_advisory_xact_lock(hashtext('tarnwick:migrate:' || current_schema()))`);
+      await client.query('CREATE TABLE IF NOT EXISTS meta (key text PRIMARY KEY, value text NOT NULL)');
+      const { rows } = await client.query<{ value: string }>(`SELECT value FROM meta WHERE key = 'schema'`);
+      const version = rows[0] ? Number(rows[0].value) : 0;
+      if (version > MIGRATIONS.length) {
+        throw new Error(
+          `the database has schema ${version}, newer than this service knows (${MIGRATIONS.length})`,
+        );
+      }
+      for (const step of MIGRATIONS.slice(version)) {
+        if (typeof step === 'string') await client.query(step);
+        else await step(client);
+      }
+      await client.query(
+        `INSERT INTO meta (key, value) VALUES ('schema', $1)
+         ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+        [String(MIGRATIONS.length)],
+      );
+      await client.query(`INSERT INTO meta (key, value) VALUES ('instance', $1) ON CONFLICT DO NOTHING`, [
+        randomUUID(),
+      ]);
+      const stored = await client.query<{ value: string }>(`SELECT value FROM meta WHERE key = 'instance'`);
+      return stored.rows[0]!.value;
+    });
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+
+  async function one<T extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<T | undefined> {
+    return (await pool.query<T>(text, values)).rows[0];
+  }
+  const ctx: Pg = { pool, transaction, one };
+
+  let closed = false;
+  const repo: PostgresRepository = {
+    async instanceId() {
+      return instance;
+    },
+
+    async sharedSecret(name) {
+      const key = `secret:${name}`;
+      await pool.query('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT DO NOTHING', [
+        key,
+        randomBytes(32).toString('base64'),
+      ]);
+      const row = await one<{ value: string }>('SELECT value FROM meta WHERE key = $1', [key]);
+      return new Uint8Array(Buffer.from(row!.value, 'base64'));
+    },
+
+    ...userMethods(ctx),
+    ...tokenMethods(ctx),
+    ...recordMethods(ctx),
+    ...accountDataMethods(ctx),
+    ...reflectionMethods(ctx),
+    ...scheduleMethods(ctx),
 
     async close() {
       if (closed) return;

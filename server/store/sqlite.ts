@@ -115,42 +115,9 @@ const MIGRATIONS = [
 
 const SCHEMA_VERSION = 1 + MIGRATIONS.length;
 
-export function openSqliteRepository(file: string): Repository {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  // Overwritten records (a readable entry re-sealed) are zeroed on disk, not left in free pages.
-  db.pragma('secure_delete = ON');
-  db.pragma('busy_timeout = 5000');
-
-  // Read and stepped under the write lock, so a second process opening the same file waits and then finds it done.
-  const migrate = db.transaction(() => {
-    const version = db.pragma('user_version', { simple: true }) as number;
-    if (version > SCHEMA_VERSION) {
-      throw new Error(
-        `database ${file} has schema ${version}, newer than this service knows (${SCHEMA_VERSION})`,
-      );
-    }
-    if (version === 0) {
-      db.exec(SCHEMA_V1);
-      db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run('instance', randomUUID());
-    }
-    for (const step of MIGRATIONS.slice(Math.max(version, 1) - 1)) db.exec(step);
-    if (version !== SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
-  });
-  try {
-    migrate.immediate();
-  } catch (error) {
-    db.close();
-    throw error;
-  }
-
-  const instance = (db.prepare('SELECT value FROM meta WHERE key = ?').get('instance') as { value: string })
-    .value;
-
-  const q = {
+/** Every statement, prepared once when the file is opened. */
+function prepareStatements(db: Database.Database) {
+  return {
     insertUser: db.prepare(
       `INSERT INTO users (sub, email, password_hash, confirmed, created_at, code_hash, code_expires_at)
        VALUES (@sub, @email, @passwordHash, @confirmed, @createdAt, @codeHash, @codeExpiresAt)`,
@@ -244,12 +211,99 @@ export function openSqliteRepository(file: string): Repository {
        ON CONFLICT (name) DO UPDATE SET round = excluded.round WHERE schedule_rounds.round < excluded.round`,
     ),
   };
+}
 
-  function counter(sub: string): { seq: number; bytes: number } {
-    return (q.getSeq.get(sub) as { seq: number; bytes: number } | undefined) ?? { seq: 0, bytes: 0 };
-  }
-  const currentSeq = (sub: string) => counter(sub).seq;
+type Statements = ReturnType<typeof prepareStatements>;
 
+/** What every slice of the repository shares: the connection, its statements and the account counter. */
+interface Sqlite {
+  db: Database.Database;
+  q: Statements;
+  counter(sub: string): { seq: number; bytes: number };
+}
+
+/** Accounts and the failed-attempt counts that guard signing in. */
+function userMethods({ db, q }: Sqlite) {
+  const createUser = db.transaction((user: UserRow) => {
+    q.removePending.run(user.email);
+    q.insertUser.run({ ...user, confirmed: user.confirmed ? 1 : 0 });
+  });
+
+  const reserve = db.transaction((key: string, since: string, limit: number, at: string): boolean => {
+    q.pruneFailures.run(key, since);
+    if ((q.countFailures.get(key, since) as { n: number }).n >= limit) return false;
+    q.addFailure.run(key, at);
+    return true;
+  });
+
+  return {
+    async createUser(user) {
+      try {
+        createUser.immediate(user);
+      } catch (error) {
+        if ((error as { code?: string }).code?.startsWith('SQLITE_CONSTRAINT')) throw new UserExistsError();
+        throw error;
+      }
+    },
+    async removeUnconfirmedBefore(before) {
+      return q.removeUnconfirmed.run(before).changes;
+    },
+    async getUserByEmail(email) {
+      return toUser(q.userByEmail.get(email) as DbUser | undefined);
+    },
+    async getUser(sub) {
+      return toUser(q.userBySub.get(sub) as DbUser | undefined);
+    },
+    async setConfirmationCode(sub, codeHash, expiresAt) {
+      q.setCode.run(codeHash, expiresAt, sub);
+    },
+    async confirmUser(sub) {
+      q.confirm.run(sub);
+    },
+
+    async reserveAttempt(key, since, limit, at) {
+      return reserve.immediate(key, since, limit, at);
+    },
+    async countFailuresSince(key, since) {
+      q.pruneFailures.run(key, since);
+      return (q.countFailures.get(key, since) as { n: number }).n;
+    },
+    async oldestFailureSince(key, since) {
+      return (q.oldestFailure.get(key, since) as { at: string | null }).at;
+    },
+    async clearFailures(key) {
+      q.clearFailures.run(key);
+    },
+  } satisfies Partial<Repository>;
+}
+
+/** Refresh tokens and one-time authorization codes. */
+function tokenMethods({ q }: Sqlite) {
+  return {
+    async saveRefreshToken(row) {
+      q.saveRefresh.run(row);
+    },
+    async getRefreshToken(hash) {
+      return toRefreshToken(q.getRefresh.get(hash) as DbRefreshToken | undefined);
+    },
+    async revokeRefreshToken(hash, at) {
+      return q.revokeRefresh.run(at, hash).changes === 1;
+    },
+    async revokeRefreshFamily(family, at) {
+      q.revokeFamily.run(at, family);
+    },
+    async saveAuthCode(row) {
+      q.pruneCodes.run(new Date().toISOString());
+      q.saveCode.run(row);
+    },
+    async takeAuthCode(hash) {
+      return toAuthCode(q.takeCode.get(hash) as DbAuthCode | undefined);
+    },
+  } satisfies Partial<Repository>;
+}
+
+/** Synced records, numbered by the account's counter. */
+function recordMethods({ db, q, counter }: Sqlite) {
   // Immediate: the write lock is taken before the counter is read, so two writers
   // can never hand out the same sequence number or commit them out of order.
   const push = db.transaction(
@@ -292,95 +346,7 @@ export function openSqliteRepository(file: string): Repository {
     },
   );
 
-  const createUser = db.transaction((user: UserRow) => {
-    q.removePending.run(user.email);
-    q.insertUser.run({ ...user, confirmed: user.confirmed ? 1 : 0 });
-  });
-
-  const reserve = db.transaction((key: string, since: string, limit: number, at: string): boolean => {
-    q.pruneFailures.run(key, since);
-    if ((q.countFailures.get(key, since) as { n: number }).n >= limit) return false;
-    q.addFailure.run(key, at);
-    return true;
-  });
-
-  const addReflection = db.transaction((sub: string, input: ServiceReflectionInput): boolean => {
-    const seq = currentSeq(sub) + 1;
-    const result = q.addReflection.run(
-      sub,
-      input.reflection.id,
-      input.key,
-      JSON.stringify(input.reflection),
-      seq,
-    );
-    if (result.changes === 0) return false;
-    q.setSeq.run(sub, seq);
-    return true;
-  });
-
-  const repo: Repository = {
-    async instanceId() {
-      return instance;
-    },
-
-    async createUser(user) {
-      try {
-        createUser.immediate(user);
-      } catch (error) {
-        if ((error as { code?: string }).code?.startsWith('SQLITE_CONSTRAINT')) throw new UserExistsError();
-        throw error;
-      }
-    },
-    async removeUnconfirmedBefore(before) {
-      return q.removeUnconfirmed.run(before).changes;
-    },
-    async getUserByEmail(email) {
-      return toUser(q.userByEmail.get(email) as DbUser | undefined);
-    },
-    async getUser(sub) {
-      return toUser(q.userBySub.get(sub) as DbUser | undefined);
-    },
-    async setConfirmationCode(sub, codeHash, expiresAt) {
-      q.setCode.run(codeHash, expiresAt, sub);
-    },
-    async confirmUser(sub) {
-      q.confirm.run(sub);
-    },
-
-    async reserveAttempt(key, since, limit, at) {
-      return reserve.immediate(key, since, limit, at);
-    },
-    async countFailuresSince(key, since) {
-      q.pruneFailures.run(key, since);
-      return (q.countFailures.get(key, since) as { n: number }).n;
-    },
-    async oldestFailureSince(key, since) {
-      return (q.oldestFailure.get(key, since) as { at: string | null }).at;
-    },
-    async clearFailures(key) {
-      q.clearFailures.run(key);
-    },
-
-    async saveRefreshToken(row) {
-      q.saveRefresh.run(row);
-    },
-    async getRefreshToken(hash) {
-      return toRefreshToken(q.getRefresh.get(hash) as DbRefreshToken | undefined);
-    },
-    async revokeRefreshToken(hash, at) {
-      return q.revokeRefresh.run(at, hash).changes === 1;
-    },
-    async revokeRefreshFamily(family, at) {
-      q.revokeFamily.run(at, family);
-    },
-    async saveAuthCode(row) {
-      q.pruneCodes.run(new Date().toISOString());
-      q.saveCode.run(row);
-    },
-    async takeAuthCode(hash) {
-      return toAuthCode(q.takeCode.get(hash) as DbAuthCode | undefined);
-    },
-
+  return {
     async pushRecords(sub, collection, records, since, limits) {
       return push.immediate(sub, collection, records, since, limits?.maxAccountBytes ?? Infinity);
     },
@@ -399,7 +365,12 @@ export function openSqliteRepository(file: string): Repository {
     async listReadableEntries(sub) {
       return (q.readableEntries.all(sub) as DbRecord[]).map(toRecord);
     },
+  } satisfies Partial<Repository>;
+}
 
+/** Key blobs, settings and the per-key request windows. */
+function accountDataMethods({ q }: Sqlite) {
+  return {
     async getKeyBlob(sub) {
       return (q.getKeyBlob.get(sub) as { json: string } | undefined)?.json ?? null;
     },
@@ -421,7 +392,27 @@ export function openSqliteRepository(file: string): Repository {
     async listReadableAccounts() {
       return (q.readableAccounts.all() as DbSettings[]).map(toReadableAccount);
     },
+  } satisfies Partial<Repository>;
+}
 
+/** Reflections the service writes into an account. */
+function reflectionMethods({ db, q, counter }: Sqlite) {
+  const currentSeq = (sub: string) => counter(sub).seq;
+  const addReflection = db.transaction((sub: string, input: ServiceReflectionInput): boolean => {
+    const seq = currentSeq(sub) + 1;
+    const result = q.addReflection.run(
+      sub,
+      input.reflection.id,
+      input.key,
+      JSON.stringify(input.reflection),
+      seq,
+    );
+    if (result.changes === 0) return false;
+    q.setSeq.run(sub, seq);
+    return true;
+  });
+
+  return {
     async addServiceReflection(sub, input) {
       return addReflection.immediate(sub, input);
     },
@@ -439,7 +430,12 @@ export function openSqliteRepository(file: string): Repository {
     async setServiceReflectionFeedback(sub, id, feedback) {
       return q.setFeedback.run(feedback, sub, id).changes > 0;
     },
+  } satisfies Partial<Repository>;
+}
 
+/** Scheduled-run rounds and the development outbox. */
+function scheduleMethods({ q }: Sqlite) {
+  return {
     async claimRound(name, round) {
       return q.claimRound.run(name, round).changes > 0;
     },
@@ -450,6 +446,61 @@ export function openSqliteRepository(file: string): Repository {
     async lastOutboxCode(email) {
       return (q.lastOutbox.get(email) as { code: string } | undefined)?.code ?? null;
     },
+  } satisfies Partial<Repository>;
+}
+
+export function openSqliteRepository(file: string): Repository {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  // Overwritten records (a readable entry re-sealed) are zeroed on disk, not left in free pages.
+  db.pragma('secure_delete = ON');
+  db.pragma('busy_timeout = 5000');
+
+  // Read and stepped under the write lock, so a second process opening the same file waits and then finds it done.
+  const migrate = db.transaction(() => {
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version > SCHEMA_VERSION) {
+      throw new Error(
+        `database ${file} has schema ${version}, newer than this service knows (${SCHEMA_VERSION})`,
+      );
+    }
+    if (version === 0) {
+      db.exec(SCHEMA_V1);
+      db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run('instance', randomUUID());
+    }
+    for (const step of MIGRATIONS.slice(Math.max(version, 1) - 1)) db.exec(step);
+    if (version !== SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  });
+  try {
+    migrate.immediate();
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+
+  const instance = (db.prepare('SELECT value FROM meta WHERE key = ?').get('instance') as { value: string })
+    .value;
+
+  const q = prepareStatements(db);
+  function counter(sub: string): { seq: number; bytes: number } {
+    return (q.getSeq.get(sub) as { seq: number; bytes: number } | undefined) ?? { seq: 0, bytes: 0 };
+  }
+  const ctx: Sqlite = { db, q, counter };
+
+  const repo: Repository = {
+    async instanceId() {
+      return instance;
+    },
+
+    ...userMethods(ctx),
+    ...tokenMethods(ctx),
+    ...recordMethods(ctx),
+    ...accountDataMethods(ctx),
+    ...reflectionMethods(ctx),
+    ...scheduleMethods(ctx),
 
     async close() {
       if (db.open) db.close();
