@@ -85,7 +85,9 @@ test('the page links a manifest the browser can install from', async ({ page, re
 async function serveCopy(): Promise<{ url: string; root: string; stop: () => Promise<void> }> {
   const root = mkdtempSync(join(tmpdir(), 'tarnwick-build-'));
   cpSync('dist', join(root, 'web'), { recursive: true });
-  const child = spawn('npx', ['tsx', 'server/main.ts'], {
+  // Node itself, not npx: a signal to npx does not reach the service it starts, which would
+  // outlive the test.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: {
       ...process.env,
       PORT: '0',
