@@ -6,7 +6,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { fonts } from '../kit/fonts';
 import { usePalette } from '../kit/ThemeProvider';
-import { dayAt, formatInstant, type TimestampEditorProps } from './timestamp';
+import { dayAt, formatInstant, instantStyles, type TimestampEditorProps } from './timestamp';
 
 export type { TimestampEditorProps } from './timestamp';
 
@@ -29,9 +29,9 @@ export function TimestampEditor({ value, onChange }: TimestampEditorProps) {
         accessibilityRole="button"
         accessibilityState={{ expanded: step.kind !== 'closed' }}
         onPress={() => setStep(step.kind === 'closed' ? { kind: 'date', picked: value } : { kind: 'closed' })}
-        style={[styles.button, { borderColor: palette.frameBorder }]}
+        style={[instantStyles.button, { borderColor: palette.frameBorder }]}
       >
-        <Text style={[styles.text, { color: palette.ink }]}>
+        <Text style={[instantStyles.text, { color: palette.ink }]}>
           {formatInstant(step.kind === 'closed' ? value : step.picked)}
         </Text>
       </Pressable>
@@ -70,14 +70,6 @@ export function TimestampEditor({ value, onChange }: TimestampEditorProps) {
 }
 
 const styles = StyleSheet.create({
-  button: {
-    borderWidth: 1,
-    borderRadius: 10,
-    paddingVertical: 10,
-    paddingHorizontal: 14,
-    alignSelf: 'flex-start',
-  },
-  text: { fontFamily: fonts.sansMedium, fontSize: 15 },
   picker: { marginTop: 8 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 24, paddingTop: 8 },
   action: { fontFamily: fonts.sansMedium, fontSize: 15 },

@@ -2,11 +2,10 @@
 // picker at the picked date. Dismissing either changes nothing.
 import { DateTimePickerAndroid, type DateTimePickerEvent } from '@react-native-community/datetimepicker';
 import { useEffect } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, Text } from 'react-native';
 import { useLocked } from '../../features/lock/LockGate';
-import { fonts } from '../kit/fonts';
 import { usePalette } from '../kit/ThemeProvider';
-import { dayAt, formatInstant, type TimestampEditorProps } from './timestamp';
+import { dayAt, formatInstant, instantStyles as styles, type TimestampEditorProps } from './timestamp';
 
 export type { TimestampEditorProps } from './timestamp';
 
@@ -47,14 +46,3 @@ export function TimestampEditor({ value, onChange }: TimestampEditorProps) {
     </Pressable>
   );
 }
-
-const styles = StyleSheet.create({
-  button: {
-    borderWidth: 1,
-    borderRadius: 10,
-    paddingVertical: 10,
-    paddingHorizontal: 14,
-    alignSelf: 'flex-start',
-  },
-  text: { fontFamily: fonts.sansMedium, fontSize: 15 },
-});
