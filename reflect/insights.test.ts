@@ -1,3 +1,5 @@
+import fc from 'fast-check';
+import { fuzzRuns } from '../core/testing/fuzz';
 import { MOOD_NAMES } from '../core/mood-names';
 import {
   aiThemes,
@@ -11,6 +13,7 @@ import {
   tonedMentions,
   valenceTrend,
   wordFrequency,
+  WordTally,
   type InsightAnalysis,
   type InsightEntry,
   type ToneWeek,
@@ -140,9 +143,35 @@ describe('wordFrequency', () => {
     ['a word never capitalised in lower case', ['garden', 'garden'], [{ word: 'garden', count: 2 }]],
     ['nothing for a word seen once', ['garden'], []],
     ['no stop words', ["It's it's I'm I'm really REALLY don't"], []],
+    [
+      'no stop words in capitals either',
+      ['Feeling FEELING Today today', 'Sleep SLEEP sleep'],
+      [{ word: 'SLEEP', count: 3 }],
+    ],
     ['café as caf', ['café café'], [{ word: 'caf', count: 2 }]],
     ['the typographic apostrophe as a separator', ['don’t don’t'], [{ word: 'don', count: 2 }]],
     ['apostrophes stripped from the ends', ["'hello' hello''"], [{ word: 'hello', count: 2 }]],
+    [
+      'apostrophes inside a word kept, capitalised forms from a later text',
+      ["Tom's Tom's tom's", "o'clock O'Clock"],
+      [
+        { word: "Tom's", count: 3 },
+        { word: "O'Clock", count: 2 },
+      ],
+    ],
+    [
+      'a text with a letter that lower-cases longer (İ)',
+      ['İstanbul rain', 'Rain again', "walked 'home' home"],
+      [
+        { word: 'Rain', count: 2 },
+        { word: 'home', count: 2 },
+      ],
+    ],
+    [
+      'İ beside a word in another text',
+      ['The Garden and the garden', 'GARDEN of the İzmir garden'],
+      [{ word: 'GARDEN', count: 4 }],
+    ],
     ['digits as separators', ['abc123abc'], [{ word: 'abc', count: 2 }]],
     ['no words under three letters', ['ok ok ok', "'ok'"], []],
     [
@@ -158,12 +187,49 @@ describe('wordFrequency', () => {
     expect(wordFrequency(texts.map((t, i) => e(ago(i * DAY), t)))).toEqual(expected);
     // The Patterns tab counts the journal as one text, an entry a line.
     expect(wordFrequency([{ text: texts.join('\n') }])).toEqual(expected);
+    // Or tallies it ahead, text by text.
+    const tally = new WordTally();
+    for (const text of texts) tally.add(text);
+    expect(tally.repeated()).toEqual(expected);
   });
 
-  it('counts an entry with a letter that lower-cases longer the same within the whole text', () => {
-    const texts = ['İstanbul rain', 'Rain again', "walked 'home' home"];
-    expect(wordFrequency([{ text: texts.join('\n') }])).toEqual(
-      wordFrequency(texts.map((t, i) => e(ago(i * DAY), t))),
+  it('tallies texts added in any slices as it counts them joined', () => {
+    // Words that clash on case, apostrophes, stop words and İ, in texts that end mid-word.
+    const piece = fc.constantFrom(
+      'Rain',
+      'rain',
+      'RAIN',
+      "rain's",
+      "'rain'",
+      'the',
+      'The',
+      'İ',
+      'İs',
+      'sun',
+      'Sun',
+      ' ',
+      '\n',
+      '’',
+      "'",
+    );
+    const text = fc.array(piece, { maxLength: 12 }).map((pieces) => pieces.join(''));
+    fc.assert(
+      fc.property(
+        fc.array(text, { maxLength: 12 }),
+        fc.array(fc.nat(12)),
+        fc.nat(8),
+        (texts, cuts, limit) => {
+          const joined = wordFrequency([{ text: texts.join('\n') }], limit);
+          const tally = new WordTally();
+          // Slices of consecutive texts, each added as one text, a line apart, or text by text.
+          const bounds = [
+            ...new Set([0, ...cuts.map((cut) => Math.min(cut, texts.length)), texts.length]),
+          ].sort((x, y) => x - y);
+          for (let i = 1; i < bounds.length; i++) tally.add(texts.slice(bounds[i - 1], bounds[i]).join('\n'));
+          expect(tally.repeated(limit)).toEqual(joined);
+        },
+      ),
+      { numRuns: fuzzRuns() },
     );
   });
 

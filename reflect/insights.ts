@@ -206,15 +206,19 @@ interface Tally {
   display: string;
 }
 
-/** Words the user repeats, walking the entries newest first; the last capitalised form met is shown. */
-export function wordFrequency(entries: readonly Pick<InsightEntry, 'text'>[], limit = 6): WordCount[] {
-  // One map lookup per word: this runs over every word of the journal on each reload.
-  const tallies = new Map<string, Tally>();
-  for (const entry of entries) {
-    const text = entry.text;
-    if (typeof text !== 'string') continue;
+/**
+ * The words the user repeats, tallied text by text. Texts added newest first, one at a time or in
+ * slices, give what counting them joined into one text (a line each) gives: no word spans two texts.
+ * The last capitalised form met is shown, and equal counts keep the order the words were first met.
+ */
+export class WordTally {
+  // One map lookup per word: this runs over every word of the journal.
+  private readonly tallies = new Map<string, Tally>();
+
+  add(text: string): void {
+    const tallies = this.tallies;
     const length = text.length;
-    // Lower-cased once per entry. A few letters change length when lower-cased (İ):
+    // Lower-cased once per text. A few letters change length when lower-cased (İ):
     // then the indexes no longer line up and each word is lower-cased on its own.
     const whole = text.toLowerCase();
     const lower = whole.length === length ? whole : null;
@@ -241,11 +245,22 @@ export function wordFrequency(entries: readonly Pick<InsightEntry, 'text'>[], li
       }
     }
   }
-  const repeated: [string, Tally][] = [];
-  for (const entry of tallies) if (entry[1].count > 1) repeated.push(entry);
-  // Stable: equal counts keep the order the words were first met.
-  repeated.sort((x, y) => y[1].count - x[1].count);
-  return repeated.slice(0, Math.max(0, limit)).map(([, { count, display }]) => ({ word: display, count }));
+
+  /** The words met more than once, most first. */
+  repeated(limit = 6): WordCount[] {
+    const repeated: Tally[] = [];
+    for (const tally of this.tallies.values()) if (tally.count > 1) repeated.push(tally);
+    // Stable: equal counts keep the order the words were first met.
+    repeated.sort((x, y) => y.count - x.count);
+    return repeated.slice(0, Math.max(0, limit)).map(({ count, display }) => ({ word: display, count }));
+  }
+}
+
+/** Words the user repeats, walking the entries newest first (see `WordTally`). */
+export function wordFrequency(entries: readonly Pick<InsightEntry, 'text'>[], limit = 6): WordCount[] {
+  const tally = new WordTally();
+  for (const entry of entries) if (typeof entry.text === 'string') tally.add(entry.text);
+  return tally.repeated(limit);
 }
 
 export function themeCoOccurrence(analysis: readonly InsightAnalysis[]): string | null {

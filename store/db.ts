@@ -207,7 +207,17 @@ export function stampAfter(previous: string | null | undefined): string {
   return Number.isNaN(after) ? now : new Date(after).toISOString();
 }
 
-export const emitEntries = (): void => entryListeners.notify();
+// Moves with every change to the entries, before anyone hears of it: what was worked out from the
+// entries under one generation is out of date under the next.
+let entriesChanged = 0;
+
+/** The entries' change generation: what is derived from them holds only while this stays put. */
+export const entriesGeneration = (): number => entriesChanged;
+
+export const emitEntries = (): void => {
+  entriesChanged += 1;
+  entryListeners.notify();
+};
 export const emitReflections = (): void => reflectionListeners.notify();
 export const subscribeEntries = (listener: Listener): (() => void) => entryListeners.add(listener);
 export const subscribeReflections = (listener: Listener): (() => void) => reflectionListeners.add(listener);
@@ -235,6 +245,6 @@ export async function wipeLocal(): Promise<void> {
       'DELETE FROM entries; DELETE FROM entry_revisions; DELETE FROM reflections; DELETE FROM entry_analysis; DELETE FROM meta;',
     );
   });
-  entryListeners.notify();
+  emitEntries();
   reflectionListeners.notify();
 }

@@ -227,9 +227,44 @@ export function listEntriesSince(since: string): Promise<Entry[]> {
 export async function allEntryText(): Promise<string> {
   const row = await must().getFirstAsync<{ text: string | null }>(
     `SELECT group_concat(text, char(10)) AS text
-       FROM (SELECT text FROM entries WHERE deletedAt IS NULL ORDER BY createdAt DESC)`,
+       FROM (SELECT text FROM entries WHERE deletedAt IS NULL ORDER BY createdAt DESC, rowid DESC)`,
   );
   return row?.text ?? '';
+}
+
+/** Where a page of entry text ended: the next page starts after this row. */
+export interface TextCursor {
+  createdAt: string;
+  rowid: number;
+}
+
+export interface EntryTextPage {
+  /** Newest first, in the order of `allEntryText`. */
+  texts: string[];
+  /** Null once the oldest entry has been read. */
+  next: TextCursor | null;
+}
+
+const TEXT_PAGE = `SELECT rowid, createdAt, text FROM entries WHERE deletedAt IS NULL
+  ORDER BY createdAt DESC, rowid DESC LIMIT ?`;
+const TEXT_PAGE_AFTER = `SELECT rowid, createdAt, text FROM entries
+  WHERE deletedAt IS NULL AND (createdAt, rowid) < (?, ?)
+  ORDER BY createdAt DESC, rowid DESC LIMIT ?`;
+
+/**
+ * The text of live entries, `limit` at a time from after `after`: the journal's words read in
+ * slices that each take a moment, rather than in one long read.
+ */
+export async function entryTextPage(after: TextCursor | null, limit: number): Promise<EntryTextPage> {
+  const rows = await must().getAllAsync<{ rowid: number; createdAt: string; text: string }>(
+    after ? TEXT_PAGE_AFTER : TEXT_PAGE,
+    after ? [after.createdAt, after.rowid, limit] : [limit],
+  );
+  const last = rows[rows.length - 1];
+  return {
+    texts: rows.map((row) => row.text),
+    next: last && rows.length === limit ? { createdAt: last.createdAt, rowid: last.rowid } : null,
+  };
 }
 
 /** The newest entries the reflection service may read; the count is rounded down, never below 0. */

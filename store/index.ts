@@ -5,6 +5,7 @@ export {
   closeDb,
   currentJournal,
   emitReflections,
+  entriesGeneration,
   initDb,
   JournalChangedError,
   subscribeEntries,
@@ -21,6 +22,7 @@ export {
   listEntries,
   listEntriesSince,
   allEntryText,
+  entryTextPage,
   listRecentForAI,
   onThisDay,
   saveEntry,
@@ -34,6 +36,8 @@ export {
   type EntryFilter,
   type SearchCursor,
   type SearchPage,
+  type EntryTextPage,
+  type TextCursor,
 } from './entries';
 export { ImportInterruptedError, importBatch } from './imports';
 export {

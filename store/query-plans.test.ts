@@ -184,6 +184,24 @@ const cases: [string, () => Promise<unknown>, Expected][] = [
     ],
   ],
   [
+    // The same words a slice at a time, in the same order: each slice a short walk of the index.
+    'the text of the journal a slice at a time',
+    async () => {
+      const first = await entries.entryTextPage(null, 50);
+      await entries.entryTextPage(first.next, 50);
+    },
+    [
+      [
+        /^SELECT rowid, createdAt, text FROM entries WHERE deletedAt IS NULL\s+ORDER BY/,
+        ['SCAN entries USING INDEX idx_entries_createdAt'],
+      ],
+      [
+        /^SELECT rowid, createdAt, text FROM entries\s+WHERE .*\(createdAt, rowid\) < \(\?, \?\)/s,
+        ['SEARCH entries USING INDEX idx_entries_createdAt (createdAt<?)'],
+      ],
+    ],
+  ],
+  [
     // Driven by the analysis rows (few, or none at all), each entry found by its key; never a walk
     // of the whole journal looking for analysis.
     'the analysis of live entries',

@@ -4,13 +4,22 @@ import type { Entry } from '../../core/types';
 import { getDatabaseDirectory } from '../../platform/sqlite/node';
 import { initDb, saveEntry, wipeLocal } from '../../store';
 import { upsert } from '../../store/entries';
+import { createBiometricUnlock } from '../../features/biometrics/biometrics';
+import { LockGate } from '../../features/lock/LockGate';
+import { appState, fakeAppState } from '../../platform/app-state/fake';
+import { biometrics, fakeBiometrics } from '../../platform/biometrics/fake';
+import { preparedWords, startPreparingWords } from '../../reflect/prepared-words';
+import { LockScreen } from '../session/LockScreen';
 import { renderInKit } from '../testing/render';
 import { PatternsScreen } from './PatternsScreen';
+import { WordPreparation } from './WordPreparation';
 
 jest.mock('expo-router', () => ({ router: { navigate: jest.fn() } }));
 
 beforeAll(() => initDb());
 beforeEach(() => wipeLocal());
+let stop = () => undefined as void;
+afterEach(() => stop());
 afterAll(() => rmSync(getDatabaseDirectory(), { recursive: true, force: true }));
 
 // Local noon n days back, so no clock change moves an entry to another day.
@@ -64,5 +73,72 @@ describe('PatternsScreen', () => {
       ),
     ).toBeTruthy();
     expect(screen.queryByTestId('days-chart')).toBeNull();
+  });
+
+  it.each(['counted on the press', 'counted ahead'])('shows the same repeating words %s', async (how) => {
+    await add('a', daysAgo(1), { text: 'Rain on the Garden shed.' });
+    await add('b', daysAgo(2), { text: "garden rain; RAIN's rain" });
+    if (how === 'counted ahead') {
+      const kept = new Promise<boolean>((resolve) => {
+        stop = startPreparingWords({ settleMs: 0, counted: resolve });
+      });
+      expect(await kept).toBe(true);
+    }
+    renderInKit(<PatternsScreen onOpenReflections={jest.fn()} />);
+    expect(await screen.findByText('What keeps showing up')).toBeTruthy();
+    expect(screen.getByText('Rain')).toBeTruthy();
+    expect(screen.getByText('×3')).toBeTruthy();
+    expect(screen.getByText('Garden')).toBeTruthy();
+    expect(screen.getByText('×2')).toBeTruthy();
+    expect(screen.queryByText('shed')).toBeNull();
+  });
+});
+
+describe('WordPreparation', () => {
+  it('counts ahead only while the journal is ready and not behind the lock', async () => {
+    await add('a', daysAgo(1), { text: 'Heron, heron.' });
+    fakeAppState.reset();
+    fakeBiometrics.reset();
+    // The cover asks at once; the first answer of each lock is no, so it stays until Unlock.
+    fakeBiometrics.answer(false);
+    let clock = 0;
+    let counted: (kept: boolean) => void = () => undefined;
+    const options = { settleMs: 0, counted: (kept: boolean) => counted(kept) };
+    const nextCount = () => new Promise<boolean>((resolve) => (counted = resolve));
+    const gate = (ready: boolean) => (
+      <LockGate
+        wanted
+        appState={appState}
+        biometrics={createBiometricUnlock(biometrics)}
+        renderCover={(onUnlock) => <LockScreen onUnlock={onUnlock} />}
+        now={() => clock}
+      >
+        <WordPreparation ready={ready} options={options} />
+      </LockGate>
+    );
+    const view = renderInKit(gate(true));
+    await act(async () => {});
+    expect(screen.getByRole('header', { name: 'Tarnwick is locked' })).toBeOnTheScreen();
+    expect(preparedWords()).toBeNull();
+
+    const first = nextCount();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Unlock' })));
+    expect(await first).toBe(true);
+    expect(preparedWords()).toEqual([{ word: 'Heron', count: 2 }]);
+
+    // Away for more than a minute: the lock comes back, and the words go.
+    fakeBiometrics.answer(false);
+    act(() => fakeAppState.set('background'));
+    clock += 61_000;
+    act(() => fakeAppState.set('active'));
+    expect(screen.getByRole('header', { name: 'Tarnwick is locked' })).toBeOnTheScreen();
+    expect(preparedWords()).toBeNull();
+
+    const again = nextCount();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Unlock' })));
+    expect(await again).toBe(true);
+    // Signed out, or the journal taken by another tab: no longer ready.
+    view.rerender(gate(false));
+    expect(preparedWords()).toBeNull();
   });
 });

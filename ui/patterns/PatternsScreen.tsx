@@ -13,15 +13,15 @@ import {
   senseMakingTrend,
   themeCoOccurrence,
   valenceTrend,
-  wordFrequency,
   type ToneWeek,
   type TrendDay,
   type WordCount,
 } from '../../reflect/insights';
+import { journalWords } from '../../reflect/prepared-words';
 import {
+  firstEntryDate,
   listAnalysis,
   listEntriesSince,
-  allEntryText,
   subscribeEntries,
   subscribeReflections,
   type EntryAnalysis,
@@ -57,18 +57,21 @@ const TEXTS = {
 };
 
 interface PatternData {
+  /** False until the journal is known to hold an entry. */
+  written: boolean;
   /** Entries of the last fortnight and a day, for the days chart. */
   recent: Entry[];
-  /** The text of every entry, newest first, for the words that repeat. */
-  text: string;
   analysis: EntryAnalysis[];
+  /** The themes of the analysis, or else the words that repeat across the journal. */
+  words: WordCount[];
 }
 
-const NO_DATA: PatternData = { recent: [], text: '', analysis: [] };
+const NO_DATA: PatternData = { written: false, recent: [], analysis: [], words: [] };
 
 /**
  * What the cards read, reloaded together on any entry or reflection change while shown. Only the
- * columns and rows the cards need: the whole journal's rows cost more to fetch than to count.
+ * rows the cards need: the whole journal's words only when there are no themes, and then counted
+ * ahead where they can be (see `journalWords`).
  */
 function usePatternData(): PatternData {
   const [data, setData] = useState<PatternData>(NO_DATA);
@@ -79,13 +82,19 @@ function usePatternData(): PatternData {
       const run = ++latest;
       const now = new Date();
       const since = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 14).toISOString();
-      Promise.all([listEntriesSince(since), allEntryText(), listAnalysis()]).then(
-        ([recent, text, analysis]) => {
-          // An earlier load that answers after a later one is stale.
-          if (live && run === latest) setData({ recent, text, analysis });
-        },
-        () => undefined,
-      );
+      Promise.all([firstEntryDate(), listEntriesSince(since), listAnalysis()])
+        .then(async ([first, recent, analysis]) => {
+          const themes = analysis.length > 0 ? aiThemes(analysis) : [];
+          const words = themes.length > 0 || first === null ? themes : await journalWords();
+          return { written: first !== null, recent, analysis, words };
+        })
+        .then(
+          (loaded) => {
+            // An earlier load that answers after a later one is stale.
+            if (live && run === latest) setData(loaded);
+          },
+          () => undefined,
+        );
     };
     load();
     const offEntries = subscribeEntries(load);
@@ -105,21 +114,18 @@ export function PatternsScreen({
   const palette = usePalette();
   const insets = useSafeAreaInsets();
   const clearance = useTabBarClearance();
-  const { recent, text, analysis } = usePatternData();
+  const { written, recent, analysis, words } = usePatternData();
 
   const insights = useMemo(() => {
     const now = new Date();
-    const themes = analysis.length > 0 ? aiThemes(analysis) : [];
     return {
       feelings: namedFeelings(analysis, now),
       tone: emotionToneInsights(analysis, now),
       days: valenceTrend(recent, analysis, 14, now),
-      // The whole journal as one text: a word never spans the line between two entries.
-      words: themes.length > 0 ? themes : wordFrequency([{ text }]),
       themeClaim: themeCoOccurrence(analysis),
       senseMaking: senseMakingTrend(analysis),
     };
-  }, [recent, text, analysis]);
+  }, [recent, analysis]);
 
   const title = (
     <Text accessibilityRole="header" style={[styles.title, { color: palette.ink }]}>
@@ -127,7 +133,7 @@ export function PatternsScreen({
     </Text>
   );
 
-  if (text === '') {
+  if (!written) {
     return (
       <View style={[styles.screen, { backgroundColor: palette.bg, paddingTop: insets.top }]}>
         <View style={styles.pad}>{title}</View>
@@ -140,7 +146,7 @@ export function PatternsScreen({
     );
   }
 
-  const { feelings, tone, days, words, themeClaim, senseMaking } = insights;
+  const { feelings, tone, days, themeClaim, senseMaking } = insights;
   const valued = days.filter((day) => day.value !== null);
   const toneCard =
     tone.band !== null ||

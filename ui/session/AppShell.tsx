@@ -16,6 +16,7 @@ import { Button } from '../kit/Button';
 import { DialogHost } from '../kit/DialogHost';
 import { fonts } from '../kit/fonts';
 import { usePalette } from '../kit/ThemeProvider';
+import { WordPreparation } from '../patterns/WordPreparation';
 import { LockScreen } from './LockScreen';
 
 const lockBiometrics = { biometricAvailable, unlock };
@@ -45,6 +46,7 @@ export function LockedRoutes() {
       renderCover={(onUnlock) => <LockScreen onUnlock={onUnlock} />}
     >
       <RootNav />
+      <WordPreparation ready={status === 'ready'} />
       {/* Under the lock: the dialogs are the journal's (a deletion to confirm, a restore's outcome). */}
       <DialogHost />
     </LockGate>
