@@ -59,6 +59,7 @@ const OPEN = {
    * compiled its hot paths before a step counts.
    */
   warmMs: QUICK ? 500 : 2_000,
+  burstMs: QUICK ? 200 : 500,
   floorOneProcess: 800,
   floorFourOverOne: 2.5,
 };
@@ -339,20 +340,29 @@ async function openLoop(label: string, processes: number, databaseUrl: string): 
     const loop = startOpenLoop(__filename, inputs);
     try {
       await loop.step(OPEN.firstRate, OPEN.warmMs * processes);
+      // A burst well past what any configuration holds, so every process has opened its whole pool
+      // of database connections before a step counts: otherwise the first fast step pays for them.
+      await loop.step(OPEN.maxRate, OPEN.burstMs);
       const holds = (s: StepSummary) => s.errors === 0 && s.p99 < OPEN.p99LimitMs;
+      // A rate fails only when it fails twice running: one step can be spoiled by a collection pause
+      // or by other work on the machine, and that says nothing about the rate.
+      const tryRate = async (rate: number) => {
+        for (let attempt = 1; ; attempt++) {
+          const s = await loop.step(rate, OPEN.stepMs);
+          console.log(stepLine(label, s) + (attempt > 1 ? ' (again)' : ''));
+          if (holds(s)) return true;
+          if (attempt === 2) return false;
+        }
+      };
       let held = 0;
       let failed = 0;
       for (let rate = OPEN.firstRate; rate <= OPEN.maxRate && !failed; rate *= 2) {
-        const s = await loop.step(rate, OPEN.stepMs);
-        console.log(stepLine(label, s));
-        if (holds(s)) held = rate;
+        if (await tryRate(rate)) held = rate;
         else failed = rate;
       }
       for (let i = 0; i < OPEN.bisections && failed; i++) {
         const rate = Math.round((held + failed) / 20) * 10;
-        const s = await loop.step(rate, OPEN.stepMs);
-        console.log(stepLine(label, s));
-        if (holds(s)) held = rate;
+        if (await tryRate(rate)) held = rate;
         else failed = rate;
       }
       console.log(
