@@ -7,8 +7,8 @@ import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 export const QUICK = process.argv.includes('--quick');
 
 /**
- * A file `npm run bench` hands every benchmark, where one leaves a figure another is held against
- * (the web client's search against the native one of the same run). Unset when a benchmark runs alone.
+ * A file `npm run bench` hands every benchmark, where one leaves a figure another prints beside its
+ * own (the native search's, beside the web client's). Unset when a benchmark runs alone.
  */
 const FIGURES = process.env.TARNWICK_BENCH_FIGURES;
 

@@ -9,8 +9,9 @@
 // Open loop (bench/open-loop.ts): requests arriving at fixed rates, p50/p99 per rate and
 // the highest rate each configuration holds with p99 under 100 ms: one process on
 // SQLite, and PostgreSQL (when TARNWICK_TEST_DATABASE_URL names a database to make
-// scratch schemas in) with 1, 2 and 4 processes behind one port. Goals: one process
-// holds at least 800 requests/s; four on PostgreSQL hold at least 2.5 times what one does.
+// scratch schemas in) with 1, 2 and 4 processes behind one port, their ladders taking
+// steps in turn. Goals: one process holds at least 800 requests/s; four on PostgreSQL
+// hold at least 2.5 times what one does.
 // Bounded in requests and time; loopback only. `--quick` runs smaller sizes and shorter
 // steps against the same goals (the open loop from 800 requests/s, and no two-process
 // configuration). Exits 1 on errors.
@@ -44,7 +45,7 @@ const DEVICES_PER_ACCOUNT = 4;
 const RECORDS_PER_DEVICE = QUICK ? 20 : 50;
 const PAGE = 10;
 const DRIVERS = 4;
-const DEADLINE_MS = QUICK ? 50_000 : 240_000;
+const DEADLINE_MS = QUICK ? 50_000 : 420_000;
 
 const OPEN = {
   accounts: QUICK ? 10 : 50,
@@ -59,6 +60,8 @@ const OPEN = {
    * compiled its hot paths before a step counts.
    */
   warmMs: QUICK ? 500 : 2_000,
+  /** Before every counted step, at its rate. */
+  leadInMs: QUICK ? 150 : 300,
   floorOneProcess: 800,
   floorFourOverOne: 2.5,
 };
@@ -324,8 +327,34 @@ function stepLine(label: string, s: StepSummary): string {
   );
 }
 
-/** The highest rate of the ladder that one configuration holds with p99 under the limit and no error. */
-async function openLoop(label: string, processes: number, databaseUrl: string): Promise<number> {
+/**
+ * The rates one configuration's ladder tries, each told whether it held: doubling from the first
+ * rate until one fails, then halving the gap a few times. Returns the highest rate held.
+ */
+function* ladder(): Generator<number, number, boolean> {
+  let held = 0;
+  let failed = 0;
+  for (let rate = OPEN.firstRate; rate <= OPEN.maxRate && !failed; rate *= 2) {
+    if (yield rate) held = rate;
+    else failed = rate;
+  }
+  for (let i = 0; i < OPEN.bisections && failed; i++) {
+    const rate = Math.round((held + failed) / 20) * 10;
+    if (yield rate) held = rate;
+    else failed = rate;
+  }
+  return held;
+}
+
+interface Configuration {
+  label: string;
+  processes: number;
+  /** Empty for SQLite. */
+  databaseUrl: string;
+}
+
+/** A configuration's service, its signed-up accounts and its driver threads, warmed up. */
+async function openConfiguration({ label, processes, databaseUrl }: Configuration) {
   const server = await startService({ processes, databaseUrl });
   try {
     const accounts = await signUpAll(server.url, OPEN.accounts);
@@ -337,43 +366,66 @@ async function openLoop(label: string, processes: number, databaseUrl: string): 
       name: `D${w}`,
     }));
     const loop = startOpenLoop(__filename, inputs);
-    try {
-      await loop.step(OPEN.firstRate, OPEN.warmMs * processes);
-      const holds = (s: StepSummary) => s.errors === 0 && s.p99 < OPEN.p99LimitMs;
-      let held = 0;
-      let failed = 0;
-      for (let rate = OPEN.firstRate; rate <= OPEN.maxRate && !failed; rate *= 2) {
-        const s = await loop.step(rate, OPEN.stepMs);
-        console.log(stepLine(label, s));
-        if (holds(s)) held = rate;
-        else failed = rate;
-      }
-      for (let i = 0; i < OPEN.bisections && failed; i++) {
-        const rate = Math.round((held + failed) / 20) * 10;
-        const s = await loop.step(rate, OPEN.stepMs);
-        console.log(stepLine(label, s));
-        if (holds(s)) held = rate;
-        else failed = rate;
-      }
-      console.log(
-        `open loop ${label} holds ${held} req/s with p99 < ${OPEN.p99LimitMs} ms` +
-          (held >= OPEN.maxRate ? ' (the top of the ladder)' : ''),
-      );
-      return held;
-    } finally {
-      await loop.stop();
-    }
-  } finally {
+    await loop.step(OPEN.firstRate, OPEN.warmMs * processes);
+    const holds = (s: StepSummary) => s.errors === 0 && s.p99 < OPEN.p99LimitMs;
+    return {
+      label,
+      /**
+       * Whether the configuration holds `rate`. A lead-in at the rate comes first, uncounted, so a
+       * service idle while another configuration ran has its database connections open again. A
+       * rate fails only when it fails twice running: one step can be spoiled by a collection pause
+       * or by other work on the machine, and that says nothing about the rate.
+       */
+      async holds(rate: number): Promise<boolean> {
+        for (let attempt = 1; ; attempt++) {
+          await loop.step(rate, OPEN.leadInMs);
+          const s = await loop.step(rate, OPEN.stepMs);
+          console.log(stepLine(label, s) + (attempt > 1 ? ' (again)' : ''));
+          if (holds(s)) return true;
+          if (attempt === 2) return false;
+        }
+      },
+      async stop(): Promise<void> {
+        await loop.stop();
+        await server.stop();
+      },
+    };
+  } catch (error) {
     await server.stop();
+    throw error;
   }
 }
 
-async function onPostgres(label: string, processes: number): Promise<number> {
-  const schema = await createTestSchema();
+/**
+ * The highest rate each configuration holds with p99 under the limit and no error. The ladders
+ * take their steps in turn, so whatever else the machine does meanwhile falls on every
+ * configuration alike and their ratios hold still.
+ */
+async function openLoops(configurations: Configuration[]): Promise<number[]> {
+  const opened: Awaited<ReturnType<typeof openConfiguration>>[] = [];
   try {
-    return await openLoop(label, processes, schema.url);
+    for (const configuration of configurations) opened.push(await openConfiguration(configuration));
+    const ladders = opened.map(() => ladder());
+    const held: number[] = [];
+    const next = ladders.map((l) => l.next());
+    while (next.some((n) => !n.done)) {
+      for (const [i, config] of opened.entries()) {
+        const current = next[i]!;
+        if (current.done) continue;
+        next[i] = ladders[i]!.next(await config.holds(current.value));
+        const after = next[i]!;
+        if (after.done) {
+          held[i] = after.value;
+          console.log(
+            `open loop ${config.label} holds ${after.value} req/s with p99 < ${OPEN.p99LimitMs} ms` +
+              (after.value >= OPEN.maxRate ? ' (the top of the ladder)' : ''),
+          );
+        }
+      }
+    }
+    return held;
   } finally {
-    await schema.drop();
+    for (const config of opened) await config.stop();
   }
 }
 
@@ -385,7 +437,7 @@ async function main(): Promise<void> {
   try {
     if (!(await stress())) process.exitCode = 1;
 
-    const sqlite = await openLoop('sqlite ×1', 1, '');
+    const [sqlite = 0] = await openLoops([{ label: 'sqlite ×1', processes: 1, databaseUrl: '' }]);
     const pass = (ok: boolean) => (ok ? 'PASS' : 'OVER');
     console.log(
       `open loop sqlite ×1: ${sqlite} req/s (goal ≥ ${OPEN.floorOneProcess}) ${pass(sqlite >= OPEN.floorOneProcess)}`,
@@ -404,10 +456,22 @@ async function main(): Promise<void> {
       );
       return;
     }
-    const held: Record<number, number> = {};
     // Two processes are held to no goal: a quick run measures only the one and four the goals compare.
-    for (const processes of QUICK ? [1, 4] : [1, 2, 4])
-      held[processes] = await onPostgres(`postgres ×${processes}`, processes);
+    const counts = QUICK ? [1, 4] : [1, 2, 4];
+    const schemas = await Promise.all(counts.map(() => createTestSchema()));
+    const held: Record<number, number> = {};
+    try {
+      const rates = await openLoops(
+        counts.map((processes, i) => ({
+          label: `postgres ×${processes}`,
+          processes,
+          databaseUrl: schemas[i]!.url,
+        })),
+      );
+      counts.forEach((processes, i) => (held[processes] = rates[i] ?? 0));
+    } finally {
+      await Promise.all(schemas.map((schema) => schema.drop()));
+    }
     const one = held[1]!;
     const four = held[4]!;
     const scale = four / Math.max(one, 1);

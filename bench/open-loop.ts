@@ -14,6 +14,8 @@ import { Worker, parentPort } from 'node:worker_threads';
 const PUSH_EVERY = 3;
 /** Answers still missing this long after a step's last arrival count as errors. */
 const DRAIN_MS = 2_000;
+/** How long a step that fell behind waits for its backlog to clear before the next one. */
+const SETTLE_MS = 60_000;
 
 export interface OpenLoopDriverInput {
   url: string;
@@ -106,6 +108,8 @@ export function runOpenLoopDriver(input: OpenLoopDriverInput): void {
     const end = start + durationMs;
     let due = start;
     let count = 0;
+    /** Set once the step's figures are taken: a late answer no longer counts. */
+    let closed = false;
     for (;;) {
       due += (-Math.log(1 - Math.random()) * 1000) / rate;
       if (due >= end) break;
@@ -116,9 +120,10 @@ export function runOpenLoopDriver(input: OpenLoopDriverInput): void {
       const call: Promise<void> = arrival(device, ++count % PUSH_EVERY === 0)
         .then(
           () => {
-            result.latencies.push(performance.now() - scheduled);
+            if (!closed) result.latencies.push(performance.now() - scheduled);
           },
           (error: Error) => {
+            if (closed) return;
             result.errors++;
             result.firstError ||= error.message;
           },
@@ -132,9 +137,18 @@ export function runOpenLoopDriver(input: OpenLoopDriverInput): void {
       new Promise((resolve) => (timer = setTimeout(resolve, DRAIN_MS))),
     ]);
     clearTimeout(timer);
+    closed = true;
     if (pending.size > 0) {
-      result.errors += pending.size;
-      result.firstError ||= `${pending.size} requests unanswered ${DRAIN_MS} ms after the last arrival`;
+      const late = pending.size;
+      result.errors += late;
+      result.firstError ||= `${late} requests unanswered ${DRAIN_MS} ms after the last arrival`;
+      // They are errors already, but they still hold the service: the next step must not start
+      // behind an overloaded step's backlog, or it measures that backlog instead of its own rate.
+      await Promise.race([
+        Promise.allSettled(pending),
+        new Promise((resolve) => (timer = setTimeout(resolve, SETTLE_MS))),
+      ]);
+      clearTimeout(timer);
     }
     return result;
   }
