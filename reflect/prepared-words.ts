@@ -77,7 +77,7 @@ export function preparedWords(): WordCount[] | null {
 
 /**
  * The words that repeat across the journal: the prepared ones when current, otherwise counted now
- * from the whole text (and kept, if nothing changed meanwhile).
+ * from the whole text (and kept, while a preparation runs and nothing changed meanwhile).
  */
 export async function journalWords(): Promise<WordCount[]> {
   const ready = preparedWords();
