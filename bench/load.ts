@@ -48,7 +48,9 @@ const DRIVERS = 4;
 const DEADLINE_MS = QUICK ? 50_000 : 420_000;
 
 const OPEN = {
-  accounts: QUICK ? 10 : 50,
+  // As many in a quick run: with fewer, every account's rows take hundreds of pushes a second, and
+  // four processes queue on their locks, which measures that contention instead of the processes.
+  accounts: 50,
   p99LimitMs: 100,
   /** The ladder doubles from here until a rate fails, then halves the gap a few times. */
   firstRate: QUICK ? 800 : 400,

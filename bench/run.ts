@@ -24,7 +24,9 @@ interface Bench {
 const BENCHES: Bench[] = [
   { file: 'seal' },
   { file: 'service', light: true },
-  { file: 'sync', light: true },
+  // Alone even in a quick run: its device runs and its raw steps come one after another, so
+  // neighbours that finish in between would load one side of its ratio and not the other.
+  { file: 'sync' },
   { file: 'journal', light: true },
   { file: 'insights', light: true },
   { file: 'load' },

@@ -13,7 +13,9 @@ import { QUICK, reportGoal } from './goal';
 
 const RECORDS = QUICK ? 2_000 : 10_000;
 const ROUNDS = QUICK ? 4 : 7;
-const WRAP_ROUNDS = QUICK ? 2 : 3;
+// The machine's pace drifts over seconds: with only a few rounds, every wrap can fall in a slow
+// spell and every bare derivation in a fast one. The fastest of many rounds of each is their cost.
+const WRAP_ROUNDS = QUICK ? 6 : 12;
 const PIPELINE_LIMIT = 1.3;
 const WRAP_LIMIT = 1.1;
 

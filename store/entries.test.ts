@@ -422,10 +422,11 @@ describe('calendar reads', () => {
 describe('meta', () => {
   it('keeps the draft, owner and any key, replacing values', async () => {
     expect(await s.store.getDraft()).toBe('');
-    await s.store.setDraft('half a thought');
-    await s.store.setDraft('a whole thought');
+    const journal = s.store.currentJournal();
+    await s.store.setDraft(journal, 'half a thought');
+    await s.store.setDraft(journal, 'a whole thought');
     expect(await s.store.getDraft()).toBe('a whole thought');
-    await s.store.clearDraft();
+    await s.store.clearDraft(journal);
     expect(await s.store.getDraft()).toBe('');
 
     expect(await s.store.getOwner()).toBeNull();

@@ -13,27 +13,33 @@ export async function setMeta(key: string, value: string, on: SqlExecutor = must
 }
 
 /**
- * `setMeta` for work begun on journal `journal` (`currentJournal()` then): written only if no wipe has
- * come since, checked inside the write's transaction. False when it was dropped.
+ * Runs `write` for work begun on journal `journal` (`currentJournal()` then): only if no wipe has come
+ * since, checked inside the write's transaction. False when it was dropped.
  */
-export async function setMetaFor(journal: number, key: string, value: string): Promise<boolean> {
+async function writeFor(journal: number, write: (tx: SqlExecutor) => Promise<void>): Promise<boolean> {
   return must().withExclusiveTransactionAsync(async (tx) => {
     if (journal !== currentJournal()) return false;
-    await setMeta(key, value, tx);
+    await write(tx);
     return true;
   });
 }
 
-async function deleteMeta(key: string): Promise<void> {
-  await must().runAsync('DELETE FROM meta WHERE k = ?', [key]);
-}
+/** `setMeta` for work begun on journal `journal`; see `writeFor`. */
+export const setMetaFor = (journal: number, key: string, value: string): Promise<boolean> =>
+  writeFor(journal, (tx) => setMeta(key, value, tx));
 
 export async function getDraft(): Promise<string> {
   return (await getMeta('draft')) ?? '';
 }
 
-export const setDraft = (text: string): Promise<void> => setMeta('draft', text);
-export const clearDraft = (): Promise<void> => deleteMeta('draft');
+// The composer's draft belongs to the journal it was typed in: words typed while a sign-out wipes
+// that journal must not turn up in the next account's composer.
+export const setDraft = (journal: number, text: string): Promise<boolean> =>
+  setMetaFor(journal, 'draft', text);
+export const clearDraft = (journal: number): Promise<boolean> =>
+  writeFor(journal, async (tx) => {
+    await tx.runAsync("DELETE FROM meta WHERE k = 'draft'");
+  });
 
 /** The account subject whose data this database holds. */
 export const getOwner = (): Promise<string | null> => getMeta('owner');

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { SectionList } from 'react-native';
-import { initDb, must } from '../../store/db';
+import { initDb, must, wipeLocal } from '../../store/db';
 import { getDraft, listEntries, saveEntry, setPrefs, updateEntry } from '../../store';
 import { DialogHost } from '../kit/DialogHost';
 import { getDialogs, resolveTop } from '../kit/dialogs';
@@ -88,6 +88,22 @@ describe('the composer', () => {
     renderJournal(<TimelineScreen />);
     await waitFor(() => expect(composer().props.value).toBe('half a thought'));
     expect(saveButton()).toBeEnabled();
+  });
+
+  it('keeps words typed after a sign-out wiped its journal out of the journal that follows', async () => {
+    await showTimeline();
+    fireEvent.changeText(composer(), 'For my eyes only');
+    await waitFor(async () => expect(await getDraft()).toBe('For my eyes only'));
+    // The sign-out has wiped the journal; the screen has not gone yet.
+    await act(() => wipeLocal());
+    fireEvent.changeText(composer(), 'For my eyes only, still');
+    fireEvent.changeText(composer(), '');
+    fireEvent.changeText(composer(), 'For my eyes only, again');
+    await act(async () => {
+      // Every write the keystrokes queued has run once a read behind them answers.
+      await getDraft();
+    });
+    expect(await getDraft()).toBe('');
   });
 });
 

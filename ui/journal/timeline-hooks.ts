@@ -50,6 +50,9 @@ export function useTimelineComposer(prompt: string | undefined) {
   textRef.current = text;
   const inputRef = useRef<TextInput>(null);
   const live = useRef(true);
+  // The journal this composer was opened in. Words typed here stay its own: a sign-out that wipes it
+  // before the screen goes must not leave them as the draft, or the entry, of the journal after it.
+  const [journal] = useState(currentJournal);
 
   useEffect(() => {
     live.current = true;
@@ -66,12 +69,15 @@ export function useTimelineComposer(prompt: string | undefined) {
 
   const draftKey = useDraftKey();
   const content = useMemo<DraftContent>(() => (mood ? { text, mood } : { text }), [text, mood]);
-  const applyDraft = useCallback((applied: DraftContent | null, draft: Draft) => {
-    setText(applied?.text ?? '');
-    setMood(applied?.mood);
-    (applied ? setDraft(applied.text) : clearDraft()).catch(() => undefined);
-    setContinuedFrom(applied ? deviceName(draft) : null);
-  }, []);
+  const applyDraft = useCallback(
+    (applied: DraftContent | null, draft: Draft) => {
+      setText(applied?.text ?? '');
+      setMood(applied?.mood);
+      (applied ? setDraft(journal, applied.text) : clearDraft(journal)).catch(() => undefined);
+      setContinuedFrom(applied ? deviceName(draft) : null);
+    },
+    [journal],
+  );
   const draftSync = useDraftSync({
     draftKey: draftLoaded ? draftKey : null,
     slot: NEW_DRAFT_SLOT,
@@ -81,24 +87,24 @@ export function useTimelineComposer(prompt: string | undefined) {
     appState: services.appState,
   });
 
-  const onChangeText = useCallback((next: string) => {
-    setText(next);
-    setDraft(next).catch(() => undefined);
-  }, []);
+  const onChangeText = useCallback(
+    (next: string) => {
+      setText(next);
+      setDraft(journal, next).catch(() => undefined);
+    },
+    [journal],
+  );
 
   const save = useCallback(async () => {
     const trimmed = textRef.current.trim();
     if (trimmed === '') return;
-    // The journal the words were written in: a sign-out during the awaits below must not save them
-    // into the journal that follows.
-    const journal = currentJournal();
     const savedMood = mood;
     setText('');
     textRef.current = '';
     setMood(undefined);
     setFocused(false);
     Keyboard.dismiss();
-    await clearDraft().catch(() => undefined);
+    await clearDraft(journal).catch(() => undefined);
     setContinuedFrom(null);
     void draftSync.clear();
     try {
@@ -113,12 +119,12 @@ export function useTimelineComposer(prompt: string | undefined) {
         setText(restored);
         setMood((current) => current ?? savedMood);
       }
-      setDraft(restored).catch(() => undefined);
+      setDraft(journal, restored).catch(() => undefined);
       void notice(SAVE_FAILED_TITLE, SAVE_FAILED_MESSAGE);
       return;
     }
     startSync(services);
-  }, [mood, draftSync, services]);
+  }, [mood, draftSync, services, journal]);
 
   useEffect(() => {
     if (!prompt) return undefined;
