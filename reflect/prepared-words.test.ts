@@ -44,6 +44,7 @@ function prepare(options: PreparationOptions = {}) {
   const ended: boolean[] = [];
   const waiting: ((kept: boolean) => void)[] = [];
   stop = startPreparingWords({
+    startMs: 0,
     settleMs: 0,
     slice: 2,
     counted: (kept) => {

@@ -12,8 +12,10 @@ import {
 } from '../store';
 import { WordTally, wordFrequency, type WordCount } from './insights';
 
-/** Entries read and tallied per slice: a few milliseconds each, so no long task blocks the page. */
-const SLICE = 500;
+/** Entries read and tallied per slice: some milliseconds each, so no long task blocks the page. */
+const SLICE = 1000;
+/** After the journal opens: its first screen is drawn first. */
+const START_MS = 300;
 /** How long the entries stay unchanged before their words are counted again (a sync writes in pages). */
 const SETTLE_MS = 1000;
 
@@ -27,6 +29,7 @@ interface Prepared extends Stamp {
 }
 
 export interface PreparationOptions {
+  startMs?: number;
   settleMs?: number;
   slice?: number;
   /** Waits between two slices; the page's next idle moment by default. */
@@ -115,7 +118,7 @@ async function count(
  * entries have settled after each change. The returned function stops it and drops what it holds.
  */
 export function startPreparingWords(options: PreparationOptions = {}): () => void {
-  const { settleMs = SETTLE_MS, slice = SLICE, pause = nextIdle, counted } = options;
+  const { startMs = START_MS, settleMs = SETTLE_MS, slice = SLICE, pause = nextIdle, counted } = options;
   const owner = {};
   active = owner;
   prepared = null;
@@ -123,7 +126,7 @@ export function startPreparingWords(options: PreparationOptions = {}): () => voi
   let round = 0;
   let cancel: Cancel | null = null;
 
-  const schedule = () => {
+  const schedule = (delay: number) => {
     prepared = null;
     round += 1;
     cancel?.();
@@ -138,12 +141,12 @@ export function startPreparingWords(options: PreparationOptions = {}): () => voi
           () => counted?.(false),
         );
       });
-    }, settleMs);
+    }, delay);
     cancel = () => clearTimeout(timer);
   };
 
-  schedule();
-  const unsubscribe = subscribeEntries(schedule);
+  schedule(startMs);
+  const unsubscribe = subscribeEntries(() => schedule(settleMs));
   return () => {
     unsubscribe();
     cancel?.();

@@ -80,7 +80,7 @@ describe('PatternsScreen', () => {
     await add('b', daysAgo(2), { text: "garden rain; RAIN's rain" });
     if (how === 'counted ahead') {
       const kept = new Promise<boolean>((resolve) => {
-        stop = startPreparingWords({ settleMs: 0, counted: resolve });
+        stop = startPreparingWords({ startMs: 0, settleMs: 0, counted: resolve });
       });
       expect(await kept).toBe(true);
     }
@@ -103,7 +103,7 @@ describe('WordPreparation', () => {
     fakeBiometrics.answer(false);
     let clock = 0;
     let counted: (kept: boolean) => void = () => undefined;
-    const options = { settleMs: 0, counted: (kept: boolean) => counted(kept) };
+    const options = { startMs: 0, settleMs: 0, counted: (kept: boolean) => counted(kept) };
     const nextCount = () => new Promise<boolean>((resolve) => (counted = resolve));
     const gate = (ready: boolean) => (
       <LockGate
