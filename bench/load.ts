@@ -9,8 +9,8 @@
 // Open loop (bench/open-loop.ts): requests arriving at fixed rates, p50/p99 per rate and
 // the highest rate each configuration holds with p99 under 100 ms: one process on
 // SQLite, and PostgreSQL (when TARNWICK_TEST_DATABASE_URL names a database to make
-// scratch schemas in) with 1, 2 and 4 processes behind one port, their ladders taking
-// steps in turn. Goals: one process holds at least 800 requests/s; four on PostgreSQL
+// scratch schemas in) with 1, 2 and 4 processes behind one port, all their ladders
+// taking steps in turn. Goals: one process holds at least 800 requests/s; four on PostgreSQL
 // hold at least 2.5 times what one does.
 // Bounded in requests and time; loopback only. `--quick` runs smaller sizes and shorter
 // steps against the same goals (the open loop from 800 requests/s, and no two-process
@@ -404,9 +404,12 @@ async function openConfiguration({ label, processes, databaseUrl }: Configuratio
  * configuration alike and their ratios hold still.
  */
 async function openLoops(configurations: Configuration[]): Promise<number[]> {
-  const opened: Awaited<ReturnType<typeof openConfiguration>>[] = [];
+  // Started side by side: the warm-ups count for nothing, and a quick run has no time to spare.
+  const starts = await Promise.allSettled(configurations.map(openConfiguration));
+  const opened = starts.flatMap((start) => (start.status === 'fulfilled' ? [start.value] : []));
   try {
-    for (const configuration of configurations) opened.push(await openConfiguration(configuration));
+    const failed = starts.find((start) => start.status === 'rejected');
+    if (failed) throw failed.reason;
     const ladders = opened.map(() => ladder());
     const held: number[] = [];
     const next = ladders.map((l) => l.next());
@@ -439,7 +442,26 @@ async function main(): Promise<void> {
   try {
     if (!(await stress())) process.exitCode = 1;
 
-    const [sqlite = 0] = await openLoops([{ label: 'sqlite ×1', processes: 1, databaseUrl: '' }]);
+    // One interleaving for every configuration; two PostgreSQL processes are held to no goal, so a
+    // quick run measures only the one and four the goals compare.
+    const counts = TEST_DATABASE_URL ? (QUICK ? [1, 4] : [1, 2, 4]) : [];
+    const schemas = await Promise.all(counts.map(() => createTestSchema()));
+    const held: Record<number, number> = {};
+    let sqlite = 0;
+    try {
+      const rates = await openLoops([
+        { label: 'sqlite ×1', processes: 1, databaseUrl: '' },
+        ...counts.map((processes, i) => ({
+          label: `postgres ×${processes}`,
+          processes,
+          databaseUrl: schemas[i]!.url,
+        })),
+      ]);
+      sqlite = rates[0] ?? 0;
+      counts.forEach((processes, i) => (held[processes] = rates[i + 1] ?? 0));
+    } finally {
+      await Promise.all(schemas.map((schema) => schema.drop()));
+    }
     const pass = (ok: boolean) => (ok ? 'PASS' : 'OVER');
     console.log(
       `open loop sqlite ×1: ${sqlite} req/s (goal ≥ ${OPEN.floorOneProcess}) ${pass(sqlite >= OPEN.floorOneProcess)}`,
@@ -457,22 +479,6 @@ async function main(): Promise<void> {
         'open loop postgres skipped: set TARNWICK_TEST_DATABASE_URL to a database to measure it too',
       );
       return;
-    }
-    // Two processes are held to no goal: a quick run measures only the one and four the goals compare.
-    const counts = QUICK ? [1, 4] : [1, 2, 4];
-    const schemas = await Promise.all(counts.map(() => createTestSchema()));
-    const held: Record<number, number> = {};
-    try {
-      const rates = await openLoops(
-        counts.map((processes, i) => ({
-          label: `postgres ×${processes}`,
-          processes,
-          databaseUrl: schemas[i]!.url,
-        })),
-      );
-      counts.forEach((processes, i) => (held[processes] = rates[i] ?? 0));
-    } finally {
-      await Promise.all(schemas.map((schema) => schema.drop()));
     }
     const one = held[1]!;
     const four = held[4]!;
