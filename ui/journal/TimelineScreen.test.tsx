@@ -173,6 +173,15 @@ describe('paging back', () => {
     expect(screen.getByText('the beginning of your journal')).toBeOnTheScreen();
   });
 
+  const scrollTo = (y: number) =>
+    fireEvent.scroll(screen.UNSAFE_getByType(SectionList), {
+      nativeEvent: {
+        contentOffset: { x: 0, y },
+        contentSize: { width: 400, height: 2000 },
+        layoutMeasurement: { width: 400, height: 800 },
+      },
+    });
+
   it('lets the older rows go once the list is back at the top', async () => {
     await saveEntry('This morning');
     const older = await saveEntry('Six weeks back');
@@ -182,14 +191,6 @@ describe('paging back', () => {
     await act(async () => endOfList());
     expect(await screen.findByText('Six weeks back')).toBeOnTheScreen();
 
-    const scrollTo = (y: number) =>
-      fireEvent.scroll(screen.UNSAFE_getByType(SectionList), {
-        nativeEvent: {
-          contentOffset: { x: 0, y },
-          contentSize: { width: 400, height: 2000 },
-          layoutMeasurement: { width: 400, height: 800 },
-        },
-      });
     // Still scrolled down: the older rows stay.
     scrollTo(300);
     await act(async () => {});
@@ -199,5 +200,49 @@ describe('paging back', () => {
     // The list lets go of rows it has drawn on its own schedule, seconds after the data changed.
     await waitFor(() => expect(screen.queryByText('Six weeks back')).toBeNull(), { timeout: 10_000 });
     expect(screen.getByText('This morning')).toBeOnTheScreen();
+  });
+
+  it('lets them go too when the list came back to the top while a page was still loading', async () => {
+    await saveEntry('This morning');
+    const older = await saveEntry('Five weeks back');
+    await updateEntry(older.id, { createdAt: daysAgo(35) });
+    renderJournal(<TimelineScreen />);
+    await screen.findByText('This morning');
+    // The page asked for at the end waits behind a write; the list is back at the top meanwhile.
+    let release = () => {};
+    let started = () => {};
+    const holding = new Promise<void>((done) => (started = done));
+    const held = must().withExclusiveTransactionAsync(() => {
+      started();
+      return new Promise<void>((done) => (release = done));
+    });
+    await holding;
+    act(() => {
+      endOfList();
+      scrollTo(0);
+    });
+    await act(async () => {
+      release();
+      await held;
+      // Reads answer in order: these come after the page's, and after any read that follows it.
+      await listEntries();
+      await listEntries();
+    });
+    // The page reached the first entry; back at the top, the window is the first one again.
+    await waitFor(() => expect(screen.queryByText('the beginning of your journal')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Five weeks back')).toBeNull(), { timeout: 10_000 });
+    expect(screen.getByText('This morning')).toBeOnTheScreen();
+  });
+
+  it('does not page on its own at the top: only a scroll back up lets rows go', async () => {
+    await saveEntry('This morning');
+    const older = await saveEntry('Five weeks back');
+    await updateEntry(older.id, { createdAt: daysAgo(35) });
+    renderJournal(<TimelineScreen />);
+    await screen.findByText('This morning');
+    await act(async () => endOfList());
+    expect(await screen.findByText('Five weeks back')).toBeOnTheScreen();
+    await act(async () => {});
+    expect(screen.getByText('Five weeks back')).toBeOnTheScreen();
   });
 });

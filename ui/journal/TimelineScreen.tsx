@@ -1,6 +1,6 @@
 // The journal's home: the composer on top, then the days newest first with the
 // reflections that belong to them. Older days load as the list nears its end.
-import { useCallback, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   SectionList,
@@ -42,7 +42,7 @@ export function TimelineScreen({ prompt, jump, jumpAt, updateBanner }: TimelineS
 
   const composer = useTimelineComposer(prompt);
   const data = useTimelineData();
-  const { windowStart, setWindowStart, windowRef, entries, reflections, pagingRef } = data;
+  const { windowStart, setWindowStart, windowRef, entries, reflections, paging, pagingRef } = data;
   const listRef = useRef<SectionList<TimelineRow, TimelineSection>>(null);
 
   const runState = useSyncExternalStore(
@@ -75,15 +75,28 @@ export function TimelineScreen({ prompt, jump, jumpAt, updateBanner }: TimelineS
 
   // Back at the top, the rows paged in further down are let go: the list holds its first window
   // again, so a long scroll back into the journal does not stay in memory. Not while a jump to an
-  // older day is under way: that widened the window on purpose.
+  // older day is under way: that widened the window on purpose. Back at the top while a page is
+  // still loading, they go once it is in; only a scroll to the top does this, so a list too short to
+  // scroll never pages and lets go in a loop.
+  const backAtTopWhilePaging = useRef(false);
+  const letOlderRowsGo = useCallback(() => {
+    const first = windowStartFor(getPrefs().timelineWindowDays);
+    setWindowStart((start) => (start < first ? first : start));
+  }, [setWindowStart]);
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-      if (event.nativeEvent.contentOffset.y > 0 || pagingRef.current || pendingJump.current) return;
-      const first = windowStartFor(getPrefs().timelineWindowDays);
-      setWindowStart((start) => (start < first ? first : start));
+      const atTop = event.nativeEvent.contentOffset.y <= 0;
+      backAtTopWhilePaging.current = atTop && pagingRef.current;
+      if (!atTop || pagingRef.current || pendingJump.current) return;
+      letOlderRowsGo();
     },
-    [pagingRef, pendingJump, setWindowStart],
+    [pagingRef, pendingJump, letOlderRowsGo],
   );
+  useEffect(() => {
+    if (paging || !backAtTopWhilePaging.current) return;
+    backAtTopWhilePaging.current = false;
+    if (!pendingJump.current) letOlderRowsGo();
+  }, [paging, pendingJump, letOlderRowsGo]);
 
   return (
     <View style={[styles.page, { backgroundColor: palette.bg, paddingTop: insets.top }]}>
