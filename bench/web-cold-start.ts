@@ -37,7 +37,8 @@ const SCROLL_ROWS = QUICK ? 500 : 2_000;
 const SCROLL_ROUNDS = 3;
 const SPAN_MS = 3 * 365 * 86_400_000;
 const SPAN_OPTION_LIMIT_MS = 50;
-const SCREEN_ROUNDS = QUICK ? 2 : 3;
+// Three in a quick run too: the median of two is the slower of the two.
+const SCREEN_ROUNDS = 3;
 const PATTERNS_LIMIT_MS = 150;
 /** The span picker's options in an order where each one's summary differs from the one before. */
 const SPAN_ORDER = [
@@ -529,6 +530,14 @@ async function screens(page: Page): Promise<Screens> {
     await page.getByRole('button', { name: 'New reflection' }).click();
     const picker = page.getByTestId('span-picker');
     await picker.waitFor();
+    // The picker counts its first choice as it opens: the first press is timed once that count is
+    // in, or the count would be taken for the press's answer (a figure before the press, even).
+    await page.waitForFunction((pattern) => {
+      const shown = document.querySelector('[data-testid="span-picker"]')?.querySelectorAll('div') ?? [];
+      return Array.from(shown).some(
+        (node) => node.childElementCount === 0 && new RegExp(pattern).test(node.textContent ?? ''),
+      );
+    }, LOADED_SUMMARY.source);
     for (const [label, times] of result.spanOptionMs) {
       const previous = await summaryText();
       const press = () => picker.getByRole('radio', { name: label, exact: true }).click();
