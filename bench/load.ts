@@ -13,7 +13,7 @@
 // taking steps in turn. Goals: one process holds at least 800 requests/s; four on PostgreSQL
 // hold at least 2.5 times what one does.
 // Bounded in requests and time; loopback only. `--quick` runs smaller sizes and shorter
-// steps against the same goals (the open loop from 800 requests/s, and no two-process
+// steps against the same goals (the open loop from 1,600 requests/s, and no two-process
 // configuration). Exits 1 on errors.
 // Run: npx tsx bench/load.ts [--quick]
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -53,7 +53,7 @@ const OPEN = {
   accounts: 50,
   p99LimitMs: 100,
   /** The ladder doubles from here until a rate fails, then halves the gap a few times. */
-  firstRate: QUICK ? 800 : 400,
+  firstRate: QUICK ? 1600 : 400,
   maxRate: 12_800,
   bisections: QUICK ? 1 : 3,
   stepMs: QUICK ? 600 : 3_000,

@@ -590,7 +590,6 @@ async function heapWhileScrolling(page: Page): Promise<number[]> {
       while (card.parentElement && card.parentElement.getBoundingClientRect().height < 400)
         card = card.parentElement;
       const rowHeight = card.getBoundingClientRect().height + 10;
-      const firstHeight = list.scrollHeight;
       const target = rows * rowHeight;
       const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
       const deadline = performance.now() + 60_000;
@@ -601,10 +600,7 @@ async function heapWhileScrolling(page: Page): Promise<number[]> {
         await frame();
       }
       list.scrollTop = 0;
-      // Back at the top the list lets go of the rows paged in; its height says when it has. Heap
-      // read before then would count rows that are on their way out.
-      const settled = performance.now() + 10_000;
-      while (list.scrollHeight > firstHeight * 1.05 && performance.now() < settled) await frame();
+      await frame();
     }, SCROLL_ROWS);
     await newest.waitFor();
     heap.push(await usedHeap(page));
