@@ -8,7 +8,7 @@
 // settings. The median of three rounds is the figure (one round with --quick).
 // Run: npx tsx bench/sync.ts [--quick: one round]
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import Module from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -186,27 +186,46 @@ const ROLES: Record<Role, (job: Job) => Promise<unknown>> = { a: deviceA, b: dev
 
 async function child(): Promise<void> {
   const role = process.argv[process.argv.indexOf('--role') + 1] as Role;
-  const job = JSON.parse(readFileSync(0, 'utf8')) as Job;
   await loadSodium();
-  process.stdout.write(JSON.stringify(await ROLES[role](job)));
+  // Started ahead of its turn: it says it has loaded, then waits idle for its job.
+  process.stdout.write('ready\n');
+  let input = '';
+  for await (const chunk of process.stdin) input += String(chunk);
+  process.stdout.write(JSON.stringify(await ROLES[role](JSON.parse(input) as Job)));
 }
 
-/** Runs one role in a fresh process. The token and key go through stdin: a command line shows in process lists. */
-async function spawnRole<T>(role: Role, job: Job): Promise<T> {
+/**
+ * One role in a fresh process, started ahead so that its loading is behind it when its turn comes:
+ * `ready` once it has loaded, `run` hands it its job. The token and key go through stdin: a command
+ * line shows in process lists.
+ */
+function startRole<T>(role: Role): { ready: Promise<void>; run(job: Job): Promise<T> } {
   // Asynchronous: the service answering the child lives in this process.
   const proc = spawn(
     process.execPath,
     [...process.execArgv, process.argv[1]!, '--role', role, ...(QUICK ? ['--quick'] : [])],
-    {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
+    { stdio: ['pipe', 'pipe', 'inherit'] },
   );
-  proc.stdin.end(JSON.stringify(job));
   let out = '';
-  proc.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
-  const code = await new Promise<number | null>((resolve) => proc.on('close', resolve));
-  if (code !== 0) throw new Error(`${role} exited with ${code}`);
-  return JSON.parse(out) as T;
+  let readied: () => void;
+  const ready = new Promise<void>((resolve) => (readied = resolve));
+  proc.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    out += chunk;
+    if (out.startsWith('ready\n')) readied();
+  });
+  const closed = new Promise<number | null>((resolve) => proc.on('close', resolve));
+  return {
+    ready: Promise.race([
+      ready,
+      closed.then((code) => Promise.reject(new Error(`${role} exited with ${code} before it was ready`))),
+    ]),
+    async run(job) {
+      proc.stdin.end(JSON.stringify(job));
+      const code = await closed;
+      if (code !== 0) throw new Error(`${role} exited with ${code}`);
+      return JSON.parse(out.slice('ready\n'.length)) as T;
+    },
+  };
 }
 
 const ms = (value: number) => `${value.toFixed(0).padStart(6)} ms`;
@@ -225,15 +244,19 @@ async function main(): Promise<void> {
       ratio: number;
     }[] = [];
     for (let round = 0; round < ROUNDS; round++) {
+      const roles = {
+        a: startRole<{ phases: Phases }>('a'),
+        b: startRole<{ phases: Phases; count: number }>('b'),
+        raw: startRole<Awaited<ReturnType<typeof rawSteps>>>('raw'),
+      };
       const key = toBase64(generateMasterKey());
-      const account = await createAccount(server.url);
+      const [account, rawAccount] = await Promise.all([createAccount(server.url), createAccount(server.url)]);
       const job = { url: server.url, token: account.accessToken, key };
-      const a = await spawnRole<{ phases: Phases }>('a', job);
-      const b = await spawnRole<{ phases: Phases; count: number }>('b', job);
-      const raw = await spawnRole<Awaited<ReturnType<typeof rawSteps>>>('raw', {
-        ...job,
-        token: (await createAccount(server.url)).accessToken,
-      });
+      const rawToken = rawAccount.accessToken;
+      await Promise.all(Object.values(roles).map((r) => r.ready));
+      const a = await roles.a.run(job);
+      const b = await roles.b.run(job);
+      const raw = await roles.raw.run({ ...job, token: rawToken });
       const rawSum = raw.seal + raw.push + raw.pull + raw.open + raw.apply;
       rounds.push({
         a: a.phases,
