@@ -16,6 +16,24 @@ export function shareFigure(name: string, value: number): void {
   if (FIGURES) appendFileSync(FIGURES, `${JSON.stringify({ name, value })}\n`);
 }
 
+/**
+ * Says that nothing this benchmark does from here on is timed: a quick `npm run bench` may then
+ * start the next one beside it (see run.ts).
+ */
+export function untimedFromHere(): void {
+  if (QUICK && FIGURES) console.log('UNTIMED');
+}
+
+/**
+ * Started beside the untimed tail of the benchmark before it (`--after`): waits until that one has
+ * ended, so nothing here is timed while it still runs. Returns at once otherwise.
+ */
+export async function timedFromHere(): Promise<void> {
+  if (!process.argv.includes('--after')) return;
+  await new Promise((resolve) => process.stdin.once('data', resolve).once('end', resolve));
+  process.stdin.destroy();
+}
+
 /** A figure an earlier benchmark of this run shared, or undefined. */
 export function sharedFigure(name: string): number | undefined {
   if (!FIGURES || !existsSync(FIGURES)) return undefined;

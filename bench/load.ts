@@ -13,8 +13,9 @@
 // taking steps in turn. Goals: one process holds at least 800 requests/s; four on PostgreSQL
 // hold at least 2.5 times what one does.
 // Bounded in requests and time; loopback only. `--quick` runs smaller sizes and shorter
-// steps against the same goals (the open loop from 1,600 requests/s, and no two-process
-// configuration). Exits 1 on errors.
+// steps against the same goals, and asks the open loop only what the goals ask (from 1,600
+// requests/s, no two-process configuration; see main). Started with `--after`, it waits for the
+// benchmark before it to end before it times anything. Exits 1 on errors.
 // Run: npx tsx bench/load.ts [--quick]
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -31,7 +32,7 @@ import {
   createAccount,
   createTestSchema,
 } from '../server/testing/service';
-import { QUICK, reportGoal } from './goal';
+import { QUICK, reportGoal, timedFromHere } from './goal';
 import {
   type OpenLoopDriverInput,
   type StepSummary,
@@ -55,7 +56,7 @@ const OPEN = {
   /** The ladder doubles from here until a rate fails, then halves the gap a few times. */
   firstRate: QUICK ? 1600 : 400,
   maxRate: 12_800,
-  bisections: QUICK ? 1 : 3,
+  bisections: 3,
   stepMs: QUICK ? 600 : 3_000,
   /**
    * Per service process, at the first rate: every process has opened its database connections and
@@ -330,17 +331,25 @@ function stepLine(label: string, s: StepSummary): string {
 }
 
 /**
- * The rates one configuration's ladder tries, each told whether it held: doubling from the first
- * rate until one fails, then halving the gap a few times. Returns the highest rate held.
+ * The rates one configuration's ladder tries, each told whether it held: from `first`, each rung
+ * `factor` times the one before, until one fails or one held reaches `enough`; then halving the gap
+ * `bisections` times. Returns the highest rate held.
  */
-function* ladder(): Generator<number, number, boolean> {
+function* ladder(
+  first: number,
+  { enough = Infinity, factor = 2, bisections = OPEN.bisections } = {},
+): Generator<number, number, boolean> {
   let held = 0;
   let failed = 0;
-  for (let rate = OPEN.firstRate; rate <= OPEN.maxRate && !failed; rate *= 2) {
+  for (
+    let rate = first;
+    rate <= OPEN.maxRate && !failed && held < enough;
+    rate = Math.round((rate * factor) / 10) * 10
+  ) {
     if (yield rate) held = rate;
     else failed = rate;
   }
-  for (let i = 0; i < OPEN.bisections && failed; i++) {
+  for (let i = 0; i < bisections && failed; i++) {
     const rate = Math.round((held + failed) / 20) * 10;
     if (yield rate) held = rate;
     else failed = rate;
@@ -353,6 +362,10 @@ interface Configuration {
   processes: number;
   /** Empty for SQLite. */
   databaseUrl: string;
+  /** Its ladder, given the rates held by the configurations done so far, by index. */
+  ladder(held: number[]): Generator<number, number, boolean>;
+  /** The configuration whose held rate its ladder needs: it starts once that one is done. */
+  after?: number;
 }
 
 /** A configuration's service, its signed-up accounts and its driver threads, warmed up. */
@@ -370,6 +383,9 @@ async function openConfiguration({ label, processes, databaseUrl }: Configuratio
     const loop = startOpenLoop(__filename, inputs);
     await loop.step(OPEN.firstRate, OPEN.warmMs * processes);
     const holds = (s: StepSummary) => s.errors === 0 && s.p99 < OPEN.p99LimitMs;
+    // In a quick run the first counted step follows a wait: for the benchmark before this one to
+    // end, and for four processes, for one process's figure too. It gets a warm-up's lead-in.
+    let leadInMs = QUICK ? OPEN.warmMs * processes : OPEN.leadInMs;
     return {
       label,
       /**
@@ -380,7 +396,8 @@ async function openConfiguration({ label, processes, databaseUrl }: Configuratio
        */
       async holds(rate: number): Promise<boolean> {
         for (let attempt = 1; ; attempt++) {
-          await loop.step(rate, OPEN.leadInMs);
+          await loop.step(rate, leadInMs);
+          leadInMs = OPEN.leadInMs;
           const s = await loop.step(rate, OPEN.stepMs);
           console.log(stepLine(label, s) + (attempt > 1 ? ' (again)' : ''));
           if (holds(s)) return true;
@@ -403,22 +420,29 @@ async function openConfiguration({ label, processes, databaseUrl }: Configuratio
  * take their steps in turn, so whatever else the machine does meanwhile falls on every
  * configuration alike and their ratios hold still.
  */
-async function openLoops(configurations: Configuration[]): Promise<number[]> {
+async function openLoops(configurations: Configuration[], stressed: Promise<void>): Promise<number[]> {
   // Started side by side: the warm-ups count for nothing, and a quick run has no time to spare.
   const starts = await Promise.allSettled(configurations.map(openConfiguration));
   const opened = starts.flatMap((start) => (start.status === 'fulfilled' ? [start.value] : []));
   try {
     const failed = starts.find((start) => start.status === 'rejected');
     if (failed) throw failed.reason;
-    const ladders = opened.map(() => ladder());
+    await stressed;
+    await timedFromHere();
     const held: number[] = [];
-    const next = ladders.map((l) => l.next());
-    while (next.some((n) => !n.done)) {
+    const ladders: Generator<number, number, boolean>[] = [];
+    const next: IteratorResult<number, number>[] = [];
+    while (held.filter((rate) => rate !== undefined).length < opened.length) {
       for (const [i, config] of opened.entries()) {
-        const current = next[i]!;
-        if (current.done) continue;
-        next[i] = ladders[i]!.next(await config.holds(current.value));
-        const after = next[i]!;
+        if (held[i] !== undefined) continue;
+        const needs = configurations[i]!.after;
+        if (!ladders[i]) {
+          if (needs !== undefined && held[needs] === undefined) continue;
+          ladders[i] = configurations[i]!.ladder(held);
+          next[i] = ladders[i].next();
+        }
+        next[i] = ladders[i].next(await config.holds(next[i]!.value));
+        const after = next[i];
         if (after.done) {
           held[i] = after.value;
           console.log(
@@ -430,7 +454,7 @@ async function openLoops(configurations: Configuration[]): Promise<number[]> {
     }
     return held;
   } finally {
-    for (const config of opened) await config.stop();
+    await Promise.all(opened.map((config) => config.stop()));
   }
 }
 
@@ -440,7 +464,14 @@ async function main(): Promise<void> {
     process.exit(1);
   }, DEADLINE_MS);
   try {
-    if (!(await stress())) process.exitCode = 1;
+    // A quick run opens the open loop's configurations while the stress runs: the stress's figure
+    // is whether every device completes without an error, which sharing the machine cannot change
+    // (its rate and latency lines are context, noisier then); the warm-ups count for nothing.
+    const stressed = stress().then((ok) => {
+      if (!ok) process.exitCode = 1;
+    });
+    stressed.catch(() => undefined);
+    if (!QUICK) await stressed;
 
     // One interleaving for every configuration; two PostgreSQL processes are held to no goal, so a
     // quick run measures only the one and four the goals compare.
@@ -449,14 +480,32 @@ async function main(): Promise<void> {
     const held: Record<number, number> = {};
     let sqlite = 0;
     try {
-      const rates = await openLoops([
-        { label: 'sqlite ×1', processes: 1, databaseUrl: '' },
+      const configurations: Configuration[] = [
+        { label: 'sqlite ×1', processes: 1, databaseUrl: '', ladder: () => ladder(OPEN.firstRate) },
         ...counts.map((processes, i) => ({
           label: `postgres ×${processes}`,
           processes,
           databaseUrl: schemas[i]!.url,
+          ladder: () => ladder(OPEN.firstRate),
         })),
-      ]);
+      ];
+      if (QUICK) {
+        // Only what the goals ask: whether SQLite holds the floor; how much one PostgreSQL process
+        // holds, climbing by a quarter at a time (each rung after one it held, so none starts on a
+        // service still catching up after an overload); then whether four hold that many times as much.
+        configurations[0]!.ladder = () => ladder(OPEN.firstRate, { enough: OPEN.floorOneProcess });
+        const one = configurations.findIndex((c) => c.databaseUrl && c.processes === 1);
+        const four = configurations.find((c) => c.databaseUrl && c.processes === 4);
+        if (one > 0 && four) {
+          configurations[one]!.ladder = () => ladder(OPEN.firstRate, { factor: 1.25, bisections: 0 });
+          four.after = one;
+          four.ladder = (held) => {
+            const target = Math.ceil((held[one]! * OPEN.floorFourOverOne) / 10) * 10;
+            return target > 0 ? ladder(target, { enough: target }) : ladder(OPEN.firstRate);
+          };
+        }
+      }
+      const rates = await openLoops(configurations, stressed);
       sqlite = rates[0] ?? 0;
       counts.forEach((processes, i) => (held[processes] = rates[i + 1] ?? 0));
     } finally {

@@ -1,7 +1,8 @@
-// Every benchmark in turn (in a quick run the light ones side by side), each in a process of its
-// own (one database, one service, nothing left over from the last one), then one table of every
-// goal they reported. Exits non-zero when a goal
-// is OVER, when a benchmark fails or reports no goal, or when one had to be skipped.
+// Every benchmark in turn, each in a process of its own (one database, one service, nothing left
+// over from the last one), then one table of every goal they reported. In a quick run the light
+// ones go side by side, and the load benchmark starts its services while the browser benchmark's
+// untimed heap rounds run. Exits non-zero when a goal is OVER, when a benchmark fails or reports
+// no goal, or when one had to be skipped.
 // Run: npm run bench   (or npm run bench -- --quick: the same goals at smaller sizes)
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -19,22 +20,28 @@ interface Bench {
    * ratio of two steps measured in its own process, so sharing cores touches both sides alike).
    */
   light?: boolean;
+  /**
+   * Its own start is untimed (services started, accounts signed up, warm-ups): in a quick run it
+   * starts once the benchmark before it says the rest of that one is untimed, and times nothing
+   * until that one has ended (see untimedFromHere and timedFromHere in goal.ts).
+   */
+  besideUntimed?: boolean;
 }
 
 const BENCHES: Bench[] = [
-  { file: 'seal' },
+  // Its phases take turns round after round and each keeps its fastest, so neighbours fall on all alike.
+  { file: 'seal', light: true },
   { file: 'service', light: true },
+  { file: 'journal', light: true },
+  { file: 'insights', light: true },
   // Alone even in a quick run: its device runs and its raw steps come one after another, so
   // neighbours that finish in between would load one side of its ratio and not the other.
   { file: 'sync' },
-  { file: 'journal', light: true },
-  { file: 'insights', light: true },
-  { file: 'load' },
   { file: 'web-cold-start', web: true },
+  { file: 'load', besideUntimed: true },
 ];
 
 const ROOT = resolve(__dirname, '..');
-const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
 const WEB_INDEX = join(ROOT, 'dist', 'index.html');
 // A benchmark that hangs must not hold the run for ever.
 const TIME_LIMIT_MS = (QUICK ? 3 : 20) * 60_000;
@@ -45,39 +52,67 @@ const FIGURES = join(FIGURES_DIR, 'figures.jsonl');
 
 type Row = [benchmark: string, what: string, figure: string, goal: string, ratio: string, verdict: string];
 
-/** Runs a benchmark; its lines are printed as they come, or kept in `lines` when one is given. */
-function run(
-  command: string,
-  args: string[],
-  lines?: string[],
-): Promise<{ code: number | null; goals: Row[] }> {
-  const print = (line: string) => (lines ? lines.push(line) : console.log(line));
-  return new Promise((done) => {
-    const child = spawn(command, args, {
-      cwd: ROOT,
-      env: { ...process.env, TARNWICK_BENCH_FIGURES: FIGURES },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+interface Running {
+  done: Promise<{ code: number | null; goals: Row[] }>;
+  /** Tells a benchmark started with `--after` that the one before it has ended. */
+  release(): void;
+  /** Prints the lines kept so far, and every later one as it comes. */
+  flush(): void;
+}
+
+/**
+ * Starts a benchmark; its lines are kept until `flush` when `keep` is set, else printed as they
+ * come. `onUntimed` is called when it says the rest of it is untimed (see untimedFromHere).
+ */
+function start(
+  file: string,
+  {
+    keep = false,
+    after = false,
+    onUntimed,
+  }: { keep?: boolean; after?: boolean; onUntimed?: () => void } = {},
+): Running {
+  const args = [`bench/${file}.ts`, ...(QUICK ? ['--quick'] : []), ...(after ? ['--after'] : [])];
+  let kept: string[] | null = keep ? [] : null;
+  const print = (line: string) => (kept ? kept.push(line) : console.log(line));
+  // Node with the TypeScript loader, rather than tsx's own command, which would add a process.
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    cwd: ROOT,
+    env: { ...process.env, TARNWICK_BENCH_FIGURES: FIGURES },
+    stdio: [after ? 'pipe' : 'ignore', 'pipe', 'inherit'],
+  });
+  // One that ended before it read its go-ahead must not stop the run.
+  child.stdin?.on('error', () => undefined);
+  const done = new Promise<{ code: number | null; goals: Row[] }>((resolve) => {
     const goals: Row[] = [];
     let rest = '';
     const timer = setTimeout(() => {
       print(`  … still running after ${TIME_LIMIT_MS / 60_000} minutes: stopped`);
       child.kill('SIGKILL');
     }, TIME_LIMIT_MS);
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
       const lines = (rest + chunk).split('\n');
       rest = lines.pop()!;
       for (const line of lines) {
         if (line.startsWith('GOAL\t')) goals.push(line.split('\t').slice(1) as Row);
+        else if (line === 'UNTIMED') onUntimed?.();
         else print(`  ${line}`);
       }
     });
     child.on('close', (code) => {
       clearTimeout(timer);
       if (rest) print(`  ${rest}`);
-      done({ code, goals });
+      resolve({ code, goals });
     });
   });
+  return {
+    done,
+    release: () => child.stdin?.end('go\n'),
+    flush() {
+      kept?.forEach((line) => console.log(line));
+      kept = null;
+    },
+  };
 }
 
 /** Why the web benchmark cannot run here, or null when it can; a full run builds the export first. */
@@ -121,7 +156,6 @@ async function main(): Promise<void> {
       problems.push(`${bench.file} reported no goal`);
     }
   };
-  const args = QUICK ? ['--quick'] : [];
   const seconds = (since: number) => `${((performance.now() - since) / 1000).toFixed(1)} s`;
   for (let i = 0; i < BENCHES.length; i++) {
     const bench = BENCHES[i]!;
@@ -133,15 +167,15 @@ async function main(): Promise<void> {
       const groupStart = performance.now();
       const results = await Promise.all(
         group.map(async (member) => {
-          const lines: string[] = [];
           const benchStart = performance.now();
-          const result = await run(TSX, [`bench/${member.file}.ts`, ...args], lines);
-          return { member, lines, result, took: seconds(benchStart) };
+          const running = start(member.file, { keep: true });
+          const result = await running.done;
+          return { member, running, result, took: seconds(benchStart) };
         }),
       );
-      for (const { member, lines, result, took } of results) {
+      for (const { member, running, result, took } of results) {
         console.log(`\n== ${member.file} (quick, side by side)`);
-        lines.forEach((line) => console.log(line));
+        running.flush();
         console.log(`  (${took})`);
         record(member, result.code, result.goals);
       }
@@ -157,9 +191,32 @@ async function main(): Promise<void> {
       continue;
     }
     const benchStart = performance.now();
-    const { code, goals } = await run(TSX, [`bench/${bench.file}.ts`, ...args]);
+    const next = BENCHES[i + 1];
+    let beside: { bench: Bench; running: Running; start: number } | undefined;
+    const running = start(bench.file, {
+      onUntimed:
+        QUICK && next?.besideUntimed
+          ? () => {
+              beside ??= {
+                bench: next,
+                running: start(next.file, { keep: true, after: true }),
+                start: performance.now(),
+              };
+            }
+          : undefined,
+    });
+    const { code, goals } = await running.done;
     console.log(`  (${seconds(benchStart)})`);
     record(bench, code, goals);
+    if (beside) {
+      i += 1;
+      console.log(`\n== ${beside.bench.file} (quick, started beside the untimed end of ${bench.file})`);
+      beside.running.release();
+      beside.running.flush();
+      const result = await beside.running.done;
+      console.log(`  (${seconds(beside.start)})`);
+      record(beside.bench, result.code, result.goals);
+    }
   }
 
   const header: Row = ['benchmark', 'what', 'figure', 'goal', 'ratio', ''];

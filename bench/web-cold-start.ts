@@ -10,7 +10,8 @@
 // - Memory: the JS heap (after a collection) at the first timeline row and after scrolling
 //   2,000 rows back and returning, three times. Goal: the last at most 1.3 times the first.
 // Needs the same-origin web build in dist/ and Chromium on PATH (or CHROMIUM_PATH).
-// `--quick` runs 2,000 entries (and no one-entry journal) against the same goals. Prints figures and ratios; never fails.
+// `--quick` keeps the 10,000 entries the goals are stated for, leaves out the one-entry journal,
+// and takes two cold starts and scrolls of 500 rows. Prints figures and ratios; never fails.
 // Run: npx tsx bench/web-cold-start.ts [--quick]
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -23,11 +24,11 @@ import type { EncryptedRecord, Entry } from '../core/types';
 import { chromiumPath } from '../e2e/chromium';
 import { OPENING_PRAGMAS } from '../platform/sqlite/connection';
 import { PASSPHRASE, TIMEZONE, onboard, unlock } from '../e2e/helpers';
-import { QUICK, reportGoal, sharedFigure } from './goal';
+import { QUICK, reportGoal, sharedFigure, untimedFromHere } from './goal';
 import { COMMON_WORD, RARE_WORD, sampleWords, searchText } from './sample-text';
 import { TEST_PASSWORD, type TestAccount, createAccount, startTestServer } from '../server/testing/service';
 
-const ENTRIES = QUICK ? 2_000 : 10_000;
+const ENTRIES = 10_000;
 const PUSH_PAGE = 2_000;
 const ROUNDS = QUICK ? 2 : 5;
 const LIMIT_MS = 1000;
@@ -460,37 +461,38 @@ async function pressToFrame(
   samePress = false,
 ): Promise<number> {
   // A second watch of the same press keeps the press's time.
-  if (!samePress) {
-    await page.evaluate(() => {
+  const before = await page.evaluate((keep) => {
+    if (!keep) {
       const w = window as unknown as { __pressAt?: number };
       delete w.__pressAt;
       document.addEventListener('pointerdown', () => (w.__pressAt = performance.now()), {
         capture: true,
         once: true,
       });
-    });
-  }
-  const before = await page.evaluate(() => performance.now());
+    }
+    return performance.now();
+  }, samePress);
   const watching = page.evaluate(
-    ([check, value]) =>
+    ([check, value, since]) =>
       new Promise<number>((resolve, reject) => {
         const test = new Function('arg', check as string) as (arg: unknown) => boolean;
         const deadline = performance.now() + 30_000;
         const look = () => {
-          if (test(value)) return resolve(performance.now());
+          if (test(value)) {
+            const pressed = (window as unknown as { __pressAt?: number }).__pressAt;
+            return resolve(performance.now() - (pressed ?? (since as number)));
+          }
           if (performance.now() > deadline) return reject(new Error(`not seen: ${check}`));
           requestAnimationFrame(look);
         };
         look();
       }),
-    [done, arg] as const,
+    [done, arg, before] as const,
   );
   // A press that fails must not leave the watch to fail on its own once the page is gone.
   watching.catch(() => undefined);
   await press();
-  const seen = await watching;
-  const pressed = await page.evaluate(() => (window as unknown as { __pressAt?: number }).__pressAt);
-  return seen - (pressed ?? before);
+  return await watching;
 }
 
 /**
@@ -521,10 +523,13 @@ async function screens(page: Page): Promise<Screens> {
     patternsMs: [],
   };
   for (let round = 0; round < SCREEN_ROUNDS; round++) {
-    const settled = syncDone(page);
-    await page.reload();
-    await page.getByText(NEWEST_TEXT, { exact: true }).waitFor({ timeout: 30_000 });
-    await settled;
+    // The first round takes the page as the last cold start left it: just started, its sync done.
+    if (round > 0) {
+      const settled = syncDone(page);
+      await page.reload();
+      await page.getByText(NEWEST_TEXT, { exact: true }).waitFor({ timeout: 30_000 });
+      await settled;
+    }
 
     await page.getByRole('tab', { name: 'Reflections' }).click();
     await page.getByRole('button', { name: 'New reflection' }).click();
@@ -639,14 +644,24 @@ interface ColdStart {
   domContentLoadedMs: number[];
 }
 
-/** A device that signs in to a seeded account, syncs it whole, then starts again and again. */
-async function coldStarts(browser: Browser, url: string, count: number): Promise<ColdStart> {
+/** A new account holding a journal of `count` entries, sealed and pushed as another device would. */
+async function seededAccount(url: string, count: number): Promise<{ account: TestAccount; key: Uint8Array }> {
   const account = await createAccount(url);
-  let started = performance.now();
+  const started = performance.now();
   const key = await seed(account, count);
-  const label = entriesLabel(count);
-  console.log(`${label}: sealed and pushed in ${(performance.now() - started).toFixed(0)} ms`);
+  console.log(`${entriesLabel(count)}: sealed and pushed in ${(performance.now() - started).toFixed(0)} ms`);
+  return { account, key };
+}
 
+/** A device that signs in to a seeded account, syncs it whole, then starts again and again. */
+async function coldStarts(
+  browser: Browser,
+  url: string,
+  count: number,
+  seeded: Promise<{ account: TestAccount; key: Uint8Array }>,
+): Promise<ColdStart> {
+  const label = entriesLabel(count);
+  seeded.catch(() => undefined);
   // Without the service worker: each start loads the client over the network, as a first visit does.
   const context = await browser.newContext({ baseURL: url, timezoneId: TIMEZONE, serviceWorkers: 'block' });
   // The functions this file hands to the page are compiled with their names kept, through this helper.
@@ -654,10 +669,12 @@ async function coldStarts(browser: Browser, url: string, count: number): Promise
   try {
     const page = await context.newPage();
     await onboard(page);
+    // Onboarding needs nothing from the account: the journal may still be on its way meanwhile.
+    const { account, key } = await seeded;
     await page.getByPlaceholder('Email').fill(account.email);
     await page.getByPlaceholder('Password').fill(TEST_PASSWORD);
     await page.getByRole('button', { name: 'Sign in' }).click();
-    started = performance.now();
+    const started = performance.now();
     let syncStarted = 0;
     const onRequest = (request: { url(): string }) => {
       if (!syncStarted && new URL(request.url()).pathname === '/v1/sync') syncStarted = performance.now();
@@ -712,9 +729,14 @@ async function coldStarts(browser: Browser, url: string, count: number): Promise
       result.domContentLoadedMs.push(contentLoaded);
     }
     if (count > 1) {
-      result.heapBytes = await heapWhileScrolling(page);
       result.screens = await screens(page);
       result.raw = await measureRaw(context, page, account.accessToken, key);
+      // Last, since nothing in them is timed: a quick run starts the next benchmark beside them.
+      untimedFromHere();
+      const settled = syncDone(page);
+      await page.goto('/');
+      await settled;
+      result.heapBytes = await heapWhileScrolling(page);
     }
     return result;
   } finally {
@@ -731,6 +753,10 @@ async function main(): Promise<void> {
     return;
   }
   const server = await startTestServer({ webRoot: WEB_ROOT });
+  // The one-entry journal is context for the cold start, held to no goal: a quick run leaves it out.
+  const counts = QUICK ? [ENTRIES] : [1, ENTRIES];
+  // The first journal is sealed and pushed while Chromium starts and the device is onboarded.
+  const first = seededAccount(server.url, counts[0]!);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -742,9 +768,10 @@ async function main(): Promise<void> {
   });
   try {
     const rows: [number, ColdStart][] = [];
-    // The one-entry journal is context for the cold start, held to no goal: a quick run leaves it out.
-    for (const count of QUICK ? [ENTRIES] : [1, ENTRIES])
-      rows.push([count, await coldStarts(browser, server.url, count)]);
+    for (const [i, count] of counts.entries()) {
+      const seeded = i === 0 ? first : seededAccount(server.url, count);
+      rows.push([count, await coldStarts(browser, server.url, count, seeded)]);
+    }
 
     const ms = (values: number[]) => values.map((value) => value.toFixed(0)).join(', ');
     console.log('');
