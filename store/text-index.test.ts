@@ -3,6 +3,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import { openStore, type FreshStore } from './testing/fresh-store';
 
 const WORDS = ['heron', 'river', 'kitchen'];
@@ -80,4 +81,26 @@ it('a SQLite without full-text search opens a journal whose triggers name an ind
   ]);
   await web.store.wipeLocal();
   expect(await web.store.listEntries()).toEqual([]);
+});
+
+it('a search through the index finds exactly what the walk finds, for any text and any query', async () => {
+  const s = await openStore();
+  // Few letters, so queries hit often; wildcards, letters whose case only the index folds, and
+  // letters that are two UTF-16 units.
+  const letter = fc.constantFrom('a', 'b', 'A', 'B', ' ', '%', '_', 'é', 'É', 'ß', '𝔞');
+  const text = fc.array(letter, { maxLength: 24 }).map((letters) => letters.join(''));
+  let n = 0;
+  await fc.assert(
+    fc.asyncProperty(fc.array(text, { minLength: 1, maxLength: 12 }), text, async (texts, query) => {
+      await s.store.wipeLocal();
+      for (const [i, body] of texts.entries()) {
+        const at = new Date(Date.UTC(2025, 0, 1, 0, 0, i % 5)).toISOString();
+        await s.entries.upsert({ id: `e${n++}`, createdAt: at, updatedAt: at, text: body, tags: [] }, 0);
+      }
+      const walked = await s.store.searchEntriesPage({ query }, null, 50, Number.MAX_SAFE_INTEGER);
+      const indexed = await s.store.searchEntriesPage({ query }, null, 50, 1);
+      expect(indexed.entries.map((e) => e.id)).toEqual(walked.entries.map((e) => e.id));
+    }),
+    { numRuns: 150 },
+  );
 });
