@@ -45,12 +45,12 @@ async function triggerCount(on: SqlExecutor): Promise<number> {
  */
 export async function openTextIndex(database: SqliteDatabase): Promise<boolean> {
   try {
+    if ((await triggerCount(database)) === TRIGGER_NAMES.length) {
+      // Made before: this SQLite must still be able to read it.
+      await database.getFirstAsync(`SELECT rowid FROM ${TEXT_INDEX} WHERE rowid = 0`);
+      return true;
+    }
     await database.withExclusiveTransactionAsync(async (tx) => {
-      if ((await triggerCount(tx)) === TRIGGER_NAMES.length) {
-        // Made before: this SQLite must still be able to read it.
-        await tx.getFirstAsync(`SELECT rowid FROM ${TEXT_INDEX} WHERE rowid = 0`);
-        return;
-      }
       await tx.execAsync(CREATE_INDEX);
       await tx.execAsync(TRIGGERS);
       await tx.execAsync(`INSERT INTO ${TEXT_INDEX} (${TEXT_INDEX}) VALUES ('rebuild')`);
