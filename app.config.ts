@@ -88,7 +88,8 @@ const config: ExpoConfig = {
   // options: the prebuild check fails on one that is missing.
   plugins: [
     ['expo-router', { root: 'screens' }],
-    'expo-sqlite',
+    // Full-text search, for the trigram index that finds a rare word without reading every entry.
+    ['expo-sqlite', { enableFTS: true }],
     'expo-secure-store',
     'expo-font',
     [

@@ -1,12 +1,13 @@
 // The journal screens' reads on a large journal: one timeline reload (its four reads
 // together), the calendar's day counts, on-this-day, and the first page (50 results)
-// of a search for a rare and a common word. Each store call is set beside the same
+// of a search for a rare, a common and an absent word. Each store call is set beside the same
 // read written as plain SQL on a second connection to the same file, in the same run.
 // Targets: a reload within 30 ms (10,000 entries over five years), a search's first
 // page within 16 ms at 20,000 entries and 30 ms at 100,000.
 // Then the import of a 10,000-entry journal export (a zip, as the app reads it) into that
 // journal, once new and once again with every entry already there; target: within 3 s,
 // which leaves a phone several times slower than this machine a wait of seconds, once.
+// Then the time the text index takes to be made for that journal at its first start.
 // Prints figures and ratios; never fails. --quick: searches at 20,000 entries only.
 // Run: npx tsx bench/journal.ts
 import Database from 'better-sqlite3';
@@ -18,6 +19,7 @@ import { zipSync, strToU8 } from 'fflate';
 import { setDatabaseDirectory } from '../platform/sqlite/node';
 import { QUICK, reportGoal, shareFigure } from './goal';
 import {
+  ABSENT_WORD as ABSENT,
   COMMON_WORD as COMMON,
   RARE_WORD as RARE,
   sampleWords,
@@ -85,7 +87,7 @@ async function main(): Promise<void> {
   setDatabaseDirectory(dir);
   // The entry reads alone: the store's index would also load the secure key store.
   const store = await import('../store/entries');
-  const { DB_NAME, initDb, must } = await import('../store/db');
+  const { DB_NAME, closeDb, hasTextIndex, initDb, must } = await import('../store/db');
   const { windowStartFor } = await import('../ui/journal/timeline-model');
   await initDb();
   const raw = new Database(join(dir, DB_NAME), { readonly: true });
@@ -162,7 +164,7 @@ async function main(): Promise<void> {
   await measure('onThisDay (10,000)', () => store.onThisDay(), rawMemories);
   for (const total of SEARCH_SIZES) {
     await grow(total);
-    for (const word of [RARE, COMMON]) {
+    for (const word of [RARE, COMMON, ABSENT]) {
       await measure(
         `search "${word}" (${total.toLocaleString('en-US')})`,
         () => store.searchEntriesPage({ query: word }),
@@ -187,6 +189,19 @@ async function main(): Promise<void> {
     if (limit === undefined) continue;
     const what = label.startsWith('search') ? label.replace('search', 'search, first 50 of') : label;
     reportGoal({ benchmark: 'journal', what, figure: storeMs, goal: limit, unit: 'ms' });
+  }
+
+  // What the first start after the update that brought the text index costs a journal this size.
+  if (hasTextIndex()) {
+    await must().execAsync(`DROP TRIGGER entries_text_insert; DROP TRIGGER entries_text_delete;
+      DROP TRIGGER entries_text_update; DROP TABLE entries_text;`);
+    await closeDb();
+    const start = performance.now();
+    await initDb();
+    console.log(
+      `text index made for a journal of ${written.toLocaleString('en-US')} entries at its first start: ` +
+        `${(performance.now() - start).toFixed(0)} ms, once (${hasTextIndex() ? 'in use' : 'NOT MADE'})`,
+    );
   }
 
   // The import, into the journal grown above (100,000 entries; 20,000 with --quick).

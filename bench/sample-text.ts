@@ -13,6 +13,8 @@ export function sampleWords(i: number): string[] {
 
 export const RARE_WORD = 'heron';
 export const COMMON_WORD = 'today';
+/** In no entry: a search for it looks through the whole journal. */
+export const ABSENT_WORD = 'pelican';
 
 /** The search benchmarks' journal: about 40 % of entries say "today", one in a thousand a heron. */
 export function searchText(i: number): string {

@@ -161,11 +161,12 @@ async function rawSteps(job: Job): Promise<Record<'seal' | 'push' | 'pull' | 'op
   start = performance.now();
   for (const record of pulled.records) decodeEntry(record, key);
   const open = performance.now() - start;
-  // The journal's own table and indexes, straight through the driver.
+  // The journal's own table and indexes (its text index too), straight through the driver.
   const raw = new Database(join(mkdtempSync(join(tmpdir(), 'tarnwick-bench-raw-')), 'raw.db'));
   raw.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL');
   const schema = await must().getAllAsync<{ sql: string }>(
-    "SELECT sql FROM sqlite_master WHERE tbl_name = 'entries' AND sql IS NOT NULL ORDER BY type DESC",
+    `SELECT sql FROM sqlite_master WHERE tbl_name IN ('entries', 'entries_text') AND sql IS NOT NULL
+     ORDER BY CASE type WHEN 'table' THEN 0 WHEN 'index' THEN 1 ELSE 2 END, tbl_name`,
   );
   for (const { sql } of schema) raw.exec(sql);
   const insert = raw.prepare(

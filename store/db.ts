@@ -2,6 +2,7 @@
 // notifications. All module state of the database lives here.
 import { createListeners } from '../core/listeners';
 import { openDatabase, releaseFiles, type SqlExecutor, type SqliteDatabase } from '../platform/sqlite';
+import { deleteAllEntries, openTextIndex } from './text-index';
 
 export const DB_NAME = 'tarnwick.db';
 
@@ -16,6 +17,7 @@ type Listener = () => void;
 
 let db: SqliteDatabase | null = null;
 let opening: Promise<void> | null = null;
+let textIndexed = false;
 const entryListeners = createListeners();
 const reflectionListeners = createListeners();
 
@@ -161,6 +163,7 @@ export function initDb(): Promise<void> {
     const database = await openDatabase(DB_NAME);
     try {
       await runMigrations(database, MIGRATIONS);
+      textIndexed = await openTextIndex(database);
     } catch (error) {
       await database.closeAsync().catch(() => undefined);
       throw error;
@@ -180,10 +183,14 @@ export async function closeDb(): Promise<void> {
   await opening?.catch(() => undefined);
   const database = db;
   db = null;
+  textIndexed = false;
   journal += 1;
   if (database) await database.closeAsync();
   releaseFiles();
 }
+
+/** Whether the open database has the trigram index over the entries' text (see text-index.ts). */
+export const hasTextIndex = (): boolean => textIndexed;
 
 /** The open database, or the "db not initialized" error. */
 export function must(): SqliteDatabase {
@@ -241,8 +248,9 @@ export class JournalChangedError extends Error {
 export async function wipeLocal(): Promise<void> {
   await must().withExclusiveTransactionAsync(async (tx) => {
     journal += 1;
+    await deleteAllEntries(tx);
     await tx.execAsync(
-      'DELETE FROM entries; DELETE FROM entry_revisions; DELETE FROM reflections; DELETE FROM entry_analysis; DELETE FROM meta;',
+      'DELETE FROM entry_revisions; DELETE FROM reflections; DELETE FROM entry_analysis; DELETE FROM meta;',
     );
   });
   emitEntries();

@@ -232,8 +232,11 @@ describe('reading entries', () => {
   });
 });
 
-describe('searchEntries', () => {
+// The same cases on the phone's SQLite, which has the text index, and on the web build's, which has not.
+describe.each(['phone', 'web'] as const)('searchEntries on the %s engine', (engine) => {
   beforeEach(async () => {
+    if (engine === 'web') s = await openStore(undefined, 'web');
+    expect(s.db.hasTextIndex()).toBe(engine === 'phone');
     await put('abc', '2024-03-05T23:59:59.999Z', { text: 'xABCy', mood: 4 });
     await put('pct', '2024-03-06T00:00:00.000Z', { text: 'at 50% done', mood: 2 });
     await put('under', '2024-03-04T12:00:00.000Z', { text: 'a_b' });
@@ -248,23 +251,37 @@ describe('searchEntries', () => {
   });
 
   /** Page after page of one entry, read to the end: every boundary falls between two matches. */
-  async function allPages(filter: Parameters<typeof s.store.searchEntries>[0]): Promise<string[]> {
+  async function allPages(
+    filter: Parameters<typeof s.store.searchEntries>[0],
+    walkRows?: number,
+  ): Promise<string[]> {
     const found: string[] = [];
-    let page = await s.store.searchEntriesPage(filter, null, 1);
+    let page = await s.store.searchEntriesPage(filter, null, 1, walkRows);
     found.push(...ids(page.entries));
     while (page.next) {
-      page = await s.store.searchEntriesPage(filter, page.next, 1);
+      page = await s.store.searchEntriesPage(filter, page.next, 1, walkRows);
       found.push(...ids(page.entries));
     }
     return found;
   }
+
+  // The fixture is far shorter than the walk a search makes before it asks the text index, so the
+  // first run is the walk alone. With a walk of one or two rows, the text index finds the rest on
+  // the phone; the web engine walks on. Each way must find exactly the same entries.
+  const WALKS = [
+    ['the walk alone', undefined],
+    ['one row, then the text index', 1],
+    ['two rows, then the text index', 2],
+  ] as const;
 
   it.each([
     ['spaces only: no text filter', { query: '   ' }, ['pct', 'abc', 'under', 'accent', 'tie-2', 'tie-1']],
     ['case-insensitive, trimmed', { query: ' abc ' }, ['abc']],
     ['% acts as a wildcard', { query: '%' }, ['pct', 'abc', 'under', 'accent', 'tie-2', 'tie-1']],
     ['_ acts as a wildcard', { query: '_b' }, ['abc', 'under']],
+    ['a wildcard between words', { query: 'tied%too' }, ['tie-2']],
     ['non-ASCII case is not folded', { query: 'été' }, []],
+    ['non-ASCII text as written', { query: 'ÉTÉ' }, ['accent']],
     [
       'to includes the last millisecond of its date',
       { to: '2024-03-05' },
@@ -278,10 +295,17 @@ describe('searchEntries', () => {
     ],
     ['mood', { mood: 2 }, ['pct']],
     ['equal times, newest written first', { query: 'tied' }, ['tie-2', 'tie-1']],
+    ['a word and a period', { query: 'tied', to: '2024-03-05' }, ['tie-2', 'tie-1']],
     ['all together', { query: 'a', from: '2024-03-04', to: '2024-03-05', mood: 4 }, ['abc']],
   ])('%s, whole and page by page', async (_name, filter, expected) => {
     expect(ids(await s.store.searchEntries(filter))).toEqual(expected);
-    expect(await allPages(filter)).toEqual(expected);
+    for (const [walk, walkRows] of WALKS) {
+      expect([walk, ids((await s.store.searchEntriesPage(filter, null, 50, walkRows)).entries)]).toEqual([
+        walk,
+        expected,
+      ]);
+      expect([walk, await allPages(filter, walkRows)]).toEqual([walk, expected]);
+    }
   });
 
   it('the next page reads on from where the last one ended, through writes in between', async () => {

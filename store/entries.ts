@@ -2,7 +2,16 @@
 import { monotonicFactory } from 'ulid';
 import type { Entry } from '../core/types';
 import type { SqlExecutor, SqlValue } from '../platform/sqlite';
-import { currentJournal, emitEntries, JournalChangedError, must, nowIso, stampAfter } from './db';
+import {
+  currentJournal,
+  emitEntries,
+  hasTextIndex,
+  JournalChangedError,
+  must,
+  nowIso,
+  stampAfter,
+} from './db';
+import { TEXT_INDEX } from './text-index';
 import { localDay, localMonthDay } from '../core/local-time';
 
 /** An `entries` row as SQLite returns it. */
@@ -296,14 +305,22 @@ export interface SearchPage {
 
 export const SEARCH_PAGE_SIZE = 50;
 
-function searchConditions(filter: EntryFilter): { conditions: string[]; params: SqlValue[] } {
+interface SearchConditions {
+  conditions: string[];
+  params: SqlValue[];
+  /** The LIKE pattern of the text, when the filter has one. */
+  pattern: string | null;
+}
+
+function searchConditions(filter: EntryFilter): SearchConditions {
   const conditions = ['deletedAt IS NULL'];
   const params: SqlValue[] = [];
   const query = filter.query?.trim();
-  if (query) {
-    // "%" and "_" typed by the user stay LIKE wildcards.
+  // "%" and "_" typed by the user stay LIKE wildcards.
+  const pattern = query ? `%${query}%` : null;
+  if (pattern) {
     conditions.push('text LIKE ? COLLATE NOCASE');
-    params.push(`%${query}%`);
+    params.push(pattern);
   }
   if (filter.from) {
     conditions.push('createdAt >= ?');
@@ -317,7 +334,7 @@ function searchConditions(filter: EntryFilter): { conditions: string[]; params: 
     conditions.push('mood = ?');
     params.push(filter.mood);
   }
-  return { conditions, params };
+  return { conditions, params, pattern };
 }
 
 /** Every match, newest first. */
@@ -328,32 +345,68 @@ export function searchEntries(filter: EntryFilter): Promise<Entry[]> {
   return readEntries(conditions.join(' AND '), params, 'ORDER BY +createdAt DESC, rowid DESC');
 }
 
-/**
- * One page of matches in the order of `searchEntries`, starting after `after`. The createdAt index is
- * walked newest first and the walk stops at the page's last match: a common word fills the first page
- * from the newest few rows, and only a rare one reads far back. The same SQL runs on every platform,
- * so the phone and the web client find the same entries.
- */
-export async function searchEntriesPage(
-  filter: EntryFilter,
-  after: SearchCursor | null = null,
-  limit = SEARCH_PAGE_SIZE,
-): Promise<SearchPage> {
-  const { conditions, params } = searchConditions(filter);
-  if (after) {
-    conditions.push('(createdAt, rowid) < (?, ?)');
-    params.push(after.createdAt, after.rowid);
-  }
-  const rows = await must().getAllAsync<EntryRow & { rowid: number }>(
-    `SELECT rowid, * FROM entries WHERE ${conditions.join(' AND ')}
-     ORDER BY createdAt DESC, rowid DESC LIMIT ?`,
-    [...params, limit],
-  );
+type SearchRow = EntryRow & { rowid: number };
+
+function searchPage(rows: SearchRow[], limit: number): SearchPage {
   const last = rows[rows.length - 1];
   return {
     entries: rows.map(rowToEntry),
     next: last && rows.length === limit ? { createdAt: last.createdAt, rowid: last.rowid } : null,
   };
+}
+
+// The newest rows a search reads one by one before it asks the text index for the rest: a common
+// word fills its page from these, and a rare one is found without reading years of rows.
+const SEARCH_WALK_ROWS = 2_000;
+
+/** The index narrows a LIKE pattern only through three characters in a row that are no wildcard. */
+const indexable = (pattern: string) => pattern.split(/[%_]/).some((run) => Array.from(run).length >= 3);
+
+/**
+ * One page of matches in the order of `searchEntries`, starting after `after`. The createdAt index is
+ * walked newest first and the walk stops at the page's last match: a common word fills the first page
+ * from the newest few rows. Where there is a text index, the walk stops after the newest `walkRows`
+ * rows (deleted ones count) and the index finds the older matches, so a rare word does not read the
+ * whole journal. Every row is matched by the same LIKE either way: the phone and the web client find
+ * the same entries.
+ */
+export async function searchEntriesPage(
+  filter: EntryFilter,
+  after: SearchCursor | null = null,
+  limit = SEARCH_PAGE_SIZE,
+  walkRows = SEARCH_WALK_ROWS,
+): Promise<SearchPage> {
+  const { conditions, params, pattern } = searchConditions(filter);
+  if (after) {
+    conditions.push('(createdAt, rowid) < (?, ?)');
+    params.push(after.createdAt, after.rowid);
+  }
+  const walk = (bound: string[], boundParams: SqlValue[]) =>
+    must().getAllAsync<SearchRow>(
+      `SELECT rowid, * FROM entries WHERE ${[...conditions, ...bound].join(' AND ')}
+       ORDER BY createdAt DESC, rowid DESC LIMIT ?`,
+      [...params, ...boundParams, limit],
+    );
+  const edge =
+    pattern && hasTextIndex() && indexable(pattern)
+      ? await must().getFirstAsync<SearchCursor>(
+          `SELECT createdAt, rowid FROM entries${after ? ' WHERE (createdAt, rowid) < (?, ?)' : ''}
+           ORDER BY createdAt DESC, rowid DESC LIMIT 1 OFFSET ?`,
+          after ? [after.createdAt, after.rowid, walkRows - 1] : [walkRows - 1],
+        )
+      : null;
+  // No index, or a short way to the oldest row: the walk alone.
+  if (!edge) return searchPage(await walk([], []), limit);
+  const near = await walk(['(createdAt, rowid) >= (?, ?)'], [edge.createdAt, edge.rowid]);
+  if (near.length === limit) return searchPage(near, limit);
+  // The candidates come in rowid order; the few that match are sorted.
+  const far = await must().getAllAsync<SearchRow>(
+    `SELECT rowid, * FROM entries WHERE rowid IN (SELECT rowid FROM ${TEXT_INDEX} WHERE text LIKE ?)
+       AND ${conditions.join(' AND ')} AND (+createdAt, rowid) < (?, ?)
+     ORDER BY +createdAt DESC, rowid DESC LIMIT ?`,
+    [pattern, ...params, edge.createdAt, edge.rowid, limit - near.length],
+  );
+  return searchPage([...near, ...far], limit);
 }
 
 async function liveCreatedAt(since?: string): Promise<string[]> {

@@ -250,7 +250,38 @@ const cases: [string, () => Promise<unknown>, Expected][] = [
     // Walked in timeline order, with no sort: the walk can stop at the page's last match.
     'the first page of a search',
     () => entries.searchEntriesPage({ query: 'entry', mood: 3 }),
-    [[/^SELECT rowid, \* FROM entries/, ['SCAN entries USING INDEX idx_entries_createdAt']]],
+    [
+      // Where the walk would stop: the createdAt index alone. Here the journal ends first.
+      [
+        /^SELECT createdAt, rowid FROM entries\s+ORDER BY/,
+        ['SCAN entries USING COVERING INDEX idx_entries_createdAt'],
+      ],
+      [/^SELECT rowid, \* FROM entries/, ['SCAN entries USING INDEX idx_entries_createdAt']],
+    ],
+  ],
+  [
+    'a search past the newest rows, through the text index',
+    () => entries.searchEntriesPage({ query: 'entry 29' }, null, 50, 20),
+    [
+      [
+        /^SELECT createdAt, rowid FROM entries\s+ORDER BY/,
+        ['SCAN entries USING COVERING INDEX idx_entries_createdAt'],
+      ],
+      [
+        /^SELECT rowid, \* FROM entries .*\(createdAt, rowid\) >= \(\?, \?\)/s,
+        ['SEARCH entries USING INDEX idx_entries_createdAt (createdAt>?)'],
+      ],
+      // Only the rows the index names are read, and only the matches are sorted.
+      [
+        /^SELECT rowid, \* FROM entries WHERE rowid IN \(SELECT rowid FROM entries_text/,
+        [
+          'SEARCH entries USING INTEGER PRIMARY KEY (rowid=?)',
+          'LIST SUBQUERY 1',
+          'SCAN entries_text VIRTUAL TABLE INDEX 0:L0',
+          'USE TEMP B-TREE FOR ORDER BY',
+        ],
+      ],
+    ],
   ],
   [
     'the next page of a search, from a period',
@@ -260,6 +291,10 @@ const cases: [string, () => Promise<unknown>, Expected][] = [
       await entries.searchEntriesPage({ query: 'entry', from: at(3) }, first.next, 2);
     },
     [
+      [
+        /^SELECT createdAt, rowid FROM entries WHERE \(createdAt, rowid\) < \(\?, \?\)/,
+        ['SEARCH entries USING COVERING INDEX idx_entries_createdAt (createdAt<?)'],
+      ],
       [
         /^SELECT rowid, \* FROM entries .*\(createdAt, rowid\) < \(\?, \?\)/s,
         ['SEARCH entries USING INDEX idx_entries_createdAt (createdAt>? AND createdAt<?)'],

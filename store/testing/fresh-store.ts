@@ -7,6 +7,7 @@ import type * as EntriesModule from '../entries';
 import type * as StoreModule from '../index';
 import type * as SqliteNode from '../../platform/sqlite/node';
 import type * as SecureMemory from '../../platform/secure-store/memory';
+import type * as WebSqlite from './web-sqlite';
 
 export interface FreshStore {
   store: typeof StoreModule;
@@ -23,14 +24,31 @@ afterAll(() => {
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
 
+/** Which SQLite the store runs on: the phone's engine (with full-text search) or the web build's. */
+export type Engine = 'phone' | 'web';
+
 /**
  * Loads the store in an isolated module registry. `directory` picks the database
  * folder (to reopen a database or prepare a fixture first); by default each call
- * gets a new empty folder, and with it a new empty database.
+ * gets a new empty folder, and with it a new empty database. On the web engine the
+ * database lives in that engine's memory instead.
  */
-export function freshStore(directory?: string): FreshStore {
+export function freshStore(directory?: string, engine: Engine = 'phone'): FreshStore {
   let fresh: FreshStore | undefined;
   jest.isolateModules(() => {
+    // The port and the Node adapter are one module here; a mock outlives this registry.
+    if (engine === 'web') {
+      jest.doMock('../../platform/sqlite', () => {
+        const { webSqlite } = require('./web-sqlite') as typeof WebSqlite;
+        return {
+          ...jest.requireActual<object>('../../platform/sqlite/node'),
+          ...webSqlite,
+          sqlite: webSqlite,
+        };
+      });
+    } else {
+      jest.dontMock('../../platform/sqlite');
+    }
     const sqlite = require('../../platform/sqlite/node') as typeof SqliteNode;
     if (directory) sqlite.setDatabaseDirectory(directory);
     fresh = {
@@ -48,8 +66,8 @@ export function freshStore(directory?: string): FreshStore {
 }
 
 /** A store with its database already open. */
-export async function openStore(directory?: string): Promise<FreshStore> {
-  const fresh = freshStore(directory);
+export async function openStore(directory?: string, engine: Engine = 'phone'): Promise<FreshStore> {
+  const fresh = freshStore(directory, engine);
   await fresh.store.initDb();
   return fresh;
 }

@@ -1,0 +1,79 @@
+// A trigram index over the entries' text, made where this SQLite has full-text search (the phone's
+// has; the web build's has not). It only narrows the rows a search reads: every row it gives is
+// still matched with the search's own LIKE, so both builds find exactly the same entries.
+import type { SqlExecutor, SqliteDatabase } from '../platform/sqlite';
+
+export const TEXT_INDEX = 'entries_text';
+
+// External content: the index keeps no copy of the text and names each entry by its rowid. Those
+// rowids must stay put while the index exists, so this database is never VACUUMed (which may
+// renumber them); the web build, which does VACUUM, never has the index. Case is folded here, so
+// the index finds at least every row the search's LIKE matches.
+const CREATE_INDEX = `CREATE VIRTUAL TABLE IF NOT EXISTS ${TEXT_INDEX} USING fts5(
+  text, content='entries', content_rowid='rowid', tokenize='trigram case_sensitive 0', detail=none, columnsize=0)`;
+
+const DELETE_TRIGGER = `CREATE TRIGGER IF NOT EXISTS entries_text_delete AFTER DELETE ON entries BEGIN
+  INSERT INTO ${TEXT_INDEX} (${TEXT_INDEX}, rowid, text) VALUES ('delete', old.rowid, old.text);
+END;`;
+
+// A removal must name the text the row had when it went in: the triggers are the only writers.
+// A change of anything but the text (a row marked as sent, say) leaves the index alone.
+const TRIGGERS = `
+CREATE TRIGGER IF NOT EXISTS entries_text_insert AFTER INSERT ON entries BEGIN
+  INSERT INTO ${TEXT_INDEX} (rowid, text) VALUES (new.rowid, new.text);
+END;
+${DELETE_TRIGGER}
+CREATE TRIGGER IF NOT EXISTS entries_text_update AFTER UPDATE OF text ON entries
+WHEN old.text IS NOT new.text BEGIN
+  INSERT INTO ${TEXT_INDEX} (${TEXT_INDEX}, rowid, text) VALUES ('delete', old.rowid, old.text);
+  INSERT INTO ${TEXT_INDEX} (rowid, text) VALUES (new.rowid, new.text);
+END;`;
+
+const TRIGGER_NAMES = ['entries_text_insert', 'entries_text_delete', 'entries_text_update'];
+
+async function triggerCount(on: SqlExecutor): Promise<number> {
+  const row = await on.getFirstAsync<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'trigger' AND name IN (?, ?, ?)`,
+    TRIGGER_NAMES,
+  );
+  return row?.n ?? 0;
+}
+
+/**
+ * Makes the index where it is missing (reading every entry once, in one transaction) and says
+ * whether searches may use it. Never fails the start: without the index a search reads more rows.
+ */
+export async function openTextIndex(database: SqliteDatabase): Promise<boolean> {
+  try {
+    if ((await triggerCount(database)) === TRIGGER_NAMES.length) {
+      // Made before: this SQLite must still be able to read it.
+      await database.getFirstAsync(`SELECT rowid FROM ${TEXT_INDEX} WHERE rowid = 0`);
+      return true;
+    }
+    await database.withExclusiveTransactionAsync(async (tx) => {
+      await tx.execAsync(CREATE_INDEX);
+      await tx.execAsync(TRIGGERS);
+      await tx.execAsync(`INSERT INTO ${TEXT_INDEX} (${TEXT_INDEX}) VALUES ('rebuild')`);
+    });
+    return true;
+  } catch {
+    // No full-text search in this SQLite. Triggers left by one that had it would fail every write
+    // of an entry: they go, and a later start with full-text search rebuilds the index.
+    await database
+      .execAsync(TRIGGER_NAMES.map((name) => `DROP TRIGGER IF EXISTS ${name};`).join('\n'))
+      .catch(() => undefined);
+    return false;
+  }
+}
+
+/** Deletes every entry; the index is emptied in one step rather than one row at a time. */
+export async function deleteAllEntries(tx: SqlExecutor): Promise<void> {
+  if ((await triggerCount(tx)) !== TRIGGER_NAMES.length) {
+    await tx.execAsync('DELETE FROM entries;');
+    return;
+  }
+  await tx.execAsync(`DROP TRIGGER entries_text_delete;
+    DELETE FROM entries;
+    INSERT INTO ${TEXT_INDEX} (${TEXT_INDEX}) VALUES ('delete-all');
+    ${DELETE_TRIGGER}`);
+}
