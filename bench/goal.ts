@@ -25,14 +25,19 @@ export function untimedFromHere(): void {
 }
 
 /**
- * Started beside the untimed tail of the benchmark before it (`--after`): waits until that one has
- * ended, so nothing here is timed while it still runs. Returns at once otherwise.
+ * Started beside another benchmark (`--hold`, see run.ts): says that all it did so far was untimed,
+ * and waits until `npm run bench` lets it go on, so nothing here is timed while the other still
+ * works. Returns at once otherwise, and on every call after the first.
  */
-export async function timedFromHere(): Promise<void> {
-  if (!process.argv.includes('--after')) return;
-  await new Promise((resolve) => process.stdin.once('data', resolve).once('end', resolve));
-  process.stdin.destroy();
+export function timedFromHere(): Promise<void> {
+  return (waited ??= (async () => {
+    if (!process.argv.includes('--hold')) return;
+    console.log('WAITING');
+    await new Promise((resolve) => process.stdin.once('data', resolve).once('end', resolve));
+    process.stdin.destroy();
+  })());
 }
+let waited: Promise<void> | undefined;
 
 /** A figure an earlier benchmark of this run shared, or undefined. */
 export function sharedFigure(name: string): number | undefined {

@@ -8,7 +8,7 @@
 // journal, once new and once again with every entry already there; target: within 3 s,
 // which leaves a phone several times slower than this machine a wait of seconds, once.
 // Then the time the text index takes to be made for that journal at its first start.
-// Prints figures and ratios; never fails. --quick: searches at 20,000 entries only.
+// Prints figures and ratios; never fails. --quick: searches at 20,000 entries only, medians of 7.
 // Run: npx tsx bench/journal.ts
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -36,7 +36,7 @@ loader._resolveFilename = (request, ...rest) =>
       ? resolveFilename(`${request}/fake`, ...rest)
       : resolveFilename(request, ...rest);
 
-const ROUNDS = 15;
+const ROUNDS = QUICK ? 7 : 15;
 const RELOAD_LIMIT_MS = 30;
 /** The first page of a search, by journal size. */
 const SEARCH_LIMIT_MS: Record<number, number> = { 20_000: 16, 100_000: 30 };

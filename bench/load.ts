@@ -14,7 +14,7 @@
 // hold at least 2.5 times what one does.
 // Bounded in requests and time; loopback only. `--quick` runs smaller sizes and shorter
 // steps against the same goals, and asks the open loop only what the goals ask (from 1,600
-// requests/s, no two-process configuration; see main). Started with `--after`, it waits for the
+// requests/s, no two-process configuration; see main). Started with `--hold`, it waits for the
 // benchmark before it to end before it times anything. Exits 1 on errors.
 // Run: npx tsx bench/load.ts [--quick]
 import { type ChildProcess, spawn } from 'node:child_process';

@@ -26,6 +26,12 @@ interface Bench {
    * until that one has ended (see untimedFromHere and timedFromHere in goal.ts).
    */
   besideUntimed?: boolean;
+  /**
+   * Its own start is untimed (a browser launched, a journal sealed and pushed, onboarding): in a
+   * quick run it starts together with the benchmark before it, which times nothing until this one
+   * waits at timedFromHere; this one then waits for that one to end.
+   */
+  setUpBeside?: boolean;
 }
 
 const BENCHES: Bench[] = [
@@ -37,7 +43,7 @@ const BENCHES: Bench[] = [
   // Alone even in a quick run: its device runs and its raw steps come one after another, so
   // neighbours that finish in between would load one side of its ratio and not the other.
   { file: 'sync' },
-  { file: 'web-cold-start', web: true },
+  { file: 'web-cold-start', web: true, setUpBeside: true },
   { file: 'load', besideUntimed: true },
 ];
 
@@ -54,32 +60,35 @@ type Row = [benchmark: string, what: string, figure: string, goal: string, ratio
 
 interface Running {
   done: Promise<{ code: number | null; goals: Row[] }>;
-  /** Tells a benchmark started with `--after` that the one before it has ended. */
+  /** Lets a benchmark started with `--hold` go on past timedFromHere. */
   release(): void;
   /** Prints the lines kept so far, and every later one as it comes. */
   flush(): void;
 }
 
-/**
- * Starts a benchmark; its lines are kept until `flush` when `keep` is set, else printed as they
- * come. `onUntimed` is called when it says the rest of it is untimed (see untimedFromHere).
- */
+interface StartOptions {
+  /** Keeps its lines until `flush`, rather than printing them as they come. */
+  keep?: boolean;
+  /** Started with `--hold`: it waits at timedFromHere until `release`. */
+  hold?: boolean;
+  /** When it says the rest of it is untimed (untimedFromHere). */
+  onUntimed?: () => void;
+  /** When it waits at timedFromHere: everything it did before was untimed. */
+  onWaiting?: () => void;
+}
+
 function start(
   file: string,
-  {
-    keep = false,
-    after = false,
-    onUntimed,
-  }: { keep?: boolean; after?: boolean; onUntimed?: () => void } = {},
+  { keep = false, hold = false, onUntimed, onWaiting }: StartOptions = {},
 ): Running {
-  const args = [`bench/${file}.ts`, ...(QUICK ? ['--quick'] : []), ...(after ? ['--after'] : [])];
+  const args = [`bench/${file}.ts`, ...(QUICK ? ['--quick'] : []), ...(hold ? ['--hold'] : [])];
   let kept: string[] | null = keep ? [] : null;
   const print = (line: string) => (kept ? kept.push(line) : console.log(line));
   // Node with the TypeScript loader, rather than tsx's own command, which would add a process.
   const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: ROOT,
     env: { ...process.env, TARNWICK_BENCH_FIGURES: FIGURES },
-    stdio: [after ? 'pipe' : 'ignore', 'pipe', 'inherit'],
+    stdio: [hold ? 'pipe' : 'ignore', 'pipe', 'inherit'],
   });
   // One that ended before it read its go-ahead must not stop the run.
   child.stdin?.on('error', () => undefined);
@@ -96,6 +105,7 @@ function start(
       for (const line of lines) {
         if (line.startsWith('GOAL\t')) goals.push(line.split('\t').slice(1) as Row);
         else if (line === 'UNTIMED') onUntimed?.();
+        else if (line === 'WAITING') onWaiting?.();
         else print(`  ${line}`);
       }
     });
@@ -157,6 +167,51 @@ async function main(): Promise<void> {
     }
   };
   const seconds = (since: number) => `${((performance.now() - since) / 1000).toFixed(1)} s`;
+  // A quick run has no export to build: whether the browser benchmark can run is known up front.
+  const quickWebBlocked = QUICK ? await webReady() : null;
+  interface Launched {
+    bench: Bench;
+    running: Running;
+    start: number;
+    /** How it was started beside the one before it. */
+    how: string;
+  }
+  /** The next benchmark, once it has been started beside the one running now. */
+  const beside: { next?: Launched } = {};
+  const takeBeside = () => {
+    const next = beside.next;
+    beside.next = undefined;
+    return next;
+  };
+  /** Starts the benchmark at `index`, and in a quick run the next one beside it where that may be. */
+  const launch = (index: number, options: StartOptions = {}, how = ''): Launched => {
+    const bench = BENCHES[index]!;
+    const next = QUICK ? BENCHES[index + 1] : undefined;
+    const nextSetUpBeside = next?.setUpBeside && !(next.web && quickWebBlocked);
+    const launched: Launched = { bench, how, start: performance.now(), running: undefined! };
+    launched.running = start(bench.file, {
+      ...options,
+      hold: options.hold || nextSetUpBeside,
+      onUntimed: next?.besideUntimed
+        ? () =>
+            (beside.next ??= launch(
+              index + 1,
+              { keep: true, hold: true },
+              `started beside the untimed end of ${bench.file}`,
+            ))
+        : undefined,
+    });
+    if (nextSetUpBeside) {
+      // This one times nothing until the next one has done its setting up and waits.
+      beside.next = launch(
+        index + 1,
+        { keep: true, hold: true, onWaiting: () => launched.running.release() },
+        `set up beside ${bench.file}`,
+      );
+      void beside.next.running.done.then(() => launched.running.release());
+    }
+    return launched;
+  };
   for (let i = 0; i < BENCHES.length; i++) {
     const bench = BENCHES[i]!;
     if (QUICK && bench.light) {
@@ -182,41 +237,26 @@ async function main(): Promise<void> {
       console.log(`  (side by side: ${seconds(groupStart)} in all)`);
       continue;
     }
-    console.log(`\n== ${bench.file}${QUICK ? ' (quick)' : ''}`);
-    const blocked = bench.web ? await webReady() : null;
-    if (blocked) {
-      console.log(`  skipped: ${blocked}`);
-      rows.push([bench.file, 'skipped', '', '', '', 'SKIP']);
-      problems.push(`${bench.file} skipped`);
-      continue;
+    let current = takeBeside();
+    if (current) {
+      console.log(`\n== ${bench.file} (quick, ${current.how})`);
+      current.running.flush();
+    } else {
+      console.log(`\n== ${bench.file}${QUICK ? ' (quick)' : ''}`);
+      const blocked = bench.web ? (QUICK ? quickWebBlocked : await webReady()) : null;
+      if (blocked) {
+        console.log(`  skipped: ${blocked}`);
+        rows.push([bench.file, 'skipped', '', '', '', 'SKIP']);
+        problems.push(`${bench.file} skipped`);
+        continue;
+      }
+      current = launch(i);
     }
-    const benchStart = performance.now();
-    const next = BENCHES[i + 1];
-    let beside: { bench: Bench; running: Running; start: number } | undefined;
-    const running = start(bench.file, {
-      onUntimed:
-        QUICK && next?.besideUntimed
-          ? () => {
-              beside ??= {
-                bench: next,
-                running: start(next.file, { keep: true, after: true }),
-                start: performance.now(),
-              };
-            }
-          : undefined,
-    });
-    const { code, goals } = await running.done;
-    console.log(`  (${seconds(benchStart)})`);
+    const { code, goals } = await current.running.done;
+    console.log(`  (${seconds(current.start)})`);
     record(bench, code, goals);
-    if (beside) {
-      i += 1;
-      console.log(`\n== ${beside.bench.file} (quick, started beside the untimed end of ${bench.file})`);
-      beside.running.release();
-      beside.running.flush();
-      const result = await beside.running.done;
-      console.log(`  (${seconds(beside.start)})`);
-      record(beside.bench, result.code, result.goals);
-    }
+    // The one started beside it goes on to what it times.
+    beside.next?.running.release();
   }
 
   const header: Row = ['benchmark', 'what', 'figure', 'goal', 'ratio', ''];

@@ -21,7 +21,7 @@ import { SyncEngine } from '../core/sync-engine';
 import type { EncryptedRecord, Entry, MasterKey } from '../core/types';
 import { fromBase64 } from '../core/base64';
 import { setDatabaseDirectory } from '../platform/sqlite/node';
-import { QUICK, reportGoal } from './goal';
+import { QUICK, reportGoal, timedFromHere } from './goal';
 
 // Outside Jest nothing maps the SQLite port to its Node adapter; do it here, before the store loads.
 const loader = Module as unknown as { _resolveFilename: (request: string, ...rest: unknown[]) => string };
@@ -255,6 +255,7 @@ async function main(): Promise<void> {
       const job = { url: server.url, token: account.accessToken, key };
       const rawToken = rawAccount.accessToken;
       await Promise.all(Object.values(roles).map((r) => r.ready));
+      await timedFromHere();
       const a = await roles.a.run(job);
       const b = await roles.b.run(job);
       const raw = await roles.raw.run({ ...job, token: rawToken });

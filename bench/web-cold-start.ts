@@ -24,7 +24,7 @@ import type { EncryptedRecord, Entry } from '../core/types';
 import { chromiumPath } from '../e2e/chromium';
 import { OPENING_PRAGMAS } from '../platform/sqlite/connection';
 import { PASSPHRASE, TIMEZONE, onboard, unlock } from '../e2e/helpers';
-import { QUICK, reportGoal, sharedFigure, untimedFromHere } from './goal';
+import { QUICK, reportGoal, sharedFigure, timedFromHere, untimedFromHere } from './goal';
 import { COMMON_WORD, RARE_WORD, sampleWords, searchText } from './sample-text';
 import { TEST_PASSWORD, type TestAccount, createAccount, startTestServer } from '../server/testing/service';
 
@@ -671,6 +671,7 @@ async function coldStarts(
     await onboard(page);
     // Onboarding needs nothing from the account: the journal may still be on its way meanwhile.
     const { account, key } = await seeded;
+    await timedFromHere();
     await page.getByPlaceholder('Email').fill(account.email);
     await page.getByPlaceholder('Password').fill(TEST_PASSWORD);
     await page.getByRole('button', { name: 'Sign in' }).click();
@@ -752,12 +753,7 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  const server = await startTestServer({ webRoot: WEB_ROOT });
-  // The one-entry journal is context for the cold start, held to no goal: a quick run leaves it out.
-  const counts = QUICK ? [ENTRIES] : [1, ENTRIES];
-  // The first journal is sealed and pushed while Chromium starts and the device is onboarded.
-  const first = seededAccount(server.url, counts[0]!);
-  const browser = await chromium.launch({
+  const launching = chromium.launch({
     executablePath: chromiumPath(),
     args: [
       '--disable-gpu',
@@ -766,6 +762,13 @@ async function main(): Promise<void> {
       '--disable-component-update',
     ],
   });
+  launching.catch(() => undefined);
+  const server = await startTestServer({ webRoot: WEB_ROOT });
+  // The one-entry journal is context for the cold start, held to no goal: a quick run leaves it out.
+  const counts = QUICK ? [ENTRIES] : [1, ENTRIES];
+  // The first journal is sealed and pushed while Chromium starts and the device is onboarded.
+  const first = seededAccount(server.url, counts[0]!);
+  const browser = await launching;
   try {
     const rows: [number, ColdStart][] = [];
     for (const [i, count] of counts.entries()) {
