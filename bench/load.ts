@@ -537,7 +537,7 @@ async function main(): Promise<void> {
     );
     console.log(
       `open loop postgres: ×2 holds ${held[2] ?? '(not run)'} req/s, ×4 holds ${four} req/s = ${scale.toFixed(2)}× ×1 ` +
-        `(goal ≥ ${OPEN.floorFourOverOne}×) ${pass(scale >= OPEN.floorFourOverOne)}`,
+        `(goal ≥ ${OPEN.floorFourOverOne}×${QUICK ? ', four tried at that rate only' : ''}) ${pass(scale >= OPEN.floorFourOverOne)}`,
     );
     reportGoal({
       benchmark: 'load',

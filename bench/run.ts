@@ -1,8 +1,9 @@
 // Every benchmark in turn, each in a process of its own (one database, one service, nothing left
 // over from the last one), then one table of every goal they reported. In a quick run the light
-// ones go side by side, and the load benchmark starts its services while the browser benchmark's
-// untimed heap rounds run. Exits non-zero when a goal is OVER, when a benchmark fails or reports
-// no goal, or when one had to be skipped.
+// ones go side by side, and untimed work overlaps: the browser benchmark sets itself up while the
+// sync benchmark does, and the load benchmark starts its services while the browser benchmark's
+// heap rounds run; neither of a pair times anything while the other works. Exits non-zero when
+// a goal is OVER, when a benchmark fails or reports no goal, or when one had to be skipped.
 // Run: npm run bench   (or npm run bench -- --quick: the same goals at smaller sizes)
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
