@@ -384,8 +384,8 @@ async function openConfiguration({ label, processes, databaseUrl }: Configuratio
     await loop.step(OPEN.firstRate, OPEN.warmMs * processes);
     const holds = (s: StepSummary) => s.errors === 0 && s.p99 < OPEN.p99LimitMs;
     // In a quick run the first counted step follows a wait: for the benchmark before this one to
-    // end, and for four processes, for one process's figure too. It gets a warm-up's lead-in.
-    let leadInMs = QUICK ? OPEN.warmMs * processes : OPEN.leadInMs;
+    // end, and for four processes, for one process's figure too. It gets half a warm-up's lead-in.
+    let leadInMs = QUICK ? (OPEN.warmMs * processes) / 2 : OPEN.leadInMs;
     return {
       label,
       /**

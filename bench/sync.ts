@@ -5,10 +5,12 @@
 // A, B and the raw steps each run in a fresh process of their own (one database per
 // process, and no side warmed by another), against one service in this process; each
 // device makes one small request first, as it does when it signs in and reads its
-// settings. The median of three rounds is the figure (one round with --quick).
+// settings. The median of three rounds is the figure (one round with --quick). Each round's
+// three processes start, load and ready themselves together, untimed, before any is timed.
 // Run: npx tsx bench/sync.ts [--quick: one round]
 import { spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
+import { createInterface } from 'node:readline';
 import Module from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -118,25 +120,39 @@ async function openJournal(): Promise<typeof import('../store/db')> {
   return db;
 }
 
-async function deviceA(job: Job): Promise<unknown> {
+// Each role readies itself untimed (its journal opened, device A's entries written) and returns
+// its timed run.
+
+async function deviceA(job: Job): Promise<() => Promise<unknown>> {
   const { must } = await openJournal();
   const { upsert } = await import('../store/entries');
   await must().withExclusiveTransactionAsync(async (tx) => {
     for (const entry of journal()) await upsert(entry, 1, { on: tx });
   });
-  return timedSync(job.url, job.token, fromBase64(job.key));
+  return () => timedSync(job.url, job.token, fromBase64(job.key));
 }
 
-async function deviceB(job: Job): Promise<unknown> {
+async function deviceB(job: Job): Promise<() => Promise<unknown>> {
   await openJournal();
-  return timedSync(job.url, job.token, fromBase64(job.key));
+  return () => timedSync(job.url, job.token, fromBase64(job.key));
 }
 
 /** The same work without the app around it, on an account of its own. */
-async function rawSteps(job: Job): Promise<Record<'seal' | 'push' | 'pull' | 'open' | 'apply', number>> {
+async function rawSteps(job: Job): Promise<() => Promise<RawTimes>> {
   const { must } = await openJournal();
   const key = fromBase64(job.key);
   const entries = journal();
+  return () => rawRun(job, must, key, entries);
+}
+
+type RawTimes = Record<'seal' | 'push' | 'pull' | 'open' | 'apply', number>;
+
+async function rawRun(
+  job: Job,
+  must: Awaited<ReturnType<typeof openJournal>>['must'],
+  key: MasterKey,
+  entries: Entry[],
+): Promise<RawTimes> {
   const call = async (method: string, path: string, body?: string) => {
     const response = await fetch(job.url + path, {
       method,
@@ -183,24 +199,37 @@ async function rawSteps(job: Job): Promise<Record<'seal' | 'push' | 'pull' | 'op
   return { seal, push, pull, open, apply };
 }
 
-const ROLES: Record<Role, (job: Job) => Promise<unknown>> = { a: deviceA, b: deviceB, raw: rawSteps };
+const ROLES: Record<Role, (job: Job) => Promise<() => Promise<unknown>>> = {
+  a: deviceA,
+  b: deviceB,
+  raw: rawSteps,
+};
 
 async function child(): Promise<void> {
   const role = process.argv[process.argv.indexOf('--role') + 1] as Role;
   await loadSodium();
-  // Started ahead of its turn: it says it has loaded, then waits idle for its job.
+  // Started ahead of its turn: it says it has loaded, readies itself once it has its job, then
+  // waits idle for its turn.
   process.stdout.write('ready\n');
-  let input = '';
-  for await (const chunk of process.stdin) input += String(chunk);
-  process.stdout.write(JSON.stringify(await ROLES[role](JSON.parse(input) as Job)));
+  const input = createInterface({ input: process.stdin });
+  const lines = input[Symbol.asyncIterator]();
+  const run = await ROLES[role](JSON.parse((await lines.next()).value as string) as Job);
+  process.stdout.write('prepared\n');
+  await lines.next();
+  input.close();
+  process.stdout.write(JSON.stringify(await run()));
 }
 
 /**
- * One role in a fresh process, started ahead so that its loading is behind it when its turn comes:
- * `ready` once it has loaded, `run` hands it its job. The token and key go through stdin: a command
- * line shows in process lists.
+ * One role in a fresh process, started ahead so that nothing but its timed run is left when its
+ * turn comes: `ready` once it has loaded, `prepare` hands it its job, `run` lets it go. The token
+ * and key go through stdin: a command line shows in process lists.
  */
-function startRole<T>(role: Role): { ready: Promise<void>; run(job: Job): Promise<T> } {
+function startRole<T>(role: Role): {
+  ready: Promise<void>;
+  prepare(job: Job): Promise<void>;
+  run(): Promise<T>;
+} {
   // Asynchronous: the service answering the child lives in this process.
   const proc = spawn(
     process.execPath,
@@ -208,23 +237,31 @@ function startRole<T>(role: Role): { ready: Promise<void>; run(job: Job): Promis
     { stdio: ['pipe', 'pipe', 'inherit'] },
   );
   let out = '';
-  let readied: () => void;
-  const ready = new Promise<void>((resolve) => (readied = resolve));
+  const waiting = new Map<string, () => void>();
+  const said = (line: string) => new Promise<void>((resolve) => waiting.set(line, resolve));
+  const ready = said('ready\n');
+  const prepared = said('prepared\n');
   proc.stdout.setEncoding('utf8').on('data', (chunk: string) => {
     out += chunk;
-    if (out.startsWith('ready\n')) readied();
+    for (const [line, resolve] of waiting) if (out.includes(line)) resolve();
   });
   const closed = new Promise<number | null>((resolve) => proc.on('close', resolve));
+  const orExit = (step: Promise<void>, what: string) =>
+    Promise.race([
+      step,
+      closed.then((code) => Promise.reject(new Error(`${role} exited with ${code} before it was ${what}`))),
+    ]);
   return {
-    ready: Promise.race([
-      ready,
-      closed.then((code) => Promise.reject(new Error(`${role} exited with ${code} before it was ready`))),
-    ]),
-    async run(job) {
-      proc.stdin.end(JSON.stringify(job));
+    ready: orExit(ready, 'ready'),
+    prepare(job) {
+      proc.stdin.write(`${JSON.stringify(job)}\n`);
+      return orExit(prepared, 'prepared');
+    },
+    async run() {
+      proc.stdin.end('go\n');
       const code = await closed;
       if (code !== 0) throw new Error(`${role} exited with ${code}`);
-      return JSON.parse(out.slice('ready\n'.length)) as T;
+      return JSON.parse(out.slice(out.indexOf('prepared\n') + 'prepared\n'.length)) as T;
     },
   };
 }
@@ -241,24 +278,29 @@ async function main(): Promise<void> {
       a: Phases;
       b: Phases;
       count: number;
-      raw: Awaited<ReturnType<typeof rawSteps>>;
+      raw: RawTimes;
       ratio: number;
     }[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const roles = {
         a: startRole<{ phases: Phases }>('a'),
         b: startRole<{ phases: Phases; count: number }>('b'),
-        raw: startRole<Awaited<ReturnType<typeof rawSteps>>>('raw'),
+        raw: startRole<RawTimes>('raw'),
       };
       const key = toBase64(generateMasterKey());
       const [account, rawAccount] = await Promise.all([createAccount(server.url), createAccount(server.url)]);
       const job = { url: server.url, token: account.accessToken, key };
       const rawToken = rawAccount.accessToken;
       await Promise.all(Object.values(roles).map((r) => r.ready));
+      await Promise.all([
+        roles.a.prepare(job),
+        roles.b.prepare(job),
+        roles.raw.prepare({ ...job, token: rawToken }),
+      ]);
       await timedFromHere();
-      const a = await roles.a.run(job);
-      const b = await roles.b.run(job);
-      const raw = await roles.raw.run({ ...job, token: rawToken });
+      const a = await roles.a.run();
+      const b = await roles.b.run();
+      const raw = await roles.raw.run();
       const rawSum = raw.seal + raw.push + raw.pull + raw.open + raw.apply;
       rounds.push({
         a: a.phases,
