@@ -671,10 +671,12 @@ async function coldStarts(
     await onboard(page);
     // Onboarding needs nothing from the account: the journal may still be on its way meanwhile.
     const { account, key } = await seeded;
-    await timedFromHere();
     await page.getByPlaceholder('Email').fill(account.email);
     await page.getByPlaceholder('Password').fill(TEST_PASSWORD);
     await page.getByRole('button', { name: 'Sign in' }).click();
+    // Signed in and asked for the passphrase: nothing syncs before the journal is unlocked.
+    await page.getByRole('heading', { name: 'Enter your passphrase' }).waitFor();
+    await timedFromHere();
     const started = performance.now();
     let syncStarted = 0;
     const onRequest = (request: { url(): string }) => {
