@@ -497,9 +497,10 @@ async function pressToFrame(
 
 /**
  * The span picker's options one after another, then the Patterns tab, each from the press; in
- * SCREEN_ROUNDS fresh starts of the page, so each Patterns visit is a first one.
+ * SCREEN_ROUNDS fresh starts of the page, so each Patterns visit is a first one. A `fresh` page is
+ * the first of them.
  */
-async function screens(page: Page): Promise<Screens> {
+async function screens(page: Page, fresh: boolean): Promise<Screens> {
   const summaryIs = `
     const picker = document.querySelector('[data-testid="span-picker"]');
     if (!picker) return false;
@@ -523,8 +524,8 @@ async function screens(page: Page): Promise<Screens> {
     patternsMs: [],
   };
   for (let round = 0; round < SCREEN_ROUNDS; round++) {
-    // The first round takes the page as the last cold start left it: just started, its sync done.
-    if (round > 0) {
+    // A first round on a `fresh` page takes it as the last cold start left it: its sync done.
+    if (round > 0 || !fresh) {
       const settled = syncDone(page);
       await page.reload();
       await page.getByText(NEWEST_TEXT, { exact: true }).waitFor({ timeout: 30_000 });
@@ -732,14 +733,18 @@ async function coldStarts(
       result.domContentLoadedMs.push(contentLoaded);
     }
     if (count > 1) {
-      result.screens = await screens(page);
+      // A full run reads the heap on the page the cold starts left. A quick run leaves the heap
+      // rounds to the end, since nothing in them is timed, and starts the next benchmark beside them.
+      if (!QUICK) result.heapBytes = await heapWhileScrolling(page);
+      result.screens = await screens(page, QUICK);
       result.raw = await measureRaw(context, page, account.accessToken, key);
-      // Last, since nothing in them is timed: a quick run starts the next benchmark beside them.
-      untimedFromHere();
-      const settled = syncDone(page);
-      await page.goto('/');
-      await settled;
-      result.heapBytes = await heapWhileScrolling(page);
+      if (QUICK) {
+        untimedFromHere();
+        const settled = syncDone(page);
+        await page.goto('/');
+        await settled;
+        result.heapBytes = await heapWhileScrolling(page);
+      }
     }
     return result;
   } finally {
