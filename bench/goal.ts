@@ -32,7 +32,6 @@ export function untimedFromHere(): void {
 export function timedFromHere(): Promise<void> {
   return (waited ??= (async () => {
     if (!process.argv.includes('--hold')) return;
-    console.log('WAITING');
     await new Promise((resolve) => process.stdin.once('data', resolve).once('end', resolve));
     process.stdin.destroy();
   })());

@@ -332,8 +332,8 @@ function stepLine(label: string, s: StepSummary): string {
 
 /**
  * The rates one configuration's ladder tries, each told whether it held: from `first`, each rung
- * `factor` times the one before, until one fails or one held reaches `enough`; then halving the gap
- * `bisections` times. Returns the highest rate held.
+ * `factor` times the one before, until one fails or one held reaches `enough` (down by halves when
+ * the first fails); then halving the gap `bisections` times. Returns the highest rate held.
  */
 function* ladder(
   first: number,
@@ -346,6 +346,12 @@ function* ladder(
     rate <= OPEN.maxRate && !failed && held < enough;
     rate = Math.round((rate * factor) / 10) * 10
   ) {
+    if (yield rate) held = rate;
+    else failed = rate;
+  }
+  // A first rung that fails says only that the rate is lower: halve down until one holds.
+  while (!held && failed > first / 8) {
+    const rate = Math.round(failed / 20) * 10;
     if (yield rate) held = rate;
     else failed = rate;
   }

@@ -1,9 +1,8 @@
 // Every benchmark in turn, each in a process of its own (one database, one service, nothing left
 // over from the last one), then one table of every goal they reported. In a quick run the light
-// ones go side by side, and untimed work overlaps: the browser benchmark sets itself up while the
-// sync benchmark does, and the load benchmark starts its services while the browser benchmark's
-// heap rounds run; neither of a pair times anything while the other works. Exits non-zero when
-// a goal is OVER, when a benchmark fails or reports no goal, or when one had to be skipped.
+// ones go side by side, and the load benchmark starts its services while the browser benchmark's
+// untimed heap rounds run, timing nothing until that one has ended. Exits non-zero when a goal is
+// OVER, when a benchmark fails or reports no goal, or when one had to be skipped.
 // Run: npm run bench   (or npm run bench -- --quick: the same goals at smaller sizes)
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -27,12 +26,6 @@ interface Bench {
    * until that one has ended (see untimedFromHere and timedFromHere in goal.ts).
    */
   besideUntimed?: boolean;
-  /**
-   * Its own start is untimed (a browser launched, a journal sealed and pushed, onboarding): in a
-   * quick run it starts together with the benchmark before it, which times nothing until this one
-   * waits at timedFromHere; this one then waits for that one to end.
-   */
-  setUpBeside?: boolean;
 }
 
 const BENCHES: Bench[] = [
@@ -44,7 +37,7 @@ const BENCHES: Bench[] = [
   // Alone even in a quick run: its device runs and its raw steps come one after another, so
   // neighbours that finish in between would load one side of its ratio and not the other.
   { file: 'sync' },
-  { file: 'web-cold-start', web: true, setUpBeside: true },
+  { file: 'web-cold-start', web: true },
   { file: 'load', besideUntimed: true },
 ];
 
@@ -74,14 +67,9 @@ interface StartOptions {
   hold?: boolean;
   /** When it says the rest of it is untimed (untimedFromHere). */
   onUntimed?: () => void;
-  /** When it waits at timedFromHere: everything it did before was untimed. */
-  onWaiting?: () => void;
 }
 
-function start(
-  file: string,
-  { keep = false, hold = false, onUntimed, onWaiting }: StartOptions = {},
-): Running {
+function start(file: string, { keep = false, hold = false, onUntimed }: StartOptions = {}): Running {
   const args = [`bench/${file}.ts`, ...(QUICK ? ['--quick'] : []), ...(hold ? ['--hold'] : [])];
   let kept: string[] | null = keep ? [] : null;
   const print = (line: string) => (kept ? kept.push(line) : console.log(line));
@@ -106,7 +94,6 @@ function start(
       for (const line of lines) {
         if (line.startsWith('GOAL\t')) goals.push(line.split('\t').slice(1) as Row);
         else if (line === 'UNTIMED') onUntimed?.();
-        else if (line === 'WAITING') onWaiting?.();
         else print(`  ${line}`);
       }
     });
@@ -188,11 +175,9 @@ async function main(): Promise<void> {
   const launch = (index: number, options: StartOptions = {}, how = ''): Launched => {
     const bench = BENCHES[index]!;
     const next = QUICK ? BENCHES[index + 1] : undefined;
-    const nextSetUpBeside = next?.setUpBeside && !(next.web && quickWebBlocked);
     const launched: Launched = { bench, how, start: performance.now(), running: undefined! };
     launched.running = start(bench.file, {
       ...options,
-      hold: options.hold || nextSetUpBeside,
       onUntimed: next?.besideUntimed
         ? () =>
             (beside.next ??= launch(
@@ -202,15 +187,6 @@ async function main(): Promise<void> {
             ))
         : undefined,
     });
-    if (nextSetUpBeside) {
-      // This one times nothing until the next one has done its setting up and waits.
-      beside.next = launch(
-        index + 1,
-        { keep: true, hold: true, onWaiting: () => launched.running.release() },
-        `set up beside ${bench.file}`,
-      );
-      void beside.next.running.done.then(() => launched.running.release());
-    }
     return launched;
   };
   for (let i = 0; i < BENCHES.length; i++) {

@@ -5,9 +5,9 @@
 // A, B and the raw steps each run in a fresh process of their own (one database per
 // process, and no side warmed by another), against one service in this process; each
 // device makes one small request first, as it does when it signs in and reads its
-// settings. The median of three rounds is the figure (one round with --quick). Each round's
-// three processes start, load and ready themselves together, untimed, before any is timed.
-// Run: npx tsx bench/sync.ts [--quick: one round]
+// settings. The median of three rounds is the figure, in a quick run too. Every round's
+// processes start, load and ready themselves together, untimed, before any is timed.
+// Run: npx tsx bench/sync.ts
 import { spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { createInterface } from 'node:readline';
@@ -23,7 +23,7 @@ import { SyncEngine } from '../core/sync-engine';
 import type { EncryptedRecord, Entry, MasterKey } from '../core/types';
 import { fromBase64 } from '../core/base64';
 import { setDatabaseDirectory } from '../platform/sqlite/node';
-import { QUICK, reportGoal, timedFromHere } from './goal';
+import { QUICK, reportGoal } from './goal';
 
 // Outside Jest nothing maps the SQLite port to its Node adapter; do it here, before the store loads.
 const loader = Module as unknown as { _resolveFilename: (request: string, ...rest: unknown[]) => string };
@@ -31,11 +31,11 @@ const resolveFilename = loader._resolveFilename;
 loader._resolveFilename = (request, ...rest) =>
   resolveFilename(/\/platform\/sqlite$/.test(request) ? `${request}/node` : request, ...rest);
 
-// A quick run keeps the size: each process's fixed start-up costs would weigh more on a smaller
-// journal and move the ratio. It runs one round in place of three.
+// A quick run keeps the size and the rounds: each process's fixed start-up costs would weigh more
+// on a smaller journal and move the ratio, and one round of about a second reads 0.9-1.7.
 const ENTRIES = 10_000;
 const LIMIT = 1.5;
-const ROUNDS = QUICK ? 1 : 3;
+const ROUNDS = 3;
 
 type Phases = Record<'seal' | 'push' | 'pull' | 'open' | 'apply' | 'whole', number>;
 
@@ -281,23 +281,31 @@ async function main(): Promise<void> {
       raw: RawTimes;
       ratio: number;
     }[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      const roles = {
-        a: startRole<{ phases: Phases }>('a'),
-        b: startRole<{ phases: Phases; count: number }>('b'),
-        raw: startRole<RawTimes>('raw'),
-      };
-      const key = toBase64(generateMasterKey());
-      const [account, rawAccount] = await Promise.all([createAccount(server.url), createAccount(server.url)]);
-      const job = { url: server.url, token: account.accessToken, key };
-      const rawToken = rawAccount.accessToken;
-      await Promise.all(Object.values(roles).map((r) => r.ready));
-      await Promise.all([
-        roles.a.prepare(job),
-        roles.b.prepare(job),
-        roles.raw.prepare({ ...job, token: rawToken }),
-      ]);
-      await timedFromHere();
+    // Every round's processes start and prepare together, untimed; the rounds are then timed one
+    // after another, while the others' processes wait idle.
+    const prepared = await Promise.all(
+      Array.from({ length: ROUNDS }, async () => {
+        const roles = {
+          a: startRole<{ phases: Phases }>('a'),
+          b: startRole<{ phases: Phases; count: number }>('b'),
+          raw: startRole<RawTimes>('raw'),
+        };
+        const key = toBase64(generateMasterKey());
+        const [account, rawAccount] = await Promise.all([
+          createAccount(server.url),
+          createAccount(server.url),
+        ]);
+        const job = { url: server.url, token: account.accessToken, key };
+        await Promise.all(Object.values(roles).map((r) => r.ready));
+        await Promise.all([
+          roles.a.prepare(job),
+          roles.b.prepare(job),
+          roles.raw.prepare({ ...job, token: rawAccount.accessToken }),
+        ]);
+        return roles;
+      }),
+    );
+    for (const roles of prepared) {
       const a = await roles.a.run();
       const b = await roles.b.run();
       const raw = await roles.raw.run();
@@ -314,7 +322,7 @@ async function main(): Promise<void> {
     const { a, b, raw, ratio } = rounds[Math.floor(rounds.length / 2)]!;
     const rawSum = raw.seal + raw.push + raw.pull + raw.open + raw.apply;
     console.log(
-      `${ENTRIES.toLocaleString('en-US')} entries; ${ROUNDS === 1 ? 'one round' : `the median of ${ROUNDS} rounds`} (ratios ${rounds.map((r) => r.ratio.toFixed(2)).join(', ')})`,
+      `${ENTRIES.toLocaleString('en-US')} entries; the median of ${ROUNDS} rounds (ratios ${rounds.map((r) => r.ratio.toFixed(2)).join(', ')})`,
     );
     console.log(`phase      sync run      raw`);
     console.log(`seal    ${ms(a.seal)}  ${ms(raw.seal)}`);

@@ -24,7 +24,7 @@ import type { EncryptedRecord, Entry } from '../core/types';
 import { chromiumPath } from '../e2e/chromium';
 import { OPENING_PRAGMAS } from '../platform/sqlite/connection';
 import { PASSPHRASE, TIMEZONE, onboard, unlock } from '../e2e/helpers';
-import { QUICK, reportGoal, sharedFigure, timedFromHere, untimedFromHere } from './goal';
+import { QUICK, reportGoal, sharedFigure, untimedFromHere } from './goal';
 import { COMMON_WORD, RARE_WORD, sampleWords, searchText } from './sample-text';
 import { TEST_PASSWORD, type TestAccount, createAccount, startTestServer } from '../server/testing/service';
 
@@ -677,7 +677,6 @@ async function coldStarts(
     await page.getByRole('button', { name: 'Sign in' }).click();
     // Signed in and asked for the passphrase: nothing syncs before the journal is unlocked.
     await page.getByRole('heading', { name: 'Enter your passphrase' }).waitFor();
-    await timedFromHere();
     const started = performance.now();
     let syncStarted = 0;
     const onRequest = (request: { url(): string }) => {
