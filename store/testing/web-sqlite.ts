@@ -20,15 +20,6 @@ interface Engine {
   row(statement: number): unknown[];
   changes(db: number): number;
   last_insert_rowid(db: number): number;
-  serialize(db: number, schema: string): Uint8Array;
-  deserialize(
-    db: number,
-    schema: string,
-    data: Uint8Array,
-    size: number,
-    capacity: number,
-    flags: number,
-  ): number;
 }
 
 let engine: Promise<Engine> | null = null;
