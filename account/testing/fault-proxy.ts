@@ -74,6 +74,11 @@ export interface FaultProxy {
   disarm(): void;
   /** While offline every connection is closed at once, as with no network at all. */
   setOffline(offline: boolean): void;
+  /**
+   * Holds the answer to the next matching request once the service has handled it: `arrived` settles
+   * then, and the answer goes on at `release()` (at once when released before it came).
+   */
+  holdAnswer(method: string, path: string): { arrived: Promise<void>; release(): void };
   /** Requests broken so far (offline refusals not counted). */
   readonly injected: number;
   close(): Promise<void>;
@@ -118,6 +123,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   let offline = false;
   let injected = 0;
   const sockets = new Set<Socket>();
+  let held: { method: string; path: string; arrived: () => void; released: Promise<void> } | null = null;
 
   function take(req: IncomingMessage): FaultKind | null {
     const rule = armed;
@@ -180,6 +186,16 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     }
     if (fault === 'delay') await new Promise((resolve) => setTimeout(resolve, DELAY_MS));
     const answer = await pass(req, body);
+    const hold = held;
+    if (
+      hold &&
+      req.method === hold.method &&
+      new URL(req.url ?? '/', 'http://proxy').pathname === hold.path
+    ) {
+      held = null;
+      hold.arrived();
+      await hold.released;
+    }
     if (fault === 'lose-answer') {
       req.socket.destroy();
       return;
@@ -223,6 +239,22 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     },
     setOffline(next) {
       offline = next;
+    },
+    holdAnswer(method, path) {
+      let arrived!: () => void;
+      let release!: () => void;
+      const promise = new Promise<void>((resolve) => (arrived = resolve));
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const hold = { method, path, arrived, released };
+      held = hold;
+      return {
+        arrived: promise,
+        release() {
+          // A hold that no request met ends here too, so it cannot catch a later one.
+          if (held === hold) held = null;
+          release();
+        },
+      };
     },
     get injected() {
       return injected;
