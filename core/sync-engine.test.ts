@@ -144,6 +144,24 @@ describe('SyncEngine.sync', () => {
     ]);
   });
 
+  it('takes the versions a push answer says were kept over its own, before it pulls', async () => {
+    // a tied another device's version of the same millisecond and lost its tie-break; b lost to a later one.
+    const store = new MemoryStore([rec('a', 1, { cipher: 'A-mine' }), rec('b', 1)]);
+    store.cursor = 'c1';
+    const kept = [rec('a', 1, { cipher: 'Z-theirs' }), rec('b', 2)];
+    routes['POST /v1/sync?cursor=c1'] = () => ({ status: 200, body: JSON.stringify({ stored: 0, kept }) });
+    routes['GET /v1/sync?cursor=c1'] = () => page([], 'c2');
+    await engine().engine.sync(api, store);
+    expect(store.calls).toEqual([
+      'listDirty',
+      'getCursor',
+      'markClean a,b',
+      'applyRemote a,b',
+      'setCursor c2',
+    ]);
+    expect([...store.rows.values()]).toEqual(kept.map((record) => ({ record, dirty: false })));
+  });
+
   it('a malformed pull answer fails the pass without touching the cursor', async () => {
     const store = new MemoryStore();
     store.cursor = 'c1';

@@ -1,4 +1,4 @@
-import { TarnwickApiError, type TarnwickApi } from './api';
+import { TarnwickApiError, type PushResult, type TarnwickApi } from './api';
 import type { RecordsPullAnswer } from './wire';
 import type { SyncStatus, SyncStore } from './sync-types';
 import type { EncryptedRecord } from './types';
@@ -10,8 +10,7 @@ type PulledPage = RecordsPullAnswer & { more?: boolean };
 
 /** The two calls one synced collection needs from the service. */
 interface Channel {
-  /** Resolves to the service's cursor past this push when it vouches for one. */
-  push(records: readonly EncryptedRecord[], after: string | null | undefined): Promise<string | undefined>;
+  push(records: readonly EncryptedRecord[], after: string | null | undefined): Promise<PushResult>;
   pull(cursor: string | null | undefined): Promise<PulledPage>;
 }
 
@@ -30,14 +29,17 @@ async function pushThenPull(
   let cursor = await store.getCursor();
   if (dirty.length > 0) {
     report('pushing');
-    const pastPush = await channel.push(dirty, cursor);
+    const answer = await channel.push(dirty, cursor);
     await store.markClean(
       dirty.map((record) => record.id),
       dirty,
     );
+    // A pushed version that lost (to one written elsewhere in the same millisecond, say) gives way to
+    // the winner now: the pull may never bring that again, as this device may have pulled it already.
+    if (answer.kept.length > 0) await store.applyRemote(answer.kept);
     // The service vouched that only this push came after the stored cursor: the pull starts past it
     // rather than fetching back the records just sent. It is stored only with the pulled page.
-    if (pastPush) cursor = pastPush;
+    if (answer.cursor) cursor = answer.cursor;
   }
   report('pulling');
   for (;;) {

@@ -26,12 +26,14 @@ export interface RecordsPushBody {
 }
 
 /**
- * The answer to a push: how many records won their merge and were stored, and the cursor after
- * this push when nothing else came between it and the cursor sent.
+ * The answer to a push: how many records won their merge and were stored, the cursor after this
+ * push when nothing else came between it and the cursor sent, and the versions the service keeps in
+ * place of pushed ones that lost (absent when none did), so the device can take them.
  */
 export interface RecordsPushAnswer {
   stored: number;
   cursor?: string;
+  kept?: EncryptedRecord[];
 }
 
 /** GET /v1/sync and /v1/sync-reflections. `more` is true when a further page is waiting after `cursor`. */

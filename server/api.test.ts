@@ -256,7 +256,16 @@ describe.each(TEST_STORES)('on %s', (store) => {
       ];
       await account.call('POST', '/v1/sync', { records: cases.map((c) => c[1]) });
       const { body } = await account.call('POST', '/v1/sync', { records: cases.map((c) => c[2]) });
-      expect(body).toEqual({ stored: cases.filter((c) => c[3]).length });
+      // The versions kept over pushed ones that lost come back with the answer, for the device to take.
+      expect(body).toEqual({
+        stored: cases.filter((c) => c[3]).length,
+        kept: cases.filter((c) => !c[3]).map((c) => c[1]),
+      });
+      // A repeated push loses nothing: a copy of the stored version is no loser.
+      expect((await account.call('POST', '/v1/sync', { records: cases.map((c) => c[2]) })).body).toEqual({
+        stored: 0,
+        kept: cases.filter((c) => !c[3]).map((c) => c[1]),
+      });
       const byId = new Map((await pull(account, '/v1/sync')).records.map((r) => [r.id, r]));
       for (const [name, stored, incoming, wins] of cases) {
         expect([name, byId.get(stored.id)]).toEqual([name, wins ? incoming : stored]);

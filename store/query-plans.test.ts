@@ -377,7 +377,7 @@ const cases: [string, () => Promise<unknown>, Expected][] = [
   ],
   [
     're-encoding the journal',
-    () => migrateEntries(key, { syncPush: async () => undefined }),
+    () => migrateEntries(key, { syncPush: async () => ({ kept: [] }) }),
     [
       META,
       // Once per re-encoding, over the journal it is about to read whole anyway.

@@ -121,7 +121,7 @@ it('re-encoding stamps the journal after every entry, one stamped by a clock ahe
   await migrateEntries(key, {
     syncPush: async (records) => {
       pushed.push(...records);
-      return undefined;
+      return { kept: [] };
     },
   });
   // An older stamp would lose to the copy the service holds, and the entry would stay in its old form there.

@@ -235,6 +235,7 @@ function registerRecordRoutes(v1: FastifyInstance, { repo, limits }: ApiOptions)
     return {
       stored: outcome.stored,
       ...(outcome.upTo === undefined ? {} : { cursor: encodeCursor(instance, outcome.upTo) }),
+      ...(outcome.kept.length > 0 ? { kept: outcome.kept } : {}),
     };
   }
 

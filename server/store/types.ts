@@ -70,6 +70,8 @@ export interface ReadableAccount {
 export interface PushOutcome {
   /** How many records were stored. */
   stored: number;
+  /** The stored versions that won over pushed ones, so the device can take them in place of its own. */
+  kept: EncryptedRecord[];
   /** Set when nothing but this push changed the collection after the given sequence. */
   upTo?: number;
 }
