@@ -124,7 +124,7 @@ it('a trigger after the store was replaced starts a run of its own instead of jo
   expect(sync.getSyncReport()).toEqual({ at: expect.any(String) });
 });
 
-it('a push answered 500 keeps the records dirty and the cursor, and reports the body', async () => {
+it('a push answered 500 keeps the records dirty, still pulls, and reports the push with its body', async () => {
   const body = { error: 'internal', message: 'x'.repeat(300) };
   answer = (method) => (method === 'POST' ? json(body, 500) : json({ records: [], cursor: 'c1' }));
   const { sync, statuses } = controller();
@@ -135,7 +135,7 @@ it('a push answered 500 keeps the records dirty and the cursor, and reports the 
   expect(report?.error).toBe(`500 ${JSON.stringify(body).slice(0, 160)}`);
   expect(statuses.at(-1)).toBe('error');
   expect(await device.db.must().getAllAsync('SELECT dirty FROM entries')).toEqual([{ dirty: 1 }]);
-  expect(await device.store.getMeta('cursor')).toBeNull();
+  expect(await device.store.getMeta('cursor')).toBe('c1');
 });
 
 it('keeps pulling while the service says more is waiting, one cursor step per page', async () => {

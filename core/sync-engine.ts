@@ -5,6 +5,13 @@ import type { EncryptedRecord } from './types';
 
 export type { SyncStatus, SyncStore } from './sync-types';
 
+/**
+ * The bounds of one push. The service refuses a body over 32 MB, so a large journal (an import, a
+ * first backup) goes up in pages far below it; a single record larger than the byte bound goes alone
+ * (entries are bounded at save to fit one push of their own, see `MAX_ENTRY_TEXT`).
+ */
+export const PUSH_PAGE = { maxRecords: 1000, maxBytes: 4 * 1024 * 1024 } as const;
+
 /** A pull answer; `more` says a further page waits after its cursor. */
 type PulledPage = RecordsPullAnswer & { more?: boolean };
 
@@ -14,11 +21,36 @@ interface Channel {
   pull(cursor: string | null | undefined): Promise<PulledPage>;
 }
 
+/** What a record weighs in a push body: its texts and the JSON around them, timestamps included. */
+const wireBytes = (record: EncryptedRecord): number =>
+  record.cipher.length + record.nonce.length + record.id.length + 128;
+
+/** The records cut into pushes within `PUSH_PAGE`, in their order. */
+function pushPages(records: readonly EncryptedRecord[]): EncryptedRecord[][] {
+  const pages: EncryptedRecord[][] = [];
+  let current: EncryptedRecord[] = [];
+  let bytes = 0;
+  for (const record of records) {
+    const size = wireBytes(record);
+    if (current.length >= PUSH_PAGE.maxRecords || (current.length > 0 && bytes + size > PUSH_PAGE.maxBytes)) {
+      pages.push(current);
+      current = [];
+      bytes = 0;
+    }
+    current.push(record);
+    bytes += size;
+  }
+  if (current.length > 0) pages.push(current);
+  return pages;
+}
+
 /**
- * Push what changed here, then pull what changed elsewhere, page after page while the service says more
- * is waiting, so a first sync of a large journal arrives whole in one pass. Nothing is undone on failure:
- * a push that went through stays clean, and the cursor moves only after its page was merged, so a failed
- * pull or merge asks again from the last merged page next time.
+ * Push what changed here, page by page, then pull what changed elsewhere, page after page while the
+ * service says more is waiting, so a first sync of a large journal arrives whole in one pass. Nothing
+ * is undone on failure: a page that went through stays clean, and the cursor moves only after its page
+ * was merged, so a failed pull or merge asks again from the last merged page next time. A failed push
+ * still lets the pull run before the pass fails: a push the service keeps refusing must not also keep
+ * this device from receiving.
  */
 async function pushThenPull(
   channel: Channel,
@@ -27,28 +59,46 @@ async function pushThenPull(
 ): Promise<void> {
   const dirty = await store.listDirty();
   let cursor = await store.getCursor();
+  let pushFailure: { error: unknown } | null = null;
   if (dirty.length > 0) {
     report('pushing');
-    const answer = await channel.push(dirty, cursor);
-    await store.markClean(
-      dirty.map((record) => record.id),
-      dirty,
-    );
-    // A pushed version that lost (to one written elsewhere in the same millisecond, say) gives way to
-    // the winner now: the pull may never bring that again, as this device may have pulled it already.
-    if (answer.kept.length > 0) await store.applyRemote(answer.kept);
-    // The service vouched that only this push came after the stored cursor: the pull starts past it
-    // rather than fetching back the records just sent. It is stored only with the pulled page.
-    if (answer.cursor) cursor = answer.cursor;
+    try {
+      for (const page of pushPages(dirty)) {
+        const answer = await channel.push(page, cursor);
+        await store.markClean(
+          page.map((record) => record.id),
+          page,
+        );
+        // A pushed version that lost (to one written elsewhere in the same millisecond, say) gives way
+        // to the winner now: the pull may never bring that again, as this device may have pulled it.
+        if (answer.kept.length > 0) await store.applyRemote(answer.kept);
+        // The service vouched that only this push came after the cursor sent: the pull (or the next
+        // page) starts past it rather than fetching back the records just sent. The cursor is stored
+        // only with a pulled page.
+        if (answer.cursor) cursor = answer.cursor;
+      }
+    } catch (error) {
+      pushFailure = { error };
+    }
   }
   report('pulling');
-  for (;;) {
-    const page = await channel.pull(cursor);
-    if (page.records.length > 0) await store.applyRemote(page.records);
-    await store.setCursor(page.cursor);
-    // A service that says "more" without moving the cursor would keep this loop going for ever.
-    if (!page.more || page.cursor === cursor) break;
-    cursor = page.cursor;
+  try {
+    for (;;) {
+      const page = await channel.pull(cursor);
+      if (page.records.length > 0) await store.applyRemote(page.records);
+      await store.setCursor(page.cursor);
+      // A service that says "more" without moving the cursor would keep this loop going for ever.
+      if (!page.more || page.cursor === cursor) break;
+      cursor = page.cursor;
+    }
+  } catch (error) {
+    // After a failed push, the push's failure is the one to report (a pull without a session fails alike).
+    if (!pushFailure) throw error;
+  }
+  if (pushFailure) {
+    // The last status before the error names the stage that failed.
+    report('pushing');
+    throw pushFailure.error;
   }
   report('idle');
 }

@@ -18,6 +18,23 @@ export function isTimestamp(value: unknown): value is Timestamp {
   return typeof value === 'string' && TIMESTAMP_RE.test(value);
 }
 
+/**
+ * The longest text an entry may hold, in UTF-16 code units (a string's length). Sealed for the wire
+ * each unit takes at most six bytes of JSON ("\uXXXX") and base64 adds a third: under 8 MB, a quarter
+ * of the 32 MB the service takes in one push, so every entry fits a push of its own.
+ */
+export const MAX_ENTRY_TEXT = 1_000_000;
+
+/** A save of a text longer than `MAX_ENTRY_TEXT`; the message is the user's to read. */
+export class EntryTooLongError extends Error {
+  override name = 'EntryTooLongError';
+  constructor(readonly length: number) {
+    super(
+      `An entry holds up to ${MAX_ENTRY_TEXT.toLocaleString('en-US')} characters, and this one has ${length.toLocaleString('en-US')}. Split it in two to save it.`,
+    );
+  }
+}
+
 // --- sync, sync-reflections, drafts ---
 
 /** POST /v1/sync, /v1/sync-reflections, /v1/drafts. */

@@ -1,6 +1,7 @@
 // Entries: the user's writing. Every read returns live rows only unless it says otherwise.
 import { monotonicFactory } from 'ulid';
 import type { Entry } from '../core/types';
+import { EntryTooLongError, MAX_ENTRY_TEXT } from '../core/wire';
 import type { SqlExecutor, SqlValue } from '../platform/sqlite';
 import {
   currentJournal,
@@ -120,12 +121,18 @@ async function readEntries(
   return rows.map(rowToEntry);
 }
 
+/** A text past the bound is refused before anything is written: it could never be pushed. */
+function checkLength(text: string): void {
+  if (text.length > MAX_ENTRY_TEXT) throw new EntryTooLongError(text.length);
+}
+
 /** Creates an entry; the caller trims the text. A mood of 0 means none. */
 /**
  * `journal`: the journal the user wrote in (`currentJournal()` when the save was asked for). A wipe
  * that came since (a sign-out) turns the save into `JournalChangedError`, checked inside the write.
  */
 export async function saveEntry(text: string, mood?: number, journal = currentJournal()): Promise<Entry> {
+  checkLength(text);
   const now = nowIso();
   const entry: Entry = {
     id: nextId(),
@@ -153,6 +160,7 @@ async function changeStamp(id: string, tx: SqlExecutor): Promise<string> {
 
 /** Writes the members the change carries (null clears the mood); no check that the row exists. */
 export async function updateEntry(id: string, change: EntryChange): Promise<void> {
+  if (change.text !== undefined) checkLength(change.text);
   const sets = ['updatedAt = ?', 'dirty = 1', 'writtenHere = 1'];
   const params: SqlValue[] = [];
   // Column names come from this fixed list, never from the caller.

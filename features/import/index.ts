@@ -1,6 +1,7 @@
 // Bringing in another journal's export: read the picked file, parse it, and write
 // its entries batch by batch, reporting how far it has come.
 import { parseImport, type ImportItem } from '../../core/journal-import';
+import { MAX_ENTRY_TEXT } from '../../core/wire';
 import { files, type PickedFile } from '../../platform/files';
 import { currentJournal } from '../../store/db';
 import { importBatch } from '../../store/imports';
@@ -15,6 +16,8 @@ export interface ImportOutcome {
   /** Items the journal already held (the same time and text), repeats within the file included. */
   already: number;
   unreadable: number;
+  /** Items longer than an entry may be, left out. */
+  tooLong?: number;
 }
 
 type Progress = (done: number, total: number) => void;
@@ -37,13 +40,19 @@ export async function importJournalFile(
   // A repeat within the file is as much "already there" as one in the journal.
   const seen = new Set<string>();
   const fresh: ImportItem[] = [];
+  let tooLong = 0;
   for (const item of parsed.items) {
+    // Refused as a save would be: it could never be pushed.
+    if (item.text.length > MAX_ENTRY_TEXT) {
+      tooLong++;
+      continue;
+    }
     const key = `${item.createdAt}\u0000${item.text}`;
     if (seen.has(key)) continue;
     seen.add(key);
     fresh.push(item);
   }
-  const total = parsed.items.length;
+  const total = parsed.items.length - tooLong;
   let imported = 0;
   let done = total - fresh.length;
   onProgress(done, total);
@@ -54,7 +63,12 @@ export async function importJournalFile(
     onProgress(done, total);
     await breathe();
   }
-  return { imported, already: total - imported, unreadable: parsed.unreadable };
+  return {
+    imported,
+    already: total - imported,
+    unreadable: parsed.unreadable,
+    ...(tooLong > 0 ? { tooLong } : {}),
+  };
 }
 
 /** The platform's picker for any file; null when the user picks nothing. */
@@ -67,9 +81,11 @@ export function importProgressText(done: number, total: number): string {
 }
 
 /** The closing notice. */
-export function importedMessage({ imported, already, unreadable }: ImportOutcome): string {
+export function importedMessage({ imported, already, unreadable, tooLong = 0 }: ImportOutcome): string {
   let message = `Imported ${imported} ${imported === 1 ? 'entry' : 'entries'}.`;
   if (already > 0) message += ` ${already} ${already === 1 ? 'was' : 'were'} already in your journal.`;
   if (unreadable > 0) message += ` ${unreadable} couldn’t be read.`;
+  if (tooLong > 0)
+    message += ` ${tooLong} ${tooLong === 1 ? 'was' : 'were'} longer than an entry can hold (${MAX_ENTRY_TEXT.toLocaleString('en-US')} characters).`;
   return message;
 }

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { SectionList } from 'react-native';
+import { EntryTooLongError, MAX_ENTRY_TEXT } from '../../core/wire';
 import { initDb, must, wipeLocal } from '../../store/db';
 import { getDraft, listEntries, saveEntry, setPrefs, updateEntry } from '../../store';
 import { DialogHost } from '../kit/DialogHost';
@@ -81,6 +82,17 @@ describe('the composer', () => {
     } finally {
       await must().execAsync('DROP TRIGGER refuse');
     }
+  });
+
+  it('refuses an entry too long to ever be backed up, says why, and keeps the words', async () => {
+    await showTimeline();
+    const long = 'a'.repeat(MAX_ENTRY_TEXT + 1);
+    fireEvent.changeText(composer(), long);
+    fireEvent.press(saveButton());
+    await screen.findByText(SAVE_FAILED_TITLE);
+    expect(screen.getByText(new EntryTooLongError(long.length).message)).toBeOnTheScreen();
+    expect(composer().props.value).toBe(long);
+    expect(await listEntries()).toEqual([]);
   });
 
   it('picks up the stored draft when it opens', async () => {

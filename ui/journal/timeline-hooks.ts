@@ -4,6 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } fro
 import { Keyboard, type LayoutChangeEvent, type SectionList, type TextInput } from 'react-native';
 import { NEW_DRAFT_SLOT, type Draft, type DraftContent } from '../../core/drafts';
 import type { Entry, Reflection } from '../../core/types';
+import { EntryTooLongError } from '../../core/wire';
 import { deviceName, useDraftSync } from '../../features/drafts';
 import {
   clearDraft,
@@ -120,7 +121,10 @@ export function useTimelineComposer(prompt: string | undefined) {
         setMood((current) => current ?? savedMood);
       }
       setDraft(journal, restored).catch(() => undefined);
-      void notice(SAVE_FAILED_TITLE, SAVE_FAILED_MESSAGE);
+      void notice(
+        SAVE_FAILED_TITLE,
+        error instanceof EntryTooLongError ? error.message : SAVE_FAILED_MESSAGE,
+      );
       return;
     }
     startSync(services);

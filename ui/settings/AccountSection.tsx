@@ -2,6 +2,7 @@
 // reflections with their options, and the last sync.
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import type { SyncReport } from '../../core/sync-types';
 import type { AccountSettings, ReflectionModes } from '../../core/types';
 import { confirm, notice } from '../kit/dialogs';
 import { fonts } from '../kit/fonts';
@@ -11,7 +12,14 @@ import { usePalette } from '../kit/ThemeProvider';
 import { Toggle } from '../kit/Toggle';
 import { Card, GreyRow, Row } from './rows';
 import { useSettingsServices, type SettingsServices } from './services';
-import { DIGEST_OPTIONS, PRIVACY_CARD, digestLabel, lastSync, privacyMode } from './settings-model';
+import {
+  DIGEST_OPTIONS,
+  PRIVACY_CARD,
+  digestLabel,
+  lastSync,
+  privacyMode,
+  privacyText,
+} from './settings-model';
 
 const COULDNT_SAVE = [
   'Couldn\u2019t save',
@@ -89,7 +97,7 @@ export function AccountSection({
 
   return (
     <>
-      <PrivacyCard settings={settings} />
+      <PrivacyCard settings={settings} report={report} />
       <Card>
         <Row
           label="Cloud backup"
@@ -136,7 +144,7 @@ export function AccountSection({
   );
 }
 
-function PrivacyCard({ settings }: { settings: AccountSettings }) {
+function PrivacyCard({ settings, report }: { settings: AccountSettings; report: SyncReport | null }) {
   const palette = usePalette();
   const mode = privacyMode(settings);
   const readable = settings.aiMode === 'server-readable' && settings.storage !== 'local';
@@ -161,7 +169,7 @@ function PrivacyCard({ settings }: { settings: AccountSettings }) {
           {PRIVACY_CARD[mode].heading.toUpperCase()}
         </Text>
       </View>
-      <Text style={[styles.privacyText, { color: palette.body }]}>{PRIVACY_CARD[mode].text}</Text>
+      <Text style={[styles.privacyText, { color: palette.body }]}>{privacyText(mode, report)}</Text>
     </View>
   );
 }
