@@ -151,6 +151,31 @@ it('keeps pulling while the service says more is waiting, one cursor step per pa
   expect(await device.store.getMeta('cursor')).toBe('p3');
 });
 
+it('holds the first pull’s progress while it runs, and none once it ended, failed or not', async () => {
+  const pages: Record<string, unknown> = {
+    'GET /v1/sync': { records: [], cursor: 'p1', more: true, remaining: 0 },
+    'GET /v1/sync?cursor=p1': { records: [], cursor: 'p2' },
+  };
+  answer = (method, url) => json(pages[`${method} ${url}`] ?? {}, pages[`${method} ${url}`] ? 200 : 503);
+  const { sync } = controller();
+  const heard: unknown[] = [];
+  sync.subscribeFirstPull(() => heard.push(sync.getFirstPull()));
+  await sync.triggerSync();
+  expect(heard).toEqual([{ done: 0, total: null }, { done: 0, total: 0 }, null]);
+  expect(sync.getFirstPull()).toBeNull();
+  // A journal pulled before says nothing of the kind.
+  heard.length = 0;
+  await sync.triggerSync();
+  expect(heard).toEqual([]);
+  expect(sync.getSyncReport()?.error).toMatch(/^503/);
+  // A first pull that fails lets go of its progress too: the journal is what it is.
+  await device.store.setMeta('cursor', '');
+  answer = () => json({ error: 'unavailable' }, 503);
+  heard.length = 0;
+  await sync.triggerSync();
+  expect(heard).toEqual([{ done: 0, total: null }, null]);
+});
+
 it('in server-readable mode pulls the service-written reflections, then backs reflections up', async () => {
   answer = (_method, url) =>
     url.startsWith('/v1/reflections')

@@ -3,7 +3,7 @@
 // entries, and the report of the last run for the settings screen.
 import type { TarnwickApi } from '../core/api';
 import { describeSyncError, syncReflectionBackup, SyncEngine } from '../core/sync-engine';
-import type { SyncReport, SyncStatus, SyncStore } from '../core/sync-types';
+import type { FirstPull, SyncReport, SyncStatus, SyncStore } from '../core/sync-types';
 import type { MasterKey } from '../core/types';
 import { getCachedSettings } from '../store/meta';
 import { pullReflections } from '../store/sync-stores';
@@ -44,17 +44,29 @@ export function createSyncController(api: SyncApi, now: () => string = () => new
   let status: SyncStatus = 'idle';
   let stage: Exclude<Stage, 'reflections'> = 'idle';
   let report: SyncReport | null = null;
+  let firstPull: FirstPull | null = null;
   let inFlight: Run | null = null;
   // The one run queued behind the one in flight, shared by every trigger made meanwhile.
   let queued: Run | null = null;
   // One listener that throws must not keep the others from hearing, nor fail the run.
   const statusListeners = createListeners<[SyncStatus]>();
   const reportListeners = createListeners();
+  const firstPullListeners = createListeners();
 
   function setStatus(next: SyncStatus): void {
     status = next;
     if (next !== 'error') stage = next;
     statusListeners.notify(next);
+  }
+
+  function setFirstPull(next: FirstPull | null): void {
+    if (
+      next === firstPull ||
+      (next && firstPull && next.done === firstPull.done && next.total === firstPull.total)
+    )
+      return;
+    firstPull = next;
+    firstPullListeners.notify();
   }
 
   function finish(next: SyncReport): void {
@@ -69,13 +81,20 @@ export function createSyncController(api: SyncApi, now: () => string = () => new
     // A run outlived by its store (sign-out, another account, cloud backup off) reports nothing; its
     // store already refuses writes, so nothing it fetched reaches the wiped journal.
     const current = () => entries === run.store;
-    const engine = new SyncEngine({ onStatus: (next) => current() && setStatus(next) });
+    const engine = new SyncEngine({
+      onStatus: (next) => current() && setStatus(next),
+      onFirstPull: (done, total) => current() && setFirstPull({ done, total }),
+    });
     try {
       await engine.sync(api, run.store);
     } catch (error) {
-      if (current()) finish({ at: now(), error: describeSyncError(error), stage });
+      if (current()) {
+        setFirstPull(null);
+        finish({ at: now(), error: describeSyncError(error), stage });
+      }
       return;
     }
+    if (current()) setFirstPull(null);
     try {
       if (!current()) return;
       if ((await getCachedSettings())?.aiMode === 'server-readable') await pullReflections(api, current);
@@ -111,8 +130,9 @@ export function createSyncController(api: SyncApi, now: () => string = () => new
       // The old journal's follow-up run has nothing left to do.
       queued?.settle();
       queued = null;
-      // A run of the old store is discarded mid-way: do not leave its "pushing" showing.
+      // A run of the old store is discarded mid-way: do not leave its "pushing" or its progress showing.
       if (inFlight && status !== 'idle') setStatus('idle');
+      setFirstPull(null);
     },
 
     setReflectionStore(store: SyncStore | null | undefined): void {
@@ -136,6 +156,11 @@ export function createSyncController(api: SyncApi, now: () => string = () => new
     },
 
     getSyncReport: (): SyncReport | null => report,
+
+    /** While the first pull of the journal runs, how far it has come; null otherwise. */
+    getFirstPull: (): FirstPull | null => firstPull,
+
+    subscribeFirstPull: (listener: () => void): (() => void) => firstPullListeners.add(listener),
 
     subscribeSyncReport(listener: () => void): () => void {
       return reportListeners.add(listener);
@@ -180,6 +205,8 @@ export const {
   subscribeStatus,
   getSyncReport,
   subscribeSyncReport,
+  getFirstPull,
+  subscribeFirstPull,
   triggerSync,
   syncAfterWrites,
 } = controller;

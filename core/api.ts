@@ -44,6 +44,16 @@ function moreOf(answer: unknown): { more?: true } {
   return isObject(answer) && answer.more === true ? { more: true } : {};
 }
 
+/** What a page says still waits after it: only beside `more`, and only a count. */
+function remainingOf(answer: unknown): { remaining?: number } {
+  return isObject(answer) &&
+    answer.more === true &&
+    Number.isSafeInteger(answer.remaining) &&
+    (answer.remaining as number) >= 0
+    ? { remaining: answer.remaining as number }
+    : {};
+}
+
 function cursorQuery(cursor: string | null | undefined): string {
   return cursor ? `?cursor=${encodeURIComponent(cursor)}` : '';
 }
@@ -130,7 +140,12 @@ export class TarnwickApi {
   async syncPull(cursor?: string | null): Promise<RecordsPullAnswer> {
     const what = 'GET /v1/sync';
     const answer = await this.request('GET', `/v1/sync${cursorQuery(cursor)}`);
-    return { records: recordsOf(answer, what), cursor: cursorOf(answer, what), ...moreOf(answer) };
+    return {
+      records: recordsOf(answer, what),
+      cursor: cursorOf(answer, what),
+      ...moreOf(answer),
+      ...remainingOf(answer),
+    };
   }
 
   /**

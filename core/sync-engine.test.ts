@@ -202,6 +202,36 @@ describe('SyncEngine.sync', () => {
     expect([...store.rows.values()]).toEqual(kept.map((record) => ({ record, dirty: false })));
   });
 
+  it('tells how far the first pull of a journal has come, and says nothing of a later one', async () => {
+    const progress: [number, number | null][] = [];
+    const e = new SyncEngine({ onFirstPull: (done, total) => progress.push([done, total]) });
+    const store = new MemoryStore();
+    routes['GET /v1/sync'] = () => ({
+      status: 200,
+      body: JSON.stringify({ records: [rec('a', 1), rec('b', 1)], cursor: 'c1', more: true, remaining: 3 }),
+    });
+    // A page that says "more" without a count leaves the total unknown.
+    routes['GET /v1/sync?cursor=c1'] = () => ({
+      status: 200,
+      body: JSON.stringify({ records: [rec('c', 1)], cursor: 'c2', more: true }),
+    });
+    routes['GET /v1/sync?cursor=c2'] = () => page([rec('d', 1), rec('e', 1)], 'c3');
+    await e.sync(api, store);
+    expect(progress).toEqual([
+      [0, null],
+      [0, 5],
+      [2, 5],
+      [2, null],
+      [3, null],
+      [3, 5],
+      [5, 5],
+    ]);
+    progress.length = 0;
+    routes['GET /v1/sync?cursor=c3'] = () => page([rec('f', 1)], 'c4');
+    await e.sync(api, store);
+    expect(progress).toEqual([]);
+  });
+
   it('a malformed pull answer fails the pass without touching the cursor', async () => {
     const store = new MemoryStore();
     store.cursor = 'c1';

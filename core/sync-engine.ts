@@ -12,6 +12,9 @@ export type { SyncStatus, SyncStore } from './sync-types';
  */
 export const PUSH_PAGE = { maxRecords: 1000, maxBytes: 4 * 1024 * 1024 } as const;
 
+/** Records of a first pull merged so far, and how many it brings in all (null while unknown). */
+type FirstPullProgress = (done: number, total: number | null) => void;
+
 /** A pull answer; `more` says a further page waits after its cursor. */
 type PulledPage = RecordsPullAnswer & { more?: boolean };
 
@@ -56,9 +59,13 @@ async function pushThenPull(
   channel: Channel,
   store: SyncStore,
   report: (status: SyncStatus) => void = () => {},
+  onFirstPull?: FirstPullProgress,
 ): Promise<void> {
   const dirty = await store.listDirty();
   let cursor = await store.getCursor();
+  // Nothing pulled yet: this pass brings the journal here, and says how far it has come.
+  const first = cursor ? undefined : onFirstPull;
+  first?.(0, null);
   let pushFailure: { error: unknown } | null = null;
   if (dirty.length > 0) {
     report('pushing');
@@ -82,11 +89,20 @@ async function pushThenPull(
     }
   }
   report('pulling');
+  let done = 0;
   try {
     for (;;) {
       const page = await channel.pull(cursor);
+      const total = !page.more
+        ? done + page.records.length
+        : page.remaining === undefined
+          ? null
+          : done + page.records.length + page.remaining;
+      first?.(done, total);
       if (page.records.length > 0) await store.applyRemote(page.records);
       await store.setCursor(page.cursor);
+      done += page.records.length;
+      first?.(done, total);
       // A service that says "more" without moving the cursor would keep this loop going for ever.
       if (!page.more || page.cursor === cursor) break;
       cursor = page.cursor;
@@ -105,14 +121,18 @@ async function pushThenPull(
 
 export interface SyncEngineOptions {
   onStatus?: (status: SyncStatus) => void;
+  /** Hears how far the first pull of a journal has come; `total` is null until the service says. */
+  onFirstPull?: FirstPullProgress;
 }
 
 /** One pass of the entry sync, reporting its status as it goes. */
 export class SyncEngine {
   private readonly onStatus: (status: SyncStatus) => void;
+  private readonly onFirstPull: FirstPullProgress | undefined;
 
   constructor(options: SyncEngineOptions = {}) {
     this.onStatus = options.onStatus ?? (() => {});
+    this.onFirstPull = options.onFirstPull;
   }
 
   async sync(api: Pick<TarnwickApi, 'syncPush' | 'syncPull'>, store: SyncStore): Promise<void> {
@@ -121,6 +141,7 @@ export class SyncEngine {
         { push: (records, after) => api.syncPush(records, after), pull: (cursor) => api.syncPull(cursor) },
         store,
         this.onStatus,
+        this.onFirstPull,
       );
     } catch (error) {
       this.onStatus('error');

@@ -53,11 +53,15 @@ export interface RecordsPushAnswer {
   kept?: EncryptedRecord[];
 }
 
-/** GET /v1/sync and /v1/sync-reflections. `more` is true when a further page is waiting after `cursor`. */
+/**
+ * GET /v1/sync and /v1/sync-reflections. `more` is true when a further page is waiting after
+ * `cursor`; `remaining` (with `more` only) counts the records waiting after it when the page was cut.
+ */
 export interface RecordsPullAnswer {
   records: EncryptedRecord[];
   cursor: string;
   more?: true;
+  remaining?: number;
 }
 
 /** GET /v1/drafts: one record per slot. */

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { SignJWT } from 'jose';
 import { encodeEntryPlain } from '../core/envelope';
 import { DEFAULT_SETTINGS, type EncryptedRecord, type Entry, type Reflection } from '../core/types';
-import { DRAFTS_ANSWER } from './config';
+import { DRAFTS_ANSWER, PULL_PAGE } from './config';
 import { DEV_RELEASE } from './dev-routes';
 import {
   TEST_CLIENT_ID,
@@ -53,7 +53,7 @@ describe.each(TEST_STORES)('on %s', (store) => {
   async function pull(account: TestAccount, path: string, cursor?: string) {
     const answer = await account.call('GET', cursor ? `${path}?cursor=${encodeURIComponent(cursor)}` : path);
     expect(answer.status).toBe(200);
-    return answer.body as { records: EncryptedRecord[]; cursor: string; more?: true };
+    return answer.body as { records: EncryptedRecord[]; cursor: string; more?: true; remaining?: number };
   }
 
   describe('authorization', () => {
@@ -199,16 +199,25 @@ describe.each(TEST_STORES)('on %s', (store) => {
       expect(await push([sealed('d', T1)], 'not a cursor')).toEqual({ stored: 1 });
     });
 
-    it('carries a first sync of 20,000 records whole, and says when more is waiting', async () => {
+    it('carries a first sync in pages, each saying how many records still wait after it', async () => {
       const account = await createAccount(server.url);
-      const records = Array.from({ length: 20_001 }, (_, i) => sealed(`r${String(i).padStart(5, '0')}`, T1));
-      expect((await account.call('POST', '/v1/sync', { records })).body).toMatchObject({ stored: 20_001 });
-      const first = await pull(account, '/v1/sync');
-      expect(first.records).toHaveLength(20_000);
-      expect(first.more).toBe(true);
-      const rest = await pull(account, '/v1/sync', first.cursor);
-      expect(rest.records.map((r) => r.id)).toEqual(['r20000']);
-      expect(rest.more).toBeUndefined();
+      const records = Array.from({ length: 2_500 }, (_, i) => sealed(`r${String(i).padStart(5, '0')}`, T1));
+      expect((await account.call('POST', '/v1/sync', { records })).body).toMatchObject({ stored: 2_500 });
+      const pages: { size: number; more?: true; remaining?: number }[] = [];
+      const ids: string[] = [];
+      let cursor: string | undefined;
+      do {
+        const page = await pull(account, '/v1/sync', cursor);
+        pages.push({ size: page.records.length, more: page.more, remaining: page.remaining });
+        ids.push(...page.records.map((r) => r.id));
+        cursor = page.more ? page.cursor : undefined;
+      } while (cursor);
+      expect(pages).toEqual([
+        { size: PULL_PAGE.maxRecords, more: true, remaining: 2_500 - PULL_PAGE.maxRecords },
+        { size: PULL_PAGE.maxRecords, more: true, remaining: 2_500 - 2 * PULL_PAGE.maxRecords },
+        { size: 2_500 - 2 * PULL_PAGE.maxRecords, more: undefined, remaining: undefined },
+      ]);
+      expect(ids).toEqual(records.map((r) => r.id));
     });
 
     it('keeps the last writer per id, a deletion winning a tie', async () => {

@@ -207,7 +207,10 @@ function registerRecordRoutes(v1: FastifyInstance, { repo, limits }: ApiOptions)
     return {
       records: page.items,
       cursor: encodeCursor(instance, page.last),
-      ...(page.more ? { more: true as const } : {}),
+      // With what is still waiting, a device can say how far its first pull has come.
+      ...(page.more
+        ? { more: true as const, remaining: await repo.countRecordsAfter(request.sub, collection, page.last) }
+        : {}),
     };
   }
 

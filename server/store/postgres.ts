@@ -363,6 +363,13 @@ function recordMethods({ pool, transaction, one }: Pg) {
         return untouched ? { stored, kept, upTo } : { stored, kept };
       });
     },
+    async countRecordsAfter(sub, collection, after) {
+      const row = await one<{ n: string }>(
+        'SELECT count(*) AS n FROM records WHERE sub = $1 AND collection = $2 AND seq > $3',
+        [sub, collection, after],
+      );
+      return Number(row?.n ?? 0);
+    },
     async pullRecords(sub, collection, after, limits) {
       // Sizes first, to cut the page without loading rows past it; then the rows up to the cut.
       // A row rewritten in between has moved past the cut and comes with a later pull.

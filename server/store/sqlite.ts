@@ -172,6 +172,7 @@ function prepareStatements(db: Database.Database) {
        WHERE sub = ? AND collection = ? AND seq > ? ORDER BY seq LIMIT ?`,
     ),
     changedSince: db.prepare('SELECT 1 FROM records WHERE sub = ? AND collection = ? AND seq > ? LIMIT 1'),
+    countAfter: db.prepare('SELECT count(*) AS n FROM records WHERE sub = ? AND collection = ? AND seq > ?'),
     readableEntries: db.prepare(
       `SELECT id, updated_at, deleted_at, v, nonce, cipher, seq FROM records
        WHERE sub = ? AND collection = 'entries' AND v = 2 AND deleted_at IS NULL ORDER BY seq`,
@@ -367,6 +368,9 @@ function recordMethods({ db, q, counter }: Sqlite) {
         limits.maxRecords + 1,
       ) as IterableIterator<DbRecord>;
       return page(rows, after, limits, recordSize, toRecord);
+    },
+    async countRecordsAfter(sub, collection, after) {
+      return (q.countAfter.get(sub, collection, after) as { n: number }).n;
     },
     async listReadableEntries(sub) {
       return (q.readableEntries.all(sub) as DbRecord[]).map(toRecord);

@@ -140,6 +140,8 @@ export interface Repository {
     after: number,
     limits: PageLimits,
   ): Promise<Page<EncryptedRecord>>;
+  /** How many records of the collection changed after `after`: what a pull from there still has to bring. */
+  countRecordsAfter(sub: string, collection: Collection, after: number): Promise<number>;
   /** Every live server-readable entry record (v 2) of the account. */
   listReadableEntries(sub: string): Promise<EncryptedRecord[]>;
 
