@@ -13,7 +13,13 @@ import { getCachedSettings, setCachedSettingsFor } from '../store/meta';
 import { secure } from '../store/secure';
 import { migrateEntries } from '../store/sync-stores';
 import { api } from './api-client';
-import { setDraftKey, setReflectionStore, setStore, triggerSync } from './sync-controller';
+import {
+  setDraftKey,
+  setReflectionStore,
+  setSettingsRefresh,
+  setStore,
+  triggerSync,
+} from './sync-controller';
 import { createListeners } from '../core/listeners';
 
 export interface MigrationProgress {
@@ -98,6 +104,9 @@ export function loadSettings(): Promise<void> {
     }
   });
 }
+
+// A sync that finds its mode out of date (another device switched it) reads the record again.
+setSettingsRefresh(loadSettings);
 
 /** Service first; only once it accepted does the record change here. */
 function save(change: (settings: AccountSettings) => Partial<AccountSettings>): Promise<void> {

@@ -48,7 +48,10 @@ const key = generateMasterKey();
 
 beforeAll(async () => {
   await loadSodium();
-  peer = await startScriptedServer(() => ({ status: 200, body: '{"stored":0}' }));
+  peer = await startScriptedServer((request) => ({
+    status: 200,
+    body: request.method === 'GET' ? '{"records":[],"cursor":"c1"}' : '{"stored":0}',
+  }));
 });
 afterAll(() => peer.close());
 beforeEach(async () => {
@@ -193,11 +196,17 @@ it('migrates 120 entries in pushes of 50, 50 and 20, reporting progress', async 
   const progress: [number, number][] = [];
   const api = new device.api.TarnwickApi({ baseUrl: peer.url, getAccessToken: async () => 't' });
   await device.syncStores.migrateEntries(key, api, (done, total) => progress.push([done, total]));
-  const pushes = peer.seen.map(
-    (request) => (JSON.parse(request.body) as { records: EncryptedRecord[] }).records,
-  );
+  // What the service holds comes in first.
+  expect(peer.seen.map((request) => request.method)).toEqual(['GET', 'POST', 'POST', 'POST']);
+  const pushes = peer.seen
+    .slice(1)
+    .map((request) => (JSON.parse(request.body) as { records: EncryptedRecord[] }).records);
   expect(pushes.map((records) => records.length)).toEqual([50, 50, 20]);
-  expect(new Set(pushes.flat().map((record) => record.updatedAt)).size).toBe(1);
+  // Each just after its own version: enough to replace the service's copy, never a later change.
+  for (const record of pushes.flat()) {
+    const day = 1 + (Number(record.id.slice(1)) % 28);
+    expect(record.updatedAt).toBe(new Date(Date.parse(T(day)) + 1).toISOString());
+  }
   expect(progress).toEqual([
     [0, 120],
     [50, 120],
@@ -219,6 +228,7 @@ it('stops re-encoding once the journal is wiped: nothing more of it is pushed', 
       if (pushed.length === 1) await device.store.wipeLocal();
       return undefined;
     },
+    syncPull: async () => ({ records: [], cursor: 'c1' }),
   };
   await expect(device.syncStores.migrateEntries(key, api)).rejects.toMatchObject({
     name: 'SyncStoreDetachedError',
