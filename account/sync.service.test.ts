@@ -13,7 +13,7 @@ import {
   type TestServer,
 } from '../server/testing/service';
 import { openDevice, type Device } from './testing/device';
-import { clockMoved } from '../core/testing/wait';
+import { clockMoved, until } from '../core/testing/wait';
 
 // Cheap Argon2id: the cost is not what these tests are about.
 const FAST = { t: 1, m: 8, p: 1 };
@@ -255,6 +255,37 @@ describe('a switch of the reflection mode with other devices at work', () => {
     expect(stored.get(oldest)?.v).toBe(1);
     expect(plainText(stored.get(oldest)!)).not.toContain('entry 0');
     expect([...stored.values()].filter((record) => record.v === 2)).toHaveLength(59);
+  });
+
+  it('a re-encoding cut off before its pull is taken up again, so what only the service held is sealed too', async () => {
+    const { account, a, b } = await pairOfDevices();
+    await a.settings.turnOnScheduled(modes);
+    await b.settings.loadSettings();
+    const fromB = await b.store.saveEntry('Readable, and only B and the service have it');
+    await b.controller.triggerSync();
+
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = (async (url: string, init: RequestInit) => {
+      if (init.method === 'GET' && new URL(url).pathname === '/v1/sync')
+        throw new TypeError('Network request failed');
+      return realFetch(url, init);
+    }) as typeof fetch;
+    try {
+      await expect(a.settings.turnOffScheduled()).rejects.toThrow('Network request failed');
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+    expect((await byId(account)).get(fromB.id)?.v).toBe(2);
+
+    // A's next sync meets that readable entry, refuses it, and takes the re-encoding up again.
+    const runs: (object | null)[] = [];
+    a.settings.subscribeSettings(() => runs.push(a.settings.getMigrationProgress()));
+    await a.controller.triggerSync();
+    await until(() => runs.some(Boolean) && runs.at(-1) === null, 'the re-encoding to end');
+    await a.controller.triggerSync();
+    expect([...(await byId(account)).values()].map((record) => record.v)).toEqual([1]);
+    expect((await a.store.getEntry(fromB.id))?.text).toBe('Readable, and only B and the service have it');
+    expect(a.controller.getSyncReport()).toEqual({ at: expect.any(String) });
   });
 
   it('a device still in the readable mode learns of the switch back when its push is refused, and seals', async () => {

@@ -399,6 +399,8 @@ const cases: [string, () => Promise<unknown>, Expected][] = [
         syncPull: async () => ({ records: [], cursor: 'c1' }),
       }),
     [
+      // The mark that a re-encoding is under way.
+      [/^INSERT OR REPLACE INTO meta/, []],
       // Once per re-encoding, and once more for the rows its pull brought: over the journal it is
       // about to push whole anyway.
       [/^SELECT id, updatedAt FROM entries$/, ['SCAN entries']],
@@ -410,7 +412,6 @@ const cases: [string, () => Promise<unknown>, Expected][] = [
         ],
       ],
       META,
-      [/^INSERT OR REPLACE INTO meta/, []],
       [/^SELECT id, updatedAt FROM entries WHERE dirty = 0$/, ['SCAN entries']],
       [
         /^SELECT id FROM entries ORDER BY createdAt DESC$/,
@@ -421,6 +422,7 @@ const cases: [string, () => Promise<unknown>, Expected][] = [
         ['SCAN b VIRTUAL TABLE INDEX 1:', 'SEARCH t USING INDEX sqlite_autoindex_entries_1 (id=?)'],
       ],
       MARK_PUSHED_CLEAN,
+      [/^DELETE FROM meta WHERE k = \?$/, ['SEARCH meta USING INDEX sqlite_autoindex_meta_1 (k=?)']],
     ],
   ],
 ];

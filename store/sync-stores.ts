@@ -29,6 +29,8 @@ import { isObject } from '../core/guards';
 const ENTRIES_CURSOR = 'cursor';
 const REFLECTIONS_BACKUP_CURSOR = 'reflbackupcursor';
 const SERVICE_REFLECTIONS_CURSOR = 'reflcursor';
+// Set while a re-encoding has begun and not ended: one cut off is taken up again.
+const REENCODING = 'reencoding';
 
 export const MIGRATION_BATCH_SIZE = 50;
 
@@ -426,6 +428,7 @@ export async function pullReflections(
 async function markForReencoding(journal: number, onlyClean: boolean): Promise<void> {
   await must().withExclusiveTransactionAsync(async (tx) => {
     if (journal !== currentJournal()) throw new SyncStoreDetachedError();
+    if (!onlyClean) await setMeta(REENCODING, '1', tx);
     const rows = await tx.getAllAsync<{ id: string; updatedAt: string }>(
       `SELECT id, updatedAt FROM entries${onlyClean ? ' WHERE dirty = 0' : ''}`,
     );
@@ -473,7 +476,8 @@ async function sealBatch(
  * and each batch is read when it is sealed, so it goes out as the entry is then (marked private
  * meanwhile: sealed). The pull takes the readable records too, but never over a private entry: the
  * service refuses them once the account is end-to-end, so those it holds date from the readable
- * mode and are the very ones to seal again.
+ * mode and are the very ones to seal again. Until the last batch has gone, the journal says a
+ * re-encoding is pending (`reencodingPending`), so one cut off is run again from the start.
  */
 export async function migrateEntries(
   key: MasterKey,
@@ -501,6 +505,14 @@ export async function migrateEntries(
     }
     onProgress(Math.min(start + MIGRATION_BATCH_SIZE, total), total);
   }
+  await must().withExclusiveTransactionAsync(async (tx) => {
+    if (journal === currentJournal()) await tx.runAsync('DELETE FROM meta WHERE k = ?', [REENCODING]);
+  });
+}
+
+/** A re-encoding began here and did not end (offline, the app closed): what it left is not all sealed. */
+export async function reencodingPending(): Promise<boolean> {
+  return (await getMeta(REENCODING)) !== null;
 }
 
 // --- backup ---
