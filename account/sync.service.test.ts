@@ -155,7 +155,7 @@ describe('two devices of one account', () => {
     expect(await a.store.getMeta('cursor')).toBeNull();
   });
 
-  it('the switch to server-readable and back re-encodes every entry, never a private one', async () => {
+  it('the switch to server-readable and back re-encodes every entry, never a private or deleted one readable', async () => {
     const { account, a } = await pairOfDevices();
     await a.store.saveEntry('Walking the dog at dawn');
     const hidden = await a.store.saveEntry('Something only I should read');
@@ -179,8 +179,9 @@ describe('two devices of one account', () => {
     expect(records).toHaveLength(3);
     const byId = new Map(records.map((record) => [record.id, record]));
     expect(byId.get(hidden.id)?.v).toBe(1);
-    expect(records.filter((record) => record.v === 2)).toHaveLength(2);
-    for (const record of records) expect(plainText(record)).not.toContain('only I should read');
+    expect(byId.get(gone.id)?.v).toBe(1);
+    expect(records.filter((record) => record.v === 2)).toHaveLength(1);
+    for (const record of records) expect(plainText(record)).not.toMatch(/only I should read|still travels/);
     expect(
       records
         .filter((record) => record.v === 2)

@@ -71,11 +71,11 @@ const entry = (id: string, day: number, extra: Partial<Entry> = {}): Entry => ({
 
 describe('entries store', () => {
   it.each([
-    ['no cached settings', null, [1, 1]],
-    ['e2e', 'e2e', [1, 1]],
-    ['server-readable', 'server-readable', [2, 1]],
+    ['no cached settings', null, [1, 1, 1]],
+    ['e2e', 'e2e', [1, 1, 1]],
+    ['server-readable', 'server-readable', [2, 1, 1]],
   ] as const)(
-    'with %s, lists dirty entries in their wire form (a private one always sealed)',
+    'with %s, lists dirty entries in their wire form (a private one and a deleted one always sealed)',
     async (_what, mode, versions) => {
       if (mode)
         await device.store.setCachedSettings({
@@ -85,12 +85,19 @@ describe('entries store', () => {
       await device.entries.upsert(entry('a', 1), 1);
       await device.entries.upsert(entry('b', 2, { privateFromAI: true }), 1);
       await device.entries.upsert(entry('c', 3), 0);
+      // The words of a deleted entry are no business of the reflection service.
+      await device.entries.upsert(entry('d', 4, { deletedAt: T(4) }), 1);
       const records = await device.syncStores.createStore(key).listDirty();
       expect(records.map((record) => [record.id, record.v])).toEqual([
         ['a', versions[0]],
         ['b', versions[1]],
+        ['d', versions[2]],
       ]);
-      expect(records.map((record) => decodeEntry(record, key).text)).toEqual(['text of a', 'text of b']);
+      expect(records.map((record) => decodeEntry(record, key).text)).toEqual([
+        'text of a',
+        'text of b',
+        'text of d',
+      ]);
     },
   );
 

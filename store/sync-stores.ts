@@ -83,10 +83,13 @@ function describe(error: unknown): string {
 
 // --- wire form ---
 
-/** Sealed, unless the account is in "server-readable" mode and the entry is not private. */
+/**
+ * Sealed, unless the account is in "server-readable" mode and the entry is neither private nor deleted:
+ * a tombstone still carries its words, which the service has no reflection to write from.
+ */
 export function encodeForWire(row: EntryRecordRow, mode: AiMode, key: MasterKey): EncryptedRecord {
   const entry = rowToEntry(row);
-  return mode === 'server-readable' && !row.privateFromAI
+  return mode === 'server-readable' && !row.privateFromAI && !row.deletedAt
     ? encodeEntryPlain(entry)
     : encryptEntry(entry, key);
 }
