@@ -427,7 +427,10 @@ export async function pullReflections(
 
 // --- re-encoding the journal ---
 
-/** Marks the rows for re-encoding, each just after its own version (the rows the pull brought: `onlyClean`). */
+/**
+ * Marks rows for re-encoding: dirty, one millisecond after their own version. `onlyClean`: only the
+ * rows not marked already (those the pull brought in).
+ */
 async function markForReencoding(journal: number, onlyClean: boolean): Promise<void> {
   await must().withExclusiveTransactionAsync(async (tx) => {
     if (journal !== currentJournal()) throw new SyncStoreDetachedError();
@@ -489,11 +492,9 @@ export async function migrateEntries(
 ): Promise<void> {
   // A wipe (sign-out) mid-way ends it: the rows read before are another account's by then.
   const journal = currentJournal();
+  const pulling = entriesStore(key, async () => true);
   await markForReencoding(journal, false);
-  await pullEntries(
-    api,
-    entriesStore(key, async () => true),
-  );
+  await pullEntries(api, pulling);
   await markForReencoding(journal, true);
   const ids = (
     await must().getAllAsync<{ id: string }>('SELECT id FROM entries ORDER BY createdAt DESC')
