@@ -89,24 +89,8 @@ async function pushThenPull(
     }
   }
   report('pulling');
-  let done = 0;
   try {
-    for (;;) {
-      const page = await channel.pull(cursor);
-      const total = !page.more
-        ? done + page.records.length
-        : page.remaining === undefined
-          ? null
-          : done + page.records.length + page.remaining;
-      first?.(done, total);
-      if (page.records.length > 0) await store.applyRemote(page.records);
-      await store.setCursor(page.cursor);
-      done += page.records.length;
-      first?.(done, total);
-      // A service that says "more" without moving the cursor would keep this loop going for ever.
-      if (!page.more || page.cursor === cursor) break;
-      cursor = page.cursor;
-    }
+    await pullPages(channel, store, cursor, first);
   } catch (error) {
     // After a failed push, the push's failure is the one to report (a pull without a session fails alike).
     if (!pushFailure) throw error;
@@ -117,6 +101,41 @@ async function pushThenPull(
     throw pushFailure.error;
   }
   report('idle');
+}
+
+/**
+ * Page after page from the cursor, each merged before the cursor moves past it; `progress` hears how
+ * many records are merged so far and how many the pull brings in all, once the service says.
+ */
+async function pullPages(
+  channel: Pick<Channel, 'pull'>,
+  store: SyncStore,
+  from: string | null | undefined,
+  progress?: FirstPullProgress,
+): Promise<void> {
+  let cursor = from;
+  let done = 0;
+  for (;;) {
+    const page = await channel.pull(cursor);
+    const total = !page.more
+      ? done + page.records.length
+      : page.remaining === undefined
+        ? null
+        : done + page.records.length + page.remaining;
+    progress?.(done, total);
+    if (page.records.length > 0) await store.applyRemote(page.records);
+    await store.setCursor(page.cursor);
+    done += page.records.length;
+    progress?.(done, total);
+    // A service that says "more" without moving the cursor would keep this loop going for ever.
+    if (!page.more || page.cursor === cursor) return;
+    cursor = page.cursor;
+  }
+}
+
+/** Only the pull half of an entry sync: what the service holds past the store's cursor, merged. */
+export async function pullEntries(api: Pick<TarnwickApi, 'syncPull'>, store: SyncStore): Promise<void> {
+  await pullPages({ pull: (cursor) => api.syncPull(cursor) }, store, await store.getCursor());
 }
 
 export interface SyncEngineOptions {
