@@ -8,6 +8,7 @@ import { generateMasterKey } from '../core/envelope';
 import { startSilentServer } from '../core/testing/silent-server';
 import type { SyncStatus } from '../core/sync-types';
 import { openDevice, type Device } from './testing/device';
+import { until } from '../core/testing/wait';
 
 let peer: ScriptedServer;
 let answer: (method: string, url: string) => ScriptedReply | Promise<ScriptedReply>;
@@ -174,6 +175,18 @@ it('holds the first pull’s progress while it runs, and none once it ended, fai
   heard.length = 0;
   await sync.triggerSync();
   expect(heard).toEqual([{ done: 0, total: null }, null]);
+});
+
+it('a journal never pulled shows its first pull as on its way from the moment it is set', async () => {
+  const { sync } = controller();
+  await until(() => sync.getFirstPull() !== null, 'the first pull shown as pending');
+  expect(sync.getFirstPull()).toEqual({ done: 0, total: null });
+  // One pulled before does not.
+  await device.store.setMeta('cursor', 'c1');
+  sync.setStore(device.syncStores.createStore(generateMasterKey()));
+  // Read after the controller's own look at the cursor, so that look has been answered.
+  await device.store.getMeta('cursor');
+  expect(sync.getFirstPull()).toBeNull();
 });
 
 it('in server-readable mode pulls the service-written reflections, then backs reflections up', async () => {

@@ -57,6 +57,8 @@ export function createSyncController(api: SyncApi, now: () => string = () => new
   let stage: Exclude<Stage, 'reflections'> = 'idle';
   let report: SyncReport | null = null;
   let firstPull: FirstPull | null = null;
+  // Stores whose entry sync has run through once, or failed: nothing of a first pull is pending there.
+  const pulledOnce = new WeakSet<SyncStore>();
   let inFlight: Run | null = null;
   // Reads the account settings from the service into the cache; set by the settings module.
   let refreshSettings: (() => Promise<void>) | null = null;
@@ -112,12 +114,14 @@ export function createSyncController(api: SyncApi, now: () => string = () => new
         await engine.sync(api, run.store);
       }
     } catch (error) {
+      pulledOnce.add(run.store);
       if (current()) {
         setFirstPull(null);
         finish({ at: now(), error: describeSyncError(error), stage });
       }
       return;
     }
+    pulledOnce.add(run.store);
     if (current()) setFirstPull(null);
     try {
       if (!current()) return;
@@ -157,6 +161,16 @@ export function createSyncController(api: SyncApi, now: () => string = () => new
       // A run of the old store is discarded mid-way: do not leave its "pushing" or its progress showing.
       if (inFlight && status !== 'idle') setStatus('idle');
       setFirstPull(null);
+      // A journal never pulled is on its way from now, not only once its run has read the cursor
+      // behind the screens' own first reads: meanwhile they would call it empty.
+      if (next)
+        void Promise.resolve(next.getCursor()).then(
+          (cursor) => {
+            if (!cursor && entries === next && firstPull === null && !pulledOnce.has(next))
+              setFirstPull({ done: 0, total: null });
+          },
+          () => undefined,
+        );
     },
 
     setReflectionStore(store: SyncStore | null | undefined): void {

@@ -52,6 +52,15 @@ test('a first sync says how far it has come, and the empty journal only after it
     .toBe(ENTRIES);
 
   const phone = await newDevice(browser);
+  // Whether an empty-journal text showed at any moment, however briefly.
+  await phone.addInitScript((texts: string[]) => {
+    const look = () => {
+      const shown = document.body?.innerText ?? '';
+      // What the page said when it first showed one, for the failure to name.
+      if (texts.some((text) => shown.includes(text))) (window as { sawEmpty?: string }).sawEmpty ??= shown;
+    };
+    new MutationObserver(look).observe(document, { childList: true, subtree: true, characterData: true });
+  }, EMPTY_TEXTS);
   // The pull's first page, and then every page after it, waits until the test has looked.
   const pulls = (cursor: boolean) => (held: Request) =>
     held.method() === 'GET' &&
@@ -76,6 +85,7 @@ test('a first sync says how far it has come, and the empty journal only after it
   await expect(phone.getByText(/^You've written \d of the last 7 days\.$/)).toBeVisible();
   for (const text of EMPTY_TEXTS) await expect(phone.getByText(text)).toHaveCount(0);
   await expect(phone.getByText(`Morning page ${ENTRIES}:`, { exact: false })).toBeVisible();
+  expect(await phone.evaluate(() => (window as { sawEmpty?: string }).sawEmpty ?? null)).toBeNull();
   await phone.context().close();
   await laptop.context().close();
 });

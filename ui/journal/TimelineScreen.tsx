@@ -131,8 +131,8 @@ export function TimelineScreen({ prompt, jump, jumpAt, updateBanner }: TimelineS
           />
         }
         ListEmptyComponent={
-          // Empty only once the first pull has brought whatever the journal holds elsewhere.
-          firstPull ? null : (
+          // Empty only once read, and once the first pull has brought whatever the journal holds elsewhere.
+          firstPull || data.weekCount === null ? null : (
             <Text style={[styles.empty, { color: palette.muted }]}>
               Nothing yet. Your first entry starts above.
             </Text>

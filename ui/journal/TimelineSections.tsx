@@ -43,7 +43,8 @@ export function TimelineHeader({
   onOpenEntry,
 }: {
   updateBanner?: ReactNode;
-  weekCount: number;
+  /** Null until the journal's first read is in. */
+  weekCount: number | null;
   /** While the first pull runs: its line stands for the week line, which cannot be told yet. */
   firstPull: FirstPull | null;
   composer: ReturnType<typeof useTimelineComposer>;
@@ -65,7 +66,7 @@ export function TimelineHeader({
             style={[styles.week, { color: palette.muted }]}
             accessibilityLiveRegion={firstPull ? 'polite' : undefined}
           >
-            {firstPull ? firstPullLine(firstPull) : weekLine(weekCount)}
+            {firstPull ? firstPullLine(firstPull) : weekCount === null ? '' : weekLine(weekCount)}
           </Text>
         </View>
         <Pressable

@@ -159,7 +159,9 @@ export function useTimelineData() {
   const [entries, setEntries] = useState<Entry[]>([]);
   const [reflections, setReflections] = useState<Reflection[]>([]);
   const [memories, setMemories] = useState<Entry[]>([]);
-  const [weekCount, setWeekCount] = useState(0);
+  // Null until the first read has come back: until then nothing is known of the week, or of whether
+  // the journal is empty.
+  const [weekCount, setWeekCount] = useState<number | null>(null);
   const [beginningReached, setBeginningReached] = useState(false);
   const [paging, setPaging] = useState(false);
   const pagingRef = useRef(false);
@@ -176,7 +178,7 @@ export function useTimelineData() {
     if (!live.current) return;
     if (since.status === 'fulfilled') setEntries(since.value);
     if (memories.status === 'fulfilled') setMemories(memories.value);
-    if (week.status === 'fulfilled') setWeekCount(week.value);
+    setWeekCount((known) => (week.status === 'fulfilled' ? week.value : (known ?? 0)));
     if (first.status === 'fulfilled') setBeginningReached(first.value === null || first.value >= start);
   }, []);
 
