@@ -1,5 +1,4 @@
-import type { FetchFunction } from '../core/api';
-import { timeLimit } from '../core/time-limit';
+import { fetchWithin, waitsOf, type FetchFunction } from '../core/time-limit';
 import { isObject } from '../core/guards';
 
 /** A failed identity operation; `message` is the text shown to the user, `code` the provider's. */
@@ -81,7 +80,7 @@ export interface IdentityOptions {
   endpoint: string;
   clientId: string;
   fetch?: FetchFunction;
-  /** How long one call may take; the app's usual limit when not given. */
+  /** How long a call waits for its answer to begin, and then between its bytes; the usual wait when not given. */
   timeoutMs?: number;
 }
 
@@ -142,16 +141,20 @@ export function createIdentityClient(options: IdentityOptions): IdentityClient {
   const fetchFn: FetchFunction = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
 
   async function call(operation: string, body: Json): Promise<Json> {
-    const response = await fetchFn(endpoint, {
-      method: 'POST',
-      headers: {
-        'Content-Type': 'application/x-amz-json-1.1',
-        'X-Amz-Target': `AWSCognitoIdentityProviderService.${operation}`,
+    const response = await fetchWithin(
+      fetchFn,
+      endpoint,
+      {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/x-amz-json-1.1',
+          'X-Amz-Target': `AWSCognitoIdentityProviderService.${operation}`,
+        },
+        body: JSON.stringify(body),
       },
-      body: JSON.stringify(body),
-      signal: timeLimit(options.timeoutMs),
-    });
-    const answer = parseObject(await response.text());
+      waitsOf(options.timeoutMs),
+    );
+    const answer = parseObject(response.text);
     if (response.status >= 200 && response.status < 300) return answer;
     const code = errorCode(
       typeof answer.__type === 'string' ? answer.__type : response.headers.get('x-amzn-errortype'),

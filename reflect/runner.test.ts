@@ -205,6 +205,7 @@ describe('note run', () => {
     ['500', 3, failed, [new TarnwickApiError(500, '')]],
     ['503', 3, "Reflections isn't available right now. Try again in a bit.", [new TarnwickApiError(503, '')]],
     ['a network failure', 3, failed, [new TypeError('fetch failed')]],
+    ['a time-out, not retried', 1, failed, [Object.assign(new Error('timed out'), { name: 'TimeoutError' })]],
     ['503 twice, then 400', 3, failed, [...api503(2), new TarnwickApiError(400, '')]],
     ['an expired sign-in', 1, signIn, [new SessionExpiredError()]],
     ['no session', 1, signIn, [new NoSessionError()]],

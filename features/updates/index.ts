@@ -1,7 +1,7 @@
 // New versions of the app: small updates over the air, downloaded quietly under
 // the user's network rule, and releases announced by the update manifest that
 // the user installs by hand.
-import { timeLimit } from '../../core/time-limit';
+import { fetchWithin, waitsOf } from '../../core/time-limit';
 import { config } from '../../platform/config';
 import { updates } from '../../platform/updates';
 import { getPrefs, setPrefs } from '../../store/prefs';
@@ -27,12 +27,13 @@ export async function checkForUpdate(
 ): Promise<UpdateManifest | null> {
   // The browser always runs the current web build; there is no package to offer.
   if (!updates.installsPackages()) return null;
-  const response = await fetch(url, {
-    headers: { 'cache-control': 'no-cache' },
-    signal: timeLimit(timeoutMs),
-  });
-  if (!response.ok) throw new ManifestError(`manifest ${response.status}`);
-  const text = await response.text();
+  const { status, text } = await fetchWithin(
+    (to, init) => globalThis.fetch(to, init),
+    url,
+    { headers: { 'cache-control': 'no-cache' } },
+    waitsOf(timeoutMs),
+  );
+  if (status < 200 || status >= 300) throw new ManifestError(`manifest ${status}`);
   let manifest: unknown;
   try {
     manifest = JSON.parse(text);
