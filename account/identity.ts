@@ -115,8 +115,11 @@ function errorCode(type: unknown): string {
   return code || 'UnknownError';
 }
 
-/** User names are emails, compared as typed by some providers: "Ann@…" would be a second account. */
-export const normalEmail = (email: string): string => email.trim().toLowerCase();
+/**
+ * User names are emails. Some providers compare them as typed, so only the white space a field
+ * picks up is dropped: folding the case would lock out an account made as "Ann@…".
+ */
+const userName = (email: string): string => email.trim();
 
 function unwrap(answer: Json): SignInResult {
   const result = answer.AuthenticationResult;
@@ -169,7 +172,7 @@ export function createIdentityClient(options: IdentityOptions): IdentityClient {
         await call('InitiateAuth', {
           AuthFlow: 'USER_PASSWORD_AUTH',
           ClientId: clientId,
-          AuthParameters: { USERNAME: normalEmail(email), PASSWORD: password },
+          AuthParameters: { USERNAME: userName(email), PASSWORD: password },
         }),
       );
     },
@@ -183,7 +186,7 @@ export function createIdentityClient(options: IdentityOptions): IdentityClient {
       );
     },
     async signUp(email, password) {
-      const address = normalEmail(email);
+      const address = userName(email);
       const answer = await call('SignUp', {
         ClientId: clientId,
         Username: address,
@@ -195,12 +198,12 @@ export function createIdentityClient(options: IdentityOptions): IdentityClient {
     async confirmSignUp(email, code) {
       await call('ConfirmSignUp', {
         ClientId: clientId,
-        Username: normalEmail(email),
+        Username: userName(email),
         ConfirmationCode: code,
       });
     },
     async resendConfirmationCode(email) {
-      await call('ResendConfirmationCode', { ClientId: clientId, Username: normalEmail(email) });
+      await call('ResendConfirmationCode', { ClientId: clientId, Username: userName(email) });
     },
   };
 }

@@ -1,6 +1,6 @@
 // What the sign-in screen's buttons do. Each action ends in an outcome the
 // screen shows; it never navigates: the route gate moves the user on.
-import { alreadyConfirmed, CognitoError, normalEmail } from '../../account/identity';
+import { alreadyConfirmed, CognitoError } from '../../account/identity';
 import type { HostedSignInResult, PreparedSignIn } from '../../platform/browser-auth/types';
 
 export interface SignInDeps {
@@ -73,13 +73,13 @@ export function createSignInFlow(deps: SignInDeps) {
 
     async confirm(email: string, code: string, password: string): Promise<SignInOutcome> {
       const address = email.trim();
-      if (!confirmed.has(normalEmail(address))) {
+      if (!confirmed.has(address)) {
         try {
           await deps.confirmSignUp(address, code.trim());
         } catch (error) {
           if (!alreadyConfirmed(error)) return failure(error, 'Could not verify your account.');
         }
-        confirmed.add(normalEmail(address));
+        confirmed.add(address);
       }
       return signIn(address, password);
     },
@@ -87,13 +87,13 @@ export function createSignInFlow(deps: SignInDeps) {
     /** The text to show, or null when the code went out (or none is needed any more). */
     async resend(email: string): Promise<string | null> {
       const address = email.trim();
-      if (confirmed.has(normalEmail(address))) return null;
+      if (confirmed.has(address)) return null;
       try {
         await deps.resendConfirmationCode(address);
         return null;
       } catch (error) {
         if (alreadyConfirmed(error)) {
-          confirmed.add(normalEmail(address));
+          confirmed.add(address);
           return null;
         }
         const outcome = failure(error, 'Could not resend the code.');
