@@ -72,7 +72,8 @@ export function identityEndpointFor(endpoint: string, cognitoDomain: string): st
 export interface SignInResult {
   accessToken: string;
   refreshToken?: string;
-  expiresIn: number;
+  /** Seconds; absent when the answer did not say. */
+  expiresIn?: number;
 }
 
 export interface IdentityOptions {
@@ -135,7 +136,9 @@ function unwrap(answer: Json): SignInResult {
   return {
     accessToken: AccessToken,
     ...(typeof RefreshToken === 'string' && RefreshToken !== '' ? { refreshToken: RefreshToken } : {}),
-    expiresIn: typeof ExpiresIn === 'number' && ExpiresIn > 0 ? ExpiresIn : 3600,
+    ...(typeof ExpiresIn === 'number' && Number.isFinite(ExpiresIn) && ExpiresIn > 0
+      ? { expiresIn: ExpiresIn }
+      : {}),
   };
 }
 

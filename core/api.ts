@@ -35,6 +35,8 @@ export type { FetchFunction };
 export interface TarnwickApiOptions {
   baseUrl: string;
   getAccessToken: () => Promise<string>;
+  /** Given a token the service refused with 401, a renewed one; without it the 401 is final. */
+  renewAccessToken?: (refused: string) => Promise<string>;
   /** The platform's fetch when not given. */
   fetch?: FetchFunction;
   /** How long a request waits for its answer to begin, and then between its bytes; the app's usual wait when not given. */
@@ -96,6 +98,7 @@ function pushedCursorOf(answer: unknown): string | undefined {
 export class TarnwickApi {
   private readonly baseUrl: string;
   private readonly getAccessToken: () => Promise<string>;
+  private readonly renewAccessToken: ((refused: string) => Promise<string>) | undefined;
   private readonly fetchFn: FetchFunction;
   private readonly waits: Waits;
   private readonly writingWaits: Waits;
@@ -107,6 +110,7 @@ export class TarnwickApi {
     this.writingWaits = { ...this.waits, answerMs: options.writingWaitMs ?? wait + REFLECT_WRITE_MS };
     this.baseUrl = options.baseUrl.endsWith('/') ? options.baseUrl.slice(0, -1) : options.baseUrl;
     this.getAccessToken = options.getAccessToken;
+    this.renewAccessToken = options.renewAccessToken;
     // Looked up per call, so a fetch installed after the client was made is still the one used.
     this.fetchFn = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
   }
@@ -114,13 +118,19 @@ export class TarnwickApi {
   async request(method: string, path: string, body?: unknown, waits: Waits = this.waits): Promise<unknown> {
     // A failing token provider means no request at all.
     const token = await this.getAccessToken();
-    const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
-    const init: RequestInit = { method, headers };
-    if (body !== undefined) {
-      headers['Content-Type'] = 'application/json';
-      init.body = JSON.stringify(body);
-    }
-    const { status, text } = await fetchWithin(this.fetchFn, this.baseUrl + path, init, waits);
+    const send = (bearer: string) => {
+      const headers: Record<string, string> = { Authorization: `Bearer ${bearer}` };
+      const init: RequestInit = { method, headers };
+      if (body !== undefined) {
+        headers['Content-Type'] = 'application/json';
+        init.body = JSON.stringify(body);
+      }
+      return fetchWithin(this.fetchFn, this.baseUrl + path, init, waits);
+    };
+    let { status, text } = await send(token);
+    // Refused though it looked valid: renewed once and sent once more.
+    if (status === 401 && this.renewAccessToken)
+      ({ status, text } = await send(await this.renewAccessToken(token)));
     const parsed = parseAnswer(text);
     if (status >= 200 && status < 300) return parsed;
     throw new TarnwickApiError(status, parsed === undefined ? text : parsed);
