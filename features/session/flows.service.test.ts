@@ -3,6 +3,7 @@ import { CognitoError, createIdentityClient } from '../../account/identity';
 import { NoSessionError } from '../../account/token-session';
 import { TarnwickApi } from '../../core/api';
 import { loadSodium } from '../../core/crypto/sodium';
+import { startScriptedServer } from '../../core/testing/scripted-server';
 import { generateMasterKey } from '../../core/envelope';
 import { unwrapMasterKey, wrapMasterKey } from '../../core/key-wrap';
 import type { MasterKey } from '../../core/types';
@@ -84,9 +85,10 @@ describe('sign-in flow', () => {
     expect(calls).toEqual([`sign in ${email}`, 'onSignedIn']);
   });
 
-  it('a code once accepted is not asked for again: Verify after a failed sign-in signs in, Resend stays quiet', async () => {
+  it('a code once accepted is not asked for again: Verify after a failed sign-in signs in, Resend still sends', async () => {
     const identity = createIdentityClient({ endpoint: `${server.url}/identity/`, clientId: TEST_CLIENT_ID });
     let offline = true;
+    let resent = 0;
     const signInFlow = createSignInFlow({
       signInWithPassword: async (email, password) => {
         if (offline) throw new TypeError('Network request failed');
@@ -95,17 +97,23 @@ describe('sign-in flow', () => {
       exchangeCode: () => Promise.reject(new Error('no code')),
       signUp: identity.signUp,
       confirmSignUp: identity.confirmSignUp,
-      resendConfirmationCode: identity.resendConfirmationCode,
+      resendConfirmationCode: async (email) => {
+        resent += 1;
+        await identity.resendConfirmationCode(email);
+      },
       onSignedIn: async () => undefined,
     });
     const email = `accepted-${Date.now()}@example.com`;
     await signInFlow.signUp(email, 'password-8');
     const code = await lastCode(server.url, email);
+    // The sign-in after the code failed: still the code form's own text.
     expect(await signInFlow.confirm(email, code, 'password-8')).toEqual({
       kind: 'error',
-      message: 'Could not sign in.',
+      message: 'Could not verify your account.',
     });
     expect(await signInFlow.resend(email)).toBeNull();
+    expect(await signInFlow.resend(email)).toBeNull();
+    expect(resent).toBe(2);
     offline = false;
     expect(await signInFlow.confirm(email, code, 'password-8')).toEqual({ kind: 'signedIn' });
 
@@ -113,6 +121,62 @@ describe('sign-in flow', () => {
     const reopened = flow().signInFlow;
     expect(await reopened.resend(email)).toBeNull();
     expect(await reopened.confirm(email, code, 'password-8')).toEqual({ kind: 'signedIn' });
+  });
+
+  it('an expired code says so, and every Resend sends a request', async () => {
+    const provider = await startScriptedServer(({ headers }) =>
+      String(headers['x-amz-target']).endsWith('.ConfirmSignUp')
+        ? {
+            status: 400,
+            body: JSON.stringify({
+              __type: 'ExpiredCodeException',
+              message: 'Invalid code provided, please request a code again.',
+            }),
+          }
+        : { status: 200, body: '{}' },
+    );
+    try {
+      const identity = createIdentityClient({ endpoint: provider.url, clientId: TEST_CLIENT_ID });
+      const signInFlow = createSignInFlow({
+        signInWithPassword: (email, password) =>
+          identity.passwordSignIn(email, password).then(() => undefined),
+        exchangeCode: () => Promise.reject(new Error('no code')),
+        signUp: identity.signUp,
+        confirmSignUp: identity.confirmSignUp,
+        resendConfirmationCode: identity.resendConfirmationCode,
+        onSignedIn: async () => undefined,
+      });
+      expect(await signInFlow.confirm('a@example.com', '123456', 'password-8')).toEqual({
+        kind: 'error',
+        message: 'That code has expired — request a new one.',
+      });
+      for (let tap = 0; tap < 3; tap++) expect(await signInFlow.resend('a@example.com')).toBeNull();
+      const operations = provider.seen.map((r) => String(r.headers['x-amz-target']).split('.').pop());
+      expect(operations).toEqual(['ConfirmSignUp', ...Array(3).fill('ResendConfirmationCode')]);
+    } finally {
+      await provider.close();
+    }
+  });
+
+  it('a failure of the sign-in, or of the step after it, inside Verify has the code form’s text', async () => {
+    const refuse = () => Promise.reject(new Error('not called'));
+    for (const [signInWithPassword, onSignedIn] of [
+      [() => Promise.reject(new TypeError('Network request failed')), async () => undefined],
+      [async () => undefined, () => Promise.reject(new Error('database is locked'))],
+    ] as const) {
+      const broken = createSignInFlow({
+        signInWithPassword,
+        exchangeCode: refuse,
+        signUp: refuse,
+        confirmSignUp: async () => undefined,
+        resendConfirmationCode: refuse,
+        onSignedIn,
+      });
+      expect(await broken.confirm('a@example.com', '123456', 'password-8')).toEqual({
+        kind: 'error',
+        message: 'Could not verify your account.',
+      });
+    }
   });
 
   it('an unconfirmed account gets a new code and the confirm form, without an error', async () => {

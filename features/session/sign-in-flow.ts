@@ -43,7 +43,12 @@ export function createSignInFlow(deps: SignInDeps) {
   // which the provider would now refuse.
   const confirmed = new Set<string>();
 
-  async function signIn(email: string, password: string): Promise<SignInOutcome> {
+  /** `fallback` is the text for a failure that is no provider error: each form has its own. */
+  async function signIn(
+    email: string,
+    password: string,
+    fallback = 'Could not sign in.',
+  ): Promise<SignInOutcome> {
     const address = email.trim();
     try {
       await deps.signInWithPassword(address, password);
@@ -54,12 +59,12 @@ export function createSignInFlow(deps: SignInDeps) {
         await deps.resendConfirmationCode(address).catch(() => undefined);
         return { kind: 'confirm' };
       }
-      return failure(error, 'Could not sign in.');
+      return failure(error, fallback);
     }
   }
 
   return {
-    signIn,
+    signIn: (email: string, password: string) => signIn(email, password),
 
     async signUp(email: string, password: string): Promise<SignInOutcome> {
       let confirmed: boolean;
@@ -81,13 +86,15 @@ export function createSignInFlow(deps: SignInDeps) {
         }
         confirmed.add(address);
       }
-      return signIn(address, password);
+      return signIn(address, password, 'Could not verify your account.');
     },
 
-    /** The text to show, or null when the code went out (or none is needed any more). */
+    /**
+     * The text to show, or null when the code went out (or none is needed any more). Every tap asks:
+     * an earlier code once accepted says nothing of the one wanted now.
+     */
     async resend(email: string): Promise<string | null> {
       const address = email.trim();
-      if (confirmed.has(address)) return null;
       try {
         await deps.resendConfirmationCode(address);
         return null;
