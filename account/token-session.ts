@@ -181,6 +181,11 @@ export class TokenSession {
     return this.getAccessToken();
   }
 
+  /** This sign-in: a number that moves at every sign-in and sign-out; null without a token. */
+  currentSignIn(): number | null {
+    return this.current ? this.generation : null;
+  }
+
   currentSub(): string | null {
     return this.current ? subFromJwt(this.current.token) : null;
   }

@@ -1,6 +1,7 @@
 // The sign-in and passphrase flows against the reference service on loopback.
 import { CognitoError, createIdentityClient } from '../../account/identity';
-import { NoSessionError } from '../../account/token-session';
+import { createOAuthClient } from '../../account/oauth';
+import { NoSessionError, TokenSession } from '../../account/token-session';
 import { TarnwickApi } from '../../core/api';
 import { loadSodium } from '../../core/crypto/sodium';
 import { startScriptedServer } from '../../core/testing/scripted-server';
@@ -237,7 +238,7 @@ describe('passphrase flow', () => {
     const value: PassphraseDeps = {
       getKeyBlob: () => api.getKeyBlob(),
       putKeyBlob: (blob) => api.putKeyBlob(blob),
-      currentSub: () => 'the account',
+      currentSignIn: () => 'the account',
       onUnlocked: async (key) => void unlocked.push(key),
       onCloudBackupEnabled: async (key) => void unlocked.push(key),
       pause: async (ms) => void pauses.push(ms),
@@ -319,7 +320,7 @@ describe('passphrase flow', () => {
         };
       const value: PassphraseDeps = {
         ...device.value,
-        currentSub: () => sub,
+        currentSignIn: () => sub,
         getKeyBlob: signOutDuring(device.value.getKeyBlob),
         putKeyBlob: (blob) => signOutDuring(() => device.value.putKeyBlob(blob))(),
       };
@@ -329,6 +330,50 @@ describe('passphrase flow', () => {
       expect(device.unlocked).toEqual([]);
     },
   );
+
+  it('unlocks with an access token that names no subject, and refuses once signed out meanwhile', async () => {
+    const provider = await startScriptedServer(() => ({
+      status: 200,
+      body: JSON.stringify({ AuthenticationResult: { AccessToken: 'e30.e30.sig', ExpiresIn: 3600 } }),
+    }));
+    try {
+      const session = new TokenSession({
+        tokens: {
+          getRefreshToken: async () => null,
+          setRefreshToken: async () => {},
+          clearRefreshToken: async () => {},
+        },
+        clearMasterKey: async () => {},
+        identity: createIdentityClient({ endpoint: provider.url, clientId: TEST_CLIENT_ID }),
+        oauth: createOAuthClient({ tokenEndpoint: `${provider.url}/oauth2/token`, clientId: TEST_CLIENT_ID }),
+      });
+      await session.signInWithPassword('a@example.com', 'password-8');
+      expect(session.currentSub()).toBeNull();
+      const account = await createAccount(server.url);
+      const device = await deps(async () => account.accessToken);
+      const value = { ...device.value, currentSignIn: () => session.currentSignIn() };
+      await value.putKeyBlob(wrapMasterKey(generateMasterKey(), 'the passphrase'));
+      expect(
+        await submitPassphrase(value, { phase: 'enter', passphrase: 'the passphrase', cloud: false }),
+      ).toBeNull();
+      expect(device.unlocked).toHaveLength(1);
+
+      // Signed out and in again while the key was fetched: not this sign-in's key.
+      const getKeyBlob = value.getKeyBlob;
+      value.getKeyBlob = async () => {
+        const blob = await getKeyBlob();
+        await session.signOut();
+        await session.signInWithPassword('a@example.com', 'password-8');
+        return blob;
+      };
+      expect(
+        await submitPassphrase(value, { phase: 'enter', passphrase: 'the passphrase', cloud: false }),
+      ).toBe(SIGN_IN_EXPIRED);
+      expect(device.unlocked).toHaveLength(1);
+    } finally {
+      await provider.close();
+    }
+  });
 
   it.each([
     ['a service error other than 404', async () => 'not-a-token', UNREACHABLE],
