@@ -497,10 +497,10 @@ export async function mergeBackupReflections(
           'SELECT updatedAt FROM reflections WHERE id = ?',
           [item.id],
         );
-        if (!keepsLocal(local?.updatedAt, item.updatedAt)) {
+        if (!keepsLocal(local?.updatedAt, item.updatedAt ?? item.createdAt)) {
           const { updatedAt, deletedAt, ...reflection } = item;
           // A reflection declined as blank counts too: it was read from the file and dealt with.
-          await writeReflection(reflection, updatedAt, deletedAt ?? null, 1, tx);
+          await writeReflection(reflection, updatedAt ?? reflection.createdAt, deletedAt ?? null, 1, tx);
           written++;
         }
       });
