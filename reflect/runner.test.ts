@@ -332,6 +332,24 @@ describe('letter run', () => {
     ]);
   });
 
+  it('over more entries than one statement may name says it is too long, and a failing read ends as an error', async () => {
+    // "Not yet reflected" over a large journal: more ids than SQLite's variables, most of them unknown here.
+    const ids = [...(await addEntries(481)), ...Array.from({ length: 40_000 }, (_, i) => `missing-${i}`)];
+    await expect(runner.runReflectSpan('k', { entryIds: ids, span })).resolves.toBeUndefined();
+    expect(state().errors.get('k')).toBe("That's more than one letter can hold. Try a shorter span.");
+    expect(api.calls).toEqual([]);
+
+    const failing = { ...s.store, getEntriesByIds: jest.fn().mockRejectedValue(new Error('disk I/O error')) };
+    const local = createReflectRunner({ api, store: failing });
+    await expect(local.runReflectSpan('k', { entryIds: ids, span })).resolves.toBeUndefined();
+    await expect(local.runReflect('n', { entryIds: ids })).resolves.toBeUndefined();
+    for (const key of ['k', 'n'])
+      expect(local.currentReflectState().errors.get(key)).toBe(
+        "That didn't come through. Try again in a moment.",
+      );
+    expect(local.currentReflectState().pending.size).toBe(0);
+  });
+
   it.each([
     [480, 80],
     [481, 0],
