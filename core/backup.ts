@@ -5,7 +5,7 @@
 import * as v from 'valibot';
 import { AnalysisItemShape, ReflectionShape } from './reflection-shape';
 import { decryptPayload, encryptPayload, generateMasterKey, isEncryptedRecord } from './envelope';
-import { DEFAULT_ARGON2_PARAMS, isKeyBlob, unwrapMasterKey, wrapMasterKey } from './key-wrap';
+import { DEFAULT_ARGON2_PARAMS, isDerivable, isKeyBlob, unwrapMasterKey, wrapMasterKey } from './key-wrap';
 import type { EncryptedRecord, Entry, KeyBlob, Reflection, StoredAnalysis, Timestamp } from './types';
 import { isObject } from './guards';
 
@@ -135,6 +135,9 @@ export function parseBackup(text: string): ParsedBackup {
 
 /** Tells a wrong passphrase from a damaged file by the step that fails. */
 export function decryptBackup(file: BackupFile, passphrase: string): BackupPayload {
+  // A cost this build will not derive is no passphrase's fault: the file is damaged (or hostile).
+  if (isKeyBlob(file.keyblob) && !isDerivable(file.keyblob.params))
+    throw new BackupError(BACKUP_MESSAGES.damaged);
   let key: Uint8Array;
   try {
     if (!isKeyBlob(file.keyblob)) throw new TypeError('not a key blob');
