@@ -20,7 +20,20 @@ export class ManifestError extends Error {
   override name = 'ManifestError';
 }
 
-/** The newer release the manifest announces, or null. Fails on a failing status or a body that is not JSON. */
+function isHttpsLink(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'https:' && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The newer release the manifest announces, or null. Fails on a failing status, a body that is not
+ * JSON, or a build number that is not a positive whole number.
+ */
 export async function checkForUpdate(
   url: string = config.updateManifestUrl,
   timeoutMs?: number,
@@ -42,10 +55,16 @@ export async function checkForUpdate(
   }
   if (!isObject(manifest)) return null;
   const { versionCode, version, apkUrl } = manifest;
-  // Without a package address there is nothing the user could install.
-  if (typeof versionCode !== 'number' || typeof apkUrl !== 'string' || apkUrl === '') return null;
-  if (!(versionCode > updates.installed().build)) return null;
-  return { versionCode, version: typeof version === 'string' ? version : '', apkUrl };
+  // No build number: no release announced. One that is no whole number (1e400 reads as Infinity)
+  // would be dismissed for ever.
+  if (versionCode === undefined) return null;
+  if (!Number.isSafeInteger(versionCode) || (versionCode as number) < 1) {
+    throw new ManifestError('manifest is invalid');
+  }
+  // Only a package over https is handed to the system: no other scheme, and no address at all.
+  if (!isHttpsLink(apkUrl)) return null;
+  if (!((versionCode as number) > updates.installed().build)) return null;
+  return { versionCode: versionCode as number, version: typeof version === 'string' ? version : '', apkUrl };
 }
 
 /** Dismissing a build hides it and every older one. */
