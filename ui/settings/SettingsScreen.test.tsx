@@ -46,6 +46,8 @@ const fakeAccount = {
 
 // Notifications allowed or not, as the test says.
 const fakeNudges = { allowed: true, applied: [] as unknown[] };
+// Whether the browser keeps the journal's storage.
+let storageKept = true;
 
 // The journal's side of backup: the real file reading, the store's merges and the file writes stubbed.
 const fakeJournal = {
@@ -115,6 +117,7 @@ function settingsServices(device = { inBrowser: false, name: 'this phone' }): Se
       return fakeNudges.allowed || nudge === null;
     },
     biometricAvailable,
+    journalKept: async () => storageKept,
     updates: { checkForUpdate, syncOta, runningVersionLabel, appVersion },
     device,
     share: {
@@ -161,6 +164,7 @@ beforeEach(async () => {
   fakeAccount.failing.clear();
   fakeNudges.allowed = true;
   fakeNudges.applied = [];
+  storageKept = true;
   Object.assign(fakeJournal, {
     made: true,
     exportFails: false,
@@ -540,6 +544,18 @@ describe('SettingsScreen updates, sharing and sign-out', () => {
     expect(screen.getByText('Check for updates')).toBeOnTheScreen();
     press('Sign out');
     expect(dialogText()?.[1]).toMatch(/^This removes the journal from this browser\./);
+  });
+
+  it.each([
+    ['refused, the journal on this browser only', false, local, true],
+    ['refused, with cloud backup on', false, cloud, false],
+    ['granted', true, local, false],
+  ])('says in one line when the browser may clear the journal: %s', async (_label, kept, settings, told) => {
+    storageKept = kept;
+    await show(settings, undefined, settingsServices({ inBrowser: true, name: 'this browser' }));
+    const line = 'This browser may clear your journal to free space.';
+    if (told) expect(await screen.findByText(line)).toBeOnTheScreen();
+    else expect(screen.queryByText(line)).toBeNull();
   });
 
   it.each([
