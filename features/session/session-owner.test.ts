@@ -1,13 +1,12 @@
-import { openDevice, type Device } from '../../account/testing/device';
+import { openDevice } from '../../account/testing/device';
 import { toBase64 } from '../../core/base64';
 import { generateMasterKey } from '../../core/envelope';
 import { DEFAULT_SETTINGS } from '../../core/types';
 import { startSilentServer, type SilentServer } from '../../core/testing/silent-server';
 import { createAccount, startTestServer, TEST_PASSWORD, type TestServer } from '../../server/testing/service';
 import { fakeLocks, locks } from '../../platform/locks/fake';
-import { fakeUpdates, updates } from '../../platform/updates/fake';
-import { createLocksWithinCopy } from '../../platform/locks/within-copy';
-import { createSessionOwner, type SessionDeps } from './session-owner';
+import { fakeUpdates } from '../../platform/updates/fake';
+import { ownerOn } from './testing/owner';
 import { startupMessage } from './startup';
 import Database from 'better-sqlite3';
 import { mkdtempSync } from 'node:fs';
@@ -28,53 +27,6 @@ const MASTER_KEY = 'tarnwick.masterKey';
 const REFRESH_TOKEN = 'tarnwick.refreshToken';
 // Nothing listens on the discard port: every call to it fails.
 const UNREACHABLE = 'http://127.0.0.1:9';
-
-// The owner over one simulated phone; `attached` follows what the sync controller is handed.
-function ownerOn(device: Device, overrides: Partial<SessionDeps> = {}) {
-  const { tokenSession } = device.client;
-  const attached: string[] = [];
-  const note = (what: string, value: unknown) => attached.push(value ? what : `no ${what}`);
-  const owner = createSessionOwner({
-    takeJournal: (steal) => createLocksWithinCopy().hold('journal', { steal }),
-    initDb: device.store.initDb,
-    closeDb: device.store.closeDb,
-    loadPrefs: device.store.loadPrefs,
-    loadCrypto: async () => undefined,
-    hasStoredSession: () => tokenSession.hasStoredSession(),
-    currentSub: () => tokenSession.currentSub(),
-    tokenSignOut: () => tokenSession.signOut(),
-    isSessionExpired: () => tokenSession.isSessionExpired(),
-    subscribeSessionExpired: (listener) => tokenSession.subscribeSessionExpired(listener),
-    subscribeReconnect: (listener) => updates.onReconnect(listener),
-    getOwner: device.store.getOwner,
-    setOwner: device.store.setOwner,
-    wipeLocal: device.store.wipeLocal,
-    getMasterKey: device.store.secure.getMasterKey,
-    setMasterKey: device.store.secure.setMasterKey,
-    clearMasterKey: device.store.secure.clearMasterKey,
-    createStore: device.syncStores.createStore,
-    createReflectionStore: device.syncStores.createReflectionStore,
-    setStore: (store) => {
-      note('store', store);
-      device.controller.setStore(store);
-    },
-    setReflectionStore: (store) => {
-      note('reflection store', store);
-      device.controller.setReflectionStore(store);
-    },
-    setDraftKey: (key) => {
-      note('draft key', key);
-      device.controller.setDraftKey(key);
-    },
-    triggerSync: () => device.controller.triggerSync(),
-    loadSettings: device.settings.loadSettings,
-    loadCachedSettings: device.settings.loadCachedSettings,
-    getSettings: device.settings.getSettings,
-    enableCloudBackup: device.settings.enableCloudBackup,
-    ...overrides,
-  });
-  return { owner, attached };
-}
 
 describe('start-up', () => {
   it('a new phone with no stored sign-in is signed out', async () => {
