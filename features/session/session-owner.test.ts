@@ -8,6 +8,7 @@ import { fakeLocks, locks } from '../../platform/locks/fake';
 import { fakeUpdates } from '../../platform/updates/fake';
 import { ownerOn } from './testing/owner';
 import { startupMessage } from './startup';
+import { until } from '../../core/testing/wait';
 import Database from 'better-sqlite3';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -438,5 +439,37 @@ describe('keys and sign-out', () => {
     expect(device.secureStore.peek(MASTER_KEY)).toBe(toBase64(key));
     expect(attached).toEqual([]);
     expect(owner.getState().status).toBe('loading');
+  });
+});
+
+// "Turn on cloud backup" stored the key, then its settings save failed: the journal stays on the
+// device, as Settings says, until the account's settings say otherwise.
+it('a key stored by a failed turn-on of cloud backup uploads nothing at the next start', async () => {
+  const account = await createAccount(server.url);
+  await account.call('PUT', '/v1/settings', { ...DEFAULT_SETTINGS, storage: 'local' });
+  const device = await openDevice(server.url);
+  await device.signIn(account.email, TEST_PASSWORD);
+  await device.settings.loadSettings();
+  await device.store.saveEntry('kept on this device alone');
+  const key = generateMasterKey();
+  const failing = ownerOn(device, { enableCloudBackup: () => Promise.reject(new Error('refused')) });
+  await expect(failing.owner.onCloudBackupEnabled(key)).rejects.toThrow('refused');
+
+  const { owner, attached } = ownerOn(device);
+  await owner.start();
+  await device.controller.triggerSync();
+  expect(owner.getState().status).toBe('ready');
+  expect(device.settings.getSettings().storage).toBe('local');
+  expect(attached).toEqual([]);
+  expect((await account.call('GET', '/v1/sync')).body).toMatchObject({ records: [] });
+
+  // Once the account's settings say the cloud (the save went through, its answer was lost), the key opens it.
+  await account.call('PUT', '/v1/settings', { ...DEFAULT_SETTINGS, storage: 'cloud' });
+  const again = ownerOn(device);
+  await again.owner.start();
+  await until(() => again.attached.length > 0, 'the stores to be set');
+  await device.controller.triggerSync();
+  expect((await account.call('GET', '/v1/sync')).body).toMatchObject({
+    records: [{ v: expect.any(Number) }],
   });
 });
