@@ -264,5 +264,5 @@ export async function wipeLocal(): Promise<void> {
   });
   emitEntries();
   reflectionListeners.notify();
-  await database.execAsync(SCRUB);
+  await database.execAloneAsync(SCRUB);
 }
