@@ -6,6 +6,7 @@ import { startSilentServer, type SilentServer } from '../../core/testing/silent-
 import { createAccount, startTestServer, TEST_PASSWORD, type TestServer } from '../../server/testing/service';
 import { fakeLocks, locks } from '../../platform/locks/fake';
 import { fakeUpdates } from '../../platform/updates/fake';
+import type { SessionDeps } from './session-owner';
 import { ownerOn } from './testing/owner';
 import { startupMessage } from './startup';
 import { until } from '../../core/testing/wait';
