@@ -246,7 +246,7 @@ export class JournalChangedError extends Error {
 
 // DELETE leaves the words in the file's free pages, and in the write-ahead log until it is reused.
 // The file is rebuilt from what is left (none of the journal) and the log cut to nothing, so no
-// text of the journal is left in the files (the web build keeps no log: the pragma does nothing).
+// text of the journal is left in the files; where there is no log, the pragma does nothing.
 const SCRUB = 'VACUUM; PRAGMA wal_checkpoint(TRUNCATE);';
 
 /**
