@@ -69,7 +69,12 @@ test('sign-out leaves no entry, draft or earlier-version text in the browser’s
   await page.getByRole('button', { name: 'More actions' }).click();
   await page.getByRole('menuitem', { name: 'Earlier versions' }).click();
   await expect(page.getByText(`${WORD} by the tarn at dawn.`, { exact: true })).toBeVisible();
+  // The composer's draft goes out once it has looked for one from another device.
+  const draftsLooked = page.waitForResponse(
+    (response) => new URL(response.url()).pathname === '/v1/drafts' && response.request().method() === 'GET',
+  );
   await page.goto('/');
+  await draftsLooked;
 
   // Words typed and not saved stay as the composer's draft (stored at once, sent a moment later).
   const draftSent = page.waitForResponse(
