@@ -374,10 +374,14 @@ describe('token lifetime', () => {
 describe('a token the service refuses', () => {
   let service: ScriptedServer;
   let accepted: Set<string>;
+  // While set, a refusal is held until it settles.
+  let refusal: Promise<void> | null = null;
   beforeAll(async () => {
-    service = await startScriptedServer(({ headers }) =>
-      accepted.has(String(headers.authorization)) ? json(200, {}) : json(401, { error: 'unauthorized' }),
-    );
+    service = await startScriptedServer(async ({ headers }) => {
+      if (accepted.has(String(headers.authorization))) return json(200, {});
+      await refusal;
+      return json(401, { error: 'unauthorized' });
+    });
   });
   afterAll(() => service.close());
 
@@ -390,6 +394,7 @@ describe('a token the service refuses', () => {
 
   beforeEach(async () => {
     service.seen.length = 0;
+    refusal = null;
     onIdentity = () => authResult('first', 'r');
     await session.signInWithPassword('a@b.c', 'pw');
     peer.seen.length = 0;
@@ -408,6 +413,21 @@ describe('a token the service refuses', () => {
       'Bearer second',
     ]);
     await expect(session.getAccessToken()).resolves.toBe('second');
+  });
+
+  it('for work bound to a session is never renewed with the next session’s token', async () => {
+    accepted = new Set(['Bearer next-account']);
+    let answer!: () => void;
+    refusal = new Promise((resolve) => (answer = resolve));
+    const bound = api().withTokens(session.tokensForNow(), session.renewalForNow());
+    const call = bound.getSettings();
+    await until(() => service.seen.length === 1, 'the refused call');
+    // Another account signs in while the refusal is on its way.
+    onIdentity = () => authResult('next-account');
+    await session.signInWithPassword('b@c.d', 'pw');
+    answer();
+    await expect(call).rejects.toBeInstanceOf(NoSessionError);
+    expect(service.seen.map((r) => r.headers.authorization)).toEqual(['Bearer first']);
   });
 
   it('refused again after the renewal fails with the 401, without a second renewal', async () => {
@@ -532,7 +552,8 @@ describe('signOut', () => {
     expect(expiryCalls).toBe(0);
   });
 
-  it('a refresh of the old session that outlives a new sign-in yields the new token', async () => {
+  // The caller asked for the old account: the new account's token would carry its work there.
+  it('a refresh of the old session that outlives a new sign-in gives its callers no token', async () => {
     tokens.value = 'oauth:old';
     const hold = held();
     onToken = () => hold.reply;
@@ -542,9 +563,23 @@ describe('signOut', () => {
     await session.signInWithPassword('b@b.c', 'pw');
     hold.release(json(200, { access_token: 'old-at', refresh_token: 'old-rt' }));
 
-    await expect(pending).resolves.toBe('new-at');
+    await expect(pending).rejects.toBeInstanceOf(NoSessionError);
     expect(tokens.value).toBe('password:new-rt');
     await expect(session.getAccessToken()).resolves.toBe('new-at');
+  });
+
+  it('a getter bound to one session fails once another signed in or it signed out', async () => {
+    onIdentity = () => authResult(jwt({ sub: 'a' }), 'rt-a');
+    await session.signInWithPassword('a@b.c', 'pw');
+    const forA = session.tokensForNow();
+    await expect(forA()).resolves.toBe(jwt({ sub: 'a' }));
+    onIdentity = () => authResult(jwt({ sub: 'b' }), 'rt-b');
+    await session.signInWithPassword('b@b.c', 'pw');
+    const forB = session.tokensForNow();
+    await expect(forA()).rejects.toBeInstanceOf(NoSessionError);
+    await expect(forB()).resolves.toBe(jwt({ sub: 'b' }));
+    await session.signOut();
+    await expect(forB()).rejects.toBeInstanceOf(NoSessionError);
   });
 });
 

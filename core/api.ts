@@ -96,6 +96,7 @@ function pushedCursorOf(answer: unknown): string | undefined {
 }
 
 export class TarnwickApi {
+  private readonly options: TarnwickApiOptions;
   private readonly baseUrl: string;
   private readonly getAccessToken: () => Promise<string>;
   private readonly renewAccessToken: ((refused: string) => Promise<string>) | undefined;
@@ -104,6 +105,7 @@ export class TarnwickApi {
   private readonly writingWaits: Waits;
 
   constructor(options: TarnwickApiOptions) {
+    this.options = options;
     const wait = options.timeoutMs ?? REQUEST_WAIT_MS;
     this.waits = waitsOf(wait);
     // The service answers a reflection only once it is written.
@@ -113,6 +115,17 @@ export class TarnwickApi {
     this.renewAccessToken = options.renewAccessToken;
     // Looked up per call, so a fetch installed after the client was made is still the one used.
     this.fetchFn = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
+  }
+
+  /**
+   * The same service, with every call's token from `getAccessToken` and a refused one renewed by
+   * `renewAccessToken` (work bound to one session); without it, a 401 is final there.
+   */
+  withTokens(
+    getAccessToken: () => Promise<string>,
+    renewAccessToken?: (refused: string) => Promise<string>,
+  ): TarnwickApi {
+    return new TarnwickApi({ ...this.options, getAccessToken, renewAccessToken });
   }
 
   async request(method: string, path: string, body?: unknown, waits: Waits = this.waits): Promise<unknown> {
