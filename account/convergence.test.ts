@@ -16,6 +16,7 @@ import {
   versionKey,
 } from './testing/sync-oracle';
 import { fakeDateOnly } from '../core/testing/clock';
+import { until } from '../core/testing/wait';
 
 const TOTAL_OPS = Number(process.env.TARNWICK_CONVERGENCE_OPS) || 1000;
 const OPS_PER_RUN = 100;
@@ -44,7 +45,7 @@ type Op =
   | { t: 'write'; d: number; write: Write; tie: boolean }
   /**
    * A sync started without waiting, with a write on the same device while it runs; `duringPull` holds
-   * the pull's answer until the write is stored, so the write may tie a version that answer brings.
+   * the pull until the write is stored, so the write may tie a version the pull then brings.
    */
   | { t: 'race'; d: number; write: Write; duringPull: boolean; tie: boolean }
   /** A write and its sync on one device, then another device's write in that millisecond while it pulls it. */
@@ -208,12 +209,17 @@ async function runScript(ops: readonly Op[]): Promise<void> {
     }
 
     async function race(d: number, w: Write, duringPull: boolean, tie: boolean): Promise<void> {
-      const held = duringPull ? proxies[d]!.holdAnswer('GET', '/v1/sync') : null;
-      const running = devices[d]!.controller.triggerSync();
+      const proxy = proxies[d]!;
+      if (duringPull) proxy.arm({ kind: 'hold', method: 'GET', path: '/v1/sync', times: 1 });
+      let ended = false;
+      const running = devices[d]!.controller.triggerSync().finally(() => (ended = true));
       // Unheld, a pull may change the row under the write: it then stays after every write so far.
-      if (held) await Promise.race([held.arrived, running]);
-      await perform(d, w, tie && held !== null);
-      held?.release();
+      if (duringPull) await until(() => proxy.holding > 0 || ended, 'the pull held, or the sync over');
+      await perform(d, w, tie && duringPull);
+      if (duringPull) {
+        proxy.release();
+        proxy.disarm();
+      }
       await running;
     }
 

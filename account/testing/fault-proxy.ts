@@ -27,8 +27,11 @@ export type FaultKind =
   /** The service handles the request; its answer is replaced by JSON that does not parse. */
   | 'malformed-json'
   /** The service handles the request; every record in its answer has a body that does not open. */
-  | 'unopenable-records';
+  | 'unopenable-records'
+  /** Held until `release()`, then passed through: an answer as slow as the test needs. */
+  | 'hold';
 
+/** Every kind that ends by itself (a held request waits for the test). */
 export const FAULT_KINDS: readonly FaultKind[] = [
   'drop-before-body',
   'drop-after-body',
@@ -74,13 +77,12 @@ export interface FaultProxy {
   disarm(): void;
   /** While offline every connection is closed at once, as with no network at all. */
   setOffline(offline: boolean): void;
-  /**
-   * Holds the answer to the next matching request once the service has handled it: `arrived` settles
-   * then, and the answer goes on at `release()` (at once when released before it came).
-   */
-  holdAnswer(method: string, path: string): { arrived: Promise<void>; release(): void };
   /** Requests broken so far (offline refusals not counted). */
   readonly injected: number;
+  /** Requests held by a `hold` fault and not released yet. */
+  readonly holding: number;
+  /** Lets every held request through. */
+  release(): void;
   close(): Promise<void>;
 }
 
@@ -122,8 +124,10 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   let armed: Armed | null = null;
   let offline = false;
   let injected = 0;
+  let holding = 0;
+  let released!: () => void;
+  let release = new Promise<void>((resolve) => (released = resolve));
   const sockets = new Set<Socket>();
-  let held: { method: string; path: string; arrived: () => void; released: Promise<void> } | null = null;
 
   function take(req: IncomingMessage): FaultKind | null {
     const rule = armed;
@@ -185,17 +189,12 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       return;
     }
     if (fault === 'delay') await new Promise((resolve) => setTimeout(resolve, DELAY_MS));
-    const answer = await pass(req, body);
-    const hold = held;
-    if (
-      hold &&
-      req.method === hold.method &&
-      new URL(req.url ?? '/', 'http://proxy').pathname === hold.path
-    ) {
-      held = null;
-      hold.arrived();
-      await hold.released;
+    if (fault === 'hold') {
+      holding += 1;
+      await release;
+      holding -= 1;
     }
+    const answer = await pass(req, body);
     if (fault === 'lose-answer') {
       req.socket.destroy();
       return;
@@ -240,24 +239,15 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     setOffline(next) {
       offline = next;
     },
-    holdAnswer(method, path) {
-      let arrived!: () => void;
-      let release!: () => void;
-      const promise = new Promise<void>((resolve) => (arrived = resolve));
-      const released = new Promise<void>((resolve) => (release = resolve));
-      const hold = { method, path, arrived, released };
-      held = hold;
-      return {
-        arrived: promise,
-        release() {
-          // A hold that no request met ends here too, so it cannot catch a later one.
-          if (held === hold) held = null;
-          release();
-        },
-      };
-    },
     get injected() {
       return injected;
+    },
+    get holding() {
+      return holding;
+    },
+    release() {
+      released();
+      release = new Promise<void>((resolve) => (released = resolve));
     },
     close() {
       for (const socket of sockets) socket.destroy();
