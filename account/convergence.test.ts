@@ -93,7 +93,7 @@ const op: fc.Arbitrary<Op> = fc.oneof(
     }),
   },
   {
-    weight: 1,
+    weight: 2,
     arbitrary: fc
       .record({
         t: fc.constant('clash' as const),
@@ -313,6 +313,28 @@ it('two devices editing one entry in the same millisecond end with the same vers
     const [onA] = await journalRows(a);
     const [onB] = await journalRows(b);
     expect(onA && versionKey(onA)).toBe(onB && versionKey(onB));
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
+it('a write in the same millisecond as another device’s, made while the pull brings that one, ends alike', async () => {
+  // Each clash loses the service's tie-break half the time; six of them almost surely meet one that does.
+  fakeDateOnly();
+  try {
+    const text = (n: number): Write => ({ t: 'text', pick: 0, text: `version ${n}` });
+    await runScript([
+      { t: 'write', d: 0, write: { t: 'create', text: 'first', mood: 1 }, tie: false },
+      { t: 'sync', d: 0 },
+      { t: 'sync', d: 1 },
+      ...Array.from({ length: 6 }, (_, i): Op => ({
+        t: 'clash',
+        d: i % 2,
+        other: (i + 1) % 2,
+        first: text(2 * i),
+        second: text(2 * i + 1),
+      })),
+    ]);
   } finally {
     jest.useRealTimers();
   }
