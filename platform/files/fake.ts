@@ -51,6 +51,10 @@ export const files = {
     shared.push(message);
     return 'shared';
   },
+  async copyText(text) {
+    failIfTold('copyText');
+    copied.push(text);
+  },
 } satisfies FilesPort;
 
 export const fakeFiles = {

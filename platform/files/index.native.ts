@@ -29,4 +29,7 @@ export const files = {
     await Share.share({ message });
     return 'shared';
   },
+  async copyText(text) {
+    await Share.share({ message: text });
+  },
 } satisfies FilesPort;

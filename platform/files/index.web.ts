@@ -87,4 +87,8 @@ export const files = {
     await navigator.clipboard.writeText(link);
     return 'copied';
   },
+  async copyText(text) {
+    if (!navigator.clipboard) throw new Error('this browser cannot copy');
+    await navigator.clipboard.writeText(text);
+  },
 } satisfies FilesPort;

@@ -32,4 +32,6 @@ export interface FilesPort {
    * the link alone goes to the clipboard. Says which happened; fails when neither could.
    */
   shareLink(message: string, link: string): Promise<'shared' | 'copied'>;
+  /** Puts the text on the clipboard; the phone, without a clipboard module, offers it in the share sheet. */
+  copyText(text: string): Promise<void>;
 }

@@ -30,6 +30,7 @@ const fakeAccount = {
   listeners: new Set<() => void>(),
   calls: [] as string[],
   failing: new Set<string>(),
+  recoveryMadeAt: null as string | null,
   set(change: { settings?: AccountSettings; progress?: { done: number; total: number } | null }) {
     Object.assign(fakeAccount, change);
     for (const listener of [...fakeAccount.listeners]) listener();
@@ -117,6 +118,19 @@ function settingsServices(device = { inBrowser: false, name: 'this phone' }): Se
       openCloudSetup: () => opened.push('cloud setup'),
       openReflectionsConsent: () => opened.push('reflections consent'),
     },
+    keys: {
+      changePassphrase: async (current, next) => {
+        fakeAccount.calls.push(`changePassphrase ${current} ${next}`);
+        return current === 'the current one' ? null : 'That passphrase didn’t work. Try again.';
+      },
+      recoveryKeyMadeAt: async () => fakeAccount.recoveryMadeAt,
+      makeRecoveryKey: async () => {
+        fakeAccount.calls.push('makeRecoveryKey');
+        fakeAccount.recoveryMadeAt = '2027-01-04T12:00:00.000Z';
+        return { text: 'ABCD-EFGH-JKMN-PQRS-TVWX-YZ01-2345-6789' };
+      },
+      copy: (text) => files.copyText(text),
+    },
   };
 }
 
@@ -150,6 +164,7 @@ beforeEach(async () => {
   fakeAccount.report = null;
   fakeAccount.calls = [];
   fakeAccount.failing.clear();
+  fakeAccount.recoveryMadeAt = null;
   fakeNudges.allowed = true;
   fakeNudges.applied = [];
   Object.assign(fakeJournal, {
@@ -261,6 +276,61 @@ describe('SettingsScreen rows by mode', () => {
     expect(screen.getByText('50 of 120')).toBeTruthy();
     act(() => fakeAccount.set({ progress: null }));
     expect(screen.queryByText('Re-encrypting your journal')).toBeNull();
+  });
+});
+
+describe('SettingsScreen keys', () => {
+  it('changes the passphrase: the creation screen’s rules, a wrong current one sent nowhere, then Passphrase changed.', async () => {
+    await show();
+    fireEvent.press(screen.getByRole('button', { name: 'Change passphrase' }));
+    const type = (label: string, text: string) =>
+      fireEvent.changeText(screen.getByPlaceholderText(label), text);
+    const submit = async () => {
+      fireEvent.press(screen.getAllByRole('button', { name: 'Change passphrase' }).at(-1)!);
+      await waitFor(() => expect(screen.queryByText('Deriving your key…')).toBeNull());
+    };
+    type('Current passphrase', 'short');
+    type('New passphrase', 'violet kestrel under slate');
+    type('New passphrase again', 'violet kestrel under slate');
+    await submit();
+    expect(screen.getByText('That passphrase didn’t work. Try again.')).toBeTruthy();
+    type('Current passphrase', 'the current one');
+    type('New passphrase again', 'violet kestrel under slat');
+    await submit();
+    expect(screen.getByText('Those don’t match.')).toBeTruthy();
+    type('New passphrase', 'password1');
+    type('New passphrase again', 'password1');
+    await submit();
+    expect(screen.getByText('Choose a passphrase that is harder to guess.')).toBeTruthy();
+    expect(fakeAccount.calls).toEqual([]);
+    type('New passphrase', 'violet kestrel under slate');
+    type('New passphrase again', 'violet kestrel under slate');
+    await submit();
+    expect(await screen.findByText('Passphrase changed.')).toBeTruthy();
+    expect(fakeAccount.calls).toEqual(['changePassphrase the current one violet kestrel under slate']);
+  });
+
+  it('makes a recovery key shown once, and asks before replacing it', async () => {
+    await show();
+    fireEvent.press(await screen.findByRole('button', { name: 'No recovery key yet' }));
+    expect(await screen.findByText('ABCD-EFGH-JKMN-PQRS-TVWX-YZ01-2345-6789')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Copy' }));
+    await waitFor(() => expect(fakeFiles.copied()).toEqual(['ABCD-EFGH-JKMN-PQRS-TVWX-YZ01-2345-6789']));
+    fireEvent.press(screen.getByRole('button', { name: 'I’ve saved it' }));
+    expect(screen.queryByText('ABCD-EFGH-JKMN-PQRS-TVWX-YZ01-2345-6789')).toBeNull();
+    fireEvent.press(await screen.findByRole('button', { name: 'Recovery key: made Jan 4, 2027' }));
+    expect(dialogText()).toEqual([
+      'Make a new recovery key?',
+      'The recovery key you have now will stop working.',
+    ]);
+    await answer(false);
+    expect(fakeAccount.calls).toEqual(['makeRecoveryKey']);
+  });
+
+  it('shows no key rows while cloud backup is off', async () => {
+    await show(local);
+    expect(screen.queryByRole('button', { name: 'Change passphrase' })).toBeNull();
+    expect(screen.queryByText('No recovery key yet')).toBeNull();
   });
 });
 
