@@ -31,11 +31,13 @@ export {
   SEARCH_PAGE_SIZE,
   setEntryPrivate,
   softDeleteEntry,
+  tagCounts,
   updateEntry,
   type EntryChange,
   type EntryFilter,
   type SearchCursor,
   type SearchPage,
+  type TagCount,
   type EntryTextPage,
   type TextCursor,
 } from './entries';
