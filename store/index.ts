@@ -41,7 +41,13 @@ export {
   type EntryTextPage,
   type TextCursor,
 } from './entries';
-export { ImportInterruptedError, importBatch } from './imports';
+export {
+  ImportInterruptedError,
+  clearImportProgress,
+  importBatch,
+  takeUnfinishedImport,
+  type ImportProgress,
+} from './imports';
 export {
   REVISIONS_KEPT,
   RevisionGoneError,

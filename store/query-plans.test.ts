@@ -346,8 +346,12 @@ const cases: [string, () => Promise<unknown>, Expected][] = [
           'SCAN item VIRTUAL TABLE INDEX 1:',
           'CORRELATED SCALAR SUBQUERY 1',
           'SEARCH e USING INDEX idx_entries_createdAt (createdAt=?)',
+          // An id an earlier import brought, by the key of its own table.
+          'CORRELATED SCALAR SUBQUERY 2',
+          'SEARCH i USING PRIMARY KEY (uuid=?)',
         ],
       ],
+      [/^INSERT OR IGNORE INTO imported \(uuid\)/, ['SCAN item VIRTUAL TABLE INDEX 1:']],
     ],
   ],
   [

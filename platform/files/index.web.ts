@@ -73,6 +73,21 @@ export const files = {
       async (response) => new Uint8Array(await response.arrayBuffer()),
     );
   },
+  async *readChunks(uri) {
+    const file = picked.get(uri);
+    const stream = file ? file.stream() : (await fetch(uri)).body;
+    if (!stream) return;
+    const reader = stream.getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        yield value;
+      }
+    } finally {
+      reader.releaseLock();
+    }
+  },
   async shareLink(message, link) {
     if (typeof navigator.share === 'function') {
       try {

@@ -650,7 +650,12 @@ describe('Import from another journal', () => {
     fakeFiles.willPick({ name: 'Export.zip', bytes: exportZip() });
     await show();
     press('Import from another journal');
-    await waitFor(() => expect(dialogText()).toEqual(['Imported 3 entries. 2 couldn’t be read.', undefined]));
+    await waitFor(() =>
+      expect(dialogText()).toEqual([
+        'Imported 3 entries. 2 couldn’t be read. 1 photo was left out: Tarnwick keeps the text.',
+        undefined,
+      ]),
+    );
     expect(screen.queryByText(/^Importing… /)).toBeNull();
     expect(await listEntries()).toHaveLength(3);
     expect(fakeAccount.calls).toEqual(['triggerSync']);
@@ -660,7 +665,7 @@ describe('Import from another journal', () => {
     press('Import from another journal');
     await waitFor(() =>
       expect(dialogText()).toEqual([
-        'Imported 0 entries. 3 were already in your journal. 2 couldn’t be read.',
+        'Imported 0 entries. 3 were already in your journal. 2 couldn’t be read. 1 photo was left out: Tarnwick keeps the text.',
         undefined,
       ]),
     );
@@ -674,8 +679,11 @@ describe('Import from another journal', () => {
     }));
     fakeFiles.willPick({ name: 'Big.json', text: JSON.stringify({ metadata: {}, entries }) });
     await show(local);
+    // The second reading, which writes, waits until the count of the first has been seen.
+    const release = fakeFiles.holdRead(2);
     press('Import from another journal');
-    expect(await screen.findByText(/^Importing… \d+ of 1200$/)).toBeTruthy();
+    expect(await screen.findByText('Importing… 0 of 1200')).toBeTruthy();
+    release();
     // Real SQLite writes the batches: on a loaded machine that takes longer than waitFor's second.
     await waitFor(() => expect(dialogText()).toEqual(['Imported 1200 entries.', undefined]), {
       timeout: 20_000,
@@ -695,7 +703,7 @@ describe('Import from another journal', () => {
       ],
     ],
   ])('says so of %s, and changes nothing', async (_, unreadable, told) => {
-    if (unreadable) fakeFiles.failOn('readBytes');
+    if (unreadable) fakeFiles.failOn('readChunks');
     fakeFiles.willPick({ name: 'letter.pdf', text: '%PDF-1.7' });
     await show();
     press('Import from another journal');
