@@ -92,9 +92,3 @@ export function unwrapWithRecoveryKey(blob: RecoveryBlob, recoveryKey: Uint8Arra
   const { salt, wrapped } = wrappedParts(blob);
   return openKeyUnder(wrapped, recoveryWrappingKey(recoveryKey, salt));
 }
-
-export function isRecoveryBlob(value: unknown): value is RecoveryBlob {
-  if (typeof value !== 'object' || value === null) return false;
-  const b = value as Record<string, unknown>;
-  return typeof b.wrapped === 'string' && typeof b.salt === 'string' && typeof b.madeAt === 'string';
-}
