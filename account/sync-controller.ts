@@ -1,12 +1,14 @@
 // The app-wide owner of sync: the stores that exist while the journal is unlocked,
 // one run at a time however often it is asked, the reflections stage after the
 // entries, and the report of the last run for the settings screen.
-import type { TarnwickApi } from '../core/api';
+import { TarnwickApiError, type TarnwickApi } from '../core/api';
+import { isObject } from '../core/guards';
 import { describeSyncError, syncReflectionBackup, SyncEngine } from '../core/sync-engine';
 import type { SyncReport, SyncStatus, SyncStore } from '../core/sync-types';
 import type { MasterKey } from '../core/types';
-import { getCachedSettings } from '../store/meta';
-import { pullReflections } from '../store/sync-stores';
+import { SEALED_ONLY } from '../core/wire';
+import { getCachedAiMode, getCachedSettings } from '../store/meta';
+import { pullReflections, RecordsNotAppliedError } from '../store/sync-stores';
 import { api as sharedApi } from './api-client';
 import { createListeners } from '../core/listeners';
 
@@ -32,6 +34,16 @@ function newRun(store: SyncStore): Run {
   return { store, done, started: false, settle };
 }
 
+/**
+ * A failure that says this device's reflection mode may be out of date: the service refused a readable
+ * entry (the account is end-to-end now), or readable records were refused here (it may be readable now).
+ */
+function mayBeStaleMode(error: unknown): boolean {
+  if (error instanceof TarnwickApiError)
+    return error.status === 409 && isObject(error.body) && error.body.error === SEALED_ONLY;
+  return error instanceof RecordsNotAppliedError && error.unsealedRefused > 0;
+}
+
 function detach(store: SyncStore | null): void {
   const detachable = store as (SyncStore & { detach?: () => void }) | null;
   detachable?.detach?.();
@@ -45,6 +57,8 @@ export function createSyncController(api: SyncApi, now: () => string = () => new
   let stage: Exclude<Stage, 'reflections'> = 'idle';
   let report: SyncReport | null = null;
   let inFlight: Run | null = null;
+  // Reads the account settings from the service into the cache; set by the settings module.
+  let refreshSettings: (() => Promise<void>) | null = null;
   // The one run queued behind the one in flight, shared by every trigger made meanwhile.
   let queued: Run | null = null;
   // One listener that throws must not keep the others from hearing, nor fail the run.
@@ -71,7 +85,17 @@ export function createSyncController(api: SyncApi, now: () => string = () => new
     const current = () => entries === run.store;
     const engine = new SyncEngine({ onStatus: (next) => current() && setStatus(next) });
     try {
-      await engine.sync(api, run.store);
+      try {
+        await engine.sync(api, run.store);
+      } catch (error) {
+        // Another device switched the mode: read it, and when it did change, sync once more in it
+        // (re-sealed, or taking the readable records). Nothing was stored or merged of what failed.
+        if (!current() || !refreshSettings || !mayBeStaleMode(error)) throw error;
+        const before = await getCachedAiMode();
+        await refreshSettings();
+        if (!current() || (await getCachedAiMode()) === before) throw error;
+        await engine.sync(api, run.store);
+      }
     } catch (error) {
       if (current()) finish({ at: now(), error: describeSyncError(error), stage });
       return;
@@ -128,6 +152,11 @@ export function createSyncController(api: SyncApi, now: () => string = () => new
 
     getDraftKey: (): MasterKey | null => draftKey,
 
+    /** How a run reads the account settings again when the service says its mode is out of date. */
+    setSettingsRefresh(refresh: (() => Promise<void>) | null): void {
+      refreshSettings = refresh;
+    },
+
     /** The listener hears the current status at once, then every change. */
     subscribeStatus(listener: (status: SyncStatus) => void): () => void {
       const unsubscribe = statusListeners.add(listener);
@@ -177,6 +206,7 @@ export const {
   setReflectionStore,
   setDraftKey,
   getDraftKey,
+  setSettingsRefresh,
   subscribeStatus,
   getSyncReport,
   subscribeSyncReport,
