@@ -61,8 +61,8 @@ export const IMPORT_LIMITS: ImportLimits = {
   maxDepth: 3,
 };
 
-/** Pieces the archive reader is fed: the most one push can inflate stays near 64 MiB. */
-const FEED_BYTES = 64 * 1024;
+/** Pieces the archive reader is fed: deflate's 1032 to 1 keeps what one push can inflate near 16 MiB. */
+const FEED_BYTES = 16 * 1024;
 const DAY_MS = 86_400_000;
 const EARLIEST = Date.UTC(1900, 0, 1);
 

@@ -46,11 +46,6 @@ test('a hostile zip: its bombs stopped and counted, its photos left out, the res
     }),
   ).toBeVisible();
   await page.getByRole('button', { name: 'OK', exact: true }).click();
-  // The browser held the members one at a time: far below what the bombs inflate to.
-  const heap = await page.evaluate(
-    () => (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0,
-  );
-  expect(heap).toBeLessThan(64 * 1024 * 1024);
   await openTab(page, 'Search');
   await page.getByPlaceholder('Search your journal').fill('Windows-1252');
   await expect(

@@ -1,14 +1,20 @@
 // Tags: written with #word at the end of an entry, changed on its page, found in search,
 // and carried sealed to another device.
 import { expect, test } from '@playwright/test';
-import { entryCard, firstDevice, openTab, secondDevice, writeEntry } from './helpers';
+import { entryCard, firstDevice, openTab, secondDevice } from './helpers';
 
 test('tags on an entry and in search, and on the account’s other device', async ({ browser, request }) => {
   const { page, email } = await firstDevice(browser, request, 'tags');
-  await writeEntry(page, 'Curlews over the estuary #birds');
-  await writeEntry(page, 'Bramble jam, six jars #kitchen #birds');
-  // The tags left the text: the cards hold the words alone.
-  await expect(entryCard(page, 'Curlews over the estuary')).toBeVisible();
+  const composer = page.getByPlaceholder('What’s on your mind?');
+  for (const [written, card] of [
+    ['Curlews over the estuary #birds', 'Curlews over the estuary'],
+    ['Bramble jam, six jars #kitchen #birds', 'Bramble jam, six jars'],
+  ]) {
+    await composer.fill(written!);
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    // The tags left the text: the card holds the words alone.
+    await expect(entryCard(page, card!)).toBeVisible();
+  }
 
   await entryCard(page, 'Curlews over the estuary').click();
   const tags = page.getByRole('list', { name: 'Tags' });
