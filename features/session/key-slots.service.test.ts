@@ -17,7 +17,7 @@ import {
   renewPassphrase,
   type KeySlotDeps,
 } from './key-slots';
-import { WRONG_PASSPHRASE } from './passphrase-flow';
+import { SIGN_IN_EXPIRED, WRONG_PASSPHRASE } from './passphrase-flow';
 
 beforeAll(() => loadSodium());
 
@@ -133,6 +133,25 @@ describe.each(TEST_STORES)('on %s', (store) => {
     expect(unwrapMasterKey(blob, 'a new passphrase')).toEqual(key);
     // The recovery key still works after the passphrase changed: the two slots are apart.
     expect(await openWithRecoveryKey(laptop.deps, second.text)).toEqual({ key });
+  });
+
+  it('hands no key on when the account signed out while the new passphrase was being stored', async () => {
+    const { token, key } = await accountWithKey('forgotten');
+    const phone = device(token);
+    let sub: string | null = 'the account';
+    const deps: KeySlotDeps = {
+      ...phone.deps,
+      currentSub: () => sub,
+      replaceKeyBlob: async (read, blob) => {
+        await phone.deps.replaceKeyBlob(read, blob);
+        sub = null;
+      },
+    };
+    expect(await renewPassphrase(deps, key, 'a new passphrase')).toBe(SIGN_IN_EXPIRED);
+    sub = 'another account';
+    expect(await changePassphrase(deps, { current: 'a new passphrase', next: 'yet another' })).toBe(
+      SIGN_IN_EXPIRED,
+    );
   });
 
   it('lets one of two devices making a recovery key at once win', async () => {

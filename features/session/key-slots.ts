@@ -92,7 +92,8 @@ async function replacePassphraseBlob(
     if (isStatus(error, 409)) return CHANGED_ELSEWHERE;
     throw error;
   }
-  return null;
+  // Signed out while the swap went through: it was that account's, but this key is no one's here now.
+  return deps.currentSub() === account ? null : SIGN_IN_EXPIRED;
 }
 
 /** When the account's recovery key was made, or null when it has none. */
