@@ -39,6 +39,9 @@ export const files = {
     }
   },
   pickFile() {
+    // A file read in pieces (an import) is kept for its second reading; a new pick lets it go.
+    for (const uri of picked.keys()) URL.revokeObjectURL(uri);
+    picked.clear();
     return new Promise<PickedFile | null>((resolve) => {
       const input = document.createElement('input');
       input.type = 'file';
