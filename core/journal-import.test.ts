@@ -1,4 +1,4 @@
-import { strToU8, zipSync } from 'fflate';
+import { Zip, ZipDeflate, ZipPassThrough, strToU8, zipSync } from 'fflate';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { markdownToText } from './markdown-text';
@@ -346,6 +346,44 @@ describe('hostile archives', () => {
     expect(await parseImport(source('x.zip', zip), SMALL)).toEqual({
       items: [expect.objectContaining({ text: 'First.' })],
       unreadable: 1,
+    });
+  });
+
+  it('reads an archive written as a stream past a photo far larger than any piece it holds', async () => {
+    // Sizes come after each member (data descriptors), as a streaming zip tool writes them.
+    async function* streamedExport(photoBytes: number): AsyncGenerator<Uint8Array> {
+      const out: Uint8Array[] = [];
+      const zip = new Zip((error, data) => {
+        if (error) throw error;
+        out.push(data);
+      });
+      const journal = new ZipPassThrough('Journal.json');
+      zip.add(journal);
+      journal.push(
+        strToU8(JSON.stringify({ entries: [{ creationDate: '2023-04-01T08:30:00Z', text: 'One.' }] })),
+        true,
+      );
+      const photo = new ZipDeflate('photos/holiday.mov');
+      zip.add(photo);
+      const block = new Uint8Array(1 << 20).fill(7);
+      for (let sent = 0; sent < photoBytes; sent += block.length) {
+        photo.push(block, sent + block.length >= photoBytes);
+        yield* out.splice(0);
+      }
+      const after = new ZipPassThrough('2024-05-01 after.md');
+      zip.add(after);
+      after.push(strToU8('After the photo.'), true);
+      zip.end();
+      yield* out.splice(0);
+    }
+    const found = await parseImport({ name: 'x.zip', modifiedAt: 0, chunks: () => streamedExport(64 << 20) });
+    expect(found).toEqual({
+      items: [
+        expect.objectContaining({ text: 'One.' }),
+        expect.objectContaining({ text: 'After the photo.' }),
+      ],
+      unreadable: 0,
+      photos: 1,
     });
   });
 

@@ -3,7 +3,7 @@
 // (one file, or a .zip of them, zips inside it included). The file is read as a
 // stream, an archive member by member and a journal file entry by entry, so memory
 // holds about one entry, never the file. Parsing only; nothing here writes.
-import { Unzip, UnzipInflate, type UnzipFile } from 'fflate';
+import { Unzip, UnzipInflate, type AsyncFlateStreamHandler, type UnzipFile } from 'fflate';
 import { isObject } from './guards';
 import { htmlToText, markdownToText } from './markdown-text';
 import { decodeText, Utf8Pieces } from './text-decode';
@@ -456,10 +456,44 @@ function journalConsumer(reading: Reading, lone: boolean): Consumer & { journal(
   };
 }
 
-/** An archive, member by member; members it does not start are passed over without inflating. */
+const NOTHING = new Uint8Array(new ArrayBuffer(0));
+
+/**
+ * The archive's decoders, which pass over the member being started while `passing.over` is set:
+ * its bytes are dropped as they come, never inflated. (A member never started would be kept whole
+ * by the reader, in case it is started later: a photo of gigabytes held in memory.)
+ */
+function decodersFor(passing: { over: boolean }) {
+  class Stored {
+    static compression = 0;
+    ondata!: AsyncFlateStreamHandler;
+    private readonly drop = passing.over;
+    push(chunk: Uint8Array<ArrayBuffer>, final: boolean): void {
+      if (!this.drop) this.ondata(null, chunk, final);
+      else if (final) this.ondata(null, NOTHING, true);
+    }
+  }
+  class Deflated {
+    static compression = 8;
+    ondata!: AsyncFlateStreamHandler;
+    private readonly inflate = passing.over ? null : new UnzipInflate();
+    push(chunk: Uint8Array, final: boolean): void {
+      if (!this.inflate) {
+        if (final) this.ondata(null, NOTHING, true);
+        return;
+      }
+      this.inflate.ondata = this.ondata;
+      this.inflate.push(chunk, final);
+    }
+  }
+  return [Stored, Deflated];
+}
+
+/** An archive, member by member; members it passes over are dropped as they come, never inflated. */
 function zipConsumer(reading: Reading, depth: number): Consumer & { failed: boolean } {
   const unzip = new Unzip();
-  unzip.register(UnzipInflate);
+  const passing = { over: false };
+  for (const decoder of decodersFor(passing)) unzip.register(decoder);
   const consumer = {
     failed: false,
     push(bytes: Uint8Array, final: boolean) {
@@ -471,21 +505,33 @@ function zipConsumer(reading: Reading, depth: number): Consumer & { failed: bool
       }
     },
   };
-  unzip.onfile = (file: UnzipFile) => openMember(reading, depth, file);
+  const passOver = (file: UnzipFile) => {
+    file.ondata = () => undefined;
+    passing.over = true;
+    try {
+      file.start();
+    } finally {
+      passing.over = false;
+    }
+  };
+  unzip.onfile = (file: UnzipFile) => {
+    if (!openMember(reading, depth, file)) passOver(file);
+  };
   return consumer;
 }
 
-function openMember(reading: Reading, depth: number, file: UnzipFile): void {
+/** Starts reading a member worth reading; false when it is to be passed over (counted as what it is). */
+function openMember(reading: Reading, depth: number, file: UnzipFile): boolean {
   const path = file.name;
-  if (path.endsWith('/') || /(^|\/)__MACOSX\//i.test(path) || baseName(path).startsWith('.')) return;
+  if (path.endsWith('/') || /(^|\/)__MACOSX\//i.test(path) || baseName(path).startsWith('.')) return false;
   if (/(^|\/)(photos|audios|videos|pdfs)\//i.test(path) || MEDIA.test(path)) {
     reading.events.push({ photo: true });
-    return;
+    return false;
   }
   const kind = kindOf(path);
   if (!kind || (kind === 'zip' && depth >= reading.limits.maxDepth)) {
     reading.unreadable();
-    return;
+    return false;
   }
   let inner: Consumer;
   let journal: (() => boolean) | null = null;
@@ -524,6 +570,7 @@ function openMember(reading: Reading, depth: number, file: UnzipFile): void {
     }
   };
   file.start();
+  return true;
 }
 
 const isZip = (bytes: Uint8Array) =>
