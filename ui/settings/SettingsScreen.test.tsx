@@ -19,6 +19,9 @@ import { DialogHost } from '../kit/DialogHost';
 import { getDialogs, resolveTop } from '../kit/dialogs';
 import { renderInKit } from '../testing/render';
 import { SettingsScreen } from './SettingsScreen';
+import { UnfinishedImportNotice } from './use-journal-import';
+import { importBatch } from '../../store/imports';
+import { currentJournal } from '../../store/db';
 import { SettingsServicesProvider, type SettingsServices } from './services';
 
 // The account's side as the screen sees it: settings, progress and the last sync
@@ -710,5 +713,45 @@ describe('Import from another journal', () => {
     await waitFor(() => expect(dialogText()).toEqual(told));
     expect(screen.queryByText(/^Importing… /)).toBeNull();
     expect(await listEntries()).toEqual([]);
+  });
+});
+
+describe('an import cut short', () => {
+  beforeAll(() => initDb());
+  beforeEach(() => wipeLocal());
+
+  it('is told once the journal is open at the next start, and only once', async () => {
+    await importBatch(
+      [{ createdAt: '2024-01-01T12:00:00.000Z', text: 'One of many.', tags: [] }],
+      currentJournal(),
+      {
+        done: 500,
+        total: 1200,
+      },
+    );
+    const view = renderInKit(
+      <>
+        <UnfinishedImportNotice ready={false} />
+        <DialogHost />
+      </>,
+    );
+    expect(getDialogs()).toHaveLength(0);
+    view.rerender(
+      <>
+        <UnfinishedImportNotice ready />
+        <DialogHost />
+      </>,
+    );
+    await waitFor(() =>
+      expect(dialogText()).toEqual([
+        'The last import stopped after 500 of 1200 entries. Import the file again to bring in the rest.',
+        undefined,
+      ]),
+    );
+    await answer(false);
+    view.unmount();
+    renderInKit(<UnfinishedImportNotice ready />);
+    await act(() => new Promise((resolve) => setImmediate(resolve)));
+    expect(getDialogs()).toHaveLength(0);
   });
 });
