@@ -8,8 +8,8 @@ import type { SyncReport, SyncStatus, SyncStore } from '../core/sync-types';
 import type { MasterKey } from '../core/types';
 import { SEALED_ONLY } from '../core/wire';
 import { getCachedAiMode, getCachedSettings } from '../store/meta';
-import { pullReflections, RecordsNotAppliedError } from '../store/sync-stores';
-import { api as sharedApi } from './api-client';
+import { pullReflections, RecordsNotAppliedError, SyncStoreDetachedError } from '../store/sync-stores';
+import { api as sharedApi, tokenSession } from './api-client';
 import { createListeners } from '../core/listeners';
 
 export type SyncApi = Pick<
@@ -19,19 +19,26 @@ export type SyncApi = Pick<
 
 type Stage = NonNullable<SyncReport['stage']>;
 
+/**
+ * The service client for the journal being set now; `stillSet` says whether it still is. Its calls
+ * go for the account and the journal of that moment, or not at all.
+ */
+export type ApiForJournal = (stillSet: () => boolean) => SyncApi;
+
 interface Run {
   /** The entries store the run was started with; the run counts only while it is still the one set. */
   store: SyncStore;
+  api: SyncApi;
   done: Promise<void>;
   /** Once set, the run may have read what it pushes: a later trigger needs a run of its own. */
   started: boolean;
   settle: () => void;
 }
 
-function newRun(store: SyncStore): Run {
+function newRun(store: SyncStore, api: SyncApi): Run {
   let settle!: () => void;
   const done = new Promise<void>((resolve) => (settle = resolve));
-  return { store, done, started: false, settle };
+  return { store, api, done, started: false, settle };
 }
 
 /**
@@ -49,8 +56,14 @@ function detach(store: SyncStore | null): void {
   detachable?.detach?.();
 }
 
-export function createSyncController(api: SyncApi, now: () => string = () => new Date().toISOString()) {
+export function createSyncController(
+  api: SyncApi,
+  now: () => string = () => new Date().toISOString(),
+  apiFor: ApiForJournal = () => api,
+) {
   let entries: SyncStore | null = null;
+  // The client of the journal set with `entries`, bound when it was set.
+  let entriesApi: SyncApi = api;
   let reflections: SyncStore | null = null;
   let draftKey: MasterKey | null = null;
   let status: SyncStatus = 'idle';
@@ -86,7 +99,7 @@ export function createSyncController(api: SyncApi, now: () => string = () => new
     const engine = new SyncEngine({ onStatus: (next) => current() && setStatus(next) });
     try {
       try {
-        await engine.sync(api, run.store);
+        await engine.sync(run.api, run.store);
       } catch (error) {
         // Another device switched the mode: read it, and when it did change, sync once more in it
         // (re-sealed, or taking the readable records). Nothing was stored or merged of what failed.
@@ -94,7 +107,7 @@ export function createSyncController(api: SyncApi, now: () => string = () => new
         const before = await getCachedAiMode();
         await refreshSettings();
         if (!current() || (await getCachedAiMode()) === before) throw error;
-        await engine.sync(api, run.store);
+        await engine.sync(run.api, run.store);
       }
     } catch (error) {
       if (current()) finish({ at: now(), error: describeSyncError(error), stage });
@@ -102,9 +115,9 @@ export function createSyncController(api: SyncApi, now: () => string = () => new
     }
     try {
       if (!current()) return;
-      if ((await getCachedSettings())?.aiMode === 'server-readable') await pullReflections(api, current);
+      if ((await getCachedSettings())?.aiMode === 'server-readable') await pullReflections(run.api, current);
       const backup = reflections;
-      if (backup && current()) await syncReflectionBackup(api, backup);
+      if (backup && current()) await syncReflectionBackup(run.api, backup);
       if (current()) finish({ at: now() });
     } catch (error) {
       if (current()) finish({ at: now(), error: describeSyncError(error), stage: 'reflections' });
@@ -120,9 +133,9 @@ export function createSyncController(api: SyncApi, now: () => string = () => new
     const store = entries;
     if (!store) return Promise.resolve();
     // A run of a store since replaced is neither joined nor waited for: the new journal needs its own.
-    if (!inFlight || inFlight.store !== store) return start(newRun(store));
+    if (!inFlight || inFlight.store !== store) return start(newRun(store, entriesApi));
     if (!inFlight.started) return inFlight.done;
-    queued ??= newRun(store);
+    queued ??= newRun(store, entriesApi);
     return queued.done;
   }
 
@@ -132,6 +145,7 @@ export function createSyncController(api: SyncApi, now: () => string = () => new
       if (next === entries) return;
       detach(entries);
       entries = next;
+      entriesApi = next ? apiFor(() => entries === next) : api;
       // The old journal's follow-up run has nothing left to do.
       queued?.settle();
       queued = null;
@@ -199,7 +213,22 @@ export function createSyncController(api: SyncApi, now: () => string = () => new
 
 export type SyncController = ReturnType<typeof createSyncController>;
 
-const controller = createSyncController(sharedApi);
+// A journal's runs go with the session it was opened under, and only while it is still the one set:
+// a push that waited on a slow refresh through an account switch fails rather than going out as the
+// next account, into its journal.
+const controller = createSyncController(sharedApi, undefined, (stillSet) => {
+  const tokens = tokenSession.tokensForNow();
+  const renew = tokenSession.renewalForNow();
+  const checked = async (token: Promise<string>) => {
+    const given = await token;
+    if (!stillSet()) throw new SyncStoreDetachedError();
+    return given;
+  };
+  return sharedApi.withTokens(
+    () => checked(tokens()),
+    (refused) => checked(renew(refused)),
+  );
+});
 
 export const {
   setStore,

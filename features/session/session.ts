@@ -89,7 +89,7 @@ export const HOSTED_SIGN_IN: HostedSignInConfig = {
 export const passphraseDeps: PassphraseDeps = {
   getKeyBlob: () => api.getKeyBlob(),
   putKeyBlob: (blob) => api.putKeyBlob(blob),
-  currentSub: () => tokenSession.currentSub(),
+  currentSignIn: () => tokenSession.currentSignIn(),
   onUnlocked: async (key) => {
     await session.onUnlocked(key);
     forgetAccountPassword();

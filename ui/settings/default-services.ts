@@ -23,6 +23,7 @@ import {
 } from '../../features/backup';
 import { biometricAvailable } from '../../features/biometrics';
 import { importJournalFile, pickImportFile } from '../../features/import';
+import { journalKept } from '../../features/persistence';
 import { applyNudge } from '../../features/reminders';
 import { changePassphrase, makeRecoveryKey, recoveryKeyMadeAt } from '../../features/session/key-slots';
 import { UNREACHABLE } from '../../features/session/passphrase-flow';
@@ -48,6 +49,7 @@ export const defaultSettingsServices: SettingsServices = {
   journalImport: { pickImportFile, importJournalFile },
   applyNudge,
   biometricAvailable,
+  journalKept,
   updates: { checkForUpdate, syncOta, runningVersionLabel, appVersion },
   device: { inBrowser, name: thisDevice },
   share: {
