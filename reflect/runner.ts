@@ -41,7 +41,8 @@ export type ReflectStore = Pick<
 >;
 
 export interface ReflectRunnerOptions {
-  api: ReflectApi;
+  /** The calls of work begun on journal `journal`: a run's requests go for the account it began under. */
+  api: (journal: number) => ReflectApi;
   store?: ReflectStore;
   now?: () => Timestamp;
 }
@@ -182,24 +183,25 @@ function spanReflection(
 }
 
 async function sendFeedback(
-  api: ReflectApi,
+  api: ReflectRunnerOptions['api'],
   store: ReflectStore,
   id: string,
   feedback: ReflectionFeedback,
 ): Promise<void> {
+  const calls = api(store.currentJournal());
   await store.setReflectionFeedbackLocal(id, feedback);
   try {
     const reflection = (await store.listReflections()).find((r) => r.id === id);
     // Unknown here means we cannot tell it was not made from inline content: keep it local.
     if (!reflection || reflection.ephemeral) return;
-    await api.reflectionFeedback(id, feedback);
+    await calls.reflectionFeedback(id, feedback);
   } catch {
     // Feedback to the service is a courtesy; the verdict is already stored.
   }
 }
 
 export function createReflectRunner(options: ReflectRunnerOptions): ReflectRunner {
-  const { api } = options;
+  const apiFor = options.api;
   const store = options.store ?? defaultStore;
   const now = options.now ?? (() => new Date().toISOString());
   const state = createReflectState();
@@ -221,6 +223,7 @@ export function createReflectRunner(options: ReflectRunnerOptions): ReflectRunne
   ): Promise<string | undefined> {
     // An answer that arrives after a sign-out belongs to the journal that asked for it.
     const journal = store.currentJournal();
+    const api = apiFor(journal);
     const ids = [...(entryIds ?? [])];
     const kept = await keptEntries(ids);
     if (kept.length === 0) return refuse(key, REFLECT_MESSAGES.nothing);
@@ -260,6 +263,7 @@ export function createReflectRunner(options: ReflectRunnerOptions): ReflectRunne
     { entryIds, span }: { entryIds?: readonly string[]; span: Span },
   ): Promise<string | undefined> {
     const journal = store.currentJournal();
+    const api = apiFor(journal);
     const kept = (await keptEntries(entryIds)).sort(byCreatedAt);
     if (kept.length === 0) return refuse(key, REFLECT_MESSAGES.nothing);
     const batches = reflectBatches(kept, REFLECT_BATCH_SIZE);
@@ -335,7 +339,7 @@ export function createReflectRunner(options: ReflectRunnerOptions): ReflectRunne
   return {
     runReflect,
     runReflectSpan,
-    onFeedback: (id, feedback) => sendFeedback(api, store, id, feedback),
+    onFeedback: (id, feedback) => sendFeedback(apiFor, store, id, feedback),
     subscribe: state.subscribe,
     currentReflectState: state.current,
   };

@@ -40,6 +40,8 @@ export interface SessionDeps {
   subscribeReconnect(listener: () => void): () => void;
   getOwner(): Promise<string | null>;
   setOwner(subject: string): Promise<void>;
+  /** The journal open now is the signed-in account's: its calls go with this sign-in only. */
+  bindJournal(): void;
   wipeLocal(): Promise<void>;
   getMasterKey(): Promise<string | null>;
   setMasterKey(base64: string): Promise<void>;
@@ -181,6 +183,7 @@ function createAccountActions(core: OwnerCore) {
         await deps.wipeLocal();
       }
       if (subject) await deps.setOwner(subject);
+      deps.bindJournal();
       const status = await resolveKeyState(core);
       core.update({ status, expired: deps.isSessionExpired() });
     },
@@ -299,8 +302,11 @@ export function createSessionOwner(deps: SessionDeps) {
       if (gone()) return;
       const signedIn = await deps.hasStoredSession();
       if (gone()) return;
-      if (signedIn) await startKeyState(core, gone);
-      else update({ status: 'signedOut' });
+      if (signedIn) {
+        // The stored sign-in is the journal's own: a sign-out wipes the journal along with it.
+        deps.bindJournal();
+        await startKeyState(core, gone);
+      } else update({ status: 'signedOut' });
     } catch (error) {
       // A start cut short by the journal going elsewhere has nothing to report.
       if (state.status === 'elsewhere') return;

@@ -4,7 +4,7 @@ import { loadSodium } from '../../core/crypto/sodium';
 import { createIdentityClient, identityEndpointFor } from '../../account/identity';
 import { cognitoDiscovery } from '../../account/oauth';
 import { forgetAccountPassword, holdAccountPassword } from '../../account/password-memory';
-import { api, tokenSession } from '../../account/api-client';
+import { bindJournal, journalApi, tokenSession } from '../../account/api-client';
 import { enableCloudBackup, getSettings, loadCachedSettings, loadSettings } from '../../account/settings';
 import { setDraftKey, setReflectionStore, setStore, triggerSync } from '../../account/sync-controller';
 import { closeDb, initDb, wipeLocal } from '../../store/db';
@@ -40,6 +40,7 @@ export const session = createSessionOwner({
   subscribeReconnect: (listener) => updates.onReconnect(listener),
   getOwner,
   setOwner,
+  bindJournal,
   wipeLocal,
   getMasterKey: secure.getMasterKey,
   setMasterKey: secure.setMasterKey,
@@ -84,8 +85,8 @@ export const HOSTED_SIGN_IN: HostedSignInConfig = {
 };
 
 export const passphraseDeps: PassphraseDeps = {
-  getKeyBlob: () => api.getKeyBlob(),
-  putKeyBlob: (blob) => api.putKeyBlob(blob),
+  getKeyBlob: () => journalApi().getKeyBlob(),
+  putKeyBlob: (blob) => journalApi().putKeyBlob(blob),
   currentSub: () => tokenSession.currentSub(),
   onUnlocked: async (key) => {
     await session.onUnlocked(key);

@@ -31,6 +31,7 @@ function steeredOwner() {
     subscribeReconnect: () => () => undefined,
     getOwner: async () => 'subject-1',
     setOwner: async () => undefined,
+    bindJournal: () => undefined,
     wipeLocal: async () => undefined,
     getMasterKey: async () => toBase64(new Uint8Array(32)),
     setMasterKey: async () => undefined,

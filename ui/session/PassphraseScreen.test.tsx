@@ -26,7 +26,7 @@ async function signIn() {
 /** The account's key, wrapped under `passphrase` and kept by the service, as another device leaves it. */
 async function storeKey(passphrase: string) {
   const key = generateMasterKey();
-  await suite.app.account.api.putKeyBlob(wrapMasterKey(key, passphrase));
+  await suite.app.account.journalApi().putKeyBlob(wrapMasterKey(key, passphrase));
   return key;
 }
 
@@ -210,7 +210,7 @@ describe('the passphrase screen', () => {
     press('Create');
     expect(await screen.findByText('Settings home')).toBeOnTheScreen();
     expect(view.getPathname()).toBe('/settings');
-    expect(await suite.app.account.api.getSettings()).toMatchObject({ storage: 'cloud' });
+    expect(await suite.app.account.journalApi().getSettings()).toMatchObject({ storage: 'cloud' });
     expect(await suite.app.secure.getMasterKey()).toEqual(expect.any(String));
 
     // The key now exists, so the next opening asks for it.
