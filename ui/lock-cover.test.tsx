@@ -4,7 +4,7 @@ import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { createBiometricUnlock } from '../features/biometrics/biometrics';
-import { LockGate } from '../features/lock/LockGate';
+import { LockGate } from './session/LockGate';
 import { LockScreen } from './session/LockScreen';
 import { appState, fakeAppState } from '../platform/app-state/fake';
 import { biometrics, fakeBiometrics } from '../platform/biometrics/fake';
