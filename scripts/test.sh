@@ -18,6 +18,7 @@ trap 'rm -rf "$scratch"' EXIT
 step() { printf '\n== %s\n' "$1"; }
 
 step 'lint';        npx eslint . --max-warnings 0
+node scripts/check-layers.mjs
 step 'unused files, exports and dependencies'; npx knip
 step 'format';      npx prettier --check . --log-level warn
 step 'typecheck';   npx tsc --noEmit
