@@ -5,16 +5,20 @@
 import { TarnwickApi } from '../core/api';
 import { config } from '../platform/config';
 import { currentJournal, JournalChangedError } from '../store/db';
-import { createTokenSession, NoSessionError } from './token-session';
+import { createTokenSession, NoSessionError, subFromJwt } from './token-session';
 
 export const tokenSession = createTokenSession(config);
 
-// The sign-in the journal open now belongs to: none until the session owner has checked it.
-let bound: { journal: number; tokens: () => Promise<string> } | null = null;
+// The sign-in the journal open now belongs to, and the account that owns it: none until the session
+// owner has checked them.
+let bound: { journal: number; tokens: () => Promise<string>; owner: string | null } | null = null;
 
-/** The journal open now is the signed-in account's: its calls go with this sign-in, and no later one. */
-export function bindJournal(): void {
-  bound = { journal: currentJournal(), tokens: tokenSession.tokensForNow() };
+/**
+ * The journal open now, owned by `owner`, is the signed-in account's: its calls go with this sign-in,
+ * and no later one, and only with a token of that account.
+ */
+export function bindJournal(owner: string | null): void {
+  bound = { journal: currentJournal(), tokens: tokenSession.tokensForNow(), owner };
 }
 
 const unbound = (): Promise<string> => Promise.reject(new NoSessionError());
@@ -27,17 +31,20 @@ const service = new TarnwickApi({ baseUrl: config.apiUrl, getAccessToken: unboun
  * `still`, when given, must hold too (a journal's store still being the one set, say).
  */
 export function journalApi(journal = currentJournal(), still?: () => Error | null): TarnwickApi {
-  const check = (): (() => Promise<string>) => {
+  const check = () => {
     if (journal !== currentJournal()) throw new JournalChangedError();
     const refused = still?.();
     if (refused) throw refused;
     if (bound?.journal !== journal) throw new NoSessionError();
-    return bound.tokens;
+    return bound;
   };
   return service.withTokens(async () => {
-    const token = await check()();
-    // Checked again with the token in hand: the request goes out in this same turn.
-    check();
+    const token = await check().tokens();
+    // Checked again with the token in hand: the request goes out in this same turn. A stored sign-in
+    // of another account (one the app was closed on before its owner check) sends nothing of this one.
+    const { owner } = check();
+    const subject = subFromJwt(token);
+    if (owner !== null && subject !== null && subject !== owner) throw new NoSessionError();
     return token;
   });
 }

@@ -67,7 +67,7 @@ export async function openDevice(serviceUrl: string): Promise<Device> {
         const owner = await store.getOwner();
         if (owner !== null && owner !== subject) return;
         if (subject) await store.setOwner(subject);
-        client.bindJournal();
+        client.bindJournal(subject);
       },
       activate(key) {
         const { controller, syncStores } = device!;

@@ -104,6 +104,21 @@ it('a sync of the last account’s journal started between the next sign-in and 
   expect((await b.call('GET', '/v1/sync')).body).toMatchObject({ records: [] });
 });
 
+// B's sign-in was stored, then the app was closed before its owner check could wipe A's journal.
+it('a start with another account’s stored sign-in over the journal sends nothing of it', async () => {
+  const [a, b] = await Promise.all([createAccount(server.url), createAccount(server.url)]);
+  const device = await openDevice(server.url);
+  device.secureStore.seed('tarnwick.refreshToken', `password:${b.refreshToken}`);
+  device.secureStore.seed('tarnwick.masterKey', toBase64(generateMasterKey()));
+  await device.store.setOwner(a.sub);
+  await device.store.saveEntry(A_WORDS);
+  const { owner } = ownerOn(device);
+  await owner.start();
+  await device.controller.triggerSync();
+  expect(device.controller.getSyncReport()?.error).toBe('NoSessionError: No stored session');
+  expect((await b.call('GET', '/v1/sync')).body).toMatchObject({ records: [] });
+});
+
 describe('the last account’s other calls, begun before the switch finished', () => {
   const A_SETTINGS: AccountSettings = { ...DEFAULT_SETTINGS, aiMode: 'server-readable' };
 

@@ -43,7 +43,7 @@ beforeEach(async () => {
   const email = freshEmail('drafts');
   await service.createAccount(email, 'steady-rain-8');
   await app.account.tokenSession.signInWithPassword(email, 'steady-rain-8');
-  app.account.bindJournal();
+  app.account.bindJournal(null);
   service.sent.length = 0;
 });
 
