@@ -233,8 +233,12 @@ export async function getEntry(id: string): Promise<Entry | null> {
 export async function getEntriesByIds(ids: readonly string[]): Promise<Entry[]> {
   must();
   if (ids.length === 0) return [];
-  const marks = ids.map(() => '?').join(', ');
-  return readEntries(`id IN (${marks}) AND deletedAt IS NULL`, [...ids], 'ORDER BY createdAt ASC');
+  // One parameter however many ids: a placeholder each fails past SQLite's 32,766 variables.
+  return readEntries(
+    'id IN (SELECT value FROM json_each(?)) AND deletedAt IS NULL',
+    [JSON.stringify(ids)],
+    'ORDER BY createdAt ASC',
+  );
 }
 
 export function listEntries(): Promise<Entry[]> {

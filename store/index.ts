@@ -49,13 +49,16 @@ export {
 } from './revisions';
 export {
   clearDraft,
+  clearEditDraft,
   getCachedAiMode,
   getCachedSettings,
   getDraft,
+  getEditDraft,
   getMeta,
   getOwner,
   setCachedSettings,
   setDraft,
+  setEditDraft,
   setMeta,
   setOwner,
 } from './meta';

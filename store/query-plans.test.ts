@@ -378,6 +378,21 @@ const cases: [string, () => Promise<unknown>, Expected][] = [
     ],
   ],
   [
+    'entries by their ids, one parameter however many',
+    () => entries.getEntriesByIds(['e0001', 'e0002', 'unknown']),
+    [
+      [
+        /^SELECT \* FROM entries WHERE id IN \(SELECT value FROM json_each\(\?\)\)/,
+        [
+          'SEARCH entries USING INDEX sqlite_autoindex_entries_1 (id=?)',
+          'LIST SUBQUERY 1',
+          'SCAN json_each VIRTUAL TABLE INDEX 1:',
+          'USE TEMP B-TREE FOR ORDER BY',
+        ],
+      ],
+    ],
+  ],
+  [
     'an edit: the version it replaces, found by its key',
     () => entries.updateEntry('e0003', { text: 'edited' }),
     [

@@ -1,4 +1,4 @@
-import { decryptBackup, parseBackup } from '../../core/backup';
+import { buildBackup, decryptBackup, parseBackup, type BackupPayload } from '../../core/backup';
 import { loadSodium } from '../../core/crypto/sodium';
 import type { Entry, Reflection } from '../../core/types';
 import { thisDevice } from '../../platform/device-kind';
@@ -84,6 +84,14 @@ async function journal() {
     0,
   );
   await store.upsertAnalysis(entry(1, '').id, analysis, '2024-03-05T15:00:00.000Z');
+}
+
+/** The sealed file of a payload as another program may have written it, parsed back. */
+function parseBackupFile(body: object) {
+  const text = buildBackup(body as BackupPayload, passphrase);
+  const parsed = parseBackup(text);
+  if (!parsed.encrypted) throw new Error('expected an encrypted backup');
+  return parsed.file;
 }
 
 function offeredBackup(index = 0) {
@@ -195,6 +203,39 @@ describe('backup and restore', () => {
     if (parsed.encrypted) return;
     expect(await restoreBackup(parsed.payload)).toEqual({ entries: 2, reflections: 0, analysis: 0 });
     expect((await store.listEntries()).map((e) => e.text)).toEqual(['Entry 6', 'Entry 5']);
+  });
+
+  describe('rows the file check and the database must agree on', () => {
+    const row = { entryId: entry(1, '').id, analyzedAt: '2024-03-05T15:00:00.000Z', ...analysis };
+    const { meaningMaking: _m, ...withoutMeaning } = row;
+    const { valence: _v, ...itemWithoutValence } = { ...analysis, entryId: entry(1, '').id };
+    const file = (body: object) => ({
+      entries: [entry(1, '2024-03-05T14:07:00.000Z')],
+      reflections: [],
+      analysis: [],
+      ...body,
+    });
+
+    it('writes a reflection without updatedAt, dated by its createdAt', async () => {
+      const { updatedAt: _u, ...bare } = { ...reflection, updatedAt: '' };
+      const payload = decryptBackup(parseBackupFile(file({ reflections: [bare] })), passphrase);
+      expect(await restoreBackup(payload)).toEqual({ entries: 1, reflections: 1, analysis: 0 });
+      const [row] = await must().getAllAsync<{ updatedAt: string }>('SELECT updatedAt FROM reflections');
+      expect(row?.updatedAt).toBe(reflection.createdAt);
+    });
+
+    it.each([
+      ['an analysis row without meaningMaking', { analysis: [withoutMeaning] }],
+      [
+        'a reflection’s analysis item without valence',
+        { reflections: [{ ...reflection, updatedAt: reflection.createdAt, analysis: [itemWithoutValence] }] },
+      ],
+    ])('refuses %s as damaged, before anything is written', async (_label, body) => {
+      expect(() => decryptBackup(parseBackupFile(file(body)), passphrase)).toThrow(
+        'This backup file is damaged and cannot be read.',
+      );
+      expect(await store.listEntries()).toEqual([]);
+    });
   });
 
   it('passes a failure to write or share the file to the caller', async () => {

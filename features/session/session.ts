@@ -87,7 +87,7 @@ export const HOSTED_SIGN_IN: HostedSignInConfig = {
 export const passphraseDeps: PassphraseDeps = {
   getKeyBlob: () => journalApi().getKeyBlob(),
   putKeyBlob: (blob) => journalApi().putKeyBlob(blob),
-  currentSub: () => tokenSession.currentSub(),
+  currentSignIn: () => tokenSession.currentSignIn(),
   onUnlocked: async (key) => {
     await session.onUnlocked(key);
     forgetAccountPassword();

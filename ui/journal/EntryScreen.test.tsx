@@ -78,6 +78,27 @@ describe('the entry screen', () => {
     await waitFor(async () => expect((await getEntry(entry.id))?.text).toBe('Words worth keeping'));
   });
 
+  it('keeps an unsaved edit on the device: the page opened again, offline, goes on with it until it is saved', async () => {
+    // Offline: the edit reaches no service slot. The page goes (another tab took the journal).
+    const { entry, view } = await openEntry('The words before');
+    fireEvent.press(screen.getByRole('button', { name: 'More actions for this entry' }));
+    fireEvent.press(screen.getByRole('menuitem', { name: 'Edit' }));
+    fireEvent.changeText(await screen.findByLabelText('Edit entry'), 'Half an edit, not saved');
+    await act(async () => {});
+    view.unmount();
+
+    const again = renderJournal(<EntryScreen id={entry.id} />);
+    expect(await screen.findByDisplayValue('Half an edit, not saved')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText('Half an edit, not saved')).toBeOnTheScreen();
+    again.view.unmount();
+
+    // Saved, the draft is gone: the page opens on the entry, not on an edit.
+    renderJournal(<EntryScreen id={entry.id} />);
+    expect(await screen.findByText('Half an edit, not saved')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Edit entry')).toBeNull();
+  });
+
   it('says so when the entry is not in the journal, with a way back', async () => {
     const { navigated } = renderJournal(<EntryScreen id="01HV0000000000000000000404" />);
     expect(await screen.findByText(NOT_IN_JOURNAL)).toBeOnTheScreen();

@@ -46,6 +46,8 @@ const fakeAccount = {
 
 // Notifications allowed or not, as the test says.
 const fakeNudges = { allowed: true, applied: [] as unknown[] };
+// Whether the browser keeps the journal's storage.
+let storageKept = true;
 
 // The journal's side of backup: the real file reading, the store's merges and the file writes stubbed.
 const fakeJournal = {
@@ -56,6 +58,8 @@ const fakeJournal = {
   restored: [] as unknown[],
   /** Set: the restore reports one row done and waits for this to settle. */
   hold: null as Promise<void> | null,
+  /** Set: the real import, done writing, waits for this to settle before it answers. */
+  importHold: null as Promise<void> | null,
 };
 
 /** The pages the screen opened, by the navigation call's name. */
@@ -100,12 +104,20 @@ function settingsServices(device = { inBrowser: false, name: 'this phone' }): Se
         return { entries: 1, reflections: 0, analysis: 2 };
       },
     },
-    journalImport: { pickImportFile, importJournalFile },
+    journalImport: {
+      pickImportFile,
+      importJournalFile: async (picked, onProgress) => {
+        const outcome = await importJournalFile(picked, onProgress);
+        await fakeJournal.importHold;
+        return outcome;
+      },
+    },
     applyNudge: async (nudge) => {
       fakeNudges.applied.push(nudge);
       return fakeNudges.allowed || nudge === null;
     },
     biometricAvailable,
+    journalKept: async () => storageKept,
     updates: { checkForUpdate, syncOta, runningVersionLabel, appVersion },
     device,
     share: {
@@ -152,6 +164,7 @@ beforeEach(async () => {
   fakeAccount.failing.clear();
   fakeNudges.allowed = true;
   fakeNudges.applied = [];
+  storageKept = true;
   Object.assign(fakeJournal, {
     made: true,
     exportFails: false,
@@ -159,6 +172,7 @@ beforeEach(async () => {
     restoreFails: false,
     restored: [],
     hold: null,
+    importHold: null,
   });
   opened.length = 0;
   manifest = {};
@@ -533,6 +547,18 @@ describe('SettingsScreen updates, sharing and sign-out', () => {
   });
 
   it.each([
+    ['refused, the journal on this browser only', false, local, true],
+    ['refused, with cloud backup on', false, cloud, false],
+    ['granted', true, local, false],
+  ])('says in one line when the browser may clear the journal: %s', async (_label, kept, settings, told) => {
+    storageKept = kept;
+    await show(settings, undefined, settingsServices({ inBrowser: true, name: 'this browser' }));
+    const line = 'This browser may clear your journal to free space.';
+    if (told) expect(await screen.findByText(line)).toBeOnTheScreen();
+    else expect(screen.queryByText(line)).toBeNull();
+  });
+
+  it.each([
     [
       cloud,
       'This removes the journal from this phone. Your encrypted cloud backup stays and comes back when you sign in.',
@@ -602,14 +628,19 @@ describe('Import from another journal', () => {
       creationDate: new Date(Date.UTC(2021, 0, 1) + i * 60_000).toISOString(),
       text: `Line ${i}`,
     }));
+    // Held open once written: a fast machine would finish inside waitFor's polling interval.
+    let finish!: () => void;
+    fakeJournal.importHold = new Promise((resolve) => (finish = resolve));
     fakeFiles.willPick({ name: 'Big.json', text: JSON.stringify({ metadata: {}, entries }) });
     await show(local);
     press('Import from another journal');
     expect(await screen.findByText(/^Importing… \d+ of 1200$/)).toBeTruthy();
     // Real SQLite writes the batches: on a loaded machine that takes longer than waitFor's second.
-    await waitFor(() => expect(dialogText()).toEqual(['Imported 1200 entries.', undefined]), {
-      timeout: 20_000,
-    });
+    expect(await screen.findByText('Importing… 1200 of 1200', {}, { timeout: 20_000 })).toBeTruthy();
+    expect(dialogText()).toBeNull();
+
+    await act(async () => finish());
+    await waitFor(() => expect(dialogText()).toEqual(['Imported 1200 entries.', undefined]));
     // Cloud backup is off: nothing to sync.
     expect(fakeAccount.calls).toEqual([]);
   });

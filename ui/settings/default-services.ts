@@ -23,6 +23,7 @@ import {
 } from '../../features/backup';
 import { biometricAvailable } from '../../features/biometrics';
 import { importJournalFile, pickImportFile } from '../../features/import';
+import { journalKept } from '../../features/persistence';
 import { applyNudge } from '../../features/reminders';
 import { appVersion, checkForUpdate, runningVersionLabel, syncOta } from '../../features/updates';
 import { config } from '../../platform/config';
@@ -45,6 +46,7 @@ export const defaultSettingsServices: SettingsServices = {
   journalImport: { pickImportFile, importJournalFile },
   applyNudge,
   biometricAvailable,
+  journalKept,
   updates: { checkForUpdate, syncOta, runningVersionLabel, appVersion },
   device: { inBrowser, name: thisDevice },
   share: {

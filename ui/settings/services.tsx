@@ -31,6 +31,8 @@ export interface SettingsServices {
   /** True when the nudge is scheduled (or cleared); false when notifications are not allowed. */
   applyNudge(nudge: NudgePref | null): Promise<boolean>;
   biometricAvailable(): Promise<boolean>;
+  /** Whether the platform keeps the journal's storage (a browser may clear it when space runs low). */
+  journalKept(): Promise<boolean>;
   updates: Pick<typeof UpdatesModule, 'checkForUpdate' | 'syncOta' | 'runningVersionLabel' | 'appVersion'>;
   /** What a browser cannot do is left out; `name` is how texts call the device ("this phone"). */
   device: { inBrowser: boolean; name: string };
