@@ -193,7 +193,7 @@ describe('the last account’s other calls, begun before the switch finished', (
     await device.signIn(b.email, TEST_PASSWORD);
     proxy.release();
     await loading;
-    await expect(saving).rejects.toThrow();
+    await expect(saving).rejects.toMatchObject({ name: 'JournalChangedError' });
     expect((await b.call('GET', '/v1/settings')).body).toEqual(DEFAULT_SETTINGS);
 
     // B's own settings load and save as ever once its sign-in is through.
