@@ -1,6 +1,13 @@
 import { REFLECT_WRITE_MS } from './reflect-constants';
 import { fetchWithin, REQUEST_WAIT_MS, waitsOf, type FetchFunction, type Waits } from './time-limit';
-import type { AccountSettings, EncryptedRecord, KeyBlob, Reflection, ReflectionFeedback } from './types';
+import type {
+  AccountSettings,
+  EncryptedRecord,
+  KeyBlob,
+  RecoveryBlob,
+  Reflection,
+  ReflectionFeedback,
+} from './types';
 import type {
   DraftsPullAnswer,
   FeedbackBody,
@@ -202,6 +209,21 @@ export class TarnwickApi {
   /** Re-wraps: replaces `replaces` (as read) with `blob`; 409 when the stored blob is another by now. */
   async replaceKeyBlob(replaces: KeyBlob, blob: KeyBlob): Promise<void> {
     await this.request('POST', '/v1/keyblob/replace', { replaces: replaces.wrapped, blob });
+  }
+
+  /** The recovery key's slot; 404 while none was made. */
+  async getRecoveryBlob(): Promise<RecoveryBlob> {
+    return (await this.request('GET', '/v1/keyblob/recovery')) as RecoveryBlob;
+  }
+
+  /** The first recovery key; 409 when the account has one already. */
+  async putRecoveryBlob(blob: RecoveryBlob): Promise<void> {
+    await this.request('PUT', '/v1/keyblob/recovery', blob);
+  }
+
+  /** A new recovery key in place of `replaces` (as read); 409 when the slot holds another by now. */
+  async replaceRecoveryBlob(replaces: RecoveryBlob, blob: RecoveryBlob): Promise<void> {
+    await this.request('POST', '/v1/keyblob/recovery/replace', { replaces: replaces.wrapped, blob });
   }
 
   async getSettings(): Promise<AccountSettings> {

@@ -85,22 +85,46 @@ export function wrapMasterKey(
   passphrase: string,
   params: Argon2Params = DEFAULT_ARGON2_PARAMS,
 ): KeyBlob {
+  checkParams(params);
+  const salt = randomBytes(SALT_BYTES);
+  return {
+    wrapped: sealKeyUnder(masterKey, deriveWrappingKey(passphrase, salt, params)),
+    salt: toBase64(salt),
+    params: { t: params.t, m: params.m, p: params.p },
+  };
+}
+
+/** Base64 of nonce, sealed key and tag (72 bytes); the wrapping key is wiped afterwards. */
+export function sealKeyUnder(masterKey: MasterKey, wrappingKey: Uint8Array): string {
   if (!ArrayBuffer.isView(masterKey) || masterKey.length !== KEY_BYTES) {
     throw new RangeError(`master key must be ${KEY_BYTES} bytes`);
   }
-  checkParams(params);
-  const salt = randomBytes(SALT_BYTES);
-  const wrappingKey = deriveWrappingKey(passphrase, salt, params);
   try {
     const { nonce, sealed } = seal(masterKey, wrappingKey);
     const wrapped = new Uint8Array(WRAPPED_BYTES);
     wrapped.set(nonce);
     wrapped.set(sealed, NONCE_BYTES);
-    return {
-      wrapped: toBase64(wrapped),
-      salt: toBase64(salt),
-      params: { t: params.t, m: params.m, p: params.p },
-    };
+    return toBase64(wrapped);
+  } finally {
+    wrappingKey.fill(0);
+  }
+}
+
+/** The sizes of a blob's members, checked before any derivation. */
+export function wrappedParts(blob: { wrapped: string; salt: string }): {
+  salt: Uint8Array;
+  wrapped: Uint8Array;
+} {
+  const salt = fromBase64(blob.salt);
+  const wrapped = fromBase64(blob.wrapped);
+  if (salt.length !== SALT_BYTES || wrapped.length !== WRAPPED_BYTES) throw new DecryptError();
+  return { salt, wrapped };
+}
+
+/** The master key out of `wrappedParts(…).wrapped`; DecryptError for a wrong wrapping key. */
+export function openKeyUnder(wrapped: Uint8Array, wrappingKey: Uint8Array): MasterKey {
+  try {
+    return open(wrapped.subarray(NONCE_BYTES), wrapped.subarray(0, NONCE_BYTES), wrappingKey);
   } finally {
     wrappingKey.fill(0);
   }
@@ -112,15 +136,8 @@ export function wrapMasterKey(
  */
 export function unwrapMasterKey(blob: KeyBlob, passphrase: string): MasterKey {
   checkParams(blob.params);
-  const salt = fromBase64(blob.salt);
-  const wrapped = fromBase64(blob.wrapped);
-  if (salt.length !== SALT_BYTES || wrapped.length !== WRAPPED_BYTES) throw new DecryptError();
-  const wrappingKey = deriveWrappingKey(passphrase, salt, blob.params);
-  try {
-    return open(wrapped.subarray(NONCE_BYTES), wrapped.subarray(0, NONCE_BYTES), wrappingKey);
-  } finally {
-    wrappingKey.fill(0);
-  }
+  const { salt, wrapped } = wrappedParts(blob);
+  return openKeyUnder(wrapped, deriveWrappingKey(passphrase, salt, blob.params));
 }
 
 /** Structural check for blobs from the wire or a backup file. */

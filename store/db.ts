@@ -143,7 +143,10 @@ async function earlierVersions(tx: SqlExecutor): Promise<void> {
     CREATE INDEX IF NOT EXISTS idx_entry_revisions_entry ON entry_revisions(entryId, writtenAt);`);
 }
 
-const MIGRATIONS: readonly Migration[] = [baseline, earlierVersions];
+/** Version 3: the other journals' ids of the entries imports brought, so a second import skips them. */
+const importedIds = `CREATE TABLE IF NOT EXISTS imported (uuid TEXT PRIMARY KEY) WITHOUT ROWID;`;
+
+const MIGRATIONS: readonly Migration[] = [baseline, earlierVersions, importedIds];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
@@ -263,7 +266,7 @@ export async function wipeLocal(): Promise<void> {
     journal += 1;
     await deleteAllEntries(tx);
     await tx.execAsync(
-      'DELETE FROM entry_revisions; DELETE FROM reflections; DELETE FROM entry_analysis; DELETE FROM meta;',
+      'DELETE FROM entry_revisions; DELETE FROM reflections; DELETE FROM entry_analysis; DELETE FROM meta; DELETE FROM imported;',
     );
   });
   emitEntries();

@@ -72,7 +72,7 @@ function otherDevice() {
 }
 
 async function journal() {
-  await upsert(entry(1, '2024-03-05T14:07:00.000Z', { mood: 4 }), 0);
+  await upsert(entry(1, '2024-03-05T14:07:00.000Z', { mood: 4, tags: ['lake', 'starred'] }), 0);
   await upsert(entry(2, '2024-03-06T02:07:00.000Z', { privateFromAI: true }), 0);
   await upsert(entry(3, '2024-03-06T15:30:00.000Z'), 0);
   await store.softDeleteEntry(entry(3, '').id);
@@ -121,6 +121,7 @@ describe('backup and restore', () => {
     expect(offered.name).toMatch(/^tarnwick-backup-\d{4}-\d{2}-\d{2}\.json$/);
     expect(payload.entries.map((e) => e.id)).toEqual([1, 2, 3].map((n) => entry(n, '').id));
     expect(payload.entries[2]).toMatchObject({ text: 'Entry 3', deletedAt: expect.any(String) });
+    expect(payload.entries[0]).toMatchObject({ tags: ['lake', 'starred'] });
     expect(payload.reflections.map((r) => [r.id, r.deletedAt])).toEqual([
       ['refl-1', undefined],
       ['refl-2', '2024-03-07T10:00:00.000Z'],
@@ -130,6 +131,7 @@ describe('backup and restore', () => {
     await other.store.initDb();
     expect(await other.backup.restoreBackup(payload)).toEqual({ entries: 3, reflections: 2, analysis: 1 });
     expect(await other.sync.listEntriesForBackup()).toEqual(await syncStores.listEntriesForBackup());
+    expect((await other.store.getEntry(entry(1, '').id))?.tags).toEqual(['lake', 'starred']);
     expect(await other.sync.listReflectionsForBackup()).toEqual(await syncStores.listReflectionsForBackup());
     expect(await other.sync.listAnalysisForBackup()).toEqual(await syncStores.listAnalysisForBackup());
     const dirty = await other.db.must().getAllAsync<{ dirty: number }>('SELECT dirty FROM entries');
@@ -253,7 +255,11 @@ describe('Markdown export', () => {
 
   it('writes days oldest first, entries under their times, mood only when set', () => {
     const entries = [
-      entry(3, '2024-03-06T15:30:00.000Z', { mood: 2, text: 'Rain.\nStill rain.' }),
+      entry(3, '2024-03-06T15:30:00.000Z', {
+        mood: 2,
+        text: 'Rain.\nStill rain.',
+        tags: ['rain', 'starred'],
+      }),
       entry(9, '2024-03-06T16:00:00.000Z', { deletedAt: '2024-03-06T17:00:00.000Z' }),
       entry(2, '2024-03-06T02:07:00.000Z'),
       entry(1, '2024-03-05T14:07:00.000Z', { mood: 4, text: 'A *bold* start' }),
@@ -277,6 +283,8 @@ describe('Markdown export', () => {
         '**10:30 AM** · mood 2/5',
         '',
         'Rain.\nStill rain.',
+        '',
+        'Tags: #rain #starred',
         '',
       ].join('\n'),
     );

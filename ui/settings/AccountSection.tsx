@@ -9,6 +9,7 @@ import { TarnGlyph } from '../kit/Icons';
 import type { MenuOption } from '../kit/Menu';
 import { usePalette } from '../kit/ThemeProvider';
 import { Toggle } from '../kit/Toggle';
+import { ChangePassphraseRow, RecoveryKeyRow } from '../keys/KeyRows';
 import { Card, GreyRow, Row } from './rows';
 import { useSettingsServices, type SettingsServices } from './services';
 import { DIGEST_OPTIONS, PRIVACY_CARD, digestLabel, lastSync, privacyMode } from './settings-model';
@@ -116,6 +117,8 @@ export function AccountSection({
           subtitle={!cloudOn && kept === false ? MAY_BE_CLEARED : undefined}
           right={<Toggle label="Cloud backup" value={cloudOn} onChange={changeCloud} />}
         />
+        {cloudOn && <ChangePassphraseRow keys={services.keys} />}
+        {cloudOn && <RecoveryKeyRow keys={services.keys} />}
         {cloudOn ? (
           <Row
             label="Scheduled reflections"

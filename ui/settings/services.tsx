@@ -42,6 +42,14 @@ export interface SettingsServices {
     openUrl(url: string): Promise<void>;
   };
   navigation: { openCloudSetup(): void; openReflectionsConsent(): void };
+  /** The account's passphrase and recovery key; failures come back as the text to show. */
+  keys: {
+    changePassphrase(current: string, next: string): Promise<string | null>;
+    /** Null when the account has no recovery key; fails when the service cannot say. */
+    recoveryKeyMadeAt(): Promise<string | null>;
+    makeRecoveryKey(): Promise<{ text: string } | { error: string }>;
+    copy(text: string): Promise<void>;
+  };
 }
 
 const SettingsServicesContext = createContext<SettingsServices | null>(null);
