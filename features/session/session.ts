@@ -103,11 +103,11 @@ export const passphraseDeps: PassphraseDeps = {
 };
 
 export const keySlotDeps: KeySlotDeps = {
-  getKeyBlob: () => api.getKeyBlob(),
-  replaceKeyBlob: (read, blob) => api.replaceKeyBlob(read, blob),
-  getRecoveryBlob: () => api.getRecoveryBlob(),
-  putRecoveryBlob: (blob) => api.putRecoveryBlob(blob),
-  replaceRecoveryBlob: (read, blob) => api.replaceRecoveryBlob(read, blob),
+  getKeyBlob: () => journalApi().getKeyBlob(),
+  replaceKeyBlob: (read, blob) => journalApi().replaceKeyBlob(read, blob),
+  getRecoveryBlob: () => journalApi().getRecoveryBlob(),
+  putRecoveryBlob: (blob) => journalApi().putRecoveryBlob(blob),
+  replaceRecoveryBlob: (read, blob) => journalApi().replaceRecoveryBlob(read, blob),
   currentSub: () => tokenSession.currentSub(),
   pause,
   now: () => new Date().toISOString(),
