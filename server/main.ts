@@ -198,6 +198,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const identity = new IdentityService({
     repo,
     signer,
+    refreshKey: signingSecret,
     clientId: config.clientId,
     now,
     mailer,

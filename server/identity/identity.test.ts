@@ -191,7 +191,8 @@ describe.each(TEST_STORES)('on %s', (store) => {
       const other = freshEmail();
       await signUp(other);
       const resend = () => amz(server.url, 'ResendConfirmationCode', { ClientId: CLIENT, Username: other });
-      for (let i = 0; i < LIMITS.codeSends; i += 1) expect((await resend()).status).toBe(200);
+      // The sign-up's own code counts as a send.
+      for (let i = 1; i < LIMITS.codeSends; i += 1) expect((await resend()).status).toBe(200);
       expect(errorOf(await resend()).type).toBe('LimitExceededException');
     });
 
@@ -225,10 +226,10 @@ describe.each(TEST_STORES)('on %s', (store) => {
       expect(errorOf(await refresh(next2.RefreshToken as string)).type).toBe('NotAuthorizedException');
     });
 
-    it('gives tokens to only one of two refreshes sent at once with the same token', async () => {
+    it('answers two refreshes sent at once with one token with the same successor', async () => {
       const account = await createAccount(server.url);
       const answers = await Promise.all(
-        Array.from({ length: 4 }, () =>
+        Array.from({ length: 2 }, () =>
           amz(server.url, 'InitiateAuth', {
             AuthFlow: 'REFRESH_TOKEN_AUTH',
             ClientId: CLIENT,
@@ -236,7 +237,11 @@ describe.each(TEST_STORES)('on %s', (store) => {
           }),
         ),
       );
-      expect(answers.filter((answer) => answer.status === 200)).toHaveLength(1);
+      expect(answers.map((answer) => answer.status)).toEqual([200, 200]);
+      const [first, second] = answers.map(
+        (answer) => (answer.body.AuthenticationResult as { RefreshToken: string }).RefreshToken,
+      );
+      expect(second).toBe(first);
     });
   });
 
@@ -397,6 +402,8 @@ describe.each(TEST_STORES)('on %s', (store) => {
       const body = (await fresh.json()) as Record<string, unknown>;
       expect(body).toMatchObject({ access_token: expect.any(String), expires_in: 3600 });
       expect(body.refresh_token).toEqual(expect.any(String));
+      // Past the short retry window a spent token is refused.
+      server.advance(LIMITS.refreshRetryMs + 1000);
       const spent = await refresh(refreshToken);
       expect(((await spent.json()) as { error: string }).error).toBe('invalid_grant');
 

@@ -92,6 +92,20 @@ function registerOperationRoutes(app: FastifyInstance, { identity }: IdentityRou
         identity.checkClient(body.ClientId);
         return identity.resendCode(text(body, 'Username'));
       }
+      case 'ForgotPassword': {
+        identity.checkClient(body.ClientId);
+        return identity.forgotPassword(text(body, 'Username'));
+      }
+      case 'ConfirmForgotPassword': {
+        identity.checkClient(body.ClientId);
+        await identity.confirmForgotPassword(
+          text(body, 'Username'),
+          text(body, 'ConfirmationCode'),
+          text(body, 'Password'),
+          request.ip,
+        );
+        return {};
+      }
       default:
         throw new IdentityError('UnknownOperationException', 'Unknown operation');
     }
