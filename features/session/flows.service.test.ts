@@ -50,6 +50,8 @@ describe('sign-in flow', () => {
         calls.push(`resend ${email}`);
         await identity.resendConfirmationCode(email);
       },
+      forgotPassword: identity.forgotPassword,
+      confirmForgotPassword: identity.confirmForgotPassword,
       onSignedIn: async () => {
         calls.push('onSignedIn');
       },
@@ -81,7 +83,8 @@ describe('sign-in flow', () => {
     });
     const code = await lastCode(server.url, email);
     expect(await signInFlow.confirm(` ${email} `, ` ${code} `, 'password-8')).toEqual({ kind: 'signedIn' });
-    expect(calls).toEqual([`sign in ${email}`, 'onSignedIn']);
+    // A wrong code tries the password (the address may be confirmed elsewhere): not yet, and no code is sent.
+    expect(calls).toEqual([`sign in ${email}`, `sign in ${email}`, 'onSignedIn']);
   });
 
   it('a code once accepted is not asked for again: Verify after a failed sign-in signs in, Resend stays quiet', async () => {
@@ -96,6 +99,8 @@ describe('sign-in flow', () => {
       signUp: identity.signUp,
       confirmSignUp: identity.confirmSignUp,
       resendConfirmationCode: identity.resendConfirmationCode,
+      forgotPassword: identity.forgotPassword,
+      confirmForgotPassword: identity.confirmForgotPassword,
       onSignedIn: async () => undefined,
     });
     const email = `accepted-${Date.now()}@example.com`;
@@ -133,6 +138,8 @@ describe('sign-in flow', () => {
       signUp: refuse,
       confirmSignUp: refuse,
       resendConfirmationCode: () => Promise.reject(new CognitoError('LimitExceededException', 'Too many.')),
+      forgotPassword: refuse,
+      confirmForgotPassword: refuse,
       onSignedIn: refuse,
     });
     expect(await broken.signIn('a@example.com', 'x')).toEqual({
