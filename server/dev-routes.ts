@@ -2,7 +2,7 @@
 // a trigger for the scheduled writer, a look at how an account's entries are stored,
 // and an update manifest that announces a release.
 import { readFile } from 'node:fs/promises';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { TIMESTAMP_PATTERN } from '../core/wire';
 import { normaliseEmail } from './identity/service';
 import type { Repository } from './store/types';
@@ -19,7 +19,39 @@ export interface DevRouteOptions {
 /** One build above the app's default build number, so the update banner shows against this service. */
 export const DEV_RELEASE = { versionCode: 2, version: '1.0.1' } as const;
 
+const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
+
+/**
+ * Development routes answer only a request addressed to this machine by a loopback name, so a
+ * page elsewhere that rebinds its own name to 127.0.0.1 reads nothing, and take no POST a page
+ * of another site sent.
+ */
+async function loopbackOnly(request: FastifyRequest, reply: FastifyReply) {
+  if (!LOOPBACK_NAMES.has(request.hostname))
+    return reply.code(404).send({ error: 'not_found', message: 'No such route' });
+  if (request.method !== 'GET' && request.method !== 'HEAD') {
+    const origin = request.headers.origin;
+    const site = request.headers['sec-fetch-site'];
+    let sameOrigin = origin === undefined;
+    if (origin !== undefined) {
+      try {
+        sameOrigin = new URL(origin).host === request.host;
+      } catch {
+        sameOrigin = false;
+      }
+    }
+    if (!sameOrigin || (site !== undefined && site !== 'same-origin' && site !== 'none'))
+      return reply.code(403).send({ error: 'forbidden', message: 'Not from another site' });
+  }
+  return undefined;
+}
+
 export function registerDevRoutes(app: FastifyInstance, options: DevRouteOptions): void {
+  void app.register(async (scope) => devRoutes(scope, options));
+}
+
+function devRoutes(app: FastifyInstance, options: DevRouteOptions): void {
+  app.addHook('onRequest', loopbackOnly);
   app.get(
     '/dev/last-code',
     {

@@ -2,9 +2,9 @@
 // and the web build, all from one origin. One process on SQLite, or as many as
 // needed on one PostgreSQL database.
 // Run: npx tsx server/main.ts
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, realpathSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { basename, join } from 'node:path';
+import { basename, join, resolve, sep } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import helmet from '@fastify/helmet';
@@ -113,7 +113,7 @@ function installErrorHandling(app: FastifyInstance, serveIndex: boolean): void {
   });
 
   app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0] ?? '/';
+    const path = decodedPath(request.url.split('?')[0] ?? '/');
     const appRoute =
       (request.method === 'GET' || request.method === 'HEAD') &&
       !API_PATH.test(path) &&
@@ -122,6 +122,26 @@ function installErrorHandling(app: FastifyInstance, serveIndex: boolean): void {
     if (serveIndex && appRoute) return reply.type('text/html; charset=utf-8').sendFile('index.html');
     return reply.code(404).send({ error: 'not_found', message: 'No such route' });
   });
+}
+
+function decodedPath(path: string): string {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
+/** Whether the file a request names resolves, links followed, to a place inside the web root. */
+function insideRoot(realRoot: string, root: string, pathname: string): boolean {
+  let real: string;
+  try {
+    real = realpathSync(resolve(root, `.${decodedPath(pathname)}`));
+  } catch {
+    // Missing: the file server answers that itself, with a 404.
+    return true;
+  }
+  return real === realRoot || real.startsWith(realRoot + sep);
 }
 
 interface Storage {
@@ -250,11 +270,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
 
   const serveIndex = existsSync(join(config.webRoot, 'index.html'));
+  const realRoot = serveIndex ? realpathSync(config.webRoot) : '';
   if (serveIndex)
     await app.register(fastifyStatic, {
       root: config.webRoot,
       wildcard: true,
       index: 'index.html',
+      // Never a dot-file (a stray .env), and nothing a link inside the root points to outside it.
+      dotfiles: 'ignore',
+      allowedPath: (pathname, root) => insideRoot(realRoot, String(root), pathname),
       // The files that name the current build are asked for afresh every time, so a new build's
       // service worker is found at the next visit; the others may be kept and revalidated.
       cacheControl: false,

@@ -10,8 +10,11 @@ const NONCE_BYTES = 24;
 const TAG_BYTES = 16;
 
 export const MAX_ID_LENGTH = 256;
-/** Any text but NUL, which PostgreSQL cannot store: such an id is refused in both stores alike. */
-export const ID_PATTERN = '^[^\\u0000]*$';
+/**
+ * Well-formed text without NUL: PostgreSQL cannot store NUL, and a lone surrogate is
+ * mangled on the way to either store, so two ids could become one row.
+ */
+export const ID_PATTERN = '^[^\\u0000\\p{Cs}]*$';
 
 const envelopeSchema = {
   type: 'object',

@@ -333,6 +333,42 @@ describe.each(TEST_STORES)('on %s', (store) => {
       expect(location.searchParams.get('state')).toBe(baseParams.state);
     });
 
+    it('answers odd input with a 400 and its error, never a 500', async () => {
+      const account = await createAccount(server.url);
+      const twice = `${authorizeUrl(baseParams)}&identity_provider=Other`;
+      const json = (body: Record<string, unknown>) =>
+        fetch(`${server.url}/oauth2/authorize`, {
+          method: 'POST',
+          redirect: 'manual',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+      const answers: [string, Response][] = [
+        ['a parameter twice', await fetch(twice, { redirect: 'manual' })],
+        ['a number for the email', await json({ ...baseParams, email: 5, password: TEST_PASSWORD })],
+      ];
+      for (const breaking of ['\r\nSet-Cookie: a=b', '\u2028', '\n'])
+        answers.push([
+          `a redirect holding ${JSON.stringify(breaking)}`,
+          await authorize(account.email, TEST_PASSWORD, {
+            ...baseParams,
+            redirect_uri: `http://localhost:1234/cb${breaking}`,
+          }),
+        ]);
+      answers.push([
+        'a token request with an array',
+        await fetch(`${server.url}/oauth2/token`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ grant_type: 'refresh_token', client_id: CLIENT, refresh_token: ['a', 'b'] }),
+        }),
+      ]);
+      for (const [name, response] of answers) {
+        expect([name, response.status]).toEqual([name, 400]);
+        expect(response.headers.get('location')).toBeNull();
+      }
+    });
+
     it('asks again on a wrong password and redirects with a code on the right one', async () => {
       const account = await createAccount(server.url);
       const wrong = await authorize(account.email, 'not it at all');

@@ -22,6 +22,9 @@ export interface IdentityRouteOptions {
 
 type Json = Record<string, unknown>;
 
+/** A query or form of texts alone: a repeated parameter or a JSON value of another type is a 400. */
+const TEXT_FIELDS = { type: 'object', additionalProperties: { type: 'string' } } as const;
+
 function text(body: Json, name: string): string {
   const value = body[name];
   if (typeof value !== 'string' || value === '') {
@@ -133,6 +136,8 @@ function registerOperationRoutes(app: FastifyInstance, { identity }: IdentityRou
 // --- OAuth 2.0 ---
 
 function redirectAllowed(options: IdentityRouteOptions, uri: string): boolean {
+  // Printable ASCII only: anything else would be rewritten on the way into the Location header, or break it.
+  if (!/^[\x21-\x7e]+$/.test(uri)) return false;
   if (uri === APP_LINK || options.redirectUris.includes(uri)) return true;
   let url: URL;
   try {
@@ -220,35 +225,39 @@ const pageHeaders = {
 function registerAuthorizeRoutes(app: FastifyInstance, options: IdentityRouteOptions): void {
   const { identity } = options;
 
-  app.get('/oauth2/authorize', async (request, reply) => {
+  app.get('/oauth2/authorize', { schema: { querystring: TEXT_FIELDS } }, async (request, reply) => {
     const params = checkAuthorize(options, reply, request.query as AuthorizeParams);
     if (!params) return reply;
     return reply.headers(pageHeaders).type('text/html; charset=utf-8').send(renderSignInPage(params));
   });
 
-  app.post('/oauth2/authorize', { bodyLimit: BODY_LIMITS.small }, async (request, reply) => {
-    const body = (isObject(request.body) ? request.body : {}) as AuthorizeParams;
-    const params = checkAuthorize(options, reply, body);
-    if (!params) return reply;
-    try {
-      const user = await identity.checkPassword(params.email ?? '', params.password ?? '', request.ip);
-      const code = await identity.issueAuthCode(user.sub, params.redirect_uri!, params.code_challenge!);
-      return reply.redirect(withQuery(params.redirect_uri!, { code, state: params.state }));
-    } catch (error) {
-      if (!(error instanceof IdentityError)) throw error;
-      const message =
-        error.code === 'UserNotConfirmedException'
-          ? 'Please verify your email in the app first.'
-          : error.code === 'LimitExceededException' || error.code === 'TooManyRequestsException'
-            ? 'Too many attempts. Please wait a moment and try again.'
-            : 'Incorrect email or password.';
-      return reply
-        .code(400)
-        .headers(pageHeaders)
-        .type('text/html; charset=utf-8')
-        .send(renderSignInPage(withoutPassword(params), message));
-    }
-  });
+  app.post(
+    '/oauth2/authorize',
+    { bodyLimit: BODY_LIMITS.small, schema: { body: TEXT_FIELDS } },
+    async (request, reply) => {
+      const body = (isObject(request.body) ? request.body : {}) as AuthorizeParams;
+      const params = checkAuthorize(options, reply, body);
+      if (!params) return reply;
+      try {
+        const user = await identity.checkPassword(params.email ?? '', params.password ?? '', request.ip);
+        const code = await identity.issueAuthCode(user.sub, params.redirect_uri!, params.code_challenge!);
+        return reply.redirect(withQuery(params.redirect_uri!, { code, state: params.state }));
+      } catch (error) {
+        if (!(error instanceof IdentityError)) throw error;
+        const message =
+          error.code === 'UserNotConfirmedException'
+            ? 'Please verify your email in the app first.'
+            : error.code === 'LimitExceededException' || error.code === 'TooManyRequestsException'
+              ? 'Too many attempts. Please wait a moment and try again.'
+              : 'Incorrect email or password.';
+        return reply
+          .code(400)
+          .headers(pageHeaders)
+          .type('text/html; charset=utf-8')
+          .send(renderSignInPage(withoutPassword(params), message));
+      }
+    },
+  );
 }
 
 function sendGrantError(reply: FastifyReply, error: OAuthGrantError) {
@@ -262,44 +271,52 @@ function sendGrantError(reply: FastifyReply, error: OAuthGrantError) {
 function registerTokenRoutes(app: FastifyInstance, options: IdentityRouteOptions): void {
   const { identity } = options;
 
-  app.post('/oauth2/token', { bodyLimit: BODY_LIMITS.small }, async (request, reply) => {
-    const body = (isObject(request.body) ? request.body : {}) as Record<string, string | undefined>;
-    try {
-      if (body.client_id !== options.clientId)
-        throw new OAuthGrantError('invalid_client', 'Unknown client_id.');
-      let tokens;
-      if (body.grant_type === 'authorization_code') {
-        if (!body.code || !body.redirect_uri)
-          throw new OAuthGrantError('invalid_request', 'code and redirect_uri are required.');
-        tokens = await identity.exchangeCode(body.code, body.redirect_uri, body.code_verifier ?? '');
-      } else if (body.grant_type === 'refresh_token') {
-        if (!body.refresh_token) throw new OAuthGrantError('invalid_request', 'refresh_token is required.');
-        tokens = await identity.refresh(body.refresh_token);
-        if (!tokens) throw new OAuthGrantError('invalid_grant', 'Invalid refresh token.');
-      } else {
-        throw new OAuthGrantError(
-          'unsupported_grant_type',
-          'grant_type must be authorization_code or refresh_token.',
-        );
+  app.post(
+    '/oauth2/token',
+    { bodyLimit: BODY_LIMITS.small, schema: { body: TEXT_FIELDS } },
+    async (request, reply) => {
+      const body = (isObject(request.body) ? request.body : {}) as Record<string, string | undefined>;
+      try {
+        if (body.client_id !== options.clientId)
+          throw new OAuthGrantError('invalid_client', 'Unknown client_id.');
+        let tokens;
+        if (body.grant_type === 'authorization_code') {
+          if (!body.code || !body.redirect_uri)
+            throw new OAuthGrantError('invalid_request', 'code and redirect_uri are required.');
+          tokens = await identity.exchangeCode(body.code, body.redirect_uri, body.code_verifier ?? '');
+        } else if (body.grant_type === 'refresh_token') {
+          if (!body.refresh_token) throw new OAuthGrantError('invalid_request', 'refresh_token is required.');
+          tokens = await identity.refresh(body.refresh_token);
+          if (!tokens) throw new OAuthGrantError('invalid_grant', 'Invalid refresh token.');
+        } else {
+          throw new OAuthGrantError(
+            'unsupported_grant_type',
+            'grant_type must be authorization_code or refresh_token.',
+          );
+        }
+        return reply.header('cache-control', 'no-store').send({
+          access_token: tokens.accessToken,
+          ...(tokens.refreshToken ? { refresh_token: tokens.refreshToken } : {}),
+          expires_in: tokens.expiresIn,
+          token_type: 'Bearer',
+        });
+      } catch (error) {
+        if (error instanceof OAuthGrantError) return sendGrantError(reply, error);
+        throw error;
       }
-      return reply.header('cache-control', 'no-store').send({
-        access_token: tokens.accessToken,
-        ...(tokens.refreshToken ? { refresh_token: tokens.refreshToken } : {}),
-        expires_in: tokens.expiresIn,
-        token_type: 'Bearer',
-      });
-    } catch (error) {
-      if (error instanceof OAuthGrantError) return sendGrantError(reply, error);
-      throw error;
-    }
-  });
+    },
+  );
 
   // RFC 7009: the answer is the same whether or not the token was known.
-  app.post('/oauth2/revoke', { bodyLimit: BODY_LIMITS.small }, async (request, reply) => {
-    const body = (isObject(request.body) ? request.body : {}) as Record<string, string | undefined>;
-    if (body.client_id !== options.clientId)
-      return sendGrantError(reply, new OAuthGrantError('invalid_client', 'Unknown client_id.'));
-    if (body.token) await identity.revoke(body.token);
-    return reply.code(200).send({});
-  });
+  app.post(
+    '/oauth2/revoke',
+    { bodyLimit: BODY_LIMITS.small, schema: { body: TEXT_FIELDS } },
+    async (request, reply) => {
+      const body = (isObject(request.body) ? request.body : {}) as Record<string, string | undefined>;
+      if (body.client_id !== options.clientId)
+        return sendGrantError(reply, new OAuthGrantError('invalid_client', 'Unknown client_id.'));
+      if (body.token) await identity.revoke(body.token);
+      return reply.code(200).send({});
+    },
+  );
 }
