@@ -1,5 +1,5 @@
 import { TarnwickApiError, type TarnwickApi } from './api';
-import type { RecordsPullAnswer } from './wire';
+import { MAX_PUSH_RECORDS, type RecordsPullAnswer } from './wire';
 import type { SyncStatus, SyncStore } from './sync-types';
 import type { EncryptedRecord } from './types';
 
@@ -30,14 +30,22 @@ async function pushThenPull(
   let cursor = await store.getCursor();
   if (dirty.length > 0) {
     report('pushing');
-    const pastPush = await channel.push(dirty, cursor);
-    await store.markClean(
-      dirty.map((record) => record.id),
-      dirty,
-    );
-    // The service vouched that only this push came after the stored cursor: the pull starts past it
-    // rather than fetching back the records just sent. It is stored only with the pulled page.
-    if (pastPush) cursor = pastPush;
+    // In pushes of the most the service takes at once, each after the cursor the last one was vouched for.
+    let after = cursor;
+    let vouched = true;
+    for (let start = 0; start < dirty.length; start += MAX_PUSH_RECORDS) {
+      const page = dirty.slice(start, start + MAX_PUSH_RECORDS);
+      const pastPush = await channel.push(page, after);
+      await store.markClean(
+        page.map((record) => record.id),
+        page,
+      );
+      if (pastPush && vouched) after = pastPush;
+      else vouched = false;
+    }
+    // The service vouched that only these pushes came after the stored cursor: the pull starts past
+    // them rather than fetching back the records just sent. It is stored only with the pulled page.
+    if (vouched) cursor = after;
   }
   report('pulling');
   for (;;) {

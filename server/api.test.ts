@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { SignJWT } from 'jose';
 import { encodeEntryPlain } from '../core/envelope';
 import { DEFAULT_SETTINGS, type EncryptedRecord, type Entry, type Reflection } from '../core/types';
+import { MAX_PUSH_RECORDS } from '../core/wire';
 import { DRAFTS_ANSWER } from './config';
 import { DEV_RELEASE } from './dev-routes';
 import {
@@ -203,7 +204,12 @@ describe.each(TEST_STORES)('on %s', (store) => {
     it('carries a first sync of 20,000 records whole, and says when more is waiting', async () => {
       const account = await createAccount(server.url);
       const records = Array.from({ length: 20_001 }, (_, i) => sealed(`r${String(i).padStart(5, '0')}`, T1));
-      expect((await account.call('POST', '/v1/sync', { records })).body).toMatchObject({ stored: 20_001 });
+      for (let start = 0; start < records.length; start += MAX_PUSH_RECORDS) {
+        const page = records.slice(start, start + MAX_PUSH_RECORDS);
+        expect((await account.call('POST', '/v1/sync', { records: page })).body).toMatchObject({
+          stored: page.length,
+        });
+      }
       const first = await pull(account, '/v1/sync');
       expect(first.records).toHaveLength(20_000);
       expect(first.more).toBe(true);
@@ -355,7 +361,8 @@ describe.each(TEST_STORES)('on %s', (store) => {
       const emptied = Array.from({ length: DRAFTS_ANSWER.maxRecords }, (_, i) =>
         sealed(`edit:${String(i).padStart(5, '0')}`, T1, T1),
       );
-      await account.call('POST', '/v1/drafts', { records: emptied });
+      for (let start = 0; start < emptied.length; start += MAX_PUSH_RECORDS)
+        await account.call('POST', '/v1/drafts', { records: emptied.slice(start, start + MAX_PUSH_RECORDS) });
       await account.call('POST', '/v1/drafts', { records: [sealed('new', T2)] });
       const records = ((await account.call('GET', '/v1/drafts')).body as { records: EncryptedRecord[] })
         .records;

@@ -8,6 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeEntryPlain } from '../core/envelope';
 import type { EncryptedRecord } from '../core/types';
+import { MAX_PUSH_RECORDS } from '../core/wire';
+import { READABLE_BODY } from './api/records';
 import { MAX_JSON_DEPTH, loadConfig } from './config';
 import { LIMITS } from './identity/service';
 import { productionWarnings, startServer } from './main';
@@ -145,6 +147,47 @@ describe.each(TEST_STORES)('on %s', (store) => {
         body: `{"AuthFlow":${nested(MAX_JSON_DEPTH + 1)}}`,
       });
       expect(identity.status).toBe(400);
+    });
+
+    it('refuses a readable body deep, large or wide before storing it, and a push of too many records', async () => {
+      const account = await createAccount(server.url);
+      const id = '01JHOSTILE000000000000000A';
+      const readable = (body: string): EncryptedRecord => ({
+        id,
+        updatedAt: T1,
+        v: 2,
+        nonce: '',
+        cipher: Buffer.from(body).toString('base64'),
+      });
+      const entry = (extra: string) => `{"id":"${id}","createdAt":"${T1}","text":"a day","tags":[]${extra}}`;
+      const members = Array.from({ length: READABLE_BODY.maxMembers }, (_, i) => `,"m${i}":1`).join('');
+      for (const [name, body] of [
+        ['nested', entry(`,"deep":${nested(READABLE_BODY.maxDepth)}`)],
+        ['nested far past any parse', entry(`,"deep":${nested(2_000_000)}`)],
+        ['large', entry(`,"pad":"${'x'.repeat(READABLE_BODY.maxBytes)}"`)],
+        ['wide', entry(members)],
+      ] as const) {
+        const answer = await account.call('POST', '/v1/sync', { records: [sealed('first'), readable(body)] });
+        expect([name, answer.status, (answer.body as { error: string }).error]).toEqual([
+          name,
+          400,
+          'invalid_record',
+        ]);
+      }
+      expect((await account.call('GET', '/v1/sync')).body).toMatchObject({ records: [] });
+      // Within every bound it is stored.
+      expect(
+        (await account.call('POST', '/v1/sync', { records: [readable(entry(',"mood":3'))] })).status,
+      ).toBe(200);
+
+      const many = Array.from({ length: MAX_PUSH_RECORDS + 1 }, (_, i) => sealed(`many-${i}`));
+      expect(await account.call('POST', '/v1/sync', { records: many })).toMatchObject({
+        status: 413,
+        body: { error: 'too_many_records' },
+      });
+      expect((await account.call('POST', '/v1/sync', { records: many.slice(1) })).body).toEqual({
+        stored: MAX_PUSH_RECORDS,
+      });
     });
 
     it.each([

@@ -5,7 +5,7 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, realpathSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { basename, join, resolve, sep } from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import helmet from '@fastify/helmet';
 import {
@@ -17,6 +17,7 @@ import {
   loadConfig,
   publicOrigin,
 } from './config';
+import { MAX_PUSH_RECORDS } from '../core/wire';
 import { jsonNestedDeeperThan } from './json-depth';
 import { createTokenSigner, loadSigningSecret } from './auth/tokens';
 import { IdentityService, type Mailer } from './identity/service';
@@ -24,6 +25,7 @@ import { registerIdentityRoutes } from './identity/routes';
 import { registerApiRoutes } from './api/routes';
 import { InvalidCursorError, InvalidRecordError } from './api/records';
 import { registerDevRoutes } from './dev-routes';
+import { createOffload } from './offload';
 import { runScheduled, scheduleReflections } from './reflect/scheduled';
 import { openPostgresRepository } from './store/postgres';
 import { openSqliteRepository } from './store/sqlite';
@@ -100,7 +102,7 @@ function installErrorHandling(app: FastifyInstance, serveIndex: boolean): void {
       });
     if (error.validation) return reply.code(400).send({ error: 'invalid_request', message: error.message });
     const status = error.statusCode ?? 500;
-    if (status === 413)
+    if (status === 413 && !(error instanceof RequestError))
       return reply.code(413).send({ error: 'payload_too_large', message: 'The request body is too large' });
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ error: error.code ?? 'bad_request', message: error.message });
@@ -208,6 +210,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const configuredOrigin = config.publicUrl ? publicOrigin(config.publicUrl) : '';
   const now = options.now ?? Date.now;
   const { repo, signingSecret } = await openStorage(config);
+  const offload = createOffload();
   const signer = createTokenSigner(signingSecret, config.issuer, config.clientId);
 
   // The development outbox lives in the database, so any process can show a code another one sent.
@@ -233,25 +236,43 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     routerOptions: { ignoreTrailingSlash: true },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
-  // Depth is checked on the text before it is parsed: parsing a deep body holds the process for everyone.
+  // Depth is checked on the text before it is parsed: parsing a deep body holds the process for
+  // everyone. A large body is checked and parsed on a worker thread, for the same reason.
   const parseJson = app.getDefaultJsonParser('error', 'error');
-  const guardedJson: typeof parseJson = (request, body, done) => {
-    if (jsonNestedDeeperThan(body as string, MAX_JSON_DEPTH)) {
+  const guardedJson = (
+    request: FastifyRequest,
+    body: Buffer,
+    done: (error: Error | null, value?: unknown) => void,
+  ) => {
+    if (body.length > BODY_LIMITS.small) {
+      // Handed over, not copied, when the body has its memory to itself (a large one does).
+      const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
+      const bytes = whole ? new Uint8Array(body.buffer) : Uint8Array.from(body);
+      offload.run({ kind: 'parse', bytes, maxRecords: MAX_PUSH_RECORDS }).then(
+        (answer) =>
+          answer.ok
+            ? done(null, answer.value)
+            : done(new RequestError(answer.status, answer.code, answer.message)),
+        (error: Error) => done(error),
+      );
+      return;
+    }
+    const text = body.toString('utf8');
+    if (jsonNestedDeeperThan(text, MAX_JSON_DEPTH)) {
       done(
         new RequestError(
           400,
           'too_deep',
           `The request body is nested more than ${MAX_JSON_DEPTH} levels deep`,
         ),
-        undefined,
       );
       return;
     }
-    parseJson(request, body, done);
+    parseJson(request, text, done);
   };
   app.removeContentTypeParser('application/json');
   for (const type of ['application/json', 'application/x-amz-json-1.1'])
-    app.addContentTypeParser(type, { parseAs: 'string' }, guardedJson);
+    app.addContentTypeParser(type, { parseAs: 'buffer' }, guardedJson);
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string' },
@@ -292,7 +313,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   installErrorHandling(app, serveIndex);
 
   let listeningOrigin = '';
-  registerApiRoutes(app, { repo, signer, now, limits: config.limits });
+  registerApiRoutes(app, { repo, signer, now, limits: config.limits, offload });
   registerIdentityRoutes(app, {
     identity,
     clientId: config.clientId,
@@ -326,6 +347,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       closed = true;
       await stopSchedule();
       await app.close();
+      await offload.close();
       await repo.close();
     },
   };

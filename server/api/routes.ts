@@ -6,10 +6,8 @@ import {
   FEEDBACK_VALUES,
   INLINE_SCOPE,
   TIMESTAMP_PATTERN,
-  type InlineEntry,
   type DraftsPullAnswer,
   type FeedbackBody,
-  type NoteContext,
   type RecordsPullAnswer,
   type RecordsPushAnswer,
   type RecordsPushBody,
@@ -19,7 +17,7 @@ import { BODY_LIMITS, DRAFTS_ANSWER, PULL_PAGE, type ServiceLimits } from '../co
 import type { TokenSigner } from '../auth/tokens';
 import { recordSize } from '../store/records';
 import type { Collection, Repository } from '../store/types';
-import { analyseBatch, writeLetter, writeNote, writeSynthesis } from '../reflect/writer';
+import type { Offload, ReflectBody } from '../offload';
 import {
   ID_PATTERN,
   MAX_ID_LENGTH,
@@ -41,6 +39,8 @@ export interface ApiOptions {
   signer: TokenSigner;
   now: () => number;
   limits: Pick<ServiceLimits, 'requestsPerMinute' | 'accountBytes'>;
+  /** Where a reflection is written, off the request path. */
+  offload: Offload;
 }
 
 const MINUTE = 60_000;
@@ -139,14 +139,6 @@ const reflectSchema = {
   else: { required: ['entries'] },
 } as const;
 
-interface ReflectBody extends Partial<NoteContext> {
-  scope: typeof INLINE_SCOPE;
-  analysisOnly?: boolean;
-  letter?: boolean;
-  entries?: InlineEntry[];
-  synthesize?: { notes: string[] };
-}
-
 function badRequest(reply: FastifyReply, error: string, message: string) {
   return reply.code(400).send({ error, message });
 }
@@ -220,7 +212,7 @@ function registerRecordRoutes(v1: FastifyInstance, { repo, limits }: ApiOptions)
     collection: Collection,
     readableAllowed: boolean,
   ): Promise<RecordsPushAnswer> {
-    const records = checkRecords((request.body as RecordsPushBody).records, readableAllowed);
+    const records = await checkRecords((request.body as RecordsPushBody).records, readableAllowed);
     const instance = await repo.instanceId();
     let since: number | undefined;
     try {
@@ -349,18 +341,15 @@ const feedbackSchema = {
 } as const;
 
 /** Writing reflections on request, and the ones the service writes on its own with their feedback. */
-function registerReflectionRoutes(v1: FastifyInstance, { repo, now }: ApiOptions): void {
+function registerReflectionRoutes(v1: FastifyInstance, { repo, now, offload }: ApiOptions): void {
   v1.post(
     '/reflect',
     { bodyLimit: BODY_LIMITS.reflect, schema: { body: reflectSchema } },
     async (request) => {
-      const body = request.body as ReflectBody;
-      const at = now();
-      if (body.synthesize) return writeSynthesis(body.synthesize.notes, at);
-      const entries = body.entries!;
-      if (body.analysisOnly) return analyseBatch(entries);
-      if (body.letter) return writeLetter(entries, at);
-      return writeNote(entries, { recent: body.recent ?? [], history: body.history ?? [] }, at);
+      // Long entries take the writer a while: on a worker thread, so no other account waits on them.
+      const answer = await offload.run({ kind: 'reflect', body: request.body as ReflectBody, at: now() });
+      if (!answer.ok) throw new Error(`the reflection writer failed: ${answer.code}`);
+      return answer.value;
     },
   );
 
