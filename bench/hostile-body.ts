@@ -3,6 +3,7 @@
 // Refused ones must be refused (400, or 413 past the records a push may hold) and the allowed
 // ones answered; goal: the other account never waits more than 50 ms on any of them.
 import { randomBytes } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
 import { MAX_PUSH_RECORDS } from '../core/wire';
 import type { TestAccount } from '../server/testing/service';
 import { reportGoal } from './goal';
@@ -71,23 +72,48 @@ const BODIES: HostileBody[] = [
   },
 ];
 
+/**
+ * The other account, calling in a loop on a thread of its own, so the hostile bodies' garbage in
+ * this thread never pauses it: what it waits is the service's doing alone.
+ */
+function otherAccount(url: string, token: string) {
+  const worker = new Worker(
+    `const { parentPort, workerData } = require('node:worker_threads');
+     let running = false, waited = 0;
+     async function loop() {
+       while (running) {
+         const start = performance.now();
+         const response = await fetch(workerData.url + '/v1/settings', { headers: { Authorization: 'Bearer ' + workerData.token } });
+         await response.arrayBuffer();
+         waited = Math.max(waited, performance.now() - start);
+       }
+       parentPort.postMessage(waited);
+     }
+     parentPort.on('message', (go) => { if (go) { running = true; waited = 0; loop(); } else running = false; });`,
+    { eval: true, workerData: { url, token } },
+  );
+  return {
+    start: () => worker.postMessage(true),
+    /** The longest one call waited since `start`. */
+    stop: () =>
+      new Promise<number>((resolve) => {
+        worker.once('message', resolve);
+        worker.postMessage(false);
+      }),
+    end: () => worker.terminate(),
+  };
+}
+
 /** Sends each hostile body in turn while `other` keeps calling; true when each got its status and the goal held. */
 export async function hostileBodies(url: string, hostile: TestAccount, other: TestAccount): Promise<boolean> {
   let worst = 0;
   let answered = true;
   const parts: string[] = [];
+  const others = otherAccount(url, other.accessToken);
   for (const hostileBody of BODIES) {
     // Encoded before the clock starts: the driver's own work must not count as the service's.
     const body = Buffer.from(hostileBody.body());
-    let done = false;
-    let waited = 0;
-    const others = (async () => {
-      while (!done) {
-        const start = performance.now();
-        await other.call('GET', '/v1/settings');
-        waited = Math.max(waited, performance.now() - start);
-      }
-    })();
+    others.start();
     const start = performance.now();
     const response = await fetch(url + hostileBody.path, {
       method: 'POST',
@@ -96,8 +122,7 @@ export async function hostileBodies(url: string, hostile: TestAccount, other: Te
     });
     await response.arrayBuffer();
     const ms = performance.now() - start;
-    done = true;
-    await others;
+    const waited = await others.stop();
     worst = Math.max(worst, waited);
     const right = response.status === hostileBody.status;
     answered &&= right;
@@ -106,6 +131,7 @@ export async function hostileBodies(url: string, hostile: TestAccount, other: Te
         `others waited ${waited.toFixed(0)} ms${right ? '' : ` (status ${response.status}, not ${hostileBody.status}: OVER)`}`,
     );
   }
+  await others.end();
   console.log(`hostile body: ${parts.join('; ')}`);
   const held = reportGoal({
     benchmark: 'load',

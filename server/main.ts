@@ -5,7 +5,12 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, realpathSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { basename, join, resolve, sep } from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+} from 'fastify';
 import fastifyStatic from '@fastify/static';
 import helmet from '@fastify/helmet';
 import {
@@ -14,6 +19,7 @@ import {
   MAX_JSON_DEPTH,
   type ServerConfig,
   type ServiceLimits,
+  type ServiceTimeouts,
   loadConfig,
   publicOrigin,
 } from './config';
@@ -33,12 +39,25 @@ import { QuotaExceededError, type Repository } from './store/types';
 
 const UNCACHED_WEB_FILES = new Set(['index.html', 'sw.js', 'register-sw.js', 'manifest.webmanifest']);
 
-export interface StartOptions extends Partial<Omit<ServerConfig, 'limits'>> {
+export interface StartOptions extends Partial<Omit<ServerConfig, 'limits' | 'timeouts'>> {
   limits?: Partial<ServiceLimits>;
+  timeouts?: Partial<ServiceTimeouts>;
   /** The clock every expiry and timestamp reads; tests move it instead of waiting. */
   now?: () => number;
-  /** Do not print confirmation codes (tests read them from /dev/last-code). */
+  /** Print neither confirmation codes (tests read them from /dev/last-code) nor, without `logStream`, the request log. */
   quiet?: boolean;
+  /** Where the request log goes instead of standard output. */
+  logStream?: { write(line: string): void };
+}
+
+/** The service built and ready for `app.inject()`, not yet listening. */
+export interface BuiltServer {
+  app: FastifyInstance;
+  repo: Repository;
+  /** Listens where the settings say; resolves with the address. */
+  listen(): Promise<string>;
+  /** Stops taking requests, lets the ones under way finish, then closes the database. */
+  close(): Promise<void>;
 }
 
 export interface RunningServer {
@@ -47,6 +66,20 @@ export interface RunningServer {
   repo: Repository;
   close(): Promise<void>;
 }
+
+/** Whatever a log line could carry of a request's secrets is replaced, should one ever be logged. */
+const LOG_REDACT = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.body',
+  'req.query',
+  'res.headers["set-cookie"]',
+  'body',
+  '*.password',
+  '*.Password',
+  '*.token',
+  '*.code',
+];
 
 /** What the web client needs and nothing more: its own scripts (and wasm), no framing, no other origins. */
 const PAGE_POLICY = {
@@ -108,9 +141,7 @@ function installErrorHandling(app: FastifyInstance, serveIndex: boolean): void {
       return reply.code(status).send({ error: error.code ?? 'bad_request', message: error.message });
     }
     // Names and messages only: bodies and headers may hold entries or tokens.
-    console.error(
-      `${request.method} ${request.routeOptions.url ?? '?'} failed: ${error.name}: ${error.message}`,
-    );
+    request.log.error({ error: { name: error.name, message: error.message } }, 'request failed');
     return reply.code(500).send({ error: 'internal', message: 'Something went wrong' });
   });
 
@@ -197,12 +228,13 @@ export function productionWarnings(config: ServerConfig): string[] {
   return warnings;
 }
 
-export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+export async function buildServer(options: StartOptions = {}): Promise<BuiltServer> {
   const base = loadConfig();
   const config: ServerConfig = {
     ...base,
     ...stripUndefined(options),
     limits: { ...base.limits, ...stripUndefined(options.limits ?? {}) },
+    timeouts: { ...base.timeouts, ...stripUndefined(options.timeouts ?? {}) },
   };
   // Development mode prints codes and opens /dev/*: never where another machine can reach it.
   if (config.dev && !LOOPBACK_HOSTS.has(config.host))
@@ -228,10 +260,27 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     limits: config.limits,
   });
 
+  const { timeouts } = config;
   const app = Fastify({
-    logger: false,
+    logger: {
+      level: options.quiet && !options.logStream ? 'silent' : config.logLevel,
+      redact: { paths: LOG_REDACT, censor: '[redacted]' },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+    // One line per request, written below: never its address with the query, headers or body.
+    logController: new LogController({ disableRequestLogging: true }),
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      // How often slow requests are looked for: often enough for the shortest bound.
+      connectionsCheckingInterval: Math.min(30_000, Math.max(10, Math.floor(timeouts.headersMs / 4))),
+    },
     bodyLimit: BODY_LIMITS.small,
-    forceCloseConnections: true,
+    // Closing ends idle connections at once and lets requests under way finish.
+    forceCloseConnections: 'idle',
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
@@ -311,6 +360,27 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       },
     });
   installErrorHandling(app, serveIndex);
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        route: request.routeOptions.url ?? '(none)',
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'request',
+    );
+  });
+  // Outside every bound per account or address: a load balancer asks often.
+  app.get('/healthz', async () => ({ status: 'ok' }));
+  app.get('/readyz', async (_request, reply) => {
+    try {
+      await repo.ping();
+      return { status: 'ready' };
+    } catch {
+      return reply.code(503).send({ status: 'unavailable' });
+    }
+  });
 
   let listeningOrigin = '';
   registerApiRoutes(app, { repo, signer, now, limits: config.limits, offload });
@@ -332,16 +402,18 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const stopSchedule =
     config.digestIntervalMs > 0 ? scheduleReflections(repo, config.digestIntervalMs, now) : async () => {};
 
-  await app.listen({ host: config.host, port: config.port });
-  const { port } = app.server.address() as AddressInfo;
-  const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
-  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  listeningOrigin = new URL(url).origin;
   let closed = false;
   return {
-    url,
     app,
     repo,
+    async listen() {
+      await app.listen({ host: config.host, port: config.port });
+      const { port } = app.server.address() as AddressInfo;
+      const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+      const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+      listeningOrigin = new URL(url).origin;
+      return url;
+    },
     async close() {
       if (closed) return;
       closed = true;
@@ -351,6 +423,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       await repo.close();
     },
   };
+}
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const built = await buildServer(options);
+  try {
+    const url = await built.listen();
+    return { url, app: built.app, repo: built.repo, close: () => built.close() };
+  } catch (error) {
+    await built.close();
+    throw error;
+  }
 }
 
 function stripUndefined<T extends object>(value: T): Partial<T> {
@@ -366,7 +449,9 @@ if (require.main === module) {
       if (!existsSync(join(config.webRoot, 'index.html'))) {
         console.log(`No web build in ${config.webRoot}; the API and sign-in are served without it.`);
       }
+      // In-flight requests finish; new ones are refused; then the database closes.
       const stop = () => {
+        console.log('Shutting down: finishing the requests under way');
         server.close().then(
           () => process.exit(0),
           () => process.exit(1),

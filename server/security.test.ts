@@ -351,7 +351,11 @@ describe.each(TEST_STORES)('on %s', (store) => {
       const writes = [process.stdout, process.stderr].map((stream) =>
         jest.spyOn(stream, 'write').mockImplementation((chunk: unknown) => (lines.push(String(chunk)), true)),
       );
-      const loud = await startTestServer({ store, quiet: false });
+      const loud = await startTestServer({
+        store,
+        quiet: false,
+        logStream: { write: (line) => void lines.push(line) },
+      });
       const secrets: string[] = [];
       try {
         const password = `pw-${randomBytes(8).toString('hex')}`;

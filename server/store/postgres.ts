@@ -638,6 +638,9 @@ export async function openPostgresRepository(
     async instanceId() {
       return instance;
     },
+    async ping() {
+      await pool.query('SELECT 1');
+    },
 
     async sharedSecret(name) {
       const key = `secret:${name}`;

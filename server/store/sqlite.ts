@@ -543,6 +543,9 @@ export function openSqliteRepository(file: string): Repository {
     async instanceId() {
       return instance;
     },
+    async ping() {
+      db.prepare('SELECT 1').get();
+    },
 
     ...userMethods(ctx),
     ...tokenMethods(ctx),

@@ -85,6 +85,8 @@ export interface PushOutcome {
 export interface Repository {
   /** Stable for the life of the database; cursors carry it so a reset database is recognised. */
   instanceId(): Promise<string>;
+  /** Resolves once the database answers a query; fails when it does not. */
+  ping(): Promise<void>;
 
   // accounts
   /**
