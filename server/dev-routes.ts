@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { TIMESTAMP_PATTERN } from '../core/wire';
-import { normaliseEmail } from './identity/service';
+import { normaliseEmail } from './identity/address';
 import type { Repository } from './store/types';
 
 export interface DevRouteOptions {

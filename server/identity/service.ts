@@ -3,6 +3,7 @@
 import { createHash, createHmac, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import { DEFAULT_LIMITS, type ServiceLimits } from '../config';
 import type { RefreshTokenRow, Repository, UserRow } from '../store/types';
+import { normaliseEmail } from './address';
 import { UserExistsError } from '../store/types';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import { ACCESS_TOKEN_SECONDS, type TokenSigner, hashToken, randomToken } from '../auth/tokens';
@@ -31,8 +32,6 @@ export const LIMITS = {
 
 // No spaces, control characters or lone surrogates: the address is a stored key and is shown back.
 const EMAIL = /^[^\s@\p{Cc}\p{Cs}]+@[^\s@\p{Cc}\p{Cs}]+\.[^\s@\p{Cc}\p{Cs}]+$/u;
-// Invisible characters a paste can carry: never part of an address.
-const INVISIBLE = /[\u00AD\u180E\u200B-\u200F\u2060-\u2064\uFEFF]/g;
 
 /** A refusal with the provider's error code; `message` is the provider's own text. */
 export class IdentityError extends Error {
@@ -93,11 +92,6 @@ const CODE_LIMITED = 'Attempt limit exceeded, please try after some time.';
 
 // Verified against when no account matches, so an unknown address costs the same hashing as a wrong password.
 let decoyHash: Promise<string> | undefined;
-
-/** One address however it is typed: compatibility forms folded (NFKC), invisible characters dropped, case ignored. */
-export function normaliseEmail(email: string): string {
-  return email.normalize('NFKC').replace(INVISIBLE, '').trim().toLowerCase().normalize('NFKC');
-}
 
 /** Counts kept per address are keyed by its hash: any text may arrive, and PostgreSQL refuses NUL. */
 function addressKey(address: string): string {

@@ -11,6 +11,7 @@ import {
   QuotaExceededError,
   UserExistsError,
 } from './types';
+import { normaliseEmail } from '../identity/address';
 import { RECORD_OVERHEAD, latestPerId, page } from './records';
 import {
   type DbAuthCode,
@@ -128,6 +129,17 @@ ALTER TABLE refresh_tokens ADD COLUMN retried boolean NOT NULL DEFAULT false;
 CREATE INDEX refresh_tokens_sub ON refresh_tokens (sub);
 CREATE INDEX failures_at ON failures (at);
 `,
+  // Addresses are kept in their one normal form now; one whose form is taken already stays as it was.
+  async (client) => {
+    const { rows } = await client.query<{ sub: string; email: string }>('SELECT sub, email FROM users');
+    const taken = new Set(rows.map((row) => row.email));
+    for (const row of rows) {
+      const email = normaliseEmail(row.email);
+      if (email === row.email || taken.has(email)) continue;
+      taken.add(email);
+      await client.query('UPDATE users SET email = $1 WHERE sub = $2', [email, row.sub]);
+    }
+  },
 ];
 
 const UNIQUE_VIOLATION = '23505';

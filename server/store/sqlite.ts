@@ -14,6 +14,7 @@ import {
   QuotaExceededError,
   UserExistsError,
 } from './types';
+import { normaliseEmail } from '../identity/address';
 import { RECORD_OVERHEAD, incomingWins, latestPerId, page, recordSize } from './records';
 import {
   type DbAuthCode,
@@ -94,7 +95,7 @@ CREATE INDEX service_reflections_seq ON service_reflections (sub, seq);
 `;
 
 /** `MIGRATIONS[n]` takes a database of schema n + 1 to schema n + 2. */
-const MIGRATIONS = [
+const MIGRATIONS: (string | ((db: Database.Database) => void))[] = [
   `CREATE TABLE dev_outbox (email TEXT PRIMARY KEY, code TEXT NOT NULL);`,
   `CREATE TABLE schedule_rounds (name TEXT PRIMARY KEY, round INTEGER NOT NULL);`,
   // The scheduled run reads the mode from its own column, never from any account's JSON;
@@ -118,6 +119,18 @@ const MIGRATIONS = [
    ALTER TABLE refresh_tokens ADD COLUMN retried INTEGER NOT NULL DEFAULT 0;
    CREATE INDEX refresh_tokens_sub ON refresh_tokens (sub);
    CREATE INDEX failures_at ON failures (at);`,
+  // Addresses are kept in their one normal form now; one whose form is taken already stays as it was.
+  (db) => {
+    const rows = db.prepare('SELECT sub, email FROM users').all() as { sub: string; email: string }[];
+    const taken = new Set(rows.map((row) => row.email));
+    const rename = db.prepare('UPDATE users SET email = ? WHERE sub = ?');
+    for (const row of rows) {
+      const email = normaliseEmail(row.email);
+      if (email === row.email || taken.has(email)) continue;
+      taken.add(email);
+      rename.run(email, row.sub);
+    }
+  },
 ];
 
 const SCHEMA_VERSION = 1 + MIGRATIONS.length;
@@ -520,7 +533,10 @@ export function openSqliteRepository(file: string): Repository {
       db.exec(SCHEMA_V1);
       db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run('instance', randomUUID());
     }
-    for (const step of MIGRATIONS.slice(Math.max(version, 1) - 1)) db.exec(step);
+    for (const step of MIGRATIONS.slice(Math.max(version, 1) - 1)) {
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
+    }
     if (version !== SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
   });
   try {
