@@ -446,7 +446,8 @@ describe('signOut', () => {
     expect(expiryCalls).toBe(0);
   });
 
-  it('a refresh of the old session that outlives a new sign-in yields the new token', async () => {
+  // The caller asked for the old account: the new account's token would carry its work there.
+  it('a refresh of the old session that outlives a new sign-in gives its callers no token', async () => {
     tokens.value = 'oauth:old';
     const hold = held();
     onToken = () => hold.reply;
@@ -456,9 +457,23 @@ describe('signOut', () => {
     await session.signInWithPassword('b@b.c', 'pw');
     hold.release(json(200, { access_token: 'old-at', refresh_token: 'old-rt' }));
 
-    await expect(pending).resolves.toBe('new-at');
+    await expect(pending).rejects.toBeInstanceOf(NoSessionError);
     expect(tokens.value).toBe('password:new-rt');
     await expect(session.getAccessToken()).resolves.toBe('new-at');
+  });
+
+  it('a getter bound to one session fails once another signed in or it signed out', async () => {
+    onIdentity = () => authResult(jwt({ sub: 'a' }), 'rt-a');
+    await session.signInWithPassword('a@b.c', 'pw');
+    const forA = session.tokensForNow();
+    await expect(forA()).resolves.toBe(jwt({ sub: 'a' }));
+    onIdentity = () => authResult(jwt({ sub: 'b' }), 'rt-b');
+    await session.signInWithPassword('b@b.c', 'pw');
+    const forB = session.tokensForNow();
+    await expect(forA()).rejects.toBeInstanceOf(NoSessionError);
+    await expect(forB()).resolves.toBe(jwt({ sub: 'b' }));
+    await session.signOut();
+    await expect(forB()).rejects.toBeInstanceOf(NoSessionError);
   });
 });
 

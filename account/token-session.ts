@@ -128,7 +128,7 @@ export class TokenSession {
 
   async signInWithPassword(email: string, password: string): Promise<void> {
     const result = await this.identity.passwordSignIn(email, password);
-    const generation = ++this.generation;
+    const generation = this.nextSession();
     this.adopt(result.accessToken, this.now() + result.expiresIn * 1000);
     if (result.refreshToken) await this.store(generation, 'password', result.refreshToken);
   }
@@ -136,7 +136,7 @@ export class TokenSession {
   async exchangeCode(code: string, redirectUri: string, codeVerifier?: string): Promise<TokenResponse> {
     const request: CodeExchange = { code, redirectUri, ...(codeVerifier ? { codeVerifier } : {}) };
     const response = await this.oauth.exchangeCode(request);
-    const generation = ++this.generation;
+    const generation = this.nextSession();
     this.adopt(response.accessToken, this.oauthExpiry(response));
     if (response.refreshToken) await this.store(generation, 'oauth', response.refreshToken);
     return response;
@@ -146,7 +146,32 @@ export class TokenSession {
     return !!(await this.tokens.getRefreshToken());
   }
 
+  /**
+   * A token for the session signed in now. Never one of a later session: a call begun before a
+   * sign-out or a new sign-in fails with `NoSessionError` instead, even if it waited on a refresh.
+   */
   getAccessToken(): Promise<string> {
+    return this.tokenFor(this.generation);
+  }
+
+  /**
+   * The token getter of work done for the session signed in now (a journal's syncs, say): once a
+   * sign-in or sign-out has come since, it fails with `NoSessionError`, so the work can never go
+   * out under the next account.
+   */
+  tokensForNow(): () => Promise<string> {
+    const generation = this.generation;
+    return () => this.tokenFor(generation);
+  }
+
+  private async tokenFor(generation: number): Promise<string> {
+    if (generation !== this.generation) throw new NoSessionError();
+    const token = await this.currentOrRefreshed();
+    if (generation !== this.generation) throw new NoSessionError();
+    return token;
+  }
+
+  private currentOrRefreshed(): Promise<string> {
     const current = this.current;
     if (current && this.now() < current.expiresAt - EXPIRY_MARGIN_MS) return Promise.resolve(current.token);
     if (this.expired) return Promise.reject(new SessionExpiredError());
@@ -252,11 +277,18 @@ export class TokenSession {
     return answer.accessToken;
   }
 
-  /** A refresh outlived a sign-out or a new sign-in: its answer is dropped, never kept. */
+  /**
+   * A refresh outlived a sign-out or a new sign-in: its answer is dropped, and its callers, who
+   * asked for the session before, get no token (least of all the new session's).
+   */
   private afterStale(): Promise<string> {
-    const current = this.current;
-    if (current && this.now() < current.expiresAt - EXPIRY_MARGIN_MS) return Promise.resolve(current.token);
     return Promise.reject(new NoSessionError());
+  }
+
+  /** A new sign-in: a refresh of the session before it is no longer shared with anyone. */
+  private nextSession(): number {
+    this.inFlight = null;
+    return ++this.generation;
   }
 
   private oauthExpiry(response: TokenResponse): number {

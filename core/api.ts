@@ -91,17 +91,24 @@ function pushedCursorOf(answer: unknown): string | undefined {
 }
 
 export class TarnwickApi {
+  private readonly options: TarnwickApiOptions;
   private readonly baseUrl: string;
   private readonly getAccessToken: () => Promise<string>;
   private readonly fetchFn: FetchFunction;
   private readonly timeoutMs: number | undefined;
 
   constructor(options: TarnwickApiOptions) {
+    this.options = options;
     this.timeoutMs = options.timeoutMs;
     this.baseUrl = options.baseUrl.endsWith('/') ? options.baseUrl.slice(0, -1) : options.baseUrl;
     this.getAccessToken = options.getAccessToken;
     // Looked up per call, so a fetch installed after the client was made is still the one used.
     this.fetchFn = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
+  }
+
+  /** The same service, with every call's token from `getAccessToken` (work bound to one session). */
+  withTokens(getAccessToken: () => Promise<string>): TarnwickApi {
+    return new TarnwickApi({ ...this.options, getAccessToken });
   }
 
   async request(method: string, path: string, body?: unknown): Promise<unknown> {

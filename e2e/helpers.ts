@@ -134,6 +134,15 @@ export async function writeEntry(page: Page, text: string, mood?: string) {
 export const entryCard = (page: Page, text: string) =>
   page.getByRole('button').filter({ has: page.getByText(text, { exact: true }) });
 
+/** A reload syncs: it ends with the entries' pull. */
+export async function syncByReload(page: Page) {
+  const pulled = page.waitForResponse(
+    (response) => new URL(response.url()).pathname === '/v1/sync' && response.request().method() === 'GET',
+  );
+  await page.reload();
+  await pulled;
+}
+
 export async function openTab(page: Page, name: string) {
   await page.getByRole('tab', { name }).click();
 }

@@ -330,10 +330,29 @@ describe.each(TEST_STORES)('on %s', (store) => {
       expect((await pull(account, path)).records).toEqual([]);
     });
 
-    it('accepts a readable entry on /v1/sync and returns it unchanged', async () => {
+    it('accepts a readable entry on /v1/sync while the account is server-readable, and returns it unchanged', async () => {
       const account = await createAccount(server.url);
+      await account.call('PUT', '/v1/settings', { ...DEFAULT_SETTINGS, aiMode: 'server-readable' });
       expect((await account.call('POST', '/v1/sync', { records: [readable] })).status).toBe(200);
       expect((await pull(account, '/v1/sync')).records).toEqual([readable]);
+    });
+
+    it.each([
+      ['no settings yet', null],
+      ['end-to-end settings', 'e2e'],
+      ['settings turned back to end-to-end', 'server-readable'],
+    ])('refuses the whole push holding a readable entry for an account with %s', async (_what, first) => {
+      const account = await createAccount(server.url);
+      if (first) await account.call('PUT', '/v1/settings', { ...DEFAULT_SETTINGS, aiMode: first });
+      if (first === 'server-readable') await account.call('PUT', '/v1/settings', DEFAULT_SETTINGS);
+      const answer = await account.call('POST', '/v1/sync', { records: [sealed('good', T1), readable] });
+      expect(answer).toMatchObject({
+        status: 409,
+        body: { error: 'sealed_only', message: expect.any(String) },
+      });
+      expect((await pull(account, '/v1/sync')).records).toEqual([]);
+      // Sealed records are taken whatever the mode.
+      expect((await account.call('POST', '/v1/sync', { records: [sealed('good', T1)] })).status).toBe(200);
     });
   });
 

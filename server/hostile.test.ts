@@ -7,7 +7,7 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeEntryPlain } from '../core/envelope';
-import type { EncryptedRecord } from '../core/types';
+import { DEFAULT_SETTINGS, type EncryptedRecord } from '../core/types';
 import { MAX_PUSH_RECORDS } from '../core/wire';
 import { READABLE_BODY } from './api/records';
 import { MAX_JSON_DEPTH, loadConfig } from './config';
@@ -151,6 +151,7 @@ describe.each(TEST_STORES)('on %s', (store) => {
 
     it('refuses a readable body deep, large or wide before storing it, and a push of too many records', async () => {
       const account = await createAccount(server.url);
+      await account.call('PUT', '/v1/settings', { ...DEFAULT_SETTINGS, aiMode: 'server-readable' });
       const id = '01JHOSTILE000000000000000A';
       const readable = (body: string): EncryptedRecord => ({
         id,

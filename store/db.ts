@@ -244,9 +244,18 @@ export class JournalChangedError extends Error {
   }
 }
 
-/** Empties every table in one transaction, so a crash cannot leave half of another account's journal. */
+// DELETE leaves the words in the file's free pages, and in the write-ahead log until it is reused.
+// The file is rebuilt from what is left (none of the journal) and the log cut to nothing, so no
+// text of the journal is left in the files; where there is no log, the pragma does nothing.
+const SCRUB = 'VACUUM; PRAGMA wal_checkpoint(TRUNCATE);';
+
+/**
+ * Empties every table in one transaction, so a crash cannot leave half of another account's journal,
+ * then scrubs the files of it.
+ */
 export async function wipeLocal(): Promise<void> {
-  await must().withExclusiveTransactionAsync(async (tx) => {
+  const database = must();
+  await database.withExclusiveTransactionAsync(async (tx) => {
     journal += 1;
     await deleteAllEntries(tx);
     await tx.execAsync(
@@ -255,4 +264,5 @@ export async function wipeLocal(): Promise<void> {
   });
   emitEntries();
   reflectionListeners.notify();
+  await database.execAloneAsync(SCRUB);
 }

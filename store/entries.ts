@@ -11,6 +11,7 @@ import {
   nowIso,
   stampAfter,
 } from './db';
+import { keepRevisions } from './revisions';
 import { TEXT_INDEX } from './text-index';
 import { localDay, localMonthDay } from '../core/local-time';
 
@@ -151,6 +152,13 @@ async function changeStamp(id: string, tx: SqlExecutor): Promise<string> {
   return stampAfter(row?.updatedAt);
 }
 
+interface ReplacedRow {
+  updatedAt: string;
+  deletedAt: string | null;
+  text: string;
+  writtenHere: number;
+}
+
 /** Writes the members the change carries (null clears the mood); no check that the row exists. */
 export async function updateEntry(id: string, change: EntryChange): Promise<void> {
   const sets = ['updatedAt = ?', 'dirty = 1', 'writtenHere = 1'];
@@ -167,8 +175,16 @@ export async function updateEntry(id: string, change: EntryChange): Promise<void
   // another device keeps them rather than writing them into the tombstone, out of sight.
   if (change.text !== undefined) sets.push('deletedAt = NULL');
   await must().withExclusiveTransactionAsync(async (tx) => {
+    const row = await tx.getFirstAsync<ReplacedRow>(
+      'SELECT updatedAt, deletedAt, text, writtenHere FROM entries WHERE id = ?',
+      [id],
+    );
+    // New words over a version from another device keep that version here, as a pull keeps the
+    // one it replaces: once that device is gone, this is the only copy left of it.
+    if (row && !row.deletedAt && !row.writtenHere && change.text !== undefined && change.text !== row.text)
+      await keepRevisions([{ entryId: id, text: row.text, writtenAt: row.updatedAt, writtenHere: 0 }], tx);
     await tx.runAsync(`UPDATE entries SET ${sets.join(', ')} WHERE id = ?`, [
-      await changeStamp(id, tx),
+      stampAfter(row?.updatedAt),
       ...params,
       id,
     ]);

@@ -101,11 +101,11 @@ const cases: [string, () => Promise<unknown>, Expected][] = [
     'rows waiting to be pushed',
     () => createStore(key).listDirty(),
     [
-      META,
       [
         /^SELECT \* FROM entries WHERE dirty = 1$/,
         ['SEARCH entries USING INDEX idx_entries_dirty (dirty=?)'],
       ],
+      META,
     ],
   ],
   [
@@ -152,6 +152,7 @@ const cases: [string, () => Promise<unknown>, Expected][] = [
       await createStore(key).applyRemote(records);
     },
     [
+      META,
       [
         /^SELECT \* FROM entries WHERE id IN/,
         [
@@ -330,6 +331,7 @@ const cases: [string, () => Promise<unknown>, Expected][] = [
       ]);
     },
     [
+      META,
       [
         /^SELECT \* FROM entries WHERE id IN/,
         [
@@ -376,18 +378,51 @@ const cases: [string, () => Promise<unknown>, Expected][] = [
     ],
   ],
   [
-    're-encoding the journal',
-    () => migrateEntries(key, { syncPush: async () => undefined }),
+    'an edit: the version it replaces, found by its key',
+    () => entries.updateEntry('e0003', { text: 'edited' }),
     [
-      META,
-      // Once per re-encoding, over the journal it is about to read whole anyway.
-      [/^SELECT max\(updatedAt\) AS at FROM entries$/, ['SEARCH entries']],
-      [/^UPDATE entries SET updatedAt = \?, dirty = 1$/, ['SCAN entries']],
       [
-        /^SELECT \* FROM entries ORDER BY createdAt DESC$/,
+        /^SELECT updatedAt, deletedAt, text, writtenHere FROM entries WHERE id = \?$/,
+        ['SEARCH entries USING INDEX sqlite_autoindex_entries_1 (id=?)'],
+      ],
+      [
+        /^UPDATE entries SET updatedAt = \?/,
+        ['SEARCH entries USING INDEX sqlite_autoindex_entries_1 (id=?)'],
+      ],
+    ],
+  ],
+  [
+    're-encoding the journal',
+    () =>
+      migrateEntries(key, {
+        syncPush: async () => undefined,
+        syncPull: async () => ({ records: [], cursor: 'c1' }),
+      }),
+    [
+      // The mark that a re-encoding is under way.
+      [/^INSERT OR REPLACE INTO meta/, []],
+      // Once per re-encoding, and once more for the rows its pull brought: over the journal it is
+      // about to push whole anyway.
+      [/^SELECT id, updatedAt FROM entries$/, ['SCAN entries']],
+      [
+        /^UPDATE entries SET updatedAt = s\.at, dirty = 1\s+FROM \(SELECT json_extract/,
+        [
+          'SCAN json_each VIRTUAL TABLE INDEX 1:',
+          'SEARCH entries USING COVERING INDEX sqlite_autoindex_entries_1 (id=?)',
+        ],
+      ],
+      META,
+      [/^SELECT id, updatedAt FROM entries WHERE dirty = 0$/, ['SCAN entries']],
+      [
+        /^SELECT id FROM entries ORDER BY createdAt DESC$/,
         ['SCAN entries USING INDEX idx_entries_createdAt'],
       ],
+      [
+        /^SELECT t\.\* FROM json_each\(\?\) AS b CROSS JOIN entries AS t/,
+        ['SCAN b VIRTUAL TABLE INDEX 1:', 'SEARCH t USING INDEX sqlite_autoindex_entries_1 (id=?)'],
+      ],
       MARK_PUSHED_CLEAN,
+      [/^DELETE FROM meta WHERE k = \?$/, ['SEARCH meta USING INDEX sqlite_autoindex_meta_1 (k=?)']],
     ],
   ],
 ];

@@ -223,6 +223,7 @@ function registerRecordRoutes(v1: FastifyInstance, { repo, limits }: ApiOptions)
     }
     const outcome = await repo.pushRecords(request.sub, collection, records, since, {
       maxAccountBytes: limits.accountBytes,
+      readableByMode: true,
     });
     return {
       stored: outcome.stored,

@@ -4,11 +4,13 @@
 // whatever the database's locale.
 import { randomBytes, randomUUID } from 'node:crypto';
 import pg from 'pg';
+import { READABLE_VERSION } from '../../core/envelope';
 import {
   type PushOutcome,
   type RefreshTokenRow,
   type Repository,
   QuotaExceededError,
+  SealedOnlyError,
   UserExistsError,
 } from './types';
 import { normaliseEmail } from '../identity/address';
@@ -353,6 +355,14 @@ function recordMethods({ pool, transaction, one }: Pg) {
       if (batch.length === 0) return { stored: 0 };
       return transaction(async (client): Promise<PushOutcome> => {
         const base = await lockCounter(client, sub);
+        // Held to commit: a switch of the mode waits for this push, or this push sees the switch.
+        if (limits?.readableByMode && batch.some((record) => record.v === READABLE_VERSION)) {
+          const { rows: mode } = await client.query<{ ai_mode: string }>(
+            'SELECT ai_mode FROM settings WHERE sub = $1 FOR SHARE',
+            [sub],
+          );
+          if (mode[0]?.ai_mode !== 'server-readable') throw new SealedOnlyError();
+        }
         // Read under the account's counter lock: no other push of this account can land in between.
         const untouched =
           since !== undefined &&

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { READABLE_VERSION } from '../../core/envelope';
 import type { EncryptedRecord } from '../../core/types';
 import {
   type Collection,
@@ -12,6 +13,7 @@ import {
   type Repository,
   type ServiceReflectionInput,
   QuotaExceededError,
+  SealedOnlyError,
   UserExistsError,
 } from './types';
 import { normaliseEmail } from '../identity/address';
@@ -219,6 +221,7 @@ function prepareStatements(db: Database.Database) {
     createKeyBlob: db.prepare('INSERT INTO key_blobs (sub, json) VALUES (?, ?) ON CONFLICT (sub) DO NOTHING'),
     replaceKeyBlob: db.prepare('UPDATE key_blobs SET json = ? WHERE sub = ? AND json = ?'),
     getSettings: db.prepare('SELECT json FROM settings WHERE sub = ?'),
+    getAiMode: db.prepare('SELECT ai_mode FROM settings WHERE sub = ?'),
     putSettings: db.prepare(
       `INSERT INTO settings (sub, json, ai_mode) VALUES (?, ?, ?)
        ON CONFLICT (sub) DO UPDATE SET json = excluded.json, ai_mode = excluded.ai_mode`,
@@ -375,7 +378,12 @@ function recordMethods({ db, q, counter }: Sqlite) {
       records: EncryptedRecord[],
       since: number | undefined,
       maxBytes: number,
+      readableByMode: boolean,
     ): PushOutcome => {
+      if (readableByMode && records.some((record) => record.v === READABLE_VERSION)) {
+        const mode = q.getAiMode.get(sub) as { ai_mode: string } | undefined;
+        if (mode?.ai_mode !== 'server-readable') throw new SealedOnlyError();
+      }
       const untouched = since !== undefined && q.changedSince.get(sub, collection, since) === undefined;
       let { seq, bytes } = counter(sub);
       const before = bytes;
@@ -410,7 +418,14 @@ function recordMethods({ db, q, counter }: Sqlite) {
 
   return {
     async pushRecords(sub, collection, records, since, limits) {
-      return push.immediate(sub, collection, records, since, limits?.maxAccountBytes ?? Infinity);
+      return push.immediate(
+        sub,
+        collection,
+        records,
+        since,
+        limits?.maxAccountBytes ?? Infinity,
+        limits?.readableByMode ?? false,
+      );
     },
     async storedBytes(sub) {
       return counter(sub).bytes;

@@ -68,6 +68,12 @@ export interface ServiceReflectionInput {
 interface PushLimits {
   /** Bytes of records (all collections) one account may keep; a push that would pass it is refused whole. */
   maxAccountBytes: number;
+  /**
+   * A readable (v 2) record is refused, the push whole, unless the account's `aiMode` is "server-readable".
+   * The mode is read inside the push's own transaction, so no readable record lands after a switch to
+   * end-to-end has been stored.
+   */
+  readableByMode?: boolean;
 }
 
 export interface ReadableAccount {
@@ -215,6 +221,13 @@ export class QuotaExceededError extends Error {
   override name = 'QuotaExceededError';
   constructor() {
     super('account storage is full');
+  }
+}
+
+export class SealedOnlyError extends Error {
+  override name = 'SealedOnlyError';
+  constructor() {
+    super('this account is end-to-end: entries are taken sealed (v 1) only');
   }
 }
 
