@@ -3,6 +3,7 @@
 // and an update manifest that announces a release.
 import { readFile } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type TypedApp, typed } from './typed-app';
 import { TIMESTAMP_PATTERN } from '../core/wire';
 import { normaliseEmail } from './identity/address';
 import type { Repository } from './store/types';
@@ -47,10 +48,10 @@ async function loopbackOnly(request: FastifyRequest, reply: FastifyReply) {
 }
 
 export function registerDevRoutes(app: FastifyInstance, options: DevRouteOptions): void {
-  void app.register(async (scope) => devRoutes(scope, options));
+  void app.register(async (scope) => devRoutes(typed(scope), options));
 }
 
-function devRoutes(app: FastifyInstance, options: DevRouteOptions): void {
+function devRoutes(app: TypedApp, options: DevRouteOptions): void {
   app.addHook('onRequest', loopbackOnly);
   app.get(
     '/dev/last-code',
@@ -60,7 +61,7 @@ function devRoutes(app: FastifyInstance, options: DevRouteOptions): void {
       },
     },
     async (request, reply) => {
-      const email = normaliseEmail((request.query as { email: string }).email);
+      const email = normaliseEmail(request.query.email);
       // NUL cannot be a stored address (and PostgreSQL refuses it in a query).
       const code = email.includes('\u0000') ? null : await options.repo.lastOutboxCode(email);
       if (code === null)
@@ -78,7 +79,7 @@ function devRoutes(app: FastifyInstance, options: DevRouteOptions): void {
       },
     },
     async (request, reply) => {
-      const email = normaliseEmail((request.query as { email: string }).email);
+      const email = normaliseEmail(request.query.email);
       const user = email.includes('\u0000') ? null : await options.repo.getUserByEmail(email);
       if (!user) return reply.code(404).send({ error: 'not_found', message: 'No such account' });
       const records: { id: string; v: number; deleted: boolean }[] = [];
@@ -139,7 +140,7 @@ function devRoutes(app: FastifyInstance, options: DevRouteOptions): void {
       },
     },
     async (request) => {
-      const at = (request.body as { now?: string } | null)?.now;
+      const at = request.body?.now;
       return { written: await options.runDigests(at ? Date.parse(at) : options.now()) };
     },
   );

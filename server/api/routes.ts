@@ -1,14 +1,6 @@
 // The account API under /v1. Every call carries a bearer token; its `sub` is the
 // only account the call can read or write.
-import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import type {
-  FastifyBaseLogger,
-  FastifyInstance,
-  FastifyReply,
-  RawReplyDefaultExpression,
-  RawRequestDefaultExpression,
-  RawServerDefault,
-} from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { DEFAULT_SETTINGS, type EncryptedRecord, type KeyBlob } from '../../core/types';
 import {
   FEEDBACK_VALUES,
@@ -25,6 +17,7 @@ import type { TokenSigner } from '../auth/tokens';
 import { recordSize } from '../store/records';
 import type { Collection, Repository } from '../store/types';
 import type { Offload } from '../offload';
+import { type TypedApp, typed } from '../typed-app';
 import {
   ID_PATTERN,
   MAX_ID_LENGTH,
@@ -150,19 +143,10 @@ function badRequest(reply: FastifyReply, error: string, message: string) {
   return reply.code(400).send({ error, message });
 }
 
-/** The /v1 scope: each request's body, query and parameters are typed from its route's schema. */
-type V1 = FastifyInstance<
-  RawServerDefault,
-  RawRequestDefaultExpression,
-  RawReplyDefaultExpression,
-  FastifyBaseLogger,
-  JsonSchemaToTsProvider
->;
-
 export function registerApiRoutes(app: FastifyInstance, options: ApiOptions): void {
   app.register(
     async (scope) => {
-      const v1: V1 = scope.withTypeProvider<JsonSchemaToTsProvider>();
+      const v1 = typed(scope);
       v1.decorateRequest('sub', '');
       // Added before any route, so every route below is behind it.
       addAuthHook(v1, options);
@@ -175,7 +159,7 @@ export function registerApiRoutes(app: FastifyInstance, options: ApiOptions): vo
   );
 }
 
-function addAuthHook(v1: V1, { repo, signer, now, limits }: ApiOptions): void {
+function addAuthHook(v1: TypedApp, { repo, signer, now, limits }: ApiOptions): void {
   // Runs before the body is read, so an unsigned request never costs a parse.
   v1.addHook('onRequest', async (request, reply) => {
     const header = request.headers.authorization;
@@ -268,7 +252,7 @@ const reflectionsAnswer = {
 const pullOptions = { schema: { querystring: cursorQuery, response: pullAnswer } };
 
 /** Entries, reflections and drafts: the sealed records each device syncs. */
-function registerRecordRoutes(v1: V1, { repo, limits }: ApiOptions): void {
+function registerRecordRoutes(v1: TypedApp, { repo, limits }: ApiOptions): void {
   async function pull(
     sub: string,
     cursor: string | undefined,
@@ -352,7 +336,7 @@ function registerRecordRoutes(v1: V1, { repo, limits }: ApiOptions): void {
   });
 }
 
-function registerKeyBlobRoutes(v1: V1, { repo }: ApiOptions): void {
+function registerKeyBlobRoutes(v1: TypedApp, { repo }: ApiOptions): void {
   v1.get('/keyblob', async (request, reply) => {
     const json = await repo.getKeyBlob(request.sub);
     if (json === null)
@@ -393,7 +377,7 @@ function registerKeyBlobRoutes(v1: V1, { repo }: ApiOptions): void {
   );
 }
 
-function registerSettingsRoutes(v1: V1, { repo }: ApiOptions): void {
+function registerSettingsRoutes(v1: TypedApp, { repo }: ApiOptions): void {
   v1.get('/settings', async (request, reply) => {
     const json = await repo.getSettings(request.sub);
     if (json === null) return DEFAULT_SETTINGS;
@@ -426,7 +410,7 @@ const feedbackSchema = {
 } as const;
 
 /** Writing reflections on request, and the ones the service writes on its own with their feedback. */
-function registerReflectionRoutes(v1: V1, { repo, now, offload }: ApiOptions): void {
+function registerReflectionRoutes(v1: TypedApp, { repo, now, offload }: ApiOptions): void {
   v1.post(
     '/reflect',
     { bodyLimit: BODY_LIMITS.reflect, schema: { body: reflectSchema } },

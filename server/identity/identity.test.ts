@@ -393,6 +393,13 @@ describe.each(TEST_STORES)('on %s', (store) => {
       const response = await authorize(email);
       expect(response.status).toBe(400);
       expect(await response.text()).toContain('Please verify your email');
+
+      // Claimed with a second password before it was confirmed: no password of it works here either.
+      await signUp(email, 'another password');
+      await confirm(email, await lastCode(server.url, email));
+      const contested = await authorize(email);
+      expect(contested.status).toBe(400);
+      expect(await contested.text()).toContain('Please set a new password in the app first.');
     });
 
     it('checks the verifier and redirect, and spends a code on first use', async () => {

@@ -5,6 +5,7 @@ import { BODY_LIMITS } from '../config';
 import { IdentityError, IdentityService, OAuthGrantError } from './service';
 import { renderSignInPage, renderErrorPage } from './sign-in-page';
 import { isObject } from '../../core/guards';
+import { type TypedApp, typed } from '../typed-app';
 
 const TARGET_PREFIX = 'AWSCognitoIdentityProviderService.';
 const AMZ_JSON = 'application/x-amz-json-1.1';
@@ -51,8 +52,8 @@ function authResult(tokens: { accessToken: string; refreshToken?: string; expire
 
 export function registerIdentityRoutes(app: FastifyInstance, options: IdentityRouteOptions): void {
   registerOperationRoutes(app, options);
-  registerAuthorizeRoutes(app, options);
-  registerTokenRoutes(app, options);
+  registerAuthorizeRoutes(typed(app), options);
+  registerTokenRoutes(typed(app), options);
 }
 
 /** Sign-up, its confirmation and sign-in with a password or a refresh token. */
@@ -222,11 +223,11 @@ const pageHeaders = {
 };
 
 /** The hosted sign-in page and its form, which hands a code back to the redirect. */
-function registerAuthorizeRoutes(app: FastifyInstance, options: IdentityRouteOptions): void {
+function registerAuthorizeRoutes(app: TypedApp, options: IdentityRouteOptions): void {
   const { identity } = options;
 
   app.get('/oauth2/authorize', { schema: { querystring: TEXT_FIELDS } }, async (request, reply) => {
-    const params = checkAuthorize(options, reply, request.query as AuthorizeParams);
+    const params = checkAuthorize(options, reply, request.query);
     if (!params) return reply;
     return reply.headers(pageHeaders).type('text/html; charset=utf-8').send(renderSignInPage(params));
   });
@@ -235,7 +236,7 @@ function registerAuthorizeRoutes(app: FastifyInstance, options: IdentityRouteOpt
     '/oauth2/authorize',
     { bodyLimit: BODY_LIMITS.small, schema: { body: TEXT_FIELDS } },
     async (request, reply) => {
-      const body = (isObject(request.body) ? request.body : {}) as AuthorizeParams;
+      const body = request.body;
       const params = checkAuthorize(options, reply, body);
       if (!params) return reply;
       try {
@@ -247,9 +248,11 @@ function registerAuthorizeRoutes(app: FastifyInstance, options: IdentityRouteOpt
         const message =
           error.code === 'UserNotConfirmedException'
             ? 'Please verify your email in the app first.'
-            : error.code === 'LimitExceededException' || error.code === 'TooManyRequestsException'
-              ? 'Too many attempts. Please wait a moment and try again.'
-              : 'Incorrect email or password.';
+            : error.code === 'PasswordResetRequiredException'
+              ? 'Please set a new password in the app first.'
+              : error.code === 'LimitExceededException' || error.code === 'TooManyRequestsException'
+                ? 'Too many attempts. Please wait a moment and try again.'
+                : 'Incorrect email or password.';
         return reply
           .code(400)
           .headers(pageHeaders)
@@ -268,14 +271,14 @@ function sendGrantError(reply: FastifyReply, error: OAuthGrantError) {
 }
 
 /** The token endpoint (code exchange and refresh) and revocation. */
-function registerTokenRoutes(app: FastifyInstance, options: IdentityRouteOptions): void {
+function registerTokenRoutes(app: TypedApp, options: IdentityRouteOptions): void {
   const { identity } = options;
 
   app.post(
     '/oauth2/token',
     { bodyLimit: BODY_LIMITS.small, schema: { body: TEXT_FIELDS } },
     async (request, reply) => {
-      const body = (isObject(request.body) ? request.body : {}) as Record<string, string | undefined>;
+      const body = request.body;
       try {
         if (body.client_id !== options.clientId)
           throw new OAuthGrantError('invalid_client', 'Unknown client_id.');
@@ -312,7 +315,7 @@ function registerTokenRoutes(app: FastifyInstance, options: IdentityRouteOptions
     '/oauth2/revoke',
     { bodyLimit: BODY_LIMITS.small, schema: { body: TEXT_FIELDS } },
     async (request, reply) => {
-      const body = (isObject(request.body) ? request.body : {}) as Record<string, string | undefined>;
+      const body = request.body;
       if (body.client_id !== options.clientId)
         return sendGrantError(reply, new OAuthGrantError('invalid_client', 'Unknown client_id.'));
       if (body.token) await identity.revoke(body.token);
