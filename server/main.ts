@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { basename, join, resolve, sep } from 'node:path';
 import Fastify, {
   LogController,
+  errorCodes,
   type FastifyError,
   type FastifyInstance,
   type FastifyRequest,
@@ -108,6 +109,50 @@ class RequestError extends Error {
   ) {
     super(message);
   }
+}
+
+/**
+ * A request's body, read into one buffer of its declared length as it arrives: no chunk is kept
+ * past its copy and the whole is never copied again, so a large body costs the request path
+ * as little as it can before it is handed to a worker.
+ */
+function readBody(
+  request: FastifyRequest,
+  payload: NodeJS.ReadableStream,
+  limit: number,
+): Promise<Uint8Array> {
+  const declared = Number(request.headers['content-length']);
+  if (declared > limit) return Promise.reject(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+  return new Promise((resolve, reject) => {
+    let buffer = new Uint8Array(declared > 0 ? declared : 16 * 1024);
+    let length = 0;
+    const finish = (error: Error | null) => {
+      payload.removeListener('data', onData);
+      payload.removeListener('end', onEnd);
+      payload.removeListener('error', onError);
+      if (error) reject(error);
+      else if (declared >= 0 && length !== declared)
+        reject(new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH());
+      else resolve(buffer.subarray(0, length));
+    };
+    const onData = (chunk: Buffer | string) => {
+      const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+      if (length + bytes.length > limit) return finish(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+      if (length + bytes.length > buffer.length) {
+        const grown = new Uint8Array(Math.min(limit, Math.max(buffer.length * 2, length + bytes.length)));
+        grown.set(buffer.subarray(0, length));
+        buffer = grown;
+      }
+      buffer.set(bytes, length);
+      length += bytes.length;
+      return undefined;
+    };
+    const onEnd = () => finish(null);
+    const onError = (error: Error) => finish(Object.assign(error, { statusCode: 400 }));
+    payload.on('data', onData);
+    payload.on('end', onEnd);
+    payload.on('error', onError);
+  });
 }
 
 /** The data folder and everything in it are the service's alone. */
@@ -291,15 +336,14 @@ export async function buildServer(options: StartOptions = {}): Promise<BuiltServ
   // Depth is checked on the text before it is parsed: parsing a deep body holds the process for
   // everyone. A large body is checked and parsed on a worker thread, for the same reason.
   const parseJson = app.getDefaultJsonParser('error', 'error');
-  const guardedJson = (
+  const parseBody = (
     request: FastifyRequest,
-    body: Buffer,
+    body: Uint8Array,
     done: (error: Error | null, value?: unknown) => void,
   ) => {
     if (body.length > BODY_LIMITS.small) {
-      // Handed over, not copied, when the body has its memory to itself (a large one does).
-      const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
-      const bytes = whole ? new Uint8Array(body.buffer) : Uint8Array.from(body);
+      // Its memory is handed over to the worker, not copied.
+      const bytes = body;
       offload.run({ kind: 'parse', bytes, maxRecords: MAX_PUSH_RECORDS }).then(
         (answer) =>
           answer.ok
@@ -309,7 +353,7 @@ export async function buildServer(options: StartOptions = {}): Promise<BuiltServ
       );
       return;
     }
-    const text = body.toString('utf8');
+    const text = Buffer.from(body.buffer, body.byteOffset, body.length).toString('utf8');
     if (jsonNestedDeeperThan(text, MAX_JSON_DEPTH)) {
       done(
         new RequestError(
@@ -324,7 +368,13 @@ export async function buildServer(options: StartOptions = {}): Promise<BuiltServ
   };
   app.removeContentTypeParser('application/json');
   for (const type of ['application/json', 'application/x-amz-json-1.1'])
-    app.addContentTypeParser(type, { parseAs: 'buffer' }, guardedJson);
+    // Not returning the promise: a parser that returns one has its value taken as the body.
+    app.addContentTypeParser(type, (request, payload, done) => {
+      readBody(request, payload, request.routeOptions.bodyLimit ?? BODY_LIMITS.small).then(
+        (body) => parseBody(request, body, done),
+        (error: Error) => done(error),
+      );
+    });
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string' },
