@@ -461,6 +461,7 @@ export async function buildServer(options: StartOptions = {}): Promise<BuiltServ
     repo,
     async listen() {
       await app.listen({ host: config.host, port: config.port });
+      offload.warm();
       const { port } = app.server.address() as AddressInfo;
       const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
       const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;

@@ -33,6 +33,8 @@ interface Thread {
 
 export interface Offload {
   run(task: OffloadTask): Promise<OffloadAnswer>;
+  /** Starts one thread now, so the first large request does not wait for it to load. */
+  warm(): void;
   close(): Promise<void>;
 }
 
@@ -65,8 +67,10 @@ export function createOffload(size = Math.max(1, Math.min(4, availableParallelis
     return thread;
   }
 
-  /** The thread with the least waiting on it, started when the pool is not full yet. */
+  /** An idle thread; else a new one while the pool is not full; else the one with the least waiting on it. */
   function pick(): Thread {
+    const idle = threads.find((thread) => thread.pending.size === 0);
+    if (idle) return idle;
     if (threads.length < size) return start();
     let best = threads[next++ % threads.length]!;
     for (const thread of threads) if (thread.pending.size < best.pending.size) best = thread;
@@ -83,6 +87,9 @@ export function createOffload(size = Math.max(1, Math.min(4, availableParallelis
         const transfer = task.kind === 'parse' ? [task.bytes.buffer as ArrayBuffer] : [];
         thread.worker.postMessage({ id, task }, transfer);
       });
+    },
+    warm() {
+      if (!closed && threads.length === 0) start();
     },
     async close() {
       closed = true;
