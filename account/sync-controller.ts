@@ -218,11 +218,16 @@ export type SyncController = ReturnType<typeof createSyncController>;
 // next account, into its journal.
 const controller = createSyncController(sharedApi, undefined, (stillSet) => {
   const tokens = tokenSession.tokensForNow();
-  return sharedApi.withTokens(async () => {
-    const token = await tokens();
+  const renew = tokenSession.renewalForNow();
+  const checked = async (token: Promise<string>) => {
+    const given = await token;
     if (!stillSet()) throw new SyncStoreDetachedError();
-    return token;
-  });
+    return given;
+  };
+  return sharedApi.withTokens(
+    () => checked(tokens()),
+    (refused) => checked(renew(refused)),
+  );
 });
 
 export const {

@@ -79,6 +79,8 @@ export async function createPassphrase(page: Page) {
   await page.getByPlaceholder('Passphrase', { exact: true }).fill(PASSPHRASE);
   await page.getByPlaceholder('Passphrase again').fill(PASSPHRASE);
   await page.getByRole('button', { name: 'Create' }).click();
+  // The recovery key is offered next; the flows that need one make it themselves.
+  await page.getByRole('button', { name: 'Not now' }).click();
 }
 
 /** From the sign-in screen, on a device that has not held this journal's key yet. */

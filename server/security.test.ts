@@ -57,6 +57,13 @@ const ENDPOINTS: [string, string, unknown?][] = [
     '/v1/keyblob/replace',
     { replaces: 'AAAA', blob: { wrapped: 'AAAA', salt: 'AAAA', params: { t: 2, m: 19456, p: 1 } } },
   ],
+  ['GET', '/v1/keyblob/recovery'],
+  ['PUT', '/v1/keyblob/recovery', { wrapped: 'AAAA', salt: 'AAAA', madeAt: T1 }],
+  [
+    'POST',
+    '/v1/keyblob/recovery/replace',
+    { replaces: 'AAAA', blob: { wrapped: 'AAAA', salt: 'AAAA', madeAt: T1 } },
+  ],
   ['GET', '/v1/settings'],
   ['PUT', '/v1/settings', DEFAULT_SETTINGS],
   ['GET', '/v1/reflections'],

@@ -194,6 +194,27 @@ describe('initDb', () => {
     });
   });
 
+  it('removes a blank live note at every start, however it reached the table; crisis and deleted ones stay', async () => {
+    const dir = newDir();
+    const first = await openStore(dir);
+    await first.db.must()
+      .execAsync(`INSERT INTO reflections (id, type, createdAt, updatedAt, deletedAt, text, crisis) VALUES
+      ('blank', 'inline', '2024-01-01T00:00:00.000Z', '2024-01-01T00:00:00.000Z', NULL, char(10), 0),
+      ('crisis', 'ondemand', '2024-01-01T00:00:00.000Z', '2024-01-01T00:00:00.000Z', NULL, '', 1),
+      ('gone', 'inline', '2024-01-01T00:00:00.000Z', '2024-01-02T00:00:00.000Z', '2024-01-02T00:00:00.000Z', '', 0),
+      ('kept', 'inline', '2024-01-01T00:00:00.000Z', '2024-01-01T00:00:00.000Z', NULL, 'A note', 0);`);
+    await first.db.closeDb();
+    const second = await openStore(dir);
+    expect(await second.db.must().getFirstAsync('PRAGMA user_version')).toEqual({
+      user_version: second.db.SCHEMA_VERSION,
+    });
+    expect(await second.db.must().getAllAsync('SELECT id FROM reflections ORDER BY id')).toEqual([
+      { id: 'crisis' },
+      { id: 'gone' },
+      { id: 'kept' },
+    ]);
+  });
+
   it('fails the start on a step that fails for any reason, keeping nothing of it', async () => {
     const dir = newDir();
     writeOldDatabase(dir);

@@ -87,6 +87,12 @@ const BASELINE_COLUMNS: readonly [table: string, column: string, definition: str
   ['reflections', 'dirty', 'INTEGER NOT NULL DEFAULT 0'],
 ];
 
+// Blank live notes are useless and must not travel (the store refuses new ones); crisis
+// reflections are meant to be empty. Run at every start too: one may reach the table by a route
+// that missed the refusal.
+const REMOVE_BLANK_REFLECTIONS = `DELETE FROM reflections WHERE deletedAt IS NULL AND crisis = 0
+   AND (text IS NULL OR trim(text, ' ' || char(9, 10, 11, 12, 13)) = '')`;
+
 /** Version 1: any database from before the numbering, or a new one, in the shape of that time. */
 async function baseline(tx: SqlExecutor): Promise<void> {
   await tx.execAsync(BASELINE_TABLES);
@@ -101,10 +107,7 @@ async function baseline(tx: SqlExecutor): Promise<void> {
   await tx.execAsync("UPDATE reflections SET updatedAt = createdAt WHERE updatedAt = ''");
   // A database from before the reflection sync: push every reflection once.
   if (added.has('reflections.dirty')) await tx.execAsync('UPDATE reflections SET dirty = 1');
-  // Blank live notes are useless and must not travel (the store refuses new ones); crisis
-  // reflections are meant to be empty.
-  await tx.execAsync(`DELETE FROM reflections WHERE deletedAt IS NULL AND crisis = 0
-     AND (text IS NULL OR trim(text, ' ' || char(9, 10, 11, 12, 13)) = '')`);
+  await tx.execAsync(REMOVE_BLANK_REFLECTIONS);
   await tx.execAsync(
     'CREATE INDEX IF NOT EXISTS idx_reflections_dirty ON reflections(dirty) WHERE dirty = 1',
   );
@@ -140,7 +143,10 @@ async function earlierVersions(tx: SqlExecutor): Promise<void> {
     CREATE INDEX IF NOT EXISTS idx_entry_revisions_entry ON entry_revisions(entryId, writtenAt);`);
 }
 
-const MIGRATIONS: readonly Migration[] = [baseline, earlierVersions];
+/** Version 3: the other journals' ids of the entries imports brought, so a second import skips them. */
+const importedIds = `CREATE TABLE IF NOT EXISTS imported (uuid TEXT PRIMARY KEY) WITHOUT ROWID;`;
+
+const MIGRATIONS: readonly Migration[] = [baseline, earlierVersions, importedIds];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
@@ -163,6 +169,7 @@ export function initDb(): Promise<void> {
     const database = await openDatabase(DB_NAME);
     try {
       await runMigrations(database, MIGRATIONS);
+      await database.execAsync(REMOVE_BLANK_REFLECTIONS);
       textIndexed = await openTextIndex(database);
     } catch (error) {
       await database.closeAsync().catch(() => undefined);
@@ -259,7 +266,7 @@ export async function wipeLocal(): Promise<void> {
     journal += 1;
     await deleteAllEntries(tx);
     await tx.execAsync(
-      'DELETE FROM entry_revisions; DELETE FROM reflections; DELETE FROM entry_analysis; DELETE FROM meta;',
+      'DELETE FROM entry_revisions; DELETE FROM reflections; DELETE FROM entry_analysis; DELETE FROM meta; DELETE FROM imported;',
     );
   });
   emitEntries();

@@ -261,6 +261,37 @@ const cases: [string, () => Promise<unknown>, Expected][] = [
     ],
   ],
   [
+    // A tag is matched row by row on the same walk; rows without tags never open their JSON.
+    'the first page of a search by tag',
+    () => entries.searchEntriesPage({ tag: 'rain', query: '#walk' }),
+    [
+      [
+        /^SELECT rowid, \* FROM entries/,
+        [
+          'SCAN entries USING INDEX idx_entries_createdAt',
+          'CORRELATED SCALAR SUBQUERY 1',
+          'SCAN json_each VIRTUAL TABLE INDEX 1:',
+          'SCAN json_each EXISTS VIRTUAL TABLE INDEX 1:',
+        ],
+      ],
+    ],
+  ],
+  [
+    'the tags in use, for the search chips',
+    () => entries.tagCounts(),
+    [
+      [
+        /^SELECT min\(j\.value\) AS tag/,
+        [
+          'SCAN entries',
+          'SCAN j VIRTUAL TABLE INDEX 1:',
+          'USE TEMP B-TREE FOR GROUP BY',
+          'USE TEMP B-TREE FOR ORDER BY',
+        ],
+      ],
+    ],
+  ],
+  [
     'a search past the newest rows, through the text index',
     () => entries.searchEntriesPage({ query: 'entry 29' }, null, 50, 20),
     [
@@ -316,8 +347,12 @@ const cases: [string, () => Promise<unknown>, Expected][] = [
           'SCAN item VIRTUAL TABLE INDEX 1:',
           'CORRELATED SCALAR SUBQUERY 1',
           'SEARCH e USING INDEX idx_entries_createdAt (createdAt=?)',
+          // An id an earlier import brought, by the key of its own table.
+          'CORRELATED SCALAR SUBQUERY 2',
+          'SEARCH i USING PRIMARY KEY (uuid=?)',
         ],
       ],
+      [/^INSERT OR IGNORE INTO imported \(uuid\)/, ['SCAN item VIRTUAL TABLE INDEX 1:']],
     ],
   ],
   [
@@ -374,6 +409,21 @@ const cases: [string, () => Promise<unknown>, Expected][] = [
       [
         /^SELECT id, entryId, text, writtenAt, writtenHere FROM entry_revisions/,
         ['SEARCH entry_revisions USING INDEX idx_entry_revisions_entry (entryId=?)'],
+      ],
+    ],
+  ],
+  [
+    'entries by their ids, one parameter however many',
+    () => entries.getEntriesByIds(['e0001', 'e0002', 'unknown']),
+    [
+      [
+        /^SELECT \* FROM entries WHERE id IN \(SELECT value FROM json_each\(\?\)\)/,
+        [
+          'SEARCH entries USING INDEX sqlite_autoindex_entries_1 (id=?)',
+          'LIST SUBQUERY 1',
+          'SCAN json_each VIRTUAL TABLE INDEX 1:',
+          'USE TEMP B-TREE FOR ORDER BY',
+        ],
       ],
     ],
   ],

@@ -1,6 +1,7 @@
 // The journal database's side of sync and backup: the two stores the sync engine
 // drives, the wire form of each entry, the pull of service-written reflections,
 // the re-encoding of the journal, and the lists and merges of a backup file.
+import { fitsReflection } from '../core/reflection-shape';
 import type { TarnwickApi } from '../core/api';
 import type { BackupAnalysisRow, BackupReflection } from '../core/backup';
 import {
@@ -410,17 +411,23 @@ export function createReflectionStore(key: MasterKey): JournalSyncStore {
 export async function pullReflections(
   api: Pick<TarnwickApi, 'reflectionsPull'>,
   isCurrent: () => boolean = () => true,
-): Promise<void> {
+): Promise<{ skipped: number }> {
   let cursor = await getMeta(SERVICE_REFLECTIONS_CURSOR);
+  let skipped = 0;
   for (;;) {
     const page: ReflectionsPullAnswer & { more?: boolean } = await api.reflectionsPull(cursor);
+    // One the tables cannot hold would roll the whole page back and hold the cursor for ever.
+    const fitting = page.reflections.filter(fitsReflection);
+    const unfit = page.reflections.length - fitting.length;
+    if (unfit > 0) console.warn(`skipping ${unfit} reflections from the service that do not fit`);
+    skipped += unfit;
     // The page and its cursor commit together, and only for the journal that asked for them.
     await must().withExclusiveTransactionAsync(async (tx) => {
       if (!isCurrent()) throw new SyncStoreDetachedError();
-      if (page.reflections.length > 0) await mergeReflections(page.reflections, 0, tx);
+      if (fitting.length > 0) await mergeReflections(fitting, 0, tx);
       await setMeta(SERVICE_REFLECTIONS_CURSOR, page.cursor, tx);
     });
-    if (!page.more || page.cursor === cursor) return;
+    if (!page.more || page.cursor === cursor) return { skipped };
     cursor = page.cursor;
   }
 }
@@ -603,10 +610,10 @@ export async function mergeBackupReflections(
           'SELECT updatedAt FROM reflections WHERE id = ?',
           [item.id],
         );
-        if (!keepsLocal(local?.updatedAt, item.updatedAt)) {
+        if (!keepsLocal(local?.updatedAt, item.updatedAt ?? item.createdAt)) {
           const { updatedAt, deletedAt, ...reflection } = item;
           // A reflection declined as blank counts too: it was read from the file and dealt with.
-          await writeReflection(reflection, updatedAt, deletedAt ?? null, 1, tx);
+          await writeReflection(reflection, updatedAt ?? reflection.createdAt, deletedAt ?? null, 1, tx);
           written++;
         }
       });

@@ -6,6 +6,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { READABLE_VERSION } from '../../core/envelope';
 import {
+  type KeySlot,
   type PushOutcome,
   type RefreshTokenRow,
   type Repository,
@@ -122,6 +123,7 @@ CREATE INDEX users_unconfirmed ON users (created_at) WHERE NOT confirmed;
         await client.query(`UPDATE settings SET ai_mode = 'server-readable' WHERE sub = $1`, [row.sub]);
     }
   },
+  `CREATE TABLE recovery_blobs (sub text PRIMARY KEY, json text NOT NULL);`,
   // A pending address is no longer replaced by a second sign-up; a reuse of a refresh token
   // whose answer was lost is recognised by its successor; attempts are pruned by age.
   `
@@ -143,6 +145,8 @@ CREATE INDEX failures_at ON failures (at);
     }
   },
 ];
+
+const KEY_SLOT_TABLES: Record<KeySlot, string> = { passphrase: 'key_blobs', recovery: 'recovery_blobs' };
 
 const UNIQUE_VIOLATION = '23505';
 
@@ -463,22 +467,22 @@ function recordMethods({ pool, transaction, one }: Pg) {
 /** Key blobs, settings and the per-key request windows. */
 function accountDataMethods({ pool, one }: Pg) {
   return {
-    async getKeyBlob(sub) {
-      return (await one<{ json: string }>('SELECT json FROM key_blobs WHERE sub = $1', [sub]))?.json ?? null;
+    async getKeyBlob(sub, slot = 'passphrase') {
+      const table = KEY_SLOT_TABLES[slot];
+      return (await one<{ json: string }>(`SELECT json FROM ${table} WHERE sub = $1`, [sub]))?.json ?? null;
     },
-    async createKeyBlob(sub, json) {
+    async createKeyBlob(sub, json, slot = 'passphrase') {
       const { rowCount } = await pool.query(
-        'INSERT INTO key_blobs (sub, json) VALUES ($1, $2) ON CONFLICT (sub) DO NOTHING',
+        `INSERT INTO ${KEY_SLOT_TABLES[slot]} (sub, json) VALUES ($1, $2) ON CONFLICT (sub) DO NOTHING`,
         [sub, json],
       );
       return rowCount === 1;
     },
-    async replaceKeyBlob(sub, replaced, json) {
-      const { rowCount } = await pool.query('UPDATE key_blobs SET json = $1 WHERE sub = $2 AND json = $3', [
-        json,
-        sub,
-        replaced,
-      ]);
+    async replaceKeyBlob(sub, replaced, json, slot = 'passphrase') {
+      const { rowCount } = await pool.query(
+        `UPDATE ${KEY_SLOT_TABLES[slot]} SET json = $1 WHERE sub = $2 AND json = $3`,
+        [json, sub, replaced],
+      );
       return rowCount === 1;
     },
     async getSettings(sub) {

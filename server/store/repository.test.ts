@@ -188,20 +188,38 @@ describe.each(TEST_STORES)('the %s store', (kind) => {
       expect(finals[1]).toEqual(finals[0]);
     });
 
-    it('lets one of two racing creates of a key blob win, and replaces only the blob named', async () => {
-      const [one, two] = [await open(), await open()];
-      const made = await Promise.all([one.createKeyBlob('u', '{"k":1}'), two.createKeyBlob('u', '{"k":2}')]);
-      expect(made.filter(Boolean)).toHaveLength(1);
-      const stored = await two.getKeyBlob('u');
-      expect(stored).toBe(made[0] ? '{"k":1}' : '{"k":2}');
-      const replaced = await Promise.all([
-        one.replaceKeyBlob('u', stored!, '{"k":3}'),
-        two.replaceKeyBlob('u', stored!, '{"k":4}'),
-      ]);
-      expect(replaced.filter(Boolean)).toHaveLength(1);
-      expect(await one.getKeyBlob('u')).toBe(replaced[0] ? '{"k":3}' : '{"k":4}');
-      expect(await one.replaceKeyBlob('nobody', '{"k":1}', '{"k":5}')).toBe(false);
-      expect(await one.getKeyBlob('nobody')).toBeNull();
+    it.each(['passphrase', 'recovery'] as const)(
+      'lets one of two racing creates of a %s blob win, and replaces only the blob named',
+      async (slot) => {
+        const [one, two] = [await open(), await open()];
+        const made = await Promise.all([
+          one.createKeyBlob('u', '{"k":1}', slot),
+          two.createKeyBlob('u', '{"k":2}', slot),
+        ]);
+        expect(made.filter(Boolean)).toHaveLength(1);
+        const stored = await two.getKeyBlob('u', slot);
+        expect(stored).toBe(made[0] ? '{"k":1}' : '{"k":2}');
+        const replaced = await Promise.all([
+          one.replaceKeyBlob('u', stored!, '{"k":3}', slot),
+          two.replaceKeyBlob('u', stored!, '{"k":4}', slot),
+        ]);
+        expect(replaced.filter(Boolean)).toHaveLength(1);
+        expect(await one.getKeyBlob('u', slot)).toBe(replaced[0] ? '{"k":3}' : '{"k":4}');
+        expect(await one.replaceKeyBlob('nobody', '{"k":1}', '{"k":5}', slot)).toBe(false);
+        expect(await one.getKeyBlob('nobody', slot)).toBeNull();
+      },
+    );
+
+    it('keeps the two key slots apart', async () => {
+      const repo = await open();
+      expect(await repo.createKeyBlob('u', '{"pass":1}')).toBe(true);
+      expect(await repo.getKeyBlob('u', 'recovery')).toBeNull();
+      expect(await repo.replaceKeyBlob('u', '{"pass":1}', '{"rec":1}', 'recovery')).toBe(false);
+      expect(await repo.createKeyBlob('u', '{"rec":1}', 'recovery')).toBe(true);
+      expect(await repo.replaceKeyBlob('u', '{"rec":1}', '{"rec":2}', 'recovery')).toBe(true);
+      expect(await repo.getKeyBlob('u')).toBe('{"pass":1}');
+      expect(await repo.getKeyBlob('u', 'passphrase')).toBe('{"pass":1}');
+      expect(await repo.getKeyBlob('u', 'recovery')).toBe('{"rec":2}');
     });
 
     it('counts one push with repeated ids as its winner alone, and a repeated push as nothing', async () => {

@@ -77,8 +77,9 @@ describe('schema', () => {
     });
     expect(await upgraded.getUserByEmail('ann@example.test')).toMatchObject({ sub: 'plain' });
     expect(await upgraded.getUser('spaced')).toMatchObject({ email: 'ann\u200b@example.test' });
+    expect(await upgraded.createKeyBlob('u', '{"slot":"recovery"}', 'recovery')).toBe(true);
     await upgraded.close();
-    expect(userVersion(file)).toBe(6);
+    expect(userVersion(file)).toBe(7);
   });
 
   it('refuses a file of a newer shape, and leaves it alone', async () => {

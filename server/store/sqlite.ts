@@ -114,6 +114,7 @@ const MIGRATIONS: (string | ((db: Database.Database) => void))[] = [
      FROM records WHERE records.sub = account_seq.sub), 0);
    CREATE TABLE rate_windows (key TEXT PRIMARY KEY, started TEXT NOT NULL, count INTEGER NOT NULL);
    CREATE INDEX users_unconfirmed ON users (created_at) WHERE confirmed = 0;`,
+  `CREATE TABLE recovery_blobs (sub TEXT PRIMARY KEY, json TEXT NOT NULL);`,
   // A pending address is no longer replaced by a second sign-up; a reuse of a refresh token
   // whose answer was lost is recognised by its successor; attempts are pruned by age.
   `ALTER TABLE users ADD COLUMN password_state TEXT NOT NULL DEFAULT 'chosen';
@@ -136,6 +137,14 @@ const MIGRATIONS: (string | ((db: Database.Database) => void))[] = [
 ];
 
 const SCHEMA_VERSION = 1 + MIGRATIONS.length;
+
+function keySlotStatements(db: Database.Database, table: string) {
+  return {
+    get: db.prepare(`SELECT json FROM ${table} WHERE sub = ?`),
+    create: db.prepare(`INSERT INTO ${table} (sub, json) VALUES (?, ?) ON CONFLICT (sub) DO NOTHING`),
+    replace: db.prepare(`UPDATE ${table} SET json = ? WHERE sub = ? AND json = ?`),
+  };
+}
 
 /** Every statement, prepared once when the file is opened. */
 function prepareStatements(db: Database.Database) {
@@ -217,9 +226,10 @@ function prepareStatements(db: Database.Database) {
       `SELECT id, updated_at, deleted_at, v, nonce, cipher, seq FROM records
        WHERE sub = ? AND collection = 'entries' AND v = 2 AND deleted_at IS NULL ORDER BY seq`,
     ),
-    getKeyBlob: db.prepare('SELECT json FROM key_blobs WHERE sub = ?'),
-    createKeyBlob: db.prepare('INSERT INTO key_blobs (sub, json) VALUES (?, ?) ON CONFLICT (sub) DO NOTHING'),
-    replaceKeyBlob: db.prepare('UPDATE key_blobs SET json = ? WHERE sub = ? AND json = ?'),
+    keySlots: {
+      passphrase: keySlotStatements(db, 'key_blobs'),
+      recovery: keySlotStatements(db, 'recovery_blobs'),
+    },
     getSettings: db.prepare('SELECT json FROM settings WHERE sub = ?'),
     getAiMode: db.prepare('SELECT ai_mode FROM settings WHERE sub = ?'),
     putSettings: db.prepare(
@@ -448,14 +458,14 @@ function recordMethods({ db, q, counter }: Sqlite) {
 /** Key blobs, settings and the per-key request windows. */
 function accountDataMethods({ q }: Sqlite) {
   return {
-    async getKeyBlob(sub) {
-      return (q.getKeyBlob.get(sub) as { json: string } | undefined)?.json ?? null;
+    async getKeyBlob(sub, slot = 'passphrase') {
+      return (q.keySlots[slot].get.get(sub) as { json: string } | undefined)?.json ?? null;
     },
-    async createKeyBlob(sub, json) {
-      return q.createKeyBlob.run(sub, json).changes === 1;
+    async createKeyBlob(sub, json, slot = 'passphrase') {
+      return q.keySlots[slot].create.run(sub, json).changes === 1;
     },
-    async replaceKeyBlob(sub, replaced, json) {
-      return q.replaceKeyBlob.run(json, sub, replaced).changes === 1;
+    async replaceKeyBlob(sub, replaced, json, slot = 'passphrase') {
+      return q.keySlots[slot].replace.run(json, sub, replaced).changes === 1;
     },
     async getSettings(sub) {
       return (q.getSettings.get(sub) as { json: string } | undefined)?.json ?? null;

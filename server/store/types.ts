@@ -88,6 +88,8 @@ export interface PushOutcome {
   upTo?: number;
 }
 
+export type KeySlot = 'passphrase' | 'recovery';
+
 export interface Repository {
   /** Stable for the life of the database; cursors carry it so a reset database is recognised. */
   instanceId(): Promise<string>;
@@ -180,11 +182,12 @@ export interface Repository {
   /** Every live server-readable entry record (v 2) of the account. */
   listReadableEntries(sub: string): Promise<EncryptedRecord[]>;
 
-  getKeyBlob(sub: string): Promise<string | null>;
-  /** Stores the account's first key blob; false (and nothing written) when it has one already. */
-  createKeyBlob(sub: string, json: string): Promise<boolean>;
-  /** Swaps the stored blob for `json` only while it is still exactly `replaced`; false otherwise. */
-  replaceKeyBlob(sub: string, replaced: string, json: string): Promise<boolean>;
+  /** Each slot holds the same master key wrapped another way: under the passphrase, or the recovery key. */
+  getKeyBlob(sub: string, slot?: KeySlot): Promise<string | null>;
+  /** Stores the slot's first blob; false (and nothing written) when it has one already. */
+  createKeyBlob(sub: string, json: string, slot?: KeySlot): Promise<boolean>;
+  /** Swaps the slot's blob for `json` only while it is still exactly `replaced`; false otherwise. */
+  replaceKeyBlob(sub: string, replaced: string, json: string, slot?: KeySlot): Promise<boolean>;
   getSettings(sub: string): Promise<string | null>;
   /** `aiMode` is kept in a column of its own, so the scheduled run never reads another account's JSON to find it. */
   putSettings(sub: string, json: string, aiMode: string): Promise<void>;

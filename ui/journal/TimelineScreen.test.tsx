@@ -70,6 +70,15 @@ describe('the composer', () => {
     expect(screen.getByText("You've written 1 of the last 7 days.")).toBeOnTheScreen();
   });
 
+  it('takes #words at the end of what was written as the entry’s tags, out of its text', async () => {
+    await showTimeline();
+    fireEvent.changeText(composer(), 'Heron on the #weir again #birds #Weather');
+    fireEvent.press(saveButton());
+    await screen.findByText('Heron on the #weir again');
+    const [saved] = await listEntries();
+    expect(saved).toMatchObject({ text: 'Heron on the #weir again', tags: ['birds', 'Weather'] });
+  });
+
   it('puts the words back and keeps the draft when storing the entry fails', async () => {
     await showTimeline();
     await must().execAsync(

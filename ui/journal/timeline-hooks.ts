@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { Keyboard, type LayoutChangeEvent, type SectionList, type TextInput } from 'react-native';
 import { NEW_DRAFT_SLOT, type Draft, type DraftContent } from '../../core/drafts';
+import { splitTrailingTags } from '../../core/tags';
 import type { Entry, Reflection } from '../../core/types';
 import { deviceName, useDraftSync } from '../../features/drafts';
 import {
@@ -140,7 +141,9 @@ export function useTimelineComposer(prompt: string | undefined) {
       await clearDraft(journal).catch(() => undefined);
       setContinuedFrom(null);
       void draftSync.clear();
-      await saveEntry(trimmed, savedMood, journal);
+      // "#word"s at the end become the entry's tags and leave its text.
+      const { text: written, tags } = splitTrailingTags(trimmed);
+      await saveEntry(written, savedMood, journal, tags);
     } catch (error) {
       // Signed out meanwhile: the words went with the account's journal, and the user hears so.
       if (error instanceof JournalChangedError) {
