@@ -300,8 +300,8 @@ describe.each(TEST_STORES)('on %s', (store) => {
       expect(typeOf(await reset(email, wrongCode(code), 'a new password'))).toBe('CodeMismatchException');
       expect(typeOf(await reset(email, code, 'short'))).toBe('InvalidPasswordException');
       expect((await reset(email, code, 'a new password')).status).toBe(200);
-      // Spent: there is no code to use any more.
-      expect(typeOf(await reset(email, code, 'a second new one'))).toBe('ExpiredCodeException');
+      // Spent: answered as a wrong code, as for any address that was sent none.
+      expect(typeOf(await reset(email, code, 'a second new one'))).toBe('CodeMismatchException');
       expect(typeOf(await signIn(email, 'squatter password'))).toBe('NotAuthorizedException');
       expect((await signIn(email, 'a new password')).status).toBe(200);
     });
@@ -501,6 +501,12 @@ describe.each(TEST_STORES)('on %s', (store) => {
       ];
       expect(confirms.map(strip)).toEqual(Array(3).fill(strip(confirms[0]!)));
       expect(typeOf(confirms[0]!)).toBe('CodeMismatchException');
+      // A reset of an address sent no reset code answers as one of an unknown address.
+      const resets = [
+        await reset(unknown, code, 'a new password'),
+        await reset(account.email, code, 'a new password'),
+      ];
+      expect(resets.map(strip)).toEqual([strip(resets[0]!), strip(resets[0]!)]);
       for (const send of [resend, forgot]) {
         const answers = [await send(unknown), await send(pending), await send(account.email)];
         expect(answers.map((answer) => [answer.status, Object.keys(answer.body)])).toEqual(

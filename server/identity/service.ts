@@ -292,18 +292,19 @@ export class IdentityService {
     const at = await this.reserveAddress(client);
     const user = await this.findUser(address);
     const key = `code:${addressKey(address)}`;
-    if (user && accept(user) && (!user.codeHash || !user.codeExpiresAt || user.codeExpiresAt <= this.iso())) {
+    // A code sent and lapsed is told; an account sent none answers as an unknown address does.
+    if (user && accept(user) && user.codeHash && (!user.codeExpiresAt || user.codeExpiresAt <= this.iso())) {
       // No live code to guess at: not counted, but a full window is still told first.
       await this.throttle(key, LIMITS.codeFailures, LIMITS.failureWindowMs, CODE_LIMITED);
       await this.releaseAddress(client, at);
       throw new IdentityError('ExpiredCodeException', EXPIRED_CODE);
     }
     await this.attempt(key, LIMITS.codeFailures, LIMITS.failureWindowMs, CODE_LIMITED);
-    if (!user || !accept(user) || !sameText(codeHash(user.sub, code.trim()), user.codeHash!))
+    if (!user || !accept(user) || !user.codeHash || !sameText(codeHash(user.sub, code.trim()), user.codeHash))
       throw new IdentityError('CodeMismatchException', WRONG_CODE);
     return {
       user,
-      codeHash: user.codeHash!,
+      codeHash: user.codeHash,
       done: async () => {
         await this.deps.repo.clearFailures(key);
         await this.releaseAddress(client, at);
