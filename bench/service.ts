@@ -1,5 +1,6 @@
 // Service throughput: 10,000 sealed-looking records (about 1 KiB of random base64 each)
-// pushed as the app pushes them (in pushes of the most one may hold) and one pull of them, over loopback against a fresh store,
+// pushed as the app pushes them (in pushes of the most one may hold) and one pull of them (page
+// after page), over loopback against a fresh store,
 // for each store side by side: SQLite always, PostgreSQL when
 // TARNWICK_TEST_DATABASE_URL names a database to make a scratch schema in.
 // A first sync of a journal this size should take no more than two seconds each
@@ -41,10 +42,20 @@ async function measure(store: StoreKind, bodies: string[]): Promise<Timing> {
     }
     const pushMs = performance.now() - start;
 
+    // The answer comes in pages: the pull walks them all, as a device's first sync does.
     start = performance.now();
-    const pulled = await account.call('GET', '/v1/sync');
+    let count = 0;
+    for (let cursor = ''; ;) {
+      const pulled = await account.call(
+        'GET',
+        `/v1/sync${cursor ? `?cursor=${encodeURIComponent(cursor)}` : ''}`,
+      );
+      const page = pulled.body as { records: unknown[]; cursor: string; more?: true };
+      count += page.records.length;
+      if (!page.more) break;
+      cursor = page.cursor;
+    }
     const pullMs = performance.now() - start;
-    const count = (pulled.body as { records: unknown[] }).records.length;
     if (count !== RECORDS) throw new Error(`${store}: pull returned ${count} records`);
     return { store, pushMs, pullMs };
   } finally {

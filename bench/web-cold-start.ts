@@ -223,10 +223,21 @@ async function rawSteps(input: RawInput): Promise<RawTimes> {
   });
 
   const start = performance.now();
-  const answer = await fetch('/v1/sync', { headers: { Authorization: `Bearer ${input.token}` } });
-  const { records } = (await answer.json()) as {
-    records: { id: string; nonce: string; cipher: string }[];
-  };
+  // The service answers in pages: walked as any client must.
+  const records: { id: string; nonce: string; cipher: string }[] = [];
+  for (let cursor = ''; ;) {
+    const answer = await fetch(`/v1/sync${cursor ? `?cursor=${encodeURIComponent(cursor)}` : ''}`, {
+      headers: { Authorization: `Bearer ${input.token}` },
+    });
+    const page = (await answer.json()) as {
+      records: { id: string; nonce: string; cipher: string }[];
+      cursor: string;
+      more?: true;
+    };
+    records.push(...page.records);
+    if (!page.more) break;
+    cursor = page.cursor;
+  }
   const pulled = performance.now();
   const decoder = new TextDecoder();
   const rows = records.map((record) => {

@@ -225,6 +225,7 @@ const pullAnswer = {
       records: { type: 'array', items: recordAnswer },
       cursor: { type: 'string' },
       more: { const: true },
+      remaining: { type: 'integer' },
     },
   },
 } as const;
@@ -234,7 +235,11 @@ const pushAnswer = {
     type: 'object',
     additionalProperties: false,
     required: ['stored'],
-    properties: { stored: { type: 'integer' }, cursor: { type: 'string' } },
+    properties: {
+      stored: { type: 'integer' },
+      cursor: { type: 'string' },
+      kept: { type: 'array', items: recordAnswer },
+    },
   },
 } as const;
 
@@ -276,7 +281,10 @@ function registerRecordRoutes(v1: TypedApp, { repo, limits }: ApiOptions): void 
     return {
       records: page.items,
       cursor: encodeCursor(instance, page.last),
-      ...(page.more ? { more: true as const } : {}),
+      // With what is still waiting, a device can say how far its first pull has come.
+      ...(page.more
+        ? { more: true as const, remaining: await repo.countRecordsAfter(sub, collection, page.last) }
+        : {}),
     };
   }
 
@@ -305,6 +313,7 @@ function registerRecordRoutes(v1: TypedApp, { repo, limits }: ApiOptions): void 
     return {
       stored: outcome.stored,
       ...(outcome.upTo === undefined ? {} : { cursor: encodeCursor(instance, outcome.upTo) }),
+      ...(outcome.kept.length > 0 ? { kept: outcome.kept } : {}),
     };
   }
 

@@ -3,7 +3,7 @@
 import { router } from 'expo-router';
 import { api } from '../../account/api-client';
 import { isCloudOn, subscribeSettings } from '../../account/settings';
-import { getDraftKey, triggerSync } from '../../account/sync-controller';
+import { getDraftKey, getFirstPull, subscribeFirstPull, triggerSync } from '../../account/sync-controller';
 import { appState } from '../../platform/app-state';
 import { speech } from '../../platform/speech';
 import type { JournalServices } from './services';
@@ -22,6 +22,7 @@ export function defaultJournalServices(runner: JournalServices['runner']): Journ
     drafts: api,
     draftKey,
     appState,
+    firstPull: { get: getFirstPull, subscribe: subscribeFirstPull },
     speech,
     navigation: {
       openEntry: (id) => router.push({ pathname: '/entry/[id]', params: { id } }),

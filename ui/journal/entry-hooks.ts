@@ -4,6 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { TextInput } from 'react-native';
 import { editDraftSlot, type Draft, type DraftContent } from '../../core/drafts';
 import type { Entry, Reflection } from '../../core/types';
+import { EntryTooLongError } from '../../core/wire';
 import { deviceName, pullEditDraft, useDraftSync } from '../../features/drafts';
 import {
   clearEditDraft,
@@ -232,8 +233,11 @@ export function useEntryEdit(id: string, record: EntryRecord) {
     if (trimmed === '') return;
     try {
       await updateEntry(id, { text: trimmed, mood: editMood ?? null });
-    } catch {
-      void notice(EDIT_FAILED_TITLE, EDIT_FAILED_MESSAGE);
+    } catch (error) {
+      void notice(
+        EDIT_FAILED_TITLE,
+        error instanceof EntryTooLongError ? error.message : EDIT_FAILED_MESSAGE,
+      );
       return;
     }
     endEditing();
