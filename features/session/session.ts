@@ -76,6 +76,8 @@ export const signInFlow = createSignInFlow({
   signUp: identity.signUp,
   confirmSignUp: identity.confirmSignUp,
   resendConfirmationCode: identity.resendConfirmationCode,
+  forgotPassword: identity.forgotPassword,
+  confirmForgotPassword: identity.confirmForgotPassword,
   onSignedIn: session.onSignedIn,
 });
 
