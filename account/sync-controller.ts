@@ -9,7 +9,7 @@ import type { MasterKey } from '../core/types';
 import { SEALED_ONLY } from '../core/wire';
 import { getCachedAiMode, getCachedSettings } from '../store/meta';
 import { pullReflections, RecordsNotAppliedError, SyncStoreDetachedError } from '../store/sync-stores';
-import { api as sharedApi, tokenSession } from './api-client';
+import { journalApi } from './api-client';
 import { createListeners } from '../core/listeners';
 
 export type SyncApi = Pick<
@@ -252,22 +252,12 @@ export function createSyncController(
 
 export type SyncController = ReturnType<typeof createSyncController>;
 
-// A journal's runs go with the session it was opened under, and only while it is still the one set:
-// a push that waited on a slow refresh through an account switch fails rather than going out as the
-// next account, into its journal.
-const controller = createSyncController(sharedApi, undefined, (stillSet) => {
-  const tokens = tokenSession.tokensForNow();
-  const renew = tokenSession.renewalForNow();
-  const checked = async (token: Promise<string>) => {
-    const given = await token;
-    if (!stillSet()) throw new SyncStoreDetachedError();
-    return given;
-  };
-  return sharedApi.withTokens(
-    () => checked(tokens()),
-    (refused) => checked(renew(refused)),
-  );
-});
+// A journal's runs go with the sign-in its journal is bound to, and only while its store is still the
+// one set: a push that waited on a slow refresh through an account switch fails rather than going out
+// as the next account, into its journal.
+const controller = createSyncController(journalApi(), undefined, (stillSet) =>
+  journalApi(undefined, () => (stillSet() ? null : new SyncStoreDetachedError())),
+);
 
 export const {
   setStore,

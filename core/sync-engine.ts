@@ -1,16 +1,17 @@
 import { TarnwickApiError, type PushResult, type TarnwickApi } from './api';
-import type { RecordsPullAnswer } from './wire';
+import { MAX_PUSH_RECORDS, type RecordsPullAnswer } from './wire';
 import type { SyncStatus, SyncStore } from './sync-types';
 import type { EncryptedRecord } from './types';
 
 export type { SyncStatus, SyncStore } from './sync-types';
 
 /**
- * The bounds of one push. The service refuses a body over 32 MB, so a large journal (an import, a
- * first backup) goes up in pages far below it; a single record larger than the byte bound goes alone
- * (entries are bounded at save to fit one push of their own, see `MAX_ENTRY_TEXT`).
+ * The bounds of one push. The service refuses a body over 32 MB or more records than it takes at
+ * once, so a large journal (an import, a first backup) goes up in pages within both; a single record
+ * larger than the byte bound goes alone (entries are bounded at save to fit one push of their own,
+ * see `MAX_ENTRY_TEXT`).
  */
-export const PUSH_PAGE = { maxRecords: 1000, maxBytes: 4 * 1024 * 1024 } as const;
+export const PUSH_PAGE = { maxRecords: MAX_PUSH_RECORDS, maxBytes: 4 * 1024 * 1024 } as const;
 
 /** Records of a first pull merged so far, and how many it brings in all (null while unknown). */
 type FirstPullProgress = (done: number, total: number | null) => void;

@@ -37,6 +37,9 @@ export class EntryTooLongError extends Error {
 
 // --- sync, sync-reflections, drafts ---
 
+/** Records one push may hold; a device with more sends them in several pushes. */
+export const MAX_PUSH_RECORDS = 1_000;
+
 /** POST /v1/sync, /v1/sync-reflections, /v1/drafts. */
 export interface RecordsPushBody {
   records: readonly EncryptedRecord[];

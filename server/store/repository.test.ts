@@ -376,3 +376,35 @@ describe.each(TEST_STORES)('the %s store', (kind) => {
     });
   },
 );
+
+// Addresses stored before they had one normal form, on PostgreSQL (SQLite's step is in sqlite.test.ts).
+(TEST_STORES.includes('postgres') ? describe : describe.skip)('addresses of an older schema', () => {
+  it('are brought to the one form, unless another account holds it', async () => {
+    const schema = await createTestSchema();
+    const admin = new pg.Client({ connectionString: schema.url });
+    await admin.connect();
+    try {
+      await (await openPostgresRepository(schema.url, { poolSize: 1 })).close();
+      const insert = `INSERT INTO users (sub, email, password_hash, confirmed, created_at) VALUES ($1, $2, 'h', true, '2025-01-01T00:00:00.000Z')`;
+      await admin.query(insert, ['nfd', 'jose\u0301@example.test']);
+      await admin.query(insert, ['spaced', 'ann\u200b@example.test']);
+      await admin.query(insert, ['plain', 'ann@example.test']);
+      // As a database left at the step before: only the last step runs again.
+      const { rows } = await admin.query<{ value: string }>(`SELECT value FROM meta WHERE key = 'schema'`);
+      await admin.query(`UPDATE meta SET value = $1 WHERE key = 'schema'`, [
+        String(Number(rows[0]!.value) - 1),
+      ]);
+      const repo = await openPostgresRepository(schema.url, { poolSize: 1 });
+      try {
+        expect(await repo.getUserByEmail('josé@example.test')).toMatchObject({ sub: 'nfd' });
+        expect(await repo.getUserByEmail('ann@example.test')).toMatchObject({ sub: 'plain' });
+        expect(await repo.getUser('spaced')).toMatchObject({ email: 'ann\u200b@example.test' });
+      } finally {
+        await repo.close();
+      }
+    } finally {
+      await admin.end();
+      await schema.drop();
+    }
+  });
+});

@@ -17,6 +17,7 @@ export interface DbUser {
   created_at: string;
   code_hash: string | null;
   code_expires_at: string | null;
+  password_state: string;
 }
 
 export function toUser(row: DbUser | undefined): UserRow | null {
@@ -29,6 +30,8 @@ export function toUser(row: DbUser | undefined): UserRow | null {
     createdAt: row.created_at,
     codeHash: row.code_hash,
     codeExpiresAt: row.code_expires_at,
+    passwordState:
+      row.password_state === 'contested' || row.password_state === 'reset' ? row.password_state : 'chosen',
   };
 }
 

@@ -1,7 +1,7 @@
-// The journal's services as the app runs them: the shared client and sync
+// The journal's services as the app runs them: the journal's client and the sync
 // controller, the account settings, and the platform ports.
 import { router } from 'expo-router';
-import { api } from '../../account/api-client';
+import { journalApi } from '../../account/api-client';
 import { isCloudOn, subscribeSettings } from '../../account/settings';
 import { getDraftKey, getFirstPull, subscribeFirstPull, triggerSync } from '../../account/sync-controller';
 import { appState } from '../../platform/app-state';
@@ -19,7 +19,7 @@ export function defaultJournalServices(runner: JournalServices['runner']): Journ
   return {
     triggerSync,
     runner,
-    drafts: api,
+    drafts: () => journalApi(),
     draftKey,
     appState,
     firstPull: { get: getFirstPull, subscribe: subscribeFirstPull },

@@ -129,6 +129,7 @@ export function useEntryEdit(id: string, record: EntryRecord) {
   const slot = editDraftSlot(id);
   // Only the latest look counts: an earlier one can end after an edit began or ended here.
   const lookups = useRef(0);
+  const { drafts } = services;
   const lookupRemote = useCallback(
     async (knownUpTo?: string) => {
       const look = ++lookups.current;
@@ -136,12 +137,12 @@ export function useEntryEdit(id: string, record: EntryRecord) {
         setRemoteEdit(null);
         return;
       }
-      const found = await pullEditDraft(services.drafts, draftKey, slot);
+      const found = await pullEditDraft(drafts(), draftKey, slot);
       if (!live.current || look !== lookups.current) return;
       // A draft this device pushed or took in itself is the edit that just ended, not someone else's.
       setRemoteEdit(found && (!knownUpTo || found.updatedAt > knownUpTo) ? found : null);
     },
-    [draftKey, services.drafts, slot, live],
+    [draftKey, drafts, slot, live],
   );
   useEffect(() => {
     if (!editingRef.current) void lookupRemote();

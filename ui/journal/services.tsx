@@ -21,7 +21,8 @@ export interface JournalServices {
   /** Started without waiting; it reports its own failures. */
   triggerSync(): unknown;
   runner: Pick<ReflectRunner, 'runReflect' | 'onFeedback' | 'subscribe' | 'currentReflectState'>;
-  drafts: DraftsApi;
+  /** The draft calls of the journal open now (they fail once it is wiped or another account signs in). */
+  drafts: () => DraftsApi;
   /** The master key while cloud backup is on, else none; `subscribe` hears when that may have changed. */
   draftKey: { get(): MasterKey | null; subscribe(listener: () => void): () => void };
   appState: AppStateEvents;
