@@ -5,6 +5,7 @@ import { config } from '../../platform/config';
 import { links } from '../../platform/links';
 import { fonts } from '../kit/fonts';
 import { TarnGlyph } from '../kit/Icons';
+import { pressKeys } from '../kit/keys';
 import { usePalette } from '../kit/ThemeProvider';
 import { dismissCrisis, isCrisisDismissed } from './dismissed';
 
@@ -30,7 +31,12 @@ export function CrisisCard({ id }: CrisisCardProps) {
 
   const bold = { fontFamily: fonts.sansSemi };
   const link = (label: string, url: string) => (
-    <Text accessibilityRole="link" onPress={() => open(url)} style={[bold, { color: palette.accent }]}>
+    <Text
+      accessibilityRole="link"
+      onPress={() => open(url)}
+      {...pressKeys('link', () => open(url))}
+      style={[bold, { color: palette.accent }]}
+    >
       {label}
     </Text>
   );

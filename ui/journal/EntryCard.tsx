@@ -5,7 +5,7 @@ import type { Entry } from '../../core/types';
 import { fonts } from '../kit/fonts';
 import { previewText } from '../preview';
 import { usePalette } from '../kit/ThemeProvider';
-import { MoodDot, moodName } from './MoodPicker';
+import { MoodDot } from './MoodPicker';
 
 export const timeOf = (iso: string) =>
   new Date(iso).toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
@@ -29,8 +29,7 @@ export function EntryCard({ entry, showDate = false, onOpen }: EntryCardProps) {
   return (
     <Pressable
       accessibilityRole="button"
-      // Read as the text, its mood and when: the dot alone says nothing to a screen reader.
-      accessibilityLabel={[entry.text, moodName(entry.mood), when].filter(Boolean).join(', ')}
+      // Named by what it shows: the text, the mood dot's name and when.
       onPressIn={() => {
         selectionAtPress.current = selectedText();
       }}

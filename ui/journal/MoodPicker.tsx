@@ -2,7 +2,7 @@
 import { useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { MOOD_NAMES } from '../../core/mood-names';
-import { choiceProps } from '../kit/choice';
+import { choiceProps, radioGroupProps } from '../kit/choice';
 import { useTooltip } from '../tooltip';
 import { moodColor } from '../kit/theme';
 import { usePalette } from '../kit/ThemeProvider';
@@ -32,7 +32,7 @@ export interface MoodPickerProps {
 
 export function MoodPicker({ value, onChange, size = 22 }: MoodPickerProps) {
   return (
-    <View accessibilityRole="radiogroup" accessibilityLabel="Mood" style={styles.row}>
+    <View {...radioGroupProps('Mood')} style={styles.row}>
       {MOOD_NAMES.map((name, index) => {
         const mood = index + 1;
         const selected = value === mood;
@@ -68,7 +68,7 @@ function MoodChoice({ name, mood, selected, size, onPress }: MoodChoiceProps) {
   return (
     <Pressable
       ref={ref}
-      {...choiceProps(selected)}
+      {...choiceProps(selected, onPress)}
       accessibilityLabel={name}
       hitSlop={4}
       onPress={onPress}

@@ -156,6 +156,8 @@ export function PatternsScreen({
 
   return (
     <ScrollView
+      // A keyboard scrolls it once it has focus: most of the page holds nothing else to focus.
+      focusable
       style={{ backgroundColor: palette.bg }}
       contentContainerStyle={[
         readable,
