@@ -51,6 +51,7 @@ export function TarnTabBar({ state, navigation, expired, onSignIn }: TarnTabBarP
   const labelled = Math.min(useWindowDimensions().width, READABLE_WIDTH) / TABS.length >= LABELLED_TAB_WIDTH;
   return (
     <View
+      testID="tab-bar"
       style={[
         styles.bar,
         {

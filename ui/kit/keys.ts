@@ -6,6 +6,11 @@ export function pressKeys(_action: KeyAction, _onPress: () => void, _disabled = 
   return {};
 }
 
+/** Whether a press came from a key rather than a pointer or a touch. */
+export function pressedByKey(_event: unknown): boolean {
+  return false;
+}
+
 export function arrowKeys(_within: MoveWithin): KeyedProps {
   return {};
 }

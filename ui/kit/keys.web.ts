@@ -18,6 +18,15 @@ export function pressKeys(action: KeyAction, onPress: () => void, disabled = fal
   };
 }
 
+/** Whether a press came from a key rather than a pointer or a touch. */
+export function pressedByKey(event: unknown): boolean {
+  // A key's press arrives as the key's own event, or, on a button element, as the click the
+  // browser makes of it: a click that counts no pointer presses.
+  const native = (event as { nativeEvent?: unknown } | null)?.nativeEvent ?? event;
+  if (typeof KeyboardEvent !== 'undefined' && native instanceof KeyboardEvent) return true;
+  return typeof MouseEvent !== 'undefined' && native instanceof MouseEvent && native.detail === 0;
+}
+
 const STEPS: Record<string, (columns: number) => number> = {
   ArrowRight: () => 1,
   ArrowLeft: () => -1,
