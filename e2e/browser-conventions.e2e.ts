@@ -195,7 +195,7 @@ test('on a desktop window the content keeps a readable width, and the whole mont
 });
 
 /** The "On this day" cards: those carrying a date with its year. */
-const memories = () => page.getByRole('button', { name: /^A year ago, note \d, \w{3} \d{1,2}, \d{4}$/ });
+const memories = () => page.getByRole('button', { name: /^A year ago, note \d \w{3} \d{1,2}, \d{4}$/ });
 
 test('“On this day” shows three and the rest on request, and the Settings switch hides it at once', async () => {
   const yearAgo = new Date();
@@ -252,7 +252,7 @@ test('screen readers hear states, values, dates and what each control acts on', 
   await expect(page.getByRole('radio', { name: 'Heavy', exact: true })).toHaveAttribute('title', 'Heavy');
   await page.getByRole('button', { name: 'Save', exact: true }).click();
   await expect(
-    page.getByRole('button', { name: /^Quiet tea by the window, Calm, \d{1,2}:\d{2}\s[AP]M$/ }),
+    page.getByRole('button', { name: /^Quiet tea by the window Calm \d{1,2}:\d{2}\s[AP]M$/ }),
   ).toBeVisible();
 
   await openTab(page, 'Search');
@@ -268,7 +268,7 @@ test('screen readers hear states, values, dates and what each control acts on', 
   await expect(page.getByRole('button', { name: new RegExp(`^${today}, \\d+ entries$`) })).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();
 
-  await page.getByRole('button', { name: /^Quiet tea by the window, Calm/ }).click();
+  await page.getByRole('button', { name: /^Quiet tea by the window Calm/ }).click();
   await expect(page.getByRole('button', { name: 'More actions for this entry' })).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();
 
