@@ -7,6 +7,7 @@ import {
   DESKTOP,
   expectJournal,
   freshEmail,
+  longDateOf,
   newDevice,
   onboard,
   openTab,
@@ -52,6 +53,15 @@ async function audit(page: Page, state: string): Promise<string[]> {
         );
   }
   await page.emulateMedia({ colorScheme: 'light' });
+  // One top heading on the screen in front (a dialog over it may have its own).
+  const tops = await page.evaluate(
+    () =>
+      Array.from(document.querySelectorAll('h1')).filter(
+        (heading) =>
+          !heading.closest('[inert], [aria-hidden="true"], [role="dialog"]') && heading.checkVisibility(),
+      ).length,
+  );
+  if (tops !== 1) found.push(`${state}: ${tops} top headings`);
   return found;
 }
 
@@ -117,6 +127,12 @@ for (const [size, viewport] of [
       await writeEntry(page, 'Rain all afternoon; I read by the window.', 'Tense');
       await redateEntry(page, 'Rain all afternoon; I read by the window.', new Date(Date.now() - 86_400_000));
       await check('timeline');
+      // Each day is a heading, and its reflect action is named for it.
+      const yesterday = new Date(Date.now() - 86_400_000);
+      await expect(page.getByRole('heading', { level: 2, name: 'YESTERDAY' })).toBeVisible();
+      await expect(
+        page.getByRole('button', { name: `Reflect on this day, ${longDateOf(yesterday)}`, exact: true }),
+      ).toBeVisible();
       await page.getByPlaceholder('What’s on your mind?').fill('half a thought');
       await check('composer with text');
       await page.getByPlaceholder('What’s on your mind?').fill('');
@@ -138,6 +154,7 @@ for (const [size, viewport] of [
       await page.getByRole('button', { name: 'Cancel' }).click();
       await page.getByRole('button', { name: 'More actions' }).click();
       await page.getByRole('menuitem', { name: 'Delete' }).click();
+      await expect(page.getByRole('dialog').getByRole('button', { name: 'Cancel' })).toBeVisible();
       await check('delete dialog');
       await page.getByRole('button', { name: 'Cancel' }).click();
       await page.getByRole('button', { name: 'Back' }).click();

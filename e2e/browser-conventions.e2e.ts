@@ -226,7 +226,7 @@ test('“On this day” shows three and the rest on request, and the Settings sw
 test('Settings in a browser: no rows it cannot serve, and Share copies the link', async () => {
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
   await openTab(page, 'Settings');
-  await expect(page.getByRole('button', { name: 'Appearance, Follow system' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Appearance Follow system' })).toBeVisible();
   for (const row of ['Daily nudge', 'Biometric lock', 'Automatic updates', 'Download on cellular'])
     await expect(page.getByText(row, { exact: true })).toHaveCount(0);
   await shoot(page, 'settings-web');

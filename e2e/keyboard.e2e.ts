@@ -136,6 +136,9 @@ test('the tab bar by arrows; Tab stays on the screen in front; Space on a switch
   await page.keyboard.press('ArrowLeft');
   await page.keyboard.press('Enter');
   await expect(tab('Settings')).toHaveAttribute('aria-selected', 'true');
+  // The new screen's heading takes the focus; the browser tab names the screen.
+  await expect(page.getByRole('heading', { name: 'Settings', exact: true })).toBeFocused();
+  await expect(page).toHaveTitle('Settings — Tarnwick');
 
   // Every stop of a full round lies on Settings (or the bar), none under the bar, and what is
   // typed meanwhile reaches no hidden composer.
@@ -160,6 +163,7 @@ test('an entry page: its menu, the date and the editor take the focus', async ()
   await page.keyboard.press('Enter');
   await expect(page.getByRole('tab', { name: 'Journal' })).toHaveAttribute('aria-selected', 'true');
   await press(entryCard(page, 'The heron was back at the weir.'), 'Enter');
+  await expect(page.getByRole('heading', { level: 1 })).toBeFocused();
   const more = page.getByRole('button', { name: 'More actions' });
   // The menu takes the focus once it has faded in.
   const menu = page.getByRole('dialog');
@@ -181,6 +185,7 @@ test('an entry page: its menu, the date and the editor take the focus', async ()
   ).toBeVisible();
   await press(page.getByRole('button', { name: 'Back' }), 'Enter');
   await expect(page.getByRole('tab', { name: 'Journal' })).toBeVisible();
+  await expect(page.getByRole('heading', { level: 1 })).toBeFocused();
 });
 
 test('the calendar: arrows move between the days, Enter jumps', async () => {

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { config } from '../../platform/config';
 import { links } from '../../platform/links';
+import { subheadingProps } from '../kit/choice';
 import { fonts } from '../kit/fonts';
 import { TarnGlyph } from '../kit/Icons';
 import { pressKeys } from '../kit/keys';
@@ -49,7 +50,7 @@ export function CrisisCard({ id }: CrisisCardProps) {
     >
       <View style={styles.heading}>
         <TarnGlyph color={palette.accent} size={22} />
-        <Text accessibilityRole="header" style={[styles.title, { color: palette.ink }]}>
+        <Text {...subheadingProps} style={[styles.title, { color: palette.ink }]}>
           {'It sounds like you’re carrying something heavy.'}
         </Text>
       </View>

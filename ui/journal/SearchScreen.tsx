@@ -4,7 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Entry } from '../../core/types';
-import { searchEntriesPage, type EntryFilter, type SearchCursor } from '../../store';
+import { searchEntriesPage, subscribeEntries, type EntryFilter, type SearchCursor } from '../../store';
 import { useTabBarClearance } from '../clearance';
 import { fonts } from '../kit/fonts';
 import { SearchIcon } from '../kit/Icons';
@@ -13,7 +13,14 @@ import { TextField } from '../kit/TextField';
 import { usePalette } from '../kit/ThemeProvider';
 import { EntryCard } from './EntryCard';
 import { MoodPicker } from './MoodPicker';
-import { PagedSearch, PERIODS, periodStart, searchEmptyText, type PeriodKey } from './search-model';
+import {
+  PagedSearch,
+  PERIODS,
+  periodStart,
+  resultCountText,
+  searchEmptyText,
+  type PeriodKey,
+} from './search-model';
 import { useJournalServices } from './services';
 import { readable } from '../layout';
 
@@ -27,15 +34,26 @@ export function SearchScreen() {
   // Fixed when the period is chosen, not recomputed on every keystroke.
   const [from, setFrom] = useState<string | undefined>(undefined);
   const [mood, setMood] = useState<number | undefined>(undefined);
-  const [results, setResults] = useState<Entry[]>([]);
+  const [{ results, more }, setShown] = useState<{ results: Entry[]; more: boolean }>({
+    results: [],
+    more: false,
+  });
   const search = useRef<PagedSearch<EntryFilter, SearchCursor, Entry>>(null);
-  search.current ??= new PagedSearch(searchEntriesPage, setResults);
+  search.current ??= new PagedSearch(searchEntriesPage, (found, further) =>
+    setShown({ results: found, more: further }),
+  );
 
   useEffect(() => () => search.current?.cancel(), []);
 
+  const filter = useMemo<EntryFilter>(
+    () => ({ query, ...(from ? { from } : {}), ...(mood ? { mood } : {}) }),
+    [query, from, mood],
+  );
   useEffect(() => {
-    void search.current?.start({ query, ...(from ? { from } : {}), ...(mood ? { mood } : {}) });
-  }, [query, from, mood]);
+    void search.current?.start(filter);
+    // An entry changed from the results (or by a sync) shows as it is now.
+    return subscribeEntries(() => void search.current?.start(filter));
+  }, [filter]);
 
   const choose = (key: PeriodKey) => {
     setPeriod(key);
@@ -43,13 +61,16 @@ export function SearchScreen() {
   };
 
   const empty = useMemo(() => searchEmptyText(query, period, mood), [query, period, mood]);
+  const filtered = query.trim() !== '' || mood !== undefined || period !== 'all';
 
   return (
     <View style={[styles.page, { backgroundColor: palette.bg, paddingTop: insets.top }]}>
       <FlatList
         data={results}
         keyExtractor={(entry) => entry.id}
-        renderItem={({ item }) => <EntryCard entry={item} showDate onOpen={navigation.openEntry} />}
+        renderItem={({ item }) => (
+          <EntryCard entry={item} showDate match={query} onOpen={navigation.openEntry} />
+        )}
         ItemSeparatorComponent={Gap}
         // Every match stays reachable: the next page is read as the list nears its end.
         onEndReached={() => void search.current?.more()}
@@ -78,6 +99,10 @@ export function SearchScreen() {
               <Text style={[styles.moodLabel, { color: palette.muted }]}>Mood</Text>
               <MoodPicker value={mood} onChange={setMood} size={18} />
             </View>
+            {/* Read out whenever it changes, so a screen reader hears what the words found. */}
+            <Text accessibilityLiveRegion="polite" style={[styles.count, { color: palette.muted }]}>
+              {filtered && results.length > 0 ? resultCountText(results.length, more) : ''}
+            </Text>
           </View>
         }
         ListEmptyComponent={<Text style={[styles.empty, { color: palette.muted }]}>{empty}</Text>}
@@ -95,5 +120,6 @@ const styles = StyleSheet.create({
   title: { fontFamily: fonts.serifMedium, fontSize: 28 },
   moodRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 12 },
   moodLabel: { fontFamily: fonts.sansMedium, fontSize: 13 },
+  count: { fontFamily: fonts.sansMedium, fontSize: 13 },
   empty: { fontFamily: fonts.serifItalic, fontSize: 16, textAlign: 'center', paddingVertical: 24 },
 });

@@ -10,6 +10,7 @@ import { ReflectError } from '../cards/ReflectError';
 import { ReflectingNote } from '../cards/ReflectingNote';
 import { ReflectionNote } from '../cards/ReflectionNote';
 import { runStatus } from '../cards/run-status';
+import { subheadingProps } from '../kit/choice';
 import { fonts } from '../kit/fonts';
 import { CalendarIcon } from '../kit/Icons';
 import { usePalette } from '../kit/ThemeProvider';
@@ -17,7 +18,7 @@ import { Composer } from './Composer';
 import { DraftBanner } from './DraftBanner';
 import { EntryCard } from './EntryCard';
 import type { useTimelineComposer } from './timeline-hooks';
-import { dayRunKey, weekLine, type TimelineRow, type TimelineSection } from './timeline-model';
+import { dayRunKey, longDayLabel, weekLine, type TimelineRow, type TimelineSection } from './timeline-model';
 
 /** "On this day" cards shown before the block is expanded: today stays near the top. */
 export const MEMORIES_FOLDED = 3;
@@ -56,7 +57,9 @@ export function TimelineHeader({
       {updateBanner}
       <View style={styles.dateRow}>
         <View style={styles.dateText}>
-          <Text style={[styles.today, { color: palette.ink }]}>{todayLine()}</Text>
+          <Text accessibilityRole="header" style={[styles.today, { color: palette.ink }]}>
+            {todayLine()}
+          </Text>
           <Text style={[styles.week, { color: palette.muted }]}>{weekLine(weekCount)}</Text>
         </View>
         <Pressable
@@ -101,7 +104,9 @@ function OnThisDay({ memories, onOpenEntry }: { memories: Entry[]; onOpenEntry: 
   if (!shown || memories.length === 0) return null;
   return (
     <View style={styles.stack}>
-      <Text style={[styles.label, { color: palette.muted }]}>On this day</Text>
+      <Text {...subheadingProps} style={[styles.label, { color: palette.muted }]}>
+        On this day
+      </Text>
       {(open ? memories : memories.slice(0, MEMORIES_FOLDED)).map((entry) => (
         <EntryCard key={entry.id} entry={entry} showDate onOpen={onOpenEntry} />
       ))}
@@ -118,10 +123,14 @@ export function TimelineSectionHeader({ section, run }: { section: TimelineSecti
   const palette = usePalette();
   return (
     <View style={[styles.sectionHeader, { backgroundColor: palette.bg }]}>
-      <Text style={[styles.label, { color: palette.muted }]}>{section.title.toUpperCase()}</Text>
+      <Text {...subheadingProps} style={[styles.label, { color: palette.muted }]}>
+        {section.title.toUpperCase()}
+      </Text>
       {section.entryIds.length > 0 ? (
         <Pressable
           accessibilityRole="button"
+          // Named for its day, after the words it shows: a list of these reads as one per day.
+          accessibilityLabel={`Reflect on this day, ${longDayLabel(section.key)}`}
           onPress={() => run(dayRunKey(section.key), section.entryIds)}
           hitSlop={6}
         >

@@ -18,6 +18,11 @@ export function dayLabel(key: string, now: Date = new Date()): string {
   if (key === localDay(now)) return 'Today';
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
   if (key === localDay(yesterday)) return 'Yesterday';
+  return longDayLabel(key, now);
+}
+
+/** The day by its date alone ("Saturday, January 2"), with the year when it is not this one. */
+export function longDayLabel(key: string, now: Date = new Date()): string {
   const date = parseDayKey(key);
   return date.toLocaleDateString(undefined, {
     weekday: 'long',

@@ -23,6 +23,10 @@ export function radioGroupProps(label: string) {
   } as const;
 }
 
+/** A heading below the screen's own (a day in the timeline, a card's title): the web build
+ * reads its level, the phone hears a heading. */
+export const subheadingProps = { accessibilityRole: 'header', 'aria-level': 2 } as const;
+
 /** The selected state of a tab, on top of its own role. */
 export function selectedProps(selected: boolean) {
   return { accessibilityState: { selected }, 'aria-selected': selected } as const;
