@@ -1,5 +1,5 @@
-// A tap on a calendar day in a journal of two years brings that day's section to the top of the
-// timeline, however far back it lies.
+// A journal of two years: a tap on a calendar day brings that day's section to the top of the
+// timeline, however far back it lies, and a search over it counts what it has found so far.
 import { expect, test, type Page } from '@playwright/test';
 import { ulid } from 'ulid';
 import { loadSodium } from '../core/crypto/sodium';
@@ -7,7 +7,17 @@ import { encryptEntry, generateMasterKey } from '../core/envelope';
 import { wrapMasterKey } from '../core/key-wrap';
 import type { EncryptedRecord, Entry } from '../core/types';
 import { createAccount, TEST_PASSWORD } from '../server/testing/service';
-import { dayKeyOf, longDateOf, newDevice, onboard, PASSPHRASE, PHONE, unlock } from './helpers';
+import {
+  dayKeyOf,
+  longDateOf,
+  newDevice,
+  onboard,
+  openTab,
+  PASSPHRASE,
+  PHONE,
+  shoot,
+  unlock,
+} from './helpers';
 
 const ENTRIES = 3_000;
 const DAY_MS = 86_400_000;
@@ -95,10 +105,23 @@ test('a day twenty months back', async () => {
   const started = Date.now();
   await jumpTo(day);
   await expectAtTop(day);
+  await shoot(page, 'timeline-two-years-jump');
   test.info().annotations.push({ type: 'jump', description: `${Date.now() - started} ms` });
 });
 
 test('the first day of the journal', async () => {
   await jumpTo(oldest);
   await expectAtTop(oldest, true);
+});
+
+test('a search with more pages waiting says so', async () => {
+  await openTab(page, 'Search');
+  await page.getByPlaceholder('Search your journal').fill('reeds');
+  await expect(page.getByText('50+ entries', { exact: true })).toBeVisible();
+  await shoot(page, 'search-two-years');
+  await page.getByPlaceholder('Search your journal').fill('Entry 1234:');
+  await expect(page.getByText('1 entry', { exact: true })).toBeVisible();
+  await openTab(page, 'Patterns');
+  await expect(page.getByRole('heading', { name: 'Patterns', exact: true })).toBeVisible();
+  await shoot(page, 'patterns-two-years');
 });
