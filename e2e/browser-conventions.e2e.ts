@@ -207,6 +207,8 @@ test('“On this day” shows three and the rest on request, and the Settings sw
   await expect(page.getByText('On this day', { exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Show all 4' })).toBeVisible();
   await expect(memories()).toHaveCount(3);
+  // Grouped by how long ago.
+  await expect(page.getByText('A year ago', { exact: true })).toBeVisible();
   await shoot(page, 'on-this-day');
   // The day a year back is headed with its year.
   await expect(page.getByText(longDateOf(yearAgo).toUpperCase(), { exact: true })).toBeVisible();

@@ -18,7 +18,14 @@ import { Composer } from './Composer';
 import { DraftBanner } from './DraftBanner';
 import { EntryCard } from './EntryCard';
 import type { useTimelineComposer } from './timeline-hooks';
-import { dayRunKey, longDayLabel, weekLine, type TimelineRow, type TimelineSection } from './timeline-model';
+import {
+  dayRunKey,
+  groupMemories,
+  longDayLabel,
+  weekLine,
+  type TimelineRow,
+  type TimelineSection,
+} from './timeline-model';
 
 /** "On this day" cards shown before the block is expanded: today stays near the top. */
 export const MEMORIES_FOLDED = 3;
@@ -107,8 +114,13 @@ function OnThisDay({ memories, onOpenEntry }: { memories: Entry[]; onOpenEntry: 
       <Text {...subheadingProps} style={[styles.label, { color: palette.muted }]}>
         On this day
       </Text>
-      {(open ? memories : memories.slice(0, MEMORIES_FOLDED)).map((entry) => (
-        <EntryCard key={entry.id} entry={entry} showDate onOpen={onOpenEntry} />
+      {groupMemories(memories, open ? Infinity : MEMORIES_FOLDED).map((group) => (
+        <View key={group.label} style={styles.stack}>
+          <Text style={[styles.ago, { color: palette.muted }]}>{group.label}</Text>
+          {group.entries.map((entry) => (
+            <EntryCard key={entry.id} entry={entry} showDate onOpen={onOpenEntry} />
+          ))}
+        </View>
       ))}
       {!open && memories.length > MEMORIES_FOLDED ? (
         <Pressable accessibilityRole="button" onPress={() => setOpen(true)} style={styles.showAll}>
@@ -197,6 +209,7 @@ export function TimelineRowView({
 }
 
 const styles = StyleSheet.create({
+  ago: { fontFamily: fonts.serifItalic, fontSize: 14 },
   header: { gap: 16, paddingTop: 12, paddingBottom: 8 },
   dateRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   dateText: { flex: 1, gap: 2 },
