@@ -99,6 +99,10 @@ describe('importedMessage', () => {
       { imported: 4, already: 1, unreadable: 2 },
       'Imported 4 entries. 1 was already in your journal. 2 couldn’t be read.',
     ],
+    [
+      { imported: 10_000, already: 1_250, unreadable: 0 },
+      'Imported 10,000 entries. 1,250 were already in your journal.',
+    ],
   ])('%j', (outcome, message) => {
     expect(importedMessage(outcome)).toBe(message);
   });

@@ -63,13 +63,15 @@ export function pickImportFile(): Promise<PickedFile | null> {
 }
 
 export function importProgressText(done: number, total: number): string {
-  return `Importing… ${done} of ${total}`;
+  return `Importing… ${done.toLocaleString('en-US')} of ${total.toLocaleString('en-US')}`;
 }
 
 /** The closing notice. */
 export function importedMessage({ imported, already, unreadable }: ImportOutcome): string {
-  let message = `Imported ${imported} ${imported === 1 ? 'entry' : 'entries'}.`;
-  if (already > 0) message += ` ${already} ${already === 1 ? 'was' : 'were'} already in your journal.`;
-  if (unreadable > 0) message += ` ${unreadable} couldn’t be read.`;
+  // Counts of four digits or more are grouped: "Imported 10,000 entries."
+  const count = (n: number) => n.toLocaleString('en-US');
+  let message = `Imported ${count(imported)} ${imported === 1 ? 'entry' : 'entries'}.`;
+  if (already > 0) message += ` ${count(already)} ${already === 1 ? 'was' : 'were'} already in your journal.`;
+  if (unreadable > 0) message += ` ${count(unreadable)} couldn’t be read.`;
   return message;
 }
