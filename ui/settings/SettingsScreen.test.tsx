@@ -605,9 +605,9 @@ describe('Import from another journal', () => {
     fakeFiles.willPick({ name: 'Big.json', text: JSON.stringify({ metadata: {}, entries }) });
     await show(local);
     press('Import from another journal');
-    expect(await screen.findByText(/^Importing… \d+ of 1200$/)).toBeTruthy();
+    expect(await screen.findByText(/^Importing… [\d,]+ of 1,200$/)).toBeTruthy();
     // Real SQLite writes the batches: on a loaded machine that takes longer than waitFor's second.
-    await waitFor(() => expect(dialogText()).toEqual(['Imported 1200 entries.', undefined]), {
+    await waitFor(() => expect(dialogText()).toEqual(['Imported 1,200 entries.', undefined]), {
       timeout: 20_000,
     });
     // Cloud backup is off: nothing to sync.
