@@ -27,8 +27,11 @@ export type FaultKind =
   /** The service handles the request; its answer is replaced by JSON that does not parse. */
   | 'malformed-json'
   /** The service handles the request; every record in its answer has a body that does not open. */
-  | 'unopenable-records';
+  | 'unopenable-records'
+  /** Held until `release()`, then passed through: an answer as slow as the test needs. */
+  | 'hold';
 
+/** Every kind that ends by itself (a held request waits for the test). */
 export const FAULT_KINDS: readonly FaultKind[] = [
   'drop-before-body',
   'drop-after-body',
@@ -76,6 +79,10 @@ export interface FaultProxy {
   setOffline(offline: boolean): void;
   /** Requests broken so far (offline refusals not counted). */
   readonly injected: number;
+  /** Requests held by a `hold` fault and not released yet. */
+  readonly holding: number;
+  /** Lets every held request through. */
+  release(): void;
   close(): Promise<void>;
 }
 
@@ -117,6 +124,9 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   let armed: Armed | null = null;
   let offline = false;
   let injected = 0;
+  let holding = 0;
+  let released!: () => void;
+  let release = new Promise<void>((resolve) => (released = resolve));
   const sockets = new Set<Socket>();
 
   function take(req: IncomingMessage): FaultKind | null {
@@ -179,6 +189,11 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       return;
     }
     if (fault === 'delay') await new Promise((resolve) => setTimeout(resolve, DELAY_MS));
+    if (fault === 'hold') {
+      holding += 1;
+      await release;
+      holding -= 1;
+    }
     const answer = await pass(req, body);
     if (fault === 'lose-answer') {
       req.socket.destroy();
@@ -226,6 +241,13 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     },
     get injected() {
       return injected;
+    },
+    get holding() {
+      return holding;
+    },
+    release() {
+      released();
+      release = new Promise<void>((resolve) => (released = resolve));
     },
     close() {
       for (const socket of sockets) socket.destroy();

@@ -4,7 +4,14 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Entry } from '../../core/types';
-import { searchEntriesPage, subscribeEntries, type EntryFilter, type SearchCursor } from '../../store';
+import {
+  searchEntriesPage,
+  subscribeEntries,
+  tagCounts,
+  type EntryFilter,
+  type SearchCursor,
+  type TagCount,
+} from '../../store';
 import { useTabBarClearance } from '../clearance';
 import { fonts } from '../kit/fonts';
 import { SearchIcon } from '../kit/Icons';
@@ -34,6 +41,8 @@ export function SearchScreen() {
   // Fixed when the period is chosen, not recomputed on every keystroke.
   const [from, setFrom] = useState<string | undefined>(undefined);
   const [mood, setMood] = useState<number | undefined>(undefined);
+  const [tag, setTag] = useState<string | undefined>(undefined);
+  const tagsInUse = useTagCounts();
   const [{ results, more }, setShown] = useState<{ results: Entry[]; more: boolean }>({
     results: [],
     more: false,
@@ -46,8 +55,8 @@ export function SearchScreen() {
   useEffect(() => () => search.current?.cancel(), []);
 
   const filter = useMemo<EntryFilter>(
-    () => ({ query, ...(from ? { from } : {}), ...(mood ? { mood } : {}) }),
-    [query, from, mood],
+    () => ({ query, ...(from ? { from } : {}), ...(mood ? { mood } : {}), ...(tag ? { tag } : {}) }),
+    [query, from, mood, tag],
   );
   useEffect(() => {
     void search.current?.start(filter);
@@ -60,8 +69,8 @@ export function SearchScreen() {
     setFrom(periodStart(key));
   };
 
-  const empty = useMemo(() => searchEmptyText(query, period, mood), [query, period, mood]);
-  const filtered = query.trim() !== '' || mood !== undefined || period !== 'all';
+  const empty = useMemo(() => searchEmptyText(query, period, mood, tag), [query, period, mood, tag]);
+  const filtered = query.trim() !== '' || mood !== undefined || period !== 'all' || tag !== undefined;
 
   return (
     <View style={[styles.page, { backgroundColor: palette.bg, paddingTop: insets.top }]}>
@@ -95,6 +104,19 @@ export function SearchScreen() {
                 <Chip key={key} label={label} chosen={key === period} onPress={() => choose(key)} />
               ))}
             </ChipGroup>
+            {tagsInUse.length > 0 ? (
+              <ChipGroup label="Tag">
+                {tagsInUse.map(({ tag: name }) => (
+                  <Chip
+                    key={name}
+                    label={`#${name}`}
+                    chosen={name === tag}
+                    // A second press on the chosen tag lets it go.
+                    onPress={() => setTag((now) => (now === name ? undefined : name))}
+                  />
+                ))}
+              </ChipGroup>
+            ) : null}
             <View style={styles.moodRow}>
               <Text style={[styles.moodLabel, { color: palette.muted }]}>Mood</Text>
               <MoodPicker value={mood} onChange={setMood} size={18} />
@@ -109,6 +131,26 @@ export function SearchScreen() {
       />
     </View>
   );
+}
+
+/** The tags in use, most used first, read again whenever the journal changes. */
+function useTagCounts(): TagCount[] {
+  const [counts, setCounts] = useState<TagCount[]>([]);
+  useEffect(() => {
+    let live = true;
+    const read = () =>
+      void tagCounts().then(
+        (next) => live && setCounts(next),
+        () => undefined,
+      );
+    read();
+    const stop = subscribeEntries(read);
+    return () => {
+      live = false;
+      stop();
+    };
+  }, []);
+  return counts;
 }
 
 const Gap = () => <View style={{ height: 10 }} />;

@@ -24,8 +24,13 @@ export function resultCountText(count: number, more: boolean): string {
   return `${figure} ${count === 1 ? 'entry' : 'entries'}`;
 }
 
-export function searchEmptyText(query: string, period: PeriodKey, mood: number | undefined): string {
-  return query.trim() !== '' || mood !== undefined || period !== 'all'
+export function searchEmptyText(
+  query: string,
+  period: PeriodKey,
+  mood: number | undefined,
+  tag?: string,
+): string {
+  return query.trim() !== '' || mood !== undefined || period !== 'all' || tag !== undefined
     ? 'Nothing matches those.'
     : 'Search across everything you’ve written.';
 }
