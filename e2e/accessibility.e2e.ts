@@ -3,13 +3,13 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import {
-  createPassphrase,
   DESKTOP,
   expectJournal,
   freshEmail,
   longDateOf,
   newDevice,
   onboard,
+  PASSPHRASE,
   openTab,
   PASSWORD,
   PHONE,
@@ -117,7 +117,12 @@ for (const [size, viewport] of [
       await page.getByRole('button', { name: 'Verify and continue' }).click();
       await expect(page.getByRole('heading', { name: 'Create a passphrase' })).toBeVisible();
       await check('create passphrase');
-      await createPassphrase(page);
+      await page.getByPlaceholder('Passphrase', { exact: true }).fill(PASSPHRASE);
+      await page.getByPlaceholder('Passphrase again').fill(PASSPHRASE);
+      await page.getByRole('button', { name: 'Create' }).click();
+      await expect(page.getByRole('heading', { name: 'Make a recovery key' })).toBeVisible();
+      await check('recovery key offer');
+      await page.getByRole('button', { name: 'Not now' }).click();
       await expectJournal(page);
       await check('empty timeline');
     });

@@ -101,6 +101,7 @@ test('onboarding, an account and a passphrase', async ({ request }) => {
   await expect(page.getByPlaceholder('Passphrase again')).toBeFocused();
   await page.keyboard.type(PASSPHRASE);
   await page.keyboard.press('Enter');
+  await press(page.getByRole('button', { name: 'Not now' }), 'Enter');
   await expect(page.getByRole('tab', { name: 'Journal' })).toBeVisible();
 });
 
