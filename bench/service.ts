@@ -1,5 +1,5 @@
 // Service throughput: one push of 10,000 sealed-looking records (about 1 KiB of
-// random base64 each) and one pull of them, over loopback against a fresh store,
+// random base64 each) and one pull of them (page after page), over loopback against a fresh store,
 // for each store side by side: SQLite always, PostgreSQL when
 // TARNWICK_TEST_DATABASE_URL names a database to make a scratch schema in.
 // A first sync of a journal this size should take no more than two seconds each
@@ -38,10 +38,20 @@ async function measure(store: StoreKind, body: string): Promise<Timing> {
     const pushMs = performance.now() - start;
     if (pushed.status !== 200) throw new Error(`${store}: push answered ${pushed.status}`);
 
+    // The answer comes in pages: the pull walks them all, as a device's first sync does.
     start = performance.now();
-    const pulled = await account.call('GET', '/v1/sync');
+    let count = 0;
+    for (let cursor = ''; ;) {
+      const pulled = await account.call(
+        'GET',
+        `/v1/sync${cursor ? `?cursor=${encodeURIComponent(cursor)}` : ''}`,
+      );
+      const page = pulled.body as { records: unknown[]; cursor: string; more?: true };
+      count += page.records.length;
+      if (!page.more) break;
+      cursor = page.cursor;
+    }
     const pullMs = performance.now() - start;
-    const count = (pulled.body as { records: unknown[] }).records.length;
     if (count !== RECORDS) throw new Error(`${store}: pull returned ${count} records`);
     return { store, pushMs, pullMs };
   } finally {

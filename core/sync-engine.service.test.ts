@@ -72,9 +72,10 @@ describe('two devices of one account syncing through the reference service', () 
     await expect(api.syncPull()).resolves.toMatchObject({ records: [] });
   });
 
-  it('a push the service refuses fails the pass and leaves the records dirty', async () => {
+  it('a push the service refuses fails the pass and leaves the records dirty, and still pulls', async () => {
     const account = await createAccount(service.url);
     const api = new TarnwickApi({ baseUrl: service.url, getAccessToken: async () => account.accessToken });
+    await api.syncPush([sealed('elsewhere', T(1))]);
     const phone = new MemoryStore([{ ...sealed('bad', T(1)), nonce: 'c2hvcnQ=' }]);
     await expect(new SyncEngine().sync(api, phone)).rejects.toMatchObject({
       name: 'TarnwickApiError',
@@ -82,6 +83,7 @@ describe('two devices of one account syncing through the reference service', () 
       body: { error: 'invalid_record' },
     });
     expect(phone.dirtyIds()).toEqual(['bad']);
-    expect(phone.cursor).toBeNull();
+    expect(phone.rows.get('elsewhere')?.dirty).toBe(false);
+    expect(phone.cursor).not.toBeNull();
   });
 });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { SignJWT } from 'jose';
 import { encodeEntryPlain } from '../core/envelope';
 import { DEFAULT_SETTINGS, type EncryptedRecord, type Entry, type Reflection } from '../core/types';
-import { DRAFTS_ANSWER } from './config';
+import { DRAFTS_ANSWER, PULL_PAGE } from './config';
 import { DEV_RELEASE } from './dev-routes';
 import {
   TEST_CLIENT_ID,
@@ -53,7 +53,7 @@ describe.each(TEST_STORES)('on %s', (store) => {
   async function pull(account: TestAccount, path: string, cursor?: string) {
     const answer = await account.call('GET', cursor ? `${path}?cursor=${encodeURIComponent(cursor)}` : path);
     expect(answer.status).toBe(200);
-    return answer.body as { records: EncryptedRecord[]; cursor: string; more?: true };
+    return answer.body as { records: EncryptedRecord[]; cursor: string; more?: true; remaining?: number };
   }
 
   describe('authorization', () => {
@@ -206,16 +206,25 @@ describe.each(TEST_STORES)('on %s', (store) => {
       expect(await push([sealed('d', T1)], 'not a cursor')).toEqual({ stored: 1 });
     });
 
-    it('carries a first sync of 20,000 records whole, and says when more is waiting', async () => {
+    it('carries a first sync in pages, each saying how many records still wait after it', async () => {
       const account = await createAccount(server.url);
-      const records = Array.from({ length: 20_001 }, (_, i) => sealed(`r${String(i).padStart(5, '0')}`, T1));
-      expect((await account.call('POST', '/v1/sync', { records })).body).toMatchObject({ stored: 20_001 });
-      const first = await pull(account, '/v1/sync');
-      expect(first.records).toHaveLength(20_000);
-      expect(first.more).toBe(true);
-      const rest = await pull(account, '/v1/sync', first.cursor);
-      expect(rest.records.map((r) => r.id)).toEqual(['r20000']);
-      expect(rest.more).toBeUndefined();
+      const records = Array.from({ length: 2_500 }, (_, i) => sealed(`r${String(i).padStart(5, '0')}`, T1));
+      expect((await account.call('POST', '/v1/sync', { records })).body).toMatchObject({ stored: 2_500 });
+      const pages: { size: number; more?: true; remaining?: number }[] = [];
+      const ids: string[] = [];
+      let cursor: string | undefined;
+      do {
+        const page = await pull(account, '/v1/sync', cursor);
+        pages.push({ size: page.records.length, more: page.more, remaining: page.remaining });
+        ids.push(...page.records.map((r) => r.id));
+        cursor = page.more ? page.cursor : undefined;
+      } while (cursor);
+      expect(pages).toEqual([
+        { size: PULL_PAGE.maxRecords, more: true, remaining: 2_500 - PULL_PAGE.maxRecords },
+        { size: PULL_PAGE.maxRecords, more: true, remaining: 2_500 - 2 * PULL_PAGE.maxRecords },
+        { size: 2_500 - 2 * PULL_PAGE.maxRecords, more: undefined, remaining: undefined },
+      ]);
+      expect(ids).toEqual(records.map((r) => r.id));
     });
 
     it('keeps the last writer per id, a deletion winning a tie', async () => {
@@ -263,7 +272,16 @@ describe.each(TEST_STORES)('on %s', (store) => {
       ];
       await account.call('POST', '/v1/sync', { records: cases.map((c) => c[1]) });
       const { body } = await account.call('POST', '/v1/sync', { records: cases.map((c) => c[2]) });
-      expect(body).toEqual({ stored: cases.filter((c) => c[3]).length });
+      // The versions kept over pushed ones that lost come back with the answer, for the device to take.
+      expect(body).toEqual({
+        stored: cases.filter((c) => c[3]).length,
+        kept: cases.filter((c) => !c[3]).map((c) => c[1]),
+      });
+      // A repeated push loses nothing: a copy of the stored version is no loser.
+      expect((await account.call('POST', '/v1/sync', { records: cases.map((c) => c[2]) })).body).toEqual({
+        stored: 0,
+        kept: cases.filter((c) => !c[3]).map((c) => c[1]),
+      });
       const byId = new Map((await pull(account, '/v1/sync')).records.map((r) => [r.id, r]));
       for (const [name, stored, incoming, wins] of cases) {
         expect([name, byId.get(stored.id)]).toEqual([name, wins ? incoming : stored]);

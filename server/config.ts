@@ -149,8 +149,11 @@ export const DRAFTS_ANSWER = {
   maxBytes: BODY_LIMITS.sync,
 } as const;
 
-/** One pull answer stays below both bounds; a single larger record still goes alone. */
+/**
+ * One pull answer stays below both bounds; a single larger record still goes alone. Small enough that
+ * a first pull of a large journal arrives in several pages, each soon, so a device can show its progress.
+ */
 export const PULL_PAGE = {
-  maxRecords: 20_000,
-  maxBytes: 48 * 1024 * 1024,
+  maxRecords: 1_000,
+  maxBytes: 4 * 1024 * 1024,
 } as const;

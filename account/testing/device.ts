@@ -25,7 +25,10 @@ export interface Device {
   controller: typeof ControllerModule;
   settings: typeof SettingsModule;
   secureStore: typeof SecureMemory.memorySecureStore;
-  /** Signs in with the token session, as the sign-in screen does. */
+  /**
+   * Signs in with the token session, as the sign-in screen does, and where the journal is nobody's or
+   * this account's, makes it the account's as the session owner would (another's stays bound to it).
+   */
   signIn(email: string, password: string): Promise<void>;
   /** The stores of `activateKey`: the journal is unlocked and synced with this key. */
   activate(key: Uint8Array): void;
@@ -57,7 +60,15 @@ export async function openDevice(serviceUrl: string): Promise<Device> {
       controller: require('../sync-controller') as typeof ControllerModule,
       settings: require('../settings') as typeof SettingsModule,
       secureStore: (require('../../platform/secure-store/memory') as typeof SecureMemory).memorySecureStore,
-      signIn: (email, password) => device!.client.tokenSession.signInWithPassword(email, password),
+      async signIn(email, password) {
+        const { client, store } = device!;
+        await client.tokenSession.signInWithPassword(email, password);
+        const subject = client.tokenSession.currentSub();
+        const owner = await store.getOwner();
+        if (owner !== null && owner !== subject) return;
+        if (subject) await store.setOwner(subject);
+        client.bindJournal(subject);
+      },
       activate(key) {
         const { controller, syncStores } = device!;
         controller.setStore(syncStores.createStore(key));

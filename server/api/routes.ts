@@ -219,7 +219,10 @@ function registerRecordRoutes(v1: FastifyInstance, { repo, limits }: ApiOptions)
     return {
       records: page.items,
       cursor: encodeCursor(instance, page.last),
-      ...(page.more ? { more: true as const } : {}),
+      // With what is still waiting, a device can say how far its first pull has come.
+      ...(page.more
+        ? { more: true as const, remaining: await repo.countRecordsAfter(request.sub, collection, page.last) }
+        : {}),
     };
   }
 
@@ -248,6 +251,7 @@ function registerRecordRoutes(v1: FastifyInstance, { repo, limits }: ApiOptions)
     return {
       stored: outcome.stored,
       ...(outcome.upTo === undefined ? {} : { cursor: encodeCursor(instance, outcome.upTo) }),
+      ...(outcome.kept.length > 0 ? { kept: outcome.kept } : {}),
     };
   }
 

@@ -1,10 +1,12 @@
 // The repository on PostgreSQL, for several service processes on one database.
 // Every value is bound as a parameter. Text that is compared for order is
-// declared COLLATE "C", so it orders by bytes as the rules in records.ts expect,
-// whatever the database's locale.
+// declared COLLATE "C", so it orders by bytes as the merge rule in core/lww.ts
+// expects, whatever the database's locale.
 import { randomBytes, randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { READABLE_VERSION } from '../../core/envelope';
+import { compareVersions } from '../../core/lww';
+import type { EncryptedRecord } from '../../core/types';
 import {
   type KeySlot,
   type PushOutcome,
@@ -21,6 +23,7 @@ import {
   type DbServiceReflection,
   type DbSettings,
   type DbUser,
+  type DbVersion,
   serviceReflectionPage,
   toAuthCode,
   toReadableAccount,
@@ -137,6 +140,32 @@ async function lockCounter(client: Queryable, sub: string): Promise<number> {
     [sub],
   );
   return Number(rows[0]!.seq);
+}
+
+/**
+ * The stored versions that beat records of a push: read in the push's transaction, after its write,
+ * for the ids it did not store. A copy of the stored version lost nothing and is left out.
+ */
+async function keptOver(
+  client: Queryable,
+  sub: string,
+  collection: string,
+  batch: readonly EncryptedRecord[],
+  written: readonly { id: string }[],
+): Promise<EncryptedRecord[]> {
+  const stored = new Set(written.map((row) => row.id));
+  const lost = new Map(batch.filter((r) => !stored.has(r.id)).map((r) => [r.id, r]));
+  const { rows } = await client.query<DbVersion>(
+    `SELECT id, updated_at, deleted_at, v, nonce, cipher FROM records
+     WHERE sub = $1 AND collection = $2 AND id = ANY($3::text[])`,
+    [sub, collection, [...lost.keys()]],
+  );
+  const held = new Map(rows.map((row) => [row.id, toRecord(row)]));
+  // In the order of the push, as the SQLite store gives them.
+  return [...lost.values()].flatMap((record) => {
+    const winner = held.get(record.id);
+    return winner && compareVersions(record, winner) < 0 ? [winner] : [];
+  });
 }
 
 /** What every slice of the repository shares: the pool, and its transaction and one-row helpers. */
@@ -282,7 +311,7 @@ function recordMethods({ pool, transaction, one }: Pg) {
   return {
     async pushRecords(sub, collection, records, since, limits) {
       const batch = latestPerId(records);
-      if (batch.length === 0) return { stored: 0 };
+      if (batch.length === 0) return { stored: 0, kept: [] };
       return transaction(async (client): Promise<PushOutcome> => {
         const base = await lockCounter(client, sub);
         // Held to commit: a switch of the mode waits for this push, or this push sees the switch.
@@ -310,7 +339,7 @@ function recordMethods({ pool, transaction, one }: Pg) {
         );
         const oldSize = new Map(old.map((row) => [row.id, Number(row.size) + RECORD_OVERHEAD]));
         // Each record is offered the number base + its place; one that loses last-writer-wins
-        // leaves a gap, which a cursor steps over. The comparison is the one in records.ts.
+        // leaves a gap, which a cursor steps over. The comparison is compareVersions in core/lww.ts.
         const { rowCount, rows: written } = await client.query<{ id: string; size: string }>(
           `INSERT INTO records (sub, collection, id, updated_at, deleted_at, v, nonce, cipher, seq)
            SELECT $1, $2, r.id, r.updated_at, r.deleted_at, r.v, r.nonce, r.cipher, $3::bigint + r.n
@@ -337,6 +366,7 @@ function recordMethods({ pool, transaction, one }: Pg) {
           ],
         );
         const stored = rowCount ?? 0;
+        const kept = stored === batch.length ? [] : await keptOver(client, sub, collection, batch, written);
         const upTo = stored > 0 ? base + batch.length : base;
         if (stored > 0) {
           let delta = 0;
@@ -349,8 +379,15 @@ function recordMethods({ pool, transaction, one }: Pg) {
           if (delta > 0 && Number(usage[0]!.bytes) > (limits?.maxAccountBytes ?? Infinity))
             throw new QuotaExceededError();
         }
-        return untouched ? { stored, upTo } : { stored };
+        return untouched ? { stored, kept, upTo } : { stored, kept };
       });
+    },
+    async countRecordsAfter(sub, collection, after) {
+      const row = await one<{ n: string }>(
+        'SELECT count(*) AS n FROM records WHERE sub = $1 AND collection = $2 AND seq > $3',
+        [sub, collection, after],
+      );
+      return Number(row?.n ?? 0);
     },
     async pullRecords(sub, collection, after, limits) {
       // Sizes first, to cut the page without loading rows past it; then the rows up to the cut.

@@ -227,8 +227,14 @@ describe.each(TEST_STORES)('the %s store', (kind) => {
       const late = record('a', 'BBBB', '2025-03-02T10:00:00.000Z');
       expect(await repo.pushRecords('u', 'entries', [record('a'), late, record('a'), record('b')])).toEqual({
         stored: 2,
+        kept: [],
       });
-      expect(await repo.pushRecords('u', 'entries', [late])).toEqual({ stored: 0 });
+      expect(await repo.pushRecords('u', 'entries', [late])).toEqual({ stored: 0, kept: [] });
+      // A version that loses to the stored one gets the winner back.
+      expect(await repo.pushRecords('u', 'entries', [record('a'), record('b')])).toEqual({
+        stored: 0,
+        kept: [late],
+      });
       expect((await repo.pullRecords('u', 'entries', 0, ALL)).items).toEqual([late, record('b')]);
     });
 
@@ -244,13 +250,17 @@ describe.each(TEST_STORES)('the %s store', (kind) => {
       await two.pushRecords('v', 'entries', [record('elsewhere')]);
       expect(await one.pushRecords('u', 'entries', [record('a')], first.upTo)).toEqual({
         stored: 0,
+        kept: [],
         upTo: expect.any(Number),
       });
       const second = await one.pushRecords('u', 'entries', [record('b')], first.upTo);
       expect(second.upTo).toBeGreaterThan(first.upTo!);
       // Another device's entry since the cursor: no shortcut, and the pull from the cursor brings it.
       await two.pushRecords('u', 'entries', [record('c')]);
-      expect(await one.pushRecords('u', 'entries', [record('e')], second.upTo)).toEqual({ stored: 1 });
+      expect(await one.pushRecords('u', 'entries', [record('e')], second.upTo)).toEqual({
+        stored: 1,
+        kept: [],
+      });
       expect(await ids(second.upTo!)).toEqual(['c', 'e']);
     });
 

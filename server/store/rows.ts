@@ -2,7 +2,7 @@
 // becomes the repository's own type. The statements stay with each store; only the
 // shapes and their mapping live here, so a column renamed is renamed once.
 import type { EncryptedRecord, Reflection } from '../../core/types';
-import { type StoredVersion, page } from './records';
+import { page } from './records';
 import type { AuthCodeRow, Page, PageLimits, ReadableAccount, RefreshTokenRow, UserRow } from './types';
 
 /** A change sequence: SQLite hands it back as a number, PostgreSQL (bigint) as text. */
@@ -77,25 +77,21 @@ export function toAuthCode(row: DbAuthCode | undefined): AuthCodeRow | null {
   };
 }
 
-/** What last-writer-wins compares of a stored record. */
+/** A stored record as read back; a push reads it without its sequence. */
 export interface DbVersion {
+  id: string;
   updated_at: string;
   deleted_at: string | null;
+  v: number;
   nonce: string;
   cipher: string;
 }
 
-export function toStoredVersion(row: DbVersion): StoredVersion {
-  return { updatedAt: row.updated_at, deletedAt: row.deleted_at, nonce: row.nonce, cipher: row.cipher };
-}
-
 export interface DbRecord<S extends Seq = number> extends DbVersion {
-  id: string;
-  v: number;
   seq: S;
 }
 
-export function toRecord(row: DbRecord<Seq>): EncryptedRecord {
+export function toRecord(row: DbVersion): EncryptedRecord {
   return {
     id: row.id,
     updatedAt: row.updated_at,

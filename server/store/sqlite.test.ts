@@ -78,3 +78,22 @@ describe('schema', () => {
     expect(userVersion(file)).toBe(99);
   });
 });
+
+describe('query plans', () => {
+  it('counts what waits after a pull page through the change-order index alone', async () => {
+    const file = join(dir, 'db.sqlite');
+    await openSqliteRepository(file).close();
+    const raw = new Database(file, { readonly: true });
+    try {
+      const plan = (sql: string) =>
+        (raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all('u', 'entries', 0) as { detail: string }[]).map(
+          (row) => row.detail,
+        );
+      expect(plan('SELECT count(*) AS n FROM records WHERE sub = ? AND collection = ? AND seq > ?')).toEqual([
+        'SEARCH records USING COVERING INDEX records_seq (sub=? AND collection=? AND seq>?)',
+      ]);
+    } finally {
+      raw.close();
+    }
+  });
+});

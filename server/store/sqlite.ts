@@ -16,7 +16,8 @@ import {
   SealedOnlyError,
   UserExistsError,
 } from './types';
-import { RECORD_OVERHEAD, incomingWins, latestPerId, page, recordSize } from './records';
+import { compareVersions } from '../../core/lww';
+import { RECORD_OVERHEAD, latestPerId, page, recordSize } from './records';
 import {
   type DbAuthCode,
   type DbRecord,
@@ -30,7 +31,6 @@ import {
   toReadableAccount,
   toRecord,
   toRefreshToken,
-  toStoredVersion,
   toUser,
 } from './rows';
 
@@ -169,7 +169,7 @@ function prepareStatements(db: Database.Database) {
       'INSERT INTO account_seq (sub, seq) VALUES (?, ?) ON CONFLICT (sub) DO UPDATE SET seq = excluded.seq',
     ),
     getRecord: db.prepare(
-      'SELECT updated_at, deleted_at, nonce, cipher FROM records WHERE sub = ? AND collection = ? AND id = ?',
+      'SELECT id, updated_at, deleted_at, v, nonce, cipher FROM records WHERE sub = ? AND collection = ? AND id = ?',
     ),
     putRecord: db.prepare(
       `INSERT INTO records (sub, collection, id, updated_at, deleted_at, v, nonce, cipher, seq)
@@ -183,6 +183,7 @@ function prepareStatements(db: Database.Database) {
        WHERE sub = ? AND collection = ? AND seq > ? ORDER BY seq LIMIT ?`,
     ),
     changedSince: db.prepare('SELECT 1 FROM records WHERE sub = ? AND collection = ? AND seq > ? LIMIT 1'),
+    countAfter: db.prepare('SELECT count(*) AS n FROM records WHERE sub = ? AND collection = ? AND seq > ?'),
     readableEntries: db.prepare(
       `SELECT id, updated_at, deleted_at, v, nonce, cipher, seq FROM records
        WHERE sub = ? AND collection = 'entries' AND v = 2 AND deleted_at IS NULL ORDER BY seq`,
@@ -336,10 +337,16 @@ function recordMethods({ db, q, counter }: Sqlite) {
       let { seq, bytes } = counter(sub);
       const before = bytes;
       let stored = 0;
+      const kept: EncryptedRecord[] = [];
       for (const record of latestPerId(records)) {
         const existing = q.getRecord.get(sub, collection, record.id) as DbVersion | undefined;
-        if (existing && !incomingWins(toStoredVersion(existing), record)) continue;
-        bytes += recordSize(record) - (existing ? recordSize({ id: record.id, ...existing }) : 0);
+        if (existing) {
+          const held = toRecord(existing);
+          const order = compareVersions(record, held);
+          if (order < 0) kept.push(held);
+          if (order <= 0) continue;
+        }
+        bytes += recordSize(record) - (existing ? recordSize(existing) : 0);
         seq += 1;
         q.putRecord.run(
           sub,
@@ -360,7 +367,7 @@ function recordMethods({ db, q, counter }: Sqlite) {
         q.setSeq.run(sub, seq);
         q.setBytes.run(bytes, sub);
       }
-      return untouched ? { stored, upTo: seq } : { stored };
+      return untouched ? { stored, kept, upTo: seq } : { stored, kept };
     },
   );
 
@@ -386,6 +393,9 @@ function recordMethods({ db, q, counter }: Sqlite) {
         limits.maxRecords + 1,
       ) as IterableIterator<DbRecord>;
       return page(rows, after, limits, recordSize, toRecord);
+    },
+    async countRecordsAfter(sub, collection, after) {
+      return (q.countAfter.get(sub, collection, after) as { n: number }).n;
     },
     async listReadableEntries(sub) {
       return (q.readableEntries.all(sub) as DbRecord[]).map(toRecord);

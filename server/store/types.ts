@@ -76,6 +76,8 @@ export interface ReadableAccount {
 export interface PushOutcome {
   /** How many records were stored. */
   stored: number;
+  /** The stored versions that won over pushed ones, so the device can take them in place of its own. */
+  kept: EncryptedRecord[];
   /** Set when nothing but this push changed the collection after the given sequence. */
   upTo?: number;
 }
@@ -146,6 +148,8 @@ export interface Repository {
     after: number,
     limits: PageLimits,
   ): Promise<Page<EncryptedRecord>>;
+  /** How many records of the collection changed after `after`: what a pull from there still has to bring. */
+  countRecordsAfter(sub: string, collection: Collection, after: number): Promise<number>;
   /** Every live server-readable entry record (v 2) of the account. */
   listReadableEntries(sub: string): Promise<EncryptedRecord[]>;
 
