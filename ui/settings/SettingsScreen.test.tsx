@@ -734,14 +734,14 @@ describe('Import from another journal', () => {
     // The second reading, which writes, waits until the count of the first has been seen.
     const release = fakeFiles.holdRead(2);
     press('Import from another journal');
-    expect(await screen.findByText('Importing… 0 of 1200')).toBeTruthy();
+    expect(await screen.findByText('Importing… 0 of 1,200')).toBeTruthy();
     release();
     // Real SQLite writes the batches: on a loaded machine that takes longer than waitFor's second.
-    expect(await screen.findByText('Importing… 1200 of 1200', {}, { timeout: 20_000 })).toBeTruthy();
+    expect(await screen.findByText('Importing… 1,200 of 1,200', {}, { timeout: 20_000 })).toBeTruthy();
     expect(dialogText()).toBeNull();
 
     await act(async () => finish());
-    await waitFor(() => expect(dialogText()).toEqual(['Imported 1200 entries.', undefined]));
+    await waitFor(() => expect(dialogText()).toEqual(['Imported 1,200 entries.', undefined]));
     // Cloud backup is off: nothing to sync.
     expect(fakeAccount.calls).toEqual([]);
   });
