@@ -742,14 +742,14 @@ describe('Import from another journal', () => {
     const writing = fakeFiles.holdRead(2);
     press('Import from another journal');
     await act(() => writing.begun);
-    expect(screen.getByText('Importing… 0 of 1200')).toBeTruthy();
+    expect(screen.getByText('Importing… 0 of 1,200')).toBeTruthy();
     writing.release();
     await act(() => written);
-    expect(screen.getByText('Importing… 1200 of 1200')).toBeTruthy();
+    expect(screen.getByText('Importing… 1,200 of 1,200')).toBeTruthy();
     expect(dialogText()).toBeNull();
 
     await act(async () => finish());
-    await waitFor(() => expect(dialogText()).toEqual(['Imported 1200 entries.', undefined]));
+    await waitFor(() => expect(dialogText()).toEqual(['Imported 1,200 entries.', undefined]));
     // Cloud backup is off: nothing to sync.
     expect(fakeAccount.calls).toEqual([]);
   });
