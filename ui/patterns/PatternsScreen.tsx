@@ -1,7 +1,7 @@
 // The Patterns tab: what the journal's moods and analysis show, each card only
 // when it has something to say. It writes nothing.
 import { router } from 'expo-router';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Circle, Polyline } from 'react-native-svg';
@@ -31,6 +31,7 @@ import { TarnGlyph } from '../kit/Icons';
 import { usePalette } from '../kit/ThemeProvider';
 import { CHART_HEIGHT, dayPoints, moodIndex, polyline, toneLines } from './chart-geometry';
 import { readable } from '../layout';
+import { useStoreRead } from '../use-store-read';
 
 export interface PatternsScreenProps {
   /** "Go to Reflections"; by default the Reflections tab. */
@@ -72,38 +73,22 @@ const NO_DATA: PatternData = { written: false, recent: [], analysis: [], words: 
  * ahead where they can be (see `journalWords`).
  */
 function usePatternData(): PatternData {
-  const [data, setData] = useState<PatternData>(NO_DATA);
-  useEffect(() => {
-    let live = true;
-    let latest = 0;
-    const load = () => {
-      const run = ++latest;
-      const now = new Date();
-      const since = new Date(now.getFullYear(), now.getMonth(), now.getDate() - TREND_DAYS).toISOString();
-      Promise.all([firstEntryDate(), listEntriesSince(since), listAnalysis()])
-        .then(async ([first, recent, analysis]) => {
-          const themes = analysis.length > 0 ? aiThemes(analysis) : [];
-          const words = themes.length > 0 || first === null ? themes : await journalWords();
-          return { written: first !== null, recent, analysis, words };
-        })
-        .then(
-          (loaded) => {
-            // An earlier load that answers after a later one is stale.
-            if (live && run === latest) setData(loaded);
-          },
-          () => undefined,
-        );
-    };
-    load();
-    const offEntries = subscribeEntries(load);
-    const offReflections = subscribeReflections(load);
-    return () => {
-      live = false;
-      offEntries();
-      offReflections();
-    };
-  }, []);
-  return data;
+  return useStoreRead(readPatternData, NO_DATA, PATTERN_CHANGES).value;
+}
+
+const PATTERN_CHANGES = [subscribeEntries, subscribeReflections];
+
+async function readPatternData(): Promise<PatternData> {
+  const now = new Date();
+  const since = new Date(now.getFullYear(), now.getMonth(), now.getDate() - TREND_DAYS).toISOString();
+  const [first, recent, analysis] = await Promise.all([
+    firstEntryDate(),
+    listEntriesSince(since),
+    listAnalysis(),
+  ]);
+  const themes = analysis.length > 0 ? aiThemes(analysis) : [];
+  const words = themes.length > 0 || first === null ? themes : await journalWords();
+  return { written: first !== null, recent, analysis, words };
 }
 
 export function PatternsScreen({
