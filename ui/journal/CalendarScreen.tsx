@@ -1,5 +1,5 @@
 // A month of writing density: each written day tinted against the month's busiest.
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { localDay } from '../../core/local-time';
@@ -9,6 +9,7 @@ import { ChevronLeft, ChevronRight } from '../kit/Icons';
 import { arrowKeys } from '../kit/keys';
 import { readable } from '../layout';
 import { usePalette } from '../kit/ThemeProvider';
+import { useStoreRead } from '../use-store-read';
 import {
   cellFill,
   dayLabelFor,
@@ -20,6 +21,8 @@ import {
 } from './calendar-model';
 import { useJournalServices } from './services';
 
+const NO_COUNTS: Record<string, number> = {};
+
 export function CalendarScreen() {
   const { navigation } = useJournalServices();
   const palette = usePalette();
@@ -28,19 +31,8 @@ export function CalendarScreen() {
     const now = new Date();
     return { year: now.getFullYear(), month: now.getMonth() };
   });
-  const [counts, setCounts] = useState<Record<string, number>>({});
-
   // Read once: an entry saved while this is open shows the next time it opens.
-  useEffect(() => {
-    let live = true;
-    dayCounts().then(
-      (found) => live && setCounts(found),
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
+  const counts = useStoreRead(dayCounts, NO_COUNTS).value;
 
   const grid = useMemo(() => monthGrid(shown, counts), [shown, counts]);
   const today = localDay(new Date());

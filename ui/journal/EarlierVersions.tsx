@@ -1,11 +1,12 @@
 // "Earlier versions" of an entry: the texts sync replaced, newest first, each with
 // when and where it was written, and a way to make one the entry's text again.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { listRevisions, subscribeEntries, type Revision } from '../../store';
 import { fonts } from '../kit/fonts';
 import { Sheet } from '../kit/Sheet';
 import { usePalette } from '../kit/ThemeProvider';
+import { useStoreRead } from '../use-store-read';
 
 export const EARLIER_VERSIONS = 'Earlier versions';
 export const RESTORE_VERSION = 'Restore this version';
@@ -21,23 +22,12 @@ const whenWritten = (iso: string) =>
 
 /** The entry's earlier versions, read again whenever the journal changes (a sync, a restore). */
 export function useRevisions(entryId: string): Revision[] {
-  const [revisions, setRevisions] = useState<Revision[]>([]);
-  useEffect(() => {
-    let live = true;
-    const read = () =>
-      listRevisions(entryId).then(
-        (found) => live && setRevisions(found),
-        () => undefined,
-      );
-    void read();
-    const off = subscribeEntries(() => void read());
-    return () => {
-      live = false;
-      off();
-    };
-  }, [entryId]);
-  return revisions;
+  const read = useCallback(() => listRevisions(entryId), [entryId]);
+  return useStoreRead(read, NO_REVISIONS, ENTRY_CHANGES).value;
 }
+
+const NO_REVISIONS: Revision[] = [];
+const ENTRY_CHANGES = [subscribeEntries];
 
 export interface EarlierVersionsProps {
   visible: boolean;
