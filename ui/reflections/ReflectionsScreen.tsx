@@ -1,6 +1,6 @@
 // The Reflections tab: every stored reflection, newest first, each readable as a
 // letter, and "New reflection" to have a stretch of the journal read back.
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Reflection, ReflectionFeedback } from '../../core/types';
@@ -20,6 +20,7 @@ import { SpanPicker } from './SpanPicker';
 import type { SpanStore } from './span-entries';
 import { SPAN_RUN_KEY, spanRange, type Span, type SpanOptionKey, type SpanRange } from './span-options';
 import { readable } from '../layout';
+import { useStoreRead } from '../use-store-read';
 
 export type SpanRunner = Pick<
   ReflectRunner,
@@ -44,11 +45,13 @@ function askSync(triggerSync: () => unknown): void {
   }
 }
 
+const NO_REFLECTIONS: Reflection[] = [];
+const REFLECTION_CHANGES = [subscribeReflections];
+
 export function ReflectionsScreen({ runner, triggerSync, store }: ReflectionsScreenProps) {
   const palette = usePalette();
   const insets = useSafeAreaInsets();
   const clearance = useTabBarClearance();
-  const [reflections, setReflections] = useState<Reflection[]>([]);
   const [openId, setOpenId] = useState<string | null>(null);
   const [menuId, setMenuId] = useState<string | null>(null);
   const [pickerShown, setPickerShown] = useState(false);
@@ -69,21 +72,14 @@ export function ReflectionsScreen({ runner, triggerSync, store }: ReflectionsScr
   const progress = runState.progress.get(SPAN_RUN_KEY);
   const error = runState.errors.get(SPAN_RUN_KEY);
 
-  const reload = useCallback(async (): Promise<Reflection[]> => {
-    const list = await listReflections();
-    if (live.current) setReflections(list);
-    return list;
-  }, []);
-
+  const { value: reflections, reload } = useStoreRead(listReflections, NO_REFLECTIONS, REFLECTION_CHANGES);
+  // A span written after the screen closed opens nothing.
   useEffect(() => {
     live.current = true;
-    void reload().catch(() => undefined);
-    const unsubscribe = subscribeReflections(() => void reload().catch(() => undefined));
     return () => {
       live.current = false;
-      unsubscribe();
     };
-  }, [reload]);
+  }, []);
 
   // A store failure leaves the card as it was, which is what the user then sees.
   const onFeedback = async (id: string, feedback: ReflectionFeedback) => {
