@@ -25,6 +25,7 @@ import {
   type Revision,
 } from '../../store';
 import { confirm, notice } from '../kit/dialogs';
+import { useStoreRead } from '../use-store-read';
 import { startSync, useDraftKey, useJournalServices } from './services';
 
 export const EDIT_FAILED_TITLE = 'Couldn’t save that edit';
@@ -39,11 +40,15 @@ function ownReflection(reflections: readonly Reflection[], id: string): Reflecti
   return reflections.find((r) => r.entryIds.length === 1 && r.entryIds[0] === id) ?? null;
 }
 
+const NO_READING: { reflection: Reflection | null; analysis: EntryAnalysis | null } = {
+  reflection: null,
+  analysis: null,
+};
+const REFLECTION_CHANGES = [subscribeReflections];
+
 /** The entry, its reflection and analysis, read again whenever sync or another screen changes them. */
 export function useEntryRecord(id: string) {
   const [entry, setEntry] = useState<Entry | null | undefined>(undefined);
-  const [reflection, setReflection] = useState<Reflection | null>(null);
-  const [analysis, setAnalysis] = useState<EntryAnalysis | null>(null);
   const [isPrivate, setIsPrivate] = useState(false);
   /** Sync brought another version while an edit of the one before was under way. */
   const [changedElsewhere, setChangedElsewhere] = useState(false);
@@ -71,10 +76,9 @@ export function useEntryRecord(id: string) {
       listReflections().catch(() => [] as Reflection[]),
       getEntryAnalysis(id).catch(() => null),
     ]);
-    if (!live.current) return;
-    setReflection(ownReflection(reflections, id));
-    setAnalysis(found);
+    return { reflection: ownReflection(reflections, id), analysis: found };
   }, [id]);
+  const { reflection, analysis } = useStoreRead(readReflection, NO_READING, REFLECTION_CHANGES).value;
 
   useEffect(() => {
     live.current = true;
@@ -84,16 +88,13 @@ export function useEntryRecord(id: string) {
       (flag) => live.current && setIsPrivate(flag),
       () => undefined,
     );
-    void readReflection();
-    const off = subscribeReflections(() => void readReflection());
     // A sync (or another screen) that changes this entry shows here at once.
     const offEntries = subscribeEntries(() => void readEntry());
     return () => {
       live.current = false;
-      off();
       offEntries();
     };
-  }, [id, readEntry, readReflection]);
+  }, [id, readEntry]);
 
   return {
     entry,
