@@ -25,6 +25,7 @@ import {
   subscribeReflections,
 } from '../../store';
 import { notice } from '../kit/dialogs';
+import { useStoreRead } from '../use-store-read';
 import { startSync, useDraftKey, useJournalServices } from './services';
 import {
   jumpStep,
@@ -197,6 +198,9 @@ export function useTimelineComposer(prompt: string | undefined) {
   };
 }
 
+const NO_REFLECTIONS: Reflection[] = [];
+const REFLECTION_CHANGES = [subscribeReflections];
+
 /** The days loaded so far (the window), read again on every change sync or another screen makes. */
 export function useTimelineData() {
   const services = useJournalServices();
@@ -204,7 +208,6 @@ export function useTimelineData() {
   const windowRef = useRef(windowStart);
   windowRef.current = windowStart;
   const [entries, setEntries] = useState<Entry[]>([]);
-  const [reflections, setReflections] = useState<Reflection[]>([]);
   const [memories, setMemories] = useState<Entry[]>([]);
   // Null until the first read has come back: until then nothing is known of the week, or of whether
   // the journal is empty.
@@ -229,32 +232,25 @@ export function useTimelineData() {
     if (first.status === 'fulfilled') setBeginningReached(first.value === null || first.value >= start);
   }, []);
 
-  const loadReflections = useCallback(() => {
-    listReflections().then(
-      (list) => live.current && setReflections(list),
-      () => undefined,
-    );
-  }, []);
-
   useEffect(() => {
     live.current = true;
     startSync(services);
-    loadReflections();
     const offEntries = subscribeEntries(() => void reload(windowRef.current));
-    const offReflections = subscribeReflections(loadReflections);
     const offAppState = services.appState.subscribe((status) => {
       if (status === 'active') startSync(services);
     });
     return () => {
       live.current = false;
       offEntries();
-      offReflections();
       offAppState();
     };
     // Once per screen: the services are fixed for the app's life, and re-running would start a
     // second sync and subscribe twice.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // After the effect above, so the sync has been started before the first read.
+  const reflections = useStoreRead(listReflections, NO_REFLECTIONS, REFLECTION_CHANGES).value;
 
   useEffect(() => {
     void reload(windowStart).finally(() => {
