@@ -1,5 +1,6 @@
 import { mapWithConcurrency, payloadBytes, reflectBatches, stampAnalysisIds } from './reflect-batches';
 import type { AnalysisItem } from './types';
+import { deferred } from './testing/wait';
 
 describe('reflectBatches', () => {
   it('cuts consecutive slices, the last one shorter', () => {
@@ -15,16 +16,6 @@ describe('reflectBatches', () => {
     );
   });
 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 

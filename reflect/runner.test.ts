@@ -4,6 +4,7 @@ import type { AnalysisItem, Entry, Reflection } from '../core/types';
 import { NoSessionError, SessionExpiredError } from '../account/token-session';
 import { openStore, type FreshStore } from '../store/testing/fresh-store';
 import { createReflectRunner, type ReflectApi, type ReflectRunner } from './runner';
+import { deferred } from '../core/testing/wait';
 
 // A step answers one call: a value, an error to throw, or a function of the body.
 type Step = unknown;
@@ -40,16 +41,6 @@ class ScriptedApi implements ReflectApi {
   count(kind: Call['kind']): number {
     return this.calls.filter((c) => c.kind === kind).length;
   }
-}
-
-function deferred<T = unknown>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 const settle = async () => {

@@ -1,15 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 import { useStoreRead, type ChangeSignal } from './use-store-read';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../core/testing/wait';
 
 /** A read whose answers the test hands out one by one, and a change signal to fire. */
 function harness() {
@@ -66,9 +57,12 @@ describe('useStoreRead', () => {
   it('drops the answer for the read it replaced, and reload resolves with its own answer', async () => {
     const first = harness();
     const second = harness();
-    const { result, rerender } = renderHook(({ read }) => useStoreRead(read, 'none'), {
-      initialProps: { read: first.read },
-    });
+    const { result, rerender } = renderHook(
+      ({ read }: { read: () => Promise<string> }) => useStoreRead(read, 'none'),
+      {
+        initialProps: { read: first.read },
+      },
+    );
     rerender({ read: second.read });
     await act(async () => second.asked[0]!.resolve('second'));
     await act(async () => first.asked[0]!.resolve('first'));

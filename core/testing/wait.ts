@@ -14,3 +14,14 @@ export async function clockMoved(): Promise<void> {
   const start = Date.now();
   await until(() => Date.now() > start, 'the clock to move');
 }
+
+/** A promise the test settles when it chooses: an answer held back, to arrive early, late or never. */
+export function deferred<T = unknown>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}

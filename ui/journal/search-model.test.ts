@@ -1,14 +1,5 @@
 import { PagedSearch, periodStart, resultCountText, searchEmptyText, type Page } from './search-model';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../core/testing/wait';
 
 type Read = (filter: string, after: number | null) => Promise<Page<string, number>>;
 
