@@ -13,6 +13,10 @@ import type * as ApiModule from '../../core/api';
 import type * as ApiClientModule from '../api-client';
 import type * as ControllerModule from '../sync-controller';
 import type * as SettingsModule from '../settings';
+import type * as SessionModule from '../../features/session/session';
+import type * as BackupModule from '../../features/backup';
+import type * as DraftSlotModule from '../../features/drafts/draft-slot';
+import type * as WebSqlite from '../../store/testing/web-sqlite';
 
 export interface Device {
   /** This device's own copy of the client, so its errors are the classes the device's code knows. */
@@ -25,6 +29,12 @@ export interface Device {
   controller: typeof ControllerModule;
   settings: typeof SettingsModule;
   secureStore: typeof SecureMemory.memorySecureStore;
+  /** The app's own session owner and sign-in flow, wired to this device's modules as the app wires them. */
+  session: typeof SessionModule;
+  backup: typeof BackupModule;
+  drafts: typeof DraftSlotModule;
+  /** The folder of the database files (the phone's engine; the web engine keeps them in memory). */
+  folder: string;
   /** Signs in with the token session, as the sign-in screen does. */
   signIn(email: string, password: string): Promise<void>;
   /** The stores of `activateKey`: the journal is unlocked and synced with this key. */
@@ -36,8 +46,15 @@ afterAll(() => {
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
 
+export interface DeviceOptions {
+  /** The phone's SQLite (the default) or the web build's. */
+  engine?: 'phone' | 'web';
+  /** An earlier device's database folder, to open its journal again as a restarted app would. */
+  folder?: string;
+}
+
 /** A fresh device whose service, identity endpoint and hosted sign-in all live at `serviceUrl`. */
-export async function openDevice(serviceUrl: string): Promise<Device> {
+export async function openDevice(serviceUrl: string, options: DeviceOptions = {}): Promise<Device> {
   process.env.TARNWICK_API_URL = serviceUrl;
   process.env.TARNWICK_SIGN_IN_DOMAIN = serviceUrl;
   process.env.TARNWICK_IDENTITY_URL = `${serviceUrl}/identity`;
@@ -45,8 +62,18 @@ export async function openDevice(serviceUrl: string): Promise<Device> {
   let sqlite: typeof SqliteNode | undefined;
   let loadSodium: (() => Promise<unknown>) | undefined;
   jest.isolateModules(() => {
+    // The port and the Node adapter are one module here; a mock outlives this registry.
+    if (options.engine === 'web') {
+      jest.doMock('../../platform/sqlite', () => {
+        const { webSqlite } = require('../../store/testing/web-sqlite') as typeof WebSqlite;
+        return { ...jest.requireActual<object>('../../platform/sqlite/node'), ...webSqlite, sqlite: webSqlite };
+      });
+    } else {
+      jest.dontMock('../../platform/sqlite');
+    }
     loadSodium = (require('../../core/crypto/sodium') as { loadSodium: () => Promise<unknown> }).loadSodium;
     sqlite = require('../../platform/sqlite/node') as typeof SqliteNode;
+    if (options.folder) sqlite.setDatabaseDirectory(options.folder);
     device = {
       api: require('../../core/api') as typeof ApiModule,
       store: require('../../store/index') as typeof StoreModule,
@@ -57,6 +84,10 @@ export async function openDevice(serviceUrl: string): Promise<Device> {
       controller: require('../sync-controller') as typeof ControllerModule,
       settings: require('../settings') as typeof SettingsModule,
       secureStore: (require('../../platform/secure-store/memory') as typeof SecureMemory).memorySecureStore,
+      session: require('../../features/session/session') as typeof SessionModule,
+      backup: require('../../features/backup') as typeof BackupModule,
+      drafts: require('../../features/drafts/draft-slot') as typeof DraftSlotModule,
+      folder: sqlite.getDatabaseDirectory(),
       signIn: (email, password) => device!.client.tokenSession.signInWithPassword(email, password),
       activate(key) {
         const { controller, syncStores } = device!;
@@ -66,7 +97,7 @@ export async function openDevice(serviceUrl: string): Promise<Device> {
       },
     };
   });
-  const folder = sqlite!.getDatabaseDirectory();
+  const folder = device!.folder;
   if (folder.startsWith(tmpdir())) folders.add(folder);
   await Promise.all([device!.store.initDb(), loadSodium!()]);
   return device!;

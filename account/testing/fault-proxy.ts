@@ -66,6 +66,23 @@ const REFUSALS: Partial<Record<FaultKind, { status: number; type: string; body: 
 
 const DELAY_MS = 40;
 
+/** One request as the proxy saw it, and what came of it. */
+export interface Exchange {
+  method: string;
+  /** Without the query. */
+  path: string;
+  body: Buffer;
+  /** The service's status; absent when the service never answered or never saw it. */
+  status?: number;
+  /** The answer reached the device whole. */
+  delivered: boolean;
+  /** False when heard on arrival (the body read, the service not yet asked), true once it is over. */
+  done: boolean;
+}
+
+/** Which requests to hold back, read once the body has arrived. */
+export type HoldMatch = (method: string, path: string, body: Buffer) => boolean;
+
 export interface FaultProxy {
   url: string;
   /** Breaks the matching requests from now on; replaces any earlier rule. */
@@ -76,6 +93,19 @@ export interface FaultProxy {
   setOffline(offline: boolean): void;
   /** Requests broken so far (offline refusals not counted). */
   readonly injected: number;
+  /**
+   * The next request that matches waits, before the service sees it, until `release()`: a slow
+   * network at one chosen moment, so that the test can act while it waits.
+   */
+  hold(match: HoldMatch): void;
+  /** Requests waiting on a hold now. */
+  readonly holding: number;
+  /** Lets every held request go on, and holds no more. */
+  release(): void;
+  /** Requests under way now, held ones included. */
+  readonly inFlight: number;
+  /** Hears every request when its body has arrived, and again once it is over, whatever became of it. */
+  watch(listener: (exchange: Exchange) => void): void;
   close(): Promise<void>;
 }
 
@@ -118,6 +148,11 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   let offline = false;
   let injected = 0;
   const sockets = new Set<Socket>();
+  let holdMatch: HoldMatch | null = null;
+  let gate: { opened: Promise<void>; open: () => void } | null = null;
+  let holding = 0;
+  let inFlight = 0;
+  const watchers: ((exchange: Exchange) => void)[] = [];
 
   function take(req: IncomingMessage): FaultKind | null {
     const rule = armed;
@@ -157,7 +192,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     });
   }
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async function handle(req: IncomingMessage, res: ServerResponse, seen: Exchange): Promise<void> {
     if (offline) {
       req.socket.destroy();
       return;
@@ -168,6 +203,19 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       return;
     }
     const body = await readAll(req);
+    seen.body = body;
+    for (const listener of watchers) listener(seen);
+    if (holdMatch?.(seen.method, seen.path, body)) {
+      holdMatch = null;
+      let open!: () => void;
+      gate ??= { opened: new Promise<void>((resolve) => (open = resolve)), open: () => open() };
+      holding += 1;
+      try {
+        await gate.opened;
+      } finally {
+        holding -= 1;
+      }
+    }
     if (fault === 'drop-after-body') {
       req.socket.destroy();
       return;
@@ -180,6 +228,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     }
     if (fault === 'delay') await new Promise((resolve) => setTimeout(resolve, DELAY_MS));
     const answer = await pass(req, body);
+    seen.status = answer.status;
     if (fault === 'lose-answer') {
       req.socket.destroy();
       return;
@@ -199,12 +248,27 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     }
     res.writeHead(answer.status, headers);
     res.end(data);
+    seen.delivered = true;
   }
 
   const server = createServer((req, res) => {
     // Each request its own connection: a socket broken by one fault must never carry the next request.
     res.setHeader('connection', 'close');
-    handle(req, res).catch(() => req.socket.destroy());
+    const seen: Exchange = {
+      method: req.method ?? 'GET',
+      path: new URL(req.url ?? '/', 'http://proxy').pathname,
+      body: Buffer.alloc(0),
+      delivered: false,
+      done: false,
+    };
+    inFlight += 1;
+    handle(req, res, seen)
+      .catch(() => req.socket.destroy())
+      .finally(() => {
+        inFlight -= 1;
+        seen.done = true;
+        for (const listener of watchers) listener(seen);
+      });
   });
   server.on('connection', (socket) => {
     sockets.add(socket);
@@ -227,7 +291,25 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     get injected() {
       return injected;
     },
+    hold(match) {
+      holdMatch = match;
+    },
+    get holding() {
+      return holding;
+    },
+    release() {
+      holdMatch = null;
+      gate?.open();
+      gate = null;
+    },
+    get inFlight() {
+      return inFlight;
+    },
+    watch(listener) {
+      watchers.push(listener);
+    },
     close() {
+      gate?.open();
       for (const socket of sockets) socket.destroy();
       return new Promise<void>((resolve) => server.close(() => resolve()));
     },
