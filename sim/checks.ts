@@ -69,12 +69,16 @@ function forwardOnly(world: World, account: AccountModel, onService: ServiceEntr
 async function sealed(world: World, account: AccountModel, onService: ServiceEntry[]): Promise<void> {
   const mode = (await world.serviceSettings(account)).aiMode ?? 'e2e';
   if (mode === 'server-readable') {
-    for (const id of account.forgedWhileSealed) if (!account.forgedPrivate.has(id)) account.forgedWhileSealed.delete(id);
+    for (const id of account.forgedWhileSealed)
+      if (!account.forgedPrivate.has(id)) account.forgedWhileSealed.delete(id);
   }
   if (mode !== 'e2e' || account.settled !== 'e2e') return;
   for (const { id, v, entry } of onService) {
     if (v !== 2 || !entry || entry.deletedAt || isForged(account, id, entry.text)) continue;
-    world.violate(2, `account ${account.index} is end-to-end, yet the service holds ${id} readable ("${entry.text}")`);
+    world.violate(
+      2,
+      `account ${account.index} is end-to-end, yet the service holds ${id} readable ("${entry.text}")`,
+    );
   }
 }
 
@@ -116,7 +120,10 @@ function journalChecks(world: World, actor: Actor, account: AccountModel | null,
     for (const text of seen) {
       if (account.replaced.has(`${id}\u0000${text}`) || isForged(account, id, text)) continue;
       if (texts.get(id)?.has(text)) continue;
-      world.violate(4, `device ${actor.index} lost the text "${text}" of ${id}: neither the entry's text nor an earlier version`);
+      world.violate(
+        4,
+        `device ${actor.index} lost the text "${text}" of ${id}: neither the entry's text nor an earlier version`,
+      );
       seen.delete(text);
     }
   }
@@ -178,10 +185,12 @@ export async function quiesce(world: World): Promise<void> {
     const actors: Actor[] = [];
     for (const actor of world.actors) {
       if ((await world.readyAccount(actor)) !== account) continue;
-      if (actor.dev.settings.getSettings().storage === 'local' || !actor.dev.controller.getDraftKey()) continue;
+      if (actor.dev.settings.getSettings().storage === 'local' || !actor.dev.controller.getDraftKey())
+        continue;
       actors.push(actor);
       const report = actor.dev.controller.getSyncReport();
-      if (report?.error) world.violate(5, `device ${actor.index} still fails to sync on a healthy network: ${report.error}`);
+      if (report?.error)
+        world.violate(5, `device ${actor.index} still fails to sync on a healthy network: ${report.error}`);
     }
     if (actors.length === 0) continue;
     const onService = await serviceEntries(world, account);
@@ -189,7 +198,8 @@ export async function quiesce(world: World): Promise<void> {
     for (const { id, v, entry } of onService) {
       if (account.forged.has(id)) continue;
       expected.set(id, entry ? versionKey(entry) : 'unreadable');
-      if (entry && v === 2 && entry.privateFromAI) world.violate(2, `the service holds private entry ${id} readable`);
+      if (entry && v === 2 && entry.privateFromAI)
+        world.violate(2, `the service holds private entry ${id} readable`);
     }
     const mode = (await world.serviceSettings(account)).aiMode ?? 'e2e';
     for (const actor of actors) {
@@ -200,13 +210,15 @@ export async function quiesce(world: World): Promise<void> {
         if (account.forged.has(row.id)) continue;
         held.add(row.id);
         const want = expected.get(row.id);
-        if (want !== versionKey(row)) differing.push(`${row.id}: device ${versionKey(row)} / service ${want ?? 'missing'}`);
+        if (want !== versionKey(row))
+          differing.push(`${row.id}: device ${versionKey(row)} / service ${want ?? 'missing'}`);
         const record = onService.find((r) => r.id === row.id);
         if (row.privateFromAI && record?.v === 2) {
           world.violate(2, `entry ${row.id} is private on device ${actor.index} but readable on the service`);
         }
       }
-      for (const id of expected.keys()) if (!held.has(id)) differing.push(`${id}: missing on device ${actor.index}`);
+      for (const id of expected.keys())
+        if (!held.has(id)) differing.push(`${id}: missing on device ${actor.index}`);
       if (differing.length > 0) {
         world.violate(
           3,

@@ -8,20 +8,23 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;
 /** Past an access token's hour: the next call needs a refresh. */
 const TOKEN_LIFETIME_MS = 61 * 60 * 1000;
-/** How long a step done during a held request is waited for before the hold lets go. */
-const INNER_PATIENCE_MS = 300;
 
-const quietly = (work: Promise<unknown>): Promise<void> => work.then(
-  () => undefined,
-  () => undefined,
-);
+const quietly = (work: Promise<unknown>): Promise<void> =>
+  work.then(
+    () => undefined,
+    () => undefined,
+  );
 
 function actorAt(world: World, d: number): Actor {
   return world.actors[d % world.actors.length]!;
 }
 
+/** Live entries in an order the seed decides, not the ids' random part. */
 async function liveRows(world: World, actor: Actor): Promise<JournalRow[]> {
-  return (await world.journal(actor)).rows.filter((row) => !row.deletedAt);
+  const key = (row: JournalRow) => `${row.createdAt}\u0000${row.updatedAt}\u0000${row.text}\u0000${row.id}`;
+  return (await world.journal(actor)).rows
+    .filter((row) => !row.deletedAt)
+    .sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
 }
 
 /** Notes what a local write left in the device's journal: a version a user wrote. */
@@ -32,6 +35,8 @@ async function recordWrite(world: World, actor: Actor, account: AccountModel, id
   const list = account.versions.get(id) ?? [];
   list.push({ at: row.updatedAt, content: contentKey(row) });
   account.versions.set(id, list);
+  // An editor open on the entry here shows what was just written here.
+  if (actor.editor?.id === id) actor.editor = { id, base: row.text };
 }
 
 async function pickLive(world: World, actor: Actor, pick: number): Promise<JournalRow | null> {
@@ -84,7 +89,6 @@ export async function perform(world: World, step: Step): Promise<void> {
       return local(world, step);
   }
 }
-
 
 /** Steps of one device that is signed in with its journal open. */
 async function local(world: World, step: Step): Promise<void> {
@@ -218,11 +222,7 @@ async function tie(
   if (shared.length === 0) return;
   const rowA = shared[step.pick % shared.length]!;
   const rowB = onB.get(rowA.id)!;
-  const at = Math.max(
-    world.now + a.skew,
-    Date.parse(rowA.updatedAt) + 1,
-    Date.parse(rowB.updatedAt) + 1,
-  );
+  const at = Math.max(world.now + a.skew, Date.parse(rowA.updatedAt) + 1, Date.parse(rowB.updatedAt) + 1);
   jest.setSystemTime(at);
   account.replaced.add(`${rowA.id}\u0000${rowA.text}`);
   await a.dev.store.updateEntry(rowA.id, { text: `${step.text} (a)` });
@@ -254,7 +254,8 @@ async function cloud(
     return;
   }
   if (settings.getSettings().storage !== 'local') return;
-  if (step.failSave) actor.proxy.arm({ kind: 'status-500-json', method: 'PUT', path: '/v1/settings', times: 1 });
+  if (step.failSave)
+    actor.proxy.arm({ kind: 'status-500-json', method: 'PUT', path: '/v1/settings', times: 1 });
   // The passphrase screen's "turn on cloud backup" with the account's passphrase.
   await quietly(session.passphraseDeps.onCloudBackupEnabled(account.key));
 }
@@ -271,7 +272,8 @@ async function draftPush(
   if (step.t === 'draft' && state.pending) return;
   const before = await world.serviceDraft(account);
   // Typing on from the draft this device last had in sync, or keeping its own over another's.
-  const continues = step.t === 'draftKeep' || !before || state.slot.syncedDraft?.updatedAt === before.updatedAt;
+  const continues =
+    step.t === 'draftKeep' || !before || state.slot.syncedDraft?.updatedAt === before.updatedAt;
   if (step.t === 'draft') state.text = state.text ? `${state.text} ${step.text}` : step.text;
   world.clockOf(actor);
   if (step.t === 'draftKeep') await state.slot.keepMine({ text: state.text });
@@ -314,16 +316,26 @@ async function during(world: World, step: Extract<Step, { t: 'during' }>): Promi
   const { work } = await world.holdDuring(actor, step.hold, start);
   const stragglers: Promise<void>[] = [];
   for (const inner of step.inner) {
-    const done = quietly(perform(world, inner));
-    const waited = await Promise.race([done.then(() => true), pause(INNER_PATIENCE_MS).then(() => false)]);
-    if (!waited) stragglers.push(done);
+    const done = await unlessHeld(world, perform(world, inner));
+    if (done) stragglers.push(done);
   }
   actor.proxy.release();
   await quietly(work);
   await Promise.all(stragglers);
 }
 
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/**
+ * Waits for the work unless it waits on the held request: once everything else is quiet and the work
+ * has not ended, it is handed back to be awaited after the release.
+ */
+async function unlessHeld(world: World, work: Promise<unknown>): Promise<Promise<void> | null> {
+  let ended = false;
+  const done = quietly(work).then(() => {
+    ended = true;
+  });
+  await Promise.race([done, world.settle()]);
+  return ended ? null : done;
+}
 
 /** Turns scheduled reflections on or off, and notes whether its re-encoding finished. */
 async function reencode(world: World, actor: Actor, account: AccountModel, on: boolean): Promise<void> {
@@ -335,7 +347,8 @@ async function reencode(world: World, actor: Actor, account: AccountModel, on: b
   } catch {
     failed = true;
   }
-  const mode = (await world.serviceSettings(account)).aiMode === 'server-readable' ? 'server-readable' : 'e2e';
+  const mode =
+    (await world.serviceSettings(account)).aiMode === 'server-readable' ? 'server-readable' : 'e2e';
   if (!failed) account.settled = mode;
   else if (mode !== account.settled) account.settled = null;
 }
@@ -352,15 +365,15 @@ async function scheduled(world: World, step: Extract<Step, { t: 'scheduled' }>):
     return;
   }
   const { work } = await world.holdDuring(actor, 'push', () => reencode(world, actor, account, step.on));
+  const on = race.d ?? step.d;
   const inner: Step =
     race.what === 'text'
-      ? { t: 'edit', d: race.d, pick: race.pick, change: 'text', text: race.text, n: 0 }
+      ? { t: 'edit', d: on, pick: race.pick, change: 'text', text: race.text, n: 0 }
       : race.what === 'private'
-        ? { t: 'private', d: race.d, pick: race.pick, flag: true }
-        : { t: 'delete', d: race.d, pick: race.pick };
-  const done = quietly(perform(world, inner));
-  await Promise.race([done, pause(INNER_PATIENCE_MS)]);
+        ? { t: 'private', d: on, pick: race.pick, flag: true }
+        : { t: 'delete', d: on, pick: race.pick };
+  const straggler = await unlessHeld(world, perform(world, inner));
   actor.proxy.release();
   await work;
-  await done;
+  await straggler;
 }

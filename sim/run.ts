@@ -5,7 +5,7 @@ import type { TestServer } from '../server/testing/service';
 import { checkStep, quiesce } from './checks';
 import { perform } from './perform';
 import { caseOf, describeStep, type Case } from './steps';
-import { START, World, type Violation } from './world';
+import { seedRandom, START, World, type Violation } from './world';
 
 /** Steps between two checks advance the world's clock this much, so writes of one device never share a millisecond. */
 const STEP_MS = 5;
@@ -15,8 +15,14 @@ const SHRINK_MS = Number(process.env.TARNWICK_SIM_SHRINK_MS) || 90_000;
 let runs = 0;
 
 /** Runs the case's steps, checking after each; stops at the first step that breaks an invariant. */
-export async function runCase(service: TestServer, c: Case): Promise<{ violations: Violation[]; steps: number }> {
+export async function runCase(
+  service: TestServer,
+  c: Case,
+  seed: number,
+  keepGoing = false,
+): Promise<{ violations: Violation[]; steps: number }> {
   jest.setSystemTime(START);
+  seedRandom(seed);
   const world = await World.open(service, c.setup, ++runs);
   let steps = 0;
   try {
@@ -27,15 +33,16 @@ export async function runCase(service: TestServer, c: Case): Promise<{ violation
     await world.settle();
     await checkStep(world);
     for (const step of c.steps) {
-      if (world.violations.length > 0) break;
+      if (world.violations.length > 0 && !keepGoing) break;
       world.step = ++steps;
       world.advance(STEP_MS);
       await perform(world, step);
       await world.settle();
       await checkStep(world);
-      if (process.env.TARNWICK_SIM_TRACE) console.log(await trace(world, steps, describeStep(step)));
+      if (process.env.TARNWICK_SIM_TRACE)
+        console.log(await trace(world, steps, describeStep(step, world.actors.length)));
     }
-    if (world.violations.length === 0) {
+    if (world.violations.length === 0 || keepGoing) {
       world.step = steps + 1;
       await quiesce(world);
     }
@@ -79,12 +86,18 @@ export function caseFor(seed: number, steps: number): Case {
  * Fewer steps, fewer devices, clocks set right: each change is kept while the run still breaks the
  * same invariant. Bounded in time; what it reaches by then is reported.
  */
-async function shrink(service: TestServer, failing: Case, invariant: number, stopAt: number): Promise<Case> {
+async function shrink(
+  service: TestServer,
+  seed: number,
+  failing: Case,
+  invariant: number,
+  stopAt: number,
+): Promise<Case> {
   let best = failing;
   let violations: Violation[] = [];
   const fails = async (candidate: Case): Promise<boolean> => {
     if (performance.now() > stopAt) return false;
-    const outcome = await runCase(service, candidate);
+    const outcome = await runCase(service, candidate, seed);
     if (!outcome.violations.some((v) => v.invariant === invariant)) return false;
     violations = outcome.violations;
     // Steps after the one that broke it never ran.
@@ -93,7 +106,7 @@ async function shrink(service: TestServer, failing: Case, invariant: number, sto
   };
   await fails(best);
   for (let size = Math.ceil(best.steps.length / 2); size >= 1; size = Math.floor(size / 2)) {
-    for (let start = 0; start < best.steps.length && performance.now() < stopAt; ) {
+    for (let start = 0; start < best.steps.length && performance.now() < stopAt;) {
       const steps = [...best.steps.slice(0, start), ...best.steps.slice(start + size)];
       if (!(await fails({ ...best, steps }))) start += size;
     }
@@ -113,13 +126,19 @@ async function shrink(service: TestServer, failing: Case, invariant: number, sto
 let lastShrunk: Violation[] = [];
 
 /** One seed: its case drawn by fast-check, run, and on a violation shrunk for a while. */
-export async function runSeed(service: TestServer, seed: number, steps: number, shrinkIt = true): Promise<SeedOutcome> {
+export async function runSeed(
+  service: TestServer,
+  seed: number,
+  steps: number,
+  shrinkIt = true,
+): Promise<SeedOutcome> {
   const c = caseFor(seed, steps);
-  const { violations } = await runCase(service, c);
+  // Unshrunk, the run goes on past a violation: a survey lists everything one seed finds.
+  const { violations } = await runCase(service, c, seed, !shrinkIt);
   const outcome: SeedOutcome = { seed, violations };
   if (violations.length > 0 && shrinkIt) {
     lastShrunk = [];
-    const shrunk = await shrink(service, c, violations[0]!.invariant, performance.now() + SHRINK_MS);
+    const shrunk = await shrink(service, seed, c, violations[0]!.invariant, performance.now() + SHRINK_MS);
     outcome.shrunk = { case: shrunk, violations: lastShrunk.length > 0 ? lastShrunk : violations };
   }
   return outcome;
@@ -135,10 +154,12 @@ export function describeFailure(outcome: SeedOutcome, steps: number): string {
     lines.push(
       `shrunk to ${c.steps.length} steps on ${c.setup.devices} devices (${c.setup.engines
         .slice(0, c.setup.devices)
-        .join(', ')}; clocks ${c.setup.skews.slice(0, c.setup.devices).join(', ')} ms; accounts ${c.setup.accounts
+        .join(
+          ', ',
+        )}; clocks ${c.setup.skews.slice(0, c.setup.devices).join(', ')} ms; accounts ${c.setup.accounts
         .slice(0, c.setup.devices)
         .join(', ')}):`,
-      ...c.steps.map((s, i) => `  ${i + 1}. ${describeStep(s)}`),
+      ...c.steps.map((s, i) => `  ${i + 1}. ${describeStep(s, c.setup.devices)}`),
       ...violations.map((v) => `  invariant ${v.invariant}: ${v.message}`),
     );
   }

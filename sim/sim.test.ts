@@ -11,7 +11,8 @@ const STEPS = Number(process.env.TARNWICK_SIM_STEPS) || 24;
 const FIRST_SEED = Number(process.env.TARNWICK_SIM_FIRST) || 1;
 // A survey: every seed runs, unshrunk, and each one's first violation is listed.
 const SURVEY = process.env.TARNWICK_SIM_SURVEY === '1';
-const seeds = Number.isInteger(one) && one > 0 ? [one] : Array.from({ length: SEEDS }, (_, i) => FIRST_SEED + i);
+const seeds =
+  Number.isInteger(one) && one > 0 ? [one] : Array.from({ length: SEEDS }, (_, i) => FIRST_SEED + i);
 
 let service: TestServer;
 beforeAll(async () => {
@@ -32,9 +33,17 @@ it(`keeps every invariant over ${seeds.length} seeded runs of ${STEPS} steps`, a
     for (const seed of seeds) {
       const outcome = await runSeed(service, seed, STEPS, !SURVEY);
       if (SURVEY) {
-        const first = outcome.violations[0];
-        if (first) console.log(`seed ${seed}: invariant ${first.invariant}: ${first.message}`);
-        if (first) failures.push(`seed ${seed}`);
+        const kinds = new Map<string, string>();
+        for (const v of outcome.violations) {
+          const kind = `${v.invariant} ${v.message
+            .replace(/^step \d+: /, '')
+            .replace(/01[0-9A-Z]{24}/g, 'ID')
+            .replace(/"[^"]*"/g, '"…"')
+            .slice(0, 70)}`;
+          if (!kinds.has(kind)) kinds.set(kind, v.message.match(/^step (\d+)/)?.[1] ?? '?');
+        }
+        for (const [kind, step] of kinds) console.log(`survey seed ${seed} step ${step}: ${kind}`);
+        if (kinds.size > 0) failures.push(`seed ${seed}`);
         continue;
       }
       if (outcome.violations.length > 0) {
@@ -46,7 +55,9 @@ it(`keeps every invariant over ${seeds.length} seeded runs of ${STEPS} steps`, a
     }
   } finally {
     jest.useRealTimers();
-    console.log(`simulation: ${seeds.length} seeds of ${STEPS} steps in ${Math.round(performance.now() - started)} ms`);
+    console.log(
+      `simulation: ${seeds.length} seeds of ${STEPS} steps in ${Math.round(performance.now() - started)} ms`,
+    );
   }
   expect(failures).toEqual([]);
 }, 3_600_000);

@@ -39,11 +39,13 @@ export type Step =
       t: 'scheduled';
       d: number;
       on: boolean;
-      race: null | { d: number; pick: number; what: 'private' | 'delete' | 'text'; text: string };
+      /** `d` null: on the device that re-encodes. */
+      race: null | { d: number | null; pick: number; what: 'private' | 'delete' | 'text'; text: string };
       cut: boolean;
     }
   /** Work started and held at one request while other steps run. */
   | { t: 'during'; d: number; bg: Background; hold: Target; inner: Step[] }
+  /** `size` words an entry; a large import is about 40 MB of text. */
   | { t: 'import'; d: number; count: number; size: number }
   | { t: 'restore'; d: number; from: number }
   | { t: 'draft'; d: number; text: string }
@@ -119,13 +121,26 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 2, arbitrary: fc.record({ t: fc.constant('tick' as const), ms: fc.nat({ max: 120_000 }) }) },
   {
     weight: 3,
-    arbitrary: fc.record({ t: fc.constant('net' as const), d, fault, target, times: fc.integer({ min: 1, max: 3 }) }),
+    arbitrary: fc.record({
+      t: fc.constant('net' as const),
+      d,
+      fault,
+      target,
+      times: fc.integer({ min: 1, max: 3 }),
+    }),
   },
   { weight: 2, arbitrary: fc.record({ t: fc.constant('open' as const), d, pick }) },
   { weight: 2, arbitrary: fc.record({ t: fc.constant('save' as const), d, text }) },
   {
     weight: 2,
-    arbitrary: fc.record({ t: fc.constant('tie' as const), a: d, b: d, pick, text, duringPull: fc.boolean() }),
+    arbitrary: fc.record({
+      t: fc.constant('tie' as const),
+      a: d,
+      b: d,
+      pick,
+      text,
+      duringPull: fc.boolean(),
+    }),
   },
   { weight: 1, arbitrary: fc.constant({ t: 'expire' as const }) },
   {
@@ -146,7 +161,12 @@ const step: fc.Arbitrary<Step> = fc.oneof(
       d,
       on: fc.boolean(),
       race: fc.option(
-        fc.record({ d, pick, what: fc.constantFrom('private' as const, 'delete' as const, 'text' as const), text }),
+        fc.record({
+          d: fc.option(d, { freq: 3 }),
+          pick,
+          what: fc.constantFrom('private' as const, 'private' as const, 'delete' as const, 'text' as const),
+          text,
+        }),
         { freq: 2 },
       ),
       cut: fc.nat({ max: 4 }).map((n) => n === 0),
@@ -163,17 +183,31 @@ const step: fc.Arbitrary<Step> = fc.oneof(
     }),
   },
   {
-    weight: 1,
-    arbitrary: fc.record({
-      t: fc.constant('import' as const),
-      d,
-      count: fc.integer({ min: 20, max: 160 }),
-      size: fc.integer({ min: 10, max: 400 }),
-    }),
+    weight: 2,
+    arbitrary: fc.oneof(
+      {
+        weight: 9,
+        arbitrary: fc.record({
+          t: fc.constant('import' as const),
+          d,
+          count: fc.integer({ min: 40, max: 160 }),
+          size: fc.integer({ min: 10, max: 400 }),
+        }),
+      },
+      {
+        weight: 1,
+        arbitrary: fc.record({
+          t: fc.constant('import' as const),
+          d,
+          count: fc.constant(900),
+          size: fc.constant(9000),
+        }),
+      },
+    ),
   },
   { weight: 1, arbitrary: fc.record({ t: fc.constant('restore' as const), d, from: d }) },
-  { weight: 2, arbitrary: fc.record({ t: fc.constant('draft' as const), d, text }) },
-  { weight: 2, arbitrary: fc.record({ t: fc.constant('draftCheck' as const), d }) },
+  { weight: 3, arbitrary: fc.record({ t: fc.constant('draft' as const), d, text }) },
+  { weight: 3, arbitrary: fc.record({ t: fc.constant('draftCheck' as const), d }) },
   { weight: 1, arbitrary: fc.record({ t: fc.constant('draftKeep' as const), d }) },
   { weight: 1, arbitrary: fc.record({ t: fc.constant('draftUse' as const), d }) },
   { weight: 1, arbitrary: fc.record({ t: fc.constant('forge' as const), account, pick }) },
@@ -204,12 +238,16 @@ export function caseOf(steps: number): fc.Arbitrary<Case> {
   });
 }
 
-/** One line per step, as a failure report lists them. */
-export function describeStep(s: Step): string {
+const DEVICE_FIELDS = new Set(['d', 'a', 'b', 'from']);
+
+/** One line per step, as a failure report lists them, with device numbers as the run has them. */
+export function describeStep(s: Step, devices = MAX_DEVICES): string {
+  const device = (_key: string, value: unknown) =>
+    DEVICE_FIELDS.has(_key) && typeof value === 'number' ? value % devices : value;
   const { t, ...rest } = s;
   if (t === 'during') {
-    const { inner: inside, ...own } = rest as Extract<Step, { t: 'during' }>;
-    return `during ${JSON.stringify(own)} [${inside.map(describeStep).join('; ')}]`;
+    const { inner: inside, ...own } = rest as Omit<Extract<Step, { t: 'during' }>, 't'>;
+    return `during ${JSON.stringify(own, device)} [${inside.map((i) => describeStep(i, devices)).join('; ')}]`;
   }
-  return `${t} ${JSON.stringify(rest)}`;
+  return `${t} ${JSON.stringify(rest, device)}`;
 }

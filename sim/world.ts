@@ -126,6 +126,55 @@ async function quickAccount(service: TestServer, email: string): Promise<{ email
   return { email, sub };
 }
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+// The nonces, keys and entry ids of a run come from its seed, so a run replays exactly: the seals
+// stay real, and two versions sealed in one millisecond settle their tie the same way every time.
+const webCrypto = globalThis.crypto;
+const secureRandom = webCrypto.getRandomValues.bind(webCrypto);
+let nextRandom: (() => number) | null = null;
+Object.defineProperty(webCrypto, 'getRandomValues', {
+  configurable: true,
+  value: <T extends ArrayBufferView>(array: T): T => {
+    if (!nextRandom) return secureRandom(array) as T;
+    const bytes = new Uint8Array(array.buffer, array.byteOffset, array.byteLength);
+    for (let i = 0; i < bytes.length; i += 4) {
+      let word = nextRandom();
+      for (let j = i; j < Math.min(i + 4, bytes.length); j++, word >>>= 8) bytes[j] = word & 0xff;
+    }
+    return array;
+  },
+});
+
+/** From here on every draw of the platform's random source follows `seed` (mulberry32). */
+export function seedRandom(seed: number): void {
+  let state = seed >>> 0;
+  nextRandom = () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return (t ^ (t >>> 14)) >>> 0;
+  };
+}
+
+// Every request of every device, from the call until its answer is read whole: with the proxies'
+// own counts, the world can tell when nothing is under way.
+let pendingFetches = 0;
+const realFetch = globalThis.fetch;
+globalThis.fetch = async (input, init) => {
+  pendingFetches += 1;
+  try {
+    const response = await realFetch(input, init);
+    const body = await response.arrayBuffer();
+    return new Response(response.status === 204 || response.status === 304 ? null : body, {
+      status: response.status,
+      statusText: response.statusText,
+      headers: response.headers,
+    });
+  } finally {
+    pendingFetches -= 1;
+  }
+};
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class World {
@@ -208,14 +257,19 @@ export class World {
 
   // --- the network ---
 
-  /** Waits until no request of any device is under way or about to start. */
+  /**
+   * Waits until no request of any device is under way, apart from held ones, for a few turns in a
+   * row: what a request's answer set off has started its next request by then.
+   */
   async settle(timeoutMs = 20_000): Promise<void> {
     const deadline = realNow() + timeoutMs;
     let quiet = 0;
-    while (quiet < 3) {
+    while (quiet < 4) {
       await turn();
-      await pause(1);
-      const busy = this.actors.some((actor) => actor.proxy.inFlight > 0);
+      if (quiet % 2 === 1) await pause(0);
+      const held = this.actors.reduce((sum, actor) => sum + actor.proxy.holding, 0);
+      const busy =
+        pendingFetches > held || this.actors.some((actor) => actor.proxy.inFlight > actor.proxy.holding);
       quiet = busy ? 0 : quiet + 1;
       if (realNow() > deadline) throw new Error('the devices never went quiet');
     }
@@ -243,7 +297,9 @@ export class World {
   /** What every request of a device sent and heard, checked as it arrives and once it is over. */
   private heard(actor: Actor, exchange: Exchange): void {
     if (process.env.TARNWICK_SIM_TRACE === 'net' && exchange.done) {
-      console.log(`   d${actor.index} ${exchange.method} ${exchange.path} ${exchange.status ?? '-'} ${exchange.body.toString('utf8').slice(0, 80)}`);
+      console.log(
+        `   d${actor.index} ${exchange.method} ${exchange.path} ${exchange.status ?? '-'} ${exchange.body.toString('utf8').slice(0, 80)}`,
+      );
     }
     if (exchange.method !== 'POST' || exchange.path !== '/v1/sync') return;
     if (exchange.done) {
@@ -259,7 +315,10 @@ export class World {
     if (records.length === 0) return;
     const settings = actor.dev.settings.getSettings();
     if (settings.storage === 'local') {
-      this.violate(2, `device ${actor.index} uploads ${records.length} entries while its settings keep the journal on it`);
+      this.violate(
+        2,
+        `device ${actor.index} uploads ${records.length} entries while its settings keep the journal on it`,
+      );
     }
     for (const record of records) {
       if (record.v !== 2) continue;
@@ -269,7 +328,8 @@ export class World {
       } catch {
         continue;
       }
-      if (entry.privateFromAI) this.violate(2, `device ${actor.index} sends private entry ${record.id} readable`);
+      if (entry.privateFromAI)
+        this.violate(2, `device ${actor.index} sends private entry ${record.id} readable`);
       const hiddenAt = actor.hidden.get(record.id);
       if (hiddenAt !== undefined && actor.pushAnswers > hiddenAt && !entry.deletedAt) {
         this.violate(
@@ -282,7 +342,10 @@ export class World {
 
   // --- the service's side ---
 
-  async serviceRecords(account: AccountModel, collection: Collection = 'entries'): Promise<EncryptedRecord[]> {
+  async serviceRecords(
+    account: AccountModel,
+    collection: Collection = 'entries',
+  ): Promise<EncryptedRecord[]> {
     const out: EncryptedRecord[] = [];
     let after = 0;
     for (;;) {

@@ -66,7 +66,11 @@ export async function openDevice(serviceUrl: string, options: DeviceOptions = {}
     if (options.engine === 'web') {
       jest.doMock('../../platform/sqlite', () => {
         const { webSqlite } = require('../../store/testing/web-sqlite') as typeof WebSqlite;
-        return { ...jest.requireActual<object>('../../platform/sqlite/node'), ...webSqlite, sqlite: webSqlite };
+        return {
+          ...jest.requireActual<object>('../../platform/sqlite/node'),
+          ...webSqlite,
+          sqlite: webSqlite,
+        };
       });
     } else {
       jest.dontMock('../../platform/sqlite');
