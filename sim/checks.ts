@@ -1,27 +1,10 @@
 // The invariants, checked after every step and once more when every device has synced twice on
 // a healthy network.
 import { versionKey } from '../account/testing/sync-oracle';
-import { decodeEntry } from '../core/envelope';
 import type { Entry } from '../core/types';
-import { contentKey, type AccountModel, type Actor, type World } from './world';
+import { contentKey, type AccountModel, type Actor, type ServiceEntry, type World } from './world';
 
 type Journal = Awaited<ReturnType<World['journal']>>;
-
-interface ServiceEntry {
-  id: string;
-  v: number;
-  entry: Entry | null;
-}
-
-async function serviceEntries(world: World, account: AccountModel): Promise<ServiceEntry[]> {
-  return (await world.serviceRecords(account)).map((record) => {
-    try {
-      return { id: record.id, v: record.v, entry: decodeEntry(record, account.key) };
-    } catch {
-      return { id: record.id, v: record.v, entry: null };
-    }
-  });
-}
 
 const isForged = (account: AccountModel, id: string, text: string | undefined) =>
   account.forged.get(id) === text;
@@ -136,7 +119,7 @@ function journalChecks(world: World, actor: Actor, account: AccountModel | null,
 
 export async function checkStep(world: World): Promise<void> {
   for (const account of world.accounts) {
-    const onService = await serviceEntries(world, account);
+    const onService = await world.serviceEntries(account);
     separation(world, account, onService);
     forwardOnly(world, account, onService);
     await sealed(world, account, onService);
@@ -165,13 +148,17 @@ export async function quiesce(world: World): Promise<void> {
     actor.proxy.setOffline(false);
   }
   await world.settle();
+  // What a person does at the end: signs in again from the expired notice, enters the passphrase.
   for (const actor of world.actors) {
     const owner = await world.ownerOf(actor);
-    if (owner && world.status(actor) === 'needsKey') {
+    if (!owner) continue;
+    if (actor.dev.also.session.session.getState().expired) await world.signIn(actor, owner);
+    if (world.status(actor) === 'needsKey') {
       world.clockOf(actor);
-      await actor.dev.session.passphraseDeps.onUnlocked(owner.key);
+      await actor.dev.also.session.passphraseDeps.onUnlocked(owner.key);
     }
   }
+  await world.settle();
   for (let round = 0; round < 2; round++) {
     for (const actor of world.actors) {
       if (!(await world.readyAccount(actor))) continue;
@@ -193,7 +180,7 @@ export async function quiesce(world: World): Promise<void> {
         world.violate(5, `device ${actor.index} still fails to sync on a healthy network: ${report.error}`);
     }
     if (actors.length === 0) continue;
-    const onService = await serviceEntries(world, account);
+    const onService = await world.serviceEntries(account);
     const expected = new Map<string, string>();
     for (const { id, v, entry } of onService) {
       if (account.forged.has(id)) continue;

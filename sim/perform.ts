@@ -63,7 +63,7 @@ export async function perform(world: World, step: Step): Promise<void> {
     }
     case 'signIn': {
       const actor = actorAt(world, step.d);
-      const state = actor.dev.session.session.getState();
+      const state = actor.dev.also.session.session.getState();
       // Signing in is offered when signed out, or from the notice that the sign-in expired.
       if (state.status !== 'signedOut' && !state.expired) return;
       await world.signIn(actor, world.accounts[step.to % world.accounts.length]!);
@@ -188,7 +188,7 @@ async function local(world: World, step: Step): Promise<void> {
         reflections: await syncStores.listReflectionsForBackup(),
         analysis: await syncStores.listAnalysisForBackup(),
       };
-      await quietly(actor.dev.backup.restoreBackup(payload));
+      await quietly(actor.dev.also.backup.restoreBackup(payload));
       return;
     }
     case 'draft':
@@ -247,7 +247,8 @@ async function cloud(
   actor: Actor,
   account: AccountModel,
 ): Promise<void> {
-  const { settings, session } = actor.dev;
+  const { settings } = actor.dev;
+  const { session } = actor.dev.also;
   if (!step.on) {
     if (settings.getSettings().storage === 'local') return;
     await quietly(settings.disableCloudBackup());

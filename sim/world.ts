@@ -1,9 +1,12 @@
 // The simulated world of one run: the reference service, two accounts, 2–4 devices each with
 // its own database (the phone's SQLite or the web build's), its own network to the service
 // that a step may break or hold, and its own clock running ahead or behind.
-import { openDevice, type Device } from '../account/testing/device';
+import { openDevice, type DeviceOptions, type DeviceWith } from '../account/testing/device';
+import type * as SessionModule from '../features/session/session';
+import type * as BackupModule from '../features/backup';
+import type * as DraftSlotModule from '../features/drafts/draft-slot';
 import { startFaultProxy, type Exchange, type FaultProxy } from '../account/testing/fault-proxy';
-import { journalRows } from '../account/testing/sync-oracle';
+import type { JournalRow } from '../account/testing/sync-oracle';
 import { decodeDraft, NEW_DRAFT_SLOT, type DraftContent } from '../core/drafts';
 import { decodeEntry, encodeEntryPlain, generateMasterKey } from '../core/envelope';
 import type { EncryptedRecord, Entry, MasterKey } from '../core/types';
@@ -37,6 +40,27 @@ export function contentKey(entry: {
   ]);
 }
 
+/** The modules the app's screens call, beyond the device's own: its session, restore and drafts. */
+interface App {
+  /** The app's one session owner, sign-in flow and passphrase handlers, wired as the app wires them. */
+  session: typeof SessionModule;
+  backup: typeof BackupModule;
+  drafts: typeof DraftSlotModule;
+}
+
+export type AppDevice = DeviceWith<App>;
+
+function openApp(url: string, options: DeviceOptions): Promise<AppDevice> {
+  return openDevice(url, {
+    ...options,
+    also: () => ({
+      session: require('../features/session/session') as typeof SessionModule,
+      backup: require('../features/backup') as typeof BackupModule,
+      drafts: require('../features/drafts/draft-slot') as typeof DraftSlotModule,
+    }),
+  });
+}
+
 export interface AccountModel {
   index: number;
   email: string;
@@ -60,6 +84,8 @@ export interface AccountModel {
   forgedPrivate: Set<string>;
   /** The mode the last finished re-encoding left, or null while one failed part-way. */
   settled: 'e2e' | 'server-readable' | null;
+  /** The service's entry records as last read, and the change sequence read up to. */
+  service: { after: number; byId: Map<string, ServiceEntry> };
 }
 
 export interface DraftState {
@@ -76,7 +102,7 @@ export interface Actor {
   engine: 'phone' | 'web';
   skew: number;
   proxy: FaultProxy;
-  dev: Device;
+  dev: AppDevice;
   /** The open editor: the entry and the text it showed when it opened. */
   editor: { id: string; base: string } | null;
   draft: DraftState | null;
@@ -87,6 +113,8 @@ export interface Actor {
   pushAnswers: number;
   /** Whose journal it held at the last check. */
   owner: AccountModel | null;
+  restarts: number;
+  cache: JournalCache;
 }
 
 export interface Violation {
@@ -205,12 +233,13 @@ export class World {
         forgedWhileSealed: new Set(),
         forgedPrivate: new Set(),
         settled: 'e2e',
+        service: { after: 0, byId: new Map() },
       });
     }
     for (let index = 0; index < setup.devices; index++) {
       const proxy = await startFaultProxy(service.url);
       const engine = setup.engines[index] ?? 'phone';
-      const dev = await openDevice(proxy.url, { engine });
+      const dev = await openApp(proxy.url, { engine });
       const actor: Actor = {
         index,
         engine,
@@ -223,6 +252,8 @@ export class World {
         hidden: new Map(),
         pushAnswers: 0,
         owner: null,
+        restarts: 0,
+        cache: emptyCache(''),
       };
       proxy.watch((exchange) => world.heard(actor, exchange));
       world.actors.push(actor);
@@ -418,7 +449,7 @@ export class World {
   }
 
   status(actor: Actor): string {
-    return actor.dev.session.session.getState().status;
+    return actor.dev.also.session.session.getState().status;
   }
 
   /** The device signed in and its journal open with its account's key. */
@@ -429,13 +460,13 @@ export class World {
 
   async start(actor: Actor): Promise<void> {
     this.clockOf(actor);
-    await actor.dev.session.session.start();
+    await actor.dev.also.session.session.start();
   }
 
   /** Signs in through the sign-in flow, then enters the passphrase as the passphrase screen would. */
   async signIn(actor: Actor, account: AccountModel): Promise<boolean> {
     this.clockOf(actor);
-    const { signInFlow, session, passphraseDeps } = actor.dev.session;
+    const { signInFlow, session, passphraseDeps } = actor.dev.also.session;
     const outcome = await signInFlow.signIn(account.email, TEST_PASSWORD);
     if (outcome.kind !== 'signedIn') return false;
     if (session.getState().status === 'needsKey') await passphraseDeps.onUnlocked(account.key);
@@ -445,7 +476,7 @@ export class World {
   /** Sign-out wipes the journal: what it held is gone on purpose. */
   async signOut(actor: Actor): Promise<void> {
     this.clockOf(actor);
-    await actor.dev.session.session.signOut();
+    await actor.dev.also.session.session.signOut();
     actor.seen.clear();
     actor.hidden.clear();
     actor.editor = null;
@@ -460,9 +491,10 @@ export class World {
     old.controller.setReflectionStore(null);
     await this.settle();
     await old.db.closeDb();
-    const dev = await openDevice(actor.proxy.url, { engine: 'phone', folder: old.folder });
+    const dev = await openApp(actor.proxy.url, { engine: 'phone', folder: old.folder });
     for (const [name, value] of items) if (value !== undefined) dev.secureStore.seed(name, value);
     actor.dev = dev;
+    actor.restarts += 1;
     actor.editor = null;
     actor.draft = null;
     await this.start(actor);
@@ -474,8 +506,9 @@ export class World {
     if (!key) return null;
     if (actor.draft?.key === key) return actor.draft;
     const { api } = actor.dev.client;
+    // eslint-disable-next-line prefer-const -- the hooks below read it once the slot exists
     let state!: DraftState;
-    const slot = new actor.dev.drafts.DraftSlot(
+    const slot = new actor.dev.also.drafts.DraftSlot(
       {
         key,
         device: actor.engine,
@@ -499,12 +532,100 @@ export class World {
   }
 
   /** Every entry row and earlier version the device holds. */
-  async journal(actor: Actor) {
-    const rows = await journalRows(actor.dev).catch(() => []);
-    const revisions = await actor.dev.db
-      .must()
-      .getAllAsync<{ entryId: string; text: string }>('SELECT entryId, text FROM entry_revisions')
-      .catch(() => []);
-    return { rows, revisions };
+  /**
+   * Every entry row and earlier version the device holds. Rows are read again only when their
+   * update time moved, so a journal of thousands of long entries stays cheap to check every step.
+   */
+  async journal(
+    actor: Actor,
+  ): Promise<{ rows: (JournalRow & { dirty: number })[]; revisions: { entryId: string; text: string }[] }> {
+    const db = actor.dev.db;
+    const generation = `${actor.restarts}:${db.currentJournal()}`;
+    if (actor.cache.generation !== generation) actor.cache = emptyCache(generation);
+    const cache = actor.cache;
+    try {
+      const heads = await db
+        .must()
+        .getAllAsync<{ id: string; updatedAt: string; dirty: number }>(
+          'SELECT id, updatedAt, dirty FROM entries',
+        );
+      const stale = heads
+        .filter((head) => cache.rows.get(head.id)?.updatedAt !== head.updatedAt)
+        .map((h) => h.id);
+      for (let start = 0; start < stale.length; start += 500) {
+        const rows = await db.must().getAllAsync<JournalRow & { dirty: number }>(
+          `SELECT id, createdAt, updatedAt, deletedAt, text, mood, tags, privateFromAI, dirty
+             FROM entries WHERE id IN (SELECT value FROM json_each(?))`,
+          [JSON.stringify(stale.slice(start, start + 500))],
+        );
+        for (const row of rows) cache.rows.set(row.id, row);
+      }
+      const present = new Set(heads.map((head) => head.id));
+      for (const id of cache.rows.keys()) if (!present.has(id)) cache.rows.delete(id);
+      for (const head of heads) {
+        const row = cache.rows.get(head.id);
+        if (row) row.dirty = head.dirty;
+      }
+      const revisionIds = await db.must().getAllAsync<{ id: number }>('SELECT id FROM entry_revisions');
+      const known = new Set(revisionIds.map((r) => r.id));
+      const fresh = revisionIds.filter((r) => !cache.revisions.has(r.id)).map((r) => r.id);
+      if (fresh.length > 0) {
+        const rows = await db
+          .must()
+          .getAllAsync<{ id: number; entryId: string; text: string }>(
+            'SELECT id, entryId, text FROM entry_revisions WHERE id IN (SELECT value FROM json_each(?))',
+            [JSON.stringify(fresh)],
+          );
+        for (const row of rows) cache.revisions.set(row.id, { entryId: row.entryId, text: row.text });
+      }
+      for (const id of cache.revisions.keys()) if (!known.has(id)) cache.revisions.delete(id);
+    } catch {
+      // a closed or wiped database holds nothing to check
+      return { rows: [], revisions: [] };
+    }
+    const rows = [...cache.rows.values()].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    return { rows: rows.map((row) => ({ ...row })), revisions: [...cache.revisions.values()] };
+  }
+
+  /** The account's entry records on the service, read since the last look only. */
+  async serviceEntries(account: AccountModel): Promise<ServiceEntry[]> {
+    const cache = account.service;
+    for (;;) {
+      const page = await this.service.repo.pullRecords(account.sub, 'entries', cache.after, {
+        maxRecords: 1000,
+        maxBytes: 64 * 1024 * 1024,
+      });
+      for (const record of page.items) {
+        let entry: Entry | null = null;
+        try {
+          entry = decodeEntry(record, account.key);
+        } catch {
+          // a record the account's key does not open
+        }
+        cache.byId.set(record.id, { id: record.id, v: record.v, entry });
+      }
+      const before = cache.after;
+      cache.after = page.last;
+      if (!page.more || page.last === before) break;
+    }
+    return [...cache.byId.values()];
   }
 }
+
+export interface ServiceEntry {
+  id: string;
+  v: number;
+  entry: Entry | null;
+}
+
+interface JournalCache {
+  generation: string;
+  rows: Map<string, JournalRow & { dirty: number }>;
+  revisions: Map<number, { entryId: string; text: string }>;
+}
+
+const emptyCache = (generation: string): JournalCache => ({
+  generation,
+  rows: new Map(),
+  revisions: new Map(),
+});

@@ -13,9 +13,6 @@ import type * as ApiModule from '../../core/api';
 import type * as ApiClientModule from '../api-client';
 import type * as ControllerModule from '../sync-controller';
 import type * as SettingsModule from '../settings';
-import type * as SessionModule from '../../features/session/session';
-import type * as BackupModule from '../../features/backup';
-import type * as DraftSlotModule from '../../features/drafts/draft-slot';
 import type * as WebSqlite from '../../store/testing/web-sqlite';
 
 export interface Device {
@@ -29,10 +26,6 @@ export interface Device {
   controller: typeof ControllerModule;
   settings: typeof SettingsModule;
   secureStore: typeof SecureMemory.memorySecureStore;
-  /** The app's own session owner and sign-in flow, wired to this device's modules as the app wires them. */
-  session: typeof SessionModule;
-  backup: typeof BackupModule;
-  drafts: typeof DraftSlotModule;
   /** The folder of the database files (the phone's engine; the web engine keeps them in memory). */
   folder: string;
   /** Signs in with the token session, as the sign-in screen does. */
@@ -53,12 +46,23 @@ export interface DeviceOptions {
   folder?: string;
 }
 
+/** A device with more of the app's modules, loaded by `also` in the device's own module registry. */
+export type DeviceWith<X> = Device & { also: X };
+
 /** A fresh device whose service, identity endpoint and hosted sign-in all live at `serviceUrl`. */
-export async function openDevice(serviceUrl: string, options: DeviceOptions = {}): Promise<Device> {
+export async function openDevice(serviceUrl: string, options?: DeviceOptions): Promise<Device>;
+export async function openDevice<X>(
+  serviceUrl: string,
+  options: DeviceOptions & { also: () => X },
+): Promise<DeviceWith<X>>;
+export async function openDevice<X>(
+  serviceUrl: string,
+  options: DeviceOptions & { also?: () => X } = {},
+): Promise<Device | DeviceWith<X>> {
   process.env.TARNWICK_API_URL = serviceUrl;
   process.env.TARNWICK_SIGN_IN_DOMAIN = serviceUrl;
   process.env.TARNWICK_IDENTITY_URL = `${serviceUrl}/identity`;
-  let device: Device | undefined;
+  let device: (Device & { also?: X }) | undefined;
   let sqlite: typeof SqliteNode | undefined;
   let loadSodium: (() => Promise<unknown>) | undefined;
   jest.isolateModules(() => {
@@ -88,9 +92,6 @@ export async function openDevice(serviceUrl: string, options: DeviceOptions = {}
       controller: require('../sync-controller') as typeof ControllerModule,
       settings: require('../settings') as typeof SettingsModule,
       secureStore: (require('../../platform/secure-store/memory') as typeof SecureMemory).memorySecureStore,
-      session: require('../../features/session/session') as typeof SessionModule,
-      backup: require('../../features/backup') as typeof BackupModule,
-      drafts: require('../../features/drafts/draft-slot') as typeof DraftSlotModule,
       folder: sqlite.getDatabaseDirectory(),
       signIn: (email, password) => device!.client.tokenSession.signInWithPassword(email, password),
       activate(key) {
@@ -100,6 +101,7 @@ export async function openDevice(serviceUrl: string, options: DeviceOptions = {}
         controller.setDraftKey(key);
       },
     };
+    if (options.also) device.also = options.also();
   });
   const folder = device!.folder;
   if (folder.startsWith(tmpdir())) folders.add(folder);
