@@ -277,15 +277,16 @@ async function draftPush(
     step.t === 'draftKeep' || !before || state.slot.syncedDraft?.updatedAt === before.updatedAt;
   if (step.t === 'draft') state.text = state.text ? `${state.text} ${step.text}` : step.text;
   world.clockOf(actor);
+  const saved = actor.draftsSaved;
   if (step.t === 'draftKeep') await state.slot.keepMine({ text: state.text });
   else await state.slot.push({ text: state.text });
-  const taken = state.slot.syncedDraft?.payload?.text === state.text;
-  if (!taken || !continues) return;
+  // The service answered the push as saved: it must hold this draft now.
+  if (actor.draftsSaved === saved || !continues) return;
   const after = await world.serviceDraft(account);
   if (after?.text !== state.text) {
     world.violate(
       5,
-      `device ${actor.index}'s draft "${state.text}" was taken as saved, but the service keeps ${JSON.stringify(after?.text)}`,
+      `the service answered device ${actor.index}'s draft "${state.text}" as saved, but keeps ${JSON.stringify(after?.text)}`,
     );
   }
 }
@@ -317,8 +318,8 @@ async function during(world: World, step: Extract<Step, { t: 'during' }>): Promi
   const { work } = await world.holdDuring(actor, step.hold, start);
   const stragglers: Promise<void>[] = [];
   for (const inner of step.inner) {
-    const done = await unlessHeld(world, perform(world, inner));
-    if (done) stragglers.push(done);
+    const waiting = await unlessHeld(world, perform(world, inner));
+    if (waiting) stragglers.push(waiting.left);
   }
   actor.proxy.release();
   await quietly(work);
@@ -329,13 +330,14 @@ async function during(world: World, step: Extract<Step, { t: 'during' }>): Promi
  * Waits for the work unless it waits on the held request: once everything else is quiet and the work
  * has not ended, it is handed back to be awaited after the release.
  */
-async function unlessHeld(world: World, work: Promise<unknown>): Promise<Promise<void> | null> {
+async function unlessHeld(world: World, work: Promise<unknown>): Promise<{ left: Promise<void> } | null> {
   let ended = false;
   const done = quietly(work).then(() => {
     ended = true;
   });
   await Promise.race([done, world.settle()]);
-  return ended ? null : done;
+  // Wrapped: an async function handing back a bare promise would wait for it.
+  return ended ? null : { left: done };
 }
 
 /** Turns scheduled reflections on or off, and notes whether its re-encoding finished. */
@@ -373,8 +375,8 @@ async function scheduled(world: World, step: Extract<Step, { t: 'scheduled' }>):
       : race.what === 'private'
         ? { t: 'private', d: on, pick: race.pick, flag: true }
         : { t: 'delete', d: on, pick: race.pick };
-  const straggler = await unlessHeld(world, perform(world, inner));
+  const waiting = await unlessHeld(world, perform(world, inner));
   actor.proxy.release();
   await work;
-  await straggler;
+  await waiting?.left;
 }

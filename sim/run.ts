@@ -16,14 +16,14 @@ let runs = 0;
 
 /** Runs the case's steps, checking after each; stops at the first step that breaks an invariant. */
 export async function runCase(
-  service: TestServer,
+  services: readonly TestServer[],
   c: Case,
   seed: number,
   keepGoing = false,
 ): Promise<{ violations: Violation[]; steps: number }> {
   jest.setSystemTime(START);
   seedRandom(seed);
-  const world = await World.open(service, c.setup, ++runs);
+  const world = await World.open(services, c.setup, ++runs);
   let steps = 0;
   try {
     for (const actor of world.actors) {
@@ -35,12 +35,15 @@ export async function runCase(
     for (const step of c.steps) {
       if (world.violations.length > 0 && !keepGoing) break;
       world.step = ++steps;
+      const begun = performance.now();
       world.advance(STEP_MS);
       await perform(world, step);
       await world.settle();
       await checkStep(world);
-      if (process.env.TARNWICK_SIM_TRACE)
-        console.log(await trace(world, steps, describeStep(step, world.actors.length)));
+      if (process.env.TARNWICK_SIM_TRACE) {
+        const took = Math.round(performance.now() - begun);
+        console.log(await trace(world, steps, `${describeStep(step, world.actors.length)} (${took} ms)`));
+      }
     }
     if (world.violations.length === 0 || keepGoing) {
       world.step = steps + 1;
@@ -74,7 +77,7 @@ export interface SeedOutcome {
 }
 
 export function replayCommand(seed: number, steps: number): string {
-  return `TARNWICK_SIM_SEED=${seed} TARNWICK_SIM_STEPS=${steps} TZ=America/New_York npx jest sim/sim.test.ts`;
+  return `TARNWICK_SIM_SEED=${seed} TARNWICK_SIM_STEPS=${steps} TZ=America/New_York npx jest sim/${seed % 2 === 1 ? 'odd' : 'even'}-seeds.test.ts`;
 }
 
 /** The seed's case, as fast-check draws it. */
@@ -87,7 +90,7 @@ export function caseFor(seed: number, steps: number): Case {
  * same invariant. Bounded in time; what it reaches by then is reported.
  */
 async function shrink(
-  service: TestServer,
+  service: readonly TestServer[],
   seed: number,
   failing: Case,
   invariant: number,
@@ -127,7 +130,7 @@ let lastShrunk: Violation[] = [];
 
 /** One seed: its case drawn by fast-check, run, and on a violation shrunk for a while. */
 export async function runSeed(
-  service: TestServer,
+  service: readonly TestServer[],
   seed: number,
   steps: number,
   shrinkIt = true,

@@ -4,6 +4,8 @@ import fc from 'fast-check';
 import type { FaultKind } from '../account/testing/fault-proxy';
 
 export const MAX_DEVICES = 4;
+/** Out of 20 small ones: a large import costs seconds, so it is rare. */
+const LARGE_IMPORT_WEIGHT = 1;
 export const ACCOUNTS = 2;
 
 /** Which requests a network fault breaks. */
@@ -100,6 +102,7 @@ const priv = fc.record({ t: fc.constant('private' as const), d, pick, flag: fc.b
 const sync = fc.record({ t: fc.constant('sync' as const), d });
 const signIn = fc.record({ t: fc.constant('signIn' as const), d, to: account });
 const signOut = fc.record({ t: fc.constant('signOut' as const), d });
+const save = fc.record({ t: fc.constant('save' as const), d, text });
 
 /** What may happen while a request is held: local work, and the account changes that race it. */
 const inner: fc.Arbitrary<Step> = fc.oneof(
@@ -108,6 +111,7 @@ const inner: fc.Arbitrary<Step> = fc.oneof(
   { weight: 2, arbitrary: priv },
   { weight: 1, arbitrary: del },
   { weight: 2, arbitrary: sync },
+  { weight: 2, arbitrary: save },
   { weight: 1, arbitrary: signOut },
   { weight: 1, arbitrary: signIn },
 );
@@ -129,8 +133,8 @@ const step: fc.Arbitrary<Step> = fc.oneof(
       times: fc.integer({ min: 1, max: 3 }),
     }),
   },
-  { weight: 2, arbitrary: fc.record({ t: fc.constant('open' as const), d, pick }) },
-  { weight: 2, arbitrary: fc.record({ t: fc.constant('save' as const), d, text }) },
+  { weight: 3, arbitrary: fc.record({ t: fc.constant('open' as const), d, pick }) },
+  { weight: 3, arbitrary: save },
   {
     weight: 2,
     arbitrary: fc.record({
@@ -155,19 +159,19 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   },
   { weight: 1, arbitrary: fc.record({ t: fc.constant('restart' as const), d }) },
   {
-    weight: 3,
+    weight: 4,
     arbitrary: fc.record({
       t: fc.constant('scheduled' as const),
       d,
       on: fc.boolean(),
       race: fc.option(
         fc.record({
-          d: fc.option(d, { freq: 3 }),
+          d: fc.oneof({ weight: 3, arbitrary: fc.constant(null) }, { weight: 1, arbitrary: d }),
           pick,
           what: fc.constantFrom('private' as const, 'private' as const, 'delete' as const, 'text' as const),
           text,
         }),
-        { freq: 2 },
+        { freq: 4 },
       ),
       cut: fc.nat({ max: 4 }).map((n) => n === 0),
     }),
@@ -186,7 +190,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
     weight: 2,
     arbitrary: fc.oneof(
       {
-        weight: 9,
+        weight: 20,
         arbitrary: fc.record({
           t: fc.constant('import' as const),
           d,
@@ -194,8 +198,9 @@ const step: fc.Arbitrary<Step> = fc.oneof(
           size: fc.integer({ min: 10, max: 400 }),
         }),
       },
+      // Past the service's 32 MB for one request.
       {
-        weight: 1,
+        weight: LARGE_IMPORT_WEIGHT,
         arbitrary: fc.record({
           t: fc.constant('import' as const),
           d,

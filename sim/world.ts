@@ -111,6 +111,8 @@ export interface Actor {
   /** Entries marked private or deleted here, with the count of push answers heard by then. */
   hidden: Map<string, number>;
   pushAnswers: number;
+  /** Draft pushes the service answered with 200. */
+  draftsSaved: number;
   /** Whose journal it held at the last check. */
   owner: AccountModel | null;
   restarts: number;
@@ -213,10 +215,16 @@ export class World {
   /** The step being run, for the report. */
   step = 0;
 
-  private constructor(readonly service: TestServer) {}
+  /** The service whose store the checks read; every one of them shares it. */
+  readonly service: TestServer;
 
-  static async open(service: TestServer, setup: Setup, run: number): Promise<World> {
-    const world = new World(service);
+  private constructor(readonly services: readonly TestServer[]) {
+    this.service = services[0]!;
+  }
+
+  static async open(services: readonly TestServer[], setup: Setup, run: number): Promise<World> {
+    const world = new World(services);
+    const service = world.service;
     for (let index = 0; index < 2; index++) {
       const account = await quickAccount(service, `sim${run}-${index}-${randomUUID()}@example.com`);
       world.accounts.push({
@@ -237,7 +245,8 @@ export class World {
       });
     }
     for (let index = 0; index < setup.devices; index++) {
-      const proxy = await startFaultProxy(service.url);
+      // With two servers on one database, the devices are spread over both.
+      const proxy = await startFaultProxy(services[index % services.length]!.url);
       const engine = setup.engines[index] ?? 'phone';
       const dev = await openApp(proxy.url, { engine });
       const actor: Actor = {
@@ -251,6 +260,7 @@ export class World {
         seen: new Map(),
         hidden: new Map(),
         pushAnswers: 0,
+        draftsSaved: 0,
         owner: null,
         restarts: 0,
         cache: emptyCache(''),
@@ -306,7 +316,10 @@ export class World {
     }
   }
 
-  /** Holds the next request of `target` from the device; resolves once it is held or `work` ended. */
+  /**
+   * Holds the next request of `target` from the device, and starts the work; resolves once the
+   * request is held, or the work ended, or nothing else is under way (the work waits on something else).
+   */
   async holdDuring<T>(actor: Actor, target: Target, start: () => Promise<T>): Promise<{ work: Promise<T> }> {
     const { method, path } = TARGETS[target];
     actor.proxy.hold((m, p, body) => {
@@ -314,23 +327,21 @@ export class World {
       // The refresh is the identity call a sync waits on; a sign-in must pass.
       return target !== 'identity' || body.toString('utf8').includes('REFRESH_TOKEN');
     });
-    let ended = false;
     const work = start();
-    void work.then(
-      () => (ended = true),
-      () => (ended = true),
-    );
-    const deadline = realNow() + 10_000;
-    while (!ended && actor.proxy.holding === 0 && realNow() < deadline) await pause(1);
+    await Promise.race([work.catch(() => undefined), this.settle()]);
     return { work };
   }
 
   /** What every request of a device sent and heard, checked as it arrives and once it is over. */
   private heard(actor: Actor, exchange: Exchange): void {
-    if (process.env.TARNWICK_SIM_TRACE === 'net' && exchange.done) {
+    if (process.env.TARNWICK_SIM_TRACE === 'net') {
       console.log(
-        `   d${actor.index} ${exchange.method} ${exchange.path} ${exchange.status ?? '-'} ${exchange.body.toString('utf8').slice(0, 80)}`,
+        `   d${actor.index} ${exchange.done ? 'done' : 'arrive'} ${exchange.method} ${exchange.path} ${exchange.status ?? '-'} ${exchange.body.toString('utf8').slice(0, 80)}`,
       );
+    }
+    if (exchange.method === 'POST' && exchange.path === '/v1/drafts' && exchange.done) {
+      if (exchange.delivered && exchange.status === 200) actor.draftsSaved += 1;
+      return;
     }
     if (exchange.method !== 'POST' || exchange.path !== '/v1/sync') return;
     if (exchange.done) {
