@@ -140,6 +140,18 @@ export async function checkStep(world: World): Promise<void> {
   }
 }
 
+/** What a person does at the end: signs in again from the expired notice, enters the passphrase. */
+async function comeBack(world: World, actor: Actor): Promise<void> {
+  const owner = await world.ownerOf(actor);
+  if (!owner) return;
+  if (actor.dev.also.session.session.getState().expired) await world.signIn(actor, owner);
+  if (world.status(actor) === 'needsKey') {
+    world.clockOf(actor);
+    await actor.dev.also.session.passphraseDeps.onUnlocked(owner.key);
+  }
+  await world.settle();
+}
+
 /** Every device syncs twice on a healthy network; then they and the service must agree. */
 export async function quiesce(world: World): Promise<void> {
   for (const actor of world.actors) {
@@ -148,19 +160,9 @@ export async function quiesce(world: World): Promise<void> {
     actor.proxy.setOffline(false);
   }
   await world.settle();
-  // What a person does at the end: signs in again from the expired notice, enters the passphrase.
-  for (const actor of world.actors) {
-    const owner = await world.ownerOf(actor);
-    if (!owner) continue;
-    if (actor.dev.also.session.session.getState().expired) await world.signIn(actor, owner);
-    if (world.status(actor) === 'needsKey') {
-      world.clockOf(actor);
-      await actor.dev.also.session.passphraseDeps.onUnlocked(owner.key);
-    }
-  }
-  await world.settle();
   for (let round = 0; round < 2; round++) {
     for (const actor of world.actors) {
+      await comeBack(world, actor);
       if (!(await world.readyAccount(actor))) continue;
       world.clockOf(actor);
       await actor.dev.controller.triggerSync();

@@ -100,11 +100,17 @@ async function shrink(
   let violations: Violation[] = [];
   const fails = async (candidate: Case): Promise<boolean> => {
     if (performance.now() > stopAt) return false;
-    const outcome = await runCase(service, candidate, seed);
-    if (!outcome.violations.some((v) => v.invariant === invariant)) return false;
-    violations = outcome.violations;
-    // Steps after the one that broke it never ran.
-    best = { ...candidate, steps: candidate.steps.slice(0, Math.max(outcome.steps, 1)) };
+    const outcome = await runCase(service, candidate, seed, WANTED !== null);
+    const hit = outcome.violations.filter((v) => wanted(v) && (WANTED !== null || v.invariant === invariant));
+    if (hit.length === 0) return false;
+    violations = hit;
+    // Steps after the one that broke it never ran; looking for one kind, the run went on to the end.
+    const ran =
+      WANTED === null ? outcome.steps : Number(/^step (\d+)/.exec(hit[0]!.message)?.[1] ?? outcome.steps);
+    best = {
+      ...candidate,
+      steps: candidate.steps.slice(0, Math.max(Math.min(ran, candidate.steps.length), 1)),
+    };
     return true;
   };
   await fails(best);
@@ -128,6 +134,10 @@ async function shrink(
 
 let lastShrunk: Violation[] = [];
 
+// Shrinking towards one kind of violation only: those whose text matches TARNWICK_SIM_WANT.
+const WANTED = process.env.TARNWICK_SIM_WANT ? new RegExp(process.env.TARNWICK_SIM_WANT) : null;
+const wanted = (v: Violation): boolean => WANTED === null || WANTED.test(v.message);
+
 /** One seed: its case drawn by fast-check, run, and on a violation shrunk for a while. */
 export async function runSeed(
   service: readonly TestServer[],
@@ -137,7 +147,8 @@ export async function runSeed(
 ): Promise<SeedOutcome> {
   const c = caseFor(seed, steps);
   // Unshrunk, the run goes on past a violation: a survey lists everything one seed finds.
-  const { violations } = await runCase(service, c, seed, !shrinkIt);
+  const ran = await runCase(service, c, seed, !shrinkIt || WANTED !== null);
+  const violations = ran.violations.filter(wanted);
   const outcome: SeedOutcome = { seed, violations };
   if (violations.length > 0 && shrinkIt) {
     lastShrunk = [];
@@ -164,6 +175,7 @@ export function describeFailure(outcome: SeedOutcome, steps: number): string {
         .join(', ')}):`,
       ...c.steps.map((s, i) => `  ${i + 1}. ${describeStep(s, c.setup.devices)}`),
       ...violations.map((v) => `  invariant ${v.invariant}: ${v.message}`),
+      `  as a case: ${JSON.stringify(c)}`,
     );
   }
   lines.push(`replay: ${replayCommand(outcome.seed, steps)}`);

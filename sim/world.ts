@@ -282,8 +282,13 @@ export class World {
   }
 
   violate(invariant: Violation['invariant'], message: string): void {
+    // A state that stays broken is reported at the step that broke it, not again at every step after.
+    if (this.reported.has(message)) return;
+    this.reported.add(message);
     this.violations.push({ invariant, message: `step ${this.step}: ${message}` });
   }
+
+  private readonly reported = new Set<string>();
 
   // --- time ---
 
