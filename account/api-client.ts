@@ -8,4 +8,5 @@ export const tokenSession = createTokenSession(config);
 export const api = new TarnwickApi({
   baseUrl: config.apiUrl,
   getAccessToken: () => tokenSession.getAccessToken(),
+  renewAccessToken: (refused) => tokenSession.renewRefused(refused),
 });

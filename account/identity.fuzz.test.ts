@@ -83,7 +83,9 @@ describe('identity answers under generated input', () => {
             expect(typeof result.accessToken === 'string' && result.accessToken !== '').toBe(true);
             if ('refreshToken' in result)
               expect(typeof result.refreshToken === 'string' && result.refreshToken !== '').toBe(true);
-            expect(typeof result.expiresIn === 'number' && result.expiresIn > 0).toBe(true);
+            // Absent when the answer gave none: the token's own expiry decides then.
+            if ('expiresIn' in result)
+              expect(typeof result.expiresIn === 'number' && result.expiresIn > 0).toBe(true);
           }
           if (op === 'signUp') expect(typeof (out as { confirmed: unknown }).confirmed).toBe('boolean');
         } catch (error) {

@@ -159,19 +159,19 @@ describe('identity operations', () => {
     expect(error).toMatchObject({ name: 'CognitoError', code: 'NotAuthorizedException' });
   });
 
-  it('sends every email trimmed and lower-cased', async () => {
+  it('sends every email trimmed only: a provider may compare user names as typed', async () => {
     const c = client();
     reply = { status: 200, body: JSON.stringify({ UserConfirmed: false }) };
-    await c.signUp('  Ann@Example.COM ', 'pw');
-    await c.confirmSignUp('Ann@Example.com', '1');
-    await c.resendConfirmationCode(' ANN@example.com');
+    await c.signUp('  Mixed-Case@Example.COM ', 'pw');
+    await c.confirmSignUp('Mixed-Case@Example.COM', '1');
+    await c.resendConfirmationCode(' Mixed-Case@Example.COM\n');
     reply = { status: 200, body: JSON.stringify({ AuthenticationResult: { AccessToken: 'at' } }) };
-    await c.passwordSignIn('Ann@Example.com\t', 'pw');
+    await c.passwordSignIn('Mixed-Case@Example.COM\t', 'pw');
     const bodies = peer.seen.map((s) => JSON.parse(s.body));
     expect(bodies.map((b) => b.Username ?? b.AuthParameters.USERNAME)).toEqual(
-      Array(4).fill('ann@example.com'),
+      Array(4).fill('Mixed-Case@Example.COM'),
     );
-    expect(bodies[0].UserAttributes).toEqual([{ Name: 'email', Value: 'ann@example.com' }]);
+    expect(bodies[0].UserAttributes).toEqual([{ Name: 'email', Value: 'Mixed-Case@Example.COM' }]);
   });
 
   it('passes a transport failure on unchanged', async () => {

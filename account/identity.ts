@@ -1,5 +1,4 @@
-import type { FetchFunction } from '../core/api';
-import { timeLimit } from '../core/time-limit';
+import { fetchWithin, waitsOf, type FetchFunction } from '../core/time-limit';
 import { isObject } from '../core/guards';
 
 /** A failed identity operation; `message` is the text shown to the user, `code` the provider's. */
@@ -73,7 +72,8 @@ export function identityEndpointFor(endpoint: string, cognitoDomain: string): st
 export interface SignInResult {
   accessToken: string;
   refreshToken?: string;
-  expiresIn: number;
+  /** Seconds; absent when the answer did not say. */
+  expiresIn?: number;
 }
 
 export interface IdentityOptions {
@@ -81,7 +81,7 @@ export interface IdentityOptions {
   endpoint: string;
   clientId: string;
   fetch?: FetchFunction;
-  /** How long one call may take; the app's usual limit when not given. */
+  /** How long a call waits for its answer to begin, and then between its bytes; the usual wait when not given. */
   timeoutMs?: number;
 }
 
@@ -116,8 +116,11 @@ function errorCode(type: unknown): string {
   return code || 'UnknownError';
 }
 
-/** User names are emails, compared as typed by some providers: "Ann@…" would be a second account. */
-export const normalEmail = (email: string): string => email.trim().toLowerCase();
+/**
+ * User names are emails. Some providers compare them as typed, so only the white space a field
+ * picks up is dropped: folding the case would lock out an account made as "Ann@…".
+ */
+const userName = (email: string): string => email.trim();
 
 function unwrap(answer: Json): SignInResult {
   const result = answer.AuthenticationResult;
@@ -133,7 +136,9 @@ function unwrap(answer: Json): SignInResult {
   return {
     accessToken: AccessToken,
     ...(typeof RefreshToken === 'string' && RefreshToken !== '' ? { refreshToken: RefreshToken } : {}),
-    expiresIn: typeof ExpiresIn === 'number' && ExpiresIn > 0 ? ExpiresIn : 3600,
+    ...(typeof ExpiresIn === 'number' && Number.isFinite(ExpiresIn) && ExpiresIn > 0
+      ? { expiresIn: ExpiresIn }
+      : {}),
   };
 }
 
@@ -142,16 +147,20 @@ export function createIdentityClient(options: IdentityOptions): IdentityClient {
   const fetchFn: FetchFunction = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
 
   async function call(operation: string, body: Json): Promise<Json> {
-    const response = await fetchFn(endpoint, {
-      method: 'POST',
-      headers: {
-        'Content-Type': 'application/x-amz-json-1.1',
-        'X-Amz-Target': `AWSCognitoIdentityProviderService.${operation}`,
+    const response = await fetchWithin(
+      fetchFn,
+      endpoint,
+      {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/x-amz-json-1.1',
+          'X-Amz-Target': `AWSCognitoIdentityProviderService.${operation}`,
+        },
+        body: JSON.stringify(body),
       },
-      body: JSON.stringify(body),
-      signal: timeLimit(options.timeoutMs),
-    });
-    const answer = parseObject(await response.text());
+      waitsOf(options.timeoutMs),
+    );
+    const answer = parseObject(response.text);
     if (response.status >= 200 && response.status < 300) return answer;
     const code = errorCode(
       typeof answer.__type === 'string' ? answer.__type : response.headers.get('x-amzn-errortype'),
@@ -166,7 +175,7 @@ export function createIdentityClient(options: IdentityOptions): IdentityClient {
         await call('InitiateAuth', {
           AuthFlow: 'USER_PASSWORD_AUTH',
           ClientId: clientId,
-          AuthParameters: { USERNAME: normalEmail(email), PASSWORD: password },
+          AuthParameters: { USERNAME: userName(email), PASSWORD: password },
         }),
       );
     },
@@ -180,7 +189,7 @@ export function createIdentityClient(options: IdentityOptions): IdentityClient {
       );
     },
     async signUp(email, password) {
-      const address = normalEmail(email);
+      const address = userName(email);
       const answer = await call('SignUp', {
         ClientId: clientId,
         Username: address,
@@ -192,12 +201,12 @@ export function createIdentityClient(options: IdentityOptions): IdentityClient {
     async confirmSignUp(email, code) {
       await call('ConfirmSignUp', {
         ClientId: clientId,
-        Username: normalEmail(email),
+        Username: userName(email),
         ConfirmationCode: code,
       });
     },
     async resendConfirmationCode(email) {
-      await call('ResendConfirmationCode', { ClientId: clientId, Username: normalEmail(email) });
+      await call('ResendConfirmationCode', { ClientId: clientId, Username: userName(email) });
     },
   };
 }

@@ -1,5 +1,4 @@
-import type { FetchFunction } from '../core/api';
-import { timeLimit } from '../core/time-limit';
+import { fetchWithin, waitsOf, type FetchFunction } from '../core/time-limit';
 
 /** The hosted sign-in's OAuth endpoints. */
 export interface OAuthDiscovery {
@@ -60,7 +59,7 @@ export interface OAuthOptions {
   revocationEndpoint?: string;
   clientId: string;
   fetch?: FetchFunction;
-  /** How long one request may take; the app's usual limit when not given. */
+  /** How long a request waits for its answer to begin, and then between its bytes; the usual wait when not given. */
   timeoutMs?: number;
 }
 
@@ -86,13 +85,17 @@ export function createOAuthClient(options: OAuthOptions): OAuthClient {
   const fetchFn: FetchFunction = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
 
   async function tokenRequest(params: Record<string, string | undefined>): Promise<TokenResponse> {
-    const response = await fetchFn(tokenEndpoint, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' },
-      body: form({ ...params, client_id: clientId }),
-      signal: timeLimit(options.timeoutMs),
-    });
-    const text = await response.text();
+    const response = await fetchWithin(
+      fetchFn,
+      tokenEndpoint,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' },
+        body: form({ ...params, client_id: clientId }),
+      },
+      waitsOf(options.timeoutMs),
+    );
+    const { text } = response;
     let answer: Record<string, unknown> = {};
     try {
       const parsed: unknown = JSON.parse(text);
@@ -137,13 +140,16 @@ export function createOAuthClient(options: OAuthOptions): OAuthClient {
       return tokenRequest({ grant_type: 'refresh_token', refresh_token: refreshToken });
     },
     async revoke(refreshToken) {
-      const response = await fetchFn(revocationEndpoint, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: form({ token: refreshToken, client_id: clientId }),
-        signal: timeLimit(options.timeoutMs),
-      });
-      await response.text();
+      const response = await fetchWithin(
+        fetchFn,
+        revocationEndpoint,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: form({ token: refreshToken, client_id: clientId }),
+        },
+        waitsOf(options.timeoutMs),
+      );
       if (response.status < 200 || response.status >= 300)
         throw new OAuthError('revoke_failed', response.status);
     },

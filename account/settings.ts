@@ -11,9 +11,15 @@ import { isAccountSettings } from '../core/wire';
 import { currentJournal } from '../store/db';
 import { getCachedSettings, setCachedSettingsFor } from '../store/meta';
 import { secure } from '../store/secure';
-import { migrateEntries } from '../store/sync-stores';
+import { migrateEntries, reencodingPending } from '../store/sync-stores';
 import { api } from './api-client';
-import { setDraftKey, setReflectionStore, setStore, triggerSync } from './sync-controller';
+import {
+  setDraftKey,
+  setReflectionStore,
+  setSettingsRefresh,
+  setStore,
+  triggerSync,
+} from './sync-controller';
 import { createListeners } from '../core/listeners';
 
 export interface MigrationProgress {
@@ -95,9 +101,14 @@ export function loadSettings(): Promise<void> {
       tell();
     } catch {
       // offline or refused: the cached or default record stays
+      return;
     }
+    resumeReencoding();
   });
 }
+
+// A sync that finds its mode out of date (another device switched it) reads the record again.
+setSettingsRefresh(loadSettings);
 
 /** Service first; only once it accepted does the record change here. */
 function save(change: (settings: AccountSettings) => Partial<AccountSettings>): Promise<void> {
@@ -125,24 +136,36 @@ export async function disableCloudBackup(): Promise<void> {
   await secure.clearMasterKey();
 }
 
-function reencode(): Promise<void> {
-  return enqueue('migration', async () => {
-    const stored = await secure.getMasterKey();
-    if (!stored) throw new NoMasterKeyError();
-    const key = fromBase64(stored);
-    progress = { done: 0, total: 0 };
-    tell();
-    try {
-      await migrateEntries(key, api, (done, total) => {
-        progress = { done, total };
-        tell();
-      });
-    } finally {
-      progress = null;
+async function runReencoding(): Promise<void> {
+  const stored = await secure.getMasterKey();
+  if (!stored) throw new NoMasterKeyError();
+  const key = fromBase64(stored);
+  progress = { done: 0, total: 0 };
+  tell();
+  try {
+    await migrateEntries(key, api, (done, total) => {
+      progress = { done, total };
       tell();
-    }
-    void triggerSync();
-  });
+    });
+  } finally {
+    progress = null;
+    tell();
+  }
+  void triggerSync();
+}
+
+function reencode(): Promise<void> {
+  return enqueue('migration', runReencoding);
+}
+
+/**
+ * Runs again a re-encoding that was cut off (offline, the app closed): until it has ended, what only
+ * the service held may still be readable there, and this device's end-to-end sync refuses it.
+ */
+function resumeReencoding(): void {
+  void enqueue('migration', async () => {
+    if (isCloudOn() && (await reencodingPending())) await runReencoding();
+  }).catch(() => undefined);
 }
 
 export async function turnOnScheduled(modes: ReflectionModes): Promise<void> {

@@ -167,6 +167,37 @@ it('in server-readable mode pulls the service-written reflections, then backs re
   expect(await device.store.getMeta('reflcursor')).toBe('r1');
 });
 
+it('skips a service-written reflection its tables cannot hold, keeps the rest and moves the cursor', async () => {
+  const item = { entryId: 'E1', valence: 3, meaningMaking: 1, emotions: [], emotionTones: [], themes: [] };
+  const note = (id: string, analysis: object[]) => ({
+    id,
+    type: 'inline',
+    createdAt: '2025-03-01T12:00:00.000Z',
+    text: `A note ${id}`,
+    entryIds: ['E1'],
+    analysis,
+  });
+  const { valence: _v, ...noValence } = item;
+  const { meaningMaking: _m, ...noMeaning } = item;
+  answer = (_method, url) =>
+    url.startsWith('/v1/reflections')
+      ? json({
+          reflections: [note('R1', [item]), note('R2', [noValence]), note('R3', [noMeaning]), { id: 'R4' }],
+          cursor: 'r1',
+        })
+      : json({ records: [], cursor: 'c1' });
+  await device.store.setCachedSettings({
+    aiMode: 'server-readable',
+    reflectionModes: { onDemand: true, digest: 'off', inlineNotes: false },
+  });
+  const { sync } = controller();
+  await sync.triggerSync();
+  expect(sync.getSyncReport()).toEqual({ at: expect.any(String) });
+  expect(await device.db.must().getAllAsync('SELECT id FROM reflections')).toEqual([{ id: 'R1' }]);
+  expect(await device.store.getMeta('reflcursor')).toBe('r1');
+  expect(await device.syncStores.pullReflections(scriptedApi())).toEqual({ skipped: 3 });
+});
+
 it('does nothing without a store', async () => {
   const sync = device.controller.createSyncController(scriptedApi());
   await sync.triggerSync();

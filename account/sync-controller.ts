@@ -1,13 +1,15 @@
 // The app-wide owner of sync: the stores that exist while the journal is unlocked,
 // one run at a time however often it is asked, the reflections stage after the
 // entries, and the report of the last run for the settings screen.
-import type { TarnwickApi } from '../core/api';
+import { TarnwickApiError, type TarnwickApi } from '../core/api';
+import { isObject } from '../core/guards';
 import { describeSyncError, syncReflectionBackup, SyncEngine } from '../core/sync-engine';
 import type { SyncReport, SyncStatus, SyncStore } from '../core/sync-types';
 import type { MasterKey } from '../core/types';
-import { getCachedSettings } from '../store/meta';
-import { pullReflections } from '../store/sync-stores';
-import { api as sharedApi } from './api-client';
+import { SEALED_ONLY } from '../core/wire';
+import { getCachedAiMode, getCachedSettings } from '../store/meta';
+import { pullReflections, RecordsNotAppliedError, SyncStoreDetachedError } from '../store/sync-stores';
+import { api as sharedApi, tokenSession } from './api-client';
 import { createListeners } from '../core/listeners';
 
 export type SyncApi = Pick<
@@ -17,19 +19,36 @@ export type SyncApi = Pick<
 
 type Stage = NonNullable<SyncReport['stage']>;
 
+/**
+ * The service client for the journal being set now; `stillSet` says whether it still is. Its calls
+ * go for the account and the journal of that moment, or not at all.
+ */
+export type ApiForJournal = (stillSet: () => boolean) => SyncApi;
+
 interface Run {
   /** The entries store the run was started with; the run counts only while it is still the one set. */
   store: SyncStore;
+  api: SyncApi;
   done: Promise<void>;
   /** Once set, the run may have read what it pushes: a later trigger needs a run of its own. */
   started: boolean;
   settle: () => void;
 }
 
-function newRun(store: SyncStore): Run {
+function newRun(store: SyncStore, api: SyncApi): Run {
   let settle!: () => void;
   const done = new Promise<void>((resolve) => (settle = resolve));
-  return { store, done, started: false, settle };
+  return { store, api, done, started: false, settle };
+}
+
+/**
+ * A failure that says this device's reflection mode may be out of date: the service refused a readable
+ * entry (the account is end-to-end now), or readable records were refused here (it may be readable now).
+ */
+function mayBeStaleMode(error: unknown): boolean {
+  if (error instanceof TarnwickApiError)
+    return error.status === 409 && isObject(error.body) && error.body.error === SEALED_ONLY;
+  return error instanceof RecordsNotAppliedError && error.unsealedRefused > 0;
 }
 
 function detach(store: SyncStore | null): void {
@@ -37,14 +56,22 @@ function detach(store: SyncStore | null): void {
   detachable?.detach?.();
 }
 
-export function createSyncController(api: SyncApi, now: () => string = () => new Date().toISOString()) {
+export function createSyncController(
+  api: SyncApi,
+  now: () => string = () => new Date().toISOString(),
+  apiFor: ApiForJournal = () => api,
+) {
   let entries: SyncStore | null = null;
+  // The client of the journal set with `entries`, bound when it was set.
+  let entriesApi: SyncApi = api;
   let reflections: SyncStore | null = null;
   let draftKey: MasterKey | null = null;
   let status: SyncStatus = 'idle';
   let stage: Exclude<Stage, 'reflections'> = 'idle';
   let report: SyncReport | null = null;
   let inFlight: Run | null = null;
+  // Reads the account settings from the service into the cache; set by the settings module.
+  let refreshSettings: (() => Promise<void>) | null = null;
   // The one run queued behind the one in flight, shared by every trigger made meanwhile.
   let queued: Run | null = null;
   // One listener that throws must not keep the others from hearing, nor fail the run.
@@ -71,16 +98,26 @@ export function createSyncController(api: SyncApi, now: () => string = () => new
     const current = () => entries === run.store;
     const engine = new SyncEngine({ onStatus: (next) => current() && setStatus(next) });
     try {
-      await engine.sync(api, run.store);
+      try {
+        await engine.sync(run.api, run.store);
+      } catch (error) {
+        // Another device switched the mode: read it, and when it did change, sync once more in it
+        // (re-sealed, or taking the readable records). Nothing was stored or merged of what failed.
+        if (!current() || !refreshSettings || !mayBeStaleMode(error)) throw error;
+        const before = await getCachedAiMode();
+        await refreshSettings();
+        if (!current() || (await getCachedAiMode()) === before) throw error;
+        await engine.sync(run.api, run.store);
+      }
     } catch (error) {
       if (current()) finish({ at: now(), error: describeSyncError(error), stage });
       return;
     }
     try {
       if (!current()) return;
-      if ((await getCachedSettings())?.aiMode === 'server-readable') await pullReflections(api, current);
+      if ((await getCachedSettings())?.aiMode === 'server-readable') await pullReflections(run.api, current);
       const backup = reflections;
-      if (backup && current()) await syncReflectionBackup(api, backup);
+      if (backup && current()) await syncReflectionBackup(run.api, backup);
       if (current()) finish({ at: now() });
     } catch (error) {
       if (current()) finish({ at: now(), error: describeSyncError(error), stage: 'reflections' });
@@ -96,9 +133,9 @@ export function createSyncController(api: SyncApi, now: () => string = () => new
     const store = entries;
     if (!store) return Promise.resolve();
     // A run of a store since replaced is neither joined nor waited for: the new journal needs its own.
-    if (!inFlight || inFlight.store !== store) return start(newRun(store));
+    if (!inFlight || inFlight.store !== store) return start(newRun(store, entriesApi));
     if (!inFlight.started) return inFlight.done;
-    queued ??= newRun(store);
+    queued ??= newRun(store, entriesApi);
     return queued.done;
   }
 
@@ -108,6 +145,7 @@ export function createSyncController(api: SyncApi, now: () => string = () => new
       if (next === entries) return;
       detach(entries);
       entries = next;
+      entriesApi = next ? apiFor(() => entries === next) : api;
       // The old journal's follow-up run has nothing left to do.
       queued?.settle();
       queued = null;
@@ -127,6 +165,11 @@ export function createSyncController(api: SyncApi, now: () => string = () => new
     },
 
     getDraftKey: (): MasterKey | null => draftKey,
+
+    /** How a run reads the account settings again when the service says its mode is out of date. */
+    setSettingsRefresh(refresh: (() => Promise<void>) | null): void {
+      refreshSettings = refresh;
+    },
 
     /** The listener hears the current status at once, then every change. */
     subscribeStatus(listener: (status: SyncStatus) => void): () => void {
@@ -170,13 +213,29 @@ export function createSyncController(api: SyncApi, now: () => string = () => new
 
 export type SyncController = ReturnType<typeof createSyncController>;
 
-const controller = createSyncController(sharedApi);
+// A journal's runs go with the session it was opened under, and only while it is still the one set:
+// a push that waited on a slow refresh through an account switch fails rather than going out as the
+// next account, into its journal.
+const controller = createSyncController(sharedApi, undefined, (stillSet) => {
+  const tokens = tokenSession.tokensForNow();
+  const renew = tokenSession.renewalForNow();
+  const checked = async (token: Promise<string>) => {
+    const given = await token;
+    if (!stillSet()) throw new SyncStoreDetachedError();
+    return given;
+  };
+  return sharedApi.withTokens(
+    () => checked(tokens()),
+    (refused) => checked(renew(refused)),
+  );
+});
 
 export const {
   setStore,
   setReflectionStore,
   setDraftKey,
   getDraftKey,
+  setSettingsRefresh,
   subscribeStatus,
   getSyncReport,
   subscribeSyncReport,

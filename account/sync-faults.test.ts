@@ -153,10 +153,13 @@ describe('one sync run through a fault', () => {
   beforeAll(async () => {
     ({ account, a, b } = await pairBehindProxy());
     // Server-readable on A, so the pull of service-written reflections runs and both record forms travel.
-    await a.store.setCachedSettings({
+    const readable = {
       aiMode: 'server-readable',
       reflectionModes: { onDemand: true, digest: 'off', inlineNotes: false },
-    });
+    };
+    // The account's mode too: the service refuses readable entries from an end-to-end account.
+    expect((await account.call('PUT', '/v1/settings', readable)).status).toBe(204);
+    await a.settings.loadSettings();
     const first = await a.store.saveEntry('kept from the start');
     await a.store.saveEntry('another from the start');
     await a.controller.triggerSync();

@@ -4,7 +4,7 @@ import { toBase64 } from '../core/base64';
 import { loadSodium } from '../core/crypto/sodium';
 import { encryptEntry, encryptPayload, generateMasterKey } from '../core/envelope';
 import { unwrapMasterKey, wrapMasterKey } from '../core/key-wrap';
-import type { EncryptedRecord, Entry } from '../core/types';
+import { DEFAULT_SETTINGS, type EncryptedRecord, type Entry } from '../core/types';
 import {
   createAccount,
   startTestServer,
@@ -13,7 +13,7 @@ import {
   type TestServer,
 } from '../server/testing/service';
 import { openDevice, type Device } from './testing/device';
-import { clockMoved } from '../core/testing/wait';
+import { clockMoved, until } from '../core/testing/wait';
 
 // Cheap Argon2id: the cost is not what these tests are about.
 const FAST = { t: 1, m: 8, p: 1 };
@@ -155,7 +155,7 @@ describe('two devices of one account', () => {
     expect(await a.store.getMeta('cursor')).toBeNull();
   });
 
-  it('the switch to server-readable and back re-encodes every entry, never a private one', async () => {
+  it('the switch to server-readable and back re-encodes every entry, never a private or deleted one readable', async () => {
     const { account, a } = await pairOfDevices();
     await a.store.saveEntry('Walking the dog at dawn');
     const hidden = await a.store.saveEntry('Something only I should read');
@@ -179,8 +179,9 @@ describe('two devices of one account', () => {
     expect(records).toHaveLength(3);
     const byId = new Map(records.map((record) => [record.id, record]));
     expect(byId.get(hidden.id)?.v).toBe(1);
-    expect(records.filter((record) => record.v === 2)).toHaveLength(2);
-    for (const record of records) expect(plainText(record)).not.toContain('only I should read');
+    expect(byId.get(gone.id)?.v).toBe(1);
+    expect(records.filter((record) => record.v === 2)).toHaveLength(1);
+    for (const record of records) expect(plainText(record)).not.toMatch(/only I should read|still travels/);
     expect(
       records
         .filter((record) => record.v === 2)
@@ -197,6 +198,169 @@ describe('two devices of one account', () => {
       reflectionModes: { onDemand: false, digest: 'off', inlineNotes: false },
     });
     expect((await rows(a)).every((row) => row.dirty === 0)).toBe(true);
+  });
+});
+
+describe('a switch of the reflection mode with other devices at work', () => {
+  const modes = { onDemand: true, digest: 'weekly', inlineNotes: false } as const;
+  const byId = async (account: TestAccount) =>
+    new Map((await storedRecords(account)).map((record) => [record.id, record]));
+
+  it('turning scheduled reflections on takes in what another device synced first, and re-encodes that', async () => {
+    const { account, a, b } = await pairOfDevices();
+    const edited = await a.store.saveEntry('First words');
+    const hidden = await a.store.saveEntry('Soon private');
+    await a.controller.triggerSync();
+    await b.controller.triggerSync();
+    await tick();
+    await b.store.updateEntry(edited.id, { text: 'Edited on B' });
+    await b.store.setEntryPrivate(hidden.id, true);
+    await b.controller.triggerSync();
+
+    // A has not pulled since.
+    await a.settings.turnOnScheduled(modes);
+    const stored = await byId(account);
+    expect(stored.get(hidden.id)?.v).toBe(1);
+    expect(stored.get(edited.id)?.v).toBe(2);
+    expect(plainText(stored.get(edited.id)!)).toContain('Edited on B');
+
+    await a.controller.triggerSync();
+    await b.controller.triggerSync();
+    for (const device of [a, b]) {
+      expect((await device.store.getEntry(edited.id))?.text).toBe('Edited on B');
+      expect(await device.store.getEntryPrivate(hidden.id)).toBe(true);
+    }
+  });
+
+  it('each batch is sealed from its rows as they are then: one marked private meanwhile goes sealed', async () => {
+    const { account, a } = await pairOfDevices();
+    const written: string[] = [];
+    for (let i = 0; i < 60; i++) written.push((await a.store.saveEntry(`entry ${i}`)).id);
+    await a.controller.triggerSync();
+    // Newest first: the oldest entry is in the second batch of 50.
+    const oldest = written[0]!;
+    const realFetch = globalThis.fetch;
+    let pushes = 0;
+    globalThis.fetch = (async (url: string, init: RequestInit) => {
+      const answer = await realFetch(url, init);
+      if (init.method === 'POST' && new URL(url).pathname === '/v1/sync' && ++pushes === 1)
+        await a.store.setEntryPrivate(oldest, true);
+      return answer;
+    }) as typeof fetch;
+    try {
+      await a.settings.turnOnScheduled(modes);
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+    const stored = await byId(account);
+    expect(stored.get(oldest)?.v).toBe(1);
+    expect(plainText(stored.get(oldest)!)).not.toContain('entry 0');
+    expect([...stored.values()].filter((record) => record.v === 2)).toHaveLength(59);
+  });
+
+  it('a re-encoding cut off before its pull is taken up again, so what only the service held is sealed too', async () => {
+    const { account, a, b } = await pairOfDevices();
+    await a.settings.turnOnScheduled(modes);
+    await b.settings.loadSettings();
+    const fromB = await b.store.saveEntry('Readable, and only B and the service have it');
+    await b.controller.triggerSync();
+
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = (async (url: string, init: RequestInit) => {
+      if (init.method === 'GET' && new URL(url).pathname === '/v1/sync')
+        throw new TypeError('Network request failed');
+      return realFetch(url, init);
+    }) as typeof fetch;
+    try {
+      await expect(a.settings.turnOffScheduled()).rejects.toThrow('Network request failed');
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+    expect((await byId(account)).get(fromB.id)?.v).toBe(2);
+
+    // A's next sync meets that readable entry, refuses it, and takes the re-encoding up again.
+    const runs: (object | null)[] = [];
+    a.settings.subscribeSettings(() => runs.push(a.settings.getMigrationProgress()));
+    await a.controller.triggerSync();
+    await until(() => runs.some(Boolean) && runs.at(-1) === null, 'the re-encoding to end');
+    await a.controller.triggerSync();
+    expect([...(await byId(account)).values()].map((record) => record.v)).toEqual([1]);
+    expect((await a.store.getEntry(fromB.id))?.text).toBe('Readable, and only B and the service have it');
+    expect(a.controller.getSyncReport()).toEqual({ at: expect.any(String) });
+  });
+
+  it('a device still in the readable mode learns of the switch back when its push is refused, and seals', async () => {
+    const { account, a, b } = await pairOfDevices();
+    await a.settings.turnOnScheduled(modes);
+    await b.settings.loadSettings();
+    await a.settings.turnOffScheduled();
+    expect(await b.store.getCachedAiMode()).toBe('server-readable');
+
+    const late = await b.store.saveEntry('Written on B after the switch');
+    await b.controller.triggerSync();
+    expect(b.controller.getSyncReport()).toEqual({ at: expect.any(String) });
+    expect(b.settings.getSettings().aiMode).toBe('e2e');
+    expect(await b.store.getCachedAiMode()).toBe('e2e');
+    const stored = await byId(account);
+    expect(stored.get(late.id)?.v).toBe(1);
+    expect([...stored.values()].every((record) => record.v === 1)).toBe(true);
+
+    await a.controller.triggerSync();
+    expect((await a.store.getEntry(late.id))?.text).toBe('Written on B after the switch');
+  });
+
+  it('a device still end-to-end learns of the switch to readable when it meets readable records', async () => {
+    const { a, b } = await pairOfDevices();
+    await a.settings.turnOnScheduled(modes);
+    const readable = await a.store.saveEntry('Readable, written on A');
+    await a.controller.triggerSync();
+
+    await b.controller.triggerSync();
+    expect(b.controller.getSyncReport()).toEqual({ at: expect.any(String) });
+    expect(await b.store.getCachedAiMode()).toBe('server-readable');
+    expect((await b.store.getEntry(readable.id))?.text).toBe('Readable, written on A');
+  });
+});
+
+describe('a readable record that anyone holding a token could have written', () => {
+  it.each([
+    ['an end-to-end journal', 'e2e', false],
+    ['a private entry of a readable journal', 'server-readable', true],
+  ] as const)('changes nothing in %s, and the report counts it', async (_what, mode, private_) => {
+    const { account, a, b } = await pairOfDevices();
+    const settings = { ...DEFAULT_SETTINGS, aiMode: mode };
+    expect((await account.call('PUT', '/v1/settings', settings)).status).toBe(204);
+    await Promise.all([a.settings.loadSettings(), b.settings.loadSettings()]);
+    const original = await a.store.saveEntry('My own words');
+    if (private_) await a.store.setEntryPrivate(original.id, true);
+    await a.controller.triggerSync();
+    await b.controller.triggerSync();
+    const before = (await rows(b))[0];
+
+    const later = new Date(Date.now() + 60_000).toISOString();
+    const forged = [
+      { id: original.id, createdAt: original.createdAt, updatedAt: later, text: 'Forged words', tags: [] },
+      { id: 'planted', createdAt: later, updatedAt: later, text: 'Planted', tags: [] },
+    ].map((entry) => ({
+      id: entry.id,
+      updatedAt: later,
+      v: 2,
+      nonce: '',
+      cipher: Buffer.from(JSON.stringify(entry)).toString('base64'),
+    }));
+    // Stored past the service's own check, as a service that lets them through would.
+    await service.repo.pushRecords(account.sub, 'entries', private_ ? forged.slice(0, 1) : forged);
+    await b.controller.triggerSync();
+
+    expect((await rows(b))[0]).toEqual(before);
+    expect(await b.store.getEntryPrivate(original.id)).toBe(private_);
+    expect(await rows(b)).toHaveLength(1);
+    const given = private_ ? 1 : 2;
+    expect(b.controller.getSyncReport()?.error).toMatch(
+      new RegExp(
+        `^Error: ${given} of ${given} entries didn't apply — first: ${original.id} v2: UnsealedRecordError: `,
+      ),
+    );
   });
 });
 

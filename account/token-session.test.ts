@@ -16,6 +16,7 @@ import {
   type RenewalTokenStore,
 } from './token-session';
 import { until } from '../core/testing/wait';
+import { TarnwickApi } from '../core/api';
 
 const b64url = (text: string) => Buffer.from(text, 'utf8').toString('base64url');
 const jwt = (claims: object) => `${b64url('{"alg":"RS256"}')}.${b64url(JSON.stringify(claims))}.sig`;
@@ -332,6 +333,111 @@ describe('sign-in', () => {
   });
 });
 
+describe('token lifetime', () => {
+  // A provider with five-minute tokens that says nothing of their lifetime.
+  const fiveMinutes = () => jwt({ sub: 'u', exp: Math.floor(clock / 1000) + 300 });
+  it.each<[string, () => Promise<unknown>]>([
+    [
+      'a password sign-in',
+      () => {
+        onIdentity = () =>
+          json(200, { AuthenticationResult: { AccessToken: fiveMinutes(), RefreshToken: 'r' } });
+        return session.signInWithPassword('a@b.c', 'pw');
+      },
+    ],
+    [
+      'a code exchange',
+      () => {
+        onToken = () => json(200, { access_token: fiveMinutes(), refresh_token: 'r' });
+        return session.exchangeCode('c', 'tarnwick://auth');
+      },
+    ],
+  ])('without one in the answer, %s lasts until the token’s own exp', async (_label, signIn) => {
+    await signIn();
+    const first = await session.getAccessToken();
+    clock += 10 * 60_000;
+    onIdentity = () => authResult('renewed', undefined, 300);
+    onToken = () => json(200, { access_token: 'renewed', expires_in: 300 });
+    await expect(session.getAccessToken()).resolves.toBe('renewed');
+    expect(first).not.toBe('renewed');
+  });
+
+  it('takes the answer’s lifetime over the token’s exp', async () => {
+    onIdentity = () => authResult(fiveMinutes(), 'r', 3600);
+    await session.signInWithPassword('a@b.c', 'pw');
+    const token = await session.getAccessToken();
+    clock += 10 * 60_000;
+    await expect(session.getAccessToken()).resolves.toBe(token);
+  });
+});
+
+describe('a token the service refuses', () => {
+  let service: ScriptedServer;
+  let accepted: Set<string>;
+  // While set, a refusal is held until it settles.
+  let refusal: Promise<void> | null = null;
+  beforeAll(async () => {
+    service = await startScriptedServer(async ({ headers }) => {
+      if (accepted.has(String(headers.authorization))) return json(200, {});
+      await refusal;
+      return json(401, { error: 'unauthorized' });
+    });
+  });
+  afterAll(() => service.close());
+
+  const api = () =>
+    new TarnwickApi({
+      baseUrl: service.url,
+      getAccessToken: () => session.getAccessToken(),
+      renewAccessToken: (refused) => session.renewRefused(refused),
+    });
+
+  beforeEach(async () => {
+    service.seen.length = 0;
+    refusal = null;
+    onIdentity = () => authResult('first', 'r');
+    await session.signInWithPassword('a@b.c', 'pw');
+    peer.seen.length = 0;
+    onIdentity = () => authResult('second');
+  });
+
+  it('while still believed valid is renewed once and the call sent once more', async () => {
+    accepted = new Set(['Bearer second']);
+    // Two calls refused together share one renewal.
+    await expect(Promise.all([api().getSettings(), api().getSettings()])).resolves.toEqual([{}, {}]);
+    expect(peer.seen).toHaveLength(1);
+    expect(service.seen.map((r) => r.headers.authorization)).toEqual([
+      'Bearer first',
+      'Bearer first',
+      'Bearer second',
+      'Bearer second',
+    ]);
+    await expect(session.getAccessToken()).resolves.toBe('second');
+  });
+
+  it('for work bound to a session is never renewed with the next session’s token', async () => {
+    accepted = new Set(['Bearer next-account']);
+    let answer!: () => void;
+    refusal = new Promise((resolve) => (answer = resolve));
+    const bound = api().withTokens(session.tokensForNow(), session.renewalForNow());
+    const call = bound.getSettings();
+    await until(() => service.seen.length === 1, 'the refused call');
+    // Another account signs in while the refusal is on its way.
+    onIdentity = () => authResult('next-account');
+    await session.signInWithPassword('b@c.d', 'pw');
+    answer();
+    await expect(call).rejects.toBeInstanceOf(NoSessionError);
+    expect(service.seen.map((r) => r.headers.authorization)).toEqual(['Bearer first']);
+  });
+
+  it('refused again after the renewal fails with the 401, without a second renewal', async () => {
+    accepted = new Set();
+    await expect(api().getSettings()).rejects.toMatchObject({ name: 'TarnwickApiError', status: 401 });
+    expect(peer.seen).toHaveLength(1);
+    expect(service.seen).toHaveLength(2);
+  });
+});
+
 describe('currentSub and subFromJwt', () => {
   it('is null after a cold start, even with a stored session', async () => {
     tokens.value = 'oauth:r';
@@ -446,7 +552,8 @@ describe('signOut', () => {
     expect(expiryCalls).toBe(0);
   });
 
-  it('a refresh of the old session that outlives a new sign-in yields the new token', async () => {
+  // The caller asked for the old account: the new account's token would carry its work there.
+  it('a refresh of the old session that outlives a new sign-in gives its callers no token', async () => {
     tokens.value = 'oauth:old';
     const hold = held();
     onToken = () => hold.reply;
@@ -456,9 +563,23 @@ describe('signOut', () => {
     await session.signInWithPassword('b@b.c', 'pw');
     hold.release(json(200, { access_token: 'old-at', refresh_token: 'old-rt' }));
 
-    await expect(pending).resolves.toBe('new-at');
+    await expect(pending).rejects.toBeInstanceOf(NoSessionError);
     expect(tokens.value).toBe('password:new-rt');
     await expect(session.getAccessToken()).resolves.toBe('new-at');
+  });
+
+  it('a getter bound to one session fails once another signed in or it signed out', async () => {
+    onIdentity = () => authResult(jwt({ sub: 'a' }), 'rt-a');
+    await session.signInWithPassword('a@b.c', 'pw');
+    const forA = session.tokensForNow();
+    await expect(forA()).resolves.toBe(jwt({ sub: 'a' }));
+    onIdentity = () => authResult(jwt({ sub: 'b' }), 'rt-b');
+    await session.signInWithPassword('b@b.c', 'pw');
+    const forB = session.tokensForNow();
+    await expect(forA()).rejects.toBeInstanceOf(NoSessionError);
+    await expect(forB()).resolves.toBe(jwt({ sub: 'b' }));
+    await session.signOut();
+    await expect(forB()).rejects.toBeInstanceOf(NoSessionError);
   });
 });
 

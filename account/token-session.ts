@@ -75,18 +75,28 @@ function decodeBase64Url(segment: string): string {
   return decodeURIComponent(escaped);
 }
 
-/** The `sub` claim of a JSON Web Token, read without verifying it; null on any failure. */
-export function subFromJwt(token: string): string | null {
+/** The claims of a JSON Web Token, read without verifying it; null on any failure. */
+function jwtClaims(token: string): Record<string, unknown> | null {
   try {
     const payload = token.split('.')[1];
     if (payload === undefined) return null;
     const claims: unknown = JSON.parse(decodeBase64Url(payload));
-    if (typeof claims !== 'object' || claims === null) return null;
-    const sub = (claims as { sub?: unknown }).sub;
-    return typeof sub === 'string' ? sub : null;
+    return typeof claims === 'object' && claims !== null ? (claims as Record<string, unknown>) : null;
   } catch {
     return null;
   }
+}
+
+/** The `sub` claim of a JSON Web Token, read without verifying it; null on any failure. */
+export function subFromJwt(token: string): string | null {
+  const sub = jwtClaims(token)?.sub;
+  return typeof sub === 'string' ? sub : null;
+}
+
+/** The `exp` claim in milliseconds; null when the token is no JWT or carries none. */
+function expiryFromJwt(token: string): number | null {
+  const exp = jwtClaims(token)?.exp;
+  return typeof exp === 'number' && Number.isFinite(exp) ? exp * 1000 : null;
 }
 
 const EXPIRY_MARGIN_MS = 60_000;
@@ -128,15 +138,15 @@ export class TokenSession {
 
   async signInWithPassword(email: string, password: string): Promise<void> {
     const result = await this.identity.passwordSignIn(email, password);
-    const generation = ++this.generation;
-    this.adopt(result.accessToken, this.now() + result.expiresIn * 1000);
+    const generation = this.nextSession();
+    this.adopt(result.accessToken, this.expiry(result.accessToken, result.expiresIn));
     if (result.refreshToken) await this.store(generation, 'password', result.refreshToken);
   }
 
   async exchangeCode(code: string, redirectUri: string, codeVerifier?: string): Promise<TokenResponse> {
     const request: CodeExchange = { code, redirectUri, ...(codeVerifier ? { codeVerifier } : {}) };
     const response = await this.oauth.exchangeCode(request);
-    const generation = ++this.generation;
+    const generation = this.nextSession();
     this.adopt(response.accessToken, this.oauthExpiry(response));
     if (response.refreshToken) await this.store(generation, 'oauth', response.refreshToken);
     return response;
@@ -146,7 +156,32 @@ export class TokenSession {
     return !!(await this.tokens.getRefreshToken());
   }
 
+  /**
+   * A token for the session signed in now. Never one of a later session: a call begun before a
+   * sign-out or a new sign-in fails with `NoSessionError` instead, even if it waited on a refresh.
+   */
   getAccessToken(): Promise<string> {
+    return this.tokenFor(this.generation);
+  }
+
+  /**
+   * The token getter of work done for the session signed in now (a journal's syncs, say): once a
+   * sign-in or sign-out has come since, it fails with `NoSessionError`, so the work can never go
+   * out under the next account.
+   */
+  tokensForNow(): () => Promise<string> {
+    const generation = this.generation;
+    return () => this.tokenFor(generation);
+  }
+
+  private async tokenFor(generation: number): Promise<string> {
+    if (generation !== this.generation) throw new NoSessionError();
+    const token = await this.currentOrRefreshed();
+    if (generation !== this.generation) throw new NoSessionError();
+    return token;
+  }
+
+  private currentOrRefreshed(): Promise<string> {
     const current = this.current;
     if (current && this.now() < current.expiresAt - EXPIRY_MARGIN_MS) return Promise.resolve(current.token);
     if (this.expired) return Promise.reject(new SessionExpiredError());
@@ -160,6 +195,30 @@ export class TokenSession {
       pending.then(forget, forget);
     }
     return this.inFlight;
+  }
+
+  /**
+   * The service refused `refused`, a token this session still took for valid (revoked, or the
+   * clocks disagree): it is dropped and a renewed one returned, one renewal for every caller.
+   */
+  renewRefused(refused: string): Promise<string> {
+    return this.renewFor(this.generation, refused);
+  }
+
+  /** `renewRefused` for the work of `tokensForNow`: never a later session's token. */
+  renewalForNow(): (refused: string) => Promise<string> {
+    const generation = this.generation;
+    return (refused) => this.renewFor(generation, refused);
+  }
+
+  private renewFor(generation: number, refused: string): Promise<string> {
+    if (generation === this.generation && this.current?.token === refused) this.current = null;
+    return this.tokenFor(generation);
+  }
+
+  /** This sign-in: a number that moves at every sign-in and sign-out; null without a token. */
+  currentSignIn(): number | null {
+    return this.current ? this.generation : null;
   }
 
   currentSub(): string | null {
@@ -230,7 +289,7 @@ export class TokenSession {
     try {
       if (origin === 'password') {
         const result = await this.identity.refreshTokens(token);
-        answer = { ...result, expiresAt: this.now() + result.expiresIn * 1000 };
+        answer = { ...result, expiresAt: this.expiry(result.accessToken, result.expiresIn) };
       } else {
         const response = await this.oauth.refresh(token);
         answer = { ...response, expiresAt: this.oauthExpiry(response) };
@@ -252,16 +311,29 @@ export class TokenSession {
     return answer.accessToken;
   }
 
-  /** A refresh outlived a sign-out or a new sign-in: its answer is dropped, never kept. */
+  /**
+   * A refresh outlived a sign-out or a new sign-in: its answer is dropped, and its callers, who
+   * asked for the session before, get no token (least of all the new session's).
+   */
   private afterStale(): Promise<string> {
-    const current = this.current;
-    if (current && this.now() < current.expiresAt - EXPIRY_MARGIN_MS) return Promise.resolve(current.token);
     return Promise.reject(new NoSessionError());
+  }
+
+  /** A new sign-in: a refresh of the session before it is no longer shared with anyone. */
+  private nextSession(): number {
+    this.inFlight = null;
+    return ++this.generation;
   }
 
   private oauthExpiry(response: TokenResponse): number {
     const issuedAt = response.issuedAt ?? Math.floor(this.now() / 1000);
-    return (issuedAt + (response.expiresIn ?? DEFAULT_LIFETIME_S)) * 1000;
+    return this.expiry(response.accessToken, response.expiresIn, issuedAt * 1000);
+  }
+
+  /** From the answer's lifetime, else the token's own `exp`, else an hour (an opaque token). */
+  private expiry(token: string, expiresIn: number | undefined, issuedAt = this.now()): number {
+    if (expiresIn !== undefined) return issuedAt + expiresIn * 1000;
+    return expiryFromJwt(token) ?? issuedAt + DEFAULT_LIFETIME_S * 1000;
   }
 
   private adopt(token: string, expiresAt: number): void {

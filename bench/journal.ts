@@ -7,6 +7,8 @@
 // Then the import of a 10,000-entry journal export (a zip, as the app reads it) into that
 // journal, once new and once again with every entry already there; target: within 3 s,
 // which leaves a phone several times slower than this machine a wait of seconds, once.
+// Then a 50,000-entry export into an empty journal: its time (within 15 s) and the live heap it takes
+// above where it started (within 32 MB: a batch and the fingerprints of what it read, never the file).
 // Then the time the text index takes to be made for that journal at its first start.
 // Prints figures and ratios; never fails. --quick: searches at 20,000 entries only, medians of 7.
 // Run: npx tsx bench/journal.ts
@@ -15,7 +17,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import Module from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { zipSync, strToU8 } from 'fflate';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { strToU8, unzipSync, zipSync } from 'fflate';
 import { setDatabaseDirectory } from '../platform/sqlite/node';
 import { QUICK, reportGoal, shareFigure } from './goal';
 import {
@@ -44,12 +48,19 @@ const SEARCH_SIZES = QUICK ? [20_000] : [20_000, 100_000];
 const FIVE_YEARS_MS = 5 * 365 * 86_400_000;
 const IMPORT_ENTRIES = 10_000;
 const IMPORT_LIMIT_MS = 3_000;
+/** A large export into a fresh journal: time, and the heap it takes beyond the file itself. */
+const LARGE_IMPORT_ENTRIES = 50_000;
+const LARGE_IMPORT_LIMIT_MS = 15_000;
+// The export inflates to about this; read whole it would take twice that as text, and more parsed.
+const LARGE_IMPORT_HEAP_LIMIT_MB = 32;
 
 /** A journal JSON export as a zip: Markdown text with escapes, tags, an image now and then. */
-function importExport(now: number): Uint8Array {
-  const entries = Array.from({ length: IMPORT_ENTRIES }, (_, i) => ({
+function importExport(now: number, count = IMPORT_ENTRIES): Uint8Array {
+  const entries = Array.from({ length: count }, (_, i) => ({
     uuid: `E${i}`,
-    creationDate: new Date(now - FIVE_YEARS_MS + i * 15_000_000).toISOString().replace(/\.\d{3}Z$/, 'Z'),
+    creationDate: new Date(now - FIVE_YEARS_MS + Math.floor((i * FIVE_YEARS_MS) / count))
+      .toISOString()
+      .replace(/\.\d{3}Z$/, 'Z'),
     modifiedDate: new Date(now).toISOString(),
     timeZone: 'Europe/Berlin',
     starred: i % 10 === 0,
@@ -228,8 +239,61 @@ async function main(): Promise<void> {
     goal: IMPORT_LIMIT_MS,
     unit: 'ms',
   });
+
+  // The large import, into an empty journal, twice: once timed, and once with a full collection after
+  // every batch, the most the heap then holds above where it started being what the import keeps
+  // alive (the file's own bytes, held by the picker here as a browser holds a picked file, apart).
+  const { wipeLocal } = await import('../store/db');
+  const large = importExport(now, LARGE_IMPORT_ENTRIES);
+  const importLarge = async (onProgress?: () => void) => {
+    await wipeLocal();
+    fakeFiles.willPick({ name: 'Large export.zip', bytes: large });
+    const picked = (await files.pickFile())!;
+    const start = performance.now();
+    const outcome = await importJournalFile(picked, onProgress);
+    return { ms: performance.now() - start, outcome };
+  };
+  const timed = await importLarge();
+  const largeMs = timed.ms;
+  collectGarbage();
+  const before = process.memoryUsage().heapUsed;
+  let peak = before;
+  const measured = await importLarge(() => {
+    collectGarbage();
+    peak = Math.max(peak, process.memoryUsage().heapUsed);
+  });
+  const outcome = measured.outcome;
+  const heapMb = (peak - before) / 1024 / 1024;
+  console.log(
+    `import of ${LARGE_IMPORT_ENTRIES.toLocaleString('en-US')} entries (a ${(large.length / 1024 / 1024).toFixed(1)} MB zip ` +
+      `of ${(unzippedBytes(large) / 1024 / 1024).toFixed(1)} MB): ` +
+      `${largeMs.toFixed(0)} ms, ${outcome.imported} written, live heap at most ${heapMb.toFixed(1)} MB above the start`,
+  );
+  reportGoal({
+    benchmark: 'journal',
+    what: `import a ${LARGE_IMPORT_ENTRIES.toLocaleString('en-US')}-entry export`,
+    figure: largeMs,
+    goal: LARGE_IMPORT_LIMIT_MS,
+    unit: 'ms',
+  });
+  reportGoal({
+    benchmark: 'journal',
+    what: `live heap importing a ${LARGE_IMPORT_ENTRIES.toLocaleString('en-US')}-entry export`,
+    figure: heapMb,
+    goal: LARGE_IMPORT_HEAP_LIMIT_MB,
+    unit: 'MB',
+  });
   raw.close();
   rmSync(dir, { recursive: true, force: true });
+}
+
+const unzippedBytes = (zip: Uint8Array) =>
+  Object.values(unzipSync(zip)).reduce((sum, member) => sum + member.length, 0);
+
+/** A full collection before the heap is read, so what an earlier step left is not counted. */
+function collectGarbage(): void {
+  setFlagsFromString('--expose-gc');
+  (runInNewContext('gc') as () => void)();
 }
 
 void main();

@@ -1,5 +1,13 @@
-import { timeLimit } from './time-limit';
-import type { AccountSettings, EncryptedRecord, KeyBlob, Reflection, ReflectionFeedback } from './types';
+import { REFLECT_WRITE_MS } from './reflect-constants';
+import { fetchWithin, REQUEST_WAIT_MS, waitsOf, type FetchFunction, type Waits } from './time-limit';
+import type {
+  AccountSettings,
+  EncryptedRecord,
+  KeyBlob,
+  RecoveryBlob,
+  Reflection,
+  ReflectionFeedback,
+} from './types';
 import type {
   DraftsPullAnswer,
   FeedbackBody,
@@ -29,15 +37,19 @@ export class MalformedAnswerError extends Error {
   }
 }
 
-export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
+export type { FetchFunction };
 
 export interface TarnwickApiOptions {
   baseUrl: string;
   getAccessToken: () => Promise<string>;
+  /** Given a token the service refused with 401, a renewed one; without it the 401 is final. */
+  renewAccessToken?: (refused: string) => Promise<string>;
   /** The platform's fetch when not given. */
   fetch?: FetchFunction;
-  /** How long one request may take, its answer included; the app's usual limit when not given. */
+  /** How long a request waits for its answer to begin, and then between its bytes; the app's usual wait when not given. */
   timeoutMs?: number;
+  /** How long a reflection being written may take to begin its answer; the service's writing time when not given. */
+  writingWaitMs?: number;
 }
 
 function moreOf(answer: unknown): { more?: true } {
@@ -91,33 +103,57 @@ function pushedCursorOf(answer: unknown): string | undefined {
 }
 
 export class TarnwickApi {
+  private readonly options: TarnwickApiOptions;
   private readonly baseUrl: string;
   private readonly getAccessToken: () => Promise<string>;
+  private readonly renewAccessToken: ((refused: string) => Promise<string>) | undefined;
   private readonly fetchFn: FetchFunction;
-  private readonly timeoutMs: number | undefined;
+  private readonly waits: Waits;
+  private readonly writingWaits: Waits;
 
   constructor(options: TarnwickApiOptions) {
-    this.timeoutMs = options.timeoutMs;
+    this.options = options;
+    const wait = options.timeoutMs ?? REQUEST_WAIT_MS;
+    this.waits = waitsOf(wait);
+    // The service answers a reflection only once it is written.
+    this.writingWaits = { ...this.waits, answerMs: options.writingWaitMs ?? wait + REFLECT_WRITE_MS };
     this.baseUrl = options.baseUrl.endsWith('/') ? options.baseUrl.slice(0, -1) : options.baseUrl;
     this.getAccessToken = options.getAccessToken;
+    this.renewAccessToken = options.renewAccessToken;
     // Looked up per call, so a fetch installed after the client was made is still the one used.
     this.fetchFn = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
   }
 
-  async request(method: string, path: string, body?: unknown): Promise<unknown> {
+  /**
+   * The same service, with every call's token from `getAccessToken` and a refused one renewed by
+   * `renewAccessToken` (work bound to one session); without it, a 401 is final there.
+   */
+  withTokens(
+    getAccessToken: () => Promise<string>,
+    renewAccessToken?: (refused: string) => Promise<string>,
+  ): TarnwickApi {
+    return new TarnwickApi({ ...this.options, getAccessToken, renewAccessToken });
+  }
+
+  async request(method: string, path: string, body?: unknown, waits: Waits = this.waits): Promise<unknown> {
     // A failing token provider means no request at all.
     const token = await this.getAccessToken();
-    const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
-    const init: RequestInit = { method, headers, signal: timeLimit(this.timeoutMs) };
-    if (body !== undefined) {
-      headers['Content-Type'] = 'application/json';
-      init.body = JSON.stringify(body);
-    }
-    const response = await this.fetchFn(this.baseUrl + path, init);
-    const text = await response.text();
+    const send = (bearer: string) => {
+      const headers: Record<string, string> = { Authorization: `Bearer ${bearer}` };
+      const init: RequestInit = { method, headers };
+      if (body !== undefined) {
+        headers['Content-Type'] = 'application/json';
+        init.body = JSON.stringify(body);
+      }
+      return fetchWithin(this.fetchFn, this.baseUrl + path, init, waits);
+    };
+    let { status, text } = await send(token);
+    // Refused though it looked valid: renewed once and sent once more.
+    if (status === 401 && this.renewAccessToken)
+      ({ status, text } = await send(await this.renewAccessToken(token)));
     const parsed = parseAnswer(text);
-    if (response.status >= 200 && response.status < 300) return parsed;
-    throw new TarnwickApiError(response.status, parsed === undefined ? text : parsed);
+    if (status >= 200 && status < 300) return parsed;
+    throw new TarnwickApiError(status, parsed === undefined ? text : parsed);
   }
 
   async syncPull(cursor?: string | null): Promise<RecordsPullAnswer> {
@@ -175,6 +211,21 @@ export class TarnwickApi {
     await this.request('POST', '/v1/keyblob/replace', { replaces: replaces.wrapped, blob });
   }
 
+  /** The recovery key's slot; 404 while none was made. */
+  async getRecoveryBlob(): Promise<RecoveryBlob> {
+    return (await this.request('GET', '/v1/keyblob/recovery')) as RecoveryBlob;
+  }
+
+  /** The first recovery key; 409 when the account has one already. */
+  async putRecoveryBlob(blob: RecoveryBlob): Promise<void> {
+    await this.request('PUT', '/v1/keyblob/recovery', blob);
+  }
+
+  /** A new recovery key in place of `replaces` (as read); 409 when the slot holds another by now. */
+  async replaceRecoveryBlob(replaces: RecoveryBlob, blob: RecoveryBlob): Promise<void> {
+    await this.request('POST', '/v1/keyblob/recovery/replace', { replaces: replaces.wrapped, blob });
+  }
+
   async getSettings(): Promise<AccountSettings> {
     const answer = await this.request('GET', '/v1/settings');
     if (!isObject(answer)) throw new MalformedAnswerError('GET /v1/settings');
@@ -198,7 +249,7 @@ export class TarnwickApi {
 
   /** The answer's shape belongs to the reflection runner, which reads and checks it. */
   async reflect<T = unknown>(body: ReflectRequest): Promise<T> {
-    return (await this.request('POST', '/v1/reflect', body)) as T;
+    return (await this.request('POST', '/v1/reflect', body, this.writingWaits)) as T;
   }
 
   async reflectAnalysis<T = unknown>(entries: readonly unknown[]): Promise<T> {

@@ -197,10 +197,12 @@ describe('backup files under generated input', () => {
       { t: 1000, m: 4 * 1024 * 1024, p: 1 },
       { t: 2 ** 31 - 1, m: 19456, p: 1 },
       { t: 3, m: 2 * 1024 * 1024 - 1, p: 1 },
+      // Inside the work bound, but more memory than a phone gives.
+      { t: 1, m: 2 * 1024 * 1024 - 1, p: 1 },
     ];
     for (const params of costly) {
       const hostile = { ...file, keyblob: { ...file.keyblob, params } };
-      expect(open(JSON.stringify(hostile))).toEqual(new BackupError(BACKUP_MESSAGES.wrongPassphrase));
+      expect(open(JSON.stringify(hostile))).toEqual(new BackupError(BACKUP_MESSAGES.damaged));
     }
     console.log(`backup hostile cost: ${costly.length} key blobs refused before deriving`);
   });

@@ -73,6 +73,16 @@ describe('backup file', () => {
     expect(failureOf(() => decryptBackup(damaged, passphrase)).message).toBe(BACKUP_MESSAGES.damaged);
   });
 
+  it.each([
+    ['about 2 GiB of memory, inside the work bound', { t: 1, m: 2_097_151, p: 1 }],
+    ['more memory than a phone gives', { t: 1, m: 512 * 1024, p: 1 }],
+    ['four lanes', { t: 2, m: 19456, p: 4 }],
+  ])('calls a key blob asking for %s damaged, without deriving', (_label, params) => {
+    const file = encryptedFile(buildBackup(payload, passphrase));
+    const hostile = { ...file, keyblob: { ...file.keyblob, params } };
+    expect(failureOf(() => decryptBackup(hostile, passphrase)).message).toBe(BACKUP_MESSAGES.damaged);
+  });
+
   it('calls a body that opens but has no entry list damaged, and fills in missing lists', () => {
     const key = generateMasterKey();
     const keyblob = wrapMasterKey(key, passphrase);

@@ -3,16 +3,20 @@
 // account's master key, so a backup opens on any device, signed in or not.
 
 import * as v from 'valibot';
+import { AnalysisItemShape, ReflectionShape } from './reflection-shape';
 import { decryptPayload, encryptPayload, generateMasterKey, isEncryptedRecord } from './envelope';
-import { DEFAULT_ARGON2_PARAMS, isKeyBlob, unwrapMasterKey, wrapMasterKey } from './key-wrap';
+import { DEFAULT_ARGON2_PARAMS, isDerivable, isKeyBlob, unwrapMasterKey, wrapMasterKey } from './key-wrap';
 import type { EncryptedRecord, Entry, KeyBlob, Reflection, StoredAnalysis, Timestamp } from './types';
 import { isObject } from './guards';
 
 export const BACKUP_FORMAT = 2;
 export const BACKUP_RECORD_ID = 'backup';
 
-/** A reflection as a backup carries it: the record, then its row's update time and tombstone. */
-export type BackupReflection = Reflection & { updatedAt: Timestamp; deletedAt?: Timestamp };
+/**
+ * A reflection as a backup carries it: the record, then its row's update time and tombstone. A file
+ * written elsewhere may lack `updatedAt`: the restore takes `createdAt` then.
+ */
+export type BackupReflection = Reflection & { updatedAt?: Timestamp; deletedAt?: Timestamp };
 
 /** One stored per-entry analysis as a backup carries it. */
 export interface BackupAnalysisRow extends StoredAnalysis {
@@ -82,15 +86,15 @@ const EntriesSchema = v.array(
 );
 const ReflectionsSchema = v.array(
   v.looseObject({
-    id,
-    type: v.string(),
-    createdAt: v.string(),
+    ...ReflectionShape.entries,
+    // Absent: the restore dates the reflection by its createdAt.
     updatedAt: v.nullish(v.string()),
     deletedAt: v.nullish(v.string()),
-    entryIds: list,
   }),
 );
-const AnalysisSchema = v.array(v.looseObject({ entryId: id, analyzedAt: v.string(), valence: v.number() }));
+const AnalysisSchema = v.array(
+  v.looseObject({ ...AnalysisItemShape.entries, entryId: id, analyzedAt: v.string() }),
+);
 
 /** The lists of a payload, or null when any of them is not of the expected shape. */
 function payloadOf(entries: unknown, reflections: unknown, analysis: unknown): BackupPayload | null {
@@ -131,6 +135,9 @@ export function parseBackup(text: string): ParsedBackup {
 
 /** Tells a wrong passphrase from a damaged file by the step that fails. */
 export function decryptBackup(file: BackupFile, passphrase: string): BackupPayload {
+  // A cost this build will not derive is no passphrase's fault: the file is damaged (or hostile).
+  if (isKeyBlob(file.keyblob) && !isDerivable(file.keyblob.params))
+    throw new BackupError(BACKUP_MESSAGES.damaged);
   let key: Uint8Array;
   try {
     if (!isKeyBlob(file.keyblob)) throw new TypeError('not a key blob');

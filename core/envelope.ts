@@ -27,6 +27,17 @@ export class PrivateEntryError extends Error {
   }
 }
 
+/**
+ * A readable record where only a sealed one may stand: anyone holding an access token can write one,
+ * so it must never change an end-to-end journal or a private entry.
+ */
+export class UnsealedRecordError extends Error {
+  constructor(where: string) {
+    super(`a readable record cannot change ${where}; only one sealed with the key can`);
+    this.name = 'UnsealedRecordError';
+  }
+}
+
 export function generateMasterKey(): MasterKey {
   return randomBytes(KEY_BYTES);
 }
@@ -120,6 +131,12 @@ export function encodeEntryPlain(entry: Entry): EncryptedRecord {
 export function decodeEntry(record: EncryptedRecord, key?: MasterKey | null): Entry {
   if (record.v === READABLE_VERSION) return parseJsonBytes(fromBase64(record.cipher)) as Entry;
   if (!key) throw new KeyRequiredError();
+  return decryptEntry(record, key);
+}
+
+/** A sealed record only: a readable one is refused, naming what it would have changed. */
+export function openSealedEntry(record: EncryptedRecord, key: MasterKey, where: string): Entry {
+  if (record.v === READABLE_VERSION) throw new UnsealedRecordError(where);
   return decryptEntry(record, key);
 }
 

@@ -147,6 +147,7 @@ describe('Argon2id parameters this build cannot serve', () => {
     ['no passes', { t: 0, m: 19456, p: 1 }],
     ['less than 8 KiB', { t: 2, m: 7, p: 1 }],
     ['memory past what a 32-bit byte count holds', { t: 2, m: 2 ** 21, p: 1 }],
+    ['more memory than a phone gives, inside the work bound', { t: 1, m: 256 * 1024 + 1, p: 1 }],
     ['fractional passes', { t: 1.5, m: 19456, p: 1 }],
     ['passes in text', { t: '2', m: 19456, p: 1 }],
     ['no parameters', undefined],

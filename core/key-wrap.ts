@@ -16,14 +16,15 @@ export const SALT_BYTES = 16;
 const WRAPPED_BYTES = NONCE_BYTES + KEY_BYTES + TAG_BYTES;
 
 // What both libsodium builds can take: one lane only, and the phone's binding
-// hands the pass count and the memory (in bytes) over as 32-bit signed integers.
+// hands the pass count over as a 32-bit signed integer.
 const MAX_PASSES = 0x7fffffff;
-const MAX_MEMORY_KIB = Math.floor(0x7fffffff / 1024);
 const MIN_MEMORY_KIB = 8;
 // Blobs come from the service and from backup files picked by the user, so their
-// cost is not to be trusted: passes × memory is bounded, or one hostile file would
-// hold the app's only thread for hours. The bound still takes the published
-// recommendations (one pass over 2 GiB, three over 64 MiB) and 100 times our own.
+// cost is not to be trusted. Memory is bounded by what a phone can give one app
+// (256 MiB, 13 times our own; a hostile file asked for 2 GiB), and passes × memory
+// so that one file cannot hold the app's only thread for hours; the work bound
+// still takes three passes over 64 MiB and 100 times our own.
+const MAX_MEMORY_KIB = 256 * 1024;
 export const MAX_WORK_KIB = 4 * 1024 * 1024;
 
 /** Argon2id parameters this build cannot derive with; never silently derived some other way. */
@@ -36,6 +37,16 @@ export class KeyParamsError extends Error {
 
 function isWholeIn(value: unknown, min: number, max: number): value is number {
   return Number.isInteger(value) && (value as number) >= min && (value as number) <= max;
+}
+
+/** Whether this build derives with these parameters, checked before any derivation. */
+export function isDerivable(params: Argon2Params): boolean {
+  try {
+    checkParams(params);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function checkParams(params: Argon2Params): void {
@@ -74,22 +85,46 @@ export function wrapMasterKey(
   passphrase: string,
   params: Argon2Params = DEFAULT_ARGON2_PARAMS,
 ): KeyBlob {
+  checkParams(params);
+  const salt = randomBytes(SALT_BYTES);
+  return {
+    wrapped: sealKeyUnder(masterKey, deriveWrappingKey(passphrase, salt, params)),
+    salt: toBase64(salt),
+    params: { t: params.t, m: params.m, p: params.p },
+  };
+}
+
+/** Base64 of nonce, sealed key and tag (72 bytes); the wrapping key is wiped afterwards. */
+export function sealKeyUnder(masterKey: MasterKey, wrappingKey: Uint8Array): string {
   if (!ArrayBuffer.isView(masterKey) || masterKey.length !== KEY_BYTES) {
     throw new RangeError(`master key must be ${KEY_BYTES} bytes`);
   }
-  checkParams(params);
-  const salt = randomBytes(SALT_BYTES);
-  const wrappingKey = deriveWrappingKey(passphrase, salt, params);
   try {
     const { nonce, sealed } = seal(masterKey, wrappingKey);
     const wrapped = new Uint8Array(WRAPPED_BYTES);
     wrapped.set(nonce);
     wrapped.set(sealed, NONCE_BYTES);
-    return {
-      wrapped: toBase64(wrapped),
-      salt: toBase64(salt),
-      params: { t: params.t, m: params.m, p: params.p },
-    };
+    return toBase64(wrapped);
+  } finally {
+    wrappingKey.fill(0);
+  }
+}
+
+/** The sizes of a blob's members, checked before any derivation. */
+export function wrappedParts(blob: { wrapped: string; salt: string }): {
+  salt: Uint8Array;
+  wrapped: Uint8Array;
+} {
+  const salt = fromBase64(blob.salt);
+  const wrapped = fromBase64(blob.wrapped);
+  if (salt.length !== SALT_BYTES || wrapped.length !== WRAPPED_BYTES) throw new DecryptError();
+  return { salt, wrapped };
+}
+
+/** The master key out of `wrappedParts(…).wrapped`; DecryptError for a wrong wrapping key. */
+export function openKeyUnder(wrapped: Uint8Array, wrappingKey: Uint8Array): MasterKey {
+  try {
+    return open(wrapped.subarray(NONCE_BYTES), wrapped.subarray(0, NONCE_BYTES), wrappingKey);
   } finally {
     wrappingKey.fill(0);
   }
@@ -101,15 +136,8 @@ export function wrapMasterKey(
  */
 export function unwrapMasterKey(blob: KeyBlob, passphrase: string): MasterKey {
   checkParams(blob.params);
-  const salt = fromBase64(blob.salt);
-  const wrapped = fromBase64(blob.wrapped);
-  if (salt.length !== SALT_BYTES || wrapped.length !== WRAPPED_BYTES) throw new DecryptError();
-  const wrappingKey = deriveWrappingKey(passphrase, salt, blob.params);
-  try {
-    return open(wrapped.subarray(NONCE_BYTES), wrapped.subarray(0, NONCE_BYTES), wrappingKey);
-  } finally {
-    wrappingKey.fill(0);
-  }
+  const { salt, wrapped } = wrappedParts(blob);
+  return openKeyUnder(wrapped, deriveWrappingKey(passphrase, salt, blob.params));
 }
 
 /** Structural check for blobs from the wire or a backup file. */

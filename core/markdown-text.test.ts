@@ -25,6 +25,29 @@ describe('markdownToText', () => {
     ['quotes and rules', '> quoted\n\n---\n\nafter', 'quoted\n\nafter'],
     ['hard breaks and paragraphs', 'one  \ntwo\\\nthree\n\n\n\nfour', 'one\ntwo\nthree\n\nfour'],
     ['code fences go, their lines stay', '```\nplain\n```', 'plain'],
+    [
+      'code stays as written inside its fence',
+      'Before\n```js\n# not a heading\nlet a = *b*; // \\* [x](y)\n```\nAfter *this*',
+      'Before\n# not a heading\nlet a = *b*; // \\* [x](y)\nAfter this',
+    ],
+    ['a link whose address holds brackets', '[Foo](https://w.org/wiki/Foo_(bar)) now', 'Foo now'],
+    ['a link with a title', 'see [this](https://example.com "The page") too', 'see this too'],
+    [
+      'reference links keep their words, their definitions go',
+      'Read [the book][1] and [that][].\n\n[1]: https://example.com/book\n[that]: <https://x.org> "X"',
+      'Read the book and that.',
+    ],
+    [
+      'entities decoded',
+      'Fish &amp; chips &lt;3 &#233;t&#xE9; &copy; &bogus;',
+      'Fish & chips <3 été &copy; &bogus;',
+    ],
+    [
+      'tags removed, not the words between them',
+      'a <b>bold</b> <span class="x">word</span><br/> 3 < 4',
+      'a bold word 3 < 4',
+    ],
+    ['an escaped entity stays written', 'AT\\&amp;T', 'AT&amp;T'],
     ['carriage returns', 'a\r\nb\rc', 'a\nb\nc'],
     ['nothing left', '![](moment://only)', ''],
   ])('%s', (_, markdown, text) => {

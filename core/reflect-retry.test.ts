@@ -23,6 +23,8 @@ describe('worthRetrying', () => {
     ['500', new TarnwickApiError(500, ''), true],
     ['503', new TarnwickApiError(503, ''), true],
     ['a network failure', new TypeError('fetch failed'), true],
+    // The first call may still be writing on the service: a second would write it twice.
+    ['a time-out', named('TimeoutError'), false],
     ['a thrown non-error', 'boom', true],
     ['SessionExpiredError', named('SessionExpiredError'), false],
     ['NoSessionError', named('NoSessionError'), false],

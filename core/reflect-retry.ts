@@ -19,6 +19,8 @@ export const REFLECT_MESSAGES = {
 } as const;
 
 const SESSION_ERRORS = new Set(['SessionExpiredError', 'NoSessionError']);
+// A call given up on may still be writing on the service: sending it again would write twice.
+const NOT_RETRIED = new Set([...SESSION_ERRORS, 'TimeoutError']);
 
 function errorName(error: unknown): string | undefined {
   return error instanceof Error ? error.name : undefined;
@@ -31,11 +33,14 @@ function apiStatus(error: unknown): number | undefined {
   return typeof status === 'number' ? status : undefined;
 }
 
-/** Timeouts, throttling, server faults and network failures pass; a refused request or a lost sign-in do not. */
+/**
+ * The service's time-outs, throttling, server faults and network failures pass; a refused request,
+ * a lost sign-in or the app's own time-out do not.
+ */
 export function worthRetrying(error: unknown): boolean {
   const status = apiStatus(error);
   if (status !== undefined) return status === 408 || status === 429 || status >= 500;
-  return !SESSION_ERRORS.has(errorName(error) ?? '');
+  return !NOT_RETRIED.has(errorName(error) ?? '');
 }
 
 interface MaybeReflection {

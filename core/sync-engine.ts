@@ -40,15 +40,30 @@ async function pushThenPull(
     if (pastPush) cursor = pastPush;
   }
   report('pulling');
+  await pullPages(channel, store, cursor);
+  report('idle');
+}
+
+/** Page after page from the cursor, each merged before the cursor moves past it. */
+async function pullPages(
+  channel: Pick<Channel, 'pull'>,
+  store: SyncStore,
+  from: string | null | undefined,
+): Promise<void> {
+  let cursor = from;
   for (;;) {
     const page = await channel.pull(cursor);
     if (page.records.length > 0) await store.applyRemote(page.records);
     await store.setCursor(page.cursor);
     // A service that says "more" without moving the cursor would keep this loop going for ever.
-    if (!page.more || page.cursor === cursor) break;
+    if (!page.more || page.cursor === cursor) return;
     cursor = page.cursor;
   }
-  report('idle');
+}
+
+/** Only the pull half of an entry sync: what the service holds past the store's cursor, merged. */
+export async function pullEntries(api: Pick<TarnwickApi, 'syncPull'>, store: SyncStore): Promise<void> {
+  await pullPages({ pull: (cursor) => api.syncPull(cursor) }, store, await store.getCursor());
 }
 
 export interface SyncEngineOptions {

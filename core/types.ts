@@ -85,6 +85,17 @@ export interface KeyBlob {
   params: Argon2Params;
 }
 
+/**
+ * The master key wrapped under a recovery key: the account's second slot. No
+ * cost parameters, as the key is random and needs no slow derivation.
+ */
+export interface RecoveryBlob {
+  wrapped: string;
+  salt: string;
+  /** When the recovery key was made, shown in Settings. */
+  madeAt: Timestamp;
+}
+
 export type MasterKey = Uint8Array;
 
 export type DigestMode = 'off' | 'weekly' | 'monthly';

@@ -34,6 +34,13 @@ export interface RecordsPushAnswer {
   cursor?: string;
 }
 
+/**
+ * The `error` of a push refused (409) because it holds a readable (v 2) entry while the account is
+ * end-to-end. Nothing of the push was stored: the device's mode is out of date, so it reads the
+ * settings again and seals what it sends.
+ */
+export const SEALED_ONLY = 'sealed_only';
+
 /** GET /v1/sync and /v1/sync-reflections. `more` is true when a further page is waiting after `cursor`. */
 export interface RecordsPullAnswer {
   records: EncryptedRecord[];

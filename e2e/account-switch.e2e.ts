@@ -151,3 +151,64 @@ test('another account signing in after an expiry wipes the journal; the same acc
   // The entry written while expired goes up once the sign-in is back.
   await expect.poll(async () => (await storedEntries(request, email)).length).toBe(2);
 });
+
+/** Sets the account's journal to stay on its devices, as Settings' "Cloud backup" off does. */
+async function keepOnDevice(request: APIRequestContext, email: string) {
+  const answer = await request.post('/identity/', {
+    headers: {
+      'Content-Type': 'application/x-amz-json-1.1',
+      'X-Amz-Target': 'AWSCognitoIdentityProviderService.InitiateAuth',
+    },
+    data: JSON.stringify({
+      ClientId: CLIENT_ID,
+      AuthFlow: 'USER_PASSWORD_AUTH',
+      AuthParameters: { USERNAME: email, PASSWORD: PASSWORD },
+    }),
+  });
+  const { AccessToken } = ((await answer.json()) as { AuthenticationResult: { AccessToken: string } })
+    .AuthenticationResult;
+  const saved = await request.put('/v1/settings', {
+    headers: { Authorization: `Bearer ${AccessToken}` },
+    data: {
+      storage: 'local',
+      aiMode: 'e2e',
+      reflectionModes: { onDemand: false, digest: 'off', inlineNotes: false },
+    },
+  });
+  expect(saved.ok()).toBe(true);
+}
+
+test('the timeline open through a switch to an account kept on the device saves into its journal', async ({
+  browser,
+  request,
+}) => {
+  const email = freshEmail('open-a');
+  const other = await confirmedAccount(request, 'open-b');
+  await keepOnDevice(request, other);
+
+  const phone = await newDevice(browser);
+  await onboard(phone);
+  const token = nextRefreshToken(phone);
+  await signUp(phone, request, email);
+  await createPassphrase(phone);
+  await expectJournal(phone);
+  await writeEntry(phone, 'A line of the first account.');
+  await expire(phone, request, await token);
+
+  // B signs in over the open timeline; B's journal stays on this device and opens at once.
+  await expiredLink(phone).click();
+  await expect(phone).toHaveURL(/\/sign-in$/);
+  await signIn(phone, other);
+  await expect(phone).toHaveURL(/\/$/);
+  await expect(visible(phone.getByText('Nothing yet. Your first entry starts above.'))).toBeVisible();
+
+  const composer = visible(phone.getByPlaceholder('What’s on your mind?'));
+  await composer.fill('Written after the switch.');
+  await visible(phone.getByRole('button', { name: 'Save', exact: true })).click();
+  await expect(composer).toHaveValue('');
+  await expect(visible(entryCard(phone, 'Written after the switch.'))).toBeVisible();
+  await phone.reload();
+  await expectJournal(phone);
+  await expect(entryCard(phone, 'Written after the switch.')).toBeVisible();
+  await expect(entryCard(phone, 'A line of the first account.')).toHaveCount(0);
+});

@@ -82,6 +82,7 @@ test('sign-in forms answer Enter and Back, and a new passphrase is asked twice',
   await expect(page.getByText('Those don’t match.')).toBeVisible();
   await page.getByPlaceholder('Passphrase again').fill(PASSPHRASE);
   await page.getByRole('button', { name: 'Create' }).click();
+  await page.getByRole('button', { name: 'Not now' }).click();
   await expect(page.getByPlaceholder('What’s on your mind?')).toBeVisible();
   await expect(page).toHaveTitle('Journal — Tarnwick');
 });

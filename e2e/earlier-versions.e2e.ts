@@ -1,7 +1,7 @@
 // Two devices edit one entry while offline; once both have synced, the device whose
 // edit lost keeps it under "Earlier versions" and can make it the text again.
 import { expect, test, type Page } from '@playwright/test';
-import { entryCard, firstDevice, secondDevice } from './helpers';
+import { entryCard, firstDevice, secondDevice, syncByReload } from './helpers';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -11,15 +11,6 @@ let b: Page;
 const ORIGINAL = 'The harbour at noon.';
 const FROM_A = 'The harbour at noon, gulls over the boats.';
 const FROM_B = 'The harbour at noon, rain coming in.';
-
-/** A reload syncs: it ends with the entries' pull. */
-async function syncByReload(page: Page) {
-  const pulled = page.waitForResponse(
-    (response) => new URL(response.url()).pathname === '/v1/sync' && response.request().method() === 'GET',
-  );
-  await page.reload();
-  await pulled;
-}
 
 async function editEntry(page: Page, from: string, to: string) {
   await entryCard(page, from).click();

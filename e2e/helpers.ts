@@ -79,6 +79,8 @@ export async function createPassphrase(page: Page) {
   await page.getByPlaceholder('Passphrase', { exact: true }).fill(PASSPHRASE);
   await page.getByPlaceholder('Passphrase again').fill(PASSPHRASE);
   await page.getByRole('button', { name: 'Create' }).click();
+  // The recovery key is offered next; the flows that need one make it themselves.
+  await page.getByRole('button', { name: 'Not now' }).click();
 }
 
 /** From the sign-in screen, on a device that has not held this journal's key yet. */
@@ -133,6 +135,15 @@ export async function writeEntry(page: Page, text: string, mood?: string) {
 /** An entry's card: the button that holds exactly its text. */
 export const entryCard = (page: Page, text: string) =>
   page.getByRole('button').filter({ has: page.getByText(text, { exact: true }) });
+
+/** A reload syncs: it ends with the entries' pull. */
+export async function syncByReload(page: Page) {
+  const pulled = page.waitForResponse(
+    (response) => new URL(response.url()).pathname === '/v1/sync' && response.request().method() === 'GET',
+  );
+  await page.reload();
+  await pulled;
+}
 
 export async function openTab(page: Page, name: string) {
   await page.getByRole('tab', { name }).click();

@@ -12,8 +12,8 @@ test('an export imports once; a second import finds every entry already there', 
   const { page, email } = await firstDevice(browser, request, 'import');
   await openTab(page, 'Settings');
   for (const notice of [
-    'Imported 3 entries. 2 couldn’t be read.',
-    'Imported 0 entries. 3 were already in your journal. 2 couldn’t be read.',
+    'Imported 3 entries. 2 couldn’t be read. 1 photo was left out: Tarnwick keeps the text.',
+    'Imported 0 entries. 3 were already in your journal. 2 couldn’t be read. 1 photo was left out: Tarnwick keeps the text.',
   ]) {
     const choosing = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Import from another journal' }).click();
@@ -28,5 +28,28 @@ test('an export imports once; a second import finds every entry already there', 
     page.getByRole('button', { name: /^Arrived in Berlin The train was late \(again\)\./ }),
   ).toBeVisible();
   await expect.poll(async () => (await storedEntries(request, email)).map((r) => r.v)).toEqual([1, 1, 1]);
+  await page.context().close();
+});
+
+test('a hostile zip: its bombs stopped and counted, its photos left out, the rest brought in', async ({
+  browser,
+  request,
+}) => {
+  const { page } = await firstDevice(browser, request, 'hostile');
+  await openTab(page, 'Settings');
+  const choosing = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Import from another journal' }).click();
+  await (await choosing).setFiles('core/testing/imports/hostile-export.zip');
+  await expect(
+    page.getByRole('heading', {
+      name: 'Imported 3 entries. 3 couldn’t be read. 2 photos were left out: Tarnwick keeps the text.',
+    }),
+  ).toBeVisible();
+  await page.getByRole('button', { name: 'OK', exact: true }).click();
+  await openTab(page, 'Search');
+  await page.getByPlaceholder('Search your journal').fill('Windows-1252');
+  await expect(
+    page.getByRole('button', { name: /^A note in Windows-1252: café, naïve — “quoted”\./ }),
+  ).toBeVisible();
   await page.context().close();
 });

@@ -59,6 +59,23 @@ test('the installed client opens with no network, keeps what is written, and syn
   expect(fromCache).toEqual([]);
 });
 
+test('the service’s own pages reach the service, not the cached app, and an app route opens offline', async ({
+  browser,
+}) => {
+  const page = await newDevice(browser);
+  await page.goto('/');
+  await cached(page);
+  // The crisis card's "Outside the US" link in a same-origin build, and the download page.
+  await page.goto('/helplines');
+  await expect(page.getByText('If you are in danger now, call your local emergency number.')).toBeVisible();
+  await page.goto('/download');
+  await expect(page.getByText('This development service hosts no installation packages.')).toBeVisible();
+
+  await page.context().setOffline(true);
+  await page.goto('/sign-in');
+  await expect(page.getByRole('heading', { name: 'A quiet place to write.' })).toBeVisible();
+});
+
 test('the page links a manifest the browser can install from', async ({ page, request }) => {
   await page.goto('/');
   const href = await page.locator('link[rel="manifest"]').getAttribute('href');

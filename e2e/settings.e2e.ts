@@ -173,10 +173,16 @@ test('cloud backup turned off stops at this device, and comes back through the p
   await page.getByRole('button', { name: 'Keep on' }).click();
   await expect(cloud).toBeChecked();
 
+  // With cloud backup on, the journal has a copy: nothing to say about the browser's storage.
+  const mayBeCleared = page.getByText('This browser may clear your journal to free space.');
+  await expect(mayBeCleared).toHaveCount(0);
   await cloud.click();
   await page.getByRole('button', { name: 'Turn off', exact: true }).click();
   await expect(page.getByText('On this device only')).toBeVisible();
   await expect(cloud).not.toBeChecked();
+  // The app asked the browser to keep its storage; where it refused, Settings says so.
+  const kept = await page.evaluate(() => navigator.storage.persisted());
+  await expect(mayBeCleared).toHaveCount(kept ? 0 : 1);
   await expect(page.getByText('Needs cloud backup')).toBeVisible();
 
   await cloud.click();

@@ -53,3 +53,27 @@ test('ten quick reloads in a row each get the journal back', async ({ browser, r
   await writeEntry(page, 'written after the reloads');
   expect(errors).toEqual([]);
 });
+
+test('an unsaved edit on the entry page survives another tab taking the journal while offline', async ({
+  browser,
+  request,
+}) => {
+  const { page: first } = await firstDevice(browser, request, 'tab-edit');
+  await writeEntry(first, 'the lake at dawn');
+  await entryCard(first, 'the lake at dawn').click();
+  await first.getByRole('button', { name: 'More actions' }).click();
+  await first.getByRole('menuitem', { name: 'Edit', exact: true }).click();
+  await first.context().setOffline(true);
+  await first.getByLabel('Edit entry').fill('the lake at dawn, and the mist on it');
+
+  const second = await first.context().newPage();
+  await second.goto('/');
+  await second.getByRole('button', { name: 'Use here' }).click();
+  await expectJournal(second);
+  await expectElsewhere(first);
+
+  await first.getByRole('button', { name: 'Use here' }).click();
+  await expectJournal(first);
+  await entryCard(first, 'the lake at dawn').click();
+  await expect(first.getByLabel('Edit entry')).toHaveValue('the lake at dawn, and the mist on it');
+});

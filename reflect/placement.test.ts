@@ -41,20 +41,15 @@ describe('placeReflections', () => {
     expect(placed.digests).toEqual([later, digest]);
   });
 
-  it('puts a crisis card over a span at the head of the day it was made, not under the span’s days', () => {
+  it('places a crisis reflection like any other: on one entry under it, else under the day it was made', () => {
     const made = '2024-03-09T15:00:00.000Z';
     const overSpan = { ...r('span', made, ['E1', 'P', 'E3'], 'ondemand'), text: '', crisis: true as const };
-    const onEntry = { ...crisis, createdAt: '2024-03-09T09:00:00.000Z' };
     const dayNote = r('note', '2024-03-09T16:00:00.000Z', []);
-    const days = new Map([
-      ['E1', '2024-03-02'],
-      ['E2', '2024-03-03'],
-      ['E3', '2024-03-05'],
-    ]);
-    const { byDay, byEntry } = placeReflections([dayNote, onEntry, overSpan], (id) => days.get(id));
-    expect(byDay.get('2024-03-09')).toEqual([overSpan, onEntry, dayNote]);
-    expect(byDay.get('2024-03-02')).toBeUndefined();
-    expect(byEntry.size).toBe(0);
+    const { byDay, byEntry } = placeReflections([dayNote, crisis, overSpan]);
+    expect(byEntry.get('E2')).toBe(crisis);
+    // Newest first, the crisis card among the others.
+    expect(byDay.get('2024-03-09')).toEqual([dayNote, overSpan]);
+    expect(byDay.get('2024-03-03')).toBeUndefined();
   });
 
   it('keeps the given order for reflections written at the same instant', () => {
@@ -62,13 +57,5 @@ describe('placeReflections', () => {
     const b = r('b', '2024-03-05T12:00:00.000Z', []);
     expect(placeReflections([a, b]).byDay.get('2024-03-05')).toEqual([a, b]);
     expect(placeReflections([b, a]).byDay.get('2024-03-05')).toEqual([b, a]);
-  });
-
-  it('places a note on a day under the day of its entries when their days are known', () => {
-    const askedLater = r('asked-later', '2024-03-09T12:00:00.000Z', ['P', 'E1']);
-    const days = new Map([['E1', '2024-03-02']]);
-    const { byDay } = placeReflections([askedLater, loose], (id) => days.get(id));
-    expect(byDay.get('2024-03-02')).toEqual([askedLater]);
-    expect(byDay.get('2024-03-05')).toEqual([loose]);
   });
 });

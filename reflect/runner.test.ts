@@ -205,6 +205,7 @@ describe('note run', () => {
     ['500', 3, failed, [new TarnwickApiError(500, '')]],
     ['503', 3, "Reflections isn't available right now. Try again in a bit.", [new TarnwickApiError(503, '')]],
     ['a network failure', 3, failed, [new TypeError('fetch failed')]],
+    ['a time-out, not retried', 1, failed, [Object.assign(new Error('timed out'), { name: 'TimeoutError' })]],
     ['503 twice, then 400', 3, failed, [...api503(2), new TarnwickApiError(400, '')]],
     ['an expired sign-in', 1, signIn, [new SessionExpiredError()]],
     ['no session', 1, signIn, [new NoSessionError()]],
@@ -329,6 +330,24 @@ describe('letter run', () => {
       '42 of 45',
       '45 of 45',
     ]);
+  });
+
+  it('over more entries than one statement may name says it is too long, and a failing read ends as an error', async () => {
+    // "Not yet reflected" over a large journal: more ids than SQLite's variables, most of them unknown here.
+    const ids = [...(await addEntries(481)), ...Array.from({ length: 40_000 }, (_, i) => `missing-${i}`)];
+    await expect(runner.runReflectSpan('k', { entryIds: ids, span })).resolves.toBeUndefined();
+    expect(state().errors.get('k')).toBe("That's more than one letter can hold. Try a shorter span.");
+    expect(api.calls).toEqual([]);
+
+    const failing = { ...s.store, getEntriesByIds: jest.fn().mockRejectedValue(new Error('disk I/O error')) };
+    const local = createReflectRunner({ api, store: failing });
+    await expect(local.runReflectSpan('k', { entryIds: ids, span })).resolves.toBeUndefined();
+    await expect(local.runReflect('n', { entryIds: ids })).resolves.toBeUndefined();
+    for (const key of ['k', 'n'])
+      expect(local.currentReflectState().errors.get(key)).toBe(
+        "That didn't come through. Try again in a moment.",
+      );
+    expect(local.currentReflectState().pending.size).toBe(0);
   });
 
   it.each([

@@ -215,6 +215,11 @@ export function createReflectRunner(options: ReflectRunnerOptions): ReflectRunne
     return undefined;
   }
 
+  /** A run never rejects: its failure before anything was sent is its error too. */
+  function failed(key: string, error: unknown): undefined {
+    return refuse(key, reflectMessage(error));
+  }
+
   async function runReflect(
     key: string,
     { entryIds }: { entryIds?: readonly string[] } = {},
@@ -222,7 +227,8 @@ export function createReflectRunner(options: ReflectRunnerOptions): ReflectRunne
     // An answer that arrives after a sign-out belongs to the journal that asked for it.
     const journal = store.currentJournal();
     const ids = [...(entryIds ?? [])];
-    const kept = await keptEntries(ids);
+    const kept = await keptEntries(ids).catch((error: unknown) => failed(key, error));
+    if (!kept) return undefined;
     if (kept.length === 0) return refuse(key, REFLECT_MESSAGES.nothing);
 
     state.clearError(key);
@@ -260,7 +266,9 @@ export function createReflectRunner(options: ReflectRunnerOptions): ReflectRunne
     { entryIds, span }: { entryIds?: readonly string[]; span: Span },
   ): Promise<string | undefined> {
     const journal = store.currentJournal();
-    const kept = (await keptEntries(entryIds)).sort(byCreatedAt);
+    const read = await keptEntries(entryIds).catch((error: unknown) => failed(key, error));
+    if (!read) return undefined;
+    const kept = read.sort(byCreatedAt);
     if (kept.length === 0) return refuse(key, REFLECT_MESSAGES.nothing);
     const batches = reflectBatches(kept, REFLECT_BATCH_SIZE);
     if (batches.length > REFLECT_MAX_BATCHES) return refuse(key, REFLECT_MESSAGES.tooLong);

@@ -3,8 +3,16 @@
 // file of the export). A new export writes a new worker, which the browser takes up at the
 // next visit and which drops the files of the build before.
 // Run: npx tsx scripts/web-offline.ts dist
-import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { join, relative } from 'node:path';
 import { generateSW } from 'workbox-build';
 import { API_PATH } from '../server/config';
 import { DARK_PALETTE, LIGHT_PALETTE } from '../ui/kit/theme';
@@ -75,6 +83,30 @@ export function linkPage(dir: string): void {
   writeFileSync(file, html.replace('</head>', `${tags}</head>`));
 }
 
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * The client's own page paths, one pattern per route file in `screens`: groups such as "(tabs)"
+ * leave no trace in the path, "index" is the folder itself, and "[id]" is any one segment.
+ */
+function appRoutePatterns(screens = 'screens'): RegExp[] {
+  const files = (folder: string): string[] =>
+    readdirSync(folder).flatMap((name) => {
+      const path = join(folder, name);
+      if (statSync(path).isDirectory()) return files(path);
+      return /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name) && !name.startsWith('_') ? [path] : [];
+    });
+  return files(screens).map((file) => {
+    const segments = relative(screens, file)
+      .replace(/\.tsx?$/, '')
+      .split(/[\\/]/)
+      .filter((segment) => !/^\(.*\)$/.test(segment));
+    if (segments.at(-1) === 'index') segments.pop();
+    const path = segments.map((segment) => (/^\[.+\]$/.test(segment) ? '[^/]+' : escape(segment))).join('/');
+    return new RegExp(`^/${path}${path ? '/?' : ''}(\\?.*)?$`);
+  });
+}
+
 export async function writeWorker(dir: string): Promise<{ count: number; size: number }> {
   const { count, size, warnings } = await generateSW({
     globDirectory: dir,
@@ -89,9 +121,10 @@ export async function writeWorker(dir: string): Promise<{ count: number; size: n
     // The bundle, the SQLite wasm and the fonts go into the cache whole.
     maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
     dontCacheBustURLsMatching: HASHED,
-    // Every page path of the client opens its one document; the service's own pages and calls
-    // (sign-in, the API) always go to the network.
+    // Every page path of the client opens its one document; any other (the service's own pages
+    // such as /helplines and /download, sign-in, the API) always goes to the network.
     navigateFallback: '/index.html',
+    navigateFallbackAllowlist: appRoutePatterns(),
     navigateFallbackDenylist: [API_PATH],
     cleanupOutdatedCaches: true,
     skipWaiting: true,

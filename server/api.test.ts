@@ -71,6 +71,13 @@ describe.each(TEST_STORES)('on %s', (store) => {
         '/v1/keyblob/replace',
         { replaces: 'AAAA', blob: { wrapped: 'AAAA', salt: 'AAAA', params: { t: 2, m: 19456, p: 1 } } },
       ],
+      ['GET', '/v1/keyblob/recovery'],
+      ['PUT', '/v1/keyblob/recovery', { wrapped: 'AAAA', salt: 'AAAA', madeAt: T1 }],
+      [
+        'POST',
+        '/v1/keyblob/recovery/replace',
+        { replaces: 'AAAA', blob: { wrapped: 'AAAA', salt: 'AAAA', madeAt: T1 } },
+      ],
       ['GET', '/v1/settings'],
       ['PUT', '/v1/settings', DEFAULT_SETTINGS],
       ['GET', '/v1/reflections'],
@@ -323,10 +330,29 @@ describe.each(TEST_STORES)('on %s', (store) => {
       expect((await pull(account, path)).records).toEqual([]);
     });
 
-    it('accepts a readable entry on /v1/sync and returns it unchanged', async () => {
+    it('accepts a readable entry on /v1/sync while the account is server-readable, and returns it unchanged', async () => {
       const account = await createAccount(server.url);
+      await account.call('PUT', '/v1/settings', { ...DEFAULT_SETTINGS, aiMode: 'server-readable' });
       expect((await account.call('POST', '/v1/sync', { records: [readable] })).status).toBe(200);
       expect((await pull(account, '/v1/sync')).records).toEqual([readable]);
+    });
+
+    it.each([
+      ['no settings yet', null],
+      ['end-to-end settings', 'e2e'],
+      ['settings turned back to end-to-end', 'server-readable'],
+    ])('refuses the whole push holding a readable entry for an account with %s', async (_what, first) => {
+      const account = await createAccount(server.url);
+      if (first) await account.call('PUT', '/v1/settings', { ...DEFAULT_SETTINGS, aiMode: first });
+      if (first === 'server-readable') await account.call('PUT', '/v1/settings', DEFAULT_SETTINGS);
+      const answer = await account.call('POST', '/v1/sync', { records: [sealed('good', T1), readable] });
+      expect(answer).toMatchObject({
+        status: 409,
+        body: { error: 'sealed_only', message: expect.any(String) },
+      });
+      expect((await pull(account, '/v1/sync')).records).toEqual([]);
+      // Sealed records are taken whatever the mode.
+      expect((await account.call('POST', '/v1/sync', { records: [sealed('good', T1)] })).status).toBe(200);
     });
   });
 
@@ -377,42 +403,67 @@ describe.each(TEST_STORES)('on %s', (store) => {
       expect(await account.call('GET', '/v1/keyblob')).toEqual({ status: 200, body: blob });
     });
 
-    it('creates a key blob only where none exists; replacing one must name the blob it replaces', async () => {
+    const SLOTS = [
+      ['passphrase', '/v1/keyblob', () => ({ params: { t: 2, m: 19456, p: 1 } })],
+      ['recovery', '/v1/keyblob/recovery', () => ({ madeAt: new Date().toISOString() })],
+    ] as const;
+
+    it.each(SLOTS)(
+      'creates a %s blob only where none exists; replacing one must name the blob it replaces',
+      async (_slot, path, rest) => {
+        const account = await createAccount(server.url);
+        const blob = () => ({
+          wrapped: randomBytes(72).toString('base64'),
+          salt: randomBytes(16).toString('base64'),
+          ...rest(),
+        });
+        const first = blob();
+        const second = blob();
+        expect(await account.call('GET', path)).toMatchObject({ status: 404 });
+        // Nothing to replace yet.
+        expect(
+          await account.call('POST', `${path}/replace`, { replaces: first.wrapped, blob: second }),
+        ).toMatchObject({ status: 404 });
+        expect((await account.call('PUT', path, first)).status).toBe(204);
+        // A second device's create keeps the first device's key.
+        expect(await account.call('PUT', path, second)).toMatchObject({
+          status: 409,
+          body: { error: 'key_exists' },
+        });
+        expect(await account.call('GET', path)).toEqual({ status: 200, body: first });
+        // Re-wrapping the same key names the blob it was read as.
+        expect(
+          (await account.call('POST', `${path}/replace`, { replaces: first.wrapped, blob: second })).status,
+        ).toBe(204);
+        expect(await account.call('GET', path)).toEqual({ status: 200, body: second });
+        // A re-wrap made from a copy read before that one is refused.
+        expect(
+          await account.call('POST', `${path}/replace`, { replaces: first.wrapped, blob: blob() }),
+        ).toMatchObject({ status: 409, body: { error: 'key_changed' } });
+        expect(await account.call('GET', path)).toEqual({ status: 200, body: second });
+        expect(
+          await account.call('POST', `${path}/replace`, { replaces: second.wrapped, blob: { wrapped: '<' } }),
+        ).toMatchObject({ status: 400 });
+      },
+    );
+
+    it('keeps the two slots apart: each is made, read and replaced on its own', async () => {
       const account = await createAccount(server.url);
-      const blob = () => ({
+      const [passphrase, recovery] = SLOTS.map(([, , rest]) => ({
         wrapped: randomBytes(72).toString('base64'),
         salt: randomBytes(16).toString('base64'),
-        params: { t: 2, m: 19456, p: 1 },
-      });
-      const first = blob();
-      const second = blob();
-      // Nothing to replace yet.
+        ...rest(),
+      }));
+      expect((await account.call('PUT', '/v1/keyblob', passphrase)).status).toBe(204);
+      expect(await account.call('GET', '/v1/keyblob/recovery')).toMatchObject({ status: 404 });
+      // A passphrase blob is not a recovery blob, nor the other way round.
+      expect(await account.call('PUT', '/v1/keyblob/recovery', passphrase)).toMatchObject({ status: 400 });
+      expect((await account.call('PUT', '/v1/keyblob/recovery', recovery)).status).toBe(204);
       expect(
-        await account.call('POST', '/v1/keyblob/replace', { replaces: first.wrapped, blob: second }),
-      ).toMatchObject({ status: 404 });
-      expect((await account.call('PUT', '/v1/keyblob', first)).status).toBe(204);
-      // A second device's create keeps the first device's key.
-      expect(await account.call('PUT', '/v1/keyblob', second)).toMatchObject({
-        status: 409,
-        body: { error: 'key_exists' },
-      });
-      expect(await account.call('GET', '/v1/keyblob')).toEqual({ status: 200, body: first });
-      // Re-wrapping the same key under a new passphrase names the blob it was read as.
-      expect(
-        (await account.call('POST', '/v1/keyblob/replace', { replaces: first.wrapped, blob: second })).status,
-      ).toBe(204);
-      expect(await account.call('GET', '/v1/keyblob')).toEqual({ status: 200, body: second });
-      // A re-wrap made from a copy read before that one is refused.
-      expect(
-        await account.call('POST', '/v1/keyblob/replace', { replaces: first.wrapped, blob: blob() }),
-      ).toMatchObject({ status: 409, body: { error: 'key_changed' } });
-      expect(await account.call('GET', '/v1/keyblob')).toEqual({ status: 200, body: second });
-      expect(
-        await account.call('POST', '/v1/keyblob/replace', {
-          replaces: second.wrapped,
-          blob: { wrapped: '<' },
-        }),
-      ).toMatchObject({ status: 400 });
+        await account.call('POST', '/v1/keyblob/replace', { replaces: recovery!.wrapped, blob: passphrase }),
+      ).toMatchObject({ status: 409 });
+      expect(await account.call('GET', '/v1/keyblob')).toEqual({ status: 200, body: passphrase });
+      expect(await account.call('GET', '/v1/keyblob/recovery')).toEqual({ status: 200, body: recovery });
     });
 
     it.each([

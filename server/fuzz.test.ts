@@ -125,6 +125,8 @@ describe.each(TEST_STORES)('on %s', (store) => {
         ['GET', '/v1/drafts'],
         ['PUT', '/v1/keyblob'],
         ['POST', '/v1/keyblob/replace'],
+        ['PUT', '/v1/keyblob/recovery'],
+        ['POST', '/v1/keyblob/recovery/replace'],
         ['PUT', '/v1/settings'],
         ['POST', '/v1/reflect'],
         ['POST', '/v1/reflections/x/feedback'],

@@ -17,6 +17,7 @@ import {
   loadConfig,
   publicOrigin,
 } from './config';
+import { SEALED_ONLY } from '../core/wire';
 import { jsonNestedDeeperThan } from './json-depth';
 import { createTokenSigner, loadSigningSecret } from './auth/tokens';
 import { IdentityService, type Mailer } from './identity/service';
@@ -27,7 +28,7 @@ import { registerDevRoutes } from './dev-routes';
 import { runScheduled, scheduleReflections } from './reflect/scheduled';
 import { openPostgresRepository } from './store/postgres';
 import { openSqliteRepository } from './store/sqlite';
-import { QuotaExceededError, type Repository } from './store/types';
+import { QuotaExceededError, SealedOnlyError, type Repository } from './store/types';
 
 const UNCACHED_WEB_FILES = new Set(['index.html', 'sw.js', 'register-sw.js', 'manifest.webmanifest']);
 
@@ -93,6 +94,9 @@ function installErrorHandling(app: FastifyInstance, serveIndex: boolean): void {
       return reply.code(400).send({ error: 'invalid_record', message: error.message });
     if (error instanceof InvalidCursorError)
       return reply.code(400).send({ error: 'invalid_cursor', message: error.message });
+    // A device still in the readable mode: it reads the settings again and seals what it sends.
+    if (error instanceof SealedOnlyError)
+      return reply.code(409).send({ error: SEALED_ONLY, message: error.message });
     if (error instanceof QuotaExceededError)
       return reply.code(429).header('retry-after', '3600').send({
         error: 'quota_exceeded',

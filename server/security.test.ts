@@ -56,6 +56,13 @@ const ENDPOINTS: [string, string, unknown?][] = [
     '/v1/keyblob/replace',
     { replaces: 'AAAA', blob: { wrapped: 'AAAA', salt: 'AAAA', params: { t: 2, m: 19456, p: 1 } } },
   ],
+  ['GET', '/v1/keyblob/recovery'],
+  ['PUT', '/v1/keyblob/recovery', { wrapped: 'AAAA', salt: 'AAAA', madeAt: T1 }],
+  [
+    'POST',
+    '/v1/keyblob/recovery/replace',
+    { replaces: 'AAAA', blob: { wrapped: 'AAAA', salt: 'AAAA', madeAt: T1 } },
+  ],
   ['GET', '/v1/settings'],
   ['PUT', '/v1/settings', DEFAULT_SETTINGS],
   ['GET', '/v1/reflections'],
@@ -150,6 +157,7 @@ describe.each(TEST_STORES)('on %s', (store) => {
         text: 'Bob’s walk by the river',
         tags: [],
       };
+      await bob.call('PUT', '/v1/settings', { ...DEFAULT_SETTINGS, aiMode: 'server-readable' });
       await bob.call('POST', '/v1/sync', { records: [sealed('B-1'), encodeEntryPlain(readable)] });
       await bob.call('POST', '/v1/sync-reflections', { records: [sealed('B-R')] });
       await bob.call('POST', '/v1/drafts', { records: [sealed('new')] });
@@ -158,7 +166,6 @@ describe.each(TEST_STORES)('on %s', (store) => {
         salt: 'U0FMVA==',
         params: { t: 2, m: 19456, p: 1 },
       });
-      await bob.call('PUT', '/v1/settings', { ...DEFAULT_SETTINGS, aiMode: 'server-readable' });
       await bob.call('POST', '/dev/run-digests', {});
       const bobPull = (await bob.call('GET', '/v1/sync')).body as { cursor: string };
       const [instance] = bobPull.cursor.split(':');

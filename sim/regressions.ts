@@ -183,4 +183,17 @@ export const REGRESSIONS: Regression[] = [
       ],
     },
   },
+  {
+    found: 'a large import stopping sync for good: every push over the service’s 32 MB',
+    seed: 247,
+    case: {
+      setup: {
+        devices: 2,
+        engines: ['phone', 'phone', 'web', 'web'],
+        skews: [0, 0, -12, -53377],
+        accounts: [0, 0, 0, 1],
+      },
+      steps: [{ t: 'import', d: 1, count: 900, size: 9000 }],
+    },
+  },
 ];

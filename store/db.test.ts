@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SqlExecutor } from '../platform/sqlite/types';
@@ -194,6 +194,27 @@ describe('initDb', () => {
     });
   });
 
+  it('removes a blank live note at every start, however it reached the table; crisis and deleted ones stay', async () => {
+    const dir = newDir();
+    const first = await openStore(dir);
+    await first.db.must()
+      .execAsync(`INSERT INTO reflections (id, type, createdAt, updatedAt, deletedAt, text, crisis) VALUES
+      ('blank', 'inline', '2024-01-01T00:00:00.000Z', '2024-01-01T00:00:00.000Z', NULL, char(10), 0),
+      ('crisis', 'ondemand', '2024-01-01T00:00:00.000Z', '2024-01-01T00:00:00.000Z', NULL, '', 1),
+      ('gone', 'inline', '2024-01-01T00:00:00.000Z', '2024-01-02T00:00:00.000Z', '2024-01-02T00:00:00.000Z', '', 0),
+      ('kept', 'inline', '2024-01-01T00:00:00.000Z', '2024-01-01T00:00:00.000Z', NULL, 'A note', 0);`);
+    await first.db.closeDb();
+    const second = await openStore(dir);
+    expect(await second.db.must().getFirstAsync('PRAGMA user_version')).toEqual({
+      user_version: second.db.SCHEMA_VERSION,
+    });
+    expect(await second.db.must().getAllAsync('SELECT id FROM reflections ORDER BY id')).toEqual([
+      { id: 'crisis' },
+      { id: 'gone' },
+      { id: 'kept' },
+    ]);
+  });
+
   it('fails the start on a step that fails for any reason, keeping nothing of it', async () => {
     const dir = newDir();
     writeOldDatabase(dir);
@@ -302,6 +323,34 @@ describe('wipeLocal', () => {
     expect(await store.listEntries()).toHaveLength(1);
     expect(await store.getOwner()).toBe('sub-1');
     expect(notified).not.toHaveBeenCalled();
+  });
+
+  // DELETE leaves the words in free pages and in the write-ahead log: the files themselves are read.
+  it('leaves nothing of entry, draft or earlier-version text in the database files', async () => {
+    const { store, db, sqlite } = await openStore();
+    const folder = sqlite.getDatabaseDirectory();
+    const word = 'Quillwort';
+    const filesHold = () =>
+      readdirSync(folder).filter((name) => readFileSync(join(folder, name)).includes(word));
+    for (let i = 0; i < 200; i++) await store.saveEntry(`${word} entry ${i} ${'by the tarn '.repeat(20)}`);
+    const entry = await store.saveEntry(`${word} written last`);
+    await db
+      .must()
+      .runAsync('INSERT INTO entry_revisions (entryId, text, writtenAt) VALUES (?, ?, ?)', [
+        entry.id,
+        `${word} as it was`,
+        entry.createdAt,
+      ]);
+    await store.setDraft(store.currentJournal(), `${word} half typed`);
+    // Part of it in the database file itself, the rest still in the log.
+    await db.must().execAsync('PRAGMA wal_checkpoint(PASSIVE)');
+    await store.updateEntry(entry.id, { text: `${word} changed` });
+    expect(filesHold()).toEqual(expect.arrayContaining(['tarnwick.db']));
+
+    await store.wipeLocal();
+    expect(filesHold()).toEqual([]);
+    await store.saveEntry('After the wipe');
+    expect(await store.listEntries()).toHaveLength(1);
   });
 });
 

@@ -87,6 +87,12 @@ const BASELINE_COLUMNS: readonly [table: string, column: string, definition: str
   ['reflections', 'dirty', 'INTEGER NOT NULL DEFAULT 0'],
 ];
 
+// Blank live notes are useless and must not travel (the store refuses new ones); crisis
+// reflections are meant to be empty. Run at every start too: one may reach the table by a route
+// that missed the refusal.
+const REMOVE_BLANK_REFLECTIONS = `DELETE FROM reflections WHERE deletedAt IS NULL AND crisis = 0
+   AND (text IS NULL OR trim(text, ' ' || char(9, 10, 11, 12, 13)) = '')`;
+
 /** Version 1: any database from before the numbering, or a new one, in the shape of that time. */
 async function baseline(tx: SqlExecutor): Promise<void> {
   await tx.execAsync(BASELINE_TABLES);
@@ -101,10 +107,7 @@ async function baseline(tx: SqlExecutor): Promise<void> {
   await tx.execAsync("UPDATE reflections SET updatedAt = createdAt WHERE updatedAt = ''");
   // A database from before the reflection sync: push every reflection once.
   if (added.has('reflections.dirty')) await tx.execAsync('UPDATE reflections SET dirty = 1');
-  // Blank live notes are useless and must not travel (the store refuses new ones); crisis
-  // reflections are meant to be empty.
-  await tx.execAsync(`DELETE FROM reflections WHERE deletedAt IS NULL AND crisis = 0
-     AND (text IS NULL OR trim(text, ' ' || char(9, 10, 11, 12, 13)) = '')`);
+  await tx.execAsync(REMOVE_BLANK_REFLECTIONS);
   await tx.execAsync(
     'CREATE INDEX IF NOT EXISTS idx_reflections_dirty ON reflections(dirty) WHERE dirty = 1',
   );
@@ -140,7 +143,10 @@ async function earlierVersions(tx: SqlExecutor): Promise<void> {
     CREATE INDEX IF NOT EXISTS idx_entry_revisions_entry ON entry_revisions(entryId, writtenAt);`);
 }
 
-const MIGRATIONS: readonly Migration[] = [baseline, earlierVersions];
+/** Version 3: the other journals' ids of the entries imports brought, so a second import skips them. */
+const importedIds = `CREATE TABLE IF NOT EXISTS imported (uuid TEXT PRIMARY KEY) WITHOUT ROWID;`;
+
+const MIGRATIONS: readonly Migration[] = [baseline, earlierVersions, importedIds];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
@@ -163,6 +169,7 @@ export function initDb(): Promise<void> {
     const database = await openDatabase(DB_NAME);
     try {
       await runMigrations(database, MIGRATIONS);
+      await database.execAsync(REMOVE_BLANK_REFLECTIONS);
       textIndexed = await openTextIndex(database);
     } catch (error) {
       await database.closeAsync().catch(() => undefined);
@@ -244,15 +251,25 @@ export class JournalChangedError extends Error {
   }
 }
 
-/** Empties every table in one transaction, so a crash cannot leave half of another account's journal. */
+// DELETE leaves the words in the file's free pages, and in the write-ahead log until it is reused.
+// The file is rebuilt from what is left (none of the journal) and the log cut to nothing, so no
+// text of the journal is left in the files; where there is no log, the pragma does nothing.
+const SCRUB = 'VACUUM; PRAGMA wal_checkpoint(TRUNCATE);';
+
+/**
+ * Empties every table in one transaction, so a crash cannot leave half of another account's journal,
+ * then scrubs the files of it.
+ */
 export async function wipeLocal(): Promise<void> {
-  await must().withExclusiveTransactionAsync(async (tx) => {
+  const database = must();
+  await database.withExclusiveTransactionAsync(async (tx) => {
     journal += 1;
     await deleteAllEntries(tx);
     await tx.execAsync(
-      'DELETE FROM entry_revisions; DELETE FROM reflections; DELETE FROM entry_analysis; DELETE FROM meta;',
+      'DELETE FROM entry_revisions; DELETE FROM reflections; DELETE FROM entry_analysis; DELETE FROM meta; DELETE FROM imported;',
     );
   });
   emitEntries();
   reflectionListeners.notify();
+  await database.execAloneAsync(SCRUB);
 }

@@ -308,6 +308,40 @@ describe.each(['phone', 'web'] as const)('searchEntries on the %s engine', (engi
     }
   });
 
+  it('finds a tag by filter or as #word, in any case, and counts the tags in use, most used first', async () => {
+    await put('hill', '2024-03-07T00:00:00.000Z', { text: 'up the hill', tags: ['Hills', 'rain'] });
+    await put('wet', '2024-03-07T01:00:00.000Z', { text: 'wet again', tags: ['rain'] });
+    await put('written', '2024-03-07T02:00:00.000Z', { text: 'kept as written #rain' });
+    await put('buried', '2024-03-07T03:00:00.000Z', {
+      text: 'deleted',
+      tags: ['rain'],
+      deletedAt: '2024-03-08T00:00:00.000Z',
+    });
+    for (const [filter, expected] of [
+      [{ tag: 'rain' }, ['wet', 'hill']],
+      [{ tag: 'HILLS' }, ['hill']],
+      [{ query: '#Rain' }, ['written', 'wet', 'hill']],
+      [{ query: '#rain', tag: 'hills' }, ['hill']],
+      [{ query: 'rain' }, ['written']],
+      [{ tag: 'none' }, []],
+    ] as const) {
+      expect([filter, ids(await s.store.searchEntries(filter))]).toEqual([filter, expected]);
+      for (const [, walkRows] of WALKS) {
+        expect([filter, await allPages(filter, walkRows)]).toEqual([filter, expected]);
+      }
+    }
+    expect(await s.store.tagCounts()).toEqual([
+      { tag: 'rain', count: 2 },
+      { tag: 'Hills', count: 1 },
+    ]);
+    await s.store.updateEntry('wet', { tags: [] });
+    expect((await s.store.getEntry('wet'))?.tags).toEqual([]);
+    expect(await s.store.tagCounts()).toEqual([
+      { tag: 'Hills', count: 1 },
+      { tag: 'rain', count: 1 },
+    ]);
+  });
+
   it('the next page reads on from where the last one ended, through writes in between', async () => {
     const first = await s.store.searchEntriesPage({}, null, 2);
     expect(ids(first.entries)).toEqual(['pct', 'abc']);

@@ -11,7 +11,9 @@ import {
   nowIso,
   stampAfter,
 } from './db';
+import { keepRevisions } from './revisions';
 import { TEXT_INDEX } from './text-index';
+import { normaliseTag } from '../core/tags';
 import { localDay, localMonthDay } from '../core/local-time';
 
 /** An `entries` row as SQLite returns it. */
@@ -33,6 +35,7 @@ export interface EntryChange {
   text?: string;
   mood?: number | null;
   createdAt?: string;
+  tags?: readonly string[];
 }
 
 export interface EntryFilter {
@@ -42,6 +45,8 @@ export interface EntryFilter {
   /** A date YYYY-MM-DD; entries up to the last millisecond of that date in UTC. */
   to?: string;
   mood?: number;
+  /** Entries carrying this tag (in any case). */
+  tag?: string;
 }
 
 const nextId = monotonicFactory();
@@ -125,7 +130,12 @@ async function readEntries(
  * `journal`: the journal the user wrote in (`currentJournal()` when the save was asked for). A wipe
  * that came since (a sign-out) turns the save into `JournalChangedError`, checked inside the write.
  */
-export async function saveEntry(text: string, mood?: number, journal = currentJournal()): Promise<Entry> {
+export async function saveEntry(
+  text: string,
+  mood?: number,
+  journal = currentJournal(),
+  tags: readonly string[] = [],
+): Promise<Entry> {
   const now = nowIso();
   const entry: Entry = {
     id: nextId(),
@@ -133,7 +143,7 @@ export async function saveEntry(text: string, mood?: number, journal = currentJo
     updatedAt: now,
     text,
     ...(mood ? { mood } : {}),
-    tags: [],
+    tags: [...tags],
   };
   await must().withExclusiveTransactionAsync(async (tx) => {
     if (journal !== currentJournal()) throw new JournalChangedError();
@@ -151,6 +161,13 @@ async function changeStamp(id: string, tx: SqlExecutor): Promise<string> {
   return stampAfter(row?.updatedAt);
 }
 
+interface ReplacedRow {
+  updatedAt: string;
+  deletedAt: string | null;
+  text: string;
+  writtenHere: number;
+}
+
 /** Writes the members the change carries (null clears the mood); no check that the row exists. */
 export async function updateEntry(id: string, change: EntryChange): Promise<void> {
   const sets = ['updatedAt = ?', 'dirty = 1', 'writtenHere = 1'];
@@ -163,12 +180,24 @@ export async function updateEntry(id: string, change: EntryChange): Promise<void
       params.push(value);
     }
   }
+  if (change.tags !== undefined) {
+    sets.push('tags = ?');
+    params.push(JSON.stringify(change.tags));
+  }
   // New words make the entry live again: an edit saved over a deletion that sync brought from
   // another device keeps them rather than writing them into the tombstone, out of sight.
   if (change.text !== undefined) sets.push('deletedAt = NULL');
   await must().withExclusiveTransactionAsync(async (tx) => {
+    const row = await tx.getFirstAsync<ReplacedRow>(
+      'SELECT updatedAt, deletedAt, text, writtenHere FROM entries WHERE id = ?',
+      [id],
+    );
+    // New words over a version from another device keep that version here, as a pull keeps the
+    // one it replaces: once that device is gone, this is the only copy left of it.
+    if (row && !row.deletedAt && !row.writtenHere && change.text !== undefined && change.text !== row.text)
+      await keepRevisions([{ entryId: id, text: row.text, writtenAt: row.updatedAt, writtenHere: 0 }], tx);
     await tx.runAsync(`UPDATE entries SET ${sets.join(', ')} WHERE id = ?`, [
-      await changeStamp(id, tx),
+      stampAfter(row?.updatedAt),
       ...params,
       id,
     ]);
@@ -217,8 +246,12 @@ export async function getEntry(id: string): Promise<Entry | null> {
 export async function getEntriesByIds(ids: readonly string[]): Promise<Entry[]> {
   must();
   if (ids.length === 0) return [];
-  const marks = ids.map(() => '?').join(', ');
-  return readEntries(`id IN (${marks}) AND deletedAt IS NULL`, [...ids], 'ORDER BY createdAt ASC');
+  // One parameter however many ids: a placeholder each fails past SQLite's 32,766 variables.
+  return readEntries(
+    'id IN (SELECT value FROM json_each(?)) AND deletedAt IS NULL',
+    [JSON.stringify(ids)],
+    'ORDER BY createdAt ASC',
+  );
 }
 
 export function listEntries(): Promise<Entry[]> {
@@ -312,15 +345,27 @@ interface SearchConditions {
   pattern: string | null;
 }
 
+// Most rows carry no tags; for them the JSON is never opened.
+const HAS_TAG = `(tags != '[]' AND EXISTS (SELECT 1 FROM json_each(entries.tags) WHERE value = ? COLLATE NOCASE))`;
+
 function searchConditions(filter: EntryFilter): SearchConditions {
   const conditions = ['deletedAt IS NULL'];
   const params: SqlValue[] = [];
   const query = filter.query?.trim();
+  // "#word" finds the tag as well as the words as written (an imported entry may hold them).
+  const tagged = query ? normaliseTag(query) : null;
   // "%" and "_" typed by the user stay LIKE wildcards.
-  const pattern = query ? `%${query}%` : null;
+  const pattern = query && !(tagged && query.startsWith('#')) ? `%${query}%` : null;
   if (pattern) {
     conditions.push('text LIKE ? COLLATE NOCASE');
     params.push(pattern);
+  } else if (query && tagged) {
+    conditions.push(`(text LIKE ? COLLATE NOCASE OR ${HAS_TAG})`);
+    params.push(`%${query}%`, tagged);
+  }
+  if (filter.tag) {
+    conditions.push(HAS_TAG);
+    params.push(filter.tag);
   }
   if (filter.from) {
     conditions.push('createdAt >= ?');
@@ -419,6 +464,21 @@ async function liveCreatedAt(since?: string): Promise<string[]> {
         'SELECT createdAt FROM entries WHERE deletedAt IS NULL',
       );
   return rows.map((row) => row.createdAt);
+}
+
+export interface TagCount {
+  tag: string;
+  count: number;
+}
+
+/** The tags of live entries, the most used first (ties by name), as search offers them. */
+export async function tagCounts(limit = 24): Promise<TagCount[]> {
+  return must().getAllAsync<TagCount>(
+    `SELECT min(j.value) AS tag, count(*) AS count FROM entries, json_each(entries.tags) AS j
+     WHERE entries.deletedAt IS NULL AND entries.tags != '[]' AND j.type = 'text'
+     GROUP BY j.value COLLATE NOCASE ORDER BY count DESC, tag LIMIT ?`,
+    [limit],
+  );
 }
 
 /** Live entries per local day; days without entries are absent. */

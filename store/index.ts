@@ -31,15 +31,23 @@ export {
   SEARCH_PAGE_SIZE,
   setEntryPrivate,
   softDeleteEntry,
+  tagCounts,
   updateEntry,
   type EntryChange,
   type EntryFilter,
   type SearchCursor,
   type SearchPage,
+  type TagCount,
   type EntryTextPage,
   type TextCursor,
 } from './entries';
-export { ImportInterruptedError, importBatch } from './imports';
+export {
+  ImportInterruptedError,
+  clearImportProgress,
+  importBatch,
+  takeUnfinishedImport,
+  type ImportProgress,
+} from './imports';
 export {
   REVISIONS_KEPT,
   RevisionGoneError,
@@ -49,13 +57,16 @@ export {
 } from './revisions';
 export {
   clearDraft,
+  clearEditDraft,
   getCachedAiMode,
   getCachedSettings,
   getDraft,
+  getEditDraft,
   getMeta,
   getOwner,
   setCachedSettings,
   setDraft,
+  setEditDraft,
   setMeta,
   setOwner,
 } from './meta';

@@ -1,4 +1,6 @@
-// The key-value table: cursors, the cached account settings, the owner and the composer draft.
+// The key-value table: cursors, the cached account settings, the owner, the composer draft and
+// the entries' unsaved edits.
+import { isObject } from '../core/guards';
 import { DEFAULT_SETTINGS, type AccountSettings } from '../core/types';
 import type { SqlExecutor } from '../platform/sqlite';
 import { currentJournal, must } from './db';
@@ -39,6 +41,36 @@ export const setDraft = (journal: number, text: string): Promise<boolean> =>
 export const clearDraft = (journal: number): Promise<boolean> =>
   writeFor(journal, async (tx) => {
     await tx.runAsync("DELETE FROM meta WHERE k = 'draft'");
+  });
+
+/** An entry's edit under way, kept on the device too: the service's slot is out of reach offline. */
+export interface EditDraft {
+  text: string;
+  mood?: number;
+}
+
+const editKey = (entryId: string) => `edit:${entryId}`;
+
+/** The entry's unsaved edit on this device; null without one (or with one no longer readable). */
+export async function getEditDraft(entryId: string): Promise<EditDraft | null> {
+  const text = await getMeta(editKey(entryId));
+  if (text === null) return null;
+  try {
+    const draft: unknown = JSON.parse(text);
+    return isObject(draft) && typeof draft.text === 'string'
+      ? { text: draft.text, ...(typeof draft.mood === 'number' ? { mood: draft.mood } : {}) }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Like the composer's draft, it belongs to the journal it was typed in. */
+export const setEditDraft = (journal: number, entryId: string, draft: EditDraft): Promise<boolean> =>
+  setMetaFor(journal, editKey(entryId), JSON.stringify(draft));
+export const clearEditDraft = (journal: number, entryId: string): Promise<boolean> =>
+  writeFor(journal, async (tx) => {
+    await tx.runAsync('DELETE FROM meta WHERE k = ?', [editKey(entryId)]);
   });
 
 /** The account subject whose data this database holds. */

@@ -101,11 +101,11 @@ const cases: [string, () => Promise<unknown>, Expected][] = [
     'rows waiting to be pushed',
     () => createStore(key).listDirty(),
     [
-      META,
       [
         /^SELECT \* FROM entries WHERE dirty = 1$/,
         ['SEARCH entries USING INDEX idx_entries_dirty (dirty=?)'],
       ],
+      META,
     ],
   ],
   [
@@ -152,6 +152,7 @@ const cases: [string, () => Promise<unknown>, Expected][] = [
       await createStore(key).applyRemote(records);
     },
     [
+      META,
       [
         /^SELECT \* FROM entries WHERE id IN/,
         [
@@ -260,6 +261,37 @@ const cases: [string, () => Promise<unknown>, Expected][] = [
     ],
   ],
   [
+    // A tag is matched row by row on the same walk; rows without tags never open their JSON.
+    'the first page of a search by tag',
+    () => entries.searchEntriesPage({ tag: 'rain', query: '#walk' }),
+    [
+      [
+        /^SELECT rowid, \* FROM entries/,
+        [
+          'SCAN entries USING INDEX idx_entries_createdAt',
+          'CORRELATED SCALAR SUBQUERY 1',
+          'SCAN json_each VIRTUAL TABLE INDEX 1:',
+          'SCAN json_each EXISTS VIRTUAL TABLE INDEX 1:',
+        ],
+      ],
+    ],
+  ],
+  [
+    'the tags in use, for the search chips',
+    () => entries.tagCounts(),
+    [
+      [
+        /^SELECT min\(j\.value\) AS tag/,
+        [
+          'SCAN entries',
+          'SCAN j VIRTUAL TABLE INDEX 1:',
+          'USE TEMP B-TREE FOR GROUP BY',
+          'USE TEMP B-TREE FOR ORDER BY',
+        ],
+      ],
+    ],
+  ],
+  [
     'a search past the newest rows, through the text index',
     () => entries.searchEntriesPage({ query: 'entry 29' }, null, 50, 20),
     [
@@ -315,8 +347,12 @@ const cases: [string, () => Promise<unknown>, Expected][] = [
           'SCAN item VIRTUAL TABLE INDEX 1:',
           'CORRELATED SCALAR SUBQUERY 1',
           'SEARCH e USING INDEX idx_entries_createdAt (createdAt=?)',
+          // An id an earlier import brought, by the key of its own table.
+          'CORRELATED SCALAR SUBQUERY 2',
+          'SEARCH i USING PRIMARY KEY (uuid=?)',
         ],
       ],
+      [/^INSERT OR IGNORE INTO imported \(uuid\)/, ['SCAN item VIRTUAL TABLE INDEX 1:']],
     ],
   ],
   [
@@ -330,6 +366,7 @@ const cases: [string, () => Promise<unknown>, Expected][] = [
       ]);
     },
     [
+      META,
       [
         /^SELECT \* FROM entries WHERE id IN/,
         [
@@ -376,18 +413,66 @@ const cases: [string, () => Promise<unknown>, Expected][] = [
     ],
   ],
   [
-    're-encoding the journal',
-    () => migrateEntries(key, { syncPush: async () => undefined }),
+    'entries by their ids, one parameter however many',
+    () => entries.getEntriesByIds(['e0001', 'e0002', 'unknown']),
     [
-      META,
-      // Once per re-encoding, over the journal it is about to read whole anyway.
-      [/^SELECT max\(updatedAt\) AS at FROM entries$/, ['SEARCH entries']],
-      [/^UPDATE entries SET updatedAt = \?, dirty = 1$/, ['SCAN entries']],
       [
-        /^SELECT \* FROM entries ORDER BY createdAt DESC$/,
+        /^SELECT \* FROM entries WHERE id IN \(SELECT value FROM json_each\(\?\)\)/,
+        [
+          'SEARCH entries USING INDEX sqlite_autoindex_entries_1 (id=?)',
+          'LIST SUBQUERY 1',
+          'SCAN json_each VIRTUAL TABLE INDEX 1:',
+          'USE TEMP B-TREE FOR ORDER BY',
+        ],
+      ],
+    ],
+  ],
+  [
+    'an edit: the version it replaces, found by its key',
+    () => entries.updateEntry('e0003', { text: 'edited' }),
+    [
+      [
+        /^SELECT updatedAt, deletedAt, text, writtenHere FROM entries WHERE id = \?$/,
+        ['SEARCH entries USING INDEX sqlite_autoindex_entries_1 (id=?)'],
+      ],
+      [
+        /^UPDATE entries SET updatedAt = \?/,
+        ['SEARCH entries USING INDEX sqlite_autoindex_entries_1 (id=?)'],
+      ],
+    ],
+  ],
+  [
+    're-encoding the journal',
+    () =>
+      migrateEntries(key, {
+        syncPush: async () => undefined,
+        syncPull: async () => ({ records: [], cursor: 'c1' }),
+      }),
+    [
+      // The mark that a re-encoding is under way.
+      [/^INSERT OR REPLACE INTO meta/, []],
+      // Once per re-encoding, and once more for the rows its pull brought: over the journal it is
+      // about to push whole anyway.
+      [/^SELECT id, updatedAt FROM entries$/, ['SCAN entries']],
+      [
+        /^UPDATE entries SET updatedAt = s\.at, dirty = 1\s+FROM \(SELECT json_extract/,
+        [
+          'SCAN json_each VIRTUAL TABLE INDEX 1:',
+          'SEARCH entries USING COVERING INDEX sqlite_autoindex_entries_1 (id=?)',
+        ],
+      ],
+      META,
+      [/^SELECT id, updatedAt FROM entries WHERE dirty = 0$/, ['SCAN entries']],
+      [
+        /^SELECT id FROM entries ORDER BY createdAt DESC$/,
         ['SCAN entries USING INDEX idx_entries_createdAt'],
       ],
+      [
+        /^SELECT t\.\* FROM json_each\(\?\) AS b CROSS JOIN entries AS t/,
+        ['SCAN b VIRTUAL TABLE INDEX 1:', 'SEARCH t USING INDEX sqlite_autoindex_entries_1 (id=?)'],
+      ],
       MARK_PUSHED_CLEAN,
+      [/^DELETE FROM meta WHERE k = \?$/, ['SEARCH meta USING INDEX sqlite_autoindex_meta_1 (k=?)']],
     ],
   ],
 ];

@@ -51,6 +51,32 @@ describe('earlier versions kept by sync', () => {
     },
   );
 
+  it('an edit here over a pulled version keeps that version, as a pull keeps the one it replaces', async () => {
+    const mine = await pushedHere('My words.');
+    await pull(version(mine, 30, { text: 'Their words.' }));
+    await updateEntry(mine.id, { text: 'My answer to theirs.' });
+    expect(await texts(mine.id)).toEqual([
+      ['Their words.', T(30), false],
+      ['My words.', mine.updatedAt, true],
+    ]);
+    // Another edit of this device's own words, or one that leaves the text, keeps nothing more.
+    await updateEntry(mine.id, { text: 'My answer, reworded.' });
+    await updateEntry(mine.id, { mood: 3 });
+    expect(await listRevisions(mine.id)).toHaveLength(2);
+
+    // An entry first written elsewhere loses nothing either.
+    const theirs: Entry = {
+      id: 'P2',
+      createdAt: T(0),
+      updatedAt: T(0),
+      text: 'Written elsewhere.',
+      tags: [],
+    };
+    await pull(theirs);
+    await updateEntry('P2', { text: 'Rewritten here.' });
+    expect(await texts('P2')).toEqual([['Written elsewhere.', T(0), false]]);
+  });
+
   it('replaces nothing when the earlier version cannot be kept', async () => {
     const mine = await pushedHere('Mine.');
     await must().execAsync(

@@ -123,6 +123,7 @@ it('re-encoding stamps the journal after every entry, one stamped by a clock ahe
       pushed.push(...records);
       return undefined;
     },
+    syncPull: async () => ({ records: [], cursor: 'c1' }),
   });
   // An older stamp would lose to the copy the service holds, and the entry would stay in its old form there.
   expect(pushed.find((record) => record.id === 'ahead')!.updatedAt > ahead).toBe(true);

@@ -48,7 +48,10 @@ const key = generateMasterKey();
 
 beforeAll(async () => {
   await loadSodium();
-  peer = await startScriptedServer(() => ({ status: 200, body: '{"stored":0}' }));
+  peer = await startScriptedServer((request) => ({
+    status: 200,
+    body: request.method === 'GET' ? '{"records":[],"cursor":"c1"}' : '{"stored":0}',
+  }));
 });
 afterAll(() => peer.close());
 beforeEach(async () => {
@@ -68,11 +71,11 @@ const entry = (id: string, day: number, extra: Partial<Entry> = {}): Entry => ({
 
 describe('entries store', () => {
   it.each([
-    ['no cached settings', null, [1, 1]],
-    ['e2e', 'e2e', [1, 1]],
-    ['server-readable', 'server-readable', [2, 1]],
+    ['no cached settings', null, [1, 1, 1]],
+    ['e2e', 'e2e', [1, 1, 1]],
+    ['server-readable', 'server-readable', [2, 1, 1]],
   ] as const)(
-    'with %s, lists dirty entries in their wire form (a private one always sealed)',
+    'with %s, lists dirty entries in their wire form (a private one and a deleted one always sealed)',
     async (_what, mode, versions) => {
       if (mode)
         await device.store.setCachedSettings({
@@ -82,12 +85,19 @@ describe('entries store', () => {
       await device.entries.upsert(entry('a', 1), 1);
       await device.entries.upsert(entry('b', 2, { privateFromAI: true }), 1);
       await device.entries.upsert(entry('c', 3), 0);
+      // The words of a deleted entry are no business of the reflection service.
+      await device.entries.upsert(entry('d', 4, { deletedAt: T(4) }), 1);
       const records = await device.syncStores.createStore(key).listDirty();
       expect(records.map((record) => [record.id, record.v])).toEqual([
         ['a', versions[0]],
         ['b', versions[1]],
+        ['d', versions[2]],
       ]);
-      expect(records.map((record) => decodeEntry(record, key).text)).toEqual(['text of a', 'text of b']);
+      expect(records.map((record) => decodeEntry(record, key).text)).toEqual([
+        'text of a',
+        'text of b',
+        'text of d',
+      ]);
     },
   );
 
@@ -193,11 +203,17 @@ it('migrates 120 entries in pushes of 50, 50 and 20, reporting progress', async 
   const progress: [number, number][] = [];
   const api = new device.api.TarnwickApi({ baseUrl: peer.url, getAccessToken: async () => 't' });
   await device.syncStores.migrateEntries(key, api, (done, total) => progress.push([done, total]));
-  const pushes = peer.seen.map(
-    (request) => (JSON.parse(request.body) as { records: EncryptedRecord[] }).records,
-  );
+  // What the service holds comes in first.
+  expect(peer.seen.map((request) => request.method)).toEqual(['GET', 'POST', 'POST', 'POST']);
+  const pushes = peer.seen
+    .slice(1)
+    .map((request) => (JSON.parse(request.body) as { records: EncryptedRecord[] }).records);
   expect(pushes.map((records) => records.length)).toEqual([50, 50, 20]);
-  expect(new Set(pushes.flat().map((record) => record.updatedAt)).size).toBe(1);
+  // Each just after its own version: enough to replace the service's copy, never a later change.
+  for (const record of pushes.flat()) {
+    const day = 1 + (Number(record.id.slice(1)) % 28);
+    expect(record.updatedAt).toBe(new Date(Date.parse(T(day)) + 1).toISOString());
+  }
   expect(progress).toEqual([
     [0, 120],
     [50, 120],
@@ -219,6 +235,7 @@ it('stops re-encoding once the journal is wiped: nothing more of it is pushed', 
       if (pushed.length === 1) await device.store.wipeLocal();
       return undefined;
     },
+    syncPull: async () => ({ records: [], cursor: 'c1' }),
   };
   await expect(device.syncStores.migrateEntries(key, api)).rejects.toMatchObject({
     name: 'SyncStoreDetachedError',

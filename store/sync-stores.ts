@@ -1,6 +1,7 @@
 // The journal database's side of sync and backup: the two stores the sync engine
 // drives, the wire form of each entry, the pull of service-written reflections,
 // the re-encoding of the journal, and the lists and merges of a backup file.
+import { fitsReflection } from '../core/reflection-shape';
 import type { TarnwickApi } from '../core/api';
 import type { BackupAnalysisRow, BackupReflection } from '../core/backup';
 import {
@@ -9,8 +10,11 @@ import {
   encodeEntryPlain,
   encryptEntry,
   encryptPayload,
+  openSealedEntry,
+  UnsealedRecordError,
 } from '../core/envelope';
 import { lwwMerge } from '../core/lww';
+import { pullEntries } from '../core/sync-engine';
 import type { SyncStore } from '../core/sync-types';
 import type { AccountSettings, EncryptedRecord, Entry, MasterKey, Reflection } from '../core/types';
 import { isTimestamp, type ReflectionsPullAnswer } from '../core/wire';
@@ -26,6 +30,8 @@ import { isObject } from '../core/guards';
 const ENTRIES_CURSOR = 'cursor';
 const REFLECTIONS_BACKUP_CURSOR = 'reflbackupcursor';
 const SERVICE_REFLECTIONS_CURSOR = 'reflcursor';
+// Set while a re-encoding has begun and not ended: one cut off is taken up again.
+const REENCODING = 'reencoding';
 
 export const MIGRATION_BATCH_SIZE = 50;
 
@@ -40,6 +46,21 @@ export class SyncStoreDetachedError extends Error {
 /** A record that opened but is not what its envelope says it is. */
 export class WireRecordError extends Error {
   override name = 'WireRecordError';
+}
+
+/**
+ * Some records of a pulled page did not apply; the others did. Shown as a plain error, with how many
+ * of them were readable records refused (a sign that this device's reflection mode may be out of date).
+ */
+export class RecordsNotAppliedError extends Error {
+  override name = 'Error';
+  constructor(
+    failures: readonly string[],
+    given: number,
+    readonly unsealedRefused: number,
+  ) {
+    super(`${failures.length} of ${given} entries didn't apply — first: ${failures[0]}`);
+  }
 }
 
 /**
@@ -63,10 +84,13 @@ function describe(error: unknown): string {
 
 // --- wire form ---
 
-/** Sealed, unless the account is in "server-readable" mode and the entry is not private. */
+/**
+ * Sealed, unless the account is in "server-readable" mode and the entry is neither private nor deleted:
+ * a tombstone still carries its words, which the service has no reflection to write from.
+ */
 export function encodeForWire(row: EntryRecordRow, mode: AiMode, key: MasterKey): EncryptedRecord {
   const entry = rowToEntry(row);
-  return mode === 'server-readable' && !row.privateFromAI
+  return mode === 'server-readable' && !row.privateFromAI && !row.deletedAt
     ? encodeEntryPlain(entry)
     : encryptEntry(entry, key);
 }
@@ -120,8 +144,10 @@ function checkReflectionBody(body: unknown, record: EncryptedRecord): void {
 
 // --- shared by both stores ---
 
+/** Bound to the journal it was made for: detached, or once that journal is wiped, it writes nothing. */
 function attachment() {
   let attached = true;
+  const journal = currentJournal();
   return {
     get attached() {
       return attached;
@@ -130,7 +156,7 @@ function attachment() {
       attached = false;
     },
     check() {
-      if (!attached) throw new SyncStoreDetachedError();
+      if (!attached || journal !== currentJournal()) throw new SyncStoreDetachedError();
     },
   };
 }
@@ -247,16 +273,38 @@ async function dirtyEntryRows(): Promise<EntryRow[]> {
   return must().getAllAsync<EntryRow>('SELECT * FROM entries WHERE dirty = 1');
 }
 
+/** Whether a readable record may change this journal at all; a private entry never takes one. */
+type ReadableRule = () => Promise<boolean>;
+
+/**
+ * A readable record can be written by anyone holding an access token: it counts only while the
+ * account is server-readable.
+ */
+const whileServerReadable: ReadableRule = async () => (await getCachedAiMode()) === 'server-readable';
+
 export function createStore(key: MasterKey): JournalSyncStore {
+  return entriesStore(key, whileServerReadable);
+}
+
+function entriesStore(key: MasterKey, readableRule: ReadableRule): JournalSyncStore {
   return synced(
     'entries',
     ENTRIES_CURSOR,
     async () => {
+      // The rows before the mode: a re-encoding that stamps the rows between the two reads has saved
+      // its mode before, so no row of the new stamp goes out in the old form.
+      const rows = await dirtyEntryRows();
       const mode = await getCachedAiMode();
-      return (await dirtyEntryRows()).map((row) => encodeForWire(row, mode, key));
+      return rows.map((row) => encodeForWire(row, mode, key));
     },
     async (records, check, given) => {
       const failures: string[] = [];
+      let unsealed = 0;
+      const readable = await readableRule();
+      const open = (record: EncryptedRecord, local: EntryRow | null): Entry => {
+        if (local?.privateFromAI) return openSealedEntry(record, key, 'a private entry');
+        return readable ? decodeEntry(record, key) : openSealedEntry(record, key, 'an end-to-end journal');
+      };
       // One transaction for the page, not one commit per record; a record that fails is noted and
       // skipped, and the rest still commit together.
       try {
@@ -279,7 +327,7 @@ export function createStore(key: MasterKey): JournalSyncStore {
             try {
               const local = locals.get(record.id) ?? null;
               if (!remoteWins(local, record)) continue;
-              const entry = checkEntryBody(decodeEntry(record, key), record);
+              const entry = checkEntryBody(open(record, local), record);
               // A device pulling back what it just pushed meets a full tie on every record; an
               // identical copy needs no rewrite.
               if (local && sameEntry(rowToEntry(local), entry)) continue;
@@ -297,6 +345,7 @@ export function createStore(key: MasterKey): JournalSyncStore {
               // A later record for the same id in this page merges against what was just written.
               locals.set(record.id, entryRow(entry));
             } catch (error) {
+              if (error instanceof UnsealedRecordError) unsealed += 1;
               failures.push(`${record.id} v${record.v}: ${describe(error)}`);
             }
           }
@@ -306,9 +355,7 @@ export function createStore(key: MasterKey): JournalSyncStore {
       } finally {
         emitEntries();
       }
-      if (failures.length > 0) {
-        throw new Error(`${failures.length} of ${given} entries didn't apply — first: ${failures[0]}`);
-      }
+      if (failures.length > 0) throw new RecordsNotAppliedError(failures, given, unsealed);
     },
   );
 }
@@ -364,17 +411,23 @@ export function createReflectionStore(key: MasterKey): JournalSyncStore {
 export async function pullReflections(
   api: Pick<TarnwickApi, 'reflectionsPull'>,
   isCurrent: () => boolean = () => true,
-): Promise<void> {
+): Promise<{ skipped: number }> {
   let cursor = await getMeta(SERVICE_REFLECTIONS_CURSOR);
+  let skipped = 0;
   for (;;) {
     const page: ReflectionsPullAnswer & { more?: boolean } = await api.reflectionsPull(cursor);
+    // One the tables cannot hold would roll the whole page back and hold the cursor for ever.
+    const fitting = page.reflections.filter(fitsReflection);
+    const unfit = page.reflections.length - fitting.length;
+    if (unfit > 0) console.warn(`skipping ${unfit} reflections from the service that do not fit`);
+    skipped += unfit;
     // The page and its cursor commit together, and only for the journal that asked for them.
     await must().withExclusiveTransactionAsync(async (tx) => {
       if (!isCurrent()) throw new SyncStoreDetachedError();
-      if (page.reflections.length > 0) await mergeReflections(page.reflections, 0, tx);
+      if (fitting.length > 0) await mergeReflections(fitting, 0, tx);
       await setMeta(SERVICE_REFLECTIONS_CURSOR, page.cursor, tx);
     });
-    if (!page.more || page.cursor === cursor) return;
+    if (!page.more || page.cursor === cursor) return { skipped };
     cursor = page.cursor;
   }
 }
@@ -382,35 +435,95 @@ export async function pullReflections(
 // --- re-encoding the journal ---
 
 /**
- * Pushes every entry again in the form of the cached reflection mode, 50 to a request. Every row is
- * dirty under one new update time first, so whatever is not pushed when this fails goes with a later
- * sync, and an entry edited while its batch is in flight keeps its newer change dirty.
+ * Marks rows for re-encoding: dirty, one millisecond after their own version. `onlyClean`: only the
+ * rows not marked already (those the pull brought in).
+ */
+async function markForReencoding(journal: number, onlyClean: boolean): Promise<void> {
+  await must().withExclusiveTransactionAsync(async (tx) => {
+    if (journal !== currentJournal()) throw new SyncStoreDetachedError();
+    if (!onlyClean) await setMeta(REENCODING, '1', tx);
+    const rows = await tx.getAllAsync<{ id: string; updatedAt: string }>(
+      `SELECT id, updatedAt FROM entries${onlyClean ? ' WHERE dirty = 0' : ''}`,
+    );
+    if (rows.length === 0) return;
+    const stamps = JSON.stringify(rows.map((row) => [row.id, justAfter(row.updatedAt)]));
+    // Driven by the list, each row found through its key (see markPushedClean).
+    await tx.runAsync(
+      `UPDATE entries SET updatedAt = s.at, dirty = 1
+       FROM (SELECT json_extract(value, '$[0]') AS id, json_extract(value, '$[1]') AS at FROM json_each(?)) AS s
+       WHERE entries.id = s.id`,
+      [stamps],
+    );
+  });
+}
+
+/** One millisecond after the version: it replaces that copy, and loses to any change made since. */
+function justAfter(updatedAt: string): string {
+  const after = Date.parse(updatedAt) + 1;
+  return Number.isNaN(after) ? stampAfter(updatedAt) : new Date(after).toISOString();
+}
+
+/** The batch's rows as they are now, in the mode cached now; a row pushed meanwhile is left out. */
+async function sealBatch(
+  ids: readonly string[],
+  key: MasterKey,
+  journal: number,
+): Promise<EncryptedRecord[]> {
+  // The batch's ids drive, each row found through its key: left to itself the planner starts from the
+  // dirty rows, which are the whole journal here, once per batch.
+  const rows = await must().getAllAsync<EntryRow>(
+    'SELECT t.* FROM json_each(?) AS b CROSS JOIN entries AS t WHERE t.id = b.value AND t.dirty = 1',
+    [JSON.stringify(ids)],
+  );
+  const mode = await getCachedAiMode();
+  if (journal !== currentJournal()) throw new SyncStoreDetachedError();
+  return rows.map((row) => encodeForWire(row, mode, key));
+}
+
+/**
+ * Pushes every entry again in the form of the cached reflection mode, 50 to a request.
+ *
+ * Each row is first marked dirty one millisecond after its own version: that beats the copy the
+ * service holds and loses to any change made elsewhere since, so what fails here goes with a later
+ * sync and never overwrites a newer edit or private mark. Then what the service holds is pulled in,
+ * and each batch is read when it is sealed, so it goes out as the entry is then (marked private
+ * meanwhile: sealed). The pull takes the readable records too, but never over a private entry: the
+ * service refuses them once the account is end-to-end, so those it holds date from the readable
+ * mode and are the very ones to seal again. Until the last batch has gone, the journal says a
+ * re-encoding is pending (`reencodingPending`), so one cut off is run again from the start.
  */
 export async function migrateEntries(
   key: MasterKey,
-  api: Pick<TarnwickApi, 'syncPush'>,
+  api: Pick<TarnwickApi, 'syncPush' | 'syncPull'>,
   onProgress: Progress = () => {},
 ): Promise<void> {
   // A wipe (sign-out) mid-way ends it: the rows read before are another account's by then.
   const journal = currentJournal();
-  const mode = await getCachedAiMode();
-  const db = must();
-  // Later than every entry, also one stamped by a clock ahead of this one: an older time would lose
-  // to the copy the service holds, and that entry would stay there in its old form.
-  const newest = await db.getFirstAsync<{ at: string | null }>('SELECT max(updatedAt) AS at FROM entries');
-  await db.runAsync('UPDATE entries SET updatedAt = ?, dirty = 1', [stampAfter(newest?.at)]);
-  const rows = await db.getAllAsync<EntryRow>('SELECT * FROM entries ORDER BY createdAt DESC');
-  const total = rows.length;
+  const pulling = entriesStore(key, async () => true);
+  await markForReencoding(journal, false);
+  await pullEntries(api, pulling);
+  await markForReencoding(journal, true);
+  const ids = (
+    await must().getAllAsync<{ id: string }>('SELECT id FROM entries ORDER BY createdAt DESC')
+  ).map((row) => row.id);
+  const total = ids.length;
   onProgress(0, total);
   for (let start = 0; start < total; start += MIGRATION_BATCH_SIZE) {
-    if (journal !== currentJournal()) throw new SyncStoreDetachedError();
-    const records = rows
-      .slice(start, start + MIGRATION_BATCH_SIZE)
-      .map((row) => encodeForWire(row, mode, key));
-    await api.syncPush(records);
-    await markPushedClean('entries', records);
+    const records = await sealBatch(ids.slice(start, start + MIGRATION_BATCH_SIZE), key, journal);
+    if (records.length > 0) {
+      await api.syncPush(records);
+      await markPushedClean('entries', records);
+    }
     onProgress(Math.min(start + MIGRATION_BATCH_SIZE, total), total);
   }
+  await must().withExclusiveTransactionAsync(async (tx) => {
+    if (journal === currentJournal()) await tx.runAsync('DELETE FROM meta WHERE k = ?', [REENCODING]);
+  });
+}
+
+/** A re-encoding began here and did not end (offline, the app closed): what it left is not all sealed. */
+export async function reencodingPending(): Promise<boolean> {
+  return (await getMeta(REENCODING)) !== null;
 }
 
 // --- backup ---
@@ -497,10 +610,10 @@ export async function mergeBackupReflections(
           'SELECT updatedAt FROM reflections WHERE id = ?',
           [item.id],
         );
-        if (!keepsLocal(local?.updatedAt, item.updatedAt)) {
+        if (!keepsLocal(local?.updatedAt, item.updatedAt ?? item.createdAt)) {
           const { updatedAt, deletedAt, ...reflection } = item;
           // A reflection declined as blank counts too: it was read from the file and dealt with.
-          await writeReflection(reflection, updatedAt, deletedAt ?? null, 1, tx);
+          await writeReflection(reflection, updatedAt ?? reflection.createdAt, deletedAt ?? null, 1, tx);
           written++;
         }
       });

@@ -2,9 +2,10 @@
 // journal is locked, no open sheet may show or take a tap.
 import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useEffect, useLayoutEffect } from 'react';
 import { Text } from 'react-native';
 import { createBiometricUnlock } from '../features/biometrics/biometrics';
-import { LockGate } from '../features/lock/LockGate';
+import { LockGate, useLocked } from '../features/lock/LockGate';
 import { LockScreen } from './session/LockScreen';
 import { appState, fakeAppState } from '../platform/app-state/fake';
 import { biometrics, fakeBiometrics } from '../platform/biometrics/fake';
@@ -91,4 +92,53 @@ it('closes the date and time dialogs of Android when the lock comes up', async (
   expect(screen.getByRole('header', { name: 'Tarnwick is locked' })).toBeOnTheScreen();
   expect(dismissed.mock.calls.map(([mode]) => mode).sort()).toEqual(['date', 'time']);
   dismissed.mockRestore();
+});
+
+it('draws the cover in the same commit as the locked state, at the start and when the lock turns on', async () => {
+  fakeBiometrics.answer(false);
+  // Every commit the journal under the cover saw: whether it was locked, and whether the cover was up.
+  const commits: [locked: boolean, covered: boolean][] = [];
+  let coverUp = false;
+  function Cover({ onUnlock }: { onUnlock: () => Promise<void> }) {
+    useLayoutEffect(() => {
+      coverUp = true;
+      return () => {
+        coverUp = false;
+      };
+    }, []);
+    return <LockScreen onUnlock={onUnlock} />;
+  }
+  function Journal() {
+    const locked = useLocked();
+    // After the whole commit, the cover's layout included.
+    useEffect(() => {
+      commits.push([locked, coverUp]);
+    });
+    return <Text>The timeline</Text>;
+  }
+  const app = (wanted: boolean) => (
+    <LockGate
+      wanted={wanted}
+      appState={appState}
+      biometrics={createBiometricUnlock(biometrics)}
+      renderCover={(onUnlock) => <Cover onUnlock={onUnlock} />}
+    >
+      <Journal />
+    </LockGate>
+  );
+  const view = renderInKit(app(true));
+  await act(async () => {});
+  expect(commits[0]).toEqual([true, true]);
+
+  commits.length = 0;
+  view.rerender(app(false));
+  // The cover prompts again when it comes back: refused, it stays.
+  fakeBiometrics.answer(false);
+  view.rerender(app(true));
+  await act(async () => {});
+  // Never a commit with the journal shown while the lock is wanted.
+  expect(commits).toEqual([
+    [false, false],
+    [true, true],
+  ]);
 });

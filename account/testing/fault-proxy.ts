@@ -27,8 +27,11 @@ export type FaultKind =
   /** The service handles the request; its answer is replaced by JSON that does not parse. */
   | 'malformed-json'
   /** The service handles the request; every record in its answer has a body that does not open. */
-  | 'unopenable-records';
+  | 'unopenable-records'
+  /** Held until `release()`, then passed through: an answer as slow as the test needs. */
+  | 'hold';
 
+/** Every kind that ends by itself (a held request waits for the test). */
 export const FAULT_KINDS: readonly FaultKind[] = [
   'drop-before-body',
   'drop-after-body',
@@ -95,12 +98,12 @@ export interface FaultProxy {
   readonly injected: number;
   /**
    * The next request that matches waits, before the service sees it, until `release()`: a slow
-   * network at one chosen moment, so that the test can act while it waits.
+   * network at one chosen moment, picked by what the request says.
    */
   hold(match: HoldMatch): void;
-  /** Requests waiting on a hold now. */
+  /** Requests held (by `hold` or a `hold` fault) and not released yet. */
   readonly holding: number;
-  /** Lets every held request go on, and holds no more. */
+  /** Lets every held request through, and holds no more by `hold`. */
   release(): void;
   /** Requests under way now, held ones included. */
   readonly inFlight: number;
@@ -147,10 +150,11 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   let armed: Armed | null = null;
   let offline = false;
   let injected = 0;
+  let holding = 0;
+  let released!: () => void;
+  let release = new Promise<void>((resolve) => (released = resolve));
   const sockets = new Set<Socket>();
   let holdMatch: HoldMatch | null = null;
-  let gate: { opened: Promise<void>; open: () => void } | null = null;
-  let holding = 0;
   let inFlight = 0;
   const watchers: ((exchange: Exchange) => void)[] = [];
 
@@ -207,11 +211,9 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     for (const listener of watchers) listener(seen);
     if (holdMatch?.(seen.method, seen.path, body)) {
       holdMatch = null;
-      let open!: () => void;
-      gate ??= { opened: new Promise<void>((resolve) => (open = resolve)), open: () => open() };
       holding += 1;
       try {
-        await gate.opened;
+        await release;
       } finally {
         holding -= 1;
       }
@@ -227,6 +229,11 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       return;
     }
     if (fault === 'delay') await new Promise((resolve) => setTimeout(resolve, DELAY_MS));
+    if (fault === 'hold') {
+      holding += 1;
+      await release;
+      holding -= 1;
+    }
     const answer = await pass(req, body);
     seen.status = answer.status;
     if (fault === 'lose-answer') {
@@ -299,8 +306,8 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     },
     release() {
       holdMatch = null;
-      gate?.open();
-      gate = null;
+      released();
+      release = new Promise<void>((resolve) => (released = resolve));
     },
     get inFlight() {
       return inFlight;
@@ -309,7 +316,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       watchers.push(listener);
     },
     close() {
-      gate?.open();
+      released();
       for (const socket of sockets) socket.destroy();
       return new Promise<void>((resolve) => server.close(() => resolve()));
     },

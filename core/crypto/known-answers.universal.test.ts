@@ -5,7 +5,13 @@ import { DecryptError } from './errors';
 import { open } from './aead';
 import { loadSodium, type Sodium } from './sodium';
 import { decodeUtf8, encodeUtf8 } from './utf8';
-import { ARGON2ID_REFERENCE_ENCODED, ARGON2ID_VECTORS, XCHACHA_A31 as V, toHex } from './testing/vectors';
+import {
+  ARGON2ID_REFERENCE_ENCODED,
+  ARGON2ID_VECTORS,
+  BLAKE2B_VECTORS,
+  XCHACHA_A31 as V,
+  toHex,
+} from './testing/vectors';
 
 let sodium: Sodium;
 const plaintext = encodeUtf8(V.plaintext);
@@ -59,5 +65,11 @@ describe('Argon2id v1.3 through crypto_pwhash', () => {
   it('libsodium’s Argon2id agrees with the reference suite’s t=2, m=64 MiB vector', () => {
     expect(lib.crypto_pwhash_str_verify(ARGON2ID_REFERENCE_ENCODED, 'password')).toBe(true);
     expect(lib.crypto_pwhash_str_verify(ARGON2ID_REFERENCE_ENCODED, 'Password')).toBe(false);
+  });
+});
+
+describe('BLAKE2b through crypto_generichash', () => {
+  it.each(BLAKE2B_VECTORS)('$name', ({ key, message, expected }) => {
+    expect(toHex(sodium.blake2b(64, message, key))).toBe(expected);
   });
 });

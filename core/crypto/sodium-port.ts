@@ -19,6 +19,8 @@ export interface Sodium {
     opsLimit: number,
     memLimit: number,
   ): Uint8Array;
+  /** BLAKE2b (keyed when `key` is given), `outLength` bytes. */
+  blake2b(outLength: number, message: Uint8Array, key: Uint8Array): Uint8Array;
   /** The library's own sizes, checked once at load against the ones records are made with. */
   readonly sizes: { readonly key: number; readonly nonce: number; readonly salt: number };
 }
@@ -49,6 +51,7 @@ export interface LibsodiumApi {
     publicNonce: Uint8Array,
     key: Uint8Array,
   ): Uint8Array;
+  crypto_generichash(hashLength: number, message: Uint8Array, key: Uint8Array): Uint8Array;
   crypto_pwhash(
     keyLength: number,
     password: Uint8Array,
@@ -71,6 +74,7 @@ function adapt(lib: LibsodiumApi): Sodium {
       lib.crypto_aead_xchacha20poly1305_ietf_decrypt(null, sealed, '', nonce, key),
     argon2id: (outLength, password, salt, opsLimit, memLimit) =>
       lib.crypto_pwhash(outLength, password, salt, opsLimit, memLimit, argon2id13),
+    blake2b: (outLength, message, key) => lib.crypto_generichash(outLength, message, key),
     sizes: {
       key: lib.crypto_aead_xchacha20poly1305_ietf_KEYBYTES,
       nonce: lib.crypto_aead_xchacha20poly1305_ietf_NPUBBYTES,

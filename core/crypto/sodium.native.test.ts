@@ -2,7 +2,7 @@
 // build stands in for the JSI one: it must make the same calls and give the bytes of
 // the very tables the web and Node run checks against the published vectors.
 import { loadSodium, type Sodium } from './sodium';
-import { ARGON2ID_VECTORS, XCHACHA_A31 as V, toHex } from './testing/vectors';
+import { ARGON2ID_VECTORS, BLAKE2B_VECTORS, XCHACHA_A31 as V, toHex } from './testing/vectors';
 import { encodeUtf8 } from './utf8';
 
 let sodium: Sodium;
@@ -30,3 +30,7 @@ it.each(ARGON2ID_VECTORS)(
     expect(toHex(sodium.argon2id(outLength, password, salt, opsLimit, memLimit))).toBe(expected);
   },
 );
+
+it.each(BLAKE2B_VECTORS)('hashes BLAKE2b: $name', ({ key, message, expected }) => {
+  expect(toHex(sodium.blake2b(64, message, key))).toBe(expected);
+});

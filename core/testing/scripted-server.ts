@@ -10,7 +10,9 @@ export interface SeenRequest {
 
 export interface ScriptedReply {
   status: number;
-  body?: string;
+  /** Pieces are written one by one, `gapMs` apart, after the status: a slow link. */
+  body?: string | string[];
+  gapMs?: number;
   headers?: Record<string, string>;
 }
 
@@ -37,9 +39,16 @@ export async function startScriptedServer(
       const request = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body };
       seen.push(request);
       Promise.resolve(answer(request)).then(
-        (reply) => {
+        async (reply) => {
           res.writeHead(reply.status, reply.headers ?? {});
-          res.end(reply.body ?? '');
+          if (!Array.isArray(reply.body)) return res.end(reply.body ?? '');
+          res.flushHeaders();
+          for (const piece of reply.body) {
+            await new Promise((resolve) => setTimeout(resolve, reply.gapMs ?? 0));
+            if (res.destroyed) return;
+            res.write(piece);
+          }
+          res.end();
         },
         () => res.destroy(),
       );

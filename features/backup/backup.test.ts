@@ -1,4 +1,4 @@
-import { decryptBackup, parseBackup } from '../../core/backup';
+import { buildBackup, decryptBackup, parseBackup, type BackupPayload } from '../../core/backup';
 import { loadSodium } from '../../core/crypto/sodium';
 import type { Entry, Reflection } from '../../core/types';
 import { thisDevice } from '../../platform/device-kind';
@@ -72,7 +72,7 @@ function otherDevice() {
 }
 
 async function journal() {
-  await upsert(entry(1, '2024-03-05T14:07:00.000Z', { mood: 4 }), 0);
+  await upsert(entry(1, '2024-03-05T14:07:00.000Z', { mood: 4, tags: ['lake', 'starred'] }), 0);
   await upsert(entry(2, '2024-03-06T02:07:00.000Z', { privateFromAI: true }), 0);
   await upsert(entry(3, '2024-03-06T15:30:00.000Z'), 0);
   await store.softDeleteEntry(entry(3, '').id);
@@ -84,6 +84,14 @@ async function journal() {
     0,
   );
   await store.upsertAnalysis(entry(1, '').id, analysis, '2024-03-05T15:00:00.000Z');
+}
+
+/** The sealed file of a payload as another program may have written it, parsed back. */
+function parseBackupFile(body: object) {
+  const text = buildBackup(body as BackupPayload, passphrase);
+  const parsed = parseBackup(text);
+  if (!parsed.encrypted) throw new Error('expected an encrypted backup');
+  return parsed.file;
 }
 
 function offeredBackup(index = 0) {
@@ -113,6 +121,7 @@ describe('backup and restore', () => {
     expect(offered.name).toMatch(/^tarnwick-backup-\d{4}-\d{2}-\d{2}\.json$/);
     expect(payload.entries.map((e) => e.id)).toEqual([1, 2, 3].map((n) => entry(n, '').id));
     expect(payload.entries[2]).toMatchObject({ text: 'Entry 3', deletedAt: expect.any(String) });
+    expect(payload.entries[0]).toMatchObject({ tags: ['lake', 'starred'] });
     expect(payload.reflections.map((r) => [r.id, r.deletedAt])).toEqual([
       ['refl-1', undefined],
       ['refl-2', '2024-03-07T10:00:00.000Z'],
@@ -122,6 +131,7 @@ describe('backup and restore', () => {
     await other.store.initDb();
     expect(await other.backup.restoreBackup(payload)).toEqual({ entries: 3, reflections: 2, analysis: 1 });
     expect(await other.sync.listEntriesForBackup()).toEqual(await syncStores.listEntriesForBackup());
+    expect((await other.store.getEntry(entry(1, '').id))?.tags).toEqual(['lake', 'starred']);
     expect(await other.sync.listReflectionsForBackup()).toEqual(await syncStores.listReflectionsForBackup());
     expect(await other.sync.listAnalysisForBackup()).toEqual(await syncStores.listAnalysisForBackup());
     const dirty = await other.db.must().getAllAsync<{ dirty: number }>('SELECT dirty FROM entries');
@@ -197,6 +207,39 @@ describe('backup and restore', () => {
     expect((await store.listEntries()).map((e) => e.text)).toEqual(['Entry 6', 'Entry 5']);
   });
 
+  describe('rows the file check and the database must agree on', () => {
+    const row = { entryId: entry(1, '').id, analyzedAt: '2024-03-05T15:00:00.000Z', ...analysis };
+    const { meaningMaking: _m, ...withoutMeaning } = row;
+    const { valence: _v, ...itemWithoutValence } = { ...analysis, entryId: entry(1, '').id };
+    const file = (body: object) => ({
+      entries: [entry(1, '2024-03-05T14:07:00.000Z')],
+      reflections: [],
+      analysis: [],
+      ...body,
+    });
+
+    it('writes a reflection without updatedAt, dated by its createdAt', async () => {
+      const { updatedAt: _u, ...bare } = { ...reflection, updatedAt: '' };
+      const payload = decryptBackup(parseBackupFile(file({ reflections: [bare] })), passphrase);
+      expect(await restoreBackup(payload)).toEqual({ entries: 1, reflections: 1, analysis: 0 });
+      const [row] = await must().getAllAsync<{ updatedAt: string }>('SELECT updatedAt FROM reflections');
+      expect(row?.updatedAt).toBe(reflection.createdAt);
+    });
+
+    it.each([
+      ['an analysis row without meaningMaking', { analysis: [withoutMeaning] }],
+      [
+        'a reflection’s analysis item without valence',
+        { reflections: [{ ...reflection, updatedAt: reflection.createdAt, analysis: [itemWithoutValence] }] },
+      ],
+    ])('refuses %s as damaged, before anything is written', async (_label, body) => {
+      expect(() => decryptBackup(parseBackupFile(file(body)), passphrase)).toThrow(
+        'This backup file is damaged and cannot be read.',
+      );
+      expect(await store.listEntries()).toEqual([]);
+    });
+  });
+
   it('passes a failure to write or share the file to the caller', async () => {
     await journal();
     fakeFiles.failOn('offerFile');
@@ -212,7 +255,11 @@ describe('Markdown export', () => {
 
   it('writes days oldest first, entries under their times, mood only when set', () => {
     const entries = [
-      entry(3, '2024-03-06T15:30:00.000Z', { mood: 2, text: 'Rain.\nStill rain.' }),
+      entry(3, '2024-03-06T15:30:00.000Z', {
+        mood: 2,
+        text: 'Rain.\nStill rain.',
+        tags: ['rain', 'starred'],
+      }),
       entry(9, '2024-03-06T16:00:00.000Z', { deletedAt: '2024-03-06T17:00:00.000Z' }),
       entry(2, '2024-03-06T02:07:00.000Z'),
       entry(1, '2024-03-05T14:07:00.000Z', { mood: 4, text: 'A *bold* start' }),
@@ -236,6 +283,8 @@ describe('Markdown export', () => {
         '**10:30 AM** · mood 2/5',
         '',
         'Rain.\nStill rain.',
+        '',
+        'Tags: #rain #starred',
         '',
       ].join('\n'),
     );

@@ -40,6 +40,9 @@ export function toMarkdown(entries: readonly Entry[], format: MarkdownFormat = d
     for (const entry of dayEntries) {
       const mood = entry.mood ? ` · mood ${entry.mood}/5` : '';
       lines.push(`**${format.timeLabel(new Date(entry.createdAt))}**${mood}`, '', entry.text, '');
+      // Under the entry, as the composer takes them back: "#word" after "#word".
+      if (entry.tags && entry.tags.length > 0)
+        lines.push(`Tags: ${entry.tags.map((tag) => `#${tag}`).join(' ')}`, '');
     }
   }
   return lines.join('\n');

@@ -1,6 +1,6 @@
 import { TarnwickApi } from '../../core/api';
 import { loadSodium } from '../../core/crypto/sodium';
-import { editDraftSlot, NEW_DRAFT_SLOT } from '../../core/drafts';
+import { editDraftSlot, encodeDraft, NEW_DRAFT_SLOT } from '../../core/drafts';
 import { generateMasterKey } from '../../core/envelope';
 import type { EncryptedRecord } from '../../core/types';
 import { createAccount, startTestServer, type TestServer } from '../../server/testing/service';
@@ -43,7 +43,7 @@ async function twoDevices() {
     );
     return { slot: draftSlot, events };
   };
-  return { api, device };
+  return { api, key, device };
 }
 
 describe('drafts between two devices through the service', () => {
@@ -101,6 +101,36 @@ describe('drafts between two devices through the service', () => {
     expect(phone.slot.syncedDraft?.payload?.text).toBe('the last account’s words');
     // The marker's write was queued on the connection before this read.
     expect(await getMeta(NEW_DRAFT_MARKER)).toBeNull();
+  });
+
+  // The web's clock runs five minutes ahead of the phone's: the phone's continuation of the web's
+  // draft must still come after it, or the service keeps the web's and the words typed on the
+  // phone never reach the web.
+  it('carries a continuation typed on a device whose clock is behind', async () => {
+    const { api, key, device } = await twoDevices();
+    const ahead = new Date(Date.now() + 5 * 60_000).toISOString();
+    await api.draftsPush([
+      encodeDraft({ slot: NEW_DRAFT_SLOT, updatedAt: ahead, payload: { text: 'begun', device: 'web' } }, key),
+    ]);
+    const phone = device('phone');
+    await phone.slot.check(() => ({ text: '' }));
+    expect(phone.events).toEqual(['apply begun']);
+    await phone.slot.push({ text: 'begun, and carried on' });
+
+    const web = device('web');
+    await web.slot.check(() => ({ text: '' }));
+    expect(web.events).toEqual(['apply begun, and carried on']);
+
+    // Kept over a newer remote draft the user was asked about: it comes after that one too.
+    const later = new Date(Date.now() + 10 * 60_000).toISOString();
+    await api.draftsPush([
+      encodeDraft({ slot: NEW_DRAFT_SLOT, updatedAt: later, payload: { text: 'later', device: 'web' } }, key),
+    ]);
+    await phone.slot.check(() => ({ text: 'typed offline' }));
+    expect(phone.events).toEqual(['apply begun', 'ask later']);
+    await phone.slot.keepMine({ text: 'typed offline' });
+    await web.slot.check(() => ({ text: 'begun, and carried on' }));
+    expect(web.events).toEqual(['apply begun, and carried on', 'apply typed offline']);
   });
 
   it('keeps edit slots apart', async () => {

@@ -13,6 +13,7 @@ import {
   type DraftHooks,
 } from '../../core/drafts';
 import type { EncryptedRecord, MasterKey } from '../../core/types';
+import { stampAfter } from '../../store/db';
 
 export const DRAFT_PUSH_DELAY_MS = 1500;
 
@@ -115,7 +116,8 @@ export class DraftSlot {
     }, this.delay);
   }
 
-  async push(content: DraftContent, forced = false): Promise<void> {
+  /** `over`: a remote draft the user chose to replace, which this one must come after too. */
+  async push(content: DraftContent, forced = false, over: Draft | null = null): Promise<void> {
     await this.load();
     const blank = content.text.trim() === '';
     if (!forced) {
@@ -124,9 +126,12 @@ export class DraftSlot {
       // Nothing to empty on the service.
       if (blank && !this.synced?.payload) return;
     }
+    // After the version it continues, as an entry's change is: a clock behind the other device's
+    // would stamp it older, and the service would keep the draft it replaces.
+    const previous = [this.synced?.updatedAt, over?.updatedAt].filter((at) => at !== undefined).sort();
     const draft: Draft = {
       slot: this.slot,
-      updatedAt: new Date().toISOString(),
+      updatedAt: stampAfter(previous.at(-1)),
       payload: blank
         ? null
         : {
@@ -155,8 +160,9 @@ export class DraftSlot {
   }
 
   keepMine(content: DraftContent): Promise<void> {
+    const over = this.pending;
     this.pending = null;
-    return this.push(content, true);
+    return this.push(content, true, over);
   }
 
   clear(): Promise<void> {

@@ -10,6 +10,7 @@ import {
   ImportInterruptedError,
   importJournalFile,
   importedMessage,
+  unfinishedImportMessage,
 } from './index';
 
 const fixtures = join(__dirname, '..', '..', 'core', 'testing', 'imports');
@@ -44,31 +45,91 @@ describe('importJournalFile', () => {
     const first = await importJournalFile(await pick('journal-export.zip'), (done, total) =>
       progress.push([done, total]),
     );
-    expect(first).toEqual({ imported: 3, already: 0, unreadable: 2 });
+    expect(first).toEqual({ imported: 3, already: 0, unreadable: 2, photos: 1 });
     expect(progress).toEqual([
       [0, 3],
       [3, 3],
     ]);
     expect((await store.listEntries()).map((entry) => [entry.createdAt, entry.tags])).toEqual([
       ['2023-04-02T19:45:00.000Z', []],
-      ['2023-04-01T08:30:00.000Z', ['travel', 'Berlin']],
+      ['2023-04-01T08:30:00.000Z', ['travel', 'Berlin', 'starred']],
       ['2022-12-31T23:15:00.000Z', ['year end']],
     ]);
 
     const again = await importJournalFile(await pick('journal-export.zip'));
-    expect(again).toEqual({ imported: 0, already: 3, unreadable: 2 });
+    expect(again).toEqual({ imported: 0, already: 3, unreadable: 2, photos: 1 });
     expect(await store.listEntries()).toHaveLength(3);
   });
 
-  it('writes a large export batch by batch, counting repeats within the file as already there', async () => {
+  it('writes a large export batch by batch; a repeat within the file is brought in and counted once', async () => {
     const count = IMPORT_BATCH_SIZE * 2 + 7;
-    // The first entry once more, at the end.
+    // The first entry once more, at the end, without its uuid.
     const twice = bigExport(count, { creationDate: '2020-01-01T00:00:00Z', text: 'Entry number 0\\.' });
     const progress: number[] = [];
     const outcome = await importJournalFile(await pick('Big.json', twice), (done) => progress.push(done));
-    expect(outcome).toEqual({ imported: count, already: 1, unreadable: 0 });
-    expect(progress).toEqual([1, 1 + IMPORT_BATCH_SIZE, 1 + 2 * IMPORT_BATCH_SIZE, count + 1]);
+    expect(outcome).toEqual({ imported: count, already: 0, unreadable: 0, photos: 0 });
+    expect(progress).toEqual([0, IMPORT_BATCH_SIZE, 2 * IMPORT_BATCH_SIZE, count]);
     expect(await store.listEntries()).toHaveLength(count);
+  });
+
+  it('skips on a second import what the first brought, by its uuid, even edited since', async () => {
+    const file = bigExport(3);
+    expect(await importJournalFile(await pick('Big.json', file))).toMatchObject({ imported: 3 });
+    const [newest] = await store.listEntries();
+    await store.updateEntry(newest!.id, { text: 'Edited here since.' });
+    expect(await importJournalFile(await pick('Big.json', file))).toMatchObject({ imported: 0, already: 3 });
+    expect(await store.listEntries()).toHaveLength(3);
+  });
+
+  it('keeps the modified date as the update time and the tags, starred among them', async () => {
+    const file = strToU8(
+      JSON.stringify({
+        entries: [
+          {
+            uuid: 'S1',
+            creationDate: '2023-05-01T10:00:00Z',
+            modifiedDate: '2023-05-02T11:00:00Z',
+            starred: true,
+            tags: ['garden'],
+            text: 'Sown.',
+          },
+        ],
+      }),
+    );
+    await importJournalFile(await pick('Journal.json', file));
+    expect(await store.listEntries()).toMatchObject([
+      { text: 'Sown.', updatedAt: '2023-05-02T11:00:00.000Z', tags: ['garden', 'starred'] },
+    ]);
+  });
+
+  it('reports at the next start an import that was cut short, once', async () => {
+    const picked = await pick('Big.json', bigExport(IMPORT_BATCH_SIZE * 2 + 1));
+    let batches = 0;
+    // The app closes (here: the journal is taken) after the first batch was written.
+    const run = importJournalFile(picked, (done) => {
+      if (done > 0 && ++batches === 1) throw new Error('the tab closed');
+    });
+    await expect(run).rejects.toThrow('the tab closed');
+    expect(await unfinishedImportMessage()).toBe(
+      `The last import stopped after ${IMPORT_BATCH_SIZE} of ${IMPORT_BATCH_SIZE * 2 + 1} entries. Import the file again to bring in the rest.`,
+    );
+    expect(await unfinishedImportMessage()).toBeNull();
+    // Importing again finishes it, and leaves nothing to tell.
+    expect(await importJournalFile(picked)).toMatchObject({
+      imported: IMPORT_BATCH_SIZE + 1,
+      already: IMPORT_BATCH_SIZE,
+    });
+    expect(await unfinishedImportMessage()).toBeNull();
+  });
+
+  it('reads the hostile export: bombs stopped and counted, photos left out uninflated', async () => {
+    const outcome = await importJournalFile(await pick('hostile-export.zip'));
+    expect(outcome).toEqual({ imported: 3, already: 0, unreadable: 3, photos: 2 });
+    expect((await store.listEntries()).map((entry) => entry.text).sort()).toEqual([
+      'A note in Windows-1252: café, naïve — “quoted”.',
+      'From the zip inside.',
+      'Kept beside the bombs.',
+    ]);
   });
 
   it('changes nothing for a file that is no export', async () => {
@@ -92,12 +153,19 @@ describe('importJournalFile', () => {
 
 describe('importedMessage', () => {
   it.each([
-    [{ imported: 12, already: 0, unreadable: 0 }, 'Imported 12 entries.'],
-    [{ imported: 1, already: 0, unreadable: 0 }, 'Imported 1 entry.'],
-    [{ imported: 0, already: 3, unreadable: 0 }, 'Imported 0 entries. 3 were already in your journal.'],
+    [{ imported: 12, already: 0, unreadable: 0, photos: 0 }, 'Imported 12 entries.'],
+    [{ imported: 1, already: 0, unreadable: 0, photos: 0 }, 'Imported 1 entry.'],
     [
-      { imported: 4, already: 1, unreadable: 2 },
+      { imported: 0, already: 3, unreadable: 0, photos: 0 },
+      'Imported 0 entries. 3 were already in your journal.',
+    ],
+    [
+      { imported: 4, already: 1, unreadable: 2, photos: 0 },
       'Imported 4 entries. 1 was already in your journal. 2 couldn’t be read.',
+    ],
+    [
+      { imported: 4, already: 0, unreadable: 0, photos: 12 },
+      'Imported 4 entries. 12 photos were left out: Tarnwick keeps the text.',
     ],
   ])('%j', (outcome, message) => {
     expect(importedMessage(outcome)).toBe(message);

@@ -32,13 +32,16 @@ export function LockGate({
   children,
   now = Date.now,
 }: LockGateProps) {
-  const [locked, setLocked] = useState(false);
+  const [locked, setLocked] = useState(wanted);
+  // Locked in the render where the lock turns on, not in an effect after it: that would commit one
+  // frame of the journal uncovered.
+  const [wasWanted, setWasWanted] = useState(wanted);
+  if (wanted !== wasWanted) {
+    setWasWanted(wanted);
+    if (wanted) setLocked(true);
+  }
   const leftAt = useRef<number | null>(null);
   const covered = wanted && locked;
-
-  useEffect(() => {
-    if (wanted) setLocked(true);
-  }, [wanted]);
 
   useEffect(() => {
     if (!wanted) return undefined;

@@ -1,8 +1,10 @@
 // The sign-in and passphrase flows against the reference service on loopback.
 import { CognitoError, createIdentityClient } from '../../account/identity';
-import { NoSessionError } from '../../account/token-session';
+import { createOAuthClient } from '../../account/oauth';
+import { NoSessionError, TokenSession } from '../../account/token-session';
 import { TarnwickApi } from '../../core/api';
 import { loadSodium } from '../../core/crypto/sodium';
+import { startScriptedServer } from '../../core/testing/scripted-server';
 import { generateMasterKey } from '../../core/envelope';
 import { unwrapMasterKey, wrapMasterKey } from '../../core/key-wrap';
 import type { MasterKey } from '../../core/types';
@@ -84,9 +86,10 @@ describe('sign-in flow', () => {
     expect(calls).toEqual([`sign in ${email}`, 'onSignedIn']);
   });
 
-  it('a code once accepted is not asked for again: Verify after a failed sign-in signs in, Resend stays quiet', async () => {
+  it('a code once accepted is not asked for again: Verify after a failed sign-in signs in, Resend still sends', async () => {
     const identity = createIdentityClient({ endpoint: `${server.url}/identity/`, clientId: TEST_CLIENT_ID });
     let offline = true;
+    let resent = 0;
     const signInFlow = createSignInFlow({
       signInWithPassword: async (email, password) => {
         if (offline) throw new TypeError('Network request failed');
@@ -95,17 +98,23 @@ describe('sign-in flow', () => {
       exchangeCode: () => Promise.reject(new Error('no code')),
       signUp: identity.signUp,
       confirmSignUp: identity.confirmSignUp,
-      resendConfirmationCode: identity.resendConfirmationCode,
+      resendConfirmationCode: async (email) => {
+        resent += 1;
+        await identity.resendConfirmationCode(email);
+      },
       onSignedIn: async () => undefined,
     });
     const email = `accepted-${Date.now()}@example.com`;
     await signInFlow.signUp(email, 'password-8');
     const code = await lastCode(server.url, email);
+    // The sign-in after the code failed: still the code form's own text.
     expect(await signInFlow.confirm(email, code, 'password-8')).toEqual({
       kind: 'error',
-      message: 'Could not sign in.',
+      message: 'Could not verify your account.',
     });
     expect(await signInFlow.resend(email)).toBeNull();
+    expect(await signInFlow.resend(email)).toBeNull();
+    expect(resent).toBe(2);
     offline = false;
     expect(await signInFlow.confirm(email, code, 'password-8')).toEqual({ kind: 'signedIn' });
 
@@ -113,6 +122,62 @@ describe('sign-in flow', () => {
     const reopened = flow().signInFlow;
     expect(await reopened.resend(email)).toBeNull();
     expect(await reopened.confirm(email, code, 'password-8')).toEqual({ kind: 'signedIn' });
+  });
+
+  it('an expired code says so, and every Resend sends a request', async () => {
+    const provider = await startScriptedServer(({ headers }) =>
+      String(headers['x-amz-target']).endsWith('.ConfirmSignUp')
+        ? {
+            status: 400,
+            body: JSON.stringify({
+              __type: 'ExpiredCodeException',
+              message: 'Invalid code provided, please request a code again.',
+            }),
+          }
+        : { status: 200, body: '{}' },
+    );
+    try {
+      const identity = createIdentityClient({ endpoint: provider.url, clientId: TEST_CLIENT_ID });
+      const signInFlow = createSignInFlow({
+        signInWithPassword: (email, password) =>
+          identity.passwordSignIn(email, password).then(() => undefined),
+        exchangeCode: () => Promise.reject(new Error('no code')),
+        signUp: identity.signUp,
+        confirmSignUp: identity.confirmSignUp,
+        resendConfirmationCode: identity.resendConfirmationCode,
+        onSignedIn: async () => undefined,
+      });
+      expect(await signInFlow.confirm('a@example.com', '123456', 'password-8')).toEqual({
+        kind: 'error',
+        message: 'That code has expired — request a new one.',
+      });
+      for (let tap = 0; tap < 3; tap++) expect(await signInFlow.resend('a@example.com')).toBeNull();
+      const operations = provider.seen.map((r) => String(r.headers['x-amz-target']).split('.').pop());
+      expect(operations).toEqual(['ConfirmSignUp', ...Array(3).fill('ResendConfirmationCode')]);
+    } finally {
+      await provider.close();
+    }
+  });
+
+  it('a failure of the sign-in, or of the step after it, inside Verify has the code form’s text', async () => {
+    const refuse = () => Promise.reject(new Error('not called'));
+    for (const [signInWithPassword, onSignedIn] of [
+      [() => Promise.reject(new TypeError('Network request failed')), async () => undefined],
+      [async () => undefined, () => Promise.reject(new Error('database is locked'))],
+    ] as const) {
+      const broken = createSignInFlow({
+        signInWithPassword,
+        exchangeCode: refuse,
+        signUp: refuse,
+        confirmSignUp: async () => undefined,
+        resendConfirmationCode: refuse,
+        onSignedIn,
+      });
+      expect(await broken.confirm('a@example.com', '123456', 'password-8')).toEqual({
+        kind: 'error',
+        message: 'Could not verify your account.',
+      });
+    }
   });
 
   it('an unconfirmed account gets a new code and the confirm form, without an error', async () => {
@@ -173,7 +238,7 @@ describe('passphrase flow', () => {
     const value: PassphraseDeps = {
       getKeyBlob: () => api.getKeyBlob(),
       putKeyBlob: (blob) => api.putKeyBlob(blob),
-      currentSub: () => 'the account',
+      currentSignIn: () => 'the account',
       onUnlocked: async (key) => void unlocked.push(key),
       onCloudBackupEnabled: async (key) => void unlocked.push(key),
       pause: async (ms) => void pauses.push(ms),
@@ -255,7 +320,7 @@ describe('passphrase flow', () => {
         };
       const value: PassphraseDeps = {
         ...device.value,
-        currentSub: () => sub,
+        currentSignIn: () => sub,
         getKeyBlob: signOutDuring(device.value.getKeyBlob),
         putKeyBlob: (blob) => signOutDuring(() => device.value.putKeyBlob(blob))(),
       };
@@ -265,6 +330,50 @@ describe('passphrase flow', () => {
       expect(device.unlocked).toEqual([]);
     },
   );
+
+  it('unlocks with an access token that names no subject, and refuses once signed out meanwhile', async () => {
+    const provider = await startScriptedServer(() => ({
+      status: 200,
+      body: JSON.stringify({ AuthenticationResult: { AccessToken: 'e30.e30.sig', ExpiresIn: 3600 } }),
+    }));
+    try {
+      const session = new TokenSession({
+        tokens: {
+          getRefreshToken: async () => null,
+          setRefreshToken: async () => {},
+          clearRefreshToken: async () => {},
+        },
+        clearMasterKey: async () => {},
+        identity: createIdentityClient({ endpoint: provider.url, clientId: TEST_CLIENT_ID }),
+        oauth: createOAuthClient({ tokenEndpoint: `${provider.url}/oauth2/token`, clientId: TEST_CLIENT_ID }),
+      });
+      await session.signInWithPassword('a@example.com', 'password-8');
+      expect(session.currentSub()).toBeNull();
+      const account = await createAccount(server.url);
+      const device = await deps(async () => account.accessToken);
+      const value = { ...device.value, currentSignIn: () => session.currentSignIn() };
+      await value.putKeyBlob(wrapMasterKey(generateMasterKey(), 'the passphrase'));
+      expect(
+        await submitPassphrase(value, { phase: 'enter', passphrase: 'the passphrase', cloud: false }),
+      ).toBeNull();
+      expect(device.unlocked).toHaveLength(1);
+
+      // Signed out and in again while the key was fetched: not this sign-in's key.
+      const getKeyBlob = value.getKeyBlob;
+      value.getKeyBlob = async () => {
+        const blob = await getKeyBlob();
+        await session.signOut();
+        await session.signInWithPassword('a@example.com', 'password-8');
+        return blob;
+      };
+      expect(
+        await submitPassphrase(value, { phase: 'enter', passphrase: 'the passphrase', cloud: false }),
+      ).toBe(SIGN_IN_EXPIRED);
+      expect(device.unlocked).toHaveLength(1);
+    } finally {
+      await provider.close();
+    }
+  });
 
   it.each([
     ['a service error other than 404', async () => 'not-a-token', UNREACHABLE],

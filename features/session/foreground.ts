@@ -1,6 +1,7 @@
 // Work the app does each time it comes to the foreground.
 import { useEffect } from 'react';
 import { appState } from '../../platform/app-state';
+import { journalKept } from '../persistence';
 import { topUpNudge } from '../reminders';
 import { syncOta } from '../updates';
 
@@ -14,6 +15,8 @@ function foregroundWork(): void {
 export function useForegroundWork(ready: boolean): void {
   useEffect(() => {
     if (!ready) return undefined;
+    // Once per run: the browser is asked to keep the journal it now holds.
+    void journalKept();
     foregroundWork();
     return appState.subscribe((state) => {
       if (state === 'active') foregroundWork();

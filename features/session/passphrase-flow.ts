@@ -11,8 +11,11 @@ export type PassphrasePhase = 'checking' | 'create' | 'enter' | 'unreachable';
 export interface PassphraseDeps {
   getKeyBlob(): Promise<KeyBlob>;
   putKeyBlob(blob: KeyBlob): Promise<void>;
-  /** The signed-in account, or none. */
-  currentSub(): string | null;
+  /**
+   * This sign-in, as a value that changes with every sign-out and sign-in; null when signed out.
+   * Not the token's subject: a provider's token may carry none.
+   */
+  currentSignIn(): unknown;
   onUnlocked(key: MasterKey): Promise<void>;
   onCloudBackupEnabled(key: MasterKey): Promise<void>;
   /** Lets the busy state be drawn before the derivation holds the thread. */
@@ -55,7 +58,7 @@ export async function submitPassphrase(
   deps: PassphraseDeps,
   options: { phase: 'create' | 'enter'; passphrase: string; cloud: boolean },
 ): Promise<string | null> {
-  const account = deps.currentSub();
+  const signIn = deps.currentSignIn();
   await deps.pause(DERIVATION_PAUSE_MS);
   try {
     let key: MasterKey;
@@ -78,7 +81,7 @@ export async function submitPassphrase(
       }
     }
     // Signed out (or into another account) while the service answered: this key is not the session's.
-    if (account === null || deps.currentSub() !== account) return SIGN_IN_EXPIRED;
+    if (signIn === null || deps.currentSignIn() !== signIn) return SIGN_IN_EXPIRED;
     if (options.cloud) await deps.onCloudBackupEnabled(key);
     else await deps.onUnlocked(key);
     return null;

@@ -1,14 +1,15 @@
-import { openDevice, type Device } from '../../account/testing/device';
+import { openDevice } from '../../account/testing/device';
 import { toBase64 } from '../../core/base64';
 import { generateMasterKey } from '../../core/envelope';
 import { DEFAULT_SETTINGS } from '../../core/types';
 import { startSilentServer, type SilentServer } from '../../core/testing/silent-server';
 import { createAccount, startTestServer, TEST_PASSWORD, type TestServer } from '../../server/testing/service';
 import { fakeLocks, locks } from '../../platform/locks/fake';
-import { fakeUpdates, updates } from '../../platform/updates/fake';
-import { createLocksWithinCopy } from '../../platform/locks/within-copy';
-import { createSessionOwner, type SessionDeps } from './session-owner';
+import { fakeUpdates } from '../../platform/updates/fake';
+import type { SessionDeps } from './session-owner';
+import { ownerOn } from './testing/owner';
 import { startupMessage } from './startup';
+import { until } from '../../core/testing/wait';
 import Database from 'better-sqlite3';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,53 +29,6 @@ const MASTER_KEY = 'tarnwick.masterKey';
 const REFRESH_TOKEN = 'tarnwick.refreshToken';
 // Nothing listens on the discard port: every call to it fails.
 const UNREACHABLE = 'http://127.0.0.1:9';
-
-// The owner over one simulated phone; `attached` follows what the sync controller is handed.
-function ownerOn(device: Device, overrides: Partial<SessionDeps> = {}) {
-  const { tokenSession } = device.client;
-  const attached: string[] = [];
-  const note = (what: string, value: unknown) => attached.push(value ? what : `no ${what}`);
-  const owner = createSessionOwner({
-    takeJournal: (steal) => createLocksWithinCopy().hold('journal', { steal }),
-    initDb: device.store.initDb,
-    closeDb: device.store.closeDb,
-    loadPrefs: device.store.loadPrefs,
-    loadCrypto: async () => undefined,
-    hasStoredSession: () => tokenSession.hasStoredSession(),
-    currentSub: () => tokenSession.currentSub(),
-    tokenSignOut: () => tokenSession.signOut(),
-    isSessionExpired: () => tokenSession.isSessionExpired(),
-    subscribeSessionExpired: (listener) => tokenSession.subscribeSessionExpired(listener),
-    subscribeReconnect: (listener) => updates.onReconnect(listener),
-    getOwner: device.store.getOwner,
-    setOwner: device.store.setOwner,
-    wipeLocal: device.store.wipeLocal,
-    getMasterKey: device.store.secure.getMasterKey,
-    setMasterKey: device.store.secure.setMasterKey,
-    clearMasterKey: device.store.secure.clearMasterKey,
-    createStore: device.syncStores.createStore,
-    createReflectionStore: device.syncStores.createReflectionStore,
-    setStore: (store) => {
-      note('store', store);
-      device.controller.setStore(store);
-    },
-    setReflectionStore: (store) => {
-      note('reflection store', store);
-      device.controller.setReflectionStore(store);
-    },
-    setDraftKey: (key) => {
-      note('draft key', key);
-      device.controller.setDraftKey(key);
-    },
-    triggerSync: () => device.controller.triggerSync(),
-    loadSettings: device.settings.loadSettings,
-    loadCachedSettings: device.settings.loadCachedSettings,
-    getSettings: device.settings.getSettings,
-    enableCloudBackup: device.settings.enableCloudBackup,
-    ...overrides,
-  });
-  return { owner, attached };
-}
 
 describe('start-up', () => {
   it('a new phone with no stored sign-in is signed out', async () => {
@@ -486,5 +440,37 @@ describe('keys and sign-out', () => {
     expect(device.secureStore.peek(MASTER_KEY)).toBe(toBase64(key));
     expect(attached).toEqual([]);
     expect(owner.getState().status).toBe('loading');
+  });
+});
+
+// "Turn on cloud backup" stored the key, then its settings save failed: the journal stays on the
+// device, as Settings says, until the account's settings say otherwise.
+it('a key stored by a failed turn-on of cloud backup uploads nothing at the next start', async () => {
+  const account = await createAccount(server.url);
+  await account.call('PUT', '/v1/settings', { ...DEFAULT_SETTINGS, storage: 'local' });
+  const device = await openDevice(server.url);
+  await device.signIn(account.email, TEST_PASSWORD);
+  await device.settings.loadSettings();
+  await device.store.saveEntry('kept on this device alone');
+  const key = generateMasterKey();
+  const failing = ownerOn(device, { enableCloudBackup: () => Promise.reject(new Error('refused')) });
+  await expect(failing.owner.onCloudBackupEnabled(key)).rejects.toThrow('refused');
+
+  const { owner, attached } = ownerOn(device);
+  await owner.start();
+  await device.controller.triggerSync();
+  expect(owner.getState().status).toBe('ready');
+  expect(device.settings.getSettings().storage).toBe('local');
+  expect(attached).toEqual([]);
+  expect((await account.call('GET', '/v1/sync')).body).toMatchObject({ records: [] });
+
+  // Once the account's settings say the cloud (the save went through, its answer was lost), the key opens it.
+  await account.call('PUT', '/v1/settings', { ...DEFAULT_SETTINGS, storage: 'cloud' });
+  const again = ownerOn(device);
+  await again.owner.start();
+  await until(() => again.attached.length > 0, 'the stores to be set');
+  await device.controller.triggerSync();
+  expect((await account.call('GET', '/v1/sync')).body).toMatchObject({
+    records: [{ v: expect.any(Number) }],
   });
 });

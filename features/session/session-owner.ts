@@ -89,47 +89,52 @@ function decodeKey(text: string): MasterKey | null {
   }
 }
 
-const keylessStatus = (deps: SessionDeps): 'needsKey' | 'ready' =>
-  deps.getSettings().storage === 'local' ? 'ready' : 'needsKey';
+const keptLocal = (deps: SessionDeps): boolean => deps.getSettings().storage === 'local';
+
+const keylessStatus = (deps: SessionDeps): 'needsKey' | 'ready' => (keptLocal(deps) ? 'ready' : 'needsKey');
 
 async function storedKey(deps: SessionDeps): Promise<MasterKey | null> {
   const stored = await deps.getMasterKey();
   return stored === null ? null : decodeKey(stored);
 }
 
-/** Right after a sign-in the network answered: the account's own settings decide. */
-async function resolveKeyState(core: OwnerCore): Promise<'needsKey' | 'ready'> {
-  const key = await storedKey(core.deps);
-  if (!key) {
-    await core.deps.loadSettings();
-    return keylessStatus(core.deps);
-  }
+/**
+ * Opens the cloud with a stored key only while the account's settings say the journal goes there:
+ * a turn-on of cloud backup whose settings save failed leaves its key stored, and the journal
+ * must stay on the device, as Settings says.
+ */
+function keyState(core: OwnerCore, key: MasterKey | null): 'needsKey' | 'ready' {
+  if (!key || keptLocal(core.deps)) return keylessStatus(core.deps);
   core.activateKey(key);
   return 'ready';
 }
 
+/** Right after a sign-in the network answered: the account's own settings decide. */
+async function resolveKeyState(core: OwnerCore): Promise<'needsKey' | 'ready'> {
+  const key = await storedKey(core.deps);
+  await core.deps.loadSettings();
+  return keyState(core, key);
+}
+
 /**
- * At start the network may be slow or gone: without a key, the cached settings decide at once,
- * and the service's copy, when it comes, decides again unless the status has moved since.
+ * At start the network may be slow or gone: the cached settings decide at once, and the service's
+ * copy, when it comes, decides again unless the status has moved since.
  */
 async function startKeyState(core: OwnerCore, gone: () => boolean): Promise<void> {
   const { deps } = core;
   const key = await storedKey(deps);
   if (gone()) return;
-  if (key) {
-    core.activateKey(key);
-    core.update({ status: 'ready' });
-    return;
-  }
   await deps.loadCachedSettings();
   if (gone()) return;
-  core.update({ status: keylessStatus(deps) });
+  core.update({ status: keyState(core, key) });
+  // Opened with the key: that sync and its settings reload are under way.
+  if (key && !keptLocal(deps)) return;
   const decidedAt = core.moves();
   void deps
     .loadSettings()
     .then(() => {
       if (core.moves() !== decidedAt) return;
-      const status = keylessStatus(deps);
+      const status = keyState(core, key);
       if (status !== core.state().status) core.update({ status });
     })
     .catch(() => undefined);

@@ -1,6 +1,8 @@
 // The app's one session owner, wired to the token session, the store, the sync
 // controller and the account settings.
+import { fromBase64 } from '../../core/base64';
 import { loadSodium } from '../../core/crypto/sodium';
+import type { MasterKey } from '../../core/types';
 import { createIdentityClient, identityEndpointFor } from '../../account/identity';
 import { cognitoDiscovery } from '../../account/oauth';
 import { forgetAccountPassword, holdAccountPassword } from '../../account/password-memory';
@@ -16,6 +18,7 @@ import type { HostedSignInConfig } from '../../platform/browser-auth/types';
 import { config } from '../../platform/config';
 import { locks } from '../../platform/locks';
 import { updates } from '../../platform/updates';
+import type { KeySlotDeps } from './key-slots';
 import { pause, type PassphraseDeps } from './passphrase-flow';
 import { createSessionOwner } from './session-owner';
 import { createSignInFlow } from './sign-in-flow';
@@ -86,7 +89,7 @@ export const HOSTED_SIGN_IN: HostedSignInConfig = {
 export const passphraseDeps: PassphraseDeps = {
   getKeyBlob: () => api.getKeyBlob(),
   putKeyBlob: (blob) => api.putKeyBlob(blob),
-  currentSub: () => tokenSession.currentSub(),
+  currentSignIn: () => tokenSession.currentSignIn(),
   onUnlocked: async (key) => {
     await session.onUnlocked(key);
     forgetAccountPassword();
@@ -97,3 +100,20 @@ export const passphraseDeps: PassphraseDeps = {
   },
   pause,
 };
+
+export const keySlotDeps: KeySlotDeps = {
+  getKeyBlob: () => api.getKeyBlob(),
+  replaceKeyBlob: (read, blob) => api.replaceKeyBlob(read, blob),
+  getRecoveryBlob: () => api.getRecoveryBlob(),
+  putRecoveryBlob: (blob) => api.putRecoveryBlob(blob),
+  replaceRecoveryBlob: (read, blob) => api.replaceRecoveryBlob(read, blob),
+  currentSub: () => tokenSession.currentSub(),
+  pause,
+  now: () => new Date().toISOString(),
+};
+
+/** The key this device holds, which a recovery key is made for; null when it holds none. */
+export async function heldMasterKey(): Promise<MasterKey | null> {
+  const text = await secure.getMasterKey();
+  return text === null ? null : fromBase64(text);
+}

@@ -1,6 +1,6 @@
 // What the sign-in screen's buttons do. Each action ends in an outcome the
 // screen shows; it never navigates: the route gate moves the user on.
-import { alreadyConfirmed, CognitoError, normalEmail } from '../../account/identity';
+import { alreadyConfirmed, CognitoError } from '../../account/identity';
 import type { HostedSignInResult, PreparedSignIn } from '../../platform/browser-auth/types';
 
 export interface SignInDeps {
@@ -43,7 +43,12 @@ export function createSignInFlow(deps: SignInDeps) {
   // which the provider would now refuse.
   const confirmed = new Set<string>();
 
-  async function signIn(email: string, password: string): Promise<SignInOutcome> {
+  /** `fallback` is the text for a failure that is no provider error: each form has its own. */
+  async function signIn(
+    email: string,
+    password: string,
+    fallback = 'Could not sign in.',
+  ): Promise<SignInOutcome> {
     const address = email.trim();
     try {
       await deps.signInWithPassword(address, password);
@@ -54,12 +59,12 @@ export function createSignInFlow(deps: SignInDeps) {
         await deps.resendConfirmationCode(address).catch(() => undefined);
         return { kind: 'confirm' };
       }
-      return failure(error, 'Could not sign in.');
+      return failure(error, fallback);
     }
   }
 
   return {
-    signIn,
+    signIn: (email: string, password: string) => signIn(email, password),
 
     async signUp(email: string, password: string): Promise<SignInOutcome> {
       let confirmed: boolean;
@@ -73,27 +78,29 @@ export function createSignInFlow(deps: SignInDeps) {
 
     async confirm(email: string, code: string, password: string): Promise<SignInOutcome> {
       const address = email.trim();
-      if (!confirmed.has(normalEmail(address))) {
+      if (!confirmed.has(address)) {
         try {
           await deps.confirmSignUp(address, code.trim());
         } catch (error) {
           if (!alreadyConfirmed(error)) return failure(error, 'Could not verify your account.');
         }
-        confirmed.add(normalEmail(address));
+        confirmed.add(address);
       }
-      return signIn(address, password);
+      return signIn(address, password, 'Could not verify your account.');
     },
 
-    /** The text to show, or null when the code went out (or none is needed any more). */
+    /**
+     * The text to show, or null when the code went out (or none is needed any more). Every tap asks:
+     * an earlier code once accepted says nothing of the one wanted now.
+     */
     async resend(email: string): Promise<string | null> {
       const address = email.trim();
-      if (confirmed.has(normalEmail(address))) return null;
       try {
         await deps.resendConfirmationCode(address);
         return null;
       } catch (error) {
         if (alreadyConfirmed(error)) {
-          confirmed.add(normalEmail(address));
+          confirmed.add(address);
           return null;
         }
         const outcome = failure(error, 'Could not resend the code.');

@@ -1,7 +1,7 @@
 // New versions of the app: small updates over the air, downloaded quietly under
 // the user's network rule, and releases announced by the update manifest that
 // the user installs by hand.
-import { timeLimit } from '../../core/time-limit';
+import { fetchWithin, waitsOf } from '../../core/time-limit';
 import { config } from '../../platform/config';
 import { updates } from '../../platform/updates';
 import { getPrefs, setPrefs } from '../../store/prefs';
@@ -20,19 +20,33 @@ export class ManifestError extends Error {
   override name = 'ManifestError';
 }
 
-/** The newer release the manifest announces, or null. Fails on a failing status or a body that is not JSON. */
+function isHttpsLink(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'https:' && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The newer release the manifest announces, or null. Fails on a failing status, a body that is not
+ * JSON, or a build number that is not a positive whole number.
+ */
 export async function checkForUpdate(
   url: string = config.updateManifestUrl,
   timeoutMs?: number,
 ): Promise<UpdateManifest | null> {
   // The browser always runs the current web build; there is no package to offer.
   if (!updates.installsPackages()) return null;
-  const response = await fetch(url, {
-    headers: { 'cache-control': 'no-cache' },
-    signal: timeLimit(timeoutMs),
-  });
-  if (!response.ok) throw new ManifestError(`manifest ${response.status}`);
-  const text = await response.text();
+  const { status, text } = await fetchWithin(
+    (to, init) => globalThis.fetch(to, init),
+    url,
+    { headers: { 'cache-control': 'no-cache' } },
+    waitsOf(timeoutMs),
+  );
+  if (status < 200 || status >= 300) throw new ManifestError(`manifest ${status}`);
   let manifest: unknown;
   try {
     manifest = JSON.parse(text);
@@ -41,10 +55,16 @@ export async function checkForUpdate(
   }
   if (!isObject(manifest)) return null;
   const { versionCode, version, apkUrl } = manifest;
-  // Without a package address there is nothing the user could install.
-  if (typeof versionCode !== 'number' || typeof apkUrl !== 'string' || apkUrl === '') return null;
-  if (!(versionCode > updates.installed().build)) return null;
-  return { versionCode, version: typeof version === 'string' ? version : '', apkUrl };
+  // No build number: no release announced. One that is no whole number (1e400 reads as Infinity)
+  // would be dismissed for ever.
+  if (versionCode === undefined) return null;
+  if (!Number.isSafeInteger(versionCode) || (versionCode as number) < 1) {
+    throw new ManifestError('manifest is invalid');
+  }
+  // Only a package over https is handed to the system: no other scheme, and no address at all.
+  if (!isHttpsLink(apkUrl)) return null;
+  if (!((versionCode as number) > updates.installed().build)) return null;
+  return { versionCode: versionCode as number, version: typeof version === 'string' ? version : '', apkUrl };
 }
 
 /** Dismissing a build hides it and every older one. */

@@ -52,12 +52,27 @@ describe('checkForUpdate', () => {
   it.each([
     ['the running build', { ...release, versionCode: 41 }],
     ['a lower build', { ...release, versionCode: 7 }],
-    ['a build number given as text', { ...release, versionCode: '42' }],
     ['no package address', { versionCode: 42, version: '1.5.0' }],
+    ['an intent link', { ...release, apkUrl: 'intent://install#Intent;scheme=package;end' }],
+    ['a script link', { ...release, apkUrl: 'javascript:alert(1)' }],
+    ['a plain http link', { ...release, apkUrl: 'http://example.test/tarnwick-1.5.0.apk' }],
+    ['a link that is no address', { ...release, apkUrl: 'https://' }],
     ['a list', [release]],
   ])('announces nothing for %s', async (_name, manifest) => {
     serve(manifest);
     await expect(checkForUpdate(`${base}/latest.json`)).resolves.toBeNull();
+  });
+
+  it.each([
+    ['too large for a number', '1e400'],
+    ['a fraction', '42.5'],
+    ['zero', '0'],
+    ['negative', '-42'],
+    ['past the safe integers', String(2 ** 53)],
+    ['given as text', '"42"'],
+  ])('calls a manifest whose build number is %s invalid', async (_name, code) => {
+    serve(`{"versionCode": ${code}, "version": "1.5.0", "apkUrl": "${release.apkUrl}"}`);
+    await expect(checkForUpdate(`${base}/latest.json`)).rejects.toThrow('manifest is invalid');
   });
 
   it('fails with the status, or on a body that is not JSON', async () => {

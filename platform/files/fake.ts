@@ -14,6 +14,10 @@ const stored = new Map<string, string | Uint8Array>();
 const failures = new Map<Operation, Error>();
 let nextPick: PickedFile | null = null;
 let picks = 0;
+let reads = 0;
+const holds = new Map<number, Promise<void>>();
+// Pieces as small as a browser's stream hands out, so a read across pieces is tried.
+const chunkBytes = 64 * 1024;
 
 function failIfTold(operation: Operation): void {
   const error = failures.get(operation);
@@ -42,6 +46,16 @@ export const files = {
     if (content === undefined) throw new Error(`no file at ${uri}`);
     return typeof content === 'string' ? new TextEncoder().encode(content) : content.slice();
   },
+  async *readChunks(uri) {
+    failIfTold('readChunks');
+    reads += 1;
+    const held = holds.get(reads);
+    if (held) await held;
+    const content = stored.get(uri);
+    if (content === undefined) throw new Error(`no file at ${uri}`);
+    const bytes = typeof content === 'string' ? new TextEncoder().encode(content) : content;
+    for (let at = 0; at < bytes.length; at += chunkBytes) yield bytes.slice(at, at + chunkBytes);
+  },
   async shareLink(message, link) {
     failIfTold('shareLink');
     if (!canShare) {
@@ -50,6 +64,10 @@ export const files = {
     }
     shared.push(message);
     return 'shared';
+  },
+  async copyText(text) {
+    failIfTold('copyText');
+    copied.push(text);
   },
 } satisfies FilesPort;
 
@@ -86,6 +104,12 @@ export const fakeFiles = {
       ...(file.modifiedAt === undefined ? {} : { modifiedAt: file.modifiedAt }),
     };
   },
+  /** The `nth` reading from now (1: the next) waits until the returned function is called. */
+  holdRead(nth: number): () => void {
+    let release!: () => void;
+    holds.set(reads + nth, new Promise<void>((resolve) => (release = resolve)));
+    return () => release();
+  },
   failOn(operation: Operation, error: Error = new Error(`${operation} failed`)): void {
     failures.set(operation, error);
   },
@@ -98,5 +122,6 @@ export const fakeFiles = {
     failures.clear();
     nextPick = null;
     picks = 0;
+    holds.clear();
   },
 };

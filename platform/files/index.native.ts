@@ -6,6 +6,8 @@ import type { FilesPort } from './types';
 
 export * from './types';
 
+const CHUNK_BYTES = 1024 * 1024;
+
 export const files = {
   async offerFile({ name, text, mimeType, dialogTitle }) {
     const file = new File(Paths.cache, name);
@@ -25,8 +27,23 @@ export const files = {
   },
   readText: (uri) => new File(uri).text(),
   readBytes: async (uri) => new Uint8Array(await new File(uri).arrayBuffer()),
+  async *readChunks(uri) {
+    const handle = new File(uri).open();
+    try {
+      for (;;) {
+        const piece = handle.readBytes(CHUNK_BYTES);
+        if (piece.length === 0) return;
+        yield piece;
+      }
+    } finally {
+      handle.close();
+    }
+  },
   async shareLink(message) {
     await Share.share({ message });
     return 'shared';
+  },
+  async copyText(text) {
+    await Share.share({ message: text });
   },
 } satisfies FilesPort;

@@ -39,6 +39,9 @@ export const files = {
     }
   },
   pickFile() {
+    // A file read in pieces (an import) is kept for its second reading; a new pick lets it go.
+    for (const uri of picked.keys()) URL.revokeObjectURL(uri);
+    picked.clear();
     return new Promise<PickedFile | null>((resolve) => {
       const input = document.createElement('input');
       input.type = 'file';
@@ -73,6 +76,21 @@ export const files = {
       async (response) => new Uint8Array(await response.arrayBuffer()),
     );
   },
+  async *readChunks(uri) {
+    const file = picked.get(uri);
+    const stream = file ? file.stream() : (await fetch(uri)).body;
+    if (!stream) return;
+    const reader = stream.getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        yield value;
+      }
+    } finally {
+      reader.releaseLock();
+    }
+  },
   async shareLink(message, link) {
     if (typeof navigator.share === 'function') {
       try {
@@ -86,5 +104,9 @@ export const files = {
     if (!navigator.clipboard) throw new Error('this browser can neither share nor copy');
     await navigator.clipboard.writeText(link);
     return 'copied';
+  },
+  async copyText(text) {
+    if (!navigator.clipboard) throw new Error('this browser cannot copy');
+    await navigator.clipboard.writeText(text);
   },
 } satisfies FilesPort;

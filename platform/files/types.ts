@@ -28,8 +28,15 @@ export interface FilesPort {
   /** The file as it is, for archives and text that is checked before it is decoded. */
   readBytes(uri: string): Promise<Uint8Array>;
   /**
+   * The file a piece at a time, for one too large to hold whole (an export of gigabytes). May be
+   * read more than once; `readText` and `readBytes` let the picked copy go.
+   */
+  readChunks(uri: string): AsyncIterable<Uint8Array>;
+  /**
    * The system share sheet with a text message; where there is none (most desktop browsers),
    * the link alone goes to the clipboard. Says which happened; fails when neither could.
    */
   shareLink(message: string, link: string): Promise<'shared' | 'copied'>;
+  /** Puts the text on the clipboard; the phone, without a clipboard module, offers it in the share sheet. */
+  copyText(text: string): Promise<void>;
 }

@@ -13,6 +13,8 @@ let tap: NotificationTap | null = null;
 const calls: Op[] = [];
 const failures = new Map<Op, Error>();
 const listeners = new Set<() => void>();
+// While set, the permission dialog stays open until it settles.
+let dialog: Promise<void> | null = null;
 
 function record(op: Op): void {
   calls.push(op);
@@ -27,6 +29,7 @@ export const notifications = {
   },
   async requestPermission() {
     record('requestPermission');
+    if (dialog) await dialog;
     if (grantOnRequest) granted = true;
     return granted;
   },
@@ -61,6 +64,12 @@ export const fakeNotifications = {
     tap = { id, data };
     for (const listener of [...listeners]) listener();
   },
+  /** Keeps the permission dialog open until the returned function answers it. */
+  holdDialog(): () => void {
+    let answer!: () => void;
+    dialog = new Promise((resolve) => (answer = resolve));
+    return answer;
+  },
   fail(op: Op, error: Error = new Error(`${op} failed`)): void {
     failures.set(op, error);
   },
@@ -72,5 +81,6 @@ export const fakeNotifications = {
     calls.length = 0;
     failures.clear();
     listeners.clear();
+    dialog = null;
   },
 };

@@ -188,6 +188,7 @@ export function withTransactions(raw: SqlExecutor, close: () => Promise<void>): 
           throw error;
         }
       }),
+    execAloneAsync: (sql) => alone(() => raw.execAsync(sql)),
     closeAsync: () => alone(close),
   };
 }

@@ -24,6 +24,11 @@ export interface SqliteDatabase extends SqlExecutor {
    * so the task must run its statements on `tx`, never on the database itself.
    */
   withExclusiveTransactionAsync<T>(task: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  /**
+   * Runs a script outside any transaction once every call under way has ended, holding back those
+   * after it: VACUUM refuses to run beside a statement in progress.
+   */
+  execAloneAsync(sql: string): Promise<void>;
   closeAsync(): Promise<void>;
 }
 

@@ -1,7 +1,7 @@
 // The account API under /v1. Every call carries a bearer token; its `sub` is the
 // only account the call can read or write.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { DEFAULT_SETTINGS, type EncryptedRecord, type KeyBlob } from '../../core/types';
+import { DEFAULT_SETTINGS, type EncryptedRecord, type KeyBlob, type RecoveryBlob } from '../../core/types';
 import {
   FEEDBACK_VALUES,
   INLINE_SCOPE,
@@ -73,16 +73,28 @@ const keyBlobSchema = {
   },
 } as const;
 
-const keyBlobReplaceSchema = {
+const recoveryBlobSchema = {
   type: 'object',
   additionalProperties: false,
-  required: ['replaces', 'blob'],
-  properties: { replaces: base64Text(1024), blob: keyBlobSchema },
+  required: ['wrapped', 'salt', 'madeAt'],
+  properties: {
+    wrapped: base64Text(1024),
+    salt: base64Text(256),
+    madeAt: { type: 'string', pattern: TIMESTAMP_PATTERN },
+  },
 } as const;
 
 /** The blob in its fixed member order, members the service does not know left out. */
 const keyBlobJson = ({ wrapped, salt, params }: KeyBlob): string =>
   JSON.stringify({ wrapped, salt, params: { t: params.t, m: params.m, p: params.p } });
+const recoveryBlobJson = ({ wrapped, salt, madeAt }: RecoveryBlob): string =>
+  JSON.stringify({ wrapped, salt, madeAt });
+
+/** Each slot's path, body and stored form; both follow the same create and replace rules. */
+const KEY_SLOTS = [
+  { slot: 'passphrase', path: '/keyblob', schema: keyBlobSchema, json: keyBlobJson },
+  { slot: 'recovery', path: '/keyblob/recovery', schema: recoveryBlobSchema, json: recoveryBlobJson },
+] as const;
 
 const inlineEntrySchema = {
   type: 'object',
@@ -231,6 +243,7 @@ function registerRecordRoutes(v1: FastifyInstance, { repo, limits }: ApiOptions)
     }
     const outcome = await repo.pushRecords(request.sub, collection, records, since, {
       maxAccountBytes: limits.accountBytes,
+      readableByMode: true,
     });
     return {
       stored: outcome.stored,
@@ -277,44 +290,50 @@ function registerRecordRoutes(v1: FastifyInstance, { repo, limits }: ApiOptions)
 }
 
 function registerKeyBlobRoutes(v1: FastifyInstance, { repo }: ApiOptions): void {
-  v1.get('/keyblob', async (request, reply) => {
-    const json = await repo.getKeyBlob(request.sub);
-    if (json === null)
-      return reply.code(404).send({ error: 'not_found', message: 'This account has no key yet' });
-    return reply.type('application/json').send(json);
-  });
-  v1.put(
-    '/keyblob',
-    { bodyLimit: BODY_LIMITS.small, schema: { body: keyBlobSchema } },
-    async (request, reply) => {
+  for (const { slot, path, schema, json: toJson } of KEY_SLOTS) {
+    const noKey = { error: 'not_found', message: `This account has no ${slot} key slot yet` };
+    v1.get(path, async (request, reply) => {
+      const json = await repo.getKeyBlob(request.sub, slot);
+      if (json === null) return reply.code(404).send(noKey);
+      return reply.type('application/json').send(json);
+    });
+    v1.put(path, { bodyLimit: BODY_LIMITS.small, schema: { body: schema } }, async (request, reply) => {
       // Create only: a second device that also chose "Create" must not replace the key the first
       // device already seals with.
-      if (await repo.createKeyBlob(request.sub, keyBlobJson(request.body as KeyBlob))) {
+      if (await repo.createKeyBlob(request.sub, toJson(request.body as never), slot)) {
         return reply.code(204).send();
       }
       return reply.code(409).send({ error: 'key_exists', message: 'This account already has a key' });
-    },
-  );
-  // Re-wrapping the same key under a new passphrase: names the blob it was made from, so a copy
-  // read before another device's change cannot overwrite that change.
-  v1.post(
-    '/keyblob/replace',
-    { bodyLimit: BODY_LIMITS.small, schema: { body: keyBlobReplaceSchema } },
-    async (request, reply) => {
-      const { replaces, blob } = request.body as { replaces: string; blob: KeyBlob };
-      const current = await repo.getKeyBlob(request.sub);
-      if (current === null) {
-        return reply.code(404).send({ error: 'not_found', message: 'This account has no key yet' });
-      }
-      const named = (JSON.parse(current) as KeyBlob).wrapped === replaces;
-      if (named && (await repo.replaceKeyBlob(request.sub, current, keyBlobJson(blob)))) {
-        return reply.code(204).send();
-      }
-      return reply
-        .code(409)
-        .send({ error: 'key_changed', message: 'The key blob is no longer the one named' });
-    },
-  );
+    });
+    // Re-wrapping the same key: names the blob it was made from, so a copy read before another
+    // device's change cannot overwrite that change.
+    v1.post(
+      `${path}/replace`,
+      {
+        bodyLimit: BODY_LIMITS.small,
+        schema: {
+          body: {
+            type: 'object',
+            additionalProperties: false,
+            required: ['replaces', 'blob'],
+            properties: { replaces: base64Text(1024), blob: schema },
+          },
+        },
+      },
+      async (request, reply) => {
+        const { replaces, blob } = request.body as { replaces: string; blob: never };
+        const current = await repo.getKeyBlob(request.sub, slot);
+        if (current === null) return reply.code(404).send(noKey);
+        const named = (JSON.parse(current) as { wrapped: string }).wrapped === replaces;
+        if (named && (await repo.replaceKeyBlob(request.sub, current, toJson(blob), slot))) {
+          return reply.code(204).send();
+        }
+        return reply
+          .code(409)
+          .send({ error: 'key_changed', message: 'The key blob is no longer the one named' });
+      },
+    );
+  }
 }
 
 function registerSettingsRoutes(v1: FastifyInstance, { repo }: ApiOptions): void {

@@ -4,7 +4,15 @@
 // whatever the database's locale.
 import { randomBytes, randomUUID } from 'node:crypto';
 import pg from 'pg';
-import { type PushOutcome, type Repository, QuotaExceededError, UserExistsError } from './types';
+import { READABLE_VERSION } from '../../core/envelope';
+import {
+  type KeySlot,
+  type PushOutcome,
+  type Repository,
+  QuotaExceededError,
+  SealedOnlyError,
+  UserExistsError,
+} from './types';
 import { RECORD_OVERHEAD, latestPerId, page } from './records';
 import {
   type DbAuthCode,
@@ -113,7 +121,10 @@ CREATE INDEX users_unconfirmed ON users (created_at) WHERE NOT confirmed;
         await client.query(`UPDATE settings SET ai_mode = 'server-readable' WHERE sub = $1`, [row.sub]);
     }
   },
+  `CREATE TABLE recovery_blobs (sub text PRIMARY KEY, json text NOT NULL);`,
 ];
+
+const KEY_SLOT_TABLES: Record<KeySlot, string> = { passphrase: 'key_blobs', recovery: 'recovery_blobs' };
 
 const UNIQUE_VIOLATION = '23505';
 
@@ -274,6 +285,14 @@ function recordMethods({ pool, transaction, one }: Pg) {
       if (batch.length === 0) return { stored: 0 };
       return transaction(async (client): Promise<PushOutcome> => {
         const base = await lockCounter(client, sub);
+        // Held to commit: a switch of the mode waits for this push, or this push sees the switch.
+        if (limits?.readableByMode && batch.some((record) => record.v === READABLE_VERSION)) {
+          const { rows: mode } = await client.query<{ ai_mode: string }>(
+            'SELECT ai_mode FROM settings WHERE sub = $1 FOR SHARE',
+            [sub],
+          );
+          if (mode[0]?.ai_mode !== 'server-readable') throw new SealedOnlyError();
+        }
         // Read under the account's counter lock: no other push of this account can land in between.
         const untouched =
           since !== undefined &&
@@ -374,22 +393,22 @@ function recordMethods({ pool, transaction, one }: Pg) {
 /** Key blobs, settings and the per-key request windows. */
 function accountDataMethods({ pool, one }: Pg) {
   return {
-    async getKeyBlob(sub) {
-      return (await one<{ json: string }>('SELECT json FROM key_blobs WHERE sub = $1', [sub]))?.json ?? null;
+    async getKeyBlob(sub, slot = 'passphrase') {
+      const table = KEY_SLOT_TABLES[slot];
+      return (await one<{ json: string }>(`SELECT json FROM ${table} WHERE sub = $1`, [sub]))?.json ?? null;
     },
-    async createKeyBlob(sub, json) {
+    async createKeyBlob(sub, json, slot = 'passphrase') {
       const { rowCount } = await pool.query(
-        'INSERT INTO key_blobs (sub, json) VALUES ($1, $2) ON CONFLICT (sub) DO NOTHING',
+        `INSERT INTO ${KEY_SLOT_TABLES[slot]} (sub, json) VALUES ($1, $2) ON CONFLICT (sub) DO NOTHING`,
         [sub, json],
       );
       return rowCount === 1;
     },
-    async replaceKeyBlob(sub, replaced, json) {
-      const { rowCount } = await pool.query('UPDATE key_blobs SET json = $1 WHERE sub = $2 AND json = $3', [
-        json,
-        sub,
-        replaced,
-      ]);
+    async replaceKeyBlob(sub, replaced, json, slot = 'passphrase') {
+      const { rowCount } = await pool.query(
+        `UPDATE ${KEY_SLOT_TABLES[slot]} SET json = $1 WHERE sub = $2 AND json = $3`,
+        [json, sub, replaced],
+      );
       return rowCount === 1;
     },
     async getSettings(sub) {

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { EncryptedRecord } from '../../core/types';
+import pg from 'pg';
 import { TEST_STORES, type StoreKind, createTestSchema } from '../testing/service';
 import { openPostgresRepository } from './postgres';
 import { openSqliteRepository } from './sqlite';
@@ -187,20 +188,38 @@ describe.each(TEST_STORES)('the %s store', (kind) => {
       expect(finals[1]).toEqual(finals[0]);
     });
 
-    it('lets one of two racing creates of a key blob win, and replaces only the blob named', async () => {
-      const [one, two] = [await open(), await open()];
-      const made = await Promise.all([one.createKeyBlob('u', '{"k":1}'), two.createKeyBlob('u', '{"k":2}')]);
-      expect(made.filter(Boolean)).toHaveLength(1);
-      const stored = await two.getKeyBlob('u');
-      expect(stored).toBe(made[0] ? '{"k":1}' : '{"k":2}');
-      const replaced = await Promise.all([
-        one.replaceKeyBlob('u', stored!, '{"k":3}'),
-        two.replaceKeyBlob('u', stored!, '{"k":4}'),
-      ]);
-      expect(replaced.filter(Boolean)).toHaveLength(1);
-      expect(await one.getKeyBlob('u')).toBe(replaced[0] ? '{"k":3}' : '{"k":4}');
-      expect(await one.replaceKeyBlob('nobody', '{"k":1}', '{"k":5}')).toBe(false);
-      expect(await one.getKeyBlob('nobody')).toBeNull();
+    it.each(['passphrase', 'recovery'] as const)(
+      'lets one of two racing creates of a %s blob win, and replaces only the blob named',
+      async (slot) => {
+        const [one, two] = [await open(), await open()];
+        const made = await Promise.all([
+          one.createKeyBlob('u', '{"k":1}', slot),
+          two.createKeyBlob('u', '{"k":2}', slot),
+        ]);
+        expect(made.filter(Boolean)).toHaveLength(1);
+        const stored = await two.getKeyBlob('u', slot);
+        expect(stored).toBe(made[0] ? '{"k":1}' : '{"k":2}');
+        const replaced = await Promise.all([
+          one.replaceKeyBlob('u', stored!, '{"k":3}', slot),
+          two.replaceKeyBlob('u', stored!, '{"k":4}', slot),
+        ]);
+        expect(replaced.filter(Boolean)).toHaveLength(1);
+        expect(await one.getKeyBlob('u', slot)).toBe(replaced[0] ? '{"k":3}' : '{"k":4}');
+        expect(await one.replaceKeyBlob('nobody', '{"k":1}', '{"k":5}', slot)).toBe(false);
+        expect(await one.getKeyBlob('nobody', slot)).toBeNull();
+      },
+    );
+
+    it('keeps the two key slots apart', async () => {
+      const repo = await open();
+      expect(await repo.createKeyBlob('u', '{"pass":1}')).toBe(true);
+      expect(await repo.getKeyBlob('u', 'recovery')).toBeNull();
+      expect(await repo.replaceKeyBlob('u', '{"pass":1}', '{"rec":1}', 'recovery')).toBe(false);
+      expect(await repo.createKeyBlob('u', '{"rec":1}', 'recovery')).toBe(true);
+      expect(await repo.replaceKeyBlob('u', '{"rec":1}', '{"rec":2}', 'recovery')).toBe(true);
+      expect(await repo.getKeyBlob('u')).toBe('{"pass":1}');
+      expect(await repo.getKeyBlob('u', 'passphrase')).toBe('{"pass":1}');
+      expect(await repo.getKeyBlob('u', 'recovery')).toBe('{"rec":2}');
     });
 
     it('counts one push with repeated ids as its winner alone, and a repeated push as nothing', async () => {
@@ -288,3 +307,62 @@ describe.each(TEST_STORES)('the %s store', (kind) => {
     });
   });
 });
+
+// Two processes on one PostgreSQL: one storing a switch to end-to-end, one a push of a readable entry.
+(TEST_STORES.includes('postgres') ? describe : describe.skip)(
+  'a readable push beside a switch of the mode',
+  () => {
+    it('waits for the switch under way and is refused, so nothing readable lands after it', async () => {
+      const schema = await createTestSchema();
+      const repo = await openPostgresRepository(schema.url, { poolSize: 2 });
+      const switching = new pg.Client({ connectionString: schema.url });
+      await switching.connect();
+      try {
+        await repo.putSettings('u', '{"aiMode":"server-readable"}', 'server-readable');
+        const readable = { ...record('plain'), v: 2, nonce: '', cipher: 'e30=' };
+        const byMode = { maxAccountBytes: Infinity, readableByMode: true };
+        // Readable while the account is: stored.
+        expect(await repo.pushRecords('u', 'entries', [readable], undefined, byMode)).toMatchObject({
+          stored: 1,
+        });
+
+        await switching.query('BEGIN');
+        await switching.query(
+          `UPDATE settings SET json = '{"aiMode":"e2e"}', ai_mode = 'e2e' WHERE sub = 'u'`,
+        );
+        let settled = false;
+        const push = repo
+          .pushRecords(
+            'u',
+            'entries',
+            [{ ...readable, updatedAt: '2025-03-02T10:00:00.000Z' }],
+            undefined,
+            byMode,
+          )
+          .finally(() => (settled = true));
+        push.catch(() => undefined);
+        // The push waits on the settings row (or has already gone through without looking).
+        const waitingOnLock = async () =>
+          Number(
+            (
+              await switching.query<{ n: string }>(
+                `SELECT count(*) AS n FROM pg_stat_activity
+               WHERE wait_event_type = 'Lock' AND datname = current_database()`,
+              )
+            ).rows[0]!.n,
+          ) > 0;
+        for (let asked = 0; !settled && !(await waitingOnLock()); asked++)
+          if (asked > 5_000) throw new Error('the push neither waited nor settled');
+        await switching.query('COMMIT');
+        await expect(push).rejects.toMatchObject({ name: 'SealedOnlyError' });
+        expect((await repo.pullRecords('u', 'entries', 0, ALL)).items.map((r) => r.updatedAt)).toEqual([
+          readable.updatedAt,
+        ]);
+      } finally {
+        await switching.end();
+        await repo.close();
+        await schema.drop();
+      }
+    });
+  },
+);

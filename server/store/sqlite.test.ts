@@ -63,8 +63,9 @@ describe('schema', () => {
     expect(await upgraded.storedBytes('u')).toBe(recordSize(record));
     expect(await upgraded.getRefreshToken('old')).toMatchObject({ family: 'old' });
     expect(await upgraded.claimRound('reflections', 1)).toBe(true);
+    expect(await upgraded.createKeyBlob('u', '{"slot":"recovery"}', 'recovery')).toBe(true);
     await upgraded.close();
-    expect(userVersion(file)).toBe(4);
+    expect(userVersion(file)).toBe(5);
   });
 
   it('refuses a file of a newer shape, and leaves it alone', async () => {

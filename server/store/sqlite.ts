@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { READABLE_VERSION } from '../../core/envelope';
 import type { EncryptedRecord } from '../../core/types';
 import {
   type Collection,
@@ -12,6 +13,7 @@ import {
   type ServiceReflectionInput,
   type UserRow,
   QuotaExceededError,
+  SealedOnlyError,
   UserExistsError,
 } from './types';
 import { RECORD_OVERHEAD, incomingWins, latestPerId, page, recordSize } from './records';
@@ -111,9 +113,18 @@ const MIGRATIONS = [
      FROM records WHERE records.sub = account_seq.sub), 0);
    CREATE TABLE rate_windows (key TEXT PRIMARY KEY, started TEXT NOT NULL, count INTEGER NOT NULL);
    CREATE INDEX users_unconfirmed ON users (created_at) WHERE confirmed = 0;`,
+  `CREATE TABLE recovery_blobs (sub TEXT PRIMARY KEY, json TEXT NOT NULL);`,
 ];
 
 const SCHEMA_VERSION = 1 + MIGRATIONS.length;
+
+function keySlotStatements(db: Database.Database, table: string) {
+  return {
+    get: db.prepare(`SELECT json FROM ${table} WHERE sub = ?`),
+    create: db.prepare(`INSERT INTO ${table} (sub, json) VALUES (?, ?) ON CONFLICT (sub) DO NOTHING`),
+    replace: db.prepare(`UPDATE ${table} SET json = ? WHERE sub = ? AND json = ?`),
+  };
+}
 
 /** Every statement, prepared once when the file is opened. */
 function prepareStatements(db: Database.Database) {
@@ -176,10 +187,12 @@ function prepareStatements(db: Database.Database) {
       `SELECT id, updated_at, deleted_at, v, nonce, cipher, seq FROM records
        WHERE sub = ? AND collection = 'entries' AND v = 2 AND deleted_at IS NULL ORDER BY seq`,
     ),
-    getKeyBlob: db.prepare('SELECT json FROM key_blobs WHERE sub = ?'),
-    createKeyBlob: db.prepare('INSERT INTO key_blobs (sub, json) VALUES (?, ?) ON CONFLICT (sub) DO NOTHING'),
-    replaceKeyBlob: db.prepare('UPDATE key_blobs SET json = ? WHERE sub = ? AND json = ?'),
+    keySlots: {
+      passphrase: keySlotStatements(db, 'key_blobs'),
+      recovery: keySlotStatements(db, 'recovery_blobs'),
+    },
     getSettings: db.prepare('SELECT json FROM settings WHERE sub = ?'),
+    getAiMode: db.prepare('SELECT ai_mode FROM settings WHERE sub = ?'),
     putSettings: db.prepare(
       `INSERT INTO settings (sub, json, ai_mode) VALUES (?, ?, ?)
        ON CONFLICT (sub) DO UPDATE SET json = excluded.json, ai_mode = excluded.ai_mode`,
@@ -313,7 +326,12 @@ function recordMethods({ db, q, counter }: Sqlite) {
       records: EncryptedRecord[],
       since: number | undefined,
       maxBytes: number,
+      readableByMode: boolean,
     ): PushOutcome => {
+      if (readableByMode && records.some((record) => record.v === READABLE_VERSION)) {
+        const mode = q.getAiMode.get(sub) as { ai_mode: string } | undefined;
+        if (mode?.ai_mode !== 'server-readable') throw new SealedOnlyError();
+      }
       const untouched = since !== undefined && q.changedSince.get(sub, collection, since) === undefined;
       let { seq, bytes } = counter(sub);
       const before = bytes;
@@ -348,7 +366,14 @@ function recordMethods({ db, q, counter }: Sqlite) {
 
   return {
     async pushRecords(sub, collection, records, since, limits) {
-      return push.immediate(sub, collection, records, since, limits?.maxAccountBytes ?? Infinity);
+      return push.immediate(
+        sub,
+        collection,
+        records,
+        since,
+        limits?.maxAccountBytes ?? Infinity,
+        limits?.readableByMode ?? false,
+      );
     },
     async storedBytes(sub) {
       return counter(sub).bytes;
@@ -371,14 +396,14 @@ function recordMethods({ db, q, counter }: Sqlite) {
 /** Key blobs, settings and the per-key request windows. */
 function accountDataMethods({ q }: Sqlite) {
   return {
-    async getKeyBlob(sub) {
-      return (q.getKeyBlob.get(sub) as { json: string } | undefined)?.json ?? null;
+    async getKeyBlob(sub, slot = 'passphrase') {
+      return (q.keySlots[slot].get.get(sub) as { json: string } | undefined)?.json ?? null;
     },
-    async createKeyBlob(sub, json) {
-      return q.createKeyBlob.run(sub, json).changes === 1;
+    async createKeyBlob(sub, json, slot = 'passphrase') {
+      return q.keySlots[slot].create.run(sub, json).changes === 1;
     },
-    async replaceKeyBlob(sub, replaced, json) {
-      return q.replaceKeyBlob.run(json, sub, replaced).changes === 1;
+    async replaceKeyBlob(sub, replaced, json, slot = 'passphrase') {
+      return q.keySlots[slot].replace.run(json, sub, replaced).changes === 1;
     },
     async getSettings(sub) {
       return (q.getSettings.get(sub) as { json: string } | undefined)?.json ?? null;

@@ -60,6 +60,12 @@ export interface ServiceReflectionInput {
 interface PushLimits {
   /** Bytes of records (all collections) one account may keep; a push that would pass it is refused whole. */
   maxAccountBytes: number;
+  /**
+   * A readable (v 2) record is refused, the push whole, unless the account's `aiMode` is "server-readable".
+   * The mode is read inside the push's own transaction, so no readable record lands after a switch to
+   * end-to-end has been stored.
+   */
+  readableByMode?: boolean;
 }
 
 export interface ReadableAccount {
@@ -73,6 +79,8 @@ export interface PushOutcome {
   /** Set when nothing but this push changed the collection after the given sequence. */
   upTo?: number;
 }
+
+export type KeySlot = 'passphrase' | 'recovery';
 
 export interface Repository {
   /** Stable for the life of the database; cursors carry it so a reset database is recognised. */
@@ -141,11 +149,12 @@ export interface Repository {
   /** Every live server-readable entry record (v 2) of the account. */
   listReadableEntries(sub: string): Promise<EncryptedRecord[]>;
 
-  getKeyBlob(sub: string): Promise<string | null>;
-  /** Stores the account's first key blob; false (and nothing written) when it has one already. */
-  createKeyBlob(sub: string, json: string): Promise<boolean>;
-  /** Swaps the stored blob for `json` only while it is still exactly `replaced`; false otherwise. */
-  replaceKeyBlob(sub: string, replaced: string, json: string): Promise<boolean>;
+  /** Each slot holds the same master key wrapped another way: under the passphrase, or the recovery key. */
+  getKeyBlob(sub: string, slot?: KeySlot): Promise<string | null>;
+  /** Stores the slot's first blob; false (and nothing written) when it has one already. */
+  createKeyBlob(sub: string, json: string, slot?: KeySlot): Promise<boolean>;
+  /** Swaps the slot's blob for `json` only while it is still exactly `replaced`; false otherwise. */
+  replaceKeyBlob(sub: string, replaced: string, json: string, slot?: KeySlot): Promise<boolean>;
   getSettings(sub: string): Promise<string | null>;
   /** `aiMode` is kept in a column of its own, so the scheduled run never reads another account's JSON to find it. */
   putSettings(sub: string, json: string, aiMode: string): Promise<void>;
@@ -182,6 +191,13 @@ export class QuotaExceededError extends Error {
   override name = 'QuotaExceededError';
   constructor() {
     super('account storage is full');
+  }
+}
+
+export class SealedOnlyError extends Error {
+  override name = 'SealedOnlyError';
+  constructor() {
+    super('this account is end-to-end: entries are taken sealed (v 1) only');
   }
 }
 

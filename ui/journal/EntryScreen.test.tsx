@@ -43,6 +43,27 @@ async function openEntry(text = 'A slow morning with coffee') {
 const menuLabels = () => screen.getAllByRole('menuitem').map((item) => item.props.accessibilityLabel);
 
 describe('the entry screen', () => {
+  it('shows the entry’s tags and adds and removes them', async () => {
+    const { entry } = await openEntry('Frost on the allotment');
+    const field = screen.getByPlaceholderText('Add a tag');
+    fireEvent.changeText(field, 'two words');
+    fireEvent(field, 'submitEditing');
+    expect(screen.getByText('A tag is one word: letters, digits, - or _.')).toBeOnTheScreen();
+    for (const typed of ['#garden', 'frost', 'Garden']) {
+      fireEvent.changeText(field, typed);
+      fireEvent(field, 'submitEditing');
+    }
+    expect(await screen.findByText('#frost')).toBeOnTheScreen();
+    await waitFor(async () => expect((await getEntry(entry.id))?.tags).toEqual(['garden', 'frost']));
+    fireEvent.press(screen.getByRole('button', { name: 'Remove tag garden' }));
+    await waitFor(async () => expect((await getEntry(entry.id))?.tags).toEqual(['frost']));
+    expect(screen.queryByText('#garden')).toBeNull();
+    const row = await must().getFirstAsync<{ dirty: number }>('SELECT dirty FROM entries WHERE id = ?', [
+      entry.id,
+    ]);
+    expect(row?.dirty).toBe(1);
+  });
+
   it('follows changes to the entry, and keeps an edit under way with a word that it changed', async () => {
     const { entry } = await openEntry('Before the sync');
     await act(() => updateEntry(entry.id, { text: 'Brought by a sync' }));
@@ -76,6 +97,27 @@ describe('the entry screen', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'Save' }));
     await waitFor(async () => expect((await getEntry(entry.id))?.text).toBe('Words worth keeping'));
+  });
+
+  it('keeps an unsaved edit on the device: the page opened again, offline, goes on with it until it is saved', async () => {
+    // Offline: the edit reaches no service slot. The page goes (another tab took the journal).
+    const { entry, view } = await openEntry('The words before');
+    fireEvent.press(screen.getByRole('button', { name: 'More actions for this entry' }));
+    fireEvent.press(screen.getByRole('menuitem', { name: 'Edit' }));
+    fireEvent.changeText(await screen.findByLabelText('Edit entry'), 'Half an edit, not saved');
+    await act(async () => {});
+    view.unmount();
+
+    const again = renderJournal(<EntryScreen id={entry.id} />);
+    expect(await screen.findByDisplayValue('Half an edit, not saved')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText('Half an edit, not saved')).toBeOnTheScreen();
+    again.view.unmount();
+
+    // Saved, the draft is gone: the page opens on the entry, not on an edit.
+    renderJournal(<EntryScreen id={entry.id} />);
+    expect(await screen.findByText('Half an edit, not saved')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Edit entry')).toBeNull();
   });
 
   it('says so when the entry is not in the journal, with a way back', async () => {

@@ -13,6 +13,7 @@ import { readable } from '../layout';
 import { EARLIER_VERSIONS, EarlierVersions, useRevisions } from './EarlierVersions';
 import { useEntryActions, useEntryEdit, useEntryRecord } from './entry-hooks';
 import { EntryEditor, EntryReading, EntryTimeCard, EntryTopBar } from './EntrySections';
+import { EntryTags } from './EntryTags';
 import { useJournalServices } from './services';
 
 export {
@@ -110,6 +111,12 @@ export function EntryScreen({ id }: { id: string }) {
               reflection={reflection}
               onReflect={reflect}
               onFeedback={runner.onFeedback}
+            />
+          )}
+          {editing ? null : (
+            <EntryTags
+              tags={entry.tags ?? []}
+              onChange={(tags) => void write({ tags }).catch(() => undefined)}
             />
           )}
           {timeCard ? (

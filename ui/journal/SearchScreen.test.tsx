@@ -43,3 +43,34 @@ it('shows the first page of matches, the next as the list nears its end, and sta
   fireEvent.changeText(screen.getByPlaceholderText('Search your journal'), 'dry');
   await waitFor(() => expect(shown()).toHaveLength(5));
 });
+
+it('offers the tags in use as chips, most used first, and filters by the one chosen', async () => {
+  const at = (hour: number) => new Date(Date.UTC(2024, 1, 1, hour)).toISOString();
+  await must().withExclusiveTransactionAsync(async (tx) => {
+    for (const [id, hour, tags] of [
+      ['t1', 1, ['garden']],
+      ['t2', 2, ['garden', 'birds']],
+      ['t3', 3, ['garden']],
+      ['t4', 4, ['birds']],
+      ['t5', 5, ['moths']],
+    ] as const) {
+      await upsert(
+        { id, createdAt: at(hour), updatedAt: at(hour), text: `tagged ${id}`, tags: [...tags] },
+        0,
+        {
+          on: tx,
+        },
+      );
+    }
+  });
+  renderJournal(<SearchScreen />);
+  await screen.findByText('#garden');
+  const labels = screen.getAllByText(/^#/).map((chip) => chip.props.children);
+  expect(labels).toEqual(['#garden', '#birds', '#moths']);
+  fireEvent.press(screen.getByText('#birds'));
+  await waitFor(() => expect(shown()).toEqual(['t4', 't2']));
+  fireEvent.changeText(screen.getByPlaceholderText('Search your journal'), '#moths');
+  await waitFor(() => expect(shown()).toEqual([]));
+  fireEvent.press(screen.getByText('#birds'));
+  await waitFor(() => expect(shown()).toEqual(['t5']));
+});

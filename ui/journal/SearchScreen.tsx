@@ -4,7 +4,14 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Entry } from '../../core/types';
-import { searchEntriesPage, type EntryFilter, type SearchCursor } from '../../store';
+import {
+  searchEntriesPage,
+  subscribeEntries,
+  tagCounts,
+  type EntryFilter,
+  type SearchCursor,
+  type TagCount,
+} from '../../store';
 import { useTabBarClearance } from '../clearance';
 import { fonts } from '../kit/fonts';
 import { SearchIcon } from '../kit/Icons';
@@ -27,6 +34,8 @@ export function SearchScreen() {
   // Fixed when the period is chosen, not recomputed on every keystroke.
   const [from, setFrom] = useState<string | undefined>(undefined);
   const [mood, setMood] = useState<number | undefined>(undefined);
+  const [tag, setTag] = useState<string | undefined>(undefined);
+  const tagsInUse = useTagCounts();
   const [results, setResults] = useState<Entry[]>([]);
   const search = useRef<PagedSearch<EntryFilter, SearchCursor, Entry>>(null);
   search.current ??= new PagedSearch(searchEntriesPage, setResults);
@@ -34,15 +43,20 @@ export function SearchScreen() {
   useEffect(() => () => search.current?.cancel(), []);
 
   useEffect(() => {
-    void search.current?.start({ query, ...(from ? { from } : {}), ...(mood ? { mood } : {}) });
-  }, [query, from, mood]);
+    void search.current?.start({
+      query,
+      ...(from ? { from } : {}),
+      ...(mood ? { mood } : {}),
+      ...(tag ? { tag } : {}),
+    });
+  }, [query, from, mood, tag]);
 
   const choose = (key: PeriodKey) => {
     setPeriod(key);
     setFrom(periodStart(key));
   };
 
-  const empty = useMemo(() => searchEmptyText(query, period, mood), [query, period, mood]);
+  const empty = useMemo(() => searchEmptyText(query, period, mood, tag), [query, period, mood, tag]);
 
   return (
     <View style={[styles.page, { backgroundColor: palette.bg, paddingTop: insets.top }]}>
@@ -74,6 +88,19 @@ export function SearchScreen() {
                 <Chip key={key} label={label} chosen={key === period} onPress={() => choose(key)} />
               ))}
             </ChipGroup>
+            {tagsInUse.length > 0 ? (
+              <ChipGroup label="Tag">
+                {tagsInUse.map(({ tag: name }) => (
+                  <Chip
+                    key={name}
+                    label={`#${name}`}
+                    chosen={name === tag}
+                    // A second press on the chosen tag lets it go.
+                    onPress={() => setTag((now) => (now === name ? undefined : name))}
+                  />
+                ))}
+              </ChipGroup>
+            ) : null}
             <View style={styles.moodRow}>
               <Text style={[styles.moodLabel, { color: palette.muted }]}>Mood</Text>
               <MoodPicker value={mood} onChange={setMood} size={18} />
@@ -84,6 +111,26 @@ export function SearchScreen() {
       />
     </View>
   );
+}
+
+/** The tags in use, most used first, read again whenever the journal changes. */
+function useTagCounts(): TagCount[] {
+  const [counts, setCounts] = useState<TagCount[]>([]);
+  useEffect(() => {
+    let live = true;
+    const read = () =>
+      void tagCounts().then(
+        (next) => live && setCounts(next),
+        () => undefined,
+      );
+    read();
+    const stop = subscribeEntries(read);
+    return () => {
+      live = false;
+      stop();
+    };
+  }, []);
+  return counts;
 }
 
 const Gap = () => <View style={{ height: 10 }} />;

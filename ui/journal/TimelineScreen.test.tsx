@@ -1,11 +1,16 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { SectionList } from 'react-native';
 import { initDb, must, wipeLocal } from '../../store/db';
-import { getDraft, listEntries, saveEntry, setPrefs, updateEntry } from '../../store';
+import { getDraft, listEntries, saveEntry, setOwner, setPrefs, updateEntry } from '../../store';
 import { DialogHost } from '../kit/DialogHost';
 import { getDialogs, resolveTop } from '../kit/dialogs';
 import { renderJournal } from './testing/journal';
-import { SAVE_FAILED_MESSAGE, SAVE_FAILED_TITLE, TimelineScreen } from './TimelineScreen';
+import {
+  SAVE_FAILED_MESSAGE,
+  SAVE_FAILED_TITLE,
+  SAVE_SIGNED_OUT_MESSAGE,
+  TimelineScreen,
+} from './TimelineScreen';
 
 beforeAll(() => initDb());
 beforeEach(async () => {
@@ -65,6 +70,15 @@ describe('the composer', () => {
     expect(screen.getByText("You've written 1 of the last 7 days.")).toBeOnTheScreen();
   });
 
+  it('takes #words at the end of what was written as the entry’s tags, out of its text', async () => {
+    await showTimeline();
+    fireEvent.changeText(composer(), 'Heron on the #weir again #birds #Weather');
+    fireEvent.press(saveButton());
+    await screen.findByText('Heron on the #weir again');
+    const [saved] = await listEntries();
+    expect(saved).toMatchObject({ text: 'Heron on the #weir again', tags: ['birds', 'Weather'] });
+  });
+
   it('puts the words back and keeps the draft when storing the entry fails', async () => {
     await showTimeline();
     await must().execAsync(
@@ -104,6 +118,28 @@ describe('the composer', () => {
       await getDraft();
     });
     expect(await getDraft()).toBe('');
+  });
+
+  // The screen stays open through an account switch (another account signing in from the expired
+  // notice): a save is refused with a message while the journal is nobody's, then stored in the new one.
+  it('after a wipe, refuses a save with a message until an account owns the journal, then stores it there', async () => {
+    await showTimeline();
+    fireEvent.changeText(composer(), 'Typed for the last account');
+    await act(() => wipeLocal());
+    expect(composer().props.value).toBe('');
+
+    fireEvent.changeText(composer(), 'Typed while signed out');
+    fireEvent.press(saveButton());
+    expect(await screen.findByText(SAVE_SIGNED_OUT_MESSAGE)).toBeOnTheScreen();
+    act(() => resolveTop(true));
+    expect(await listEntries()).toEqual([]);
+
+    await setOwner('the next account');
+    fireEvent.changeText(composer(), 'Written after the switch');
+    fireEvent.press(saveButton());
+    expect(await screen.findByText('Written after the switch')).toBeOnTheScreen();
+    expect((await listEntries()).map((entry) => entry.text)).toEqual(['Written after the switch']);
+    expect(screen.queryByText(SAVE_FAILED_TITLE)).toBeNull();
   });
 });
 

@@ -21,7 +21,7 @@ import { useTimelineComposer, useTimelineData, useTimelineJump } from './timelin
 import { buildSections, windowStartFor, type TimelineRow, type TimelineSection } from './timeline-model';
 import { TimelineHeader, TimelineRowView, TimelineSectionHeader } from './TimelineSections';
 
-export { SAVE_FAILED_MESSAGE, SAVE_FAILED_TITLE } from './timeline-hooks';
+export { SAVE_FAILED_MESSAGE, SAVE_FAILED_TITLE, SAVE_SIGNED_OUT_MESSAGE } from './timeline-hooks';
 
 export interface TimelineScreenProps {
   /** From a daily nudge: replaces the placeholder and focuses the composer. */

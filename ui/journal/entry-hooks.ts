@@ -6,11 +6,15 @@ import { editDraftSlot, type Draft, type DraftContent } from '../../core/drafts'
 import type { Entry, Reflection } from '../../core/types';
 import { deviceName, pullEditDraft, useDraftSync } from '../../features/drafts';
 import {
+  clearEditDraft,
+  currentJournal,
+  getEditDraft,
   getEntry,
   getEntryAnalysis,
   getEntryPrivate,
   listReflections,
   restoreRevision,
+  setEditDraft,
   setEntryPrivate,
   softDeleteEntry,
   subscribeEntries,
@@ -169,15 +173,40 @@ export function useEntryEdit(id: string, record: EntryRecord) {
     appState: services.appState,
   });
 
-  const startEditing = useCallback(() => {
-    if (!entry) return;
-    lookups.current += 1;
-    editBase.current = entry.updatedAt;
-    setChangedElsewhere(false);
-    setEditText(entry.text);
-    setEditMood(entry.mood);
-    setEditing(true);
-  }, [entry, editBase, setChangedElsewhere]);
+  const beginEditing = useCallback(
+    (from?: DraftContent) => {
+      if (!entry) return;
+      lookups.current += 1;
+      editBase.current = entry.updatedAt;
+      setChangedElsewhere(false);
+      setEditText(from?.text ?? entry.text);
+      setEditMood(from ? from.mood : entry.mood);
+      setEditing(true);
+    },
+    [entry, editBase, setChangedElsewhere],
+  );
+  const startEditing = useCallback(() => beginEditing(), [beginEditing]);
+
+  // --- the edit kept on this device ---
+  // The service's slot is out of reach offline: an edit lost with the page (another tab took the
+  // journal) comes back from here when the page opens again. It belongs to the journal it was
+  // typed in, as the composer's draft does.
+  const [journal] = useState(currentJournal);
+  const resumed = useRef(false);
+  useEffect(() => {
+    if (!entry || resumed.current) return;
+    resumed.current = true;
+    getEditDraft(id)
+      .then((kept) => {
+        if (kept && live.current && !editingRef.current) beginEditing(kept);
+      })
+      .catch(() => undefined);
+  }, [entry, id, beginEditing, live, editingRef]);
+  useEffect(() => {
+    if (!editing || !entry) return;
+    const unchanged = editText === entry.text && editMood === entry.mood;
+    (unchanged ? clearEditDraft(journal, id) : setEditDraft(journal, id, content)).catch(() => undefined);
+  }, [editing, entry, editText, editMood, content, journal, id]);
 
   useEffect(() => {
     if (!editing) return undefined;
@@ -187,6 +216,7 @@ export function useEntryEdit(id: string, record: EntryRecord) {
 
   const endEditing = useCallback(() => {
     const known = draftSync.slotRef.current?.syncedDraft?.updatedAt;
+    clearEditDraft(journal, id).catch(() => undefined);
     const cleared = draftSync.clear();
     setEditing(false);
     editBase.current = null;
@@ -195,7 +225,7 @@ export function useEntryEdit(id: string, record: EntryRecord) {
     setRemoteEdit(null);
     // Look again only once the slot's emptying has reached the service.
     void cleared.then(() => lookupRemote(known));
-  }, [draftSync, lookupRemote, editBase, setChangedElsewhere]);
+  }, [draftSync, lookupRemote, editBase, setChangedElsewhere, journal, id]);
 
   const saveEdit = useCallback(async () => {
     const trimmed = editText.trim();

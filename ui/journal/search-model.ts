@@ -17,8 +17,13 @@ export function periodStart(period: PeriodKey, now: number = Date.now()): string
   return period === 'all' ? undefined : new Date(now - Number(period) * DAY_MS).toISOString();
 }
 
-export function searchEmptyText(query: string, period: PeriodKey, mood: number | undefined): string {
-  return query.trim() !== '' || mood !== undefined || period !== 'all'
+export function searchEmptyText(
+  query: string,
+  period: PeriodKey,
+  mood: number | undefined,
+  tag?: string,
+): string {
+  return query.trim() !== '' || mood !== undefined || period !== 'all' || tag !== undefined
     ? 'Nothing matches those.'
     : 'Search across everything you’ve written.';
 }

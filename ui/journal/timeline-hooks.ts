@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { Keyboard, type LayoutChangeEvent, type SectionList, type TextInput } from 'react-native';
 import { NEW_DRAFT_SLOT, type Draft, type DraftContent } from '../../core/drafts';
+import { splitTrailingTags } from '../../core/tags';
 import type { Entry, Reflection } from '../../core/types';
 import { deviceName, useDraftSync } from '../../features/drafts';
 import {
@@ -11,6 +12,7 @@ import {
   currentJournal,
   firstEntryDate,
   getDraft,
+  getOwner,
   getPrefs,
   JournalChangedError,
   listEntriesSince,
@@ -33,6 +35,8 @@ import {
 
 export const SAVE_FAILED_TITLE = 'Couldn’t save that entry';
 export const SAVE_FAILED_MESSAGE = 'Your words are back in the composer. Try saving again in a moment.';
+export const SAVE_SIGNED_OUT_MESSAGE =
+  'The journal it was written in was signed out before it could be kept, and its words went with it.';
 
 // How often, and how far apart, a jump to a day not laid out yet is tried again.
 const JUMP_TRIES = 20;
@@ -50,12 +54,29 @@ export function useTimelineComposer(prompt: string | undefined) {
   textRef.current = text;
   const inputRef = useRef<TextInput>(null);
   const live = useRef(true);
-  // The journal this composer was opened in. Words typed here stay its own: a sign-out that wipes it
-  // before the screen goes must not leave them as the draft, or the entry, of the journal after it.
-  const [journal] = useState(currentJournal);
+  // The journal the composer's words belong to. A wipe (a sign-out, another account) empties the
+  // composer; what is typed after it belongs to the journal after it once an account owns that, and
+  // to nobody while the device is signed out.
+  const journalRef = useRef(currentJournal());
+  const seenJournal = useRef(journalRef.current);
+  const journalForWrite = useCallback(async (): Promise<number | null> => {
+    const current = currentJournal();
+    if (journalRef.current === current) return current;
+    if ((await getOwner()) === null || currentJournal() !== current) return null;
+    journalRef.current = current;
+    return current;
+  }, []);
 
   useEffect(() => {
     live.current = true;
+    const offEntries = subscribeEntries(() => {
+      if (seenJournal.current === currentJournal()) return;
+      seenJournal.current = currentJournal();
+      textRef.current = '';
+      setText('');
+      setMood(undefined);
+      setContinuedFrom(null);
+    });
     getDraft()
       .then((draft) => {
         if (live.current && draft !== '') setText(draft);
@@ -64,6 +85,7 @@ export function useTimelineComposer(prompt: string | undefined) {
       .finally(() => live.current && setDraftLoaded(true));
     return () => {
       live.current = false;
+      offEntries();
     };
   }, []);
 
@@ -73,10 +95,15 @@ export function useTimelineComposer(prompt: string | undefined) {
     (applied: DraftContent | null, draft: Draft) => {
       setText(applied?.text ?? '');
       setMood(applied?.mood);
-      (applied ? setDraft(journal, applied.text) : clearDraft(journal)).catch(() => undefined);
+      journalForWrite()
+        .then((journal) => {
+          if (journal === null) return;
+          return applied ? setDraft(journal, applied.text) : clearDraft(journal);
+        })
+        .catch(() => undefined);
       setContinuedFrom(applied ? deviceName(draft) : null);
     },
-    [journal],
+    [journalForWrite],
   );
   const draftSync = useDraftSync({
     draftKey: draftLoaded ? draftKey : null,
@@ -90,9 +117,11 @@ export function useTimelineComposer(prompt: string | undefined) {
   const onChangeText = useCallback(
     (next: string) => {
       setText(next);
-      setDraft(journal, next).catch(() => undefined);
+      journalForWrite()
+        .then((journal) => journal !== null && setDraft(journal, next))
+        .catch(() => undefined);
     },
-    [journal],
+    [journalForWrite],
   );
 
   const save = useCallback(async () => {
@@ -104,14 +133,23 @@ export function useTimelineComposer(prompt: string | undefined) {
     setMood(undefined);
     setFocused(false);
     Keyboard.dismiss();
-    await clearDraft(journal).catch(() => undefined);
-    setContinuedFrom(null);
-    void draftSync.clear();
+    let journal: number | null = null;
     try {
-      await saveEntry(trimmed, savedMood, journal);
+      journal = await journalForWrite();
+      // Typed while signed out: the words belong to no journal.
+      if (journal === null) throw new JournalChangedError();
+      await clearDraft(journal).catch(() => undefined);
+      setContinuedFrom(null);
+      void draftSync.clear();
+      // "#word"s at the end become the entry's tags and leave its text.
+      const { text: written, tags } = splitTrailingTags(trimmed);
+      await saveEntry(written, savedMood, journal, tags);
     } catch (error) {
-      // Signed out meanwhile: the words went with the account's journal.
-      if (error instanceof JournalChangedError) return;
+      // Signed out meanwhile: the words went with the account's journal, and the user hears so.
+      if (error instanceof JournalChangedError) {
+        void notice(SAVE_FAILED_TITLE, SAVE_SIGNED_OUT_MESSAGE);
+        return;
+      }
       // Nothing typed is lost: the words go back, ahead of anything typed since, and stay the draft.
       const since = textRef.current;
       const restored = since.trim() === '' ? trimmed : `${trimmed}\n\n${since}`;
@@ -119,12 +157,12 @@ export function useTimelineComposer(prompt: string | undefined) {
         setText(restored);
         setMood((current) => current ?? savedMood);
       }
-      setDraft(journal, restored).catch(() => undefined);
+      setDraft(journal ?? journalRef.current, restored).catch(() => undefined);
       void notice(SAVE_FAILED_TITLE, SAVE_FAILED_MESSAGE);
       return;
     }
     startSync(services);
-  }, [mood, draftSync, services, journal]);
+  }, [mood, draftSync, services, journalForWrite]);
 
   useEffect(() => {
     if (!prompt) return undefined;

@@ -67,8 +67,7 @@ describe('buildSections', () => {
       entry('a', local(2025, 3, 18, 9)),
     ];
     const reflections = [
-      // Asked for today about the 18th: it belongs to the 18th.
-      reflection('day18', { entryIds: ['a', 'b'], createdAt: local(2025, 3, 20) }),
+      reflection('day18', { entryIds: ['a', 'b'], createdAt: local(2025, 3, 18, 21) }),
       reflection('noteA-old', { entryIds: ['a'], createdAt: local(2025, 3, 18, 10) }),
       reflection('noteA', { entryIds: ['a'], createdAt: local(2025, 3, 18, 11) }),
       reflection('week', {
@@ -111,14 +110,14 @@ describe('buildSections', () => {
     ]);
   });
 
-  it('opens a section for the day a crisis card was made, even one without entries', () => {
+  it('opens no section for a crisis card alone: it shows on a day with entries, or under its one entry', () => {
     const entries = [entry('x', local(2025, 3, 19, 9)), entry('y', local(2025, 3, 10, 9))];
-    const crisis = reflection('crisis', { type: 'ondemand', entryIds: ['y', 'x'], crisis: true, text: '' });
-    expect(shape(buildSections(entries, [crisis], idle, windowStart, NOW))).toEqual([
-      '2025-03-20: day:2025-03-20',
-      '2025-03-19: entry:x',
-      '2025-03-10: entry:y',
-    ]);
+    const overDays = reflection('crisis', { type: 'ondemand', entryIds: ['y', 'x'], crisis: true, text: '' });
+    const onEntry = reflection('on-y', { type: 'ondemand', entryIds: ['y'], crisis: true, text: '' });
+    const sections = buildSections(entries, [overDays, onEntry], idle, windowStart, NOW);
+    expect(shape(sections)).toEqual(['2025-03-19: entry:x', '2025-03-10: entry:y']);
+    const rowY = sections[1]?.data[0];
+    expect(rowY?.kind === 'entry' && rowY.reflection?.id).toBe('on-y');
   });
 
   it('gives a day its reflection row while its run is pending or failed', () => {

@@ -72,9 +72,7 @@ export function buildSections(
   windowStart: string,
   now: Date = new Date(),
 ): TimelineSection[] {
-  const entryDays = new Map(entries.map((entry) => [entry.id, localDay(entry.createdAt)]));
-  // A note on a day goes under the day its entries were written, also when it was asked for later.
-  const placed = placeReflections(reflections, (id) => entryDays.get(id));
+  const placed = placeReflections(reflections);
   const windowDay = localDay(windowStart);
   const byDay = new Map<string, { entries: Entry[]; digests: Reflection[] }>();
   const dayOf = (key: string) => {
@@ -87,9 +85,7 @@ export function buildSections(
     const day = localDay(digest.periodEnd ?? digest.createdAt);
     if (day >= windowDay) dayOf(day).digests.push(digest);
   }
-  for (const entry of entries) dayOf(entryDays.get(entry.id)!).entries.push(entry);
-  // A crisis card shows on the day it was made, whether or not that day has entries.
-  for (const [day, list] of placed.byDay) if (day >= windowDay && list.some((r) => r.crisis)) dayOf(day);
+  for (const entry of entries) dayOf(localDay(entry.createdAt)).entries.push(entry);
 
   return [...byDay.keys()]
     .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0))

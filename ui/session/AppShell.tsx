@@ -17,6 +17,7 @@ import { DialogHost } from '../kit/DialogHost';
 import { fonts } from '../kit/fonts';
 import { usePalette } from '../kit/ThemeProvider';
 import { WordPreparation } from '../patterns/WordPreparation';
+import { UnfinishedImportNotice } from '../settings/use-journal-import';
 import { LockScreen } from './LockScreen';
 
 const lockBiometrics = { biometricAvailable, unlock };
@@ -47,6 +48,7 @@ export function LockedRoutes() {
     >
       <RootNav />
       <WordPreparation ready={status === 'ready'} />
+      <UnfinishedImportNotice ready={status === 'ready'} />
       {/* Under the lock: the dialogs are the journal's (a deletion to confirm, a restore's outcome). */}
       <DialogHost />
     </LockGate>

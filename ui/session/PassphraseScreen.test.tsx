@@ -2,7 +2,9 @@ import { act, fireEvent, renderRouter, screen, testRouter, waitFor } from 'expo-
 import { Text } from 'react-native';
 import { toBase64 } from '../../core/base64';
 import { generateMasterKey } from '../../core/envelope';
-import { wrapMasterKey } from '../../core/key-wrap';
+import { unwrapMasterKey, wrapMasterKey } from '../../core/key-wrap';
+import { formatRecoveryKey, generateRecoveryKey, wrapWithRecoveryKey } from '../../core/recovery-key';
+import { fakeFiles } from '../../platform/files/fake';
 import { DialogHost } from '../kit/DialogHost';
 import { getDialogs, resolveTop } from '../kit/dialogs';
 import { freshEmail, frame, screenSuite } from './testing/screens';
@@ -108,11 +110,52 @@ describe('the passphrase screen', () => {
     expect(screen.getByLabelText('Passphrase')).toBeDisabled();
     expect(alertText()).toBeNull();
 
+    // The passphrase is made; a recovery key is offered before the journal opens.
+    expect(await screen.findByRole('header', { name: 'Make a recovery key' })).toBeOnTheScreen();
+    expect(suite.app.session.session.getState().status).toBe('ready');
+    press('Make a recovery key');
+    const shown = await screen.findByTestId('recovery-key');
+    expect(shown.props.children).toMatch(/^([0-9A-HJKMNP-TV-Z]{4}-){7}[0-9A-HJKMNP-TV-Z]{4}$/);
+    press('Copy');
+    await waitFor(() => expect(fakeFiles.copied()).toEqual([shown.props.children]));
+    press('I’ve saved it');
     expect(await screen.findByText('Journal home')).toBeOnTheScreen();
     expect(view.getPathname()).toBe('/');
     expect(keyRequests()).toEqual(['GET', 'PUT']);
-    expect(suite.app.session.session.getState().status).toBe('ready');
     expect(await suite.app.secure.getMasterKey()).toEqual(expect.any(String));
+    expect(await suite.app.account.api.getRecoveryBlob()).toMatchObject({ madeAt: expect.any(String) });
+  });
+
+  it('opens with the recovery key when the passphrase is forgotten, then takes a new one', async () => {
+    await signIn();
+    const key = await storeKey('a forgotten passphrase');
+    const recoveryKey = generateRecoveryKey();
+    await suite.app.account.api.putRecoveryBlob(
+      wrapWithRecoveryKey(key, recoveryKey, '2027-01-04T12:00:00.000Z'),
+    );
+    const view = open();
+    await screen.findByRole('header', { name: 'Enter your passphrase' });
+    press('Use recovery key');
+    fireEvent.changeText(screen.getByLabelText('Recovery key'), 'ZZZZ-ZZZZ-ZZZZ-ZZZZ-ZZZZ-ZZZZ-ZZZZ-ZZZZ');
+    press('Unlock');
+    await waitFor(() => expect(alertText()).toBe('That recovery key didn’t work.'));
+    fireEvent.changeText(screen.getByLabelText('Recovery key'), formatRecoveryKey(recoveryKey).toLowerCase());
+    press('Unlock');
+    expect(await screen.findByRole('header', { name: 'Choose a new passphrase' })).toBeOnTheScreen();
+    expect(await suite.app.secure.getMasterKey()).toBeNull();
+    fireEvent.changeText(screen.getByLabelText('New passphrase'), 'password1');
+    fireEvent.changeText(screen.getByLabelText('New passphrase again'), 'password1');
+    press('Save passphrase');
+    expect(alertText()).toBe('Choose a passphrase that is harder to guess.');
+    fireEvent.changeText(screen.getByLabelText('New passphrase'), 'lichen on the north cairn');
+    fireEvent.changeText(screen.getByLabelText('New passphrase again'), 'lichen on the north cairn');
+    press('Save passphrase');
+    expect(await screen.findByText('Journal home')).toBeOnTheScreen();
+    expect(view.getPathname()).toBe('/');
+    expect(await suite.app.secure.getMasterKey()).toBe(toBase64(key));
+    expect(unwrapMasterKey(await suite.app.account.api.getKeyBlob(), 'lichen on the north cairn')).toEqual(
+      key,
+    );
   });
 
   it('refuses the account password as the passphrase, known from the sign-in and forgotten after', async () => {
@@ -132,6 +175,7 @@ describe('the passphrase screen', () => {
 
     type('  mossy tarn at dawn  ');
     press('Create');
+    fireEvent.press(await screen.findByRole('button', { name: 'Not now' }));
     expect(await screen.findByText('Journal home')).toBeOnTheScreen();
     expect(suite.app.passwordMemory.heldAccountPassword()).toBeNull();
   });
@@ -208,6 +252,7 @@ describe('the passphrase screen', () => {
     ).toBeOnTheScreen();
     type('a cloud passphrase');
     press('Create');
+    fireEvent.press(await screen.findByRole('button', { name: 'Not now' }));
     expect(await screen.findByText('Settings home')).toBeOnTheScreen();
     expect(view.getPathname()).toBe('/settings');
     expect(await suite.app.account.api.getSettings()).toMatchObject({ storage: 'cloud' });

@@ -10,12 +10,15 @@ import {
   KEY_ALREADY_SET,
   submitPassphrase,
   UNREACHABLE,
+  type PassphraseDeps,
   type PassphrasePhase,
 } from '../../features/session/passphrase-flow';
+import type { MasterKey } from '../../core/types';
 import { checkNewPassphrase } from '../../features/session/passphrase-strength';
 import { passphraseDeps, session } from '../../features/session/session';
 import { heldAccountPassword } from '../../account/password-memory';
 import { PassphraseStrength } from './PassphraseStrength';
+import { OfferRecoveryKey, RecoverWithKey, RenewPassphrase } from './RecoverySteps';
 import { Button } from '../kit/Button';
 import { fonts } from '../kit/fonts';
 import { PassphraseField } from '../kit/PassphraseField';
@@ -49,6 +52,14 @@ export function PassphraseScreen({ cloud }: { cloud: boolean }) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
+  // The other ways through: a recovery key in place of the passphrase, then a new one;
+  // and, once a passphrase is made, the offer of a recovery key.
+  const [step, setStep] = useState<
+    | { kind: 'passphrase' }
+    | { kind: 'recover' }
+    | { kind: 'renew'; key: MasterKey }
+    | { kind: 'offer'; key: MasterKey }
+  >({ kind: 'passphrase' });
 
   const check = useCallback(async () => {
     setPhase('checking');
@@ -74,7 +85,16 @@ export function PassphraseScreen({ cloud }: { cloud: boolean }) {
     }
     setBusy(true);
     setError(null);
-    const failure = await submitPassphrase(passphraseDeps, { phase, passphrase, cloud });
+    let made: MasterKey | null = null;
+    const deps: PassphraseDeps =
+      phase === 'create'
+        ? {
+            ...passphraseDeps,
+            onUnlocked: (key) => ((made = key), passphraseDeps.onUnlocked(key)),
+            onCloudBackupEnabled: (key) => ((made = key), passphraseDeps.onCloudBackupEnabled(key)),
+          }
+        : passphraseDeps;
+    const failure = await submitPassphrase(deps, { phase, passphrase, cloud });
     if (failure === KEY_ALREADY_SET) {
       // What was typed was a new passphrase; the key to unlock is the other device's.
       setPhase('enter');
@@ -88,10 +108,25 @@ export function PassphraseScreen({ cloud }: { cloud: boolean }) {
       setBusy(false);
       return;
     }
+    if (made) {
+      setBusy(false);
+      setStep({ kind: 'offer', key: made });
+      return;
+    }
+    leaveScreen();
+  }
+
+  function leaveScreen() {
     if (cloud) {
       if (router.canGoBack()) router.back();
       else router.replace('/settings');
     } else router.dismissTo('/');
+  }
+
+  async function recovered(key: MasterKey) {
+    if (cloud) await passphraseDeps.onCloudBackupEnabled(key);
+    else await passphraseDeps.onUnlocked(key);
+    leaveScreen();
   }
 
   // The way out for someone who cannot unlock this account: the same question as in Settings.
@@ -111,6 +146,24 @@ export function PassphraseScreen({ cloud }: { cloud: boolean }) {
       <View style={[styles.page, styles.centred, { backgroundColor: palette.bg }]}>
         <Text style={[styles.line, { color: palette.body, textAlign: 'center' }]}>{reason}</Text>
         <Button label="Retry" onPress={() => void check()} />
+      </View>
+    );
+  }
+  if (step.kind !== 'passphrase') {
+    return (
+      <View style={[styles.page, { backgroundColor: palette.bg }]}>
+        <View style={styles.content}>
+          {step.kind === 'recover' ? (
+            <RecoverWithKey
+              onKey={(key) => setStep({ kind: 'renew', key })}
+              onBack={() => setStep({ kind: 'passphrase' })}
+            />
+          ) : step.kind === 'renew' ? (
+            <RenewPassphrase keyBytes={step.key} onDone={recovered} />
+          ) : (
+            <OfferRecoveryKey keyBytes={step.key} onDone={leaveScreen} />
+          )}
+        </View>
       </View>
     );
   }
@@ -155,6 +208,15 @@ export function PassphraseScreen({ cloud }: { cloud: boolean }) {
           <Text accessibilityRole="alert" style={[styles.error, { color: palette.danger }]}>
             {error}
           </Text>
+        ) : null}
+        {phase === 'enter' && !busy ? (
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => setStep({ kind: 'recover' })}
+            style={styles.signOut}
+          >
+            <Text style={[styles.signOutLabel, { color: palette.muted }]}>Use recovery key</Text>
+          </Pressable>
         ) : null}
         {cloud ? null : (
           <Pressable

@@ -1,6 +1,6 @@
 // The account's part of the page: what stays private, cloud backup and scheduled
 // reflections with their options, and the last sync.
-import { useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { AccountSettings, ReflectionModes } from '../../core/types';
 import { confirm, notice } from '../kit/dialogs';
@@ -9,6 +9,7 @@ import { TarnGlyph } from '../kit/Icons';
 import type { MenuOption } from '../kit/Menu';
 import { usePalette } from '../kit/ThemeProvider';
 import { Toggle } from '../kit/Toggle';
+import { ChangePassphraseRow, RecoveryKeyRow } from '../keys/KeyRows';
 import { Card, GreyRow, Row } from './rows';
 import { useSettingsServices, type SettingsServices } from './services';
 import { DIGEST_OPTIONS, PRIVACY_CARD, digestLabel, lastSync, privacyMode } from './settings-model';
@@ -65,6 +66,24 @@ function useAccountSwitches({ account, navigation }: SettingsServices) {
   return { saveModes, changeCloud, changeScheduled };
 }
 
+const MAY_BE_CLEARED = 'This browser may clear your journal to free space.';
+
+/** Whether the journal's storage is kept; null until the platform has answered. */
+function useJournalKept({ journalKept }: SettingsServices): boolean | null {
+  const [kept, setKept] = useState<boolean | null>(null);
+  useEffect(() => {
+    let live = true;
+    journalKept().then(
+      (answer) => live && setKept(answer),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [journalKept]);
+  return kept;
+}
+
 export function AccountSection({
   settings,
   openMenu,
@@ -79,6 +98,7 @@ export function AccountSection({
   const { saveModes, changeCloud, changeScheduled } = useAccountSwitches(services);
 
   const cloudOn = settings.storage !== 'local';
+  const kept = useJournalKept(services);
   const scheduledOn = settings.aiMode === 'server-readable';
   const latest = cloudOn && report ? lastSync(report) : null;
   const digestOptions = DIGEST_OPTIONS.map(({ label, value, destructive }) => ({
@@ -93,8 +113,12 @@ export function AccountSection({
       <Card>
         <Row
           label="Cloud backup"
+          // The journal on this device only, and the browser may evict it.
+          subtitle={!cloudOn && kept === false ? MAY_BE_CLEARED : undefined}
           right={<Toggle label="Cloud backup" value={cloudOn} onChange={changeCloud} />}
         />
+        {cloudOn && <ChangePassphraseRow keys={services.keys} />}
+        {cloudOn && <RecoveryKeyRow keys={services.keys} />}
         {cloudOn ? (
           <Row
             label="Scheduled reflections"

@@ -19,6 +19,9 @@ import { DialogHost } from '../kit/DialogHost';
 import { getDialogs, resolveTop } from '../kit/dialogs';
 import { renderInKit } from '../testing/render';
 import { SettingsScreen } from './SettingsScreen';
+import { UnfinishedImportNotice } from './use-journal-import';
+import { importBatch } from '../../store/imports';
+import { currentJournal } from '../../store/db';
 import { SettingsServicesProvider, type SettingsServices } from './services';
 
 // The account's side as the screen sees it: settings, progress and the last sync
@@ -30,6 +33,7 @@ const fakeAccount = {
   listeners: new Set<() => void>(),
   calls: [] as string[],
   failing: new Set<string>(),
+  recoveryMadeAt: null as string | null,
   set(change: { settings?: AccountSettings; progress?: { done: number; total: number } | null }) {
     Object.assign(fakeAccount, change);
     for (const listener of [...fakeAccount.listeners]) listener();
@@ -46,6 +50,8 @@ const fakeAccount = {
 
 // Notifications allowed or not, as the test says.
 const fakeNudges = { allowed: true, applied: [] as unknown[] };
+// Whether the browser keeps the journal's storage.
+let storageKept = true;
 
 // The journal's side of backup: the real file reading, the store's merges and the file writes stubbed.
 const fakeJournal = {
@@ -56,6 +62,8 @@ const fakeJournal = {
   restored: [] as unknown[],
   /** Set: the restore reports one row done and waits for this to settle. */
   hold: null as Promise<void> | null,
+  /** Set: the real import, done writing, waits for this to settle before it answers. */
+  importHold: null as Promise<void> | null,
 };
 
 /** The pages the screen opened, by the navigation call's name. */
@@ -100,12 +108,20 @@ function settingsServices(device = { inBrowser: false, name: 'this phone' }): Se
         return { entries: 1, reflections: 0, analysis: 2 };
       },
     },
-    journalImport: { pickImportFile, importJournalFile },
+    journalImport: {
+      pickImportFile,
+      importJournalFile: async (picked, onProgress) => {
+        const outcome = await importJournalFile(picked, onProgress);
+        await fakeJournal.importHold;
+        return outcome;
+      },
+    },
     applyNudge: async (nudge) => {
       fakeNudges.applied.push(nudge);
       return fakeNudges.allowed || nudge === null;
     },
     biometricAvailable,
+    journalKept: async () => storageKept,
     updates: { checkForUpdate, syncOta, runningVersionLabel, appVersion },
     device,
     share: {
@@ -116,6 +132,19 @@ function settingsServices(device = { inBrowser: false, name: 'this phone' }): Se
     navigation: {
       openCloudSetup: () => opened.push('cloud setup'),
       openReflectionsConsent: () => opened.push('reflections consent'),
+    },
+    keys: {
+      changePassphrase: async (current, next) => {
+        fakeAccount.calls.push(`changePassphrase ${current} ${next}`);
+        return current === 'the current one' ? null : 'That passphrase didn’t work. Try again.';
+      },
+      recoveryKeyMadeAt: async () => fakeAccount.recoveryMadeAt,
+      makeRecoveryKey: async () => {
+        fakeAccount.calls.push('makeRecoveryKey');
+        fakeAccount.recoveryMadeAt = '2027-01-04T12:00:00.000Z';
+        return { text: 'ABCD-EFGH-JKMN-PQRS-TVWX-YZ01-2345-6789' };
+      },
+      copy: (text) => files.copyText(text),
     },
   };
 }
@@ -150,8 +179,10 @@ beforeEach(async () => {
   fakeAccount.report = null;
   fakeAccount.calls = [];
   fakeAccount.failing.clear();
+  fakeAccount.recoveryMadeAt = null;
   fakeNudges.allowed = true;
   fakeNudges.applied = [];
+  storageKept = true;
   Object.assign(fakeJournal, {
     made: true,
     exportFails: false,
@@ -159,6 +190,7 @@ beforeEach(async () => {
     restoreFails: false,
     restored: [],
     hold: null,
+    importHold: null,
   });
   opened.length = 0;
   manifest = {};
@@ -261,6 +293,61 @@ describe('SettingsScreen rows by mode', () => {
     expect(screen.getByText('50 of 120')).toBeTruthy();
     act(() => fakeAccount.set({ progress: null }));
     expect(screen.queryByText('Re-encrypting your journal')).toBeNull();
+  });
+});
+
+describe('SettingsScreen keys', () => {
+  it('changes the passphrase: the creation screen’s rules, a wrong current one sent nowhere, then Passphrase changed.', async () => {
+    await show();
+    fireEvent.press(screen.getByRole('button', { name: 'Change passphrase' }));
+    const type = (label: string, text: string) =>
+      fireEvent.changeText(screen.getByPlaceholderText(label), text);
+    const submit = async () => {
+      fireEvent.press(screen.getAllByRole('button', { name: 'Change passphrase' }).at(-1)!);
+      await waitFor(() => expect(screen.queryByText('Deriving your key…')).toBeNull());
+    };
+    type('Current passphrase', 'short');
+    type('New passphrase', 'violet kestrel under slate');
+    type('New passphrase again', 'violet kestrel under slate');
+    await submit();
+    expect(screen.getByText('That passphrase didn’t work. Try again.')).toBeTruthy();
+    type('Current passphrase', 'the current one');
+    type('New passphrase again', 'violet kestrel under slat');
+    await submit();
+    expect(screen.getByText('Those don’t match.')).toBeTruthy();
+    type('New passphrase', 'password1');
+    type('New passphrase again', 'password1');
+    await submit();
+    expect(screen.getByText('Choose a passphrase that is harder to guess.')).toBeTruthy();
+    expect(fakeAccount.calls).toEqual([]);
+    type('New passphrase', 'violet kestrel under slate');
+    type('New passphrase again', 'violet kestrel under slate');
+    await submit();
+    expect(await screen.findByText('Passphrase changed.')).toBeTruthy();
+    expect(fakeAccount.calls).toEqual(['changePassphrase the current one violet kestrel under slate']);
+  });
+
+  it('makes a recovery key shown once, and asks before replacing it', async () => {
+    await show();
+    fireEvent.press(await screen.findByRole('button', { name: 'No recovery key yet' }));
+    expect(await screen.findByText('ABCD-EFGH-JKMN-PQRS-TVWX-YZ01-2345-6789')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Copy' }));
+    await waitFor(() => expect(fakeFiles.copied()).toEqual(['ABCD-EFGH-JKMN-PQRS-TVWX-YZ01-2345-6789']));
+    fireEvent.press(screen.getByRole('button', { name: 'I’ve saved it' }));
+    expect(screen.queryByText('ABCD-EFGH-JKMN-PQRS-TVWX-YZ01-2345-6789')).toBeNull();
+    fireEvent.press(await screen.findByRole('button', { name: 'Recovery key: made Jan 4, 2027' }));
+    expect(dialogText()).toEqual([
+      'Make a new recovery key?',
+      'The recovery key you have now will stop working.',
+    ]);
+    await answer(false);
+    expect(fakeAccount.calls).toEqual(['makeRecoveryKey']);
+  });
+
+  it('shows no key rows while cloud backup is off', async () => {
+    await show(local);
+    expect(screen.queryByRole('button', { name: 'Change passphrase' })).toBeNull();
+    expect(screen.queryByText('No recovery key yet')).toBeNull();
   });
 });
 
@@ -533,6 +620,18 @@ describe('SettingsScreen updates, sharing and sign-out', () => {
   });
 
   it.each([
+    ['refused, the journal on this browser only', false, local, true],
+    ['refused, with cloud backup on', false, cloud, false],
+    ['granted', true, local, false],
+  ])('says in one line when the browser may clear the journal: %s', async (_label, kept, settings, told) => {
+    storageKept = kept;
+    await show(settings, undefined, settingsServices({ inBrowser: true, name: 'this browser' }));
+    const line = 'This browser may clear your journal to free space.';
+    if (told) expect(await screen.findByText(line)).toBeOnTheScreen();
+    else expect(screen.queryByText(line)).toBeNull();
+  });
+
+  it.each([
     [
       cloud,
       'This removes the journal from this phone. Your encrypted cloud backup stays and comes back when you sign in.',
@@ -580,7 +679,12 @@ describe('Import from another journal', () => {
     fakeFiles.willPick({ name: 'Export.zip', bytes: exportZip() });
     await show();
     press('Import from another journal');
-    await waitFor(() => expect(dialogText()).toEqual(['Imported 3 entries. 2 couldn’t be read.', undefined]));
+    await waitFor(() =>
+      expect(dialogText()).toEqual([
+        'Imported 3 entries. 2 couldn’t be read. 1 photo was left out: Tarnwick keeps the text.',
+        undefined,
+      ]),
+    );
     expect(screen.queryByText(/^Importing… /)).toBeNull();
     expect(await listEntries()).toHaveLength(3);
     expect(fakeAccount.calls).toEqual(['triggerSync']);
@@ -590,7 +694,7 @@ describe('Import from another journal', () => {
     press('Import from another journal');
     await waitFor(() =>
       expect(dialogText()).toEqual([
-        'Imported 0 entries. 3 were already in your journal. 2 couldn’t be read.',
+        'Imported 0 entries. 3 were already in your journal. 2 couldn’t be read. 1 photo was left out: Tarnwick keeps the text.',
         undefined,
       ]),
     );
@@ -602,14 +706,22 @@ describe('Import from another journal', () => {
       creationDate: new Date(Date.UTC(2021, 0, 1) + i * 60_000).toISOString(),
       text: `Line ${i}`,
     }));
+    // Held open once written: a fast machine would finish inside waitFor's polling interval.
+    let finish!: () => void;
+    fakeJournal.importHold = new Promise((resolve) => (finish = resolve));
     fakeFiles.willPick({ name: 'Big.json', text: JSON.stringify({ metadata: {}, entries }) });
     await show(local);
+    // The second reading, which writes, waits until the count of the first has been seen.
+    const release = fakeFiles.holdRead(2);
     press('Import from another journal');
-    expect(await screen.findByText(/^Importing… \d+ of 1200$/)).toBeTruthy();
+    expect(await screen.findByText('Importing… 0 of 1200')).toBeTruthy();
+    release();
     // Real SQLite writes the batches: on a loaded machine that takes longer than waitFor's second.
-    await waitFor(() => expect(dialogText()).toEqual(['Imported 1200 entries.', undefined]), {
-      timeout: 20_000,
-    });
+    expect(await screen.findByText('Importing… 1200 of 1200', {}, { timeout: 20_000 })).toBeTruthy();
+    expect(dialogText()).toBeNull();
+
+    await act(async () => finish());
+    await waitFor(() => expect(dialogText()).toEqual(['Imported 1200 entries.', undefined]));
     // Cloud backup is off: nothing to sync.
     expect(fakeAccount.calls).toEqual([]);
   });
@@ -625,12 +737,52 @@ describe('Import from another journal', () => {
       ],
     ],
   ])('says so of %s, and changes nothing', async (_, unreadable, told) => {
-    if (unreadable) fakeFiles.failOn('readBytes');
+    if (unreadable) fakeFiles.failOn('readChunks');
     fakeFiles.willPick({ name: 'letter.pdf', text: '%PDF-1.7' });
     await show();
     press('Import from another journal');
     await waitFor(() => expect(dialogText()).toEqual(told));
     expect(screen.queryByText(/^Importing… /)).toBeNull();
     expect(await listEntries()).toEqual([]);
+  });
+});
+
+describe('an import cut short', () => {
+  beforeAll(() => initDb());
+  beforeEach(() => wipeLocal());
+
+  it('is told once the journal is open at the next start, and only once', async () => {
+    await importBatch(
+      [{ createdAt: '2024-01-01T12:00:00.000Z', text: 'One of many.', tags: [] }],
+      currentJournal(),
+      {
+        done: 500,
+        total: 1200,
+      },
+    );
+    const view = renderInKit(
+      <>
+        <UnfinishedImportNotice ready={false} />
+        <DialogHost />
+      </>,
+    );
+    expect(getDialogs()).toHaveLength(0);
+    view.rerender(
+      <>
+        <UnfinishedImportNotice ready />
+        <DialogHost />
+      </>,
+    );
+    await waitFor(() =>
+      expect(dialogText()).toEqual([
+        'The last import stopped after 500 of 1200 entries. Import the file again to bring in the rest.',
+        undefined,
+      ]),
+    );
+    await answer(false);
+    view.unmount();
+    renderInKit(<UnfinishedImportNotice ready />);
+    await act(() => new Promise((resolve) => setImmediate(resolve)));
+    expect(getDialogs()).toHaveLength(0);
   });
 });

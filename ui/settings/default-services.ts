@@ -23,7 +23,11 @@ import {
 } from '../../features/backup';
 import { biometricAvailable } from '../../features/biometrics';
 import { importJournalFile, pickImportFile } from '../../features/import';
+import { journalKept } from '../../features/persistence';
 import { applyNudge } from '../../features/reminders';
+import { changePassphrase, makeRecoveryKey, recoveryKeyMadeAt } from '../../features/session/key-slots';
+import { UNREACHABLE } from '../../features/session/passphrase-flow';
+import { heldMasterKey, keySlotDeps } from '../../features/session/session';
 import { appVersion, checkForUpdate, runningVersionLabel, syncOta } from '../../features/updates';
 import { config } from '../../platform/config';
 import { inBrowser, thisDevice } from '../../platform/device-kind';
@@ -45,6 +49,7 @@ export const defaultSettingsServices: SettingsServices = {
   journalImport: { pickImportFile, importJournalFile },
   applyNudge,
   biometricAvailable,
+  journalKept,
   updates: { checkForUpdate, syncOta, runningVersionLabel, appVersion },
   device: { inBrowser, name: thisDevice },
   share: {
@@ -55,5 +60,14 @@ export const defaultSettingsServices: SettingsServices = {
   navigation: {
     openCloudSetup: () => router.push('/passphrase?setup=cloud'),
     openReflectionsConsent: () => router.push('/reflections-consent'),
+  },
+  keys: {
+    changePassphrase: (current, next) => changePassphrase(keySlotDeps, { current, next }),
+    recoveryKeyMadeAt: () => recoveryKeyMadeAt(keySlotDeps),
+    makeRecoveryKey: async () => {
+      const key = await heldMasterKey();
+      return key ? makeRecoveryKey(keySlotDeps, key) : { error: UNREACHABLE };
+    },
+    copy: (text) => files.copyText(text),
   },
 };

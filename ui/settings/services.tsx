@@ -31,6 +31,8 @@ export interface SettingsServices {
   /** True when the nudge is scheduled (or cleared); false when notifications are not allowed. */
   applyNudge(nudge: NudgePref | null): Promise<boolean>;
   biometricAvailable(): Promise<boolean>;
+  /** Whether the platform keeps the journal's storage (a browser may clear it when space runs low). */
+  journalKept(): Promise<boolean>;
   updates: Pick<typeof UpdatesModule, 'checkForUpdate' | 'syncOta' | 'runningVersionLabel' | 'appVersion'>;
   /** What a browser cannot do is left out; `name` is how texts call the device ("this phone"). */
   device: { inBrowser: boolean; name: string };
@@ -40,6 +42,14 @@ export interface SettingsServices {
     openUrl(url: string): Promise<void>;
   };
   navigation: { openCloudSetup(): void; openReflectionsConsent(): void };
+  /** The account's passphrase and recovery key; failures come back as the text to show. */
+  keys: {
+    changePassphrase(current: string, next: string): Promise<string | null>;
+    /** Null when the account has no recovery key; fails when the service cannot say. */
+    recoveryKeyMadeAt(): Promise<string | null>;
+    makeRecoveryKey(): Promise<{ text: string } | { error: string }>;
+    copy(text: string): Promise<void>;
+  };
 }
 
 const SettingsServicesContext = createContext<SettingsServices | null>(null);

@@ -8,6 +8,7 @@ import {
   NOT_AN_EXPORT,
   importProgressText,
   importedMessage,
+  unfinishedImportMessage,
 } from '../../features/import';
 import { AppModal } from '../kit/AppModal';
 import { notice } from '../kit/dialogs';
@@ -73,6 +74,24 @@ export function useJournalImport(
   }, [pickImportFile, importJournalFile, afterImport]);
 
   return { start, progress };
+}
+
+/** Once the journal is open: an import cut short last time (the app closed, another tab took over) is told. */
+export function UnfinishedImportNotice({ ready }: { ready: boolean }) {
+  useEffect(() => {
+    if (!ready) return;
+    let live = true;
+    unfinishedImportMessage().then(
+      (message) => {
+        if (live && message) void notice(message);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [ready]);
+  return null;
 }
 
 export function ImportProgress({ progress }: { progress: Progress | null }) {

@@ -86,3 +86,26 @@ export const ARGON2ID_VECTORS = [
  */
 export const ARGON2ID_REFERENCE_ENCODED =
   '$argon2id$v=19$m=65536,t=2,p=1$c29tZXNhbHQ$CTFhFdXPJO1aFaMaO6Mm5c8y7cJHAph8ArZWb2GRPPc';
+
+/**
+ * BLAKE2b from the algorithm's own test suite (blake2b-kat.txt, keyed with bytes 0…63,
+ * empty input) and RFC 7693 appendix A (unkeyed "abc"), both 64-byte outputs.
+ */
+export const BLAKE2B_VECTORS = [
+  {
+    name: 'keyed, empty input',
+    key: new Uint8Array(64).map((_, i) => i),
+    message: new Uint8Array(0),
+    expected:
+      '10ebb67700b1868efb4417987acf4690ae9d972fb7a590c2f02871799aaa4786' +
+      'b5e996e8f0f4eb981fc214b005f42d2ff4233499391653df7aefcbc13fc51568',
+  },
+  {
+    name: 'keyed, one zero byte',
+    key: new Uint8Array(64).map((_, i) => i),
+    message: new Uint8Array(1),
+    expected:
+      '961f6dd1e4dd30f63901690c512e78e4b45e4742ed197c3c5e45c549fd25f2e4' +
+      '187b0bc9fe30492b16b0d0bc4ef9b0f34c7003fac09a5ef1532e69430234cebd',
+  },
+];

@@ -1,7 +1,7 @@
-// Builds the two archive fixtures from the files beside this one. The members'
+// Builds the archive fixtures from the files beside this one. The members'
 // times are stored as local clock times, as zip tools do: run it in the zone the
 // tests use. Run: TZ=America/New_York npx tsx core/testing/imports/make-zips.ts
-import { zipSync, type Zippable, type ZippableFile } from 'fflate';
+import { strToU8, zipSync, type Zippable, type ZippableFile } from 'fflate';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -23,5 +23,25 @@ const notesArchive: Zippable = {
   '__MACOSX/notes/._walk.md': [new Uint8Array([0, 5, 22, 7]), { mtime: at }],
 };
 
+// What an import must survive: members that inflate far past any note, photos it must not
+// inflate, a note in Windows-1252, a zip inside the zip, and a member of no kind it reads.
+const MIB = 1024 * 1024;
+const cp1252 = (text: string) =>
+  new Uint8Array([...text].map((c) => ({ '—': 0x97, '“': 0x93, '”': 0x94 })[c] ?? c.charCodeAt(0)));
+const hostileArchive: Zippable = {
+  'Journal/bomb-a.txt': [new Uint8Array(32 * MIB).fill(0x61), { mtime: at, level: 9 }],
+  'Journal/bomb-b.md': [new Uint8Array(32 * MIB).fill(0x62), { mtime: at, level: 9 }],
+  'Journal/2024-05-01 kept.md': [strToU8('Kept beside the **bombs**.'), { mtime: at }],
+  'Journal/2024-05-02 latin.txt': [cp1252('A note in Windows-1252: café, naïve — “quoted”.'), { mtime: at }],
+  'Journal/more.zip': [
+    zipSync({ '2024-05-03 inside.md': [strToU8('From the zip inside.'), { mtime: at }] }),
+    { mtime: at, level: 0 },
+  ],
+  'photos/big.jpeg': [new Uint8Array(8 * MIB).fill(0xff), { mtime: at, level: 9 }],
+  'Journal/IMG_0001.HEIC': [new Uint8Array(1024).fill(0x11), { mtime: at }],
+  'Journal/Budget.xlsx': [new Uint8Array([0x50, 0x4b, 0, 0]), { mtime: at }],
+};
+
 writeFileSync(join(here, 'journal-export.zip'), zipSync(exportArchive, { mtime: at }));
+writeFileSync(join(here, 'hostile-export.zip'), zipSync(hostileArchive, { mtime: at }));
 writeFileSync(join(here, 'notes.zip'), zipSync(notesArchive, { mtime: at }));

@@ -1,0 +1,7 @@
+// What the type checker sees for this port. Metro picks index.native.ts or
+// index.web.ts; tests use fake.ts.
+import type { PersistencePort } from './types';
+
+export * from './types';
+
+export declare const persistence: PersistencePort;
