@@ -196,4 +196,27 @@ export const REGRESSIONS: Regression[] = [
       steps: [{ t: 'import', d: 1, count: 900, size: 9000 }],
     },
   },
+  // Written by hand from the steps the simulation has (no seed of the budget drew them in this order).
+  {
+    found: 'an edit saved over a version pulled while the editor was open, keeping no earlier version of it',
+    seed: 1,
+    case: {
+      setup: {
+        devices: 2,
+        engines: ['phone', 'web', 'phone', 'phone'],
+        skews: [0, 0, 0, 0],
+        accounts: [0, 0, 0, 0],
+      },
+      steps: [
+        { t: 'write', d: 0, text: 'first', mood: 0 },
+        { t: 'sync', d: 0 },
+        { t: 'sync', d: 1 },
+        { t: 'open', d: 1, pick: 0 },
+        { t: 'edit', d: 0, pick: 0, change: 'text', text: 'from zero', n: 0 },
+        { t: 'sync', d: 0 },
+        { t: 'sync', d: 1 },
+        { t: 'save', d: 1, text: 'from one' },
+      ],
+    },
+  },
 ];
