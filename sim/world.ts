@@ -108,7 +108,7 @@ export interface Actor {
   draft: DraftState | null;
   /** Texts this journal was seen holding, current or earlier versions, by entry id. */
   seen: Map<string, Set<string>>;
-  /** Entries marked private or deleted here, with the count of push answers heard by then. */
+  /** Entries marked private or deleted here, with the count of pushes the service took by then. */
   hidden: Map<string, number>;
   pushAnswers: number;
   /** Draft pushes the service answered with 200. */
@@ -350,7 +350,9 @@ export class World {
     }
     if (exchange.method !== 'POST' || exchange.path !== '/v1/sync') return;
     if (exchange.done) {
-      if (exchange.delivered) actor.pushAnswers += 1;
+      // Only a push the service took: a refused one (401, then a refresh) goes again as it was sealed.
+      if (exchange.delivered && exchange.status !== undefined && exchange.status < 300)
+        actor.pushAnswers += 1;
       return;
     }
     let records: EncryptedRecord[] = [];
