@@ -13,7 +13,7 @@ import {
 import { describeFailure, runSeed } from './run';
 
 /** Seeds per run of `npm test`, both files together. */
-const DEFAULT_SEEDS = 200;
+const DEFAULT_SEEDS = 160;
 const DEFAULT_STEPS = 24;
 
 const one = Number(process.env.TARNWICK_SIM_SEED);

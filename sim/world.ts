@@ -244,11 +244,19 @@ export class World {
         service: { after: 0, byId: new Map() },
       });
     }
-    for (let index = 0; index < setup.devices; index++) {
-      // With two servers on one database, the devices are spread over both.
-      const proxy = await startFaultProxy(services[index % services.length]!.url);
+    const indices = Array.from({ length: setup.devices }, (_, index) => index);
+    // With two servers on one database, the devices are spread over both.
+    const proxies = await Promise.all(
+      indices.map((index) => startFaultProxy(services[index % services.length]!.url)),
+    );
+    // Each device's modules load in turn (the loading is synchronous); their databases open together.
+    const devs = await Promise.all(
+      indices.map((index) => openApp(proxies[index]!.url, { engine: setup.engines[index] ?? 'phone' })),
+    );
+    for (const index of indices) {
+      const proxy = proxies[index]!;
+      const dev = devs[index]!;
       const engine = setup.engines[index] ?? 'phone';
-      const dev = await openApp(proxy.url, { engine });
       const actor: Actor = {
         index,
         engine,
