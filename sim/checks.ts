@@ -141,15 +141,18 @@ export async function checkStep(world: World): Promise<void> {
 }
 
 /** What a person does at the end: signs in again from the expired notice, enters the passphrase. */
-async function comeBack(world: World, actor: Actor): Promise<void> {
+async function comeBack(world: World, actor: Actor): Promise<boolean> {
   const owner = await world.ownerOf(actor);
-  if (!owner) return;
-  if (actor.dev.also.session.session.getState().expired) await world.signIn(actor, owner);
+  if (!owner) return false;
+  let came = false;
+  if (actor.dev.also.session.session.getState().expired) came = await world.signIn(actor, owner);
   if (world.status(actor) === 'needsKey') {
     world.clockOf(actor);
     await actor.dev.also.session.passphraseDeps.onUnlocked(owner.key);
+    came = true;
   }
   await world.settle();
+  return came;
 }
 
 /** Every device syncs twice on a healthy network; then they and the service must agree. */
@@ -160,14 +163,18 @@ export async function quiesce(world: World): Promise<void> {
     actor.proxy.setOffline(false);
   }
   await world.settle();
-  for (let round = 0; round < 2; round++) {
+  // Two rounds in a row in which nobody had to sign in again: what one device sent after coming
+  // back, every other device has pulled since.
+  for (let round = 0, clean = 0; clean < 2 && round < 6; round++) {
+    let cameBack = false;
     for (const actor of world.actors) {
-      await comeBack(world, actor);
+      if (await comeBack(world, actor)) cameBack = true;
       if (!(await world.readyAccount(actor))) continue;
       world.clockOf(actor);
       await actor.dev.controller.triggerSync();
       await world.settle();
     }
+    clean = cameBack ? 0 : clean + 1;
   }
   await checkStep(world);
   for (const account of world.accounts) {
