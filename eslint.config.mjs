@@ -27,6 +27,19 @@ const platformPackage = /^(react-native|expo|@expo|@react-native)(\/|-|$)/;
 const isTest = (file) =>
   /\.test\.tsx?$/.test(file) || file.split(path.sep).includes('testing') || file.split(path.sep)[0] === 'sim';
 const testLayers = ['server'];
+// Benchmarks, browser tests and the Jest set-up run the app's parts under test too; the app never
+// imports a test kit.
+const testRoots = new Set(['bench', 'e2e']);
+const mayUseKits = (file) =>
+  isTest(file) || testRoots.has(file.split(path.sep)[0]) || /^jest\.setup\./.test(file);
+
+/** The module a static string names; null for a computed one, which no rule can follow. */
+function literalSource(node) {
+  if (!node) return null;
+  if (node.type === 'Literal' && typeof node.value === 'string') return node.value;
+  if (node.type === 'TemplateLiteral' && node.expressions.length === 0) return node.quasis[0].value.cooked;
+  return null;
+}
 
 const layerRule = {
   meta: { type: 'problem', schema: [] },
@@ -34,34 +47,51 @@ const layerRule = {
     const file = path.relative(root, context.filename);
     const from = file.split(path.sep)[0];
     const allowed = allowedLayers[from];
-    if (!allowed) return {};
+    const usesKits = mayUseKits(file);
+    if (!allowed && usesKits) return {};
     // Tests may start the reference service; the one phone-only crypto adapter in
     // core/ is the narrow door to the native library.
     const testReach = isTest(file) ? testLayers : [];
     const mayImportPlatform = !platformFree.has(from) || file === 'core/crypto/sodium.native.ts';
     function check(node, source) {
-      if (typeof source !== 'string') return;
       if (source.startsWith('.')) {
         const target = path.relative(root, path.resolve(path.dirname(context.filename), source));
+        if (!usesKits && target.split(path.sep).includes('testing')) {
+          context.report({ node, message: `${file} is app code: it may not import the test kit ${target}.` });
+        }
         const layer = target.split(path.sep)[0];
-        if (layer in allowedLayers && !allowed.includes(layer) && !testReach.includes(layer)) {
+        if (allowed && layer in allowedLayers && !allowed.includes(layer) && !testReach.includes(layer)) {
           context.report({
             node,
             message: `${from}/ may not import ${layer}/ (allowed: ${allowed.join(', ')}).`,
           });
         }
-      } else if (!mayImportPlatform && platformPackage.test(source)) {
+      } else if (allowed && !mayImportPlatform && platformPackage.test(source)) {
         context.report({ node, message: `${from}/ is platform-free: it may not import ${source}.` });
       }
+    }
+    /**
+     * A module the app names at run time would slip past the rule: it must be a plain string. Test
+     * support may load a package's files by a path it works out.
+     */
+    function checkDynamic(node, argument) {
+      const source = literalSource(argument);
+      if (source === null) {
+        if (usesKits) return;
+        context.report({
+          node,
+          message: 'Name the module in a plain string, so the layer rule can check it.',
+        });
+      } else check(node, source);
     }
     return {
       ImportDeclaration: (node) => check(node, node.source.value),
       ExportNamedDeclaration: (node) => node.source && check(node, node.source.value),
       ExportAllDeclaration: (node) => check(node, node.source.value),
-      ImportExpression: (node) => check(node, node.source.value),
+      ImportExpression: (node) => checkDynamic(node, node.source),
       CallExpression: (node) => {
         if (node.callee.type === 'Identifier' && node.callee.name === 'require')
-          check(node, node.arguments[0]?.value);
+          checkDynamic(node, node.arguments[0]);
       },
     };
   },

@@ -18,7 +18,7 @@ const ignored = ['/node_modules/', '/dist/', '/e2e/', '/.expo/'];
 
 // The reference service's dependencies ship as ES modules; let Babel read them.
 const nodePreset = require('jest-expo/node/jest-preset.js');
-const esmPackages = ['fastify', '@fastify', 'jose', 'content-disposition'];
+const esmPackages = ['fastify', '@fastify', 'jose', 'content-disposition', 'cookie'];
 const nodeTransformIgnore = nodePreset.transformIgnorePatterns.map((pattern) =>
   pattern.startsWith('/node_modules/(?!(')
     ? pattern.replace('/node_modules/(?!(', `/node_modules/(?!(${esmPackages.join('|')}|`)

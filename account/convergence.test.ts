@@ -16,6 +16,7 @@ import {
   versionKey,
 } from './testing/sync-oracle';
 import { fakeDateOnly } from '../core/testing/clock';
+import { until } from '../core/testing/wait';
 
 const TOTAL_OPS = Number(process.env.TARNWICK_CONVERGENCE_OPS) || 1000;
 const OPS_PER_RUN = 100;
@@ -42,8 +43,13 @@ type Write =
 
 type Op =
   | { t: 'write'; d: number; write: Write; tie: boolean }
-  /** A sync started without waiting, with a write on the same device while it runs. */
-  | { t: 'race'; d: number; write: Write }
+  /**
+   * A sync started without waiting, with a write on the same device while it runs; `duringPull` holds
+   * the pull until the write is stored, so the write may tie a version the pull then brings.
+   */
+  | { t: 'race'; d: number; write: Write; duringPull: boolean; tie: boolean }
+  /** A write and its sync on one device, then another device's write in that millisecond while it pulls it. */
+  | { t: 'clash'; d: number; other: number; first: Write; second: Write }
   | { t: 'sync'; d: number }
   | { t: 'offline'; d: number }
   | { t: 'online'; d: number }
@@ -76,7 +82,28 @@ const op: fc.Arbitrary<Op> = fc.oneof(
       tie: fc.nat({ max: 3 }).map((n) => n === 0),
     }),
   },
-  { weight: 2, arbitrary: fc.record({ t: fc.constant('race' as const), d: device, write }) },
+  {
+    weight: 3,
+    arbitrary: fc.record({
+      t: fc.constant('race' as const),
+      d: device,
+      write,
+      duringPull: fc.boolean(),
+      tie: fc.boolean(),
+    }),
+  },
+  {
+    weight: 2,
+    arbitrary: fc
+      .record({
+        t: fc.constant('clash' as const),
+        d: device,
+        by: fc.nat({ max: DEVICES - 2 }),
+        first: write,
+        second: write,
+      })
+      .map(({ by, ...clash }) => ({ ...clash, other: (clash.d + 1 + by) % DEVICES })),
+  },
   { weight: 5, arbitrary: fc.record({ t: fc.constant('sync' as const), d: device }) },
   { weight: 1, arbitrary: fc.record({ t: fc.constant('offline' as const), d: device }) },
   { weight: 1, arbitrary: fc.record({ t: fc.constant('online' as const), d: device }) },
@@ -131,13 +158,19 @@ async function runScript(ops: readonly Op[]): Promise<void> {
     );
     const oracle = new LwwOracle();
     const clock = new Clock(Date.now());
+    let lastWritten: { id: string; by: number } | null = null;
 
-    async function perform(d: number, w: Write, tie: boolean, whileSyncing = false): Promise<void> {
+    async function perform(d: number, w: Write, tie: boolean): Promise<void> {
       const on = devices[d]!;
       const live = await liveRows(on);
-      const target = w.t === 'create' || live.length === 0 ? null : live[w.pick % live.length]!;
-      // Racing a sync, the row may change under the write: stay after every write made so far.
-      clock.beforeWrite(d, target?.updatedAt ?? null, tie && !whileSyncing);
+      // A write in the same millisecond as the last one goes to the same entry where this device has it:
+      // that is the collision worth making.
+      const target =
+        w.t === 'create' || live.length === 0
+          ? null
+          : ((tie && lastWritten?.by !== d ? live.find((row) => row.id === lastWritten?.id) : undefined) ??
+            live[w.pick % live.length]!);
+      clock.beforeWrite(d, target?.updatedAt ?? null, tie);
       let id: string;
       if (!target) {
         id = (
@@ -172,6 +205,22 @@ async function runScript(ops: readonly Op[]): Promise<void> {
       }
       const row = (await journalRows(on)).find((r) => r.id === id);
       if (row) oracle.record(row);
+      lastWritten = { id, by: d };
+    }
+
+    async function race(d: number, w: Write, duringPull: boolean, tie: boolean): Promise<void> {
+      const proxy = proxies[d]!;
+      if (duringPull) proxy.arm({ kind: 'hold', method: 'GET', path: '/v1/sync', times: 1 });
+      let ended = false;
+      const running = devices[d]!.controller.triggerSync().finally(() => (ended = true));
+      // Unheld, a pull may change the row under the write: it then stays after every write so far.
+      if (duringPull) await until(() => proxy.holding > 0 || ended, 'the pull held, or the sync over');
+      await perform(d, w, tie && duringPull);
+      if (duringPull) {
+        proxy.release();
+        proxy.disarm();
+      }
+      await running;
     }
 
     for (const step of ops) {
@@ -179,12 +228,14 @@ async function runScript(ops: readonly Op[]): Promise<void> {
         case 'write':
           await perform(step.d, step.write, step.tie);
           break;
-        case 'race': {
-          const running = devices[step.d]!.controller.triggerSync();
-          await perform(step.d, step.write, false, true);
-          await running;
+        case 'race':
+          await race(step.d, step.write, step.duringPull, step.tie);
           break;
-        }
+        case 'clash':
+          await perform(step.d, step.first, false);
+          await devices[step.d]!.controller.triggerSync();
+          await race(step.other, step.second, true, true);
+          break;
         case 'sync':
           await devices[step.d]!.controller.triggerSync();
           break;
@@ -262,6 +313,28 @@ it('two devices editing one entry in the same millisecond end with the same vers
     const [onA] = await journalRows(a);
     const [onB] = await journalRows(b);
     expect(onA && versionKey(onA)).toBe(onB && versionKey(onB));
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
+it('a write in the same millisecond as another device’s, made while the pull brings that one, ends alike', async () => {
+  // Each clash loses the service's tie-break half the time; six of them almost surely meet one that does.
+  fakeDateOnly();
+  try {
+    const text = (n: number): Write => ({ t: 'text', pick: 0, text: `version ${n}` });
+    await runScript([
+      { t: 'write', d: 0, write: { t: 'create', text: 'first', mood: 1 }, tie: false },
+      { t: 'sync', d: 0 },
+      { t: 'sync', d: 1 },
+      ...Array.from({ length: 6 }, (_, i): Op => ({
+        t: 'clash',
+        d: i % 2,
+        other: (i + 1) % 2,
+        first: text(2 * i),
+        second: text(2 * i + 1),
+      })),
+    ]);
   } finally {
     jest.useRealTimers();
   }

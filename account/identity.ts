@@ -91,6 +91,9 @@ export interface IdentityClient {
   signUp(email: string, password: string): Promise<{ confirmed: boolean }>;
   confirmSignUp(email: string, code: string): Promise<void>;
   resendConfirmationCode(email: string): Promise<void>;
+  /** Mails a code to set a new password with. */
+  forgotPassword(email: string): Promise<void>;
+  confirmForgotPassword(email: string, code: string, password: string): Promise<void>;
 }
 
 type Json = Record<string, unknown>;
@@ -207,6 +210,17 @@ export function createIdentityClient(options: IdentityOptions): IdentityClient {
     },
     async resendConfirmationCode(email) {
       await call('ResendConfirmationCode', { ClientId: clientId, Username: userName(email) });
+    },
+    async forgotPassword(email) {
+      await call('ForgotPassword', { ClientId: clientId, Username: userName(email) });
+    },
+    async confirmForgotPassword(email, code, password) {
+      await call('ConfirmForgotPassword', {
+        ClientId: clientId,
+        Username: userName(email),
+        ConfirmationCode: code,
+        Password: password,
+      });
     },
   };
 }

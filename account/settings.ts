@@ -1,5 +1,6 @@
 // The account's settings: the record every screen reads, loaded from the cache and
 // then the service, saved service-first, and the two privacy switches.
+import type { TarnwickApi } from '../core/api';
 import { fromBase64 } from '../core/base64';
 import {
   DEFAULT_REFLECTION_MODES,
@@ -12,7 +13,7 @@ import { currentJournal } from '../store/db';
 import { getCachedSettings, setCachedSettingsFor } from '../store/meta';
 import { secure } from '../store/secure';
 import { migrateEntries, reencodingPending } from '../store/sync-stores';
-import { api } from './api-client';
+import { journalApi } from './api-client';
 import {
   setDraftKey,
   setReflectionStore,
@@ -88,12 +89,13 @@ export function loadCachedSettings(): Promise<void> {
 
 /** The cached record first, then the service's; a failure of either leaves what was there. */
 export function loadSettings(): Promise<void> {
+  // Bound to the journal open when asked: queued behind a slow call across a switch, it reads nothing.
+  const journal = currentJournal();
+  const calls = journalApi(journal);
   return enqueue('settings', async () => {
     await readCache();
-    // An answer that comes after a wipe is the signed-out account's: it is dropped.
-    const journal = currentJournal();
     try {
-      const remote = await api.getSettings();
+      const remote = await calls.getSettings();
       // A record without a mode would break every screen that reads one; keep what we have.
       if (!isAccountSettings(remote)) return;
       if (!(await setCachedSettingsFor(journal, remote))) return;
@@ -103,7 +105,7 @@ export function loadSettings(): Promise<void> {
       // offline or refused: the cached or default record stays
       return;
     }
-    resumeReencoding();
+    resumeReencoding(calls);
   });
 }
 
@@ -112,10 +114,13 @@ setSettingsRefresh(loadSettings);
 
 /** Service first; only once it accepted does the record change here. */
 function save(change: (settings: AccountSettings) => Partial<AccountSettings>): Promise<void> {
+  // The change was asked of the journal open now: queued behind a slow call while that account signed
+  // out and another in, it fails rather than going out as the next account.
+  const journal = currentJournal();
+  const calls = journalApi(journal);
   return enqueue('settings', async () => {
     const next: AccountSettings = { ...current, ...change(current) };
-    const journal = currentJournal();
-    await api.putSettings(next);
+    await calls.putSettings(next);
     // The sync reads the mode from the cache; a save that outlived a sign-out changes nothing here.
     if (!(await setCachedSettingsFor(journal, next))) return;
     current = next;
@@ -136,14 +141,14 @@ export async function disableCloudBackup(): Promise<void> {
   await secure.clearMasterKey();
 }
 
-async function runReencoding(): Promise<void> {
+async function runReencoding(calls: TarnwickApi): Promise<void> {
   const stored = await secure.getMasterKey();
   if (!stored) throw new NoMasterKeyError();
   const key = fromBase64(stored);
   progress = { done: 0, total: 0 };
   tell();
   try {
-    await migrateEntries(key, api, (done, total) => {
+    await migrateEntries(key, calls, (done, total) => {
       progress = { done, total };
       tell();
     });
@@ -155,16 +160,17 @@ async function runReencoding(): Promise<void> {
 }
 
 function reencode(): Promise<void> {
-  return enqueue('migration', runReencoding);
+  const calls = journalApi();
+  return enqueue('migration', () => runReencoding(calls));
 }
 
 /**
  * Runs again a re-encoding that was cut off (offline, the app closed): until it has ended, what only
  * the service held may still be readable there, and this device's end-to-end sync refuses it.
  */
-function resumeReencoding(): void {
+function resumeReencoding(calls: TarnwickApi): void {
   void enqueue('migration', async () => {
-    if (isCloudOn() && (await reencodingPending())) await runReencoding();
+    if (isCloudOn() && (await reencodingPending())) await runReencoding(calls);
   }).catch(() => undefined);
 }
 

@@ -8,6 +8,7 @@ import { generateMasterKey } from '../core/envelope';
 import { startSilentServer } from '../core/testing/silent-server';
 import type { SyncStatus } from '../core/sync-types';
 import { openDevice, type Device } from './testing/device';
+import { until } from '../core/testing/wait';
 
 let peer: ScriptedServer;
 let answer: (method: string, url: string) => ScriptedReply | Promise<ScriptedReply>;
@@ -124,7 +125,7 @@ it('a trigger after the store was replaced starts a run of its own instead of jo
   expect(sync.getSyncReport()).toEqual({ at: expect.any(String) });
 });
 
-it('a push answered 500 keeps the records dirty and the cursor, and reports the body', async () => {
+it('a push answered 500 keeps the records dirty, still pulls, and reports the push with its body', async () => {
   const body = { error: 'internal', message: 'x'.repeat(300) };
   answer = (method) => (method === 'POST' ? json(body, 500) : json({ records: [], cursor: 'c1' }));
   const { sync, statuses } = controller();
@@ -135,7 +136,7 @@ it('a push answered 500 keeps the records dirty and the cursor, and reports the 
   expect(report?.error).toBe(`500 ${JSON.stringify(body).slice(0, 160)}`);
   expect(statuses.at(-1)).toBe('error');
   expect(await device.db.must().getAllAsync('SELECT dirty FROM entries')).toEqual([{ dirty: 1 }]);
-  expect(await device.store.getMeta('cursor')).toBeNull();
+  expect(await device.store.getMeta('cursor')).toBe('c1');
 });
 
 it('keeps pulling while the service says more is waiting, one cursor step per page', async () => {
@@ -149,6 +150,43 @@ it('keeps pulling while the service says more is waiting, one cursor step per pa
   await sync.triggerSync();
   expect(seen()).toEqual(Object.keys(pages));
   expect(await device.store.getMeta('cursor')).toBe('p3');
+});
+
+it('holds the first pull’s progress while it runs, and none once it ended, failed or not', async () => {
+  const pages: Record<string, unknown> = {
+    'GET /v1/sync': { records: [], cursor: 'p1', more: true, remaining: 0 },
+    'GET /v1/sync?cursor=p1': { records: [], cursor: 'p2' },
+  };
+  answer = (method, url) => json(pages[`${method} ${url}`] ?? {}, pages[`${method} ${url}`] ? 200 : 503);
+  const { sync } = controller();
+  const heard: unknown[] = [];
+  sync.subscribeFirstPull(() => heard.push(sync.getFirstPull()));
+  await sync.triggerSync();
+  expect(heard).toEqual([{ done: 0, total: null }, { done: 0, total: 0 }, null]);
+  expect(sync.getFirstPull()).toBeNull();
+  // A journal pulled before says nothing of the kind.
+  heard.length = 0;
+  await sync.triggerSync();
+  expect(heard).toEqual([]);
+  expect(sync.getSyncReport()?.error).toMatch(/^503/);
+  // A first pull that fails lets go of its progress too: the journal is what it is.
+  await device.store.setMeta('cursor', '');
+  answer = () => json({ error: 'unavailable' }, 503);
+  heard.length = 0;
+  await sync.triggerSync();
+  expect(heard).toEqual([{ done: 0, total: null }, null]);
+});
+
+it('a journal never pulled shows its first pull as on its way from the moment it is set', async () => {
+  const { sync } = controller();
+  await until(() => sync.getFirstPull() !== null, 'the first pull shown as pending');
+  expect(sync.getFirstPull()).toEqual({ done: 0, total: null });
+  // One pulled before does not.
+  await device.store.setMeta('cursor', 'c1');
+  sync.setStore(device.syncStores.createStore(generateMasterKey()));
+  // Read after the controller's own look at the cursor, so that look has been answered.
+  await device.store.getMeta('cursor');
+  expect(sync.getFirstPull()).toBeNull();
 });
 
 it('in server-readable mode pulls the service-written reflections, then backs reflections up', async () => {

@@ -4,12 +4,12 @@
 import { TarnwickApiError, type TarnwickApi } from '../core/api';
 import { isObject } from '../core/guards';
 import { describeSyncError, syncReflectionBackup, SyncEngine } from '../core/sync-engine';
-import type { SyncReport, SyncStatus, SyncStore } from '../core/sync-types';
+import type { FirstPull, SyncReport, SyncStatus, SyncStore } from '../core/sync-types';
 import type { MasterKey } from '../core/types';
 import { SEALED_ONLY } from '../core/wire';
 import { getCachedAiMode, getCachedSettings } from '../store/meta';
 import { pullReflections, RecordsNotAppliedError, SyncStoreDetachedError } from '../store/sync-stores';
-import { api as sharedApi, tokenSession } from './api-client';
+import { journalApi } from './api-client';
 import { createListeners } from '../core/listeners';
 
 export type SyncApi = Pick<
@@ -69,6 +69,9 @@ export function createSyncController(
   let status: SyncStatus = 'idle';
   let stage: Exclude<Stage, 'reflections'> = 'idle';
   let report: SyncReport | null = null;
+  let firstPull: FirstPull | null = null;
+  // Stores whose entry sync has run through once, or failed: nothing of a first pull is pending there.
+  const pulledOnce = new WeakSet<SyncStore>();
   let inFlight: Run | null = null;
   // Reads the account settings from the service into the cache; set by the settings module.
   let refreshSettings: (() => Promise<void>) | null = null;
@@ -77,11 +80,22 @@ export function createSyncController(
   // One listener that throws must not keep the others from hearing, nor fail the run.
   const statusListeners = createListeners<[SyncStatus]>();
   const reportListeners = createListeners();
+  const firstPullListeners = createListeners();
 
   function setStatus(next: SyncStatus): void {
     status = next;
     if (next !== 'error') stage = next;
     statusListeners.notify(next);
+  }
+
+  function setFirstPull(next: FirstPull | null): void {
+    if (
+      next === firstPull ||
+      (next && firstPull && next.done === firstPull.done && next.total === firstPull.total)
+    )
+      return;
+    firstPull = next;
+    firstPullListeners.notify();
   }
 
   function finish(next: SyncReport): void {
@@ -96,7 +110,10 @@ export function createSyncController(
     // A run outlived by its store (sign-out, another account, cloud backup off) reports nothing; its
     // store already refuses writes, so nothing it fetched reaches the wiped journal.
     const current = () => entries === run.store;
-    const engine = new SyncEngine({ onStatus: (next) => current() && setStatus(next) });
+    const engine = new SyncEngine({
+      onStatus: (next) => current() && setStatus(next),
+      onFirstPull: (done, total) => current() && setFirstPull({ done, total }),
+    });
     try {
       try {
         await engine.sync(run.api, run.store);
@@ -110,9 +127,15 @@ export function createSyncController(
         await engine.sync(run.api, run.store);
       }
     } catch (error) {
-      if (current()) finish({ at: now(), error: describeSyncError(error), stage });
+      pulledOnce.add(run.store);
+      if (current()) {
+        setFirstPull(null);
+        finish({ at: now(), error: describeSyncError(error), stage });
+      }
       return;
     }
+    pulledOnce.add(run.store);
+    if (current()) setFirstPull(null);
     try {
       if (!current()) return;
       if ((await getCachedSettings())?.aiMode === 'server-readable') await pullReflections(run.api, current);
@@ -149,8 +172,19 @@ export function createSyncController(
       // The old journal's follow-up run has nothing left to do.
       queued?.settle();
       queued = null;
-      // A run of the old store is discarded mid-way: do not leave its "pushing" showing.
+      // A run of the old store is discarded mid-way: do not leave its "pushing" or its progress showing.
       if (inFlight && status !== 'idle') setStatus('idle');
+      setFirstPull(null);
+      // A journal never pulled is on its way from now, not only once its run has read the cursor
+      // behind the screens' own first reads: meanwhile they would call it empty.
+      if (next)
+        void Promise.resolve(next.getCursor()).then(
+          (cursor) => {
+            if (!cursor && entries === next && firstPull === null && !pulledOnce.has(next))
+              setFirstPull({ done: 0, total: null });
+          },
+          () => undefined,
+        );
     },
 
     setReflectionStore(store: SyncStore | null | undefined): void {
@@ -179,6 +213,11 @@ export function createSyncController(
     },
 
     getSyncReport: (): SyncReport | null => report,
+
+    /** While the first pull of the journal runs, how far it has come; null otherwise. */
+    getFirstPull: (): FirstPull | null => firstPull,
+
+    subscribeFirstPull: (listener: () => void): (() => void) => firstPullListeners.add(listener),
 
     subscribeSyncReport(listener: () => void): () => void {
       return reportListeners.add(listener);
@@ -213,22 +252,12 @@ export function createSyncController(
 
 export type SyncController = ReturnType<typeof createSyncController>;
 
-// A journal's runs go with the session it was opened under, and only while it is still the one set:
-// a push that waited on a slow refresh through an account switch fails rather than going out as the
-// next account, into its journal.
-const controller = createSyncController(sharedApi, undefined, (stillSet) => {
-  const tokens = tokenSession.tokensForNow();
-  const renew = tokenSession.renewalForNow();
-  const checked = async (token: Promise<string>) => {
-    const given = await token;
-    if (!stillSet()) throw new SyncStoreDetachedError();
-    return given;
-  };
-  return sharedApi.withTokens(
-    () => checked(tokens()),
-    (refused) => checked(renew(refused)),
-  );
-});
+// A journal's runs go with the sign-in its journal is bound to, and only while its store is still the
+// one set: a push that waited on a slow refresh through an account switch fails rather than going out
+// as the next account, into its journal.
+const controller = createSyncController(journalApi(), undefined, (stillSet) =>
+  journalApi(undefined, () => (stillSet() ? null : new SyncStoreDetachedError())),
+);
 
 export const {
   setStore,
@@ -239,6 +268,8 @@ export const {
   subscribeStatus,
   getSyncReport,
   subscribeSyncReport,
+  getFirstPull,
+  subscribeFirstPull,
   triggerSync,
   syncAfterWrites,
 } = controller;

@@ -320,7 +320,7 @@ describe('a draft push through a fault', () => {
   });
 
   const heldDraft = async (): Promise<Draft | null> => {
-    const record = (await b.client.api.draftsPull()).records.find((r) => r.id === NEW_DRAFT_SLOT);
+    const record = (await b.client.journalApi().draftsPull()).records.find((r) => r.id === NEW_DRAFT_SLOT);
     return record ? decodeDraft(record, key) : null;
   };
 
@@ -334,7 +334,7 @@ describe('a draft push through a fault', () => {
     proxy.arm({ kind, method: 'POST', path: '/v1/drafts' });
     let failed = false;
     try {
-      await a.client.api.draftsPush([encodeDraft(draft, key)]);
+      await a.client.journalApi().draftsPush([encodeDraft(draft, key)]);
     } catch {
       failed = true;
     } finally {
@@ -345,7 +345,7 @@ describe('a draft push through a fault', () => {
     if (!failed) expect(await heldDraft()).toEqual(draft);
 
     // Sent again, it reaches the other device.
-    await a.client.api.draftsPush([encodeDraft(draft, key)]);
+    await a.client.journalApi().draftsPush([encodeDraft(draft, key)]);
     expect(await heldDraft()).toEqual(draft);
   });
 });

@@ -41,10 +41,10 @@ async function pairOfDevices() {
   const a = await signedInDevice(account);
   const b = await signedInDevice(account);
   const key = generateMasterKey();
-  await a.client.api.putKeyBlob(wrapMasterKey(key, PASSPHRASE, FAST));
+  await a.client.journalApi().putKeyBlob(wrapMasterKey(key, PASSPHRASE, FAST));
   a.secureStore.seed('tarnwick.masterKey', toBase64(key));
   a.activate(key);
-  const keyOnB = unwrapMasterKey(await b.client.api.getKeyBlob(), PASSPHRASE);
+  const keyOnB = unwrapMasterKey(await b.client.journalApi().getKeyBlob(), PASSPHRASE);
   b.secureStore.seed('tarnwick.masterKey', toBase64(keyOnB));
   b.activate(keyOnB);
   return { account, a, b, key };
@@ -459,7 +459,7 @@ describe('writes racing a sync run', () => {
       reflectionModes: { onDemand: false, digest: 'monthly', inlineNotes: true },
       storage: 'cloud',
     };
-    expect(await a.client.api.getSettings()).toEqual(expected);
+    expect(await a.client.journalApi().getSettings()).toEqual(expected);
     expect(a.settings.getSettings()).toEqual(expected);
     expect(await a.store.getCachedSettings()).toEqual(expected);
   });

@@ -4,11 +4,7 @@
 // are short, as written on a phone: about 300 characters. --quick: fewer rounds.
 import {
   aiThemes,
-  emotionToneInsights,
-  namedFeelings,
-  senseMakingTrend,
-  themeCoOccurrence,
-  valenceTrend,
+  patternInsights,
   wordFrequency,
   type InsightAnalysis,
   type InsightEntry,
@@ -62,15 +58,12 @@ function makeData(): { entries: InsightEntry[]; analysis: InsightAnalysis[] } {
   return { entries, analysis };
 }
 
+// The screen's insights, and both sources of its words card (it reads one of them).
 function recompute(entries: InsightEntry[], analysis: InsightAnalysis[]): unknown[] {
   return [
-    valenceTrend(entries, analysis, 14, NOW),
-    namedFeelings(analysis, NOW),
+    ...Object.values(patternInsights(entries, analysis, NOW)),
     aiThemes(analysis),
     wordFrequency(entries),
-    themeCoOccurrence(analysis),
-    senseMakingTrend(analysis),
-    emotionToneInsights(analysis, NOW),
   ];
 }
 

@@ -33,6 +33,7 @@ import {
   createTestSchema,
 } from '../server/testing/service';
 import { QUICK, reportGoal, timedFromHere } from './goal';
+import { hostileBodies } from './hostile-body';
 import {
   type OpenLoopDriverInput,
   type StepSummary,
@@ -206,40 +207,6 @@ async function startService(cluster?: { processes: number; databaseUrl: string }
   };
 }
 
-/**
- * One push whose ignored member is nested 16 million deep (32 MB), while another
- * account keeps calling: the service must refuse it without parsing it, and the
- * other account must not wait on it.
- */
-async function hostileBody(url: string, hostile: TestAccount, other: TestAccount): Promise<boolean> {
-  const depth = 16_000_000;
-  const body = `{"records":[],"ignored":${'['.repeat(depth)}${']'.repeat(depth)}}`;
-  let done = false;
-  let waited = 0;
-  const others = (async () => {
-    while (!done) {
-      const start = performance.now();
-      await other.call('GET', '/v1/settings');
-      waited = Math.max(waited, performance.now() - start);
-    }
-  })();
-  const start = performance.now();
-  const response = await fetch(`${url}/v1/sync`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${hostile.accessToken}`, 'Content-Type': 'application/json' },
-    body,
-  });
-  await response.arrayBuffer();
-  const refusedMs = performance.now() - start;
-  done = true;
-  await others;
-  console.log(
-    `hostile body: refused in ${refusedMs.toFixed(0)} ms; others waited ${waited.toFixed(0)} ms` +
-      (response.status === 400 ? '' : ` (answered ${response.status}, not refused: OVER)`),
-  );
-  return response.status === 400;
-}
-
 async function signUpAll(url: string, count: number): Promise<TestAccount[]> {
   const accounts: TestAccount[] = [];
   for (let i = 0; i < count; i += 10) {
@@ -308,7 +275,7 @@ async function stress(): Promise<boolean> {
         `${errors} errors${firstError ? ` (first: ${firstError})` : ''}, ${devices - complete} devices short of ${expected} records, ` +
         `${all.reduce((n, r) => n + r.seen, 0)} records seen while syncing ${ok ? 'PASS' : 'OVER'}`,
     );
-    const refused = await hostileBody(server.url, accounts[0]!, accounts[1]!);
+    const refused = await hostileBodies(server.url, accounts[0]!, accounts[1]!);
     reportGoal({
       benchmark: 'load',
       what: 'stress: devices complete without an error',

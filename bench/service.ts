@@ -1,5 +1,6 @@
-// Service throughput: one push of 10,000 sealed-looking records (about 1 KiB of
-// random base64 each) and one pull of them, over loopback against a fresh store,
+// Service throughput: 10,000 sealed-looking records (about 1 KiB of random base64 each)
+// pushed as the app pushes them (in pushes of the most one may hold) and one pull of them (page
+// after page), over loopback against a fresh store,
 // for each store side by side: SQLite always, PostgreSQL when
 // TARNWICK_TEST_DATABASE_URL names a database to make a scratch schema in.
 // A first sync of a journal this size should take no more than two seconds each
@@ -7,6 +8,7 @@
 // --quick: 2,000 records each way.
 import { randomBytes } from 'node:crypto';
 import type { EncryptedRecord } from '../core/types';
+import { MAX_PUSH_RECORDS } from '../core/wire';
 import { type StoreKind, TEST_STORES, createAccount, startTestServer } from '../server/testing/service';
 import { QUICK, reportGoal } from './goal';
 
@@ -29,19 +31,31 @@ interface Timing {
   pullMs: number;
 }
 
-async function measure(store: StoreKind, body: string): Promise<Timing> {
+async function measure(store: StoreKind, bodies: string[]): Promise<Timing> {
   const server = await startTestServer({ store, dev: true });
   try {
     const account = await createAccount(server.url);
     let start = performance.now();
-    const pushed = await account.call('POST', '/v1/sync', body);
+    for (const body of bodies) {
+      const pushed = await account.call('POST', '/v1/sync', body);
+      if (pushed.status !== 200) throw new Error(`${store}: push answered ${pushed.status}`);
+    }
     const pushMs = performance.now() - start;
-    if (pushed.status !== 200) throw new Error(`${store}: push answered ${pushed.status}`);
 
+    // The answer comes in pages: the pull walks them all, as a device's first sync does.
     start = performance.now();
-    const pulled = await account.call('GET', '/v1/sync');
+    let count = 0;
+    for (let cursor = ''; ;) {
+      const pulled = await account.call(
+        'GET',
+        `/v1/sync${cursor ? `?cursor=${encodeURIComponent(cursor)}` : ''}`,
+      );
+      const page = pulled.body as { records: unknown[]; cursor: string; more?: true };
+      count += page.records.length;
+      if (!page.more) break;
+      cursor = page.cursor;
+    }
     const pullMs = performance.now() - start;
-    const count = (pulled.body as { records: unknown[] }).records.length;
     if (count !== RECORDS) throw new Error(`${store}: pull returned ${count} records`);
     return { store, pushMs, pullMs };
   } finally {
@@ -56,9 +70,13 @@ function cell(ms: number): string {
 }
 
 async function main(): Promise<void> {
-  const body = JSON.stringify({ records: records() });
+  // As the app sends them: in pushes of the most the service takes at once.
+  const all = records();
+  const bodies: string[] = [];
+  for (let start = 0; start < all.length; start += MAX_PUSH_RECORDS)
+    bodies.push(JSON.stringify({ records: all.slice(start, start + MAX_PUSH_RECORDS) }));
   const timings: Timing[] = [];
-  for (const store of TEST_STORES) timings.push(await measure(store, body));
+  for (const store of TEST_STORES) timings.push(await measure(store, bodies));
 
   console.log(`${RECORDS} records each way; floor ${FLOOR} records/s`);
   console.log(`${'store'.padEnd(9)} ${'push'.padEnd(31)} pull`);

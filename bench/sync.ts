@@ -1,7 +1,7 @@
 // First sync of a large journal: device A writes 10,000 entries and syncs; device B,
 // fresh, syncs once. Each phase is set beside the same raw step (libsodium on the same
-// bytes, one HTTP body each way, the same upserts into the journal's table in one
-// transaction). Goal: the whole within 1.5x of the raw sum, all entries on B.
+// bytes, one push body and the service's pull pages, the same upserts into the journal's
+// table in one transaction). Goal: the whole within 1.5x of the raw sum, all entries on B.
 // A, B and the raw steps each run in a fresh process of their own (one database per
 // process, and no side warmed by another), against one service in this process; each
 // device makes one small request first, as it does when it signs in and reads its
@@ -172,10 +172,21 @@ async function rawRun(
   await call('POST', '/v1/sync', JSON.stringify({ records: sealed }));
   const push = performance.now() - start;
   start = performance.now();
-  const pulled = (await call('GET', '/v1/sync')) as { records: EncryptedRecord[] };
+  // The service answers in pages: the raw pull walks them, as any client must.
+  const pulled: EncryptedRecord[] = [];
+  for (let cursor = ''; ;) {
+    const page = (await call('GET', `/v1/sync${cursor ? `?cursor=${encodeURIComponent(cursor)}` : ''}`)) as {
+      records: EncryptedRecord[];
+      cursor: string;
+      more?: true;
+    };
+    pulled.push(...page.records);
+    if (!page.more) break;
+    cursor = page.cursor;
+  }
   const pull = performance.now() - start;
   start = performance.now();
-  for (const record of pulled.records) decodeEntry(record, key);
+  for (const record of pulled) decodeEntry(record, key);
   const open = performance.now() - start;
   // The journal's own table and indexes (its text index too), straight through the driver.
   const raw = new Database(join(mkdtempSync(join(tmpdir(), 'tarnwick-bench-raw-')), 'raw.db'));

@@ -13,7 +13,7 @@
 // `--quick` keeps the 10,000 entries the goals are stated for, leaves out the one-entry journal,
 // and takes two cold starts and scrolls of 500 rows. Prints figures and ratios; never fails.
 // Run: npx tsx bench/web-cold-start.ts [--quick]
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { ulid } from 'ulid';
@@ -24,6 +24,7 @@ import type { EncryptedRecord, Entry } from '../core/types';
 import { chromiumPath } from '../e2e/chromium';
 import { OPENING_PRAGMAS } from '../platform/sqlite/connection';
 import { PASSPHRASE, TIMEZONE, onboard, unlock } from '../e2e/helpers';
+import { exposeSqliteWorker, sqliteWorkerUrl, type SqliteWorkerPage } from '../e2e/sqlite-worker';
 import { QUICK, reportGoal, sharedFigure, untimedFromHere } from './goal';
 import { COMMON_WORD, RARE_WORD, sampleWords, searchText } from './sample-text';
 import { TEST_PASSWORD, type TestAccount, createAccount, startTestServer } from '../server/testing/service';
@@ -168,35 +169,11 @@ async function rawSteps(input: RawInput): Promise<RawTimes> {
   const ORIGINAL = sodium.base64_variants.ORIGINAL;
   const key = sodium.from_base64(input.key, ORIGINAL);
 
-  const worker = new Worker(input.workerUrl);
-  let next = 0;
-  const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
-  worker.addEventListener('message', (event: MessageEvent) => {
-    const { id, result, error } = event.data as { id: number; result?: unknown; error?: unknown };
-    const wait = waiting.get(id);
-    if (!wait) return;
-    waiting.delete(id);
-    if (error) wait.reject(new Error(String(error)));
-    else wait.resolve(result);
-  });
-  const call = (type: string, data: Record<string, unknown>) =>
-    new Promise<unknown>((resolve, reject) => {
-      const id = next++;
-      waiting.set(id, { resolve, reject });
-      worker.postMessage({ type, id, data, isSync: false });
-    });
+  const db = (window as unknown as SqliteWorkerPage).openSqliteWorker(input.workerUrl);
+  const { call } = db;
   const JOURNAL = 0;
   const SCRATCH = 1;
-  // The app's page has just gone: its worker may still hold the storage for a moment.
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await call('open', { nativeDatabaseId: JOURNAL, databasePath: input.journal, options: {} });
-      break;
-    } catch (error) {
-      if (attempt >= 50) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
+  await db.open(JOURNAL, input.journal);
   await call('prepare', {
     nativeDatabaseId: JOURNAL,
     nativeStatementId: 0,
@@ -223,10 +200,21 @@ async function rawSteps(input: RawInput): Promise<RawTimes> {
   });
 
   const start = performance.now();
-  const answer = await fetch('/v1/sync', { headers: { Authorization: `Bearer ${input.token}` } });
-  const { records } = (await answer.json()) as {
-    records: { id: string; nonce: string; cipher: string }[];
-  };
+  // The service answers in pages: walked as any client must.
+  const records: { id: string; nonce: string; cipher: string }[] = [];
+  for (let cursor = ''; ;) {
+    const answer = await fetch(`/v1/sync${cursor ? `?cursor=${encodeURIComponent(cursor)}` : ''}`, {
+      headers: { Authorization: `Bearer ${input.token}` },
+    });
+    const page = (await answer.json()) as {
+      records: { id: string; nonce: string; cipher: string }[];
+      cursor: string;
+      more?: true;
+    };
+    records.push(...page.records);
+    if (!page.more) break;
+    cursor = page.cursor;
+  }
   const pulled = performance.now();
   const decoder = new TextDecoder();
   const rows = records.map((record) => {
@@ -273,7 +261,7 @@ async function rawSteps(input: RawInput): Promise<RawTimes> {
   }
   await call('exec', { nativeDatabaseId: SCRATCH, source: 'COMMIT' });
   const written = performance.now();
-  worker.terminate();
+  db.terminate();
   return {
     records: records.length,
     pullMs: pulled - start,
@@ -303,34 +291,11 @@ interface SearchInput {
 }
 
 async function webSearch(input: SearchInput): Promise<Record<string, number>> {
-  const worker = new Worker(input.workerUrl);
-  let next = 0;
-  const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
-  worker.addEventListener('message', (event: MessageEvent) => {
-    const { id, result, error } = event.data as { id: number; result?: unknown; error?: unknown };
-    const wait = waiting.get(id);
-    if (!wait) return;
-    waiting.delete(id);
-    if (error) wait.reject(new Error(String(error)));
-    else wait.resolve(result);
-  });
-  const call = (type: string, data: Record<string, unknown>) =>
-    new Promise<unknown>((resolve, reject) => {
-      const id = next++;
-      waiting.set(id, { resolve, reject });
-      worker.postMessage({ type, id, data, isSync: false });
-    });
+  const db = (window as unknown as SqliteWorkerPage).openSqliteWorker(input.workerUrl);
+  const { call } = db;
   const JOURNAL = 0;
   const SCRATCH = 1;
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await call('open', { nativeDatabaseId: JOURNAL, databasePath: input.journal, options: {} });
-      break;
-    } catch (error) {
-      if (attempt >= 50) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
+  await db.open(JOURNAL, input.journal);
   await call('prepare', {
     nativeDatabaseId: JOURNAL,
     nativeStatementId: 0,
@@ -397,15 +362,8 @@ async function webSearch(input: SearchInput): Promise<Record<string, number>> {
     figures[word] = times[Math.floor(times.length / 2)]!;
   }
   await call('close', { nativeDatabaseId: SCRATCH });
-  worker.terminate();
+  db.terminate();
   return figures;
-}
-
-function webWorkerUrl(): string {
-  const web = resolve(WEB_ROOT, '_expo/static/js/web');
-  const worker = readdirSync(web).find((name) => /^worker-.*\.js$/.test(name));
-  if (!worker) throw new Error(`no SQLite worker in ${web}`);
-  return `/_expo/static/js/web/${worker}`;
 }
 
 /** The search journal of the native benchmark: the same texts over five years. */
@@ -434,15 +392,16 @@ async function measureRaw(
     return route.fulfill({ contentType: 'text/javascript', body: readFileSync(resolve(file), 'utf8') });
   });
   await page.goto(RAW_PAGE);
+  await exposeSqliteWorker(page);
   const raw = await page.evaluate(rawSteps, {
     token,
     key: Buffer.from(key).toString('base64'),
-    workerUrl: webWorkerUrl(),
+    workerUrl: sqliteWorkerUrl(WEB_ROOT),
     pragmas: OPENING_PRAGMAS,
     journal: JOURNAL_FILE,
   });
   const searchMs = await page.evaluate(webSearch, {
-    workerUrl: webWorkerUrl(),
+    workerUrl: sqliteWorkerUrl(WEB_ROOT),
     pragmas: OPENING_PRAGMAS,
     journal: JOURNAL_FILE,
     rows: searchRows(),

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { TarnwickApi, TarnwickApiError, type FetchFunction } from './api';
+import { TarnwickApi, TarnwickApiError, type FetchFunction, type PushResult } from './api';
 import { expectOnly, fuzzRuns } from './testing/fuzz';
 
 const runs = fuzzRuns();
@@ -44,9 +44,14 @@ const calls: [string, Call, (out: unknown) => void][] = [
   [
     'syncPush',
     (api) => api.syncPush([]),
-    // No cursor, or one that can go back in the next pull's query.
-    (out) =>
-      expect(out === undefined || (typeof out === 'string' && encodeURIComponent(out) !== '')).toBe(true),
+    // A list of kept versions, and no cursor or one that can go back in the next pull's query.
+    (out) => {
+      const { cursor, kept } = out as PushResult;
+      expect(Array.isArray(kept)).toBe(true);
+      expect(cursor === undefined || (typeof cursor === 'string' && encodeURIComponent(cursor) !== '')).toBe(
+        true,
+      );
+    },
   ],
   [
     'putKeyBlob',

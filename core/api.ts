@@ -56,6 +56,16 @@ function moreOf(answer: unknown): { more?: true } {
   return isObject(answer) && answer.more === true ? { more: true } : {};
 }
 
+/** What a page says still waits after it: only beside `more`, and only a count. */
+function remainingOf(answer: unknown): { remaining?: number } {
+  return isObject(answer) &&
+    answer.more === true &&
+    Number.isSafeInteger(answer.remaining) &&
+    (answer.remaining as number) >= 0
+    ? { remaining: answer.remaining as number }
+    : {};
+}
+
 function cursorQuery(cursor: string | null | undefined): string {
   return cursor ? `?cursor=${encodeURIComponent(cursor)}` : '';
 }
@@ -92,14 +102,21 @@ function cursorOf(answer: unknown, what: string): string {
   return answer.cursor;
 }
 
-/** The cursor a push answer may carry; anything else in its place is no cursor. */
-function pushedCursorOf(answer: unknown): string | undefined {
-  return isObject(answer) &&
-    typeof answer.cursor === 'string' &&
-    answer.cursor !== '' &&
-    isSendable(answer.cursor)
-    ? answer.cursor
-    : undefined;
+/** What a push answer tells the device. */
+export interface PushResult {
+  /** The service's word that nothing but this push came after the cursor sent: a pull from it skips only the records just sent. */
+  cursor?: string;
+  /** The versions the service keeps in place of pushed ones that lost to them. */
+  kept: EncryptedRecord[];
+}
+
+/** A cursor that is not one, or `kept` that is not a list, counts as absent: the push itself went through. */
+function pushResultOf(answer: unknown): PushResult {
+  if (!isObject(answer)) return { kept: [] };
+  const kept = Array.isArray(answer.kept) ? (answer.kept as EncryptedRecord[]) : [];
+  return typeof answer.cursor === 'string' && answer.cursor !== '' && isSendable(answer.cursor)
+    ? { cursor: answer.cursor, kept }
+    : { kept };
 }
 
 export class TarnwickApi {
@@ -159,17 +176,21 @@ export class TarnwickApi {
   async syncPull(cursor?: string | null): Promise<RecordsPullAnswer> {
     const what = 'GET /v1/sync';
     const answer = await this.request('GET', `/v1/sync${cursorQuery(cursor)}`);
-    return { records: recordsOf(answer, what), cursor: cursorOf(answer, what), ...moreOf(answer) };
+    return {
+      records: recordsOf(answer, what),
+      cursor: cursorOf(answer, what),
+      ...moreOf(answer),
+      ...remainingOf(answer),
+    };
   }
 
   /**
-   * Sends the records with the cursor this device has pulled to. The answer may carry a cursor: the
-   * service's word that nothing but this push came after the one sent, so a pull from it skips only
-   * the records just sent. A service that says nothing leaves the device to pull them back.
+   * Sends the records with the cursor this device has pulled to. A service that vouches for no cursor
+   * leaves the device to pull the records back; one that names no kept versions, to pull those.
    */
-  async syncPush(records: readonly EncryptedRecord[], after?: string | null): Promise<string | undefined> {
+  async syncPush(records: readonly EncryptedRecord[], after?: string | null): Promise<PushResult> {
     const body: RecordsPushBody = { records };
-    return pushedCursorOf(await this.request('POST', `/v1/sync${cursorQuery(after)}`, body));
+    return pushResultOf(await this.request('POST', `/v1/sync${cursorQuery(after)}`, body));
   }
 
   async reflectionsSyncPull(cursor?: string | null): Promise<RecordsPullAnswer> {
@@ -178,12 +199,9 @@ export class TarnwickApi {
     return { records: recordsOf(answer, what), cursor: cursorOf(answer, what), ...moreOf(answer) };
   }
 
-  async reflectionsSyncPush(
-    records: readonly EncryptedRecord[],
-    after?: string | null,
-  ): Promise<string | undefined> {
+  async reflectionsSyncPush(records: readonly EncryptedRecord[], after?: string | null): Promise<PushResult> {
     const body: RecordsPushBody = { records };
-    return pushedCursorOf(await this.request('POST', `/v1/sync-reflections${cursorQuery(after)}`, body));
+    return pushResultOf(await this.request('POST', `/v1/sync-reflections${cursorQuery(after)}`, body));
   }
 
   async draftsPull(): Promise<DraftsPullAnswer> {

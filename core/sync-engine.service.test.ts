@@ -5,6 +5,7 @@ import { SyncEngine, syncReflectionBackup } from './sync-engine';
 import type { SyncStatus } from './sync-types';
 import { MemoryStore } from './testing/memory-sync-store';
 import type { EncryptedRecord } from './types';
+import { MAX_PUSH_RECORDS } from './wire';
 
 const T = (day: number) => new Date(Date.UTC(2025, 2, day, 10)).toISOString();
 const sealed = (id: string, updatedAt: string, deletedAt?: string): EncryptedRecord => ({
@@ -61,6 +62,20 @@ describe('two devices of one account syncing through the reference service', () 
     expect(phone.calls).toEqual(['listDirty', 'getCursor', `setCursor ${cursor}`]);
   });
 
+  it('sends more records than one push may hold in several, and pulls back none of them', async () => {
+    const account = await createAccount(service.url);
+    const api = new TarnwickApi({ baseUrl: service.url, getAccessToken: async () => account.accessToken });
+    const count = 2 * MAX_PUSH_RECORDS + 1;
+    const phone = new MemoryStore(Array.from({ length: count }, (_, i) => sealed(`bulk-${i}`, T(1))));
+    await new SyncEngine().sync(api, phone);
+    expect(phone.dirtyIds()).toEqual([]);
+    // Every push was vouched for: the pull starts past all three, with nothing to fetch back.
+    expect(phone.calls.filter((call) => call.startsWith('applyRemote'))).toEqual([]);
+    const tablet = new MemoryStore();
+    await new SyncEngine().sync(api, tablet);
+    expect(tablet.rows.size).toBe(count);
+  });
+
   it('backs reflections up through their own collection', async () => {
     const account = await createAccount(service.url);
     const api = new TarnwickApi({ baseUrl: service.url, getAccessToken: async () => account.accessToken });
@@ -72,9 +87,10 @@ describe('two devices of one account syncing through the reference service', () 
     await expect(api.syncPull()).resolves.toMatchObject({ records: [] });
   });
 
-  it('a push the service refuses fails the pass and leaves the records dirty', async () => {
+  it('a push the service refuses fails the pass and leaves the records dirty, and still pulls', async () => {
     const account = await createAccount(service.url);
     const api = new TarnwickApi({ baseUrl: service.url, getAccessToken: async () => account.accessToken });
+    await api.syncPush([sealed('elsewhere', T(1))]);
     const phone = new MemoryStore([{ ...sealed('bad', T(1)), nonce: 'c2hvcnQ=' }]);
     await expect(new SyncEngine().sync(api, phone)).rejects.toMatchObject({
       name: 'TarnwickApiError',
@@ -82,6 +98,7 @@ describe('two devices of one account syncing through the reference service', () 
       body: { error: 'invalid_record' },
     });
     expect(phone.dirtyIds()).toEqual(['bad']);
-    expect(phone.cursor).toBeNull();
+    expect(phone.rows.get('elsewhere')?.dirty).toBe(false);
+    expect(phone.cursor).not.toBeNull();
   });
 });

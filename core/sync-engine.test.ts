@@ -1,5 +1,5 @@
 import { TarnwickApi, TarnwickApiError } from './api';
-import { describeSyncError, SyncEngine, syncReflectionBackup } from './sync-engine';
+import { describeSyncError, PUSH_PAGE, SyncEngine, syncReflectionBackup } from './sync-engine';
 import type { SyncStatus } from './sync-types';
 import { MemoryStore } from './testing/memory-sync-store';
 import { startScriptedServer, type ScriptedReply, type ScriptedServer } from './testing/scripted-server';
@@ -85,20 +85,60 @@ describe('SyncEngine.sync', () => {
     expect(store.cursor).toBe('c2');
   });
 
-  it('a push answered 500 leaves the records dirty and the cursor where it was', async () => {
-    const store = new MemoryStore([rec('a', 1)]);
-    store.cursor = 'c1';
-    const body = { error: 'internal', detail: 'x' };
-    routes['POST /v1/sync?cursor=c1'] = () => ({ status: 500, body: JSON.stringify(body) });
-    const { engine: e, statuses } = engine();
-    const error = await e.sync(api, store).catch((err: unknown) => err);
+  it.each([
+    ['answered 500', { status: 500, body: JSON.stringify({ error: 'internal', detail: 'x' }) }],
+    ['refused as too large', { status: 413, body: JSON.stringify({ error: 'payload_too_large' }) }],
+  ])(
+    'a push %s leaves its records dirty, still pulls, and fails the pass as a push',
+    async (_case, reply) => {
+      const store = new MemoryStore([rec('a', 1)]);
+      store.cursor = 'c1';
+      routes['POST /v1/sync?cursor=c1'] = () => reply;
+      routes['GET /v1/sync?cursor=c1'] = () => page([rec('r', 9)], 'c2');
+      const { engine: e, statuses } = engine();
+      const error = await e.sync(api, store).catch((err: unknown) => err);
 
-    expect(error).toBeInstanceOf(TarnwickApiError);
-    expect(describeSyncError(error)).toBe(`500 ${JSON.stringify(body)}`);
-    expect(statuses).toEqual(['pushing', 'error']);
-    expect(store.dirtyIds()).toEqual(['a']);
-    expect(store.cursor).toBe('c1');
-    expect(store.calls).toEqual(['listDirty', 'getCursor']);
+      expect(error).toBeInstanceOf(TarnwickApiError);
+      expect(describeSyncError(error)).toBe(`${reply.status} ${reply.body}`);
+      // The last status before the error names the stage that failed.
+      expect(statuses).toEqual(['pushing', 'pulling', 'pushing', 'error']);
+      expect(store.dirtyIds()).toEqual(['a']);
+      expect(store.rows.get('r')?.dirty).toBe(false);
+      expect(store.cursor).toBe('c2');
+    },
+  );
+
+  it('pushes in pages bounded by count and bytes, each from the cursor the one before vouched for', async () => {
+    const big = 'x'.repeat(PUSH_PAGE.maxBytes);
+    const small = Array.from({ length: PUSH_PAGE.maxRecords + 1 }, (_, i) => rec(`s${i}`, 1));
+    // Past the count bound, then a record over the byte bound, which goes alone, then one more.
+    const store = new MemoryStore([...small, rec('big', 1, { cipher: big }), rec('last', 1)]);
+    const pages: string[][] = [];
+    let n = 0;
+    const pushed = (body: string): ScriptedReply => {
+      pages.push((JSON.parse(body) as { records: EncryptedRecord[] }).records.map((r) => r.id));
+      return { status: 200, body: JSON.stringify({ stored: 1, cursor: `p${++n}` }) };
+    };
+    routes['POST /v1/sync'] = pushed;
+    for (let i = 1; i <= 3; i++) routes[`POST /v1/sync?cursor=p${i}`] = pushed;
+    routes['GET /v1/sync?cursor=p4'] = () => page([], 'c9');
+    await engine().engine.sync(api, store);
+    expect(pages.map((ids) => ids.length)).toEqual([PUSH_PAGE.maxRecords, 1, 1, 1]);
+    expect(pages.slice(1)).toEqual([[`s${PUSH_PAGE.maxRecords}`], ['big'], ['last']]);
+    expect(store.dirtyIds()).toEqual([]);
+    expect(store.cursor).toBe('c9');
+  });
+
+  it('a page refused after others went through keeps those clean and pulls from past them', async () => {
+    const store = new MemoryStore(
+      Array.from({ length: PUSH_PAGE.maxRecords + 1 }, (_, i) => rec(`s${i}`, 1)),
+    );
+    routes['POST /v1/sync'] = () => ({ status: 200, body: '{"stored":1000,"cursor":"p1"}' });
+    routes['POST /v1/sync?cursor=p1'] = () => ({ status: 503, body: 'Service Unavailable' });
+    routes['GET /v1/sync?cursor=p1'] = () => page([], 'p1');
+    await expect(engine().engine.sync(api, store)).rejects.toMatchObject({ status: 503 });
+    expect(store.dirtyIds()).toEqual([`s${PUSH_PAGE.maxRecords}`]);
+    expect(store.cursor).toBe('p1');
   });
 
   it('a failed merge after a good push keeps the push clean and the cursor unmoved', async () => {
@@ -144,6 +184,54 @@ describe('SyncEngine.sync', () => {
     ]);
   });
 
+  it('takes the versions a push answer says were kept over its own, before it pulls', async () => {
+    // a tied another device's version of the same millisecond and lost its tie-break; b lost to a later one.
+    const store = new MemoryStore([rec('a', 1, { cipher: 'A-mine' }), rec('b', 1)]);
+    store.cursor = 'c1';
+    const kept = [rec('a', 1, { cipher: 'Z-theirs' }), rec('b', 2)];
+    routes['POST /v1/sync?cursor=c1'] = () => ({ status: 200, body: JSON.stringify({ stored: 0, kept }) });
+    routes['GET /v1/sync?cursor=c1'] = () => page([], 'c2');
+    await engine().engine.sync(api, store);
+    expect(store.calls).toEqual([
+      'listDirty',
+      'getCursor',
+      'markClean a,b',
+      'applyRemote a,b',
+      'setCursor c2',
+    ]);
+    expect([...store.rows.values()]).toEqual(kept.map((record) => ({ record, dirty: false })));
+  });
+
+  it('tells how far the first pull of a journal has come, and says nothing of a later one', async () => {
+    const progress: [number, number | null][] = [];
+    const e = new SyncEngine({ onFirstPull: (done, total) => progress.push([done, total]) });
+    const store = new MemoryStore();
+    routes['GET /v1/sync'] = () => ({
+      status: 200,
+      body: JSON.stringify({ records: [rec('a', 1), rec('b', 1)], cursor: 'c1', more: true, remaining: 3 }),
+    });
+    // A page that says "more" without a count leaves the total unknown.
+    routes['GET /v1/sync?cursor=c1'] = () => ({
+      status: 200,
+      body: JSON.stringify({ records: [rec('c', 1)], cursor: 'c2', more: true }),
+    });
+    routes['GET /v1/sync?cursor=c2'] = () => page([rec('d', 1), rec('e', 1)], 'c3');
+    await e.sync(api, store);
+    expect(progress).toEqual([
+      [0, null],
+      [0, 5],
+      [2, 5],
+      [2, null],
+      [3, null],
+      [3, 5],
+      [5, 5],
+    ]);
+    progress.length = 0;
+    routes['GET /v1/sync?cursor=c3'] = () => page([rec('f', 1)], 'c4');
+    await e.sync(api, store);
+    expect(progress).toEqual([]);
+  });
+
   it('a malformed pull answer fails the pass without touching the cursor', async () => {
     const store = new MemoryStore();
     store.cursor = 'c1';
@@ -164,7 +252,7 @@ describe('SyncEngine.sync', () => {
     const { engine: e, statuses } = engine();
     const error = await e.sync(noSession, new MemoryStore([rec('a', 1)])).catch((err: unknown) => err);
     expect(describeSyncError(error)).toBe('NoSessionError: No stored session');
-    expect(statuses).toEqual(['pushing', 'error']);
+    expect(statuses).toEqual(['pushing', 'pulling', 'pushing', 'error']);
     expect(peer.seen).toEqual([]);
   });
 });

@@ -1,60 +1,133 @@
-import { TarnwickApiError, type TarnwickApi } from './api';
-import type { RecordsPullAnswer } from './wire';
+import { TarnwickApiError, type PushResult, type TarnwickApi } from './api';
+import { MAX_PUSH_RECORDS, type RecordsPullAnswer } from './wire';
 import type { SyncStatus, SyncStore } from './sync-types';
 import type { EncryptedRecord } from './types';
 
 export type { SyncStatus, SyncStore } from './sync-types';
+
+/**
+ * The bounds of one push. The service refuses a body over 32 MB or more records than it takes at
+ * once, so a large journal (an import, a first backup) goes up in pages within both; a single record
+ * larger than the byte bound goes alone (entries are bounded at save to fit one push of their own,
+ * see `MAX_ENTRY_TEXT`).
+ */
+export const PUSH_PAGE = { maxRecords: MAX_PUSH_RECORDS, maxBytes: 4 * 1024 * 1024 } as const;
+
+/** Records of a first pull merged so far, and how many it brings in all (null while unknown). */
+type FirstPullProgress = (done: number, total: number | null) => void;
 
 /** A pull answer; `more` says a further page waits after its cursor. */
 type PulledPage = RecordsPullAnswer & { more?: boolean };
 
 /** The two calls one synced collection needs from the service. */
 interface Channel {
-  /** Resolves to the service's cursor past this push when it vouches for one. */
-  push(records: readonly EncryptedRecord[], after: string | null | undefined): Promise<string | undefined>;
+  push(records: readonly EncryptedRecord[], after: string | null | undefined): Promise<PushResult>;
   pull(cursor: string | null | undefined): Promise<PulledPage>;
 }
 
+/** What a record weighs in a push body: its texts and the JSON around them, timestamps included. */
+const wireBytes = (record: EncryptedRecord): number =>
+  record.cipher.length + record.nonce.length + record.id.length + 128;
+
+/** The records cut into pushes within `PUSH_PAGE`, in their order. */
+function pushPages(records: readonly EncryptedRecord[]): EncryptedRecord[][] {
+  const pages: EncryptedRecord[][] = [];
+  let current: EncryptedRecord[] = [];
+  let bytes = 0;
+  for (const record of records) {
+    const size = wireBytes(record);
+    if (current.length >= PUSH_PAGE.maxRecords || (current.length > 0 && bytes + size > PUSH_PAGE.maxBytes)) {
+      pages.push(current);
+      current = [];
+      bytes = 0;
+    }
+    current.push(record);
+    bytes += size;
+  }
+  if (current.length > 0) pages.push(current);
+  return pages;
+}
+
 /**
- * Push what changed here, then pull what changed elsewhere, page after page while the service says more
- * is waiting, so a first sync of a large journal arrives whole in one pass. Nothing is undone on failure:
- * a push that went through stays clean, and the cursor moves only after its page was merged, so a failed
- * pull or merge asks again from the last merged page next time.
+ * Push what changed here, page by page, then pull what changed elsewhere, page after page while the
+ * service says more is waiting, so a first sync of a large journal arrives whole in one pass. Nothing
+ * is undone on failure: a page that went through stays clean, and the cursor moves only after its page
+ * was merged, so a failed pull or merge asks again from the last merged page next time. A failed push
+ * still lets the pull run before the pass fails: a push the service keeps refusing must not also keep
+ * this device from receiving.
  */
 async function pushThenPull(
   channel: Channel,
   store: SyncStore,
   report: (status: SyncStatus) => void = () => {},
+  onFirstPull?: FirstPullProgress,
 ): Promise<void> {
   const dirty = await store.listDirty();
   let cursor = await store.getCursor();
+  // Nothing pulled yet: this pass brings the journal here, and says how far it has come.
+  const first = cursor ? undefined : onFirstPull;
+  first?.(0, null);
+  let pushFailure: { error: unknown } | null = null;
   if (dirty.length > 0) {
     report('pushing');
-    const pastPush = await channel.push(dirty, cursor);
-    await store.markClean(
-      dirty.map((record) => record.id),
-      dirty,
-    );
-    // The service vouched that only this push came after the stored cursor: the pull starts past it
-    // rather than fetching back the records just sent. It is stored only with the pulled page.
-    if (pastPush) cursor = pastPush;
+    try {
+      for (const page of pushPages(dirty)) {
+        const answer = await channel.push(page, cursor);
+        await store.markClean(
+          page.map((record) => record.id),
+          page,
+        );
+        // A pushed version that lost (to one written elsewhere in the same millisecond, say) gives way
+        // to the winner now: the pull may never bring that again, as this device may have pulled it.
+        if (answer.kept.length > 0) await store.applyRemote(answer.kept);
+        // The service vouched that only this push came after the cursor sent: the pull (or the next
+        // page) starts past it rather than fetching back the records just sent. The cursor is stored
+        // only with a pulled page.
+        if (answer.cursor) cursor = answer.cursor;
+      }
+    } catch (error) {
+      pushFailure = { error };
+    }
   }
   report('pulling');
-  await pullPages(channel, store, cursor);
+  try {
+    await pullPages(channel, store, cursor, first);
+  } catch (error) {
+    // After a failed push, the push's failure is the one to report (a pull without a session fails alike).
+    if (!pushFailure) throw error;
+  }
+  if (pushFailure) {
+    // The last status before the error names the stage that failed.
+    report('pushing');
+    throw pushFailure.error;
+  }
   report('idle');
 }
 
-/** Page after page from the cursor, each merged before the cursor moves past it. */
+/**
+ * Page after page from the cursor, each merged before the cursor moves past it; `progress` hears how
+ * many records are merged so far and how many the pull brings in all, once the service says.
+ */
 async function pullPages(
   channel: Pick<Channel, 'pull'>,
   store: SyncStore,
   from: string | null | undefined,
+  progress?: FirstPullProgress,
 ): Promise<void> {
   let cursor = from;
+  let done = 0;
   for (;;) {
     const page = await channel.pull(cursor);
+    const total = !page.more
+      ? done + page.records.length
+      : page.remaining === undefined
+        ? null
+        : done + page.records.length + page.remaining;
+    progress?.(done, total);
     if (page.records.length > 0) await store.applyRemote(page.records);
     await store.setCursor(page.cursor);
+    done += page.records.length;
+    progress?.(done, total);
     // A service that says "more" without moving the cursor would keep this loop going for ever.
     if (!page.more || page.cursor === cursor) return;
     cursor = page.cursor;
@@ -68,14 +141,18 @@ export async function pullEntries(api: Pick<TarnwickApi, 'syncPull'>, store: Syn
 
 export interface SyncEngineOptions {
   onStatus?: (status: SyncStatus) => void;
+  /** Hears how far the first pull of a journal has come; `total` is null until the service says. */
+  onFirstPull?: FirstPullProgress;
 }
 
 /** One pass of the entry sync, reporting its status as it goes. */
 export class SyncEngine {
   private readonly onStatus: (status: SyncStatus) => void;
+  private readonly onFirstPull: FirstPullProgress | undefined;
 
   constructor(options: SyncEngineOptions = {}) {
     this.onStatus = options.onStatus ?? (() => {});
+    this.onFirstPull = options.onFirstPull;
   }
 
   async sync(api: Pick<TarnwickApi, 'syncPush' | 'syncPull'>, store: SyncStore): Promise<void> {
@@ -84,6 +161,7 @@ export class SyncEngine {
         { push: (records, after) => api.syncPush(records, after), pull: (cursor) => api.syncPull(cursor) },
         store,
         this.onStatus,
+        this.onFirstPull,
       );
     } catch (error) {
       this.onStatus('error');

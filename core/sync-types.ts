@@ -17,6 +17,12 @@ export interface SyncStore {
 
 export type SyncStatus = 'idle' | 'pushing' | 'pulling' | 'error';
 
+/** How far the first pull of a journal has come: records merged, and how many in all (null while unknown). */
+export interface FirstPull {
+  done: number;
+  total: number | null;
+}
+
 /** The outcome of the last sync run. */
 export interface SyncReport {
   /** When the run ended. */

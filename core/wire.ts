@@ -18,7 +18,27 @@ export function isTimestamp(value: unknown): value is Timestamp {
   return typeof value === 'string' && TIMESTAMP_RE.test(value);
 }
 
+/**
+ * The longest text an entry may hold, in UTF-16 code units (a string's length). Sealed for the wire
+ * each unit takes at most six bytes of JSON ("\uXXXX") and base64 adds a third: under 8 MB, a quarter
+ * of the 32 MB the service takes in one push, so every entry fits a push of its own.
+ */
+export const MAX_ENTRY_TEXT = 1_000_000;
+
+/** A save of a text longer than `MAX_ENTRY_TEXT`; the message is the user's to read. */
+export class EntryTooLongError extends Error {
+  override name = 'EntryTooLongError';
+  constructor(readonly length: number) {
+    super(
+      `An entry holds up to ${MAX_ENTRY_TEXT.toLocaleString('en-US')} characters, and this one has ${length.toLocaleString('en-US')}. Split it in two to save it.`,
+    );
+  }
+}
+
 // --- sync, sync-reflections, drafts ---
+
+/** Records one push may hold; a device with more sends them in several pushes. */
+export const MAX_PUSH_RECORDS = 1_000;
 
 /** POST /v1/sync, /v1/sync-reflections, /v1/drafts. */
 export interface RecordsPushBody {
@@ -26,12 +46,14 @@ export interface RecordsPushBody {
 }
 
 /**
- * The answer to a push: how many records won their merge and were stored, and the cursor after
- * this push when nothing else came between it and the cursor sent.
+ * The answer to a push: how many records won their merge and were stored, the cursor after this
+ * push when nothing else came between it and the cursor sent, and the versions the service keeps in
+ * place of pushed ones that lost (absent when none did), so the device can take them.
  */
 export interface RecordsPushAnswer {
   stored: number;
   cursor?: string;
+  kept?: EncryptedRecord[];
 }
 
 /**
@@ -41,11 +63,15 @@ export interface RecordsPushAnswer {
  */
 export const SEALED_ONLY = 'sealed_only';
 
-/** GET /v1/sync and /v1/sync-reflections. `more` is true when a further page is waiting after `cursor`. */
+/**
+ * GET /v1/sync and /v1/sync-reflections. `more` is true when a further page is waiting after
+ * `cursor`; `remaining` (with `more` only) counts the records waiting after it when the page was cut.
+ */
 export interface RecordsPullAnswer {
   records: EncryptedRecord[];
   cursor: string;
   more?: true;
+  remaining?: number;
 }
 
 /** GET /v1/drafts: one record per slot. */

@@ -22,6 +22,37 @@ export const freshEmail = (label: string) => `${label}-${Date.now()}-${++counter
 export const PHONE = { width: 390, height: 844 };
 export const DESKTOP = { width: 1280, height: 800 };
 
+/**
+ * Once the page shows what the last change asked for: the size and scheme in effect, the fonts in, and
+ * two frames in a row in which nothing on the page changed (the redraw in the other palette, and any
+ * animation, over). A page that never stops changing is shot after about five seconds.
+ */
+async function drawn(page: Page, scheme: 'light' | 'dark', width: number): Promise<void> {
+  await page.waitForFunction(
+    ([query, innerWidth]) => window.matchMedia(query).matches && window.innerWidth === innerWidth,
+    [`(prefers-color-scheme: ${scheme})`, width] as const,
+  );
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    let changed = false;
+    const observer = new MutationObserver(() => {
+      changed = true;
+    });
+    observer.observe(document.documentElement, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+    for (let quiet = 0, frames = 0; quiet < 2 && frames < 300; frames++) {
+      changed = false;
+      await new Promise((done) => requestAnimationFrame(done));
+      quiet = changed ? 0 : quiet + 1;
+    }
+    observer.disconnect();
+  });
+}
+
 // Every screen shot in both palettes at phone and desktop size; the theme follows the
 // browser's scheme. The page is left at the size it had.
 export async function shoot(page: Page, name: string) {
@@ -33,7 +64,7 @@ export async function shoot(page: Page, name: string) {
     await page.setViewportSize(viewport);
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme });
-      await page.waitForTimeout(150);
+      await drawn(page, scheme, viewport.width);
       await page.screenshot({ path: `${SHOTS}/${name}-${size}-${scheme}.png` });
     }
   }

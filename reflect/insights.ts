@@ -378,3 +378,24 @@ export function emotionToneInsights(
     precisionLine: heavy.size >= 4,
   };
 }
+
+/** The days chart's span: the last fortnight. */
+export const TREND_DAYS = 14;
+
+/**
+ * Every insight the Patterns screen draws from the fortnight's entries and the analysis, as of `now`
+ * (the words card aside: themes, or the journal's repeating words, loaded with the data).
+ */
+export function patternInsights(
+  recent: readonly InsightEntry[],
+  analysis: readonly InsightAnalysis[],
+  now: Date,
+) {
+  return {
+    feelings: namedFeelings(analysis, now),
+    tone: emotionToneInsights(analysis, now),
+    days: valenceTrend(recent, analysis, TREND_DAYS, now),
+    themeClaim: themeCoOccurrence(analysis),
+    senseMaking: senseMakingTrend(analysis),
+  };
+}

@@ -19,7 +19,7 @@ describe('reflection runs against the reference service', () => {
   beforeEach(async () => {
     s = await openStore();
     const api = new TarnwickApi({ baseUrl: service.url, getAccessToken: async () => account.accessToken });
-    runner = createReflectRunner({ api, store: s.store });
+    runner = createReflectRunner({ api: () => api, store: s.store });
     const texts = [
       'Work was stressful today and I feel tired. The deadline is tomorrow.',
       'A calm walk in the park with a friend. I realized I needed that.',

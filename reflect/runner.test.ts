@@ -90,7 +90,7 @@ const NOW = '2024-03-05T15:00:00.000Z';
 beforeEach(async () => {
   s = await openStore();
   api = new ScriptedApi();
-  runner = createReflectRunner({ api, store: s.store, now: () => NOW });
+  runner = createReflectRunner({ api: () => api, store: s.store, now: () => NOW });
   publishes = 0;
   runner.subscribe(() => {
     publishes += 1;
@@ -248,7 +248,7 @@ describe('note run', () => {
   it('ends in an error when the store fails, with nothing pending', async () => {
     const ids = await addEntries(1);
     const failing = { ...s.store, mergeReflectionsFor: jest.fn().mockRejectedValue(new Error('disk full')) };
-    const local = createReflectRunner({ api, store: failing });
+    const local = createReflectRunner({ api: () => api, store: failing });
     api.script.reflect.push(answer('R'));
     await expect(local.runReflect('k', { entryIds: ids })).resolves.toBeUndefined();
     expect(local.currentReflectState().errors.get('k')).toBe(
@@ -340,7 +340,7 @@ describe('letter run', () => {
     expect(api.calls).toEqual([]);
 
     const failing = { ...s.store, getEntriesByIds: jest.fn().mockRejectedValue(new Error('disk I/O error')) };
-    const local = createReflectRunner({ api, store: failing });
+    const local = createReflectRunner({ api: () => api, store: failing });
     await expect(local.runReflectSpan('k', { entryIds: ids, span })).resolves.toBeUndefined();
     await expect(local.runReflect('n', { entryIds: ids })).resolves.toBeUndefined();
     for (const key of ['k', 'n'])

@@ -41,7 +41,8 @@ export type ReflectStore = Pick<
 >;
 
 export interface ReflectRunnerOptions {
-  api: ReflectApi;
+  /** The calls of work begun on journal `journal`: a run's requests go for the account it began under. */
+  api: (journal: number) => ReflectApi;
   store?: ReflectStore;
   now?: () => Timestamp;
 }
@@ -182,24 +183,25 @@ function spanReflection(
 }
 
 async function sendFeedback(
-  api: ReflectApi,
+  api: ReflectRunnerOptions['api'],
   store: ReflectStore,
   id: string,
   feedback: ReflectionFeedback,
 ): Promise<void> {
+  const calls = api(store.currentJournal());
   await store.setReflectionFeedbackLocal(id, feedback);
   try {
     const reflection = (await store.listReflections()).find((r) => r.id === id);
     // Unknown here means we cannot tell it was not made from inline content: keep it local.
     if (!reflection || reflection.ephemeral) return;
-    await api.reflectionFeedback(id, feedback);
+    await calls.reflectionFeedback(id, feedback);
   } catch {
     // Feedback to the service is a courtesy; the verdict is already stored.
   }
 }
 
 export function createReflectRunner(options: ReflectRunnerOptions): ReflectRunner {
-  const { api } = options;
+  const apiFor = options.api;
   const store = options.store ?? defaultStore;
   const now = options.now ?? (() => new Date().toISOString());
   const state = createReflectState();
@@ -226,6 +228,7 @@ export function createReflectRunner(options: ReflectRunnerOptions): ReflectRunne
   ): Promise<string | undefined> {
     // An answer that arrives after a sign-out belongs to the journal that asked for it.
     const journal = store.currentJournal();
+    const api = apiFor(journal);
     const ids = [...(entryIds ?? [])];
     const kept = await keptEntries(ids).catch((error: unknown) => failed(key, error));
     if (!kept) return undefined;
@@ -266,6 +269,7 @@ export function createReflectRunner(options: ReflectRunnerOptions): ReflectRunne
     { entryIds, span }: { entryIds?: readonly string[]; span: Span },
   ): Promise<string | undefined> {
     const journal = store.currentJournal();
+    const api = apiFor(journal);
     const read = await keptEntries(entryIds).catch((error: unknown) => failed(key, error));
     if (!read) return undefined;
     const kept = read.sort(byCreatedAt);
@@ -343,7 +347,7 @@ export function createReflectRunner(options: ReflectRunnerOptions): ReflectRunne
   return {
     runReflect,
     runReflectSpan,
-    onFeedback: (id, feedback) => sendFeedback(api, store, id, feedback),
+    onFeedback: (id, feedback) => sendFeedback(apiFor, store, id, feedback),
     subscribe: state.subscribe,
     currentReflectState: state.current,
   };

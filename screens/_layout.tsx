@@ -4,7 +4,7 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useForegroundWork } from '../features/session/foreground';
 import { session } from '../features/session/session';
-import { SessionProvider } from '../features/session/SessionProvider';
+import { SessionProvider } from '../ui/session/SessionProvider';
 import { browserAuth } from '../platform/browser-auth';
 import { reflectRunner } from '../reflect/app-runner';
 import { loadPrefs, prefsLoaded, subscribePrefs } from '../store/prefs';

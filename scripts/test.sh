@@ -11,25 +11,28 @@ if [[ "${CI:-}" == 1 || "${CI:-}" == true ]] && [[ -z "${TARNWICK_TEST_DATABASE_
   exit 1
 fi
 export CI=1 EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1
+# Its own scratch folder: another checkout running at the same time must not share its logs.
+scratch=$(mktemp -d)
+trap 'rm -rf "$scratch"' EXIT
 
 step() { printf '\n== %s\n' "$1"; }
 
 step 'lint';        npx eslint . --max-warnings 0
+node scripts/check-layers.mjs
 step 'unused files, exports and dependencies'; npx knip
 step 'format';      npx prettier --check . --log-level warn
 step 'typecheck';   npx tsc --noEmit
 step 'dependency versions'; npx expo install --check
 step 'unit, store and service tests'
 TZ=America/New_York npx jest --ci
-step 'web export';  TARNWICK_SAME_ORIGIN=1 npx expo export --platform web --output-dir dist --clear > /tmp/tarnwick-web-export.log 2>&1 || { cat /tmp/tarnwick-web-export.log; exit 1; }
+step 'web export';  TARNWICK_SAME_ORIGIN=1 npx expo export --platform web --output-dir dist --clear > "$scratch/web-export.log" 2>&1 || { cat "$scratch/web-export.log"; exit 1; }
 npx tsx scripts/web-offline.ts dist
 node scripts/check-web-export.mjs dist
 step 'phone bundle'
-out=$(mktemp -d)
-npx expo export --platform android --output-dir "$out" --source-maps > /tmp/tarnwick-android-export.log 2>&1 || { cat /tmp/tarnwick-android-export.log; exit 1; }
+out="$scratch/android"
+npx expo export --platform android --output-dir "$out" --source-maps > "$scratch/android-export.log" 2>&1 || { cat "$scratch/android-export.log"; exit 1; }
 ls "$out"/_expo/static/js/android/*.hbc > /dev/null
 node scripts/check-phone-bundle.mjs "$out"
-rm -rf "$out"
 step 'native projects'; npx tsx scripts/check-prebuild.ts
 step 'browser tests'
 npx playwright test

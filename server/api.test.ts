@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SignJWT } from 'jose';
 import { encodeEntryPlain } from '../core/envelope';
 import { DEFAULT_SETTINGS, type EncryptedRecord, type Entry, type Reflection } from '../core/types';
-import { DRAFTS_ANSWER } from './config';
+import { MAX_PUSH_RECORDS } from '../core/wire';
+import { DRAFTS_ANSWER, PULL_PAGE } from './config';
 import { DEV_RELEASE } from './dev-routes';
 import {
   TEST_CLIENT_ID,
@@ -53,7 +55,7 @@ describe.each(TEST_STORES)('on %s', (store) => {
   async function pull(account: TestAccount, path: string, cursor?: string) {
     const answer = await account.call('GET', cursor ? `${path}?cursor=${encodeURIComponent(cursor)}` : path);
     expect(answer.status).toBe(200);
-    return answer.body as { records: EncryptedRecord[]; cursor: string; more?: true };
+    return answer.body as { records: EncryptedRecord[]; cursor: string; more?: true; remaining?: number };
   }
 
   describe('authorization', () => {
@@ -206,16 +208,30 @@ describe.each(TEST_STORES)('on %s', (store) => {
       expect(await push([sealed('d', T1)], 'not a cursor')).toEqual({ stored: 1 });
     });
 
-    it('carries a first sync of 20,000 records whole, and says when more is waiting', async () => {
+    it('carries a first sync in pages, each saying how many records still wait after it', async () => {
       const account = await createAccount(server.url);
-      const records = Array.from({ length: 20_001 }, (_, i) => sealed(`r${String(i).padStart(5, '0')}`, T1));
-      expect((await account.call('POST', '/v1/sync', { records })).body).toMatchObject({ stored: 20_001 });
-      const first = await pull(account, '/v1/sync');
-      expect(first.records).toHaveLength(20_000);
-      expect(first.more).toBe(true);
-      const rest = await pull(account, '/v1/sync', first.cursor);
-      expect(rest.records.map((r) => r.id)).toEqual(['r20000']);
-      expect(rest.more).toBeUndefined();
+      const records = Array.from({ length: 2_500 }, (_, i) => sealed(`r${String(i).padStart(5, '0')}`, T1));
+      for (let start = 0; start < records.length; start += MAX_PUSH_RECORDS) {
+        const page = records.slice(start, start + MAX_PUSH_RECORDS);
+        expect((await account.call('POST', '/v1/sync', { records: page })).body).toMatchObject({
+          stored: page.length,
+        });
+      }
+      const pages: { size: number; more?: true; remaining?: number }[] = [];
+      const ids: string[] = [];
+      let cursor: string | undefined;
+      do {
+        const page = await pull(account, '/v1/sync', cursor);
+        pages.push({ size: page.records.length, more: page.more, remaining: page.remaining });
+        ids.push(...page.records.map((r) => r.id));
+        cursor = page.more ? page.cursor : undefined;
+      } while (cursor);
+      expect(pages).toEqual([
+        { size: PULL_PAGE.maxRecords, more: true, remaining: 2_500 - PULL_PAGE.maxRecords },
+        { size: PULL_PAGE.maxRecords, more: true, remaining: 2_500 - 2 * PULL_PAGE.maxRecords },
+        { size: 2_500 - 2 * PULL_PAGE.maxRecords, more: undefined, remaining: undefined },
+      ]);
+      expect(ids).toEqual(records.map((r) => r.id));
     });
 
     it('keeps the last writer per id, a deletion winning a tie', async () => {
@@ -263,7 +279,16 @@ describe.each(TEST_STORES)('on %s', (store) => {
       ];
       await account.call('POST', '/v1/sync', { records: cases.map((c) => c[1]) });
       const { body } = await account.call('POST', '/v1/sync', { records: cases.map((c) => c[2]) });
-      expect(body).toEqual({ stored: cases.filter((c) => c[3]).length });
+      // The versions kept over pushed ones that lost come back with the answer, for the device to take.
+      expect(body).toEqual({
+        stored: cases.filter((c) => c[3]).length,
+        kept: cases.filter((c) => !c[3]).map((c) => c[1]),
+      });
+      // A repeated push loses nothing: a copy of the stored version is no loser.
+      expect((await account.call('POST', '/v1/sync', { records: cases.map((c) => c[2]) })).body).toEqual({
+        stored: 0,
+        kept: cases.filter((c) => !c[3]).map((c) => c[1]),
+      });
       const byId = new Map((await pull(account, '/v1/sync')).records.map((r) => [r.id, r]));
       for (const [name, stored, incoming, wins] of cases) {
         expect([name, byId.get(stored.id)]).toEqual([name, wins ? incoming : stored]);
@@ -380,7 +405,8 @@ describe.each(TEST_STORES)('on %s', (store) => {
       const emptied = Array.from({ length: DRAFTS_ANSWER.maxRecords }, (_, i) =>
         sealed(`edit:${String(i).padStart(5, '0')}`, T1, T1),
       );
-      await account.call('POST', '/v1/drafts', { records: emptied });
+      for (let start = 0; start < emptied.length; start += MAX_PUSH_RECORDS)
+        await account.call('POST', '/v1/drafts', { records: emptied.slice(start, start + MAX_PUSH_RECORDS) });
       await account.call('POST', '/v1/drafts', { records: [sealed('new', T2)] });
       const records = ((await account.call('GET', '/v1/drafts')).body as { records: EncryptedRecord[] })
         .records;
@@ -784,6 +810,19 @@ describe.each(TEST_STORES)('on %s', (store) => {
       expect((await fetch(`${server.url}/dev/last-code?email=a%00b@example.com`)).status).toBe(404);
     });
 
+    it('refuses ids that are not well-formed text, so two lone surrogates never meet as one row', async () => {
+      const account = await createAccount(server.url);
+      const push = await account.call('POST', '/v1/sync', {
+        records: [sealed('a\uD800', T1), sealed('a\uDBFF', T1)],
+      });
+      expect(push).toMatchObject({ status: 400, body: { error: 'invalid_request' } });
+      expect(
+        (await account.call('POST', '/v1/sync', { records: [sealed('pair \uD83D\uDE00', T1)] })).status,
+      ).toBe(200);
+      const pulled = (await account.call('GET', '/v1/sync')).body as { records: EncryptedRecord[] };
+      expect(pulled.records.map((record) => record.id)).toEqual(['pair \uD83D\uDE00']);
+    });
+
     it('refuses bodies over the limit with 413 and stores nothing', async () => {
       const account = await createAccount(server.url);
       const big = { ...DEFAULT_SETTINGS, padding: 'x'.repeat(70 * 1024) };
@@ -834,6 +873,73 @@ describe.each(TEST_STORES)('on %s', (store) => {
         });
       } finally {
         await custom.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    });
+
+    it('answers development routes only under a loopback name, and no POST from another site', async () => {
+      const email = `dev-${Date.now()}@example.com`;
+      await amz(server.url, 'SignUp', {
+        ClientId: TEST_CLIENT_ID,
+        Username: email,
+        Password: 'long enough password',
+      });
+      const { port } = new URL(server.url);
+      const raw = (path: string, headers: Record<string, string>, method = 'GET') =>
+        new Promise<number>((resolve, reject) => {
+          const request = httpRequest({ host: '127.0.0.1', port, path, method, headers }, (response) => {
+            response.resume();
+            response.on('end', () => resolve(response.statusCode!));
+          });
+          request.on('error', reject);
+          request.end(method === 'POST' ? 'now=2025-03-04T00:00:00.000Z' : undefined);
+        });
+      const codePath = `/dev/last-code?email=${encodeURIComponent(email)}`;
+      for (const host of [`localhost:${port}`, `127.0.0.1:${port}`, `[::1]:${port}`])
+        expect([host, await raw(codePath, { host })]).toEqual([host, 200]);
+      // A name of another site resolved to this machine (rebinding) gets nothing.
+      for (const host of [`rebind.example:${port}`, 'rebind.example', `127.0.0.1.nip.example:${port}`])
+        expect([host, await raw(codePath, { host })]).toEqual([host, 404]);
+      const form = { host: `localhost:${port}`, 'content-type': 'application/x-www-form-urlencoded' };
+      expect(await raw('/dev/run-digests', { ...form, origin: 'https://attacker.example' }, 'POST')).toBe(
+        403,
+      );
+      expect(await raw('/dev/run-digests', { ...form, origin: 'null' }, 'POST')).toBe(403);
+      expect(await raw('/dev/run-digests', { ...form, origin: `http://localhost:${port}` }, 'POST')).toBe(
+        200,
+      );
+    });
+
+    it('serves no dot-file and nothing from outside the web root', async () => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'tarnwick-web-'));
+      const webRoot = join(dataDir, 'web');
+      mkdirSync(join(webRoot, 'assets'), { recursive: true });
+      writeFileSync(join(webRoot, 'index.html'), '<!doctype html><title>Tarnwick</title>');
+      writeFileSync(join(webRoot, '.env'), 'SECRET=in-the-root');
+      writeFileSync(join(webRoot, 'assets', '.hidden.js'), 'secret');
+      writeFileSync(join(dataDir, 'outside.txt'), 'secret outside');
+      symlinkSync(join(dataDir, 'outside.txt'), join(webRoot, 'linked.txt'));
+      symlinkSync(dataDir, join(webRoot, 'up'));
+      writeFileSync(join(webRoot, 'assets', 'app.js'), 'ok');
+      const web = await startTestServer({ store, dataDir, webRoot });
+      try {
+        for (const path of [
+          '/.env',
+          '/%2eenv',
+          '/%2Eenv',
+          '/assets/.hidden.js',
+          '/linked.txt',
+          '/up/outside.txt',
+        ]) {
+          const response = await fetch(web.url + path);
+          const text = await response.text();
+          expect([path, response.status]).toEqual([path, 404]);
+          expect(text).not.toContain('secret');
+          expect(text).not.toContain('SECRET');
+        }
+        expect(await (await fetch(`${web.url}/assets/app.js`)).text()).toBe('ok');
+      } finally {
+        await web.close();
         rmSync(dataDir, { recursive: true, force: true });
       }
     });

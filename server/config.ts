@@ -20,6 +20,29 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   failuresPerWindow: 50,
 };
 
+/** How long a connection may take over each part of its life, in milliseconds. */
+export interface ServiceTimeouts {
+  /** A whole request, its body included: a body sent slowly is cut off here. */
+  requestMs: number;
+  /** The request's headers. */
+  headersMs: number;
+  /** A socket with nothing moving on it. */
+  idleMs: number;
+  /** A kept-alive connection between requests. */
+  keepAliveMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: ServiceTimeouts = {
+  requestMs: 120_000,
+  headersMs: 15_000,
+  idleMs: 60_000,
+  keepAliveMs: 5_000,
+};
+
+/** Request-log levels, quietest last. */
+export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
 export interface ServerConfig {
   host: string;
   port: number;
@@ -51,11 +74,14 @@ export interface ServerConfig {
   publicUrl: string;
   /** Take the client address from X-Forwarded-For: only behind a proxy that sets it. */
   trustProxy: boolean;
+  /** The request log's level. */
+  logLevel: LogLevel;
+  timeouts: ServiceTimeouts;
   limits: ServiceLimits;
 }
 
 /** Paths of the service's own calls and pages: never the web client's, nor ever served from its cache. */
-export const API_PATH = /^\/(v1|oauth2|dev|identity)(\/|$)/;
+export const API_PATH = /^\/(v1|oauth2|dev|identity|healthz|readyz)(\/|$)/;
 
 function flag(value: string | undefined): boolean {
   return value === '1' || value === 'true' || value === 'yes';
@@ -72,6 +98,13 @@ function positive(name: string, value: string | undefined, fallback: number): nu
   const n = integer(name, value, fallback);
   if (n === 0) throw new Error(`${name} must be at least 1`);
   return n;
+}
+
+function logLevel(value: string | undefined): LogLevel {
+  if (value === undefined || value === '') return 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(value))
+    throw new Error(`TARNWICK_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${value}"`);
+  return value as LogLevel;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -94,6 +127,25 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     devManifest: env.TARNWICK_DEV_MANIFEST ? resolve(env.TARNWICK_DEV_MANIFEST) : '',
     publicUrl: env.TARNWICK_PUBLIC_URL || '',
     trustProxy: flag(env.TARNWICK_TRUST_PROXY),
+    logLevel: logLevel(env.TARNWICK_LOG_LEVEL),
+    timeouts: {
+      requestMs: positive(
+        'TARNWICK_REQUEST_TIMEOUT_MS',
+        env.TARNWICK_REQUEST_TIMEOUT_MS,
+        DEFAULT_TIMEOUTS.requestMs,
+      ),
+      headersMs: positive(
+        'TARNWICK_HEADERS_TIMEOUT_MS',
+        env.TARNWICK_HEADERS_TIMEOUT_MS,
+        DEFAULT_TIMEOUTS.headersMs,
+      ),
+      idleMs: positive('TARNWICK_IDLE_TIMEOUT_MS', env.TARNWICK_IDLE_TIMEOUT_MS, DEFAULT_TIMEOUTS.idleMs),
+      keepAliveMs: positive(
+        'TARNWICK_KEEP_ALIVE_TIMEOUT_MS',
+        env.TARNWICK_KEEP_ALIVE_TIMEOUT_MS,
+        DEFAULT_TIMEOUTS.keepAliveMs,
+      ),
+    },
     limits: {
       requestsPerMinute: integer(
         'TARNWICK_REQUESTS_PER_MINUTE',
@@ -149,8 +201,11 @@ export const DRAFTS_ANSWER = {
   maxBytes: BODY_LIMITS.sync,
 } as const;
 
-/** One pull answer stays below both bounds; a single larger record still goes alone. */
+/**
+ * One pull answer stays below both bounds; a single larger record still goes alone. Small enough that
+ * a first pull of a large journal arrives in several pages, each soon, so a device can show its progress.
+ */
 export const PULL_PAGE = {
-  maxRecords: 20_000,
-  maxBytes: 48 * 1024 * 1024,
+  maxRecords: 1_000,
+  maxBytes: 4 * 1024 * 1024,
 } as const;

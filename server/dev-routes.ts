@@ -2,9 +2,10 @@
 // a trigger for the scheduled writer, a look at how an account's entries are stored,
 // and an update manifest that announces a release.
 import { readFile } from 'node:fs/promises';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type TypedApp, typed } from './typed-app';
 import { TIMESTAMP_PATTERN } from '../core/wire';
-import { normaliseEmail } from './identity/service';
+import { normaliseEmail } from './identity/address';
 import type { Repository } from './store/types';
 
 export interface DevRouteOptions {
@@ -19,7 +20,39 @@ export interface DevRouteOptions {
 /** One build above the app's default build number, so the update banner shows against this service. */
 export const DEV_RELEASE = { versionCode: 2, version: '1.0.1' } as const;
 
+const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
+
+/**
+ * Development routes answer only a request addressed to this machine by a loopback name, so a
+ * page elsewhere that rebinds its own name to 127.0.0.1 reads nothing, and take no POST a page
+ * of another site sent.
+ */
+async function loopbackOnly(request: FastifyRequest, reply: FastifyReply) {
+  if (!LOOPBACK_NAMES.has(request.hostname))
+    return reply.code(404).send({ error: 'not_found', message: 'No such route' });
+  if (request.method !== 'GET' && request.method !== 'HEAD') {
+    const origin = request.headers.origin;
+    const site = request.headers['sec-fetch-site'];
+    let sameOrigin = origin === undefined;
+    if (origin !== undefined) {
+      try {
+        sameOrigin = new URL(origin).host === request.host;
+      } catch {
+        sameOrigin = false;
+      }
+    }
+    if (!sameOrigin || (site !== undefined && site !== 'same-origin' && site !== 'none'))
+      return reply.code(403).send({ error: 'forbidden', message: 'Not from another site' });
+  }
+  return undefined;
+}
+
 export function registerDevRoutes(app: FastifyInstance, options: DevRouteOptions): void {
+  void app.register(async (scope) => devRoutes(typed(scope), options));
+}
+
+function devRoutes(app: TypedApp, options: DevRouteOptions): void {
+  app.addHook('onRequest', loopbackOnly);
   app.get(
     '/dev/last-code',
     {
@@ -28,7 +61,7 @@ export function registerDevRoutes(app: FastifyInstance, options: DevRouteOptions
       },
     },
     async (request, reply) => {
-      const email = normaliseEmail((request.query as { email: string }).email);
+      const email = normaliseEmail(request.query.email);
       // NUL cannot be a stored address (and PostgreSQL refuses it in a query).
       const code = email.includes('\u0000') ? null : await options.repo.lastOutboxCode(email);
       if (code === null)
@@ -46,7 +79,7 @@ export function registerDevRoutes(app: FastifyInstance, options: DevRouteOptions
       },
     },
     async (request, reply) => {
-      const email = normaliseEmail((request.query as { email: string }).email);
+      const email = normaliseEmail(request.query.email);
       const user = email.includes('\u0000') ? null : await options.repo.getUserByEmail(email);
       if (!user) return reply.code(404).send({ error: 'not_found', message: 'No such account' });
       const records: { id: string; v: number; deleted: boolean }[] = [];
@@ -107,7 +140,7 @@ export function registerDevRoutes(app: FastifyInstance, options: DevRouteOptions
       },
     },
     async (request) => {
-      const at = (request.body as { now?: string } | null)?.now;
+      const at = request.body?.now;
       return { written: await options.runDigests(at ? Date.parse(at) : options.now()) };
     },
   );

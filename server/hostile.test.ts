@@ -1,13 +1,15 @@
 // Anyone can sign up, so each account, caller and page is treated as a possible
 // attacker of the others: what one of them sends must not reach, block or stall
 // anyone else.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeEntryPlain } from '../core/envelope';
-import type { EncryptedRecord } from '../core/types';
+import { DEFAULT_SETTINGS, type EncryptedRecord } from '../core/types';
+import { MAX_PUSH_RECORDS } from '../core/wire';
+import { READABLE_BODY } from './api/records';
 import { MAX_JSON_DEPTH, loadConfig } from './config';
 import { LIMITS } from './identity/service';
 import { productionWarnings, startServer } from './main';
@@ -147,6 +149,48 @@ describe.each(TEST_STORES)('on %s', (store) => {
       expect(identity.status).toBe(400);
     });
 
+    it('refuses a readable body deep, large or wide before storing it, and a push of too many records', async () => {
+      const account = await createAccount(server.url);
+      await account.call('PUT', '/v1/settings', { ...DEFAULT_SETTINGS, aiMode: 'server-readable' });
+      const id = '01JHOSTILE000000000000000A';
+      const readable = (body: string): EncryptedRecord => ({
+        id,
+        updatedAt: T1,
+        v: 2,
+        nonce: '',
+        cipher: Buffer.from(body).toString('base64'),
+      });
+      const entry = (extra: string) => `{"id":"${id}","createdAt":"${T1}","text":"a day","tags":[]${extra}}`;
+      const members = Array.from({ length: READABLE_BODY.maxMembers }, (_, i) => `,"m${i}":1`).join('');
+      for (const [name, body] of [
+        ['nested', entry(`,"deep":${nested(READABLE_BODY.maxDepth)}`)],
+        ['nested far past any parse', entry(`,"deep":${nested(2_000_000)}`)],
+        ['large', entry(`,"pad":"${'x'.repeat(READABLE_BODY.maxBytes)}"`)],
+        ['wide', entry(members)],
+      ] as const) {
+        const answer = await account.call('POST', '/v1/sync', { records: [sealed('first'), readable(body)] });
+        expect([name, answer.status, (answer.body as { error: string }).error]).toEqual([
+          name,
+          400,
+          'invalid_record',
+        ]);
+      }
+      expect((await account.call('GET', '/v1/sync')).body).toMatchObject({ records: [] });
+      // Within every bound it is stored.
+      expect(
+        (await account.call('POST', '/v1/sync', { records: [readable(entry(',"mood":3'))] })).status,
+      ).toBe(200);
+
+      const many = Array.from({ length: MAX_PUSH_RECORDS + 1 }, (_, i) => sealed(`many-${i}`));
+      expect(await account.call('POST', '/v1/sync', { records: many })).toMatchObject({
+        status: 413,
+        body: { error: 'too_many_records' },
+      });
+      expect((await account.call('POST', '/v1/sync', { records: many.slice(1) })).body).toEqual({
+        stored: MAX_PUSH_RECORDS,
+      });
+    });
+
     it.each([
       ['a push', 'POST', '/v1/sync', { records: [], more: 1 }],
       ['a drafts push', 'POST', '/v1/drafts', { records: [], more: 1 }],
@@ -228,19 +272,118 @@ describe.each(TEST_STORES)('on %s', (store) => {
   });
 
   describe('sign-up and sign-in', () => {
-    it('replaces a pending sign-up of an address, and keeps a confirmed one', async () => {
+    const forgot = (email: string) =>
+      amzFrom(server.url, '198.51.100.1', 'ForgotPassword', { ClientId: CLIENT, Username: email });
+    const reset = (email: string, code: string, password: string, from = '198.51.100.1') =>
+      amzFrom(server.url, from, 'ConfirmForgotPassword', {
+        ClientId: CLIENT,
+        Username: email,
+        ConfirmationCode: code,
+        Password: password,
+      });
+    const wrongCode = (code: string) => (code === '000000' ? '111111' : '000000');
+
+    it('never lets a second sign-up of a pending address choose its password', async () => {
       const email = freshEmail();
       const squatter = await signUp(email, 'squatter password');
-      const oldCode = await lastCode(server.url, email);
       const owner = await signUp(email, 'the owner’s password');
       expect(owner.status).toBe(200);
-      expect(owner.body.UserSub).not.toBe(squatter.body.UserSub);
-      const code = await lastCode(server.url, email);
-      if (code !== oldCode) expect(typeOf(await confirm(email, oldCode))).toBe('CodeMismatchException');
-      expect((await confirm(email, code)).status).toBe(200);
-      expect(typeOf(await signIn(email, 'squatter password'))).toBe('NotAuthorizedException');
-      expect((await signIn(email, 'the owner’s password')).status).toBe(200);
+      expect(owner.body.UserSub).toBe(squatter.body.UserSub);
+      // The owner confirms from the mailbox; neither password signs in until a reset.
+      expect((await confirm(email, await lastCode(server.url, email))).status).toBe(200);
+      for (const password of ['squatter password', 'the owner’s password'])
+        expect(typeOf(await signIn(email, password))).toBe('PasswordResetRequiredException');
       expect(typeOf(await signUp(email, 'squatter again'))).toBe('UsernameExistsException');
+
+      expect((await forgot(email)).status).toBe(200);
+      const code = await lastCode(server.url, email);
+      expect(typeOf(await reset(email, wrongCode(code), 'a new password'))).toBe('CodeMismatchException');
+      expect(typeOf(await reset(email, code, 'short'))).toBe('InvalidPasswordException');
+      expect((await reset(email, code, 'a new password')).status).toBe(200);
+      // Spent: answered as a wrong code, as for any address that was sent none.
+      expect(typeOf(await reset(email, code, 'a second new one'))).toBe('CodeMismatchException');
+      expect(typeOf(await signIn(email, 'squatter password'))).toBe('NotAuthorizedException');
+      expect((await signIn(email, 'a new password')).status).toBe(200);
+    });
+
+    it('takes a repeated sign-up with the same password as a request for another code', async () => {
+      const email = freshEmail();
+      await signUp(email);
+      expect((await signUp(email)).status).toBe(200);
+      expect((await confirm(email, await lastCode(server.url, email))).status).toBe(200);
+      expect((await signIn(email)).status).toBe(200);
+    });
+
+    it('keeps an address’s budget of wrong codes across new sign-ups', async () => {
+      const email = freshEmail();
+      await signUp(email);
+      for (let i = 0; i < LIMITS.codeFailures; i++)
+        expect(typeOf(await confirm(email, wrongCode(await lastCode(server.url, email))))).toBe(
+          'CodeMismatchException',
+        );
+      await signUp(email);
+      expect(typeOf(await confirm(email, await lastCode(server.url, email)))).toBe('LimitExceededException');
+    });
+
+    it('resets a password by a mailed code, confirming a pending address and ending every session', async () => {
+      const account = await createAccount(server.url);
+      const other = await signIn(account.email);
+      expect((await forgot(account.email)).status).toBe(200);
+      expect(
+        (await reset(account.email, await lastCode(server.url, account.email), 'fresh password')).status,
+      ).toBe(200);
+      for (const token of [account.refreshToken, refreshTokenOf(other)])
+        expect(typeOf(await refresh(token))).toBe('NotAuthorizedException');
+      expect(typeOf(await signIn(account.email))).toBe('NotAuthorizedException');
+      expect((await signIn(account.email, 'fresh password')).status).toBe(200);
+
+      const pending = freshEmail();
+      await signUp(pending);
+      await forgot(pending);
+      expect((await reset(pending, await lastCode(server.url, pending), 'fresh password')).status).toBe(200);
+      expect((await signIn(pending, 'fresh password')).status).toBe(200);
+
+      // A reset code lapses like a confirmation code.
+      await forgot(account.email);
+      const late = await lastCode(server.url, account.email);
+      server.advance(LIMITS.codeLifeMs + 1000);
+      expect(typeOf(await reset(account.email, late, 'late password'))).toBe('ExpiredCodeException');
+    });
+
+    it('tells a lapsed code, and sends a new one, after a day', async () => {
+      const email = freshEmail();
+      await signUp(email);
+      const code = await lastCode(server.url, email);
+      server.advance(LIMITS.codeLifeMs + 1000);
+      expect(typeOf(await confirm(email, code))).toBe('ExpiredCodeException');
+      // The right password is right: the account only waits for its address to be confirmed.
+      expect(typeOf(await signIn(email))).toBe('UserNotConfirmedException');
+      expect((await resend(email)).status).toBe(200);
+      const fresh = await lastCode(server.url, email);
+      expect((await confirm(email, fresh)).status).toBe(200);
+      expect((await signIn(email)).status).toBe(200);
+    });
+
+    it('takes an address as one however it is typed', async () => {
+      const base = `josé.${Date.now()}@example.test`;
+      const up = await signUp(base);
+      await confirm(base, await lastCode(server.url, base));
+      const forms = [
+        base.toUpperCase(),
+        base.normalize('NFD'),
+        base.replace('@', '\u200B@'),
+        `\uFEFF${base.replace('o', '\uFF4F')}`,
+      ];
+      for (const form of forms) {
+        const answer = await signIn(form);
+        expect([form, answer.status]).toEqual([form, 200]);
+        const access = (answer.body.AuthenticationResult as { AccessToken: string }).AccessToken;
+        const claims = JSON.parse(Buffer.from(access.split('.')[1]!, 'base64url').toString()) as {
+          sub: string;
+        };
+        expect(claims.sub).toBe(up.body.UserSub);
+        expect(typeOf(await signUp(form))).toBe('UsernameExistsException');
+      }
     });
 
     it('limits sign-ups and failures per client address', async () => {
@@ -277,6 +420,55 @@ describe.each(TEST_STORES)('on %s', (store) => {
       }
     });
 
+    it('judges no more tries from one client address than its bound, however they are sent at once', async () => {
+      const limits = { failuresPerWindow: 6 };
+      const schema = store === 'postgres' ? await createTestSchema() : null;
+      const dataDir = mkdtempSync(join(tmpdir(), 'tarnwick-burst-'));
+      // On PostgreSQL the burst is split over two processes on one database.
+      const one = await startTestServer({
+        store,
+        limits,
+        trustProxy: true,
+        dataDir,
+        databaseUrl: schema?.url ?? '',
+      });
+      const two = schema
+        ? await startTestServer({ store, limits, trustProxy: true, databaseUrl: schema.url })
+        : one;
+      try {
+        const account = await createAccount(one.url);
+        const from = '203.0.113.77';
+        const burst = await Promise.all(
+          Array.from({ length: 30 }, (_, i) =>
+            signIn(i % 3 === 0 ? account.email : freshEmail(), `guess ${i}`, from, i % 2 ? two.url : one.url),
+          ),
+        );
+        const judged = burst.filter((answer) => typeOf(answer) !== 'TooManyRequestsException');
+        expect(judged.length).toBeLessThanOrEqual(limits.failuresPerWindow);
+        expect(typeOf(await signIn(account.email, TEST_PASSWORD, from, one.url))).toBe(
+          'TooManyRequestsException',
+        );
+        // A right password gives its try back: the owner elsewhere signs in as often as they like.
+        for (let i = 0; i < limits.failuresPerWindow + 2; i++)
+          expect((await signIn(account.email, TEST_PASSWORD, '203.0.113.78', two.url)).status).toBe(200);
+      } finally {
+        if (two !== one) await two.close();
+        await one.close();
+        rmSync(dataDir, { recursive: true, force: true });
+        await schema?.drop();
+      }
+    });
+
+    it('prunes attempts by age, whatever key they were counted under', async () => {
+      const unknown = freshEmail();
+      await signIn(unknown, 'some password');
+      const key = `password:none:${createHash('sha256').update(unknown).digest('base64url')}`;
+      expect(await server.repo.countFailuresSince(key, '')).toBe(1);
+      server.advance(2 * 3600_000);
+      await signIn(freshEmail(), 'some password');
+      expect(await server.repo.countFailuresSince(key, '')).toBe(0);
+    });
+
     it('slows guessing at an account without locking its owner out', async () => {
       const account = await createAccount(server.url);
       for (let i = 0; i < LIMITS.passwordFailures; i++)
@@ -292,17 +484,38 @@ describe.each(TEST_STORES)('on %s', (store) => {
       expect((await signIn(account.email, TEST_PASSWORD, '192.0.2.201')).status).toBe(200);
     });
 
-    it('answers an unknown address as a wrong password, and a confirmed one as any other', async () => {
+    it('answers unknown, pending and confirmed addresses alike', async () => {
       const account = await createAccount(server.url);
       const unknown = freshEmail();
+      const pending = freshEmail();
+      await signUp(pending);
       const strip = (answer: AmzAnswer) => ({ status: answer.status, body: answer.body });
       expect(strip(await signIn(unknown, 'some password'))).toEqual(
         strip(await signIn(account.email, 'some password')),
       );
-      expect(strip(await confirm(unknown, '123456'))).toEqual(strip(await confirm(account.email, '123456')));
-      const [toUnknown, toConfirmed] = [await resend(unknown), await resend(account.email)];
-      expect([toUnknown.status, toConfirmed.status]).toEqual([200, 200]);
-      expect(Object.keys(toConfirmed.body)).toEqual(Object.keys(toUnknown.body));
+      const code = wrongCode(await lastCode(server.url, pending));
+      const confirms = [
+        await confirm(unknown, code),
+        await confirm(pending, code),
+        await confirm(account.email, code),
+      ];
+      expect(confirms.map(strip)).toEqual(Array(3).fill(strip(confirms[0]!)));
+      expect(typeOf(confirms[0]!)).toBe('CodeMismatchException');
+      // A reset of an address sent no reset code answers as one of an unknown address.
+      const resets = [
+        await reset(unknown, code, 'a new password'),
+        await reset(account.email, code, 'a new password'),
+      ];
+      expect(resets.map(strip)).toEqual([strip(resets[0]!), strip(resets[0]!)]);
+      for (const send of [resend, forgot]) {
+        const answers = [await send(unknown), await send(pending), await send(account.email)];
+        expect(answers.map((answer) => [answer.status, Object.keys(answer.body)])).toEqual(
+          Array(3).fill([200, ['CodeDeliveryDetails']]),
+        );
+      }
+      // Every address has the same budget of sends.
+      for (let i = 2; i < LIMITS.codeSends; i++) await resend(unknown);
+      expect(typeOf(await resend(unknown))).toBe('LimitExceededException');
     });
 
     it('ends the whole chain of refresh tokens when a spent one comes back', async () => {
@@ -310,11 +523,39 @@ describe.each(TEST_STORES)('on %s', (store) => {
       const aside = await signIn(account.email);
       const stolen = await refresh(account.refreshToken);
       expect(stolen.status).toBe(200);
+      const thief = await refresh(refreshTokenOf(stolen));
+      expect(thief.status).toBe(200);
       // The owner's copy of the spent token arrives: the thief's newer one stops working too.
       expect(typeOf(await refresh(account.refreshToken))).toBe('NotAuthorizedException');
-      expect(typeOf(await refresh(refreshTokenOf(stolen)))).toBe('NotAuthorizedException');
+      expect(typeOf(await refresh(refreshTokenOf(thief)))).toBe('NotAuthorizedException');
       // Another sign-in is another chain.
       expect((await refresh(refreshTokenOf(aside))).status).toBe(200);
+    });
+
+    it('answers a refresh retried after a lost answer with the same successor, once and briefly', async () => {
+      const account = await createAccount(server.url);
+      const lost = await refresh(account.refreshToken);
+      const retried = await refresh(account.refreshToken);
+      expect(retried.status).toBe(200);
+      expect(refreshTokenOf(retried)).toBe(refreshTokenOf(lost));
+      // Once only: a third presentation is a reuse, and ends the chain.
+      expect(typeOf(await refresh(account.refreshToken))).toBe('NotAuthorizedException');
+      expect(typeOf(await refresh(refreshTokenOf(lost)))).toBe('NotAuthorizedException');
+
+      // Too late, or after the successor was used: a reuse.
+      for (const [name, between] of [
+        ['late', async () => server.advance(LIMITS.refreshRetryMs + 1000)],
+        ['used', async (next: string) => void (await refresh(next))],
+      ] as const) {
+        const other = await signIn(account.email);
+        const next = refreshTokenOf(await refresh(refreshTokenOf(other)));
+        await between(next);
+        expect([name, typeOf(await refresh(refreshTokenOf(other)))]).toEqual([
+          name,
+          'NotAuthorizedException',
+        ]);
+        expect([name, typeOf(await refresh(next))]).toEqual([name, 'NotAuthorizedException']);
+      }
     });
   });
 });

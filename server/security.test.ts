@@ -3,6 +3,7 @@ import { SignJWT } from 'jose';
 import { encodeEntryPlain } from '../core/envelope';
 import { DEFAULT_SETTINGS, type EncryptedRecord, type Entry } from '../core/types';
 import { BODY_LIMITS } from './config';
+import { LIMITS } from './identity/service';
 import {
   type TestAccount,
   type TestServer,
@@ -294,24 +295,24 @@ describe.each(TEST_STORES)('on %s', (store) => {
       console.log(`password guessing: locked after ${guesses} wrong passwords`);
     });
 
-    it('lets an account never confirmed expire, its code with it', async () => {
+    it('lets an account never confirmed expire, its address free again', async () => {
       const email = `late-${Date.now()}@example.com`;
-      await amz(server.url, 'SignUp', {
-        ClientId: TEST_CLIENT_ID,
-        Username: email,
-        Password: TEST_PASSWORD,
-        UserAttributes: [{ Name: 'email', Value: email }],
-      });
+      const up = (password: string) =>
+        amz(server.url, 'SignUp', { ClientId: TEST_CLIENT_ID, Username: email, Password: password });
+      const first = await up(TEST_PASSWORD);
       const code = await lastCode(server.url, email);
-      server.advance(24 * 3600_000 + 1000);
+      server.advance(LIMITS.unconfirmedLifeMs + 1000);
+      // Gone: the address starts afresh with the password now given, and the old code counts for nothing.
+      const second = await up('another password');
+      expect(second.body.UserSub).not.toBe(first.body.UserSub);
       const late = await amz(server.url, 'ConfirmSignUp', {
         ClientId: TEST_CLIENT_ID,
         Username: email,
         ConfirmationCode: code,
       });
-      // Gone: answered as any address with nothing to confirm, and no sign-in with it.
-      expect(late.status).toBe(200);
+      expect(late.status).toBe(400);
       expect((await signIn(email, TEST_PASSWORD)).body.__type).toBe('NotAuthorizedException');
+      expect((await signIn(email, 'another password')).body.__type).toBe('UserNotConfirmedException');
     });
 
     const refreshAnswer = (token: string) =>
@@ -357,7 +358,11 @@ describe.each(TEST_STORES)('on %s', (store) => {
       const writes = [process.stdout, process.stderr].map((stream) =>
         jest.spyOn(stream, 'write').mockImplementation((chunk: unknown) => (lines.push(String(chunk)), true)),
       );
-      const loud = await startTestServer({ store, quiet: false });
+      const loud = await startTestServer({
+        store,
+        quiet: false,
+        logStream: { write: (line) => void lines.push(line) },
+      });
       const secrets: string[] = [];
       try {
         const password = `pw-${randomBytes(8).toString('hex')}`;

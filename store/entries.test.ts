@@ -1,5 +1,6 @@
 import { localDay, localMonthDay } from '../core/local-time';
 import type { Entry } from '../core/types';
+import { EntryTooLongError, MAX_ENTRY_TEXT } from '../core/wire';
 import { openStore, type FreshStore } from './testing/fresh-store';
 
 let s: FreshStore;
@@ -97,6 +98,21 @@ describe('changing entries', () => {
       privateFromAI: 0,
       writtenHere: 1,
     });
+  });
+
+  it('refuses a text past the bound with a message, for a new entry and an edit, and writes nothing', async () => {
+    const atBound = 'w'.repeat(MAX_ENTRY_TEXT);
+    const saved = await s.store.saveEntry(atBound);
+    expect((await s.store.getEntry(saved.id))?.text).toHaveLength(MAX_ENTRY_TEXT);
+    const before = await s.db.must().getAllAsync('SELECT * FROM entries ORDER BY id');
+    const over = `${atBound}!`;
+    for (const write of [() => s.store.saveEntry(over), () => s.store.updateEntry('A', { text: over })]) {
+      await expect(write()).rejects.toThrow(new EntryTooLongError(MAX_ENTRY_TEXT + 1));
+    }
+    expect(new EntryTooLongError(1_234_567).message).toBe(
+      'An entry holds up to 1,000,000 characters, and this one has 1,234,567. Split it in two to save it.',
+    );
+    expect(await s.db.must().getAllAsync('SELECT * FROM entries ORDER BY id')).toEqual(before);
   });
 
   it('updateEntry clears the mood with null and writes the text', async () => {

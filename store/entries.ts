@@ -1,6 +1,7 @@
 // Entries: the user's writing. Every read returns live rows only unless it says otherwise.
 import { monotonicFactory } from 'ulid';
 import type { Entry } from '../core/types';
+import { EntryTooLongError, MAX_ENTRY_TEXT } from '../core/wire';
 import type { SqlExecutor, SqlValue } from '../platform/sqlite';
 import {
   currentJournal,
@@ -125,6 +126,11 @@ async function readEntries(
   return rows.map(rowToEntry);
 }
 
+/** A text past the bound is refused before anything is written: it could never be pushed. */
+function checkLength(text: string): void {
+  if (text.length > MAX_ENTRY_TEXT) throw new EntryTooLongError(text.length);
+}
+
 /** Creates an entry; the caller trims the text. A mood of 0 means none. */
 /**
  * `journal`: the journal the user wrote in (`currentJournal()` when the save was asked for). A wipe
@@ -136,6 +142,7 @@ export async function saveEntry(
   journal = currentJournal(),
   tags: readonly string[] = [],
 ): Promise<Entry> {
+  checkLength(text);
   const now = nowIso();
   const entry: Entry = {
     id: nextId(),
@@ -170,6 +177,7 @@ interface ReplacedRow {
 
 /** Writes the members the change carries (null clears the mood); no check that the row exists. */
 export async function updateEntry(id: string, change: EntryChange): Promise<void> {
+  if (change.text !== undefined) checkLength(change.text);
   const sets = ['updatedAt = ?', 'dirty = 1', 'writtenHere = 1'];
   const params: SqlValue[] = [];
   // Column names come from this fixed list, never from the caller.

@@ -445,7 +445,7 @@ const cases: [string, () => Promise<unknown>, Expected][] = [
     're-encoding the journal',
     () =>
       migrateEntries(key, {
-        syncPush: async () => undefined,
+        syncPush: async () => ({ kept: [] }),
         syncPull: async () => ({ records: [], cursor: 'c1' }),
       }),
     [

@@ -121,7 +121,7 @@ it('re-encoding stamps the journal after every entry, one stamped by a clock ahe
   await migrateEntries(key, {
     syncPush: async (records) => {
       pushed.push(...records);
-      return undefined;
+      return { kept: [] };
     },
     syncPull: async () => ({ records: [], cursor: 'c1' }),
   });

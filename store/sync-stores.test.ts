@@ -233,7 +233,7 @@ it('stops re-encoding once the journal is wiped: nothing more of it is pushed', 
       pushed.push(records.length);
       // As a sign-out during the first push does.
       if (pushed.length === 1) await device.store.wipeLocal();
-      return undefined;
+      return { kept: [] };
     },
     syncPull: async () => ({ records: [], cursor: 'c1' }),
   };
@@ -244,16 +244,21 @@ it('stops re-encoding once the journal is wiped: nothing more of it is pushed', 
 });
 
 describe('backup merges', () => {
-  it('keeps the local copy on a tie, even against a deleted backup copy', async () => {
+  it('keeps the local copy on a tie of time and deletion; a deleted copy wins a tie of time, as in a sync', async () => {
     await device.entries.upsert(entry('tie', 1), 0);
+    await device.entries.upsert(entry('gone', 1), 0);
     const written = await device.syncStores.mergeBackupEntries([
-      entry('tie', 1, { deletedAt: T(1), text: 'from the file' }),
+      entry('tie', 1, { text: 'from the file' }),
+      entry('gone', 1, { deletedAt: T(1), text: 'from the file' }),
       entry('new', 2),
     ]);
-    expect(written).toBe(1);
-    expect(await device.db.must().getAllAsync('SELECT id, text, dirty FROM entries ORDER BY id')).toEqual([
-      { id: 'new', text: 'text of new', dirty: 1 },
-      { id: 'tie', text: 'text of tie', dirty: 0 },
+    expect(written).toBe(2);
+    expect(
+      await device.db.must().getAllAsync('SELECT id, text, deletedAt, dirty FROM entries ORDER BY id'),
+    ).toEqual([
+      { id: 'gone', text: 'from the file', deletedAt: T(1), dirty: 1 },
+      { id: 'new', text: 'text of new', deletedAt: null, dirty: 1 },
+      { id: 'tie', text: 'text of tie', deletedAt: null, dirty: 0 },
     ]);
   });
 

@@ -13,7 +13,7 @@ import {
   openSealedEntry,
   UnsealedRecordError,
 } from '../core/envelope';
-import { lwwMerge } from '../core/lww';
+import { compareStamps, deviceTakes, type Versioned } from '../core/lww';
 import { pullEntries } from '../core/sync-engine';
 import type { SyncStore } from '../core/sync-types';
 import type { AccountSettings, EncryptedRecord, Entry, MasterKey, Reflection } from '../core/types';
@@ -197,18 +197,9 @@ interface LocalVersion {
   dirty: number;
 }
 
-/**
- * The last-writer-wins rule against the local row; true when the remote record is to be written.
- * On a full tie (same time, same deletion state) a row already pushed takes the service's copy:
- * two devices that wrote one entry in the same millisecond would otherwise each keep their own
- * version for good, while the service holds one of them.
- */
+/** The merge rule against the local row; true when the remote record is to be written. */
 function remoteWins(local: LocalVersion | null, record: EncryptedRecord): boolean {
-  if (!local) return true;
-  if (lwwMerge({ updatedAt: local.updatedAt, deletedAt: local.deletedAt }, record) === record) return true;
-  const fullTie =
-    local.updatedAt === record.updatedAt && Boolean(local.deletedAt) === Boolean(record.deletedAt);
-  return fullTie && local.dirty === 0;
+  return deviceTakes(record, local && { ...local, dirty: local.dirty !== 0 });
 }
 
 function synced(
@@ -218,26 +209,28 @@ function synced(
   applyRemote: (records: EncryptedRecord[], check: () => void, given: number) => Promise<void>,
 ): JournalSyncStore {
   const link = attachment();
-  // The records this device just pushed come straight back in the pull that follows; one whose
-  // cipher is the very one sent is this device's own version and needs neither opening nor writing.
+  // The records this device pushed in this run come straight back in its pull; one whose cipher is
+  // the very one sent is this device's own version and needs neither opening nor writing.
   let justPushed = new Map<string, string>();
   return {
     get attached() {
       return link.attached;
     },
     detach: link.detach,
-    listDirty,
+    listDirty() {
+      justPushed = new Map();
+      return listDirty();
+    },
     async applyRemote(records) {
       link.check();
       const echoes = justPushed;
-      justPushed = new Map();
       const foreign = echoes.size === 0 ? records : records.filter((r) => echoes.get(r.id) !== r.cipher);
       await applyRemote(foreign, link.check, records.length);
     },
     async markClean(ids, pushed) {
       link.check();
       await (pushed ? markPushedClean(table, pushed) : markIdsClean(table, ids));
-      justPushed = new Map((pushed ?? []).map((record) => [record.id, record.cipher]));
+      for (const record of pushed ?? []) justPushed.set(record.id, record.cipher);
     },
     getCursor: () => getMeta(cursorKey),
     async setCursor(cursor) {
@@ -511,8 +504,10 @@ export async function migrateEntries(
   for (let start = 0; start < total; start += MIGRATION_BATCH_SIZE) {
     const records = await sealBatch(ids.slice(start, start + MIGRATION_BATCH_SIZE), key, journal);
     if (records.length > 0) {
-      await api.syncPush(records);
+      const { kept } = await api.syncPush(records);
       await markPushedClean('entries', records);
+      // A version that lost (to one written elsewhere in the same millisecond) gives way to the winner.
+      if (kept.length > 0) await pulling.applyRemote(kept);
     }
     onProgress(Math.min(start + MIGRATION_BATCH_SIZE, total), total);
   }
@@ -528,9 +523,9 @@ export async function reencodingPending(): Promise<boolean> {
 
 // --- backup ---
 
-/** The device keeps its copy when it is as new as the incoming one or newer (ties stay local). */
-export function keepsLocal(localUpdatedAt: string | null | undefined, incomingUpdatedAt: string): boolean {
-  return !!localUpdatedAt && localUpdatedAt >= incomingUpdatedAt;
+/** A restored copy is written only over an older one: on a tie of stamps the device keeps its own. */
+function restoreWins(local: Versioned | undefined, incoming: Versioned): boolean {
+  return !local || compareStamps(incoming, local) > 0;
 }
 
 export async function listEntriesForBackup(): Promise<Entry[]> {
@@ -578,11 +573,11 @@ export async function mergeBackupEntries(
       // Checked inside the transaction: a wipe either ran before it (and this sees it) or waits for it.
       if (journal !== currentJournal()) throw new JournalChangedError();
       for (const entry of entries) {
-        const local = await tx.getFirstAsync<{ updatedAt: string }>(
-          'SELECT updatedAt FROM entries WHERE id = ?',
+        const local = await tx.getFirstAsync<Versioned>(
+          'SELECT updatedAt, deletedAt FROM entries WHERE id = ?',
           [entry.id],
         );
-        if (!keepsLocal(local?.updatedAt, entry.updatedAt)) {
+        if (restoreWins(local ?? undefined, entry)) {
           await upsert(entry, 1, { on: tx });
           written++;
         }
@@ -606,11 +601,16 @@ export async function mergeBackupReflections(
       await must().withExclusiveTransactionAsync(async (tx) => {
         // A restore that outlived its journal (a sign-out) writes nothing into the next one.
         if (journal !== currentJournal()) throw new JournalChangedError();
-        const local = await tx.getFirstAsync<{ updatedAt: string }>(
-          'SELECT updatedAt FROM reflections WHERE id = ?',
+        const local = await tx.getFirstAsync<Versioned>(
+          'SELECT updatedAt, deletedAt FROM reflections WHERE id = ?',
           [item.id],
         );
-        if (!keepsLocal(local?.updatedAt, item.updatedAt ?? item.createdAt)) {
+        if (
+          restoreWins(local ?? undefined, {
+            updatedAt: item.updatedAt ?? item.createdAt,
+            deletedAt: item.deletedAt,
+          })
+        ) {
           const { updatedAt, deletedAt, ...reflection } = item;
           // A reflection declined as blank counts too: it was read from the file and dealt with.
           await writeReflection(reflection, updatedAt ?? reflection.createdAt, deletedAt ?? null, 1, tx);

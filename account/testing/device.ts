@@ -28,7 +28,10 @@ export interface Device {
   secureStore: typeof SecureMemory.memorySecureStore;
   /** The folder of the database files (the phone's engine; the web engine keeps them in memory). */
   folder: string;
-  /** Signs in with the token session, as the sign-in screen does. */
+  /**
+   * Signs in with the token session, as the sign-in screen does, and where the journal is nobody's or
+   * this account's, makes it the account's as the session owner would (another's stays bound to it).
+   */
   signIn(email: string, password: string): Promise<void>;
   /** The stores of `activateKey`: the journal is unlocked and synced with this key. */
   activate(key: Uint8Array): void;
@@ -93,7 +96,15 @@ export async function openDevice<X>(
       settings: require('../settings') as typeof SettingsModule,
       secureStore: (require('../../platform/secure-store/memory') as typeof SecureMemory).memorySecureStore,
       folder: sqlite.getDatabaseDirectory(),
-      signIn: (email, password) => device!.client.tokenSession.signInWithPassword(email, password),
+      async signIn(email, password) {
+        const { client, store } = device!;
+        await client.tokenSession.signInWithPassword(email, password);
+        const subject = client.tokenSession.currentSub();
+        const owner = await store.getOwner();
+        if (owner !== null && owner !== subject) return;
+        if (subject) await store.setOwner(subject);
+        client.bindJournal(subject);
+      },
       activate(key) {
         const { controller, syncStores } = device!;
         controller.setStore(syncStores.createStore(key));

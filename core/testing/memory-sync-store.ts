@@ -1,4 +1,4 @@
-import { lwwMerge } from '../lww';
+import { deviceTakes } from '../lww';
 import type { SyncStore } from '../sync-types';
 import type { EncryptedRecord } from '../types';
 
@@ -21,7 +21,7 @@ export class MemoryStore implements SyncStore {
     if (this.applyFailure) throw this.applyFailure;
     for (const record of records) {
       const local = this.rows.get(record.id);
-      if (!local || lwwMerge(local.record, record) === record)
+      if (deviceTakes(record, local ? { ...local.record, dirty: local.dirty } : null))
         this.rows.set(record.id, { record, dirty: false });
     }
   }

@@ -23,7 +23,8 @@ export interface DraftSyncOptions {
   /** Show this content (none: the slot was emptied elsewhere). */
   apply(content: DraftContent | null, draft: Draft): void;
   hooks?: DraftHooks;
-  api: DraftsApi;
+  /** The draft calls of the journal open now; a slot keeps those of the journal it was opened in. */
+  api: () => DraftsApi;
   appState: AppStateEvents;
 }
 
@@ -50,12 +51,15 @@ export function useDraftSync(options: DraftSyncOptions): DraftSync {
     if (!draftKey || !slot) return undefined;
     const isNew = slot === NEW_DRAFT_SLOT;
     const hooks = latest.current.hooks ?? {};
+    // Sealed with this journal's key, so sent only for this journal's account: a push that comes
+    // once another account signed in, or the journal was wiped, fails.
+    const calls = api();
     const current = new DraftSlot(
       {
         key: draftKey,
         device: DRAFT_DEVICE,
-        pull: async () => (await api.draftsPull()).records,
-        push: (records) => api.draftsPush(records),
+        pull: async () => (await calls.draftsPull()).records,
+        push: (records) => calls.draftsPush(records),
         ...(isNew ? newDraftMarker() : {}),
       },
       slot,

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fakeFiles } from '../../platform/files/fake';
 import * as store from '../../store';
 import { files } from '../../platform/files';
+import { MAX_ENTRY_TEXT } from '../../core/wire';
 import {
   IMPORT_BATCH_SIZE,
   ImportFormatError,
@@ -151,8 +152,27 @@ describe('importJournalFile', () => {
   });
 });
 
+it('leaves out an item longer than an entry can hold, and says so', async () => {
+  const long = {
+    uuid: 'L',
+    creationDate: '2021-01-01T00:00:00Z',
+    text: 'x'.repeat(MAX_ENTRY_TEXT + 1),
+    tags: [],
+  };
+  const outcome = await importJournalFile(await pick('Journal.json', bigExport(2, long)));
+  expect(outcome).toEqual({ imported: 2, already: 0, unreadable: 0, photos: 0, tooLong: 1 });
+  expect((await store.listEntries()).map((entry) => entry.text)).toEqual([
+    'Entry number 1.',
+    'Entry number 0.',
+  ]);
+});
+
 describe('importedMessage', () => {
   it.each([
+    [
+      { imported: 2, already: 0, unreadable: 0, photos: 0, tooLong: 1 },
+      'Imported 2 entries. 1 was longer than an entry can hold (1,000,000 characters).',
+    ],
     [{ imported: 12, already: 0, unreadable: 0, photos: 0 }, 'Imported 12 entries.'],
     [{ imported: 1, already: 0, unreadable: 0, photos: 0 }, 'Imported 1 entry.'],
     [

@@ -2,6 +2,7 @@
 // to count what it holds (and refuse a file that is no export before anything is
 // written), then to write its entries batch by batch, reporting how far it has come.
 import { readImport, type ImportEvent, type ImportItem, type ImportSource } from '../../core/journal-import';
+import { MAX_ENTRY_TEXT } from '../../core/wire';
 import { files, type PickedFile } from '../../platform/files';
 import { currentJournal } from '../../store/db';
 import { clearImportProgress, importBatch, takeUnfinishedImport } from '../../store/imports';
@@ -18,6 +19,8 @@ export interface ImportOutcome {
   unreadable: number;
   /** Photos and other media: the text is kept, they are left out. */
   photos: number;
+  /** Items longer than an entry may be, left out (only when there were any). */
+  tooLong?: number;
 }
 
 type Progress = (done: number, total: number) => void;
@@ -63,10 +66,15 @@ interface Counts {
   items: number;
   unreadable: number;
   photos: number;
+  tooLong: number;
 }
 
+/** Refused as a save would be: it could never be pushed. */
+const tooLong = (item: ImportItem) => item.text.length > MAX_ENTRY_TEXT;
+
 function count(into: Counts, event: ImportEvent): void {
-  if ('item' in event) into.items++;
+  if ('item' in event && tooLong(event.item)) into.tooLong++;
+  else if ('item' in event) into.items++;
   else if ('photo' in event) into.photos++;
   else into.unreadable++;
 }
@@ -88,9 +96,9 @@ export async function importJournalFile(
   };
   // First reading: how many distinct entries there are.
   let repeated = repeats();
-  const counts: Counts = { items: 0, unreadable: 0, photos: 0 };
+  const counts: Counts = { items: 0, unreadable: 0, photos: 0, tooLong: 0 };
   for await (const event of readImport(source)) {
-    if ('item' in event && repeated(event.item)) continue;
+    if ('item' in event && !tooLong(event.item) && repeated(event.item)) continue;
     count(counts, event);
   }
   const total = counts.items;
@@ -108,13 +116,19 @@ export async function importJournalFile(
     await breathe();
   };
   for await (const event of readImport(source)) {
-    if (!('item' in event) || repeated(event.item)) continue;
+    if (!('item' in event) || tooLong(event.item) || repeated(event.item)) continue;
     batch.push(event.item);
     if (batch.length === IMPORT_BATCH_SIZE) await write();
   }
   if (batch.length > 0) await write();
   await clearImportProgress();
-  return { imported, already: total - imported, unreadable: counts.unreadable, photos: counts.photos };
+  return {
+    imported,
+    already: total - imported,
+    unreadable: counts.unreadable,
+    photos: counts.photos,
+    ...(counts.tooLong > 0 ? { tooLong: counts.tooLong } : {}),
+  };
 }
 
 /** The platform's picker for any file; null when the user picks nothing. */
@@ -127,12 +141,20 @@ export function importProgressText(done: number, total: number): string {
 }
 
 /** The closing notice. */
-export function importedMessage({ imported, already, unreadable, photos }: ImportOutcome): string {
+export function importedMessage({
+  imported,
+  already,
+  unreadable,
+  photos,
+  tooLong = 0,
+}: ImportOutcome): string {
   let message = `Imported ${imported} ${imported === 1 ? 'entry' : 'entries'}.`;
   if (already > 0) message += ` ${already} ${already === 1 ? 'was' : 'were'} already in your journal.`;
   if (unreadable > 0) message += ` ${unreadable} couldn’t be read.`;
   if (photos > 0)
     message += ` ${photos} ${photos === 1 ? 'photo was' : 'photos were'} left out: Tarnwick keeps the text.`;
+  if (tooLong > 0)
+    message += ` ${tooLong} ${tooLong === 1 ? 'was' : 'were'} longer than an entry can hold (${MAX_ENTRY_TEXT.toLocaleString('en-US')} characters).`;
   return message;
 }
 

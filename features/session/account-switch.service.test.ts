@@ -4,16 +4,22 @@
 import { openDevice } from '../../account/testing/device';
 import { startFaultProxy, type FaultProxy } from '../../account/testing/fault-proxy';
 import { TarnwickApi } from '../../core/api';
+import { loadSodium } from '../../core/crypto/sodium';
 import { toBase64 } from '../../core/base64';
 import { generateMasterKey } from '../../core/envelope';
 import { until } from '../../core/testing/wait';
 import { DEFAULT_SETTINGS, type AccountSettings } from '../../core/types';
 import { createAccount, startTestServer, TEST_PASSWORD, type TestServer } from '../../server/testing/service';
 import { ownerOn } from './testing/owner';
+import { createReflectRunner } from '../../reflect/runner';
+import { DraftSlot } from '../drafts/draft-slot';
+import { NEW_DRAFT_SLOT } from '../../core/drafts';
 
 let server: TestServer;
 let proxy: FaultProxy;
 beforeAll(async () => {
+  // The slot below is this file's own, sealing with this file's copy of the library.
+  await loadSodium();
   server = await startTestServer();
   proxy = await startFaultProxy(server.url);
 });
@@ -96,4 +102,107 @@ it('a sync of the last account’s journal started between the next sign-in and 
   await device.controller.triggerSync();
   expect(device.controller.getSyncReport()?.error).toBe('NoSessionError: No stored session');
   expect((await b.call('GET', '/v1/sync')).body).toMatchObject({ records: [] });
+});
+
+// B's sign-in was stored, then the app was closed before its owner check could wipe A's journal.
+it('a start with another account’s stored sign-in over the journal sends nothing of it', async () => {
+  const [a, b] = await Promise.all([createAccount(server.url), createAccount(server.url)]);
+  const device = await openDevice(server.url);
+  device.secureStore.seed('tarnwick.refreshToken', `password:${b.refreshToken}`);
+  device.secureStore.seed('tarnwick.masterKey', toBase64(generateMasterKey()));
+  await device.store.setOwner(a.sub);
+  await device.store.saveEntry(A_WORDS);
+  const { owner } = ownerOn(device);
+  await owner.start();
+  await device.controller.triggerSync();
+  expect(device.controller.getSyncReport()?.error).toBe('NoSessionError: No stored session');
+  expect((await b.call('GET', '/v1/sync')).body).toMatchObject({ records: [] });
+});
+
+describe('the last account’s other calls, begun before the switch finished', () => {
+  const A_SETTINGS: AccountSettings = { ...DEFAULT_SETTINGS, aiMode: 'server-readable' };
+
+  /** A's phone, signed in and unlocked through the proxy, with A's settings loaded. */
+  async function aPhone() {
+    const [a, b] = await Promise.all([createAccount(server.url), createAccount(server.url)]);
+    await a.call('PUT', '/v1/settings', A_SETTINGS);
+    const device = await openDevice(proxy.url);
+    const { owner } = ownerOn(device);
+    await device.signIn(a.email, TEST_PASSWORD);
+    await owner.onSignedIn();
+    const aKey = generateMasterKey();
+    await owner.onUnlocked(aKey);
+    await device.settings.loadSettings();
+    return { a, b, device, owner, aKey };
+  }
+
+  const draftsOf = async (account: { call: (method: string, path: string) => Promise<{ body: unknown }> }) =>
+    ((await account.call('GET', '/v1/drafts')).body as { records: unknown[] }).records;
+
+  // The composer's slot was made for A's journal; its push comes once B has signed in, before the
+  // wipe (the app going to the background) or after it (the screen not redrawn yet).
+  it.each(['before', 'after'])(
+    'a draft push of A’s composer %s the wipe reaches no account',
+    async (when) => {
+      const { a, b, device, owner, aKey } = await aPhone();
+      const client = device.client.journalApi();
+      const slot = new DraftSlot(
+        {
+          key: aKey,
+          device: 'phone',
+          pull: async () => (await client.draftsPull()).records,
+          push: (records) => client.draftsPush(records),
+        },
+        NEW_DRAFT_SLOT,
+        { onApply: () => undefined, onAsk: () => undefined },
+      );
+      await device.signIn(b.email, TEST_PASSWORD);
+      if (when === 'after') await owner.onSignedIn();
+      await slot.push({ text: A_WORDS });
+      expect(slot.syncedDraft).toBeNull();
+      expect(await draftsOf(b)).toEqual([]);
+      expect(await draftsOf(a)).toEqual([]);
+    },
+  );
+
+  // A asked for a letter over its entries; it starts once B has signed in, before the wipe.
+  it('a reflection run begun on A’s journal sends none of it as B', async () => {
+    const { b, device } = await aPhone();
+    const entry = await device.store.saveEntry(A_WORDS);
+    const runner = createReflectRunner({ api: device.client.journalApi, store: device.store });
+    await device.signIn(b.email, TEST_PASSWORD);
+    proxy.arm({ kind: 'status-500-json', method: 'POST', path: '/v1/reflect' });
+    const before = proxy.injected;
+    const span = { start: entry.createdAt, end: entry.createdAt };
+    expect(await runner.runReflectSpan('span', { entryIds: [entry.id], span })).toBeUndefined();
+    expect(await runner.runReflect(entry.id, { entryIds: [entry.id] })).toBeUndefined();
+    proxy.disarm();
+    expect(proxy.injected).toBe(before);
+    expect(await device.store.listReflections()).toEqual([]);
+  });
+
+  // A's save waits behind a settings load held on the network; A signs out and B signs in meanwhile.
+  it('a settings save queued for A before the switch never changes B’s settings', async () => {
+    const { b, device, owner } = await aPhone();
+    proxy.arm({ kind: 'hold', method: 'GET', path: '/v1/settings', times: 1 });
+    const loading = device.settings.loadSettings();
+    await until(() => proxy.holding === 1, 'the settings load to be held');
+    const saving = device.settings.updateReflectionModes({ digest: 'weekly' });
+
+    await owner.signOut();
+    await device.signIn(b.email, TEST_PASSWORD);
+    proxy.release();
+    await loading;
+    await expect(saving).rejects.toMatchObject({ name: 'JournalChangedError' });
+    expect((await b.call('GET', '/v1/settings')).body).toEqual(DEFAULT_SETTINGS);
+
+    // B's own settings load and save as ever once its sign-in is through.
+    await owner.onSignedIn();
+    expect(device.settings.getSettings()).toEqual(DEFAULT_SETTINGS);
+    await device.settings.updateReflectionModes({ inlineNotes: true });
+    expect((await b.call('GET', '/v1/settings')).body).toMatchObject({
+      aiMode: 'e2e',
+      reflectionModes: { inlineNotes: true },
+    });
+  });
 });

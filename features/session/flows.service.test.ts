@@ -52,6 +52,8 @@ describe('sign-in flow', () => {
         calls.push(`resend ${email}`);
         await identity.resendConfirmationCode(email);
       },
+      forgotPassword: identity.forgotPassword,
+      confirmForgotPassword: identity.confirmForgotPassword,
       onSignedIn: async () => {
         calls.push('onSignedIn');
       },
@@ -83,7 +85,8 @@ describe('sign-in flow', () => {
     });
     const code = await lastCode(server.url, email);
     expect(await signInFlow.confirm(` ${email} `, ` ${code} `, 'password-8')).toEqual({ kind: 'signedIn' });
-    expect(calls).toEqual([`sign in ${email}`, 'onSignedIn']);
+    // A wrong code tries the password (the address may be confirmed elsewhere): not yet, and no code is sent.
+    expect(calls).toEqual([`sign in ${email}`, `sign in ${email}`, 'onSignedIn']);
   });
 
   it('a code once accepted is not asked for again: Verify after a failed sign-in signs in, Resend still sends', async () => {
@@ -102,6 +105,8 @@ describe('sign-in flow', () => {
         resent += 1;
         await identity.resendConfirmationCode(email);
       },
+      forgotPassword: identity.forgotPassword,
+      confirmForgotPassword: identity.confirmForgotPassword,
       onSignedIn: async () => undefined,
     });
     const email = `accepted-${Date.now()}@example.com`;
@@ -145,6 +150,8 @@ describe('sign-in flow', () => {
         signUp: identity.signUp,
         confirmSignUp: identity.confirmSignUp,
         resendConfirmationCode: identity.resendConfirmationCode,
+        forgotPassword: identity.forgotPassword,
+        confirmForgotPassword: identity.confirmForgotPassword,
         onSignedIn: async () => undefined,
       });
       expect(await signInFlow.confirm('a@example.com', '123456', 'password-8')).toEqual({
@@ -171,6 +178,8 @@ describe('sign-in flow', () => {
         signUp: refuse,
         confirmSignUp: async () => undefined,
         resendConfirmationCode: refuse,
+        forgotPassword: refuse,
+        confirmForgotPassword: refuse,
         onSignedIn,
       });
       expect(await broken.confirm('a@example.com', '123456', 'password-8')).toEqual({
@@ -198,6 +207,8 @@ describe('sign-in flow', () => {
       signUp: refuse,
       confirmSignUp: refuse,
       resendConfirmationCode: () => Promise.reject(new CognitoError('LimitExceededException', 'Too many.')),
+      forgotPassword: refuse,
+      confirmForgotPassword: refuse,
       onSignedIn: refuse,
     });
     expect(await broken.signIn('a@example.com', 'x')).toEqual({

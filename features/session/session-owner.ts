@@ -40,6 +40,8 @@ export interface SessionDeps {
   subscribeReconnect(listener: () => void): () => void;
   getOwner(): Promise<string | null>;
   setOwner(subject: string): Promise<void>;
+  /** The journal open now, owned by `owner`, is the signed-in account's: its calls go with this sign-in only. */
+  bindJournal(owner: string | null): void;
   wipeLocal(): Promise<void>;
   getMasterKey(): Promise<string | null>;
   setMasterKey(base64: string): Promise<void>;
@@ -181,6 +183,7 @@ function createAccountActions(core: OwnerCore) {
         await deps.wipeLocal();
       }
       if (subject) await deps.setOwner(subject);
+      deps.bindJournal(subject ?? owner);
       const status = await resolveKeyState(core);
       core.update({ status, expired: deps.isSessionExpired() });
     },
@@ -299,8 +302,13 @@ export function createSessionOwner(deps: SessionDeps) {
       if (gone()) return;
       const signedIn = await deps.hasStoredSession();
       if (gone()) return;
-      if (signedIn) await startKeyState(core, gone);
-      else update({ status: 'signedOut' });
+      if (signedIn) {
+        // A sign-out wipes the journal with the stored sign-in, so the two belong together; the owner
+        // stops a sign-in stored just before the app was closed from sending another's journal.
+        deps.bindJournal(await deps.getOwner());
+        if (gone()) return;
+        await startKeyState(core, gone);
+      } else update({ status: 'signedOut' });
     } catch (error) {
       // A start cut short by the journal going elsewhere has nothing to report.
       if (state.status === 'elsewhere') return;

@@ -6,7 +6,7 @@ import type { MasterKey } from '../../core/types';
 import { createIdentityClient, identityEndpointFor } from '../../account/identity';
 import { cognitoDiscovery } from '../../account/oauth';
 import { forgetAccountPassword, holdAccountPassword } from '../../account/password-memory';
-import { api, tokenSession } from '../../account/api-client';
+import { bindJournal, journalApi, tokenSession } from '../../account/api-client';
 import { enableCloudBackup, getSettings, loadCachedSettings, loadSettings } from '../../account/settings';
 import { setDraftKey, setReflectionStore, setStore, triggerSync } from '../../account/sync-controller';
 import { closeDb, initDb, wipeLocal } from '../../store/db';
@@ -43,6 +43,7 @@ export const session = createSessionOwner({
   subscribeReconnect: (listener) => updates.onReconnect(listener),
   getOwner,
   setOwner,
+  bindJournal,
   wipeLocal,
   getMasterKey: secure.getMasterKey,
   setMasterKey: secure.setMasterKey,
@@ -75,6 +76,8 @@ export const signInFlow = createSignInFlow({
   signUp: identity.signUp,
   confirmSignUp: identity.confirmSignUp,
   resendConfirmationCode: identity.resendConfirmationCode,
+  forgotPassword: identity.forgotPassword,
+  confirmForgotPassword: identity.confirmForgotPassword,
   onSignedIn: session.onSignedIn,
 });
 
@@ -87,8 +90,8 @@ export const HOSTED_SIGN_IN: HostedSignInConfig = {
 };
 
 export const passphraseDeps: PassphraseDeps = {
-  getKeyBlob: () => api.getKeyBlob(),
-  putKeyBlob: (blob) => api.putKeyBlob(blob),
+  getKeyBlob: () => journalApi().getKeyBlob(),
+  putKeyBlob: (blob) => journalApi().putKeyBlob(blob),
   currentSignIn: () => tokenSession.currentSignIn(),
   onUnlocked: async (key) => {
     await session.onUnlocked(key);
@@ -102,11 +105,11 @@ export const passphraseDeps: PassphraseDeps = {
 };
 
 export const keySlotDeps: KeySlotDeps = {
-  getKeyBlob: () => api.getKeyBlob(),
-  replaceKeyBlob: (read, blob) => api.replaceKeyBlob(read, blob),
-  getRecoveryBlob: () => api.getRecoveryBlob(),
-  putRecoveryBlob: (blob) => api.putRecoveryBlob(blob),
-  replaceRecoveryBlob: (read, blob) => api.replaceRecoveryBlob(read, blob),
+  getKeyBlob: () => journalApi().getKeyBlob(),
+  replaceKeyBlob: (read, blob) => journalApi().replaceKeyBlob(read, blob),
+  getRecoveryBlob: () => journalApi().getRecoveryBlob(),
+  putRecoveryBlob: (blob) => journalApi().putRecoveryBlob(blob),
+  replaceRecoveryBlob: (read, blob) => journalApi().replaceRecoveryBlob(read, blob),
   currentSub: () => tokenSession.currentSub(),
   pause,
   now: () => new Date().toISOString(),

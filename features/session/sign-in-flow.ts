@@ -9,12 +9,16 @@ export interface SignInDeps {
   signUp(email: string, password: string): Promise<{ confirmed: boolean }>;
   confirmSignUp(email: string, code: string): Promise<void>;
   resendConfirmationCode(email: string): Promise<void>;
+  forgotPassword(email: string): Promise<void>;
+  confirmForgotPassword(email: string, code: string, password: string): Promise<void>;
   onSignedIn(): Promise<void>;
 }
 
 export type SignInOutcome =
   | { kind: 'signedIn' }
   | { kind: 'confirm' }
+  /** A code to set a new password with went out. */
+  | { kind: 'reset' }
   | { kind: 'error'; message: string }
   /** The hosted page was closed: nothing changes. */
   | { kind: 'none' };
@@ -38,6 +42,12 @@ export const checkSignUp = (email: string, password: string): string | null =>
 export const checkCode = (code: string): string | null =>
   code.trim() === '' ? 'Enter the code from your email.' : null;
 
+export const checkEmail = (email: string): string | null =>
+  email.trim() === '' ? 'Enter your email.' : null;
+
+export const checkNewPassword = (code: string, password: string): string | null =>
+  checkCode(code) ?? (password.length < MIN_PASSWORD ? 'Use a password of at least 8 characters.' : null);
+
 export function createSignInFlow(deps: SignInDeps) {
   // Addresses whose code was accepted: a sign-in that then fails is retried without the code,
   // which the provider would now refuse.
@@ -59,12 +69,48 @@ export function createSignInFlow(deps: SignInDeps) {
         await deps.resendConfirmationCode(address).catch(() => undefined);
         return { kind: 'confirm' };
       }
+      // The account waits for a new password (its address was claimed twice before it was confirmed).
+      if (error instanceof CognitoError && error.code === 'PasswordResetRequiredException')
+        return forgot(address);
       return failure(error, fallback);
+    }
+  }
+
+  /** Signed in when the password works as it is, else null; never sends a code. */
+  async function signedInAnyway(address: string, password: string): Promise<SignInOutcome | null> {
+    try {
+      await deps.signInWithPassword(address, password);
+    } catch {
+      return null;
+    }
+    confirmed.add(address);
+    await deps.onSignedIn();
+    return { kind: 'signedIn' };
+  }
+
+  async function forgot(email: string): Promise<SignInOutcome> {
+    try {
+      await deps.forgotPassword(email.trim());
+      return { kind: 'reset' };
+    } catch (error) {
+      return failure(error, 'Could not send the code.');
     }
   }
 
   return {
     signIn: (email: string, password: string) => signIn(email, password),
+    forgot,
+
+    /** Sets the new password with the mailed code, then signs in with it. */
+    async resetPassword(email: string, code: string, password: string): Promise<SignInOutcome> {
+      const address = email.trim();
+      try {
+        await deps.confirmForgotPassword(address, code.trim(), password);
+      } catch (error) {
+        return failure(error, 'Could not set your new password.');
+      }
+      return signIn(address, password);
+    },
 
     async signUp(email: string, password: string): Promise<SignInOutcome> {
       let confirmed: boolean;
@@ -82,7 +128,14 @@ export function createSignInFlow(deps: SignInDeps) {
         try {
           await deps.confirmSignUp(address, code.trim());
         } catch (error) {
-          if (!alreadyConfirmed(error)) return failure(error, 'Could not verify your account.');
+          if (alreadyConfirmed(error)) {
+            // The provider says so itself.
+          } else if (error instanceof CognitoError && error.code === 'CodeMismatchException') {
+            // A service that answers an address confirmed elsewhere as any wrong code: the password tells.
+            return (
+              (await signedInAnyway(address, password)) ?? failure(error, 'Could not verify your account.')
+            );
+          } else return failure(error, 'Could not verify your account.');
         }
         confirmed.add(address);
       }

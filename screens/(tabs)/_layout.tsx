@@ -1,5 +1,5 @@
 import Tabs from 'expo-router/tabs';
-import { useSession } from '../../features/session/SessionProvider';
+import { useSession } from '../../ui/session/SessionProvider';
 import { TarnTabBar } from '../../ui/TarnTabBar';
 
 export default function TabsLayout() {

@@ -1,15 +1,12 @@
 // The account API under /v1. Every call carries a bearer token; its `sub` is the
 // only account the call can read or write.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { DEFAULT_SETTINGS, type EncryptedRecord, type KeyBlob, type RecoveryBlob } from '../../core/types';
 import {
   FEEDBACK_VALUES,
   INLINE_SCOPE,
   TIMESTAMP_PATTERN,
-  type InlineEntry,
   type DraftsPullAnswer,
-  type FeedbackBody,
-  type NoteContext,
   type RecordsPullAnswer,
   type RecordsPushAnswer,
   type RecordsPushBody,
@@ -19,7 +16,8 @@ import { BODY_LIMITS, DRAFTS_ANSWER, PULL_PAGE, type ServiceLimits } from '../co
 import type { TokenSigner } from '../auth/tokens';
 import { recordSize } from '../store/records';
 import type { Collection, Repository } from '../store/types';
-import { analyseBatch, writeLetter, writeNote, writeSynthesis } from '../reflect/writer';
+import type { Offload } from '../offload';
+import { type TypedApp, typed } from '../typed-app';
 import {
   ID_PATTERN,
   MAX_ID_LENGTH,
@@ -41,6 +39,8 @@ export interface ApiOptions {
   signer: TokenSigner;
   now: () => number;
   limits: Pick<ServiceLimits, 'requestsPerMinute' | 'accountBytes'>;
+  /** Where a reflection is written, off the request path. */
+  offload: Offload;
 }
 
 const MINUTE = 60_000;
@@ -151,21 +151,14 @@ const reflectSchema = {
   else: { required: ['entries'] },
 } as const;
 
-interface ReflectBody extends Partial<NoteContext> {
-  scope: typeof INLINE_SCOPE;
-  analysisOnly?: boolean;
-  letter?: boolean;
-  entries?: InlineEntry[];
-  synthesize?: { notes: string[] };
-}
-
 function badRequest(reply: FastifyReply, error: string, message: string) {
   return reply.code(400).send({ error, message });
 }
 
 export function registerApiRoutes(app: FastifyInstance, options: ApiOptions): void {
   app.register(
-    async (v1) => {
+    async (scope) => {
+      const v1 = typed(scope);
       v1.decorateRequest('sub', '');
       // Added before any route, so every route below is behind it.
       addAuthHook(v1, options);
@@ -178,7 +171,7 @@ export function registerApiRoutes(app: FastifyInstance, options: ApiOptions): vo
   );
 }
 
-function addAuthHook(v1: FastifyInstance, { repo, signer, now, limits }: ApiOptions): void {
+function addAuthHook(v1: TypedApp, { repo, signer, now, limits }: ApiOptions): void {
   // Runs before the body is read, so an unsigned request never costs a parse.
   v1.addHook('onRequest', async (request, reply) => {
     const header = request.headers.authorization;
@@ -208,18 +201,90 @@ function addAuthHook(v1: FastifyInstance, { repo, signer, now, limits }: ApiOpti
   });
 }
 
-const pullOptions = { schema: { querystring: cursorQuery } };
+// What the answers hold, and only that: each is written by its schema, members outside it never.
+const recordAnswer = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'updatedAt', 'v', 'nonce', 'cipher'],
+  properties: {
+    id: { type: 'string' },
+    updatedAt: { type: 'string' },
+    deletedAt: { type: 'string' },
+    v: { type: 'integer' },
+    nonce: { type: 'string' },
+    cipher: { type: 'string' },
+  },
+} as const;
+
+const pullAnswer = {
+  200: {
+    type: 'object',
+    additionalProperties: false,
+    required: ['records', 'cursor'],
+    properties: {
+      records: { type: 'array', items: recordAnswer },
+      cursor: { type: 'string' },
+      more: { const: true },
+      remaining: { type: 'integer' },
+    },
+  },
+} as const;
+
+const pushAnswer = {
+  200: {
+    type: 'object',
+    additionalProperties: false,
+    required: ['stored'],
+    properties: {
+      stored: { type: 'integer' },
+      cursor: { type: 'string' },
+      kept: { type: 'array', items: recordAnswer },
+    },
+  },
+} as const;
+
+const draftsAnswer = {
+  200: {
+    type: 'object',
+    additionalProperties: false,
+    required: ['records'],
+    properties: { records: { type: 'array', items: recordAnswer } },
+  },
+} as const;
+
+const reflectionsAnswer = {
+  200: {
+    type: 'object',
+    additionalProperties: false,
+    required: ['reflections', 'cursor'],
+    properties: {
+      // A reflection's own shape is the writer's (core/types.ts): passed on whole.
+      reflections: { type: 'array', items: {} },
+      cursor: { type: 'string' },
+      more: { const: true },
+    },
+  },
+} as const;
+
+const pullOptions = { schema: { querystring: cursorQuery, response: pullAnswer } };
 
 /** Entries, reflections and drafts: the sealed records each device syncs. */
-function registerRecordRoutes(v1: FastifyInstance, { repo, limits }: ApiOptions): void {
-  async function pull(request: FastifyRequest, collection: Collection): Promise<RecordsPullAnswer> {
+function registerRecordRoutes(v1: TypedApp, { repo, limits }: ApiOptions): void {
+  async function pull(
+    sub: string,
+    cursor: string | undefined,
+    collection: Collection,
+  ): Promise<RecordsPullAnswer> {
     const instance = await repo.instanceId();
-    const after = decodeCursor((request.query as { cursor?: string }).cursor, instance);
-    const page = await repo.pullRecords(request.sub, collection, after, PULL_PAGE);
+    const after = decodeCursor(cursor, instance);
+    const page = await repo.pullRecords(sub, collection, after, PULL_PAGE);
     return {
       records: page.items,
       cursor: encodeCursor(instance, page.last),
-      ...(page.more ? { more: true as const } : {}),
+      // With what is still waiting, a device can say how far its first pull has come.
+      ...(page.more
+        ? { more: true as const, remaining: await repo.countRecordsAfter(sub, collection, page.last) }
+        : {}),
     };
   }
 
@@ -228,16 +293,16 @@ function registerRecordRoutes(v1: FastifyInstance, { repo, limits }: ApiOptions)
    * the cursor after this push: the device's next pull skips the records it has just sent.
    */
   async function push(
-    request: FastifyRequest,
+    request: { sub: string; body: RecordsPushBody; query: { cursor?: string } },
     collection: Collection,
     readableAllowed: boolean,
   ): Promise<RecordsPushAnswer> {
-    const records = checkRecords((request.body as RecordsPushBody).records, readableAllowed);
+    const records = await checkRecords(request.body.records, readableAllowed);
     const instance = await repo.instanceId();
     let since: number | undefined;
     try {
       // None, or one of a database since replaced, reads as 0: the device has pulled nothing yet.
-      since = decodeCursor((request.query as { cursor?: string }).cursor, instance);
+      since = decodeCursor(request.query.cursor, instance);
     } catch {
       // Not a cursor this service handed out: no shortcut, and the push still counts.
     }
@@ -248,23 +313,26 @@ function registerRecordRoutes(v1: FastifyInstance, { repo, limits }: ApiOptions)
     return {
       stored: outcome.stored,
       ...(outcome.upTo === undefined ? {} : { cursor: encodeCursor(instance, outcome.upTo) }),
+      ...(outcome.kept.length > 0 ? { kept: outcome.kept } : {}),
     };
   }
 
   const pushOptions = (bodyLimit: number) => ({
     bodyLimit,
-    schema: { body: recordsBodySchema, querystring: cursorQuery },
+    schema: { body: recordsBodySchema, querystring: cursorQuery, response: pushAnswer },
   });
 
   v1.post('/sync', pushOptions(BODY_LIMITS.sync), (request) => push(request, 'entries', true));
-  v1.get('/sync', pullOptions, (request) => pull(request, 'entries'));
+  v1.get('/sync', pullOptions, (request) => pull(request.sub, request.query.cursor, 'entries'));
   v1.post('/sync-reflections', pushOptions(BODY_LIMITS.sync), (request) =>
     push(request, 'reflections', false),
   );
-  v1.get('/sync-reflections', pullOptions, (request) => pull(request, 'reflections'));
+  v1.get('/sync-reflections', pullOptions, (request) =>
+    pull(request.sub, request.query.cursor, 'reflections'),
+  );
 
   v1.post('/drafts', pushOptions(BODY_LIMITS.drafts), (request) => push(request, 'drafts', false));
-  v1.get('/drafts', async (request): Promise<DraftsPullAnswer> => {
+  v1.get('/drafts', { schema: { response: draftsAnswer } }, async (request): Promise<DraftsPullAnswer> => {
     // Every slot, read in change order. Past the bounds the oldest give way (emptied edit slots,
     // mostly), so the slots in use are always in the answer.
     let records: EncryptedRecord[] = [];
@@ -289,7 +357,7 @@ function registerRecordRoutes(v1: FastifyInstance, { repo, limits }: ApiOptions)
   });
 }
 
-function registerKeyBlobRoutes(v1: FastifyInstance, { repo }: ApiOptions): void {
+function registerKeyBlobRoutes(v1: TypedApp, { repo }: ApiOptions): void {
   for (const { slot, path, schema, json: toJson } of KEY_SLOTS) {
     const noKey = { error: 'not_found', message: `This account has no ${slot} key slot yet` };
     v1.get(path, async (request, reply) => {
@@ -336,7 +404,7 @@ function registerKeyBlobRoutes(v1: FastifyInstance, { repo }: ApiOptions): void 
   }
 }
 
-function registerSettingsRoutes(v1: FastifyInstance, { repo }: ApiOptions): void {
+function registerSettingsRoutes(v1: TypedApp, { repo }: ApiOptions): void {
   v1.get('/settings', async (request, reply) => {
     const json = await repo.getSettings(request.sub);
     if (json === null) return DEFAULT_SETTINGS;
@@ -355,6 +423,7 @@ function registerSettingsRoutes(v1: FastifyInstance, { repo }: ApiOptions): void
 const feedbackSchema = {
   params: {
     type: 'object',
+    required: ['id'],
     properties: {
       id: { type: 'string', minLength: 1, maxLength: MAX_ID_LENGTH, pattern: ID_PATTERN },
     },
@@ -368,24 +437,22 @@ const feedbackSchema = {
 } as const;
 
 /** Writing reflections on request, and the ones the service writes on its own with their feedback. */
-function registerReflectionRoutes(v1: FastifyInstance, { repo, now }: ApiOptions): void {
+function registerReflectionRoutes(v1: TypedApp, { repo, now, offload }: ApiOptions): void {
   v1.post(
     '/reflect',
     { bodyLimit: BODY_LIMITS.reflect, schema: { body: reflectSchema } },
     async (request) => {
-      const body = request.body as ReflectBody;
-      const at = now();
-      if (body.synthesize) return writeSynthesis(body.synthesize.notes, at);
-      const entries = body.entries!;
-      if (body.analysisOnly) return analyseBatch(entries);
-      if (body.letter) return writeLetter(entries, at);
-      return writeNote(entries, { recent: body.recent ?? [], history: body.history ?? [] }, at);
+      // Long entries take the writer a while: on a worker thread, so no other account waits on them.
+      const answer = await offload.run({ kind: 'reflect', body: request.body, at: now() });
+      if (!answer.ok) throw new Error(`the reflection writer failed: ${answer.code}`);
+      return answer.value;
     },
   );
 
-  v1.get('/reflections', pullOptions, async (request): Promise<ReflectionsPullAnswer> => {
+  const reflectionsOptions = { schema: { querystring: cursorQuery, response: reflectionsAnswer } };
+  v1.get('/reflections', reflectionsOptions, async (request): Promise<ReflectionsPullAnswer> => {
     const instance = await repo.instanceId();
-    const after = decodeCursor((request.query as { cursor?: string }).cursor, instance);
+    const after = decodeCursor(request.query.cursor, instance);
     const page = await repo.pullServiceReflections(request.sub, after, PULL_PAGE);
     return {
       reflections: page.items,
@@ -398,8 +465,8 @@ function registerReflectionRoutes(v1: FastifyInstance, { repo, now }: ApiOptions
     '/reflections/:id/feedback',
     { bodyLimit: BODY_LIMITS.small, schema: feedbackSchema },
     async (request, reply) => {
-      const { id } = request.params as { id: string };
-      const { feedback } = request.body as FeedbackBody;
+      const { id } = request.params;
+      const { feedback } = request.body;
       const found = await repo.setServiceReflectionFeedback(request.sub, id, feedback);
       if (!found) return reply.code(404).send({ error: 'not_found', message: 'No such reflection' });
       return reply.code(204).send();

@@ -191,7 +191,8 @@ describe.each(TEST_STORES)('on %s', (store) => {
       const other = freshEmail();
       await signUp(other);
       const resend = () => amz(server.url, 'ResendConfirmationCode', { ClientId: CLIENT, Username: other });
-      for (let i = 0; i < LIMITS.codeSends; i += 1) expect((await resend()).status).toBe(200);
+      // The sign-up's own code counts as a send.
+      for (let i = 1; i < LIMITS.codeSends; i += 1) expect((await resend()).status).toBe(200);
       expect(errorOf(await resend()).type).toBe('LimitExceededException');
     });
 
@@ -225,10 +226,10 @@ describe.each(TEST_STORES)('on %s', (store) => {
       expect(errorOf(await refresh(next2.RefreshToken as string)).type).toBe('NotAuthorizedException');
     });
 
-    it('gives tokens to only one of two refreshes sent at once with the same token', async () => {
+    it('answers two refreshes sent at once with one token with the same successor', async () => {
       const account = await createAccount(server.url);
       const answers = await Promise.all(
-        Array.from({ length: 4 }, () =>
+        Array.from({ length: 2 }, () =>
           amz(server.url, 'InitiateAuth', {
             AuthFlow: 'REFRESH_TOKEN_AUTH',
             ClientId: CLIENT,
@@ -236,7 +237,11 @@ describe.each(TEST_STORES)('on %s', (store) => {
           }),
         ),
       );
-      expect(answers.filter((answer) => answer.status === 200)).toHaveLength(1);
+      expect(answers.map((answer) => answer.status)).toEqual([200, 200]);
+      const [first, second] = answers.map(
+        (answer) => (answer.body.AuthenticationResult as { RefreshToken: string }).RefreshToken,
+      );
+      expect(second).toBe(first);
     });
   });
 
@@ -328,6 +333,42 @@ describe.each(TEST_STORES)('on %s', (store) => {
       expect(location.searchParams.get('state')).toBe(baseParams.state);
     });
 
+    it('answers odd input with a 400 and its error, never a 500', async () => {
+      const account = await createAccount(server.url);
+      const twice = `${authorizeUrl(baseParams)}&identity_provider=Other`;
+      const json = (body: Record<string, unknown>) =>
+        fetch(`${server.url}/oauth2/authorize`, {
+          method: 'POST',
+          redirect: 'manual',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+      const answers: [string, Response][] = [
+        ['a parameter twice', await fetch(twice, { redirect: 'manual' })],
+        ['a number for the email', await json({ ...baseParams, email: 5, password: TEST_PASSWORD })],
+      ];
+      for (const breaking of ['\r\nSet-Cookie: a=b', '\u2028', '\n'])
+        answers.push([
+          `a redirect holding ${JSON.stringify(breaking)}`,
+          await authorize(account.email, TEST_PASSWORD, {
+            ...baseParams,
+            redirect_uri: `http://localhost:1234/cb${breaking}`,
+          }),
+        ]);
+      answers.push([
+        'a token request with an array',
+        await fetch(`${server.url}/oauth2/token`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ grant_type: 'refresh_token', client_id: CLIENT, refresh_token: ['a', 'b'] }),
+        }),
+      ]);
+      for (const [name, response] of answers) {
+        expect([name, response.status]).toEqual([name, 400]);
+        expect(response.headers.get('location')).toBeNull();
+      }
+    });
+
     it('asks again on a wrong password and redirects with a code on the right one', async () => {
       const account = await createAccount(server.url);
       const wrong = await authorize(account.email, 'not it at all');
@@ -352,6 +393,13 @@ describe.each(TEST_STORES)('on %s', (store) => {
       const response = await authorize(email);
       expect(response.status).toBe(400);
       expect(await response.text()).toContain('Please verify your email');
+
+      // Claimed with a second password before it was confirmed: no password of it works here either.
+      await signUp(email, 'another password');
+      await confirm(email, await lastCode(server.url, email));
+      const contested = await authorize(email);
+      expect(contested.status).toBe(400);
+      expect(await contested.text()).toContain('Please set a new password in the app first.');
     });
 
     it('checks the verifier and redirect, and spends a code on first use', async () => {
@@ -397,6 +445,8 @@ describe.each(TEST_STORES)('on %s', (store) => {
       const body = (await fresh.json()) as Record<string, unknown>;
       expect(body).toMatchObject({ access_token: expect.any(String), expires_in: 3600 });
       expect(body.refresh_token).toEqual(expect.any(String));
+      // Past the short retry window a spent token is refused.
+      server.advance(LIMITS.refreshRetryMs + 1000);
       const spent = await refresh(refreshToken);
       expect(((await spent.json()) as { error: string }).error).toBe('invalid_grant');
 

@@ -5,6 +5,7 @@ import { BODY_LIMITS } from '../config';
 import { IdentityError, IdentityService, OAuthGrantError } from './service';
 import { renderSignInPage, renderErrorPage } from './sign-in-page';
 import { isObject } from '../../core/guards';
+import { type TypedApp, typed } from '../typed-app';
 
 const TARGET_PREFIX = 'AWSCognitoIdentityProviderService.';
 const AMZ_JSON = 'application/x-amz-json-1.1';
@@ -21,6 +22,9 @@ export interface IdentityRouteOptions {
 }
 
 type Json = Record<string, unknown>;
+
+/** A query or form of texts alone: a repeated parameter or a JSON value of another type is a 400. */
+const TEXT_FIELDS = { type: 'object', additionalProperties: { type: 'string' } } as const;
 
 function text(body: Json, name: string): string {
   const value = body[name];
@@ -48,8 +52,8 @@ function authResult(tokens: { accessToken: string; refreshToken?: string; expire
 
 export function registerIdentityRoutes(app: FastifyInstance, options: IdentityRouteOptions): void {
   registerOperationRoutes(app, options);
-  registerAuthorizeRoutes(app, options);
-  registerTokenRoutes(app, options);
+  registerAuthorizeRoutes(typed(app), options);
+  registerTokenRoutes(typed(app), options);
 }
 
 /** Sign-up, its confirmation and sign-in with a password or a refresh token. */
@@ -92,6 +96,20 @@ function registerOperationRoutes(app: FastifyInstance, { identity }: IdentityRou
         identity.checkClient(body.ClientId);
         return identity.resendCode(text(body, 'Username'));
       }
+      case 'ForgotPassword': {
+        identity.checkClient(body.ClientId);
+        return identity.forgotPassword(text(body, 'Username'));
+      }
+      case 'ConfirmForgotPassword': {
+        identity.checkClient(body.ClientId);
+        await identity.confirmForgotPassword(
+          text(body, 'Username'),
+          text(body, 'ConfirmationCode'),
+          text(body, 'Password'),
+          request.ip,
+        );
+        return {};
+      }
       default:
         throw new IdentityError('UnknownOperationException', 'Unknown operation');
     }
@@ -119,6 +137,8 @@ function registerOperationRoutes(app: FastifyInstance, { identity }: IdentityRou
 // --- OAuth 2.0 ---
 
 function redirectAllowed(options: IdentityRouteOptions, uri: string): boolean {
+  // Printable ASCII only: anything else would be rewritten on the way into the Location header, or break it.
+  if (!/^[\x21-\x7e]+$/.test(uri)) return false;
   if (uri === APP_LINK || options.redirectUris.includes(uri)) return true;
   let url: URL;
   try {
@@ -203,38 +223,44 @@ const pageHeaders = {
 };
 
 /** The hosted sign-in page and its form, which hands a code back to the redirect. */
-function registerAuthorizeRoutes(app: FastifyInstance, options: IdentityRouteOptions): void {
+function registerAuthorizeRoutes(app: TypedApp, options: IdentityRouteOptions): void {
   const { identity } = options;
 
-  app.get('/oauth2/authorize', async (request, reply) => {
-    const params = checkAuthorize(options, reply, request.query as AuthorizeParams);
+  app.get('/oauth2/authorize', { schema: { querystring: TEXT_FIELDS } }, async (request, reply) => {
+    const params = checkAuthorize(options, reply, request.query);
     if (!params) return reply;
     return reply.headers(pageHeaders).type('text/html; charset=utf-8').send(renderSignInPage(params));
   });
 
-  app.post('/oauth2/authorize', { bodyLimit: BODY_LIMITS.small }, async (request, reply) => {
-    const body = (isObject(request.body) ? request.body : {}) as AuthorizeParams;
-    const params = checkAuthorize(options, reply, body);
-    if (!params) return reply;
-    try {
-      const user = await identity.checkPassword(params.email ?? '', params.password ?? '', request.ip);
-      const code = await identity.issueAuthCode(user.sub, params.redirect_uri!, params.code_challenge!);
-      return reply.redirect(withQuery(params.redirect_uri!, { code, state: params.state }));
-    } catch (error) {
-      if (!(error instanceof IdentityError)) throw error;
-      const message =
-        error.code === 'UserNotConfirmedException'
-          ? 'Please verify your email in the app first.'
-          : error.code === 'LimitExceededException' || error.code === 'TooManyRequestsException'
-            ? 'Too many attempts. Please wait a moment and try again.'
-            : 'Incorrect email or password.';
-      return reply
-        .code(400)
-        .headers(pageHeaders)
-        .type('text/html; charset=utf-8')
-        .send(renderSignInPage(withoutPassword(params), message));
-    }
-  });
+  app.post(
+    '/oauth2/authorize',
+    { bodyLimit: BODY_LIMITS.small, schema: { body: TEXT_FIELDS } },
+    async (request, reply) => {
+      const body = request.body;
+      const params = checkAuthorize(options, reply, body);
+      if (!params) return reply;
+      try {
+        const user = await identity.checkPassword(params.email ?? '', params.password ?? '', request.ip);
+        const code = await identity.issueAuthCode(user.sub, params.redirect_uri!, params.code_challenge!);
+        return reply.redirect(withQuery(params.redirect_uri!, { code, state: params.state }));
+      } catch (error) {
+        if (!(error instanceof IdentityError)) throw error;
+        const message =
+          error.code === 'UserNotConfirmedException'
+            ? 'Please verify your email in the app first.'
+            : error.code === 'PasswordResetRequiredException'
+              ? 'Please set a new password in the app first.'
+              : error.code === 'LimitExceededException' || error.code === 'TooManyRequestsException'
+                ? 'Too many attempts. Please wait a moment and try again.'
+                : 'Incorrect email or password.';
+        return reply
+          .code(400)
+          .headers(pageHeaders)
+          .type('text/html; charset=utf-8')
+          .send(renderSignInPage(withoutPassword(params), message));
+      }
+    },
+  );
 }
 
 function sendGrantError(reply: FastifyReply, error: OAuthGrantError) {
@@ -245,47 +271,55 @@ function sendGrantError(reply: FastifyReply, error: OAuthGrantError) {
 }
 
 /** The token endpoint (code exchange and refresh) and revocation. */
-function registerTokenRoutes(app: FastifyInstance, options: IdentityRouteOptions): void {
+function registerTokenRoutes(app: TypedApp, options: IdentityRouteOptions): void {
   const { identity } = options;
 
-  app.post('/oauth2/token', { bodyLimit: BODY_LIMITS.small }, async (request, reply) => {
-    const body = (isObject(request.body) ? request.body : {}) as Record<string, string | undefined>;
-    try {
-      if (body.client_id !== options.clientId)
-        throw new OAuthGrantError('invalid_client', 'Unknown client_id.');
-      let tokens;
-      if (body.grant_type === 'authorization_code') {
-        if (!body.code || !body.redirect_uri)
-          throw new OAuthGrantError('invalid_request', 'code and redirect_uri are required.');
-        tokens = await identity.exchangeCode(body.code, body.redirect_uri, body.code_verifier ?? '');
-      } else if (body.grant_type === 'refresh_token') {
-        if (!body.refresh_token) throw new OAuthGrantError('invalid_request', 'refresh_token is required.');
-        tokens = await identity.refresh(body.refresh_token);
-        if (!tokens) throw new OAuthGrantError('invalid_grant', 'Invalid refresh token.');
-      } else {
-        throw new OAuthGrantError(
-          'unsupported_grant_type',
-          'grant_type must be authorization_code or refresh_token.',
-        );
+  app.post(
+    '/oauth2/token',
+    { bodyLimit: BODY_LIMITS.small, schema: { body: TEXT_FIELDS } },
+    async (request, reply) => {
+      const body = request.body;
+      try {
+        if (body.client_id !== options.clientId)
+          throw new OAuthGrantError('invalid_client', 'Unknown client_id.');
+        let tokens;
+        if (body.grant_type === 'authorization_code') {
+          if (!body.code || !body.redirect_uri)
+            throw new OAuthGrantError('invalid_request', 'code and redirect_uri are required.');
+          tokens = await identity.exchangeCode(body.code, body.redirect_uri, body.code_verifier ?? '');
+        } else if (body.grant_type === 'refresh_token') {
+          if (!body.refresh_token) throw new OAuthGrantError('invalid_request', 'refresh_token is required.');
+          tokens = await identity.refresh(body.refresh_token);
+          if (!tokens) throw new OAuthGrantError('invalid_grant', 'Invalid refresh token.');
+        } else {
+          throw new OAuthGrantError(
+            'unsupported_grant_type',
+            'grant_type must be authorization_code or refresh_token.',
+          );
+        }
+        return reply.header('cache-control', 'no-store').send({
+          access_token: tokens.accessToken,
+          ...(tokens.refreshToken ? { refresh_token: tokens.refreshToken } : {}),
+          expires_in: tokens.expiresIn,
+          token_type: 'Bearer',
+        });
+      } catch (error) {
+        if (error instanceof OAuthGrantError) return sendGrantError(reply, error);
+        throw error;
       }
-      return reply.header('cache-control', 'no-store').send({
-        access_token: tokens.accessToken,
-        ...(tokens.refreshToken ? { refresh_token: tokens.refreshToken } : {}),
-        expires_in: tokens.expiresIn,
-        token_type: 'Bearer',
-      });
-    } catch (error) {
-      if (error instanceof OAuthGrantError) return sendGrantError(reply, error);
-      throw error;
-    }
-  });
+    },
+  );
 
   // RFC 7009: the answer is the same whether or not the token was known.
-  app.post('/oauth2/revoke', { bodyLimit: BODY_LIMITS.small }, async (request, reply) => {
-    const body = (isObject(request.body) ? request.body : {}) as Record<string, string | undefined>;
-    if (body.client_id !== options.clientId)
-      return sendGrantError(reply, new OAuthGrantError('invalid_client', 'Unknown client_id.'));
-    if (body.token) await identity.revoke(body.token);
-    return reply.code(200).send({});
-  });
+  app.post(
+    '/oauth2/revoke',
+    { bodyLimit: BODY_LIMITS.small, schema: { body: TEXT_FIELDS } },
+    async (request, reply) => {
+      const body = request.body;
+      if (body.client_id !== options.clientId)
+        return sendGrantError(reply, new OAuthGrantError('invalid_client', 'Unknown client_id.'));
+      if (body.token) await identity.revoke(body.token);
+      return reply.code(200).send({});
+    },
+  );
 }

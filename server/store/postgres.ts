@@ -1,18 +1,22 @@
 // The repository on PostgreSQL, for several service processes on one database.
 // Every value is bound as a parameter. Text that is compared for order is
-// declared COLLATE "C", so it orders by bytes as the rules in records.ts expect,
-// whatever the database's locale.
+// declared COLLATE "C", so it orders by bytes as the merge rule in core/lww.ts
+// expects, whatever the database's locale.
 import { randomBytes, randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { READABLE_VERSION } from '../../core/envelope';
+import { compareVersions } from '../../core/lww';
+import type { EncryptedRecord } from '../../core/types';
 import {
   type KeySlot,
   type PushOutcome,
+  type RefreshTokenRow,
   type Repository,
   QuotaExceededError,
   SealedOnlyError,
   UserExistsError,
 } from './types';
+import { normaliseEmail } from '../identity/address';
 import { RECORD_OVERHEAD, latestPerId, page } from './records';
 import {
   type DbAuthCode,
@@ -21,6 +25,7 @@ import {
   type DbServiceReflection,
   type DbSettings,
   type DbUser,
+  type DbVersion,
   serviceReflectionPage,
   toAuthCode,
   toReadableAccount,
@@ -122,6 +127,26 @@ CREATE INDEX users_unconfirmed ON users (created_at) WHERE NOT confirmed;
     }
   },
   `CREATE TABLE recovery_blobs (sub text PRIMARY KEY, json text NOT NULL);`,
+  // A pending address is no longer replaced by a second sign-up; a reuse of a refresh token
+  // whose answer was lost is recognised by its successor; attempts are pruned by age.
+  `
+ALTER TABLE users ADD COLUMN password_state text NOT NULL DEFAULT 'chosen';
+ALTER TABLE refresh_tokens ADD COLUMN successor text;
+ALTER TABLE refresh_tokens ADD COLUMN retried boolean NOT NULL DEFAULT false;
+CREATE INDEX refresh_tokens_sub ON refresh_tokens (sub);
+CREATE INDEX failures_at ON failures (at);
+`,
+  // Addresses are kept in their one normal form now; one whose form is taken already stays as it was.
+  async (client) => {
+    const { rows } = await client.query<{ sub: string; email: string }>('SELECT sub, email FROM users');
+    const taken = new Set(rows.map((row) => row.email));
+    for (const row of rows) {
+      const email = normaliseEmail(row.email);
+      if (email === row.email || taken.has(email)) continue;
+      taken.add(email);
+      await client.query('UPDATE users SET email = $1 WHERE sub = $2', [email, row.sub]);
+    }
+  },
 ];
 
 const KEY_SLOT_TABLES: Record<KeySlot, string> = { passphrase: 'key_blobs', recovery: 'recovery_blobs' };
@@ -139,6 +164,32 @@ async function lockCounter(client: Queryable, sub: string): Promise<number> {
   return Number(rows[0]!.seq);
 }
 
+/**
+ * The stored versions that beat records of a push: read in the push's transaction, after its write,
+ * for the ids it did not store. A copy of the stored version lost nothing and is left out.
+ */
+async function keptOver(
+  client: Queryable,
+  sub: string,
+  collection: string,
+  batch: readonly EncryptedRecord[],
+  written: readonly { id: string }[],
+): Promise<EncryptedRecord[]> {
+  const stored = new Set(written.map((row) => row.id));
+  const lost = new Map(batch.filter((r) => !stored.has(r.id)).map((r) => [r.id, r]));
+  const { rows } = await client.query<DbVersion>(
+    `SELECT id, updated_at, deleted_at, v, nonce, cipher FROM records
+     WHERE sub = $1 AND collection = $2 AND id = ANY($3::text[])`,
+    [sub, collection, [...lost.keys()]],
+  );
+  const held = new Map(rows.map((row) => [row.id, toRecord(row)]));
+  // In the order of the push, as the SQLite store gives them.
+  return [...lost.values()].flatMap((record) => {
+    const winner = held.get(record.id);
+    return winner && compareVersions(record, winner) < 0 ? [winner] : [];
+  });
+}
+
 /** What every slice of the repository shares: the pool, and its transaction and one-row helpers. */
 interface Pg {
   pool: pg.Pool;
@@ -151,23 +202,20 @@ function userMethods({ pool, transaction, one }: Pg) {
   return {
     async createUser(user) {
       try {
-        // A pending account of the address is replaced; a confirmed one stays and refuses.
-        await transaction(async (client) => {
-          await client.query('DELETE FROM users WHERE email = $1 AND NOT confirmed', [user.email]);
-          await client.query(
-            `INSERT INTO users (sub, email, password_hash, confirmed, created_at, code_hash, code_expires_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7)`,
-            [
-              user.sub,
-              user.email,
-              user.passwordHash,
-              user.confirmed,
-              user.createdAt,
-              user.codeHash,
-              user.codeExpiresAt,
-            ],
-          );
-        });
+        await pool.query(
+          `INSERT INTO users (sub, email, password_hash, confirmed, created_at, code_hash, code_expires_at, password_state)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+          [
+            user.sub,
+            user.email,
+            user.passwordHash,
+            user.confirmed,
+            user.createdAt,
+            user.codeHash,
+            user.codeExpiresAt,
+            user.passwordState,
+          ],
+        );
       } catch (error) {
         if ((error as { code?: string }).code === UNIQUE_VIOLATION) throw new UserExistsError();
         throw error;
@@ -192,11 +240,34 @@ function userMethods({ pool, transaction, one }: Pg) {
         sub,
       ]);
     },
-    async confirmUser(sub) {
-      await pool.query(
-        'UPDATE users SET confirmed = true, code_hash = NULL, code_expires_at = NULL WHERE sub = $1',
-        [sub],
+    async markContested(sub) {
+      await pool.query(`UPDATE users SET password_state = 'contested' WHERE sub = $1 AND NOT confirmed`, [
+        sub,
+      ]);
+    },
+    async confirmUser(sub, codeHash) {
+      const { rowCount } = await pool.query(
+        `UPDATE users SET confirmed = true, code_hash = NULL, code_expires_at = NULL,
+           password_state = CASE password_state WHEN 'contested' THEN 'reset' ELSE password_state END
+         WHERE sub = $1 AND code_hash = $2`,
+        [sub, codeHash],
       );
+      return rowCount === 1;
+    },
+    async resetPassword(sub, codeHash, passwordHash, at) {
+      return transaction(async (client) => {
+        const { rowCount } = await client.query(
+          `UPDATE users SET password_hash = $3, confirmed = true, password_state = 'chosen', code_hash = NULL,
+             code_expires_at = NULL WHERE sub = $1 AND code_hash = $2`,
+          [sub, codeHash, passwordHash],
+        );
+        if (rowCount !== 1) return false;
+        await client.query(
+          'UPDATE refresh_tokens SET revoked_at = $1 WHERE sub = $2 AND revoked_at IS NULL',
+          [at, sub],
+        );
+        return true;
+      });
     },
 
     async reserveAttempt(key, since, limit, at) {
@@ -221,6 +292,16 @@ function userMethods({ pool, transaction, one }: Pg) {
       );
       return row!.n;
     },
+    async releaseAttempt(key, at) {
+      await pool.query(
+        'DELETE FROM failures WHERE ctid = (SELECT ctid FROM failures WHERE key = $1 AND at = $2 LIMIT 1)',
+        [key, at],
+      );
+    },
+    async pruneAttemptsBefore(before) {
+      const { rowCount } = await pool.query('DELETE FROM failures WHERE at < $1', [before]);
+      return rowCount ?? 0;
+    },
     async oldestFailureSince(key, since) {
       const row = await one<{ at: string | null }>(
         'SELECT min(at) AS at FROM failures WHERE key = $1 AND at >= $2',
@@ -235,26 +316,48 @@ function userMethods({ pool, transaction, one }: Pg) {
 }
 
 /** Refresh tokens and one-time authorization codes. */
-function tokenMethods({ pool, one }: Pg) {
+const INSERT_REFRESH = `INSERT INTO refresh_tokens (hash, sub, client_id, created_at, expires_at, revoked_at, family)
+  VALUES ($1, $2, $3, $4, $5, $6, $7)`;
+const refreshValues = (row: RefreshTokenRow) => [
+  row.hash,
+  row.sub,
+  row.clientId,
+  row.createdAt,
+  row.expiresAt,
+  row.revokedAt,
+  row.family,
+];
+
+function tokenMethods({ pool, transaction, one }: Pg) {
   return {
     async saveRefreshToken(row) {
-      await pool.query(
-        `INSERT INTO refresh_tokens (hash, sub, client_id, created_at, expires_at, revoked_at, family)
-         VALUES ($1, $2, $3, $4, $5, $6, $7)`,
-        [row.hash, row.sub, row.clientId, row.createdAt, row.expiresAt, row.revokedAt, row.family],
+      await pool.query(INSERT_REFRESH, refreshValues(row));
+    },
+    async rotateRefreshToken(spent, next, at) {
+      return transaction(async (client) => {
+        const { rowCount } = await client.query(
+          'UPDATE refresh_tokens SET revoked_at = $1, successor = $2 WHERE hash = $3 AND revoked_at IS NULL',
+          [at, next.hash, spent],
+        );
+        if (rowCount !== 1) return false;
+        await client.query(INSERT_REFRESH, refreshValues(next));
+        return true;
+      });
+    },
+    async retryRefreshToken(hash, spentSince) {
+      const { rowCount } = await pool.query(
+        `UPDATE refresh_tokens SET retried = true
+         WHERE hash = $1 AND NOT retried AND revoked_at >= $2 AND successor IS NOT NULL
+           AND EXISTS (SELECT 1 FROM refresh_tokens AS next
+                       WHERE next.hash = refresh_tokens.successor AND next.revoked_at IS NULL)`,
+        [hash, spentSince],
       );
+      return rowCount === 1;
     },
     async getRefreshToken(hash) {
       return toRefreshToken(
         await one<DbRefreshToken>('SELECT * FROM refresh_tokens WHERE hash = $1', [hash]),
       );
-    },
-    async revokeRefreshToken(hash, at) {
-      const result = await pool.query(
-        'UPDATE refresh_tokens SET revoked_at = $1 WHERE hash = $2 AND revoked_at IS NULL',
-        [at, hash],
-      );
-      return result.rowCount === 1;
     },
     async revokeRefreshFamily(family, at) {
       await pool.query('UPDATE refresh_tokens SET revoked_at = $1 WHERE family = $2 AND revoked_at IS NULL', [
@@ -282,7 +385,7 @@ function recordMethods({ pool, transaction, one }: Pg) {
   return {
     async pushRecords(sub, collection, records, since, limits) {
       const batch = latestPerId(records);
-      if (batch.length === 0) return { stored: 0 };
+      if (batch.length === 0) return { stored: 0, kept: [] };
       return transaction(async (client): Promise<PushOutcome> => {
         const base = await lockCounter(client, sub);
         // Held to commit: a switch of the mode waits for this push, or this push sees the switch.
@@ -310,7 +413,7 @@ function recordMethods({ pool, transaction, one }: Pg) {
         );
         const oldSize = new Map(old.map((row) => [row.id, Number(row.size) + RECORD_OVERHEAD]));
         // Each record is offered the number base + its place; one that loses last-writer-wins
-        // leaves a gap, which a cursor steps over. The comparison is the one in records.ts.
+        // leaves a gap, which a cursor steps over. The comparison is compareVersions in core/lww.ts.
         const { rowCount, rows: written } = await client.query<{ id: string; size: string }>(
           `INSERT INTO records (sub, collection, id, updated_at, deleted_at, v, nonce, cipher, seq)
            SELECT $1, $2, r.id, r.updated_at, r.deleted_at, r.v, r.nonce, r.cipher, $3::bigint + r.n
@@ -337,6 +440,7 @@ function recordMethods({ pool, transaction, one }: Pg) {
           ],
         );
         const stored = rowCount ?? 0;
+        const kept = stored === batch.length ? [] : await keptOver(client, sub, collection, batch, written);
         const upTo = stored > 0 ? base + batch.length : base;
         if (stored > 0) {
           let delta = 0;
@@ -349,8 +453,15 @@ function recordMethods({ pool, transaction, one }: Pg) {
           if (delta > 0 && Number(usage[0]!.bytes) > (limits?.maxAccountBytes ?? Infinity))
             throw new QuotaExceededError();
         }
-        return untouched ? { stored, upTo } : { stored };
+        return untouched ? { stored, kept, upTo } : { stored, kept };
       });
+    },
+    async countRecordsAfter(sub, collection, after) {
+      const row = await one<{ n: string }>(
+        'SELECT count(*) AS n FROM records WHERE sub = $1 AND collection = $2 AND seq > $3',
+        [sub, collection, after],
+      );
+      return Number(row?.n ?? 0);
     },
     async pullRecords(sub, collection, after, limits) {
       // Sizes first, to cut the page without loading rows past it; then the rows up to the cut.
@@ -589,6 +700,9 @@ export async function openPostgresRepository(
   const repo: PostgresRepository = {
     async instanceId() {
       return instance;
+    },
+    async ping() {
+      await pool.query('SELECT 1');
     },
 
     async sharedSecret(name) {

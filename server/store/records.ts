@@ -1,37 +1,15 @@
 // What every store shares about synced records: which of two versions wins, one
 // version per id in a push, and how a pull is cut into pages.
+import { supersedes } from '../../core/lww';
 import type { EncryptedRecord } from '../../core/types';
 import type { Page, PageLimits } from './types';
-
-export interface StoredVersion {
-  updatedAt: string;
-  deletedAt?: string | null;
-  nonce: string;
-  cipher: string;
-}
-
-/**
- * Last writer wins on the update time; on a tie a deletion beats a live record. A
- * tie beyond that (two devices wrote the same millisecond) is settled by the sealed
- * text, then the nonce, so every process keeps the same version whichever stored
- * first. An identical version never wins, so a repeated push changes nothing.
- * Timestamps and base64 are ASCII, so code-unit order here is byte order in SQL.
- */
-export function incomingWins(stored: StoredVersion, incoming: StoredVersion): boolean {
-  if (incoming.updatedAt !== stored.updatedAt) return incoming.updatedAt > stored.updatedAt;
-  const incomingDeleted = Boolean(incoming.deletedAt);
-  const storedDeleted = Boolean(stored.deletedAt);
-  if (incomingDeleted !== storedDeleted) return incomingDeleted;
-  if (incoming.cipher !== stored.cipher) return incoming.cipher > stored.cipher;
-  return incoming.nonce > stored.nonce;
-}
 
 /** The winning version of each id in one push, in the order the ids first came. */
 export function latestPerId(records: EncryptedRecord[]): EncryptedRecord[] {
   const byId = new Map<string, EncryptedRecord>();
   for (const record of records) {
     const seen = byId.get(record.id);
-    if (!seen || incomingWins(seen, record)) byId.set(record.id, record);
+    if (!seen || supersedes(record, seen)) byId.set(record.id, record);
   }
   return [...byId.values()];
 }

@@ -227,8 +227,14 @@ describe.each(TEST_STORES)('the %s store', (kind) => {
       const late = record('a', 'BBBB', '2025-03-02T10:00:00.000Z');
       expect(await repo.pushRecords('u', 'entries', [record('a'), late, record('a'), record('b')])).toEqual({
         stored: 2,
+        kept: [],
       });
-      expect(await repo.pushRecords('u', 'entries', [late])).toEqual({ stored: 0 });
+      expect(await repo.pushRecords('u', 'entries', [late])).toEqual({ stored: 0, kept: [] });
+      // A version that loses to the stored one gets the winner back.
+      expect(await repo.pushRecords('u', 'entries', [record('a'), record('b')])).toEqual({
+        stored: 0,
+        kept: [late],
+      });
       expect((await repo.pullRecords('u', 'entries', 0, ALL)).items).toEqual([late, record('b')]);
     });
 
@@ -244,13 +250,17 @@ describe.each(TEST_STORES)('the %s store', (kind) => {
       await two.pushRecords('v', 'entries', [record('elsewhere')]);
       expect(await one.pushRecords('u', 'entries', [record('a')], first.upTo)).toEqual({
         stored: 0,
+        kept: [],
         upTo: expect.any(Number),
       });
       const second = await one.pushRecords('u', 'entries', [record('b')], first.upTo);
       expect(second.upTo).toBeGreaterThan(first.upTo!);
       // Another device's entry since the cursor: no shortcut, and the pull from the cursor brings it.
       await two.pushRecords('u', 'entries', [record('c')]);
-      expect(await one.pushRecords('u', 'entries', [record('e')], second.upTo)).toEqual({ stored: 1 });
+      expect(await one.pushRecords('u', 'entries', [record('e')], second.upTo)).toEqual({
+        stored: 1,
+        kept: [],
+      });
       expect(await ids(second.upTo!)).toEqual(['c', 'e']);
     });
 
@@ -366,3 +376,35 @@ describe.each(TEST_STORES)('the %s store', (kind) => {
     });
   },
 );
+
+// Addresses stored before they had one normal form, on PostgreSQL (SQLite's step is in sqlite.test.ts).
+(TEST_STORES.includes('postgres') ? describe : describe.skip)('addresses of an older schema', () => {
+  it('are brought to the one form, unless another account holds it', async () => {
+    const schema = await createTestSchema();
+    const admin = new pg.Client({ connectionString: schema.url });
+    await admin.connect();
+    try {
+      await (await openPostgresRepository(schema.url, { poolSize: 1 })).close();
+      const insert = `INSERT INTO users (sub, email, password_hash, confirmed, created_at) VALUES ($1, $2, 'h', true, '2025-01-01T00:00:00.000Z')`;
+      await admin.query(insert, ['nfd', 'jose\u0301@example.test']);
+      await admin.query(insert, ['spaced', 'ann\u200b@example.test']);
+      await admin.query(insert, ['plain', 'ann@example.test']);
+      // As a database left at the step before: only the last step runs again.
+      const { rows } = await admin.query<{ value: string }>(`SELECT value FROM meta WHERE key = 'schema'`);
+      await admin.query(`UPDATE meta SET value = $1 WHERE key = 'schema'`, [
+        String(Number(rows[0]!.value) - 1),
+      ]);
+      const repo = await openPostgresRepository(schema.url, { poolSize: 1 });
+      try {
+        expect(await repo.getUserByEmail('josé@example.test')).toMatchObject({ sub: 'nfd' });
+        expect(await repo.getUserByEmail('ann@example.test')).toMatchObject({ sub: 'plain' });
+        expect(await repo.getUser('spaced')).toMatchObject({ email: 'ann\u200b@example.test' });
+      } finally {
+        await repo.close();
+      }
+    } finally {
+      await admin.end();
+      await schema.drop();
+    }
+  });
+});

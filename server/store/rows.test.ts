@@ -41,13 +41,17 @@ describe.each(TEST_STORES)('rows of the %s store', (kind) => {
       createdAt: '2025-01-01T00:00:00.000Z',
       codeHash: 'hash-of-code',
       codeExpiresAt: '2025-01-01T00:10:00.000Z',
+      passwordState: 'chosen',
     };
     await repo.createUser(user);
     expect(await repo.getUserByEmail(user.email)).toEqual(user);
-    await repo.confirmUser(user.sub);
+    await repo.markContested(user.sub);
+    expect(await repo.confirmUser(user.sub, 'another code')).toBe(false);
+    expect(await repo.confirmUser(user.sub, user.codeHash!)).toBe(true);
     expect(await repo.getUser(user.sub)).toEqual({
       ...user,
       confirmed: true,
+      passwordState: 'reset',
       codeHash: null,
       codeExpiresAt: null,
     });
@@ -64,11 +68,17 @@ describe.each(TEST_STORES)('rows of the %s store', (kind) => {
     };
     await repo.saveRefreshToken(token);
     expect(await repo.getRefreshToken(token.hash)).toEqual(token);
-    await repo.revokeRefreshToken(token.hash, '2025-01-03T00:00:00.000Z');
+    const next = { ...token, hash: 'next-hash', createdAt: '2025-01-03T00:00:00.000Z' };
+    expect(await repo.rotateRefreshToken(token.hash, next, '2025-01-03T00:00:00.000Z')).toBe(true);
+    expect(
+      await repo.rotateRefreshToken(token.hash, { ...next, hash: 'other' }, '2025-01-04T00:00:00.000Z'),
+    ).toBe(false);
     expect(await repo.getRefreshToken(token.hash)).toEqual({
       ...token,
       revokedAt: '2025-01-03T00:00:00.000Z',
     });
+    expect(await repo.getRefreshToken(next.hash)).toEqual(next);
+    expect(await repo.getRefreshToken('other')).toBeNull();
     expect(await repo.getRefreshToken('unknown')).toBeNull();
 
     const code: AuthCodeRow = {

@@ -2,7 +2,7 @@
 // becomes the repository's own type. The statements stay with each store; only the
 // shapes and their mapping live here, so a column renamed is renamed once.
 import type { EncryptedRecord, Reflection } from '../../core/types';
-import { type StoredVersion, page } from './records';
+import { page } from './records';
 import type { AuthCodeRow, Page, PageLimits, ReadableAccount, RefreshTokenRow, UserRow } from './types';
 
 /** A change sequence: SQLite hands it back as a number, PostgreSQL (bigint) as text. */
@@ -17,6 +17,7 @@ export interface DbUser {
   created_at: string;
   code_hash: string | null;
   code_expires_at: string | null;
+  password_state: string;
 }
 
 export function toUser(row: DbUser | undefined): UserRow | null {
@@ -29,6 +30,8 @@ export function toUser(row: DbUser | undefined): UserRow | null {
     createdAt: row.created_at,
     codeHash: row.code_hash,
     codeExpiresAt: row.code_expires_at,
+    passwordState:
+      row.password_state === 'contested' || row.password_state === 'reset' ? row.password_state : 'chosen',
   };
 }
 
@@ -77,25 +80,21 @@ export function toAuthCode(row: DbAuthCode | undefined): AuthCodeRow | null {
   };
 }
 
-/** What last-writer-wins compares of a stored record. */
+/** A stored record as read back; a push reads it without its sequence. */
 export interface DbVersion {
+  id: string;
   updated_at: string;
   deleted_at: string | null;
+  v: number;
   nonce: string;
   cipher: string;
 }
 
-export function toStoredVersion(row: DbVersion): StoredVersion {
-  return { updatedAt: row.updated_at, deletedAt: row.deleted_at, nonce: row.nonce, cipher: row.cipher };
-}
-
 export interface DbRecord<S extends Seq = number> extends DbVersion {
-  id: string;
-  v: number;
   seq: S;
 }
 
-export function toRecord(row: DbRecord<Seq>): EncryptedRecord {
+export function toRecord(row: DbVersion): EncryptedRecord {
   return {
     id: row.id,
     updatedAt: row.updated_at,

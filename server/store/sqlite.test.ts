@@ -50,6 +50,14 @@ describe('schema', () => {
     raw
       .prepare(`INSERT INTO refresh_tokens VALUES ('old', 'u', 'app', ?, ?, NULL)`)
       .run(record.updatedAt, '2999-01-01T00:00:00.000Z');
+    // Addresses kept in the old form (trimmed and lower-cased only): renamed to the one form,
+    // unless that form is another account's already.
+    const user = raw.prepare(
+      `INSERT INTO users (sub, email, password_hash, confirmed, created_at) VALUES (?, ?, 'h', 1, ?)`,
+    );
+    user.run('nfd', 'jose\u0301@example.test', record.updatedAt);
+    user.run('spaced', 'ann\u200b@example.test', record.updatedAt);
+    user.run('plain', 'ann@example.test', record.updatedAt);
     raw.pragma('user_version = 1');
     raw.close();
 
@@ -63,9 +71,15 @@ describe('schema', () => {
     expect(await upgraded.storedBytes('u')).toBe(recordSize(record));
     expect(await upgraded.getRefreshToken('old')).toMatchObject({ family: 'old' });
     expect(await upgraded.claimRound('reflections', 1)).toBe(true);
+    expect(await upgraded.getUserByEmail('josé@example.test')).toMatchObject({
+      sub: 'nfd',
+      passwordState: 'chosen',
+    });
+    expect(await upgraded.getUserByEmail('ann@example.test')).toMatchObject({ sub: 'plain' });
+    expect(await upgraded.getUser('spaced')).toMatchObject({ email: 'ann\u200b@example.test' });
     expect(await upgraded.createKeyBlob('u', '{"slot":"recovery"}', 'recovery')).toBe(true);
     await upgraded.close();
-    expect(userVersion(file)).toBe(5);
+    expect(userVersion(file)).toBe(7);
   });
 
   it('refuses a file of a newer shape, and leaves it alone', async () => {
@@ -76,5 +90,24 @@ describe('schema', () => {
     raw.close();
     expect(() => openSqliteRepository(file)).toThrow(/schema 99, newer/);
     expect(userVersion(file)).toBe(99);
+  });
+});
+
+describe('query plans', () => {
+  it('counts what waits after a pull page through the change-order index alone', async () => {
+    const file = join(dir, 'db.sqlite');
+    await openSqliteRepository(file).close();
+    const raw = new Database(file, { readonly: true });
+    try {
+      const plan = (sql: string) =>
+        (raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all('u', 'entries', 0) as { detail: string }[]).map(
+          (row) => row.detail,
+        );
+      expect(plan('SELECT count(*) AS n FROM records WHERE sub = ? AND collection = ? AND seq > ?')).toEqual([
+        'SEARCH records USING COVERING INDEX records_seq (sub=? AND collection=? AND seq>?)',
+      ]);
+    } finally {
+      raw.close();
+    }
   });
 });

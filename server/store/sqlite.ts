@@ -9,14 +9,16 @@ import type { EncryptedRecord } from '../../core/types';
 import {
   type Collection,
   type PushOutcome,
+  type RefreshTokenRow,
   type Repository,
   type ServiceReflectionInput,
-  type UserRow,
   QuotaExceededError,
   SealedOnlyError,
   UserExistsError,
 } from './types';
-import { RECORD_OVERHEAD, incomingWins, latestPerId, page, recordSize } from './records';
+import { normaliseEmail } from '../identity/address';
+import { compareVersions } from '../../core/lww';
+import { RECORD_OVERHEAD, latestPerId, page, recordSize } from './records';
 import {
   type DbAuthCode,
   type DbRecord,
@@ -30,7 +32,6 @@ import {
   toReadableAccount,
   toRecord,
   toRefreshToken,
-  toStoredVersion,
   toUser,
 } from './rows';
 
@@ -96,7 +97,7 @@ CREATE INDEX service_reflections_seq ON service_reflections (sub, seq);
 `;
 
 /** `MIGRATIONS[n]` takes a database of schema n + 1 to schema n + 2. */
-const MIGRATIONS = [
+const MIGRATIONS: (string | ((db: Database.Database) => void))[] = [
   `CREATE TABLE dev_outbox (email TEXT PRIMARY KEY, code TEXT NOT NULL);`,
   `CREATE TABLE schedule_rounds (name TEXT PRIMARY KEY, round INTEGER NOT NULL);`,
   // The scheduled run reads the mode from its own column, never from any account's JSON;
@@ -114,6 +115,25 @@ const MIGRATIONS = [
    CREATE TABLE rate_windows (key TEXT PRIMARY KEY, started TEXT NOT NULL, count INTEGER NOT NULL);
    CREATE INDEX users_unconfirmed ON users (created_at) WHERE confirmed = 0;`,
   `CREATE TABLE recovery_blobs (sub TEXT PRIMARY KEY, json TEXT NOT NULL);`,
+  // A pending address is no longer replaced by a second sign-up; a reuse of a refresh token
+  // whose answer was lost is recognised by its successor; attempts are pruned by age.
+  `ALTER TABLE users ADD COLUMN password_state TEXT NOT NULL DEFAULT 'chosen';
+   ALTER TABLE refresh_tokens ADD COLUMN successor TEXT;
+   ALTER TABLE refresh_tokens ADD COLUMN retried INTEGER NOT NULL DEFAULT 0;
+   CREATE INDEX refresh_tokens_sub ON refresh_tokens (sub);
+   CREATE INDEX failures_at ON failures (at);`,
+  // Addresses are kept in their one normal form now; one whose form is taken already stays as it was.
+  (db) => {
+    const rows = db.prepare('SELECT sub, email FROM users').all() as { sub: string; email: string }[];
+    const taken = new Set(rows.map((row) => row.email));
+    const rename = db.prepare('UPDATE users SET email = ? WHERE sub = ?');
+    for (const row of rows) {
+      const email = normaliseEmail(row.email);
+      if (email === row.email || taken.has(email)) continue;
+      taken.add(email);
+      rename.run(email, row.sub);
+    }
+  },
 ];
 
 const SCHEMA_VERSION = 1 + MIGRATIONS.length;
@@ -130,29 +150,48 @@ function keySlotStatements(db: Database.Database, table: string) {
 function prepareStatements(db: Database.Database) {
   return {
     insertUser: db.prepare(
-      `INSERT INTO users (sub, email, password_hash, confirmed, created_at, code_hash, code_expires_at)
-       VALUES (@sub, @email, @passwordHash, @confirmed, @createdAt, @codeHash, @codeExpiresAt)`,
+      `INSERT INTO users (sub, email, password_hash, confirmed, created_at, code_hash, code_expires_at, password_state)
+       VALUES (@sub, @email, @passwordHash, @confirmed, @createdAt, @codeHash, @codeExpiresAt, @passwordState)`,
     ),
     userByEmail: db.prepare('SELECT * FROM users WHERE email = ?'),
-    removePending: db.prepare('DELETE FROM users WHERE email = ? AND confirmed = 0'),
     removeUnconfirmed: db.prepare('DELETE FROM users WHERE confirmed = 0 AND created_at < ?'),
     userBySub: db.prepare('SELECT * FROM users WHERE sub = ?'),
     setCode: db.prepare('UPDATE users SET code_hash = ?, code_expires_at = ? WHERE sub = ?'),
+    contest: db.prepare(`UPDATE users SET password_state = 'contested' WHERE sub = ? AND confirmed = 0`),
     confirm: db.prepare(
-      'UPDATE users SET confirmed = 1, code_hash = NULL, code_expires_at = NULL WHERE sub = ?',
+      `UPDATE users SET confirmed = 1, code_hash = NULL, code_expires_at = NULL,
+         password_state = CASE password_state WHEN 'contested' THEN 'reset' ELSE password_state END
+       WHERE sub = ? AND code_hash = ?`,
+    ),
+    resetPassword: db.prepare(
+      `UPDATE users SET password_hash = ?, confirmed = 1, password_state = 'chosen', code_hash = NULL,
+         code_expires_at = NULL WHERE sub = ? AND code_hash = ?`,
+    ),
+    revokeAccount: db.prepare(
+      'UPDATE refresh_tokens SET revoked_at = ? WHERE sub = ? AND revoked_at IS NULL',
     ),
     addFailure: db.prepare('INSERT INTO failures (key, at) VALUES (?, ?)'),
     countFailures: db.prepare('SELECT count(*) AS n FROM failures WHERE key = ? AND at >= ?'),
     oldestFailure: db.prepare('SELECT min(at) AS at FROM failures WHERE key = ? AND at >= ?'),
     clearFailures: db.prepare('DELETE FROM failures WHERE key = ?'),
     pruneFailures: db.prepare('DELETE FROM failures WHERE key = ? AND at < ?'),
+    releaseFailure: db.prepare(
+      'DELETE FROM failures WHERE rowid = (SELECT rowid FROM failures WHERE key = ? AND at = ? LIMIT 1)',
+    ),
+    pruneAllFailures: db.prepare('DELETE FROM failures WHERE at < ?'),
     saveRefresh: db.prepare(
       `INSERT INTO refresh_tokens (hash, sub, client_id, created_at, expires_at, revoked_at, family)
        VALUES (@hash, @sub, @clientId, @createdAt, @expiresAt, @revokedAt, @family)`,
     ),
     getRefresh: db.prepare('SELECT * FROM refresh_tokens WHERE hash = ?'),
-    revokeRefresh: db.prepare(
-      'UPDATE refresh_tokens SET revoked_at = ? WHERE hash = ? AND revoked_at IS NULL',
+    spendRefresh: db.prepare(
+      'UPDATE refresh_tokens SET revoked_at = ?, successor = ? WHERE hash = ? AND revoked_at IS NULL',
+    ),
+    retryRefresh: db.prepare(
+      `UPDATE refresh_tokens SET retried = 1
+       WHERE hash = ? AND retried = 0 AND revoked_at >= ? AND successor IS NOT NULL
+         AND EXISTS (SELECT 1 FROM refresh_tokens AS next
+                     WHERE next.hash = refresh_tokens.successor AND next.revoked_at IS NULL)`,
     ),
     revokeFamily: db.prepare(
       'UPDATE refresh_tokens SET revoked_at = ? WHERE family = ? AND revoked_at IS NULL',
@@ -169,7 +208,7 @@ function prepareStatements(db: Database.Database) {
       'INSERT INTO account_seq (sub, seq) VALUES (?, ?) ON CONFLICT (sub) DO UPDATE SET seq = excluded.seq',
     ),
     getRecord: db.prepare(
-      'SELECT updated_at, deleted_at, nonce, cipher FROM records WHERE sub = ? AND collection = ? AND id = ?',
+      'SELECT id, updated_at, deleted_at, v, nonce, cipher FROM records WHERE sub = ? AND collection = ? AND id = ?',
     ),
     putRecord: db.prepare(
       `INSERT INTO records (sub, collection, id, updated_at, deleted_at, v, nonce, cipher, seq)
@@ -183,6 +222,7 @@ function prepareStatements(db: Database.Database) {
        WHERE sub = ? AND collection = ? AND seq > ? ORDER BY seq LIMIT ?`,
     ),
     changedSince: db.prepare('SELECT 1 FROM records WHERE sub = ? AND collection = ? AND seq > ? LIMIT 1'),
+    countAfter: db.prepare('SELECT count(*) AS n FROM records WHERE sub = ? AND collection = ? AND seq > ?'),
     readableEntries: db.prepare(
       `SELECT id, updated_at, deleted_at, v, nonce, cipher, seq FROM records
        WHERE sub = ? AND collection = 'entries' AND v = 2 AND deleted_at IS NULL ORDER BY seq`,
@@ -237,10 +277,13 @@ interface Sqlite {
 
 /** Accounts and the failed-attempt counts that guard signing in. */
 function userMethods({ db, q }: Sqlite) {
-  const createUser = db.transaction((user: UserRow) => {
-    q.removePending.run(user.email);
-    q.insertUser.run({ ...user, confirmed: user.confirmed ? 1 : 0 });
-  });
+  const resetPassword = db.transaction(
+    (sub: string, codeHash: string, passwordHash: string, at: string): boolean => {
+      if (q.resetPassword.run(passwordHash, sub, codeHash).changes !== 1) return false;
+      q.revokeAccount.run(at, sub);
+      return true;
+    },
+  );
 
   const reserve = db.transaction((key: string, since: string, limit: number, at: string): boolean => {
     q.pruneFailures.run(key, since);
@@ -252,7 +295,7 @@ function userMethods({ db, q }: Sqlite) {
   return {
     async createUser(user) {
       try {
-        createUser.immediate(user);
+        q.insertUser.run({ ...user, confirmed: user.confirmed ? 1 : 0 });
       } catch (error) {
         if ((error as { code?: string }).code?.startsWith('SQLITE_CONSTRAINT')) throw new UserExistsError();
         throw error;
@@ -270,8 +313,14 @@ function userMethods({ db, q }: Sqlite) {
     async setConfirmationCode(sub, codeHash, expiresAt) {
       q.setCode.run(codeHash, expiresAt, sub);
     },
-    async confirmUser(sub) {
-      q.confirm.run(sub);
+    async markContested(sub) {
+      q.contest.run(sub);
+    },
+    async confirmUser(sub, codeHash) {
+      return q.confirm.run(sub, codeHash).changes === 1;
+    },
+    async resetPassword(sub, codeHash, passwordHash, at) {
+      return resetPassword.immediate(sub, codeHash, passwordHash, at);
     },
 
     async reserveAttempt(key, since, limit, at) {
@@ -280,6 +329,12 @@ function userMethods({ db, q }: Sqlite) {
     async countFailuresSince(key, since) {
       q.pruneFailures.run(key, since);
       return (q.countFailures.get(key, since) as { n: number }).n;
+    },
+    async releaseAttempt(key, at) {
+      q.releaseFailure.run(key, at);
+    },
+    async pruneAttemptsBefore(before) {
+      return q.pruneAllFailures.run(before).changes;
     },
     async oldestFailureSince(key, since) {
       return (q.oldestFailure.get(key, since) as { at: string | null }).at;
@@ -291,7 +346,12 @@ function userMethods({ db, q }: Sqlite) {
 }
 
 /** Refresh tokens and one-time authorization codes. */
-function tokenMethods({ q }: Sqlite) {
+function tokenMethods({ db, q }: Sqlite) {
+  const rotate = db.transaction((spent: string, next: RefreshTokenRow, at: string): boolean => {
+    if (q.spendRefresh.run(at, next.hash, spent).changes !== 1) return false;
+    q.saveRefresh.run(next);
+    return true;
+  });
   return {
     async saveRefreshToken(row) {
       q.saveRefresh.run(row);
@@ -299,8 +359,11 @@ function tokenMethods({ q }: Sqlite) {
     async getRefreshToken(hash) {
       return toRefreshToken(q.getRefresh.get(hash) as DbRefreshToken | undefined);
     },
-    async revokeRefreshToken(hash, at) {
-      return q.revokeRefresh.run(at, hash).changes === 1;
+    async rotateRefreshToken(spent, next, at) {
+      return rotate.immediate(spent, next, at);
+    },
+    async retryRefreshToken(hash, spentSince) {
+      return q.retryRefresh.run(hash, spentSince).changes === 1;
     },
     async revokeRefreshFamily(family, at) {
       q.revokeFamily.run(at, family);
@@ -336,10 +399,16 @@ function recordMethods({ db, q, counter }: Sqlite) {
       let { seq, bytes } = counter(sub);
       const before = bytes;
       let stored = 0;
+      const kept: EncryptedRecord[] = [];
       for (const record of latestPerId(records)) {
         const existing = q.getRecord.get(sub, collection, record.id) as DbVersion | undefined;
-        if (existing && !incomingWins(toStoredVersion(existing), record)) continue;
-        bytes += recordSize(record) - (existing ? recordSize({ id: record.id, ...existing }) : 0);
+        if (existing) {
+          const held = toRecord(existing);
+          const order = compareVersions(record, held);
+          if (order < 0) kept.push(held);
+          if (order <= 0) continue;
+        }
+        bytes += recordSize(record) - (existing ? recordSize(existing) : 0);
         seq += 1;
         q.putRecord.run(
           sub,
@@ -360,7 +429,7 @@ function recordMethods({ db, q, counter }: Sqlite) {
         q.setSeq.run(sub, seq);
         q.setBytes.run(bytes, sub);
       }
-      return untouched ? { stored, upTo: seq } : { stored };
+      return untouched ? { stored, kept, upTo: seq } : { stored, kept };
     },
   );
 
@@ -386,6 +455,9 @@ function recordMethods({ db, q, counter }: Sqlite) {
         limits.maxRecords + 1,
       ) as IterableIterator<DbRecord>;
       return page(rows, after, limits, recordSize, toRecord);
+    },
+    async countRecordsAfter(sub, collection, after) {
+      return (q.countAfter.get(sub, collection, after) as { n: number }).n;
     },
     async listReadableEntries(sub) {
       return (q.readableEntries.all(sub) as DbRecord[]).map(toRecord);
@@ -496,7 +568,10 @@ export function openSqliteRepository(file: string): Repository {
       db.exec(SCHEMA_V1);
       db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run('instance', randomUUID());
     }
-    for (const step of MIGRATIONS.slice(Math.max(version, 1) - 1)) db.exec(step);
+    for (const step of MIGRATIONS.slice(Math.max(version, 1) - 1)) {
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
+    }
     if (version !== SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
   });
   try {
@@ -518,6 +593,9 @@ export function openSqliteRepository(file: string): Repository {
   const repo: Repository = {
     async instanceId() {
       return instance;
+    },
+    async ping() {
+      db.prepare('SELECT 1').get();
     },
 
     ...userMethods(ctx),

@@ -13,10 +13,18 @@ export interface UserRow {
   passwordHash: string;
   confirmed: boolean;
   createdAt: string;
-  /** Hash of the outstanding confirmation code and its expiry, or null. */
+  /** Hash of the outstanding confirmation (or reset) code and its expiry, or null. */
   codeHash: string | null;
   codeExpiresAt: string | null;
+  /**
+   * "chosen" by whoever holds the address; "contested" while pending, when a second sign-up
+   * came with another password; "reset" once a contested address is confirmed: only a
+   * password reset lets it sign in, since its password may not be the mailbox owner's.
+   */
+  passwordState: PasswordState;
 }
+
+export type PasswordState = 'chosen' | 'contested' | 'reset';
 
 export interface RefreshTokenRow {
   hash: string;
@@ -76,6 +84,8 @@ export interface ReadableAccount {
 export interface PushOutcome {
   /** How many records were stored. */
   stored: number;
+  /** The stored versions that won over pushed ones, so the device can take them in place of its own. */
+  kept: EncryptedRecord[];
   /** Set when nothing but this push changed the collection after the given sequence. */
   upTo?: number;
 }
@@ -85,11 +95,13 @@ export type KeySlot = 'passphrase' | 'recovery';
 export interface Repository {
   /** Stable for the life of the database; cursors carry it so a reset database is recognised. */
   instanceId(): Promise<string>;
+  /** Resolves once the database answers a query; fails when it does not. */
+  ping(): Promise<void>;
 
   // accounts
   /**
-   * Fails with `UserExistsError` when a confirmed account holds the address. An
-   * unconfirmed one there is replaced: the address belongs to whoever confirms it.
+   * Fails with `UserExistsError` when any account holds the address, confirmed or not:
+   * a pending one is never replaced, so its password stays the one first given.
    */
   createUser(user: UserRow): Promise<void>;
   /** Removes accounts never confirmed that were made before `before`; returns how many. */
@@ -97,7 +109,18 @@ export interface Repository {
   getUserByEmail(email: string): Promise<UserRow | null>;
   getUser(sub: string): Promise<UserRow | null>;
   setConfirmationCode(sub: string, codeHash: string, expiresAt: string): Promise<void>;
-  confirmUser(sub: string): Promise<void>;
+  /** Marks a pending address as claimed with two passwords. */
+  markContested(sub: string): Promise<void>;
+  /**
+   * Confirms the account while `codeHash` is still its code, spending the code; a contested
+   * address comes out needing a reset. False when the code was spent or replaced meanwhile.
+   */
+  confirmUser(sub: string, codeHash: string): Promise<boolean>;
+  /**
+   * Sets a new password while `codeHash` is still the account's code, confirms it and ends
+   * every refresh chain of the account, in one step. False when the code changed meanwhile.
+   */
+  resetPassword(sub: string, codeHash: string, passwordHash: string, at: string): Promise<boolean>;
 
   // attempts, for throttling guesses; kept in the database so every process counts them together
   /**
@@ -107,6 +130,10 @@ export interface Repository {
    */
   reserveAttempt(key: string, since: string, limit: number, at: string): Promise<boolean>;
   countFailuresSince(key: string, since: string): Promise<number>;
+  /** Takes back one attempt recorded at `at` (a try that turned out right). */
+  releaseAttempt(key: string, at: string): Promise<void>;
+  /** Forgets every attempt, of any key, recorded before `before`; returns how many. */
+  pruneAttemptsBefore(before: string): Promise<number>;
   /** The oldest failure at or after `since`, or null. */
   oldestFailureSince(key: string, since: string): Promise<string | null>;
   clearFailures(key: string): Promise<void>;
@@ -114,8 +141,16 @@ export interface Repository {
   // tokens
   saveRefreshToken(row: RefreshTokenRow): Promise<void>;
   getRefreshToken(hash: string): Promise<RefreshTokenRow | null>;
-  /** True when this call revoked it: of two at once, only one sees a live token end. */
-  revokeRefreshToken(hash: string, at: string): Promise<boolean>;
+  /**
+   * Spends a live token and saves its successor in one step; false (and nothing saved) when
+   * the token was no longer live: of two at once, only one rotates it.
+   */
+  rotateRefreshToken(spent: string, next: RefreshTokenRow, at: string): Promise<boolean>;
+  /**
+   * Lets a token spent at or after `spentSince` answer once more, while its successor has never
+   * been used (nor revoked); true for exactly one caller.
+   */
+  retryRefreshToken(hash: string, spentSince: string): Promise<boolean>;
   /** Revokes every live token of a chain. */
   revokeRefreshFamily(family: string, at: string): Promise<void>;
   saveAuthCode(row: AuthCodeRow): Promise<void>;
@@ -146,6 +181,8 @@ export interface Repository {
     after: number,
     limits: PageLimits,
   ): Promise<Page<EncryptedRecord>>;
+  /** How many records of the collection changed after `after`: what a pull from there still has to bring. */
+  countRecordsAfter(sub: string, collection: Collection, after: number): Promise<number>;
   /** Every live server-readable entry record (v 2) of the account. */
   listReadableEntries(sub: string): Promise<EncryptedRecord[]>;
 

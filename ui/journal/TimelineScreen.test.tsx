@@ -1,10 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { SectionList } from 'react-native';
+import { EntryTooLongError, MAX_ENTRY_TEXT } from '../../core/wire';
 import { initDb, must, wipeLocal } from '../../store/db';
 import { getDraft, listEntries, saveEntry, setOwner, setPrefs, updateEntry } from '../../store';
 import { DialogHost } from '../kit/DialogHost';
 import { getDialogs, resolveTop } from '../kit/dialogs';
-import { renderJournal } from './testing/journal';
+import { journalServices, renderJournal } from './testing/journal';
+import type { FirstPull } from '../../core/sync-types';
 import {
   SAVE_FAILED_MESSAGE,
   SAVE_FAILED_TITLE,
@@ -36,6 +38,32 @@ async function showTimeline() {
   expect(screen.getByText('Nothing yet. Your first entry starts above.')).toBeOnTheScreen();
   return kit;
 }
+
+describe('the first pull', () => {
+  it('says how far it has come, and says the journal is empty only once it is over', async () => {
+    let progress: FirstPull | null = { done: 0, total: null };
+    const listeners = new Set<() => void>();
+    const set = (next: FirstPull | null) => {
+      progress = next;
+      for (const listener of listeners) listener();
+    };
+    const kit = journalServices();
+    kit.services.firstPull = {
+      get: () => progress,
+      subscribe: (listener) => (listeners.add(listener), () => listeners.delete(listener)),
+    };
+    renderJournal(<TimelineScreen />, kit);
+    await screen.findByText('Bringing your journal here…');
+    act(() => set({ done: 1000, total: 10_000 }));
+    expect(screen.getByText('Bringing your journal here… 1,000 of 10,000')).toBeOnTheScreen();
+    expect(screen.queryByText('A blank page. Whenever you’re ready.')).toBeNull();
+    expect(screen.queryByText('Nothing yet. Your first entry starts above.')).toBeNull();
+    // The journal was empty elsewhere too.
+    act(() => set(null));
+    expect(screen.getByText('A blank page. Whenever you’re ready.')).toBeOnTheScreen();
+    expect(screen.getByText('Nothing yet. Your first entry starts above.')).toBeOnTheScreen();
+  });
+});
 
 describe('the composer', () => {
   it('cannot save white space', async () => {
@@ -95,6 +123,17 @@ describe('the composer', () => {
     } finally {
       await must().execAsync('DROP TRIGGER refuse');
     }
+  });
+
+  it('refuses an entry too long to ever be backed up, says why, and keeps the words', async () => {
+    await showTimeline();
+    const long = 'a'.repeat(MAX_ENTRY_TEXT + 1);
+    fireEvent.changeText(composer(), long);
+    fireEvent.press(saveButton());
+    await screen.findByText(SAVE_FAILED_TITLE);
+    expect(screen.getByText(new EntryTooLongError(long.length).message)).toBeOnTheScreen();
+    expect(composer().props.value).toBe(long);
+    expect(await listEntries()).toEqual([]);
   });
 
   it('picks up the stored draft when it opens', async () => {

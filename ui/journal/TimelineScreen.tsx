@@ -16,7 +16,7 @@ import { useTabBarClearance } from '../clearance';
 import { fonts } from '../kit/fonts';
 import { usePalette } from '../kit/ThemeProvider';
 import { readable } from '../layout';
-import { useJournalServices } from './services';
+import { useFirstPull, useJournalServices } from './services';
 import { useTimelineComposer, useTimelineData, useTimelineJump } from './timeline-hooks';
 import { buildSections, windowStartFor, type TimelineRow, type TimelineSection } from './timeline-model';
 import { TimelineHeader, TimelineRowView, TimelineSectionHeader } from './TimelineSections';
@@ -42,6 +42,7 @@ export function TimelineScreen({ prompt, jump, jumpAt, updateBanner }: TimelineS
 
   const composer = useTimelineComposer(prompt);
   const data = useTimelineData();
+  const firstPull = useFirstPull();
   const { windowStart, setWindowStart, windowRef, entries, reflections, paging, pagingRef } = data;
   const listRef = useRef<SectionList<TimelineRow, TimelineSection>>(null);
 
@@ -120,6 +121,7 @@ export function TimelineScreen({ prompt, jump, jumpAt, updateBanner }: TimelineS
           <TimelineHeader
             updateBanner={updateBanner}
             weekCount={data.weekCount}
+            firstPull={firstPull}
             composer={composer}
             prompt={prompt}
             memories={data.memories}
@@ -129,9 +131,12 @@ export function TimelineScreen({ prompt, jump, jumpAt, updateBanner }: TimelineS
           />
         }
         ListEmptyComponent={
-          <Text style={[styles.empty, { color: palette.muted }]}>
-            Nothing yet. Your first entry starts above.
-          </Text>
+          // Empty only once read, and once the first pull has brought whatever the journal holds elsewhere.
+          firstPull || data.weekCount === null ? null : (
+            <Text style={[styles.empty, { color: palette.muted }]}>
+              Nothing yet. Your first entry starts above.
+            </Text>
+          )
         }
         ListFooterComponent={
           data.paging ? (

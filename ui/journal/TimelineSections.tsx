@@ -2,6 +2,7 @@
 // heading, and one row (an entry, a day's reflections, a digest).
 import { useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { FirstPull } from '../../core/sync-types';
 import type { Entry } from '../../core/types';
 import { getPrefs, subscribePrefs } from '../../store';
 import { DigestCard } from '../cards/DigestCard';
@@ -17,7 +18,7 @@ import { Composer } from './Composer';
 import { DraftBanner } from './DraftBanner';
 import { EntryCard } from './EntryCard';
 import type { useTimelineComposer } from './timeline-hooks';
-import { dayRunKey, weekLine, type TimelineRow, type TimelineSection } from './timeline-model';
+import { dayRunKey, firstPullLine, weekLine, type TimelineRow, type TimelineSection } from './timeline-model';
 
 /** "On this day" cards shown before the block is expanded: today stays near the top. */
 export const MEMORIES_FOLDED = 3;
@@ -33,6 +34,7 @@ type Run = (key: string, entryIds: string[]) => void;
 export function TimelineHeader({
   updateBanner,
   weekCount,
+  firstPull,
   composer,
   prompt,
   memories,
@@ -41,7 +43,10 @@ export function TimelineHeader({
   onOpenEntry,
 }: {
   updateBanner?: ReactNode;
-  weekCount: number;
+  /** Null until the journal's first read is in. */
+  weekCount: number | null;
+  /** While the first pull runs: its line stands for the week line, which cannot be told yet. */
+  firstPull: FirstPull | null;
   composer: ReturnType<typeof useTimelineComposer>;
   prompt?: string;
   memories: Entry[];
@@ -57,7 +62,12 @@ export function TimelineHeader({
       <View style={styles.dateRow}>
         <View style={styles.dateText}>
           <Text style={[styles.today, { color: palette.ink }]}>{todayLine()}</Text>
-          <Text style={[styles.week, { color: palette.muted }]}>{weekLine(weekCount)}</Text>
+          <Text
+            style={[styles.week, { color: palette.muted }]}
+            accessibilityLiveRegion={firstPull ? 'polite' : undefined}
+          >
+            {firstPull ? firstPullLine(firstPull) : weekCount === null ? '' : weekLine(weekCount)}
+          </Text>
         </View>
         <Pressable
           accessibilityRole="button"

@@ -3,7 +3,7 @@
 import { DateTimePickerAndroid, type DateTimePickerEvent } from '@react-native-community/datetimepicker';
 import { useEffect } from 'react';
 import { Pressable, Text } from 'react-native';
-import { useLocked } from '../../features/lock/LockGate';
+import { useLocked } from '../kit/cover';
 import { usePalette } from '../kit/ThemeProvider';
 import { dayAt, formatInstant, instantStyles as styles, type TimestampEditorProps } from './timestamp';
 

@@ -1,9 +1,9 @@
-// The journal's services as the app runs them: the shared client and sync
+// The journal's services as the app runs them: the journal's client and the sync
 // controller, the account settings, and the platform ports.
 import { router } from 'expo-router';
-import { api } from '../../account/api-client';
+import { journalApi } from '../../account/api-client';
 import { isCloudOn, subscribeSettings } from '../../account/settings';
-import { getDraftKey, triggerSync } from '../../account/sync-controller';
+import { getDraftKey, getFirstPull, subscribeFirstPull, triggerSync } from '../../account/sync-controller';
 import { appState } from '../../platform/app-state';
 import { speech } from '../../platform/speech';
 import type { JournalServices } from './services';
@@ -19,9 +19,10 @@ export function defaultJournalServices(runner: JournalServices['runner']): Journ
   return {
     triggerSync,
     runner,
-    drafts: api,
+    drafts: () => journalApi(),
     draftKey,
     appState,
+    firstPull: { get: getFirstPull, subscribe: subscribeFirstPull },
     speech,
     navigation: {
       openEntry: (id) => router.push({ pathname: '/entry/[id]', params: { id } }),

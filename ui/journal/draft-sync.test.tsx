@@ -43,6 +43,7 @@ beforeEach(async () => {
   const email = freshEmail('drafts');
   await service.createAccount(email, 'steady-rain-8');
   await app.account.tokenSession.signInWithPassword(email, 'steady-rain-8');
+  app.account.bindJournal(null);
   service.sent.length = 0;
 });
 
@@ -55,7 +56,7 @@ async function showTimeline(key: MasterKey) {
   let current: MasterKey | null = key;
   const listeners = new Set<() => void>();
   const services = kit.journalServices();
-  services.services.drafts = app.account.api;
+  services.services.drafts = () => app.account.journalApi();
   services.services.draftKey = {
     get: () => current,
     subscribe: (listener) => {
@@ -82,11 +83,11 @@ async function otherDevice(key: MasterKey, text: string | null) {
     updatedAt: new Date().toISOString(),
     payload: text === null ? null : { text, device: 'web' },
   };
-  await app.account.api.draftsPush([encodeDraft(draft, key)]);
+  await app.account.journalApi().draftsPush([encodeDraft(draft, key)]);
 }
 
 async function serviceDraft(key: MasterKey) {
-  const { records } = await app.account.api.draftsPull();
+  const { records } = await app.account.journalApi().draftsPull();
   const record = records.find((r) => r.id === NEW_DRAFT_SLOT);
   return record ? decodeDraft(record, key).payload : undefined;
 }
@@ -175,7 +176,7 @@ it('offers no edit that was taken over while an earlier look for one was still o
   const key = generateMasterKey();
   const entry = await saveEntry('The walk along the canal', 3);
   const slot = editDraftSlot(entry.id);
-  await app.account.api.draftsPush([
+  await app.account.journalApi().draftsPush([
     encodeDraft(
       {
         slot,
@@ -190,14 +191,14 @@ it('offers no edit that was taken over while an earlier look for one was still o
   const held = new Promise<void>((resolve) => (release = resolve));
   let pulls = 0;
   const services = kit.journalServices();
-  services.services.drafts = {
+  services.services.drafts = () => ({
     draftsPull: async () => {
-      const answer = app.account.api.draftsPull();
+      const answer = app.account.journalApi().draftsPull();
       if (pulls++ === 0) await held;
       return answer;
     },
-    draftsPush: (records) => app.account.api.draftsPush(records),
-  };
+    draftsPush: (records) => app.account.journalApi().draftsPush(records),
+  });
   services.services.draftKey = { get: () => key, subscribe: () => () => undefined };
   kit.renderJournal(<EntryScreen id={entry.id} />, services);
   await screen.findByText('The walk along the canal');
@@ -210,7 +211,9 @@ it('offers no edit that was taken over while an earlier look for one was still o
   fireEvent.changeText(editor, 'The walk, edited here');
   fireEvent.press(screen.getByRole('button', { name: 'Save' }));
   expect(await screen.findByText('The walk, edited here')).toBeOnTheScreen();
-  await waitFor(async () => expect((await app.account.api.draftsPull()).records[0]?.deletedAt).toBeDefined());
+  await waitFor(async () =>
+    expect((await app.account.journalApi().draftsPull()).records[0]?.deletedAt).toBeDefined(),
+  );
   await waitFor(() => expect(pulls).toBeGreaterThanOrEqual(3));
 
   await act(async () => {

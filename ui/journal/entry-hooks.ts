@@ -4,6 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { TextInput } from 'react-native';
 import { editDraftSlot, type Draft, type DraftContent } from '../../core/drafts';
 import type { Entry, Reflection } from '../../core/types';
+import { EntryTooLongError } from '../../core/wire';
 import { deviceName, pullEditDraft, useDraftSync } from '../../features/drafts';
 import {
   clearEditDraft,
@@ -128,6 +129,7 @@ export function useEntryEdit(id: string, record: EntryRecord) {
   const slot = editDraftSlot(id);
   // Only the latest look counts: an earlier one can end after an edit began or ended here.
   const lookups = useRef(0);
+  const { drafts } = services;
   const lookupRemote = useCallback(
     async (knownUpTo?: string) => {
       const look = ++lookups.current;
@@ -135,12 +137,12 @@ export function useEntryEdit(id: string, record: EntryRecord) {
         setRemoteEdit(null);
         return;
       }
-      const found = await pullEditDraft(services.drafts, draftKey, slot);
+      const found = await pullEditDraft(drafts(), draftKey, slot);
       if (!live.current || look !== lookups.current) return;
       // A draft this device pushed or took in itself is the edit that just ended, not someone else's.
       setRemoteEdit(found && (!knownUpTo || found.updatedAt > knownUpTo) ? found : null);
     },
-    [draftKey, services.drafts, slot, live],
+    [draftKey, drafts, slot, live],
   );
   useEffect(() => {
     if (!editingRef.current) void lookupRemote();
@@ -232,8 +234,11 @@ export function useEntryEdit(id: string, record: EntryRecord) {
     if (trimmed === '') return;
     try {
       await updateEntry(id, { text: trimmed, mood: editMood ?? null });
-    } catch {
-      void notice(EDIT_FAILED_TITLE, EDIT_FAILED_MESSAGE);
+    } catch (error) {
+      void notice(
+        EDIT_FAILED_TITLE,
+        error instanceof EntryTooLongError ? error.message : EDIT_FAILED_MESSAGE,
+      );
       return;
     }
     endEditing();

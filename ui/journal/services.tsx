@@ -2,6 +2,7 @@
 // root: the sync, the reflection runner, the draft service and key, the app state,
 // the recogniser and navigation. Tests hand in their own.
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import type { FirstPull } from '../../core/sync-types';
 import type { MasterKey } from '../../core/types';
 import type { AppStateEvents, DraftsApi } from '../../features/drafts';
 import type { SpeechRecognizer } from '../../platform/speech/types';
@@ -20,10 +21,13 @@ export interface JournalServices {
   /** Started without waiting; it reports its own failures. */
   triggerSync(): unknown;
   runner: Pick<ReflectRunner, 'runReflect' | 'onFeedback' | 'subscribe' | 'currentReflectState'>;
-  drafts: DraftsApi;
+  /** The draft calls of the journal open now (they fail once it is wiped or another account signs in). */
+  drafts: () => DraftsApi;
   /** The master key while cloud backup is on, else none; `subscribe` hears when that may have changed. */
   draftKey: { get(): MasterKey | null; subscribe(listener: () => void): () => void };
   appState: AppStateEvents;
+  /** While the journal's first pull runs, how far it has come; absent where the journal never syncs. */
+  firstPull?: { get(): FirstPull | null; subscribe(listener: () => void): () => void };
   speech: SpeechRecognizer;
   navigation: JournalNavigation;
 }
@@ -49,6 +53,13 @@ export function useJournalServices(): JournalServices {
 export function useDraftKey(): MasterKey | null {
   const { draftKey } = useJournalServices();
   return useSyncExternalStore(draftKey.subscribe, draftKey.get, draftKey.get);
+}
+
+const noFirstPull = { get: () => null, subscribe: () => () => {} };
+
+export function useFirstPull(): FirstPull | null {
+  const { firstPull = noFirstPull } = useJournalServices();
+  return useSyncExternalStore(firstPull.subscribe, firstPull.get, firstPull.get);
 }
 
 /** Starts a sync without waiting and without letting its failure escape. */

@@ -5,6 +5,7 @@ import { Keyboard, type LayoutChangeEvent, type SectionList, type TextInput } fr
 import { NEW_DRAFT_SLOT, type Draft, type DraftContent } from '../../core/drafts';
 import { splitTrailingTags } from '../../core/tags';
 import type { Entry, Reflection } from '../../core/types';
+import { EntryTooLongError } from '../../core/wire';
 import { deviceName, useDraftSync } from '../../features/drafts';
 import {
   clearDraft,
@@ -158,7 +159,10 @@ export function useTimelineComposer(prompt: string | undefined) {
         setMood((current) => current ?? savedMood);
       }
       setDraft(journal ?? journalRef.current, restored).catch(() => undefined);
-      void notice(SAVE_FAILED_TITLE, SAVE_FAILED_MESSAGE);
+      void notice(
+        SAVE_FAILED_TITLE,
+        error instanceof EntryTooLongError ? error.message : SAVE_FAILED_MESSAGE,
+      );
       return;
     }
     startSync(services);
@@ -193,7 +197,9 @@ export function useTimelineData() {
   const [entries, setEntries] = useState<Entry[]>([]);
   const [reflections, setReflections] = useState<Reflection[]>([]);
   const [memories, setMemories] = useState<Entry[]>([]);
-  const [weekCount, setWeekCount] = useState(0);
+  // Null until the first read has come back: until then nothing is known of the week, or of whether
+  // the journal is empty.
+  const [weekCount, setWeekCount] = useState<number | null>(null);
   const [beginningReached, setBeginningReached] = useState(false);
   const [paging, setPaging] = useState(false);
   const pagingRef = useRef(false);
@@ -210,7 +216,7 @@ export function useTimelineData() {
     if (!live.current) return;
     if (since.status === 'fulfilled') setEntries(since.value);
     if (memories.status === 'fulfilled') setMemories(memories.value);
-    if (week.status === 'fulfilled') setWeekCount(week.value);
+    setWeekCount((known) => (week.status === 'fulfilled' ? week.value : (known ?? 0)));
     if (first.status === 'fulfilled') setBeginningReached(first.value === null || first.value >= start);
   }, []);
 

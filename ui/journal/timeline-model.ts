@@ -1,6 +1,7 @@
 // The timeline's arithmetic: day labels, the loaded window, the sections by local
 // day and where each reflection and digest goes, and the jump to a day.
 import { localDay } from '../../core/local-time';
+import type { FirstPull } from '../../core/sync-types';
 import type { Entry, Reflection } from '../../core/types';
 import { placeReflections } from '../../reflect/placement';
 import { yearIfOther } from '../cards/labels';
@@ -119,6 +120,14 @@ export function jumpStep(
   if (jump < localDay(windowStart)) return { widenTo: dayStart(jump) };
   const index = sections.findIndex((section) => section.key === jump);
   return index >= 0 ? { scrollToSection: index } : null;
+}
+
+/** In place of the week line while the journal's first pull runs: how far it has come, once known. */
+export function firstPullLine({ done, total }: FirstPull): string {
+  const count = (n: number) => n.toLocaleString('en-US');
+  return total === null
+    ? 'Bringing your journal here…'
+    : `Bringing your journal here… ${count(done)} of ${count(total)}`;
 }
 
 /** The week line under today's date. */

@@ -2,7 +2,7 @@
 // cover drawn there: while the journal is locked, every modal is hidden (and comes back as it was).
 // ESLint keeps `Modal` from being imported anywhere else.
 import { Modal, type ModalProps } from 'react-native';
-import { useLocked } from '../../features/lock/LockGate';
+import { useLocked } from './cover';
 
 export function AppModal({
   visible = true,

@@ -5,7 +5,7 @@ import { getDatabaseDirectory } from '../../platform/sqlite/node';
 import { initDb, saveEntry, wipeLocal } from '../../store';
 import { upsert } from '../../store/entries';
 import { createBiometricUnlock } from '../../features/biometrics/biometrics';
-import { LockGate } from '../../features/lock/LockGate';
+import { LockGate } from '../session/LockGate';
 import { appState, fakeAppState } from '../../platform/app-state/fake';
 import { biometrics, fakeBiometrics } from '../../platform/biometrics/fake';
 import { preparedWords, startPreparingWords } from '../../reflect/prepared-words';

@@ -8,11 +8,8 @@ import Svg, { Circle, Polyline } from 'react-native-svg';
 import type { Entry } from '../../core/types';
 import {
   aiThemes,
-  emotionToneInsights,
-  namedFeelings,
-  senseMakingTrend,
-  themeCoOccurrence,
-  valenceTrend,
+  patternInsights,
+  TREND_DAYS,
   type ToneWeek,
   type TrendDay,
   type WordCount,
@@ -81,7 +78,7 @@ function usePatternData(): PatternData {
     const load = () => {
       const run = ++latest;
       const now = new Date();
-      const since = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 14).toISOString();
+      const since = new Date(now.getFullYear(), now.getMonth(), now.getDate() - TREND_DAYS).toISOString();
       Promise.all([firstEntryDate(), listEntriesSince(since), listAnalysis()])
         .then(async ([first, recent, analysis]) => {
           const themes = analysis.length > 0 ? aiThemes(analysis) : [];
@@ -116,16 +113,7 @@ export function PatternsScreen({
   const clearance = useTabBarClearance();
   const { written, recent, analysis, words } = usePatternData();
 
-  const insights = useMemo(() => {
-    const now = new Date();
-    return {
-      feelings: namedFeelings(analysis, now),
-      tone: emotionToneInsights(analysis, now),
-      days: valenceTrend(recent, analysis, 14, now),
-      themeClaim: themeCoOccurrence(analysis),
-      senseMaking: senseMakingTrend(analysis),
-    };
-  }, [recent, analysis]);
+  const insights = useMemo(() => patternInsights(recent, analysis, new Date()), [recent, analysis]);
 
   const title = (
     <Text accessibilityRole="header" style={[styles.title, { color: palette.ink }]}>

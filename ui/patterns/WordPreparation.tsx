@@ -1,6 +1,6 @@
 // The Patterns tab's words counted ahead, while the journal is open and not behind the lock.
 import { useEffect } from 'react';
-import { useLocked } from '../../features/lock/LockGate';
+import { useLocked } from '../kit/cover';
 import { startPreparingWords, type PreparationOptions } from '../../reflect/prepared-words';
 
 export interface WordPreparationProps {

@@ -7,7 +7,7 @@ import { DEFAULT_REFLECTION_MODES } from '../../core/types';
 import { AUTH_LANDING_FALLBACK_MS } from '../../features/session/gate';
 import { AuthLanding } from './AuthLanding';
 import { frame } from './testing/screens';
-import { SessionProvider } from '../../features/session/SessionProvider';
+import { SessionProvider } from './SessionProvider';
 import { createSessionOwner } from '../../features/session/session-owner';
 
 /** The real session owner over collaborators the test steers: a stored sign-in, and its expiry. */
@@ -31,6 +31,7 @@ function steeredOwner() {
     subscribeReconnect: () => () => undefined,
     getOwner: async () => 'subject-1',
     setOwner: async () => undefined,
+    bindJournal: () => undefined,
     wipeLocal: async () => undefined,
     getMasterKey: async () => toBase64(new Uint8Array(32)),
     setMasterKey: async () => undefined,

@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 import { appState, fakeAppState } from '../../platform/app-state/fake';
 import { biometrics, fakeBiometrics } from '../../platform/biometrics/fake';
 import { createBiometricUnlock } from '../../features/biometrics/biometrics';
-import { LockGate } from '../../features/lock/LockGate';
+import { LockGate } from './LockGate';
 import { LockScreen } from './LockScreen';
 import { renderInKit } from '../testing/render';
 

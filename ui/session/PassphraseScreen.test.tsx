@@ -28,7 +28,7 @@ async function signIn() {
 /** The account's key, wrapped under `passphrase` and kept by the service, as another device leaves it. */
 async function storeKey(passphrase: string) {
   const key = generateMasterKey();
-  await suite.app.account.api.putKeyBlob(wrapMasterKey(key, passphrase));
+  await suite.app.account.journalApi().putKeyBlob(wrapMasterKey(key, passphrase));
   return key;
 }
 
@@ -123,16 +123,18 @@ describe('the passphrase screen', () => {
     expect(view.getPathname()).toBe('/');
     expect(keyRequests()).toEqual(['GET', 'PUT']);
     expect(await suite.app.secure.getMasterKey()).toEqual(expect.any(String));
-    expect(await suite.app.account.api.getRecoveryBlob()).toMatchObject({ madeAt: expect.any(String) });
+    expect(await suite.app.account.journalApi().getRecoveryBlob()).toMatchObject({
+      madeAt: expect.any(String),
+    });
   });
 
   it('opens with the recovery key when the passphrase is forgotten, then takes a new one', async () => {
     await signIn();
     const key = await storeKey('a forgotten passphrase');
     const recoveryKey = generateRecoveryKey();
-    await suite.app.account.api.putRecoveryBlob(
-      wrapWithRecoveryKey(key, recoveryKey, '2027-01-04T12:00:00.000Z'),
-    );
+    await suite.app.account
+      .journalApi()
+      .putRecoveryBlob(wrapWithRecoveryKey(key, recoveryKey, '2027-01-04T12:00:00.000Z'));
     const view = open();
     await screen.findByRole('header', { name: 'Enter your passphrase' });
     press('Use recovery key');
@@ -153,9 +155,9 @@ describe('the passphrase screen', () => {
     expect(await screen.findByText('Journal home')).toBeOnTheScreen();
     expect(view.getPathname()).toBe('/');
     expect(await suite.app.secure.getMasterKey()).toBe(toBase64(key));
-    expect(unwrapMasterKey(await suite.app.account.api.getKeyBlob(), 'lichen on the north cairn')).toEqual(
-      key,
-    );
+    expect(
+      unwrapMasterKey(await suite.app.account.journalApi().getKeyBlob(), 'lichen on the north cairn'),
+    ).toEqual(key);
   });
 
   it('refuses the account password as the passphrase, known from the sign-in and forgotten after', async () => {
@@ -255,7 +257,7 @@ describe('the passphrase screen', () => {
     fireEvent.press(await screen.findByRole('button', { name: 'Not now' }));
     expect(await screen.findByText('Settings home')).toBeOnTheScreen();
     expect(view.getPathname()).toBe('/settings');
-    expect(await suite.app.account.api.getSettings()).toMatchObject({ storage: 'cloud' });
+    expect(await suite.app.account.journalApi().getSettings()).toMatchObject({ storage: 'cloud' });
     expect(await suite.app.secure.getMasterKey()).toEqual(expect.any(String));
 
     // The key now exists, so the next opening asks for it.

@@ -35,6 +35,7 @@ describe('the sign-in form', () => {
     expect(screen.getByPlaceholderText('Email')).toBeOnTheScreen();
     expect(screen.getByPlaceholderText('Password').props.secureTextEntry).toBe(true);
     expect(screen.getByText('or')).toBeOnTheScreen();
+    expect(screen.getByRole('link', { name: 'Forgot password?' })).toBeOnTheScreen();
     expect(screen.getByRole('link', { name: 'Create an account' })).toHaveTextContent(
       'New to Tarnwick? Create an account',
     );
@@ -137,10 +138,12 @@ describe('creating an account and confirming it', () => {
     expect(identityCalls(suite.service.sent)).toEqual([
       `SignUp ${email}`,
       `ConfirmSignUp ${email}`,
+      // The wrong code: the password is tried, as the address may have been confirmed elsewhere.
+      `InitiateAuth ${email}`,
       `ConfirmSignUp ${email}`,
       `InitiateAuth ${email}`,
     ]);
-    expect(suite.service.sent.find((r) => r.operation === 'InitiateAuth')?.body).toMatchObject({
+    expect(suite.service.sent.findLast((r) => r.operation === 'InitiateAuth')?.body).toMatchObject({
       AuthParameters: { USERNAME: email, PASSWORD: '12345678' },
     });
   });
@@ -190,6 +193,71 @@ describe('creating an account and confirming it', () => {
       `ResendConfirmationCode ${email}`,
       `ResendConfirmationCode ${email}`,
     ]);
+  });
+});
+
+describe('setting a new password', () => {
+  it('mails a code, takes it with the new password, and signs in with it', async () => {
+    const email = freshEmail('forgot');
+    await suite.service.createAccount(email, PASSWORD);
+    open();
+    follow('Forgot password?');
+    expect(screen.getByRole('header', { name: 'Reset your password' })).toBeOnTheScreen();
+    press('Send code');
+    expect(alertText()).toBe('Enter your email.');
+    expect(suite.service.sent).toEqual([]);
+    type('Email', ` ${email} `);
+    press('Send code');
+    expect(
+      await screen.findByText(`Enter the code we sent to ${email} and choose a new password.`),
+    ).toBeOnTheScreen();
+    expect(screen.getByPlaceholderText('New password (at least 8 characters)').props.secureTextEntry).toBe(
+      true,
+    );
+
+    const code = await suite.service.lastCode(email);
+    type('Verification code', code === '000000' ? '111111' : '000000');
+    type('New password (at least 8 characters)', 'short');
+    press('Set new password');
+    expect(alertText()).toBe('Use a password of at least 8 characters.');
+    type('New password (at least 8 characters)', 'a-new-password');
+    press('Set new password');
+    await settled('Set new password');
+    expect(alertText()).toBe('That code isn’t correct.');
+
+    type('Verification code', code);
+    press('Set new password');
+    await waitFor(() => expect(suite.app.session.session.getState().status).not.toBe('signedOut'));
+    expect(identityCalls(suite.service.sent)).toEqual([
+      `ForgotPassword ${email}`,
+      `ConfirmForgotPassword ${email}`,
+      `ConfirmForgotPassword ${email}`,
+      `InitiateAuth ${email}`,
+    ]);
+    expect(suite.service.sent.find((r) => r.operation === 'InitiateAuth')?.body).toMatchObject({
+      AuthParameters: { USERNAME: email, PASSWORD: 'a-new-password' },
+    });
+  });
+
+  it('opens with a code sent when the account must have a new password before it signs in', async () => {
+    const email = freshEmail('contested');
+    // Claimed with two passwords before it was confirmed: neither may sign in.
+    await suite.service.signUp(email, 'someone-elses-8');
+    await suite.service.createAccount(email, PASSWORD);
+    open();
+    type('Email', email);
+    type('Password', PASSWORD);
+    press('Sign in');
+    expect(
+      await screen.findByText(`Enter the code we sent to ${email} and choose a new password.`),
+    ).toBeOnTheScreen();
+    // The refused password is not offered as the new one.
+    expect(screen.getByLabelText('New password (at least 8 characters)').props.value).toBe('');
+    expect(alertText()).toBeNull();
+    expect(identityCalls(suite.service.sent)).toEqual([`InitiateAuth ${email}`, `ForgotPassword ${email}`]);
+
+    follow('Resend code');
+    expect(await screen.findByText(`We sent a new code to ${email}.`)).toBeOnTheScreen();
   });
 });
 

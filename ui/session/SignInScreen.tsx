@@ -1,5 +1,5 @@
-// Sign in, create an account, confirm it with the emailed code, or go through
-// the hosted sign-in. Success never navigates here: the route gate moves on.
+// Sign in, create an account, confirm it with the emailed code, set a new password
+// with one, or go through the hosted sign-in. Success never navigates here: the route gate moves on.
 import { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
@@ -13,7 +13,14 @@ import {
 } from 'react-native';
 import { browserAuth, type PreparedSignIn } from '../../platform/browser-auth';
 import { HOSTED_SIGN_IN, signInFlow } from '../../features/session/session';
-import { checkCode, checkSignIn, checkSignUp, type SignInOutcome } from '../../features/session/sign-in-flow';
+import {
+  checkCode,
+  checkEmail,
+  checkNewPassword,
+  checkSignIn,
+  checkSignUp,
+  type SignInOutcome,
+} from '../../features/session/sign-in-flow';
 import { Button } from '../kit/Button';
 import { fonts } from '../kit/fonts';
 import { useBackClose } from '../back-close';
@@ -21,7 +28,7 @@ import { ChevronLeft, GoogleGlyph, TarnGlyph } from '../kit/Icons';
 import { TextField } from '../kit/TextField';
 import { usePalette } from '../kit/ThemeProvider';
 
-type Mode = 'home' | 'signup' | 'confirm';
+type Mode = 'home' | 'signup' | 'confirm' | 'forgot' | 'reset';
 
 /** The form's state and what its buttons do. */
 function useSignIn() {
@@ -72,7 +79,12 @@ function useSignIn() {
     if (outcome.kind === 'signedIn') return;
     setBusy(false);
     if (outcome.kind === 'confirm') go('confirm');
-    else if (outcome.kind === 'error') setError(outcome.message);
+    else if (outcome.kind === 'reset') {
+      // The new password is typed afresh, never the one that was refused.
+      setPassword('');
+      setCode('');
+      go('reset');
+    } else if (outcome.kind === 'error') setError(outcome.message);
   }
 
   async function continueWithGoogle() {
@@ -100,10 +112,21 @@ function useSignIn() {
     else setInfo(`We sent a new code to ${email.trim()}.`);
   }
 
+  async function resendReset() {
+    setError(null);
+    setInfo(null);
+    const outcome = await signInFlow.forgot(email);
+    if (outcome.kind === 'error') setError(outcome.message);
+    else setInfo(`We sent a new code to ${email.trim()}.`);
+  }
+
   const submit = {
     home: () => void run(checkSignIn(email, password), () => signInFlow.signIn(email, password)),
     signup: () => void run(checkSignUp(email, password), () => signInFlow.signUp(email, password)),
     confirm: () => void run(checkCode(code), () => signInFlow.confirm(email, code, password)),
+    forgot: () => void run(checkEmail(email), () => signInFlow.forgot(email)),
+    reset: () =>
+      void run(checkNewPassword(code, password), () => signInFlow.resetPassword(email, code, password)),
   };
 
   return {
@@ -122,6 +145,7 @@ function useSignIn() {
     submit: submit[mode],
     continueWithGoogle,
     resend,
+    resendReset,
   };
 }
 
@@ -136,16 +160,25 @@ export function SignInScreen() {
       style={[styles.page, { backgroundColor: palette.bg }]}
     >
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        {form.mode === 'home' ? (
-          <HomeForm form={form} />
-        ) : form.mode === 'signup' ? (
-          <SignUpForm form={form} />
-        ) : (
-          <ConfirmForm form={form} />
-        )}
+        <Form form={form} />
       </ScrollView>
     </KeyboardAvoidingView>
   );
+}
+
+function Form({ form }: { form: SignInForm }) {
+  switch (form.mode) {
+    case 'home':
+      return <HomeForm form={form} />;
+    case 'signup':
+      return <SignUpForm form={form} />;
+    case 'confirm':
+      return <ConfirmForm form={form} />;
+    case 'forgot':
+      return <ForgotForm form={form} />;
+    case 'reset':
+      return <ResetForm form={form} />;
+  }
 }
 
 /** What every field of the form shares: locked while busy, Enter sends the form as a browser's does. */
@@ -164,6 +197,20 @@ function EmailField({ form }: { form: SignInForm }) {
       keyboardType="email-address"
       autoComplete="email"
       textContentType="emailAddress"
+    />
+  );
+}
+
+function CodeField({ form }: { form: SignInForm }) {
+  return (
+    <TextField
+      {...fieldProps(form)}
+      label="Verification code"
+      value={form.code}
+      onChangeText={form.setCode}
+      keyboardType="number-pad"
+      autoComplete="one-time-code"
+      textContentType="oneTimeCode"
     />
   );
 }
@@ -192,6 +239,7 @@ function HomeForm({ form }: { form: SignInForm }) {
       />
       <Primary form={form} label="Sign in" />
       <Outcome form={form} />
+      <FormLink lead="" label="Forgot password?" onPress={() => form.go('forgot')} disabled={busy} />
       <View style={styles.orRow}>
         <View style={[styles.rule, { backgroundColor: palette.divider }]} />
         <Text style={[styles.or, { color: palette.muted }]}>or</Text>
@@ -256,18 +304,53 @@ function ConfirmForm({ form }: { form: SignInForm }) {
       <Text
         style={[styles.line, { color: palette.body }]}
       >{`We sent a verification code to ${form.email.trim()}.`}</Text>
-      <TextField
-        {...fieldProps(form)}
-        label="Verification code"
-        value={form.code}
-        onChangeText={form.setCode}
-        keyboardType="number-pad"
-        autoComplete="one-time-code"
-        textContentType="oneTimeCode"
-      />
+      <CodeField form={form} />
       <Primary form={form} label="Verify and continue" />
       <Outcome form={form} />
       <FormLink lead="" label="Resend code" onPress={() => void form.resend()} disabled={form.busy} />
+    </>
+  );
+}
+
+function ForgotForm({ form }: { form: SignInForm }) {
+  const palette = usePalette();
+  return (
+    <>
+      <Back form={form} to="home" />
+      <Text accessibilityRole="header" style={[styles.title, { color: palette.ink }]}>
+        Reset your password
+      </Text>
+      <EmailField form={form} />
+      <Primary form={form} label="Send code" />
+      <Outcome form={form} />
+    </>
+  );
+}
+
+function ResetForm({ form }: { form: SignInForm }) {
+  const palette = usePalette();
+  return (
+    <>
+      <Back form={form} to="forgot" />
+      <Text accessibilityRole="header" style={[styles.title, { color: palette.ink }]}>
+        Reset your password
+      </Text>
+      <Text
+        style={[styles.line, { color: palette.body }]}
+      >{`Enter the code we sent to ${form.email.trim()} and choose a new password.`}</Text>
+      <CodeField form={form} />
+      <TextField
+        {...fieldProps(form)}
+        label="New password (at least 8 characters)"
+        value={form.password}
+        onChangeText={form.setPassword}
+        secureTextEntry
+        autoComplete="new-password"
+        textContentType="newPassword"
+      />
+      <Primary form={form} label="Set new password" />
+      <Outcome form={form} />
+      <FormLink lead="" label="Resend code" onPress={() => void form.resendReset()} disabled={form.busy} />
     </>
   );
 }

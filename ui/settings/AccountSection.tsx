@@ -2,6 +2,7 @@
 // reflections with their options, and the last sync.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import type { SyncReport } from '../../core/sync-types';
 import type { AccountSettings, ReflectionModes } from '../../core/types';
 import { confirm, notice } from '../kit/dialogs';
 import { fonts } from '../kit/fonts';
@@ -12,7 +13,14 @@ import { Toggle } from '../kit/Toggle';
 import { ChangePassphraseRow, RecoveryKeyRow } from '../keys/KeyRows';
 import { Card, GreyRow, Row } from './rows';
 import { useSettingsServices, type SettingsServices } from './services';
-import { DIGEST_OPTIONS, PRIVACY_CARD, digestLabel, lastSync, privacyMode } from './settings-model';
+import {
+  DIGEST_OPTIONS,
+  PRIVACY_CARD,
+  digestLabel,
+  lastSync,
+  privacyMode,
+  privacyText,
+} from './settings-model';
 
 const COULDNT_SAVE = [
   'Couldn\u2019t save',
@@ -109,7 +117,7 @@ export function AccountSection({
 
   return (
     <>
-      <PrivacyCard settings={settings} />
+      <PrivacyCard settings={settings} report={report} />
       <Card>
         <Row
           label="Cloud backup"
@@ -160,7 +168,7 @@ export function AccountSection({
   );
 }
 
-function PrivacyCard({ settings }: { settings: AccountSettings }) {
+function PrivacyCard({ settings, report }: { settings: AccountSettings; report: SyncReport | null }) {
   const palette = usePalette();
   const mode = privacyMode(settings);
   const readable = settings.aiMode === 'server-readable' && settings.storage !== 'local';
@@ -185,7 +193,7 @@ function PrivacyCard({ settings }: { settings: AccountSettings }) {
           {PRIVACY_CARD[mode].heading.toUpperCase()}
         </Text>
       </View>
-      <Text style={[styles.privacyText, { color: palette.body }]}>{PRIVACY_CARD[mode].text}</Text>
+      <Text style={[styles.privacyText, { color: palette.body }]}>{privacyText(mode, report)}</Text>
     </View>
   );
 }

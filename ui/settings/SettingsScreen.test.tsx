@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { buildBackup } from '../../core/backup';
 import { loadSodium } from '../../core/crypto/sodium';
 import type { SyncReport } from '../../core/sync-types';
@@ -34,7 +34,11 @@ const fakeAccount = {
   calls: [] as string[],
   failing: new Set<string>(),
   recoveryMadeAt: null as string | null,
-  set(change: { settings?: AccountSettings; progress?: { done: number; total: number } | null }) {
+  set(change: {
+    settings?: AccountSettings;
+    progress?: { done: number; total: number } | null;
+    report?: SyncReport | null;
+  }) {
     Object.assign(fakeAccount, change);
     for (const listener of [...fakeAccount.listeners]) listener();
   },
@@ -272,6 +276,22 @@ describe('SettingsScreen rows by mode', () => {
     press('Last sync');
     expect(fakeAccount.calls).toEqual(['triggerSync']);
   });
+
+  it.each([
+    ['end-to-end', cloud],
+    ['server-readable', scheduled],
+  ])(
+    '%s: the privacy card says “backed up” only while the last sync went through',
+    async (_name, settings) => {
+      fakeAccount.report = { at: '2024-03-05T14:07:00.000Z', error: '413 {"error":"payload_too_large"}' };
+      await show(settings);
+      const card = () => screen.getByTestId('privacy-card');
+      expect(within(card()).queryByText(/backed up/)).toBeNull();
+      expect(within(card()).getByText(/The last sync didn’t go through/)).toBeTruthy();
+      act(() => fakeAccount.set({ report: { at: '2024-03-05T14:09:00.000Z' } }));
+      expect(within(card()).getByText(/backed up/)).toBeTruthy();
+    },
+  );
 
   it('shows values outside the menus as the defaults, and hides cellular with automatic updates off', async () => {
     await setPrefs({ timelineWindowDays: 45, theme: 'sepia' as never });

@@ -67,6 +67,22 @@ export const PRIVACY_CARD: Readonly<Record<PrivacyMode, { heading: string; text:
   },
 };
 
+const NOT_SYNCED =
+  'The last sync didn\u2019t go through, so what changed here since may be on this device alone until it does.';
+
+/**
+ * While the last sync failed the card claims no backup: it names the failure instead (the "Last sync"
+ * row below says what failed).
+ */
+const WHILE_SYNC_FAILED: Readonly<Record<Exclude<PrivacyMode, 'local'>, string>> = {
+  e2e: `Your journal and reflections are end-to-end encrypted and unreadable to anyone but you, including us. ${NOT_SYNCED}`,
+  'server-readable': `Your entries are readable by our servers solely to write your scheduled reflections \u2014 encrypted at rest, never used for training. Your reflections are end-to-end encrypted. ${NOT_SYNCED} Turn scheduled reflections off any time and everything is re-encrypted.`,
+};
+
+export function privacyText(mode: PrivacyMode, report: SyncReport | null): string {
+  return mode !== 'local' && report?.error ? WHILE_SYNC_FAILED[mode] : PRIVACY_CARD[mode].text;
+}
+
 /** The "Last sync" row: its value, whether it failed, and the failure's subtitle. */
 export function lastSync(
   report: SyncReport,

@@ -23,6 +23,7 @@ export function ownerOn(device: Device, overrides: Partial<SessionDeps> = {}) {
     subscribeReconnect: (listener) => updates.onReconnect(listener),
     getOwner: device.store.getOwner,
     setOwner: device.store.setOwner,
+    bindJournal: device.client.bindJournal,
     wipeLocal: device.store.wipeLocal,
     getMasterKey: device.store.secure.getMasterKey,
     setMasterKey: device.store.secure.setMasterKey,

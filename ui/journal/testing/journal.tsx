@@ -17,8 +17,8 @@ export function journalServices() {
     triggerSync: () => {
       syncs.count += 1;
     },
-    runner: createReflectRunner({ api }),
-    drafts: api,
+    runner: createReflectRunner({ api: () => api }),
+    drafts: () => api,
     draftKey: { get: () => null, subscribe: () => () => undefined },
     appState,
     speech,

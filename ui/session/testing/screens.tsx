@@ -32,6 +32,8 @@ export interface ScreenService {
   lastCode(email: string): Promise<string>;
   /** A confirmed account with this password, made through the identity endpoint. */
   createAccount(email: string, password: string): Promise<void>;
+  /** A sign-up alone, left unconfirmed. */
+  signUp(email: string, password: string): Promise<void>;
 }
 
 let child: ChildProcess | null = null;
@@ -95,13 +97,16 @@ export async function startScreenService(): Promise<ScreenService> {
       if (!response.ok) throw new Error(`no code for ${email}: ${response.status}`);
       return ((await response.json()) as { code: string }).code;
     },
-    async createAccount(email, password) {
+    async signUp(email, password) {
       await identity('SignUp', {
         ClientId: CLIENT_ID,
         Username: email,
         Password: password,
         UserAttributes: [{ Name: 'email', Value: email }],
       });
+    },
+    async createAccount(email, password) {
+      await service.signUp(email, password);
       const code = await service.lastCode(email);
       await identity('ConfirmSignUp', { ClientId: CLIENT_ID, Username: email, ConfirmationCode: code });
     },

@@ -1,18 +1,11 @@
 // Lays the lock cover over the app while the journal is open and the lock is on:
 // at once when that starts, and again after more than a minute away.
-import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
 import type { AppStatePort } from '../../platform/app-state/types';
-import type { BiometricUnlock } from '../biometrics/biometrics';
-import { runUnlock, shouldRelock } from './lock-rule';
-
-const Locked = createContext(false);
-
-/**
- * True while the cover is up. A native modal is a window above the root view, where the cover is
- * drawn: every modal of the app reads this and stays hidden while it is true.
- */
-export const useLocked = (): boolean => useContext(Locked);
+import type { BiometricUnlock } from '../../features/biometrics/biometrics';
+import { runUnlock, shouldRelock } from '../../features/lock/lock-rule';
+import { CoverState } from '../kit/cover';
 
 export interface LockGateProps {
   /** Session ready and the biometric lock preference on. */
@@ -61,7 +54,7 @@ export function LockGate({
   }, [biometrics]);
 
   return (
-    <Locked.Provider value={covered}>
+    <CoverState value={covered}>
       {/* Kept mounted under the cover (nothing is lost), but out of reach of screen readers. */}
       <View
         style={styles.fill}
@@ -71,7 +64,7 @@ export function LockGate({
         {children}
       </View>
       {covered ? renderCover(unlock) : null}
-    </Locked.Provider>
+    </CoverState>
   );
 }
 
