@@ -152,6 +152,7 @@ async function quickAccount(service: TestServer, email: string): Promise<{ email
     createdAt: new Date(START).toISOString(),
     codeHash: null,
     codeExpiresAt: null,
+    passwordState: 'chosen',
   });
   return { email, sub };
 }
@@ -531,7 +532,8 @@ export class World {
     const key = actor.dev.controller.getDraftKey();
     if (!key) return null;
     if (actor.draft?.key === key) return actor.draft;
-    const { api } = actor.dev.client;
+    // Sealed with this journal's key, so sent only for this journal's account, as the composer does.
+    const api = actor.dev.client.journalApi();
     // eslint-disable-next-line prefer-const -- the hooks below read it once the slot exists
     let state!: DraftState;
     const slot = new actor.dev.also.drafts.DraftSlot(
