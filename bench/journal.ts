@@ -98,6 +98,7 @@ async function main(): Promise<void> {
   setDatabaseDirectory(dir);
   // The entry reads alone: the store's index would also load the secure key store.
   const store = await import('../store/entries');
+  const { searchEntriesPage } = await import('../store/search');
   const { DB_NAME, closeDb, hasTextIndex, initDb, must } = await import('../store/db');
   const { windowStartFor } = await import('../ui/journal/timeline-model');
   await initDb();
@@ -178,7 +179,7 @@ async function main(): Promise<void> {
     for (const word of [RARE, COMMON, ABSENT]) {
       await measure(
         `search "${word}" (${total.toLocaleString('en-US')})`,
-        () => store.searchEntriesPage({ query: word }),
+        () => searchEntriesPage({ query: word }),
         () => search.all(`%${word}%`),
         SEARCH_LIMIT_MS[total],
       );

@@ -48,7 +48,14 @@ describe('draft decisions under generated input', () => {
       fc.property(content, fc.option(draft, { nil: null }), draft, hooks, (current, synced, incoming, h) => {
         const decision = reconcileDraft(current, synced, incoming, h);
         seen[decision]++;
-        if (synced && incoming.updatedAt <= synced.updatedAt) expect(decision).toBe('none');
+        // No newer: an earlier time, or the same one unless it empties a slot that had text.
+        const emptiesOnATie = incoming.payload === null && synced?.payload !== null;
+        if (
+          synced &&
+          (incoming.updatedAt < synced.updatedAt ||
+            (incoming.updatedAt === synced.updatedAt && !emptiesOnATie))
+        )
+          expect(decision).toBe('none');
         if (sameContent(current, draftContent(incoming))) expect(decision).toBe('none');
         if (decision === 'apply') {
           const reference = synced ? draftContent(synced) : (h.baseline ?? { text: '' });

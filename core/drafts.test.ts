@@ -40,6 +40,9 @@ describe('reconcileDraft', () => {
   const cases: [string, DraftContent, Draft | null, Draft, DraftHooks, string][] = [
     ['incoming older than synced', { text: '' }, draft(T2, 'a'), draft(T1, 'b'), {}, 'none'],
     ['incoming as old as synced', { text: 'mine' }, draft(T2, 'a'), draft(T2, 'b'), {}, 'none'],
+    // On a tie of times the emptied slot is the later version, as the service takes it.
+    ['text as old as a synced emptying', { text: '' }, draft(T2, null), draft(T2, 'b'), {}, 'none'],
+    ['an emptying as old as the synced text', { text: 'a' }, draft(T2, 'a'), draft(T2, null), {}, 'apply'],
     ['same content as on screen, ends trimmed', { text: ' hello ' }, null, draft(T2, 'hello'), {}, 'none'],
     ['same text, other mood is a difference', { text: 'hi', mood: 2 }, null, draft(T2, 'hi'), {}, 'ask'],
     ['composer empty, incoming text', { text: '' }, null, draft(T2, 'from the web'), {}, 'apply'],

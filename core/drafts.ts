@@ -1,6 +1,7 @@
 // Unsaved text that follows the user between devices: one sealed record per slot,
 // and the rule that decides whether a remote draft is applied, offered or ignored.
 import { decryptPayload, encryptPayload } from './envelope';
+import { compareStamps, type Versioned } from './lww';
 import { isMood } from './mood-names';
 import type { EncryptedRecord, MasterKey, Timestamp } from './types';
 
@@ -56,6 +57,20 @@ export const EMPTY_CONTENT: DraftContent = Object.freeze({ text: '' });
 /** Texts equal after trimming both ends, and the same mood (none equals none only). */
 export function sameContent(a: DraftContent, b: DraftContent): boolean {
   return a.text.trim() === b.text.trim() && (a.mood ?? null) === (b.mood ?? null);
+}
+
+/** What the merge rule reads of a draft: an emptied slot travels as a tombstone of its own time. */
+function draftStamps(draft: Draft): Versioned {
+  return { updatedAt: draft.updatedAt, deletedAt: draft.payload ? null : draft.updatedAt };
+}
+
+/**
+ * The order of two versions of one slot by the merge rule's stamps: the later time, and on the same
+ * time the emptied slot. An opened draft keeps no sealed text, so the rest of the rule (cipher, then
+ * nonce) cannot order it here: two versions with text of one time compare equal.
+ */
+export function compareDrafts(a: Draft, b: Draft): number {
+  return compareStamps(draftStamps(a), draftStamps(b));
 }
 
 /** The content a draft carries; an emptied draft carries empty text. */
@@ -123,7 +138,7 @@ export function reconcileDraft(
   incoming: Draft,
   hooks: DraftHooks = {},
 ): DraftDecision {
-  if (synced && incoming.updatedAt <= synced.updatedAt) return 'none';
+  if (synced && compareDrafts(incoming, synced) <= 0) return 'none';
   const incomingContent = draftContent(incoming);
   if (sameContent(current, incomingContent)) return 'none';
   const base = incoming.payload?.base;

@@ -196,7 +196,7 @@ test('on a desktop window the content keeps a readable width, and the whole mont
 });
 
 /** The "On this day" cards: those carrying a date with its year. */
-const memories = () => page.getByRole('button', { name: /^A year ago, note \d, \w{3} \d{1,2}, \d{4}$/ });
+const memories = () => page.getByRole('button', { name: /^A year ago, note \d \w{3} \d{1,2}, \d{4}$/ });
 
 test('“On this day” shows three and the rest on request, and the Settings switch hides it at once', async () => {
   const yearAgo = new Date();
@@ -208,6 +208,8 @@ test('“On this day” shows three and the rest on request, and the Settings sw
   await expect(page.getByText('On this day', { exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Show all 4' })).toBeVisible();
   await expect(memories()).toHaveCount(3);
+  // Grouped by how long ago.
+  await expect(page.getByText('A year ago', { exact: true })).toBeVisible();
   await shoot(page, 'on-this-day');
   // The day a year back is headed with its year.
   await expect(page.getByText(longDateOf(yearAgo).toUpperCase(), { exact: true })).toBeVisible();
@@ -227,7 +229,7 @@ test('“On this day” shows three and the rest on request, and the Settings sw
 test('Settings in a browser: no rows it cannot serve, and Share copies the link', async () => {
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
   await openTab(page, 'Settings');
-  await expect(page.getByRole('button', { name: 'Appearance, Follow system' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Appearance Follow system' })).toBeVisible();
   for (const row of ['Daily nudge', 'Biometric lock', 'Automatic updates', 'Download on cellular'])
     await expect(page.getByText(row, { exact: true })).toHaveCount(0);
   await shoot(page, 'settings-web');
@@ -253,7 +255,7 @@ test('screen readers hear states, values, dates and what each control acts on', 
   await expect(page.getByRole('radio', { name: 'Heavy', exact: true })).toHaveAttribute('title', 'Heavy');
   await page.getByRole('button', { name: 'Save', exact: true }).click();
   await expect(
-    page.getByRole('button', { name: /^Quiet tea by the window, Calm, \d{1,2}:\d{2}\s[AP]M$/ }),
+    page.getByRole('button', { name: /^Quiet tea by the window Calm \d{1,2}:\d{2}\s[AP]M$/ }),
   ).toBeVisible();
 
   await openTab(page, 'Search');
@@ -269,7 +271,7 @@ test('screen readers hear states, values, dates and what each control acts on', 
   await expect(page.getByRole('button', { name: new RegExp(`^${today}, \\d+ entries$`) })).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();
 
-  await page.getByRole('button', { name: /^Quiet tea by the window, Calm/ }).click();
+  await page.getByRole('button', { name: /^Quiet tea by the window Calm/ }).click();
   await expect(page.getByRole('button', { name: 'More actions for this entry' })).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();
 

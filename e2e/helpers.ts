@@ -82,9 +82,7 @@ export async function onboard(page: Page, screenshots = false) {
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'A quiet place to write.' })).toBeVisible();
   if (screenshots) await shoot(page, 'onboarding');
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await expect(page.getByRole('heading', { name: 'When do you usually have a quiet moment?' })).toBeVisible();
-  await page.getByRole('radio', { name: 'Before bed' }).click();
+  // A browser cannot send a nudge set ahead, so the web has no page to choose one.
   await page.getByRole('button', { name: 'Continue' }).click();
   await page.getByRole('button', { name: 'Continue to sign in' }).click();
   await expect(page).toHaveURL(/\/sign-in$/);

@@ -162,6 +162,36 @@ test('search matches a substring whatever its case, and narrows by mood', async 
   await openTab(a, 'Journal');
 });
 
+test('a search result shows its match, the list counts them, and an edit from the results shows', async () => {
+  const long =
+    'We walked the long way round by the mill, past the old orchard and the allotments, along the ' +
+    'towpath and over the lock gates, and at the far end of the water, quite still, a heron stood.';
+  await writeEntry(a, long);
+  await writeEntry(a, 'A heron at dawn.');
+  await openTab(a, 'Search');
+  await a.getByPlaceholder('Search your journal').fill('Heron');
+  await expect(a.getByText('2 entries', { exact: true })).toBeVisible();
+  // The match stands on its own, inside the card's three lines: the far one's preview starts near it.
+  const matches = a.getByText('heron', { exact: true });
+  await expect(matches).toHaveCount(2);
+  const farCard = a.getByRole('button', { name: /^….*quite still, a heron stood\./ });
+  const cardBox = (await farCard.boundingBox())!;
+  const matchBox = (await farCard.getByText('heron', { exact: true }).boundingBox())!;
+  expect(matchBox.y + matchBox.height).toBeLessThanOrEqual(cardBox.y + cardBox.height);
+
+  await farCard.click();
+  await a.getByRole('button', { name: 'More actions' }).click();
+  await a.getByRole('menuitem', { name: 'Edit', exact: true }).click();
+  await a.getByLabel('Edit entry').fill(`${long} Then it flew off over the reeds.`);
+  await a.getByRole('button', { name: 'Save', exact: true }).click();
+  await a.getByRole('button', { name: 'Back' }).click();
+  await expect(a.getByRole('button', { name: /a heron stood\. Then it flew off/ })).toBeVisible();
+
+  await a.getByPlaceholder('Search your journal').fill('');
+  await expect(a.getByText('2 entries', { exact: true })).toHaveCount(0);
+  await openTab(a, 'Journal');
+});
+
 test('a deleted entry is gone on the other device', async () => {
   await entryCard(a, 'Nothing about water today').click();
   await a.getByRole('button', { name: 'More actions' }).click();

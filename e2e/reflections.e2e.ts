@@ -61,9 +61,9 @@ test('a letter over the last 7 days narrates its progress, opens, and keeps its 
   const letter = page.getByText('No reply needed.');
   await expect(letter).toBeVisible({ timeout: 10_000 });
   const feltRight = page.getByRole('button', { name: 'Felt right' });
-  await expect(feltRight).toHaveAttribute('aria-selected', 'false');
+  await expect(feltRight).toHaveAttribute('aria-pressed', 'false');
   await feltRight.click();
-  await expect(feltRight).toHaveAttribute('aria-selected', 'true');
+  await expect(feltRight).toHaveAttribute('aria-pressed', 'true');
 
   await page.reload();
   await expect(page.getByRole('button', { name: 'New reflection' })).toBeVisible();
@@ -73,8 +73,8 @@ test('a letter over the last 7 days narrates its progress, opens, and keeps its 
     .first()
     .click();
   await expect(letter).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Felt right' })).toHaveAttribute('aria-selected', 'true');
-  await expect(page.getByRole('button', { name: 'Not quite' })).toHaveAttribute('aria-selected', 'false');
+  await expect(page.getByRole('button', { name: 'Felt right' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByRole('button', { name: 'Not quite' })).toHaveAttribute('aria-pressed', 'false');
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(letter).toHaveCount(0);
 

@@ -152,7 +152,7 @@ test('scheduled reflections make the non-private entries readable, and turning t
 
   await expect(page.getByText(READABLE_HEADING)).toBeVisible({ timeout: 10_000 });
   await expect(page.getByRole('switch', { name: 'Scheduled reflections' })).toBeChecked();
-  await expect(page.getByRole('button', { name: /^Weekly digest, / })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Weekly digest / })).toBeVisible();
   await expect.poll(() => recordForms(request)).toEqual({ sealed: 1, readable: 2 });
 
   await page.getByRole('switch', { name: 'Scheduled reflections' }).click();

@@ -9,6 +9,7 @@ import type { SqlExecutor, SqlValue } from '../platform/sqlite';
 import { getDatabaseDirectory } from '../platform/sqlite/node';
 import { currentJournal, initDb, must } from './db';
 import * as entries from './entries';
+import * as search from './search';
 import { importBatch } from './imports';
 import { getEntryAnalysis, listAnalysis } from './analysis';
 import { listRevisions } from './revisions';
@@ -250,7 +251,7 @@ const cases: [string, () => Promise<unknown>, Expected][] = [
   [
     // Walked in timeline order, with no sort: the walk can stop at the page's last match.
     'the first page of a search',
-    () => entries.searchEntriesPage({ query: 'entry', mood: 3 }),
+    () => search.searchEntriesPage({ query: 'entry', mood: 3 }),
     [
       // Where the walk would stop: the createdAt index alone. Here the journal ends first.
       [
@@ -263,7 +264,7 @@ const cases: [string, () => Promise<unknown>, Expected][] = [
   [
     // A tag is matched row by row on the same walk; rows without tags never open their JSON.
     'the first page of a search by tag',
-    () => entries.searchEntriesPage({ tag: 'rain', query: '#walk' }),
+    () => search.searchEntriesPage({ tag: 'rain', query: '#walk' }),
     [
       [
         /^SELECT rowid, \* FROM entries/,
@@ -293,7 +294,7 @@ const cases: [string, () => Promise<unknown>, Expected][] = [
   ],
   [
     'a search past the newest rows, through the text index',
-    () => entries.searchEntriesPage({ query: 'entry 29' }, null, 50, 20),
+    () => search.searchEntriesPage({ query: 'entry 29' }, null, 50, 20),
     [
       [
         /^SELECT createdAt, rowid FROM entries\s+ORDER BY/,
@@ -318,9 +319,9 @@ const cases: [string, () => Promise<unknown>, Expected][] = [
   [
     'the next page of a search, from a period',
     async () => {
-      const first = await entries.searchEntriesPage({ query: 'entry', from: at(3) }, null, 2);
+      const first = await search.searchEntriesPage({ query: 'entry', from: at(3) }, null, 2);
       ran = [];
-      await entries.searchEntriesPage({ query: 'entry', from: at(3) }, first.next, 2);
+      await search.searchEntriesPage({ query: 'entry', from: at(3) }, first.next, 2);
     },
     [
       [

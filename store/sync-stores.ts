@@ -1,9 +1,8 @@
 // The journal database's side of sync and backup: the two stores the sync engine
 // drives, the wire form of each entry, the pull of service-written reflections,
-// the re-encoding of the journal, and the lists and merges of a backup file.
+// and the re-encoding of the journal. A backup file's rows are in backup-rows.ts.
 import { fitsReflection } from '../core/reflection-shape';
 import type { TarnwickApi } from '../core/api';
-import type { BackupAnalysisRow, BackupReflection } from '../core/backup';
 import {
   decodeEntry,
   decryptPayload,
@@ -13,18 +12,18 @@ import {
   openSealedEntry,
   UnsealedRecordError,
 } from '../core/envelope';
-import { compareStamps, deviceTakes, type Versioned } from '../core/lww';
+import { deviceTakes } from '../core/lww';
 import { pullEntries } from '../core/sync-engine';
 import type { SyncStore } from '../core/sync-types';
 import type { AccountSettings, EncryptedRecord, Entry, MasterKey, Reflection } from '../core/types';
 import { isTimestamp, type ReflectionsPullAnswer } from '../core/wire';
 import type { SqlExecutor } from '../platform/sqlite';
-import { currentJournal, emitEntries, emitReflections, JournalChangedError, must, stampAfter } from './db';
+import { currentJournal, emitEntries, emitReflections, must, stampAfter } from './db';
 import { rowToEntry, upsert, type EntryRecordRow, type EntryRow } from './entries';
 import { getCachedAiMode, getMeta, setMeta } from './meta';
 import { dropRevisions, keepRevisions, type ReplacedVersion } from './revisions';
+import { writingEntries } from './text-index';
 import { mergeReflections, rowToReflection, writeReflection, type ReflectionRow } from './reflections';
-import { readAnalysisColumns, upsertAnalysis, type AnalysisColumns } from './analysis';
 import { isObject } from '../core/guards';
 
 const ENTRIES_CURSOR = 'cursor';
@@ -316,32 +315,34 @@ function entriesStore(key: MasterKey, readableRule: ReadableRule): JournalSyncSt
           // A live text replaced by another is kept as an earlier version; a deletion takes those along.
           const replaced: ReplacedVersion[] = [];
           const deleted: string[] = [];
-          for (const record of records) {
-            try {
-              const local = locals.get(record.id) ?? null;
-              if (!remoteWins(local, record)) continue;
-              const entry = checkEntryBody(open(record, local), record);
-              // A device pulling back what it just pushed meets a full tie on every record; an
-              // identical copy needs no rewrite.
-              if (local && sameEntry(rowToEntry(local), entry)) continue;
-              await upsert(entry, 0, { takeCreatedAt: true, on: tx });
-              if (local && !local.deletedAt) {
-                if (entry.deletedAt) deleted.push(local.id);
-                else if (local.text !== entry.text)
-                  replaced.push({
-                    entryId: local.id,
-                    text: local.text,
-                    writtenAt: local.updatedAt,
-                    writtenHere: local.writtenHere,
-                  });
+          await writingEntries(tx, records.length, async () => {
+            for (const record of records) {
+              try {
+                const local = locals.get(record.id) ?? null;
+                if (!remoteWins(local, record)) continue;
+                const entry = checkEntryBody(open(record, local), record);
+                // A device pulling back what it just pushed meets a full tie on every record; an
+                // identical copy needs no rewrite.
+                if (local && sameEntry(rowToEntry(local), entry)) continue;
+                await upsert(entry, 0, { takeCreatedAt: true, on: tx });
+                if (local && !local.deletedAt) {
+                  if (entry.deletedAt) deleted.push(local.id);
+                  else if (local.text !== entry.text)
+                    replaced.push({
+                      entryId: local.id,
+                      text: local.text,
+                      writtenAt: local.updatedAt,
+                      writtenHere: local.writtenHere,
+                    });
+                }
+                // A later record for the same id in this page merges against what was just written.
+                locals.set(record.id, entryRow(entry));
+              } catch (error) {
+                if (error instanceof UnsealedRecordError) unsealed += 1;
+                failures.push(`${record.id} v${record.v}: ${describe(error)}`);
               }
-              // A later record for the same id in this page merges against what was just written.
-              locals.set(record.id, entryRow(entry));
-            } catch (error) {
-              if (error instanceof UnsealedRecordError) unsealed += 1;
-              failures.push(`${record.id} v${record.v}: ${describe(error)}`);
             }
-          }
+          });
           await keepRevisions(replaced, tx);
           await dropRevisions(deleted, tx);
         });
@@ -519,143 +520,4 @@ export async function migrateEntries(
 /** A re-encoding began here and did not end (offline, the app closed): what it left is not all sealed. */
 export async function reencodingPending(): Promise<boolean> {
   return (await getMeta(REENCODING)) !== null;
-}
-
-// --- backup ---
-
-/** A restored copy is written only over an older one: on a tie of stamps the device keeps its own. */
-function restoreWins(local: Versioned | undefined, incoming: Versioned): boolean {
-  return !local || compareStamps(incoming, local) > 0;
-}
-
-export async function listEntriesForBackup(): Promise<Entry[]> {
-  const rows = await must().getAllAsync<EntryRow>('SELECT * FROM entries ORDER BY createdAt ASC');
-  return rows.map(rowToEntry);
-}
-
-export async function listReflectionsForBackup(): Promise<BackupReflection[]> {
-  const rows = await must().getAllAsync<ReflectionRow>('SELECT * FROM reflections ORDER BY createdAt ASC');
-  return rows.map((row) => ({
-    ...rowToReflection(row),
-    updatedAt: row.updatedAt || row.createdAt,
-    ...(row.deletedAt ? { deletedAt: row.deletedAt } : {}),
-  }));
-}
-
-interface AnalysisTableRow extends AnalysisColumns {
-  entryId: string;
-  analyzedAt: string;
-  absolutist: number;
-}
-
-export async function listAnalysisForBackup(): Promise<BackupAnalysisRow[]> {
-  const rows = await must().getAllAsync<AnalysisTableRow>(
-    'SELECT * FROM entry_analysis ORDER BY analyzedAt ASC',
-  );
-  return rows.map((row) => ({
-    entryId: row.entryId,
-    analyzedAt: row.analyzedAt,
-    ...readAnalysisColumns(row),
-    absolutist: row.absolutist !== 0,
-  }));
-}
-
-/** Writes the backup entries the device does not hold as new; they are dirty, so the next sync pushes them. */
-export async function mergeBackupEntries(
-  entries: readonly Entry[],
-  onRow: () => void = () => {},
-  journal = currentJournal(),
-): Promise<number> {
-  let written = 0;
-  try {
-    // All or nothing: a restore that fails half-way leaves the journal as it was.
-    await must().withExclusiveTransactionAsync(async (tx) => {
-      // Checked inside the transaction: a wipe either ran before it (and this sees it) or waits for it.
-      if (journal !== currentJournal()) throw new JournalChangedError();
-      for (const entry of entries) {
-        const local = await tx.getFirstAsync<Versioned>(
-          'SELECT updatedAt, deletedAt FROM entries WHERE id = ?',
-          [entry.id],
-        );
-        if (restoreWins(local ?? undefined, entry)) {
-          await upsert(entry, 1, { on: tx });
-          written++;
-        }
-        onRow();
-      }
-    });
-  } finally {
-    emitEntries();
-  }
-  return written;
-}
-
-export async function mergeBackupReflections(
-  reflections: readonly BackupReflection[],
-  onRow: () => void = () => {},
-  journal = currentJournal(),
-): Promise<number> {
-  let written = 0;
-  try {
-    for (const item of reflections) {
-      await must().withExclusiveTransactionAsync(async (tx) => {
-        // A restore that outlived its journal (a sign-out) writes nothing into the next one.
-        if (journal !== currentJournal()) throw new JournalChangedError();
-        const local = await tx.getFirstAsync<Versioned>(
-          'SELECT updatedAt, deletedAt FROM reflections WHERE id = ?',
-          [item.id],
-        );
-        if (
-          restoreWins(local ?? undefined, {
-            updatedAt: item.updatedAt ?? item.createdAt,
-            deletedAt: item.deletedAt,
-          })
-        ) {
-          const { updatedAt, deletedAt, ...reflection } = item;
-          // A reflection declined as blank counts too: it was read from the file and dealt with.
-          await writeReflection(reflection, updatedAt ?? reflection.createdAt, deletedAt ?? null, 1, tx);
-          written++;
-        }
-      });
-      onRow();
-    }
-  } finally {
-    emitReflections();
-  }
-  return written;
-}
-
-/** Returns the number of rows given; the upsert itself keeps a stored analysis that is newer. */
-export async function mergeBackupAnalysis(
-  rows: readonly BackupAnalysisRow[],
-  onRow: () => void = () => {},
-  journal = currentJournal(),
-): Promise<number> {
-  try {
-    for (const row of rows) {
-      await must().withExclusiveTransactionAsync(async (tx) => {
-        if (journal !== currentJournal()) throw new JournalChangedError();
-        await upsertAnalysis(
-          row.entryId,
-          {
-            valence: row.valence,
-            ...(row.arousal ? { arousal: row.arousal } : {}),
-            emotions: row.emotions,
-            emotionTones: row.emotionTones,
-            themes: row.themes,
-            meaningMaking: row.meaningMaking,
-            insight: row.insight,
-            ...(row.temporal ? { temporal: row.temporal } : {}),
-            absolutist: row.absolutist,
-          },
-          row.analyzedAt,
-          tx,
-        );
-      });
-      onRow();
-    }
-  } finally {
-    emitReflections();
-  }
-  return rows.length;
 }

@@ -5,6 +5,7 @@ import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { setNoticeHeight } from './clearance';
 import { fonts } from './kit/fonts';
+import { pressKeys } from './kit/keys';
 import { usePalette } from './kit/ThemeProvider';
 
 export interface ExpiredNoticeProps {
@@ -29,7 +30,7 @@ export function ExpiredNotice({ expired, onSignIn = openSignIn }: ExpiredNoticeP
       <Text style={[styles.text, { color: palette.muted }]}>
         Your sign-in expired. Writing still works; reflections and backup need you signed in.
       </Text>
-      <Pressable accessibilityRole="link" accessibilityLabel="Sign in" hitSlop={8} onPress={onSignIn}>
+      <Pressable accessibilityRole="link" hitSlop={8} onPress={onSignIn} {...pressKeys('link', onSignIn)}>
         <Text style={[styles.link, { color: palette.accent }]}>Sign in</Text>
       </Pressable>
     </View>

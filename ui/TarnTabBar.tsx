@@ -8,6 +8,7 @@ import { TAB_BAR_HEIGHT } from './clearance';
 import { ExpiredNotice } from './ExpiredNotice';
 import { selectedProps } from './kit/choice';
 import { fonts } from './kit/fonts';
+import { arrowKeys } from './kit/keys';
 import { JournalIcon, PatternsIcon, SearchIcon, SettingsIcon, TarnGlyph } from './kit/Icons';
 import { usePalette } from './kit/ThemeProvider';
 import type { Palette } from './kit/theme';
@@ -50,6 +51,7 @@ export function TarnTabBar({ state, navigation, expired, onSignIn }: TarnTabBarP
   const labelled = Math.min(useWindowDimensions().width, READABLE_WIDTH) / TABS.length >= LABELLED_TAB_WIDTH;
   return (
     <View
+      testID="tab-bar"
       style={[
         styles.bar,
         {
@@ -60,7 +62,11 @@ export function TarnTabBar({ state, navigation, expired, onSignIn }: TarnTabBarP
       ]}
     >
       <ExpiredNotice expired={expired} onSignIn={onSignIn} />
-      <View accessibilityRole="tablist" style={[readable, styles.row]}>
+      <View
+        accessibilityRole="tablist"
+        {...arrowKeys({ items: '[role="tab"]' })}
+        style={[readable, styles.row]}
+      >
         {TABS.map((tab) => {
           const route = state.routes.find((candidate) => candidate.name === tab.name);
           if (!route) return null;

@@ -6,7 +6,7 @@ import { fakeFiles } from '../../platform/files/fake';
 import * as store from '../../store';
 import { JournalChangedError, must } from '../../store/db';
 import { upsert } from '../../store/entries';
-import * as syncStores from '../../store/sync-stores';
+import * as backupRows from '../../store/backup-rows';
 import {
   backupFileName,
   deviceFormat,
@@ -54,7 +54,7 @@ const analysis = {
 function otherDevice() {
   let device!: {
     store: typeof store;
-    sync: typeof syncStores;
+    backupRows: typeof backupRows;
     backup: typeof import('./index');
     entries: typeof import('../../store/entries');
     db: typeof import('../../store/db');
@@ -62,7 +62,7 @@ function otherDevice() {
   jest.isolateModules(() => {
     device = {
       store: require('../../store'),
-      sync: require('../../store/sync-stores'),
+      backupRows: require('../../store/backup-rows'),
       backup: require('./index'),
       entries: require('../../store/entries'),
       db: require('../../store/db'),
@@ -130,10 +130,12 @@ describe('backup and restore', () => {
     const other = otherDevice();
     await other.store.initDb();
     expect(await other.backup.restoreBackup(payload)).toEqual({ entries: 3, reflections: 2, analysis: 1 });
-    expect(await other.sync.listEntriesForBackup()).toEqual(await syncStores.listEntriesForBackup());
+    expect(await other.backupRows.listEntriesForBackup()).toEqual(await backupRows.listEntriesForBackup());
     expect((await other.store.getEntry(entry(1, '').id))?.tags).toEqual(['lake', 'starred']);
-    expect(await other.sync.listReflectionsForBackup()).toEqual(await syncStores.listReflectionsForBackup());
-    expect(await other.sync.listAnalysisForBackup()).toEqual(await syncStores.listAnalysisForBackup());
+    expect(await other.backupRows.listReflectionsForBackup()).toEqual(
+      await backupRows.listReflectionsForBackup(),
+    );
+    expect(await other.backupRows.listAnalysisForBackup()).toEqual(await backupRows.listAnalysisForBackup());
     const dirty = await other.db.must().getAllAsync<{ dirty: number }>('SELECT dirty FROM entries');
     expect(dirty.map((row) => row.dirty)).toEqual([1, 1, 1]);
   });
@@ -149,7 +151,7 @@ describe('backup and restore', () => {
     const counts = await restoreBackup(payload);
     expect(counts).toEqual({ entries: 1, reflections: 0, analysis: 1 });
     expect((await store.getEntry(entry(1, '').id))?.text).toBe('Edited since');
-    expect((await syncStores.listEntriesForBackup()).map((e) => e.id)).toContain(entry(3, '').id);
+    expect((await backupRows.listEntriesForBackup()).map((e) => e.id)).toContain(entry(3, '').id);
   });
 
   it('reports its progress over every row of the file, skipped ones included', async () => {
@@ -181,9 +183,9 @@ describe('backup and restore', () => {
       if (done === 50) void store.wipeLocal();
     });
     await expect(run).rejects.toBeInstanceOf(JournalChangedError);
-    expect(await syncStores.listEntriesForBackup()).toEqual([]);
-    expect(await syncStores.listReflectionsForBackup()).toEqual([]);
-    expect(await syncStores.listAnalysisForBackup()).toEqual([]);
+    expect(await backupRows.listEntriesForBackup()).toEqual([]);
+    expect(await backupRows.listReflectionsForBackup()).toEqual([]);
+    expect(await backupRows.listAnalysisForBackup()).toEqual([]);
   });
 
   it('backs up a journal of tombstones only, and nothing without entries or reflections', async () => {

@@ -11,7 +11,7 @@ import {
   mergeBackupAnalysis,
   mergeBackupEntries,
   mergeBackupReflections,
-} from '../../store/sync-stores';
+} from '../../store/backup-rows';
 import { toMarkdown } from './markdown';
 
 export { deviceFormat, toMarkdown, type MarkdownFormat } from './markdown';

@@ -114,6 +114,17 @@ describe('DraftSlot checking', () => {
     expect(events).toEqual([]);
   });
 
+  // The service keeps the emptied slot of two versions of one time: the marker follows it.
+  it.each([
+    ['over the synced text on screen', 'x', ['marker (emptied)', 'apply (none)']],
+    ['over a composer already empty', '', ['marker (emptied)']],
+  ])('takes an emptying as old as the synced text %s', async (_name, onScreen, expected) => {
+    const { slot, events } = setUp({ remote: remote(null, synced('x').updatedAt), synced: synced('x') });
+    await slot.check(() => ({ text: onScreen }));
+    expect(events).toEqual(expected);
+    expect(slot.syncedDraft?.payload).toBeNull();
+  });
+
   it('asks over unsynced text, pushes nothing while asking, and "keep mine" pushes at once', async () => {
     jest.useFakeTimers();
     const { slot, events, pushed } = setUp({ remote: remote(null) });

@@ -3,6 +3,7 @@
 // on another device. Draft sync never shows an error: failures leave things to the
 // next change, foreground switch or close.
 import {
+  compareDrafts,
   decodeDraft,
   draftContent,
   encodeDraft,
@@ -71,7 +72,7 @@ export class DraftSlot {
 
   private setSynced(draft: Draft): void {
     // Pushes are not serialised: only a newer draft moves the marker on.
-    if (this.synced && this.synced.updatedAt > draft.updatedAt) return;
+    if (this.synced && compareDrafts(this.synced, draft) > 0) return;
     this.synced = draft;
     this.deps.saveMarker?.(draft).catch(() => undefined);
   }
@@ -101,7 +102,7 @@ export class DraftSlot {
     } else if (decision === 'ask') {
       this.pending = incoming;
       this.hooks.onAsk(incoming);
-    } else if (!this.synced || incoming.updatedAt > this.synced.updatedAt) {
+    } else if (!this.synced || compareDrafts(incoming, this.synced) > 0) {
       this.setSynced(incoming);
     }
   }

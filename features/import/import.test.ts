@@ -187,6 +187,10 @@ describe('importedMessage', () => {
       { imported: 4, already: 0, unreadable: 0, photos: 12 },
       'Imported 4 entries. 12 photos were left out: Tarnwick keeps the text.',
     ],
+    [
+      { imported: 10_000, already: 1_250, unreadable: 0, photos: 0 },
+      'Imported 10,000 entries. 1,250 were already in your journal.',
+    ],
   ])('%j', (outcome, message) => {
     expect(importedMessage(outcome)).toBe(message);
   });

@@ -137,7 +137,7 @@ export function pickImportFile(): Promise<PickedFile | null> {
 }
 
 export function importProgressText(done: number, total: number): string {
-  return `Importing… ${done} of ${total}`;
+  return `Importing… ${done.toLocaleString('en-US')} of ${total.toLocaleString('en-US')}`;
 }
 
 /** The closing notice. */
@@ -148,13 +148,15 @@ export function importedMessage({
   photos,
   tooLong = 0,
 }: ImportOutcome): string {
-  let message = `Imported ${imported} ${imported === 1 ? 'entry' : 'entries'}.`;
-  if (already > 0) message += ` ${already} ${already === 1 ? 'was' : 'were'} already in your journal.`;
-  if (unreadable > 0) message += ` ${unreadable} couldn’t be read.`;
+  // Counts of four digits or more are grouped: "Imported 10,000 entries."
+  const count = (n: number) => n.toLocaleString('en-US');
+  let message = `Imported ${count(imported)} ${imported === 1 ? 'entry' : 'entries'}.`;
+  if (already > 0) message += ` ${count(already)} ${already === 1 ? 'was' : 'were'} already in your journal.`;
+  if (unreadable > 0) message += ` ${count(unreadable)} couldn’t be read.`;
   if (photos > 0)
-    message += ` ${photos} ${photos === 1 ? 'photo was' : 'photos were'} left out: Tarnwick keeps the text.`;
+    message += ` ${count(photos)} ${photos === 1 ? 'photo was' : 'photos were'} left out: Tarnwick keeps the text.`;
   if (tooLong > 0)
-    message += ` ${tooLong} ${tooLong === 1 ? 'was' : 'were'} longer than an entry can hold (${MAX_ENTRY_TEXT.toLocaleString('en-US')} characters).`;
+    message += ` ${count(tooLong)} ${tooLong === 1 ? 'was' : 'were'} longer than an entry can hold (${MAX_ENTRY_TEXT.toLocaleString('en-US')} characters).`;
   return message;
 }
 

@@ -15,7 +15,7 @@ const failures = new Map<Operation, Error>();
 let nextPick: PickedFile | null = null;
 let picks = 0;
 let reads = 0;
-const holds = new Map<number, Promise<void>>();
+const holds = new Map<number, { begun: () => void; released: Promise<void> }>();
 // Pieces as small as a browser's stream hands out, so a read across pieces is tried.
 const chunkBytes = 64 * 1024;
 
@@ -50,7 +50,10 @@ export const files = {
     failIfTold('readChunks');
     reads += 1;
     const held = holds.get(reads);
-    if (held) await held;
+    if (held) {
+      held.begun();
+      await held.released;
+    }
     const content = stored.get(uri);
     if (content === undefined) throw new Error(`no file at ${uri}`);
     const bytes = typeof content === 'string' ? new TextEncoder().encode(content) : content;
@@ -104,11 +107,16 @@ export const fakeFiles = {
       ...(file.modifiedAt === undefined ? {} : { modifiedAt: file.modifiedAt }),
     };
   },
-  /** The `nth` reading from now (1: the next) waits until the returned function is called. */
-  holdRead(nth: number): () => void {
+  /**
+   * The `nth` reading from now (1: the next) waits until `release` is called; `begun` settles once it
+   * has been asked for, so a test waits for the reading itself rather than for a time.
+   */
+  holdRead(nth: number): { begun: Promise<void>; release: () => void } {
+    let begun!: () => void;
     let release!: () => void;
-    holds.set(reads + nth, new Promise<void>((resolve) => (release = resolve)));
-    return () => release();
+    const asked = new Promise<void>((resolve) => (begun = resolve));
+    holds.set(reads + nth, { begun, released: new Promise<void>((resolve) => (release = resolve)) });
+    return { begun: asked, release: () => release() };
   },
   failOn(operation: Operation, error: Error = new Error(`${operation} failed`)): void {
     failures.set(operation, error);

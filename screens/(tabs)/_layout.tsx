@@ -1,5 +1,6 @@
 import Tabs from 'expo-router/tabs';
 import { useSession } from '../../ui/session/SessionProvider';
+import { TabScreenFrame } from '../../ui/TabScreenFrame';
 import { TarnTabBar } from '../../ui/TarnTabBar';
 
 export default function TabsLayout() {
@@ -8,6 +9,7 @@ export default function TabsLayout() {
     <Tabs
       screenOptions={{ headerShown: false }}
       tabBar={(props) => <TarnTabBar {...props} expired={expired} />}
+      screenLayout={({ children }) => <TabScreenFrame>{children}</TabScreenFrame>}
     >
       <Tabs.Screen name="index" />
       <Tabs.Screen name="reflections" />

@@ -1,5 +1,5 @@
 import { readText } from './analysis';
-import { writeLetter, writeNote, writeSynthesis } from './writer';
+import { leansMore, writeLetter, writeNote, writeSynthesis } from './writer';
 
 const at = (day: number) => `2025-03-${String(day).padStart(2, '0')}T10:00:00.000Z`;
 const inline = (text: string, day = 1) => ({ createdAt: at(day), tags: [], text });
@@ -96,6 +96,27 @@ describe('texts', () => {
     expect(letter.text).toContain('You wrote 3 entries across 3 days.');
     expect(letter.text).toContain('Work came up most');
     expect(letter.text).not.toMatch(/undefined|NaN/);
+  });
+
+  it.each([
+    [73, 72, false],
+    [2, 1, false],
+    [3, 1, true],
+    [10, 7, false],
+    [12, 7, true],
+    [1, 1, false],
+  ])('%i against %i leans: %s', (more, fewer, leans) => {
+    expect(leansMore(more, fewer)).toBe(leans);
+  });
+
+  it('calls a one-entry difference an even balance', () => {
+    const heavy = 'Everything went wrong and I feel awful, sad and hopeless.';
+    const light = 'Had a wonderful day, so happy and grateful.';
+    expect(readText(heavy).analysis.valence).toBeLessThanOrEqual(2);
+    expect(readText(light).analysis.valence).toBeGreaterThanOrEqual(4);
+    const letter = writeLetter([inline(heavy, 1), inline(heavy, 2), inline(light, 3)], 0);
+    expect(letter.text).toContain('The heavy and the light were evenly balanced.');
+    expect(letter.text).not.toContain('leaned');
   });
 
   it('turns any crisis entry into an answer with no text', () => {

@@ -141,6 +141,12 @@ function distinctDays(entries: InlineEntry[]): number {
   return new Set(entries.map((entry) => entry.createdAt.slice(0, 10))).size;
 }
 
+/** More of one than the other by a difference that means something: at least two entries, and a
+ * fifth of those that leaned either way. 73 heavy to 72 light is an even balance. */
+export function leansMore(more: number, fewer: number): boolean {
+  return more - fewer >= Math.max(2, Math.ceil((more + fewer) / 5));
+}
+
 function letterText(entries: InlineEntry[], readings: TextReading[]): string {
   const c = combine(readings);
   const paragraphs: string[] = [];
@@ -158,11 +164,11 @@ function letterText(entries: InlineEntry[], readings: TextReading[]): string {
     paragraphs.push(`The feelings you named most were ${joinWords(c.emotions.slice(0, 3))}.`);
   const heavy = readings.filter((r) => r.analysis.valence <= 2).length;
   const light = readings.filter((r) => r.analysis.valence >= 4).length;
-  if (heavy > light)
+  if (leansMore(heavy, light))
     paragraphs.push(
       `More of it leaned heavy than light: ${heavy} heavy, ${light} light. Be gentle with yourself.`,
     );
-  else if (light > heavy)
+  else if (leansMore(light, heavy))
     paragraphs.push(`More of it leaned light than heavy: ${light} light, ${heavy} heavy.`);
   else paragraphs.push('The heavy and the light were evenly balanced.');
   const insights = readings.filter((r) => r.analysis.insight).length;

@@ -3,8 +3,10 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { config } from '../../platform/config';
 import { links } from '../../platform/links';
+import { subheadingProps } from '../kit/choice';
 import { fonts } from '../kit/fonts';
 import { TarnGlyph } from '../kit/Icons';
+import { pressKeys } from '../kit/keys';
 import { usePalette } from '../kit/ThemeProvider';
 import { dismissCrisis, isCrisisDismissed } from './dismissed';
 
@@ -30,7 +32,12 @@ export function CrisisCard({ id }: CrisisCardProps) {
 
   const bold = { fontFamily: fonts.sansSemi };
   const link = (label: string, url: string) => (
-    <Text accessibilityRole="link" onPress={() => open(url)} style={[bold, { color: palette.accent }]}>
+    <Text
+      accessibilityRole="link"
+      onPress={() => open(url)}
+      {...pressKeys('link', () => open(url))}
+      style={[bold, { color: palette.accent }]}
+    >
       {label}
     </Text>
   );
@@ -43,7 +50,7 @@ export function CrisisCard({ id }: CrisisCardProps) {
     >
       <View style={styles.heading}>
         <TarnGlyph color={palette.accent} size={22} />
-        <Text accessibilityRole="header" style={[styles.title, { color: palette.ink }]}>
+        <Text {...subheadingProps} style={[styles.title, { color: palette.ink }]}>
           {'It sounds like you’re carrying something heavy.'}
         </Text>
       </View>

@@ -12,6 +12,7 @@ import { usePalette } from '../kit/ThemeProvider';
 import { Toggle } from '../kit/Toggle';
 import { fillPercent, progressText } from './consent-progress';
 import { readable } from '../layout';
+import { useEscapeKey } from '../escape';
 
 const POINTS: readonly { title: string; text: string }[] = [
   {
@@ -40,6 +41,10 @@ export function ConsentScreen() {
   const [quietNotes, setQuietNotes] = useState(true);
   const [weeklyDigest, setWeeklyDigest] = useState(true);
   const progress = useSyncExternalStore(subscribeSettings, getMigrationProgress, getMigrationProgress);
+  // Escape is the Back control's key; once accepted, the work runs to its end here.
+  useEscapeKey(() => {
+    if (stage === 'intro') router.back();
+  });
 
   const accept = async () => {
     setStage('working');

@@ -6,6 +6,7 @@ import { localDay } from '../../core/local-time';
 import { dayCounts } from '../../store';
 import { fonts } from '../kit/fonts';
 import { ChevronLeft, ChevronRight } from '../kit/Icons';
+import { arrowKeys } from '../kit/keys';
 import { readable } from '../layout';
 import { usePalette } from '../kit/ThemeProvider';
 import {
@@ -79,7 +80,8 @@ export function CalendarScreen() {
             </Pressable>
           </View>
         </View>
-        <View style={styles.grid}>
+        {/* Arrow keys move between the days, Up and Down by a week. */}
+        <View style={styles.grid} {...arrowKeys({ items: '[data-testid^="day-"]', columns: 7 })}>
           {WEEKDAY_LETTERS.map((letter, index) => (
             <View key={index} style={styles.cellBox}>
               <Text style={[styles.weekday, { color: palette.muted }]}>{letter}</Text>

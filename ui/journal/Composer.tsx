@@ -2,6 +2,7 @@
 import { forwardRef, useImperativeHandle, useRef } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { fonts } from '../kit/fonts';
+import { pressedByKey } from '../kit/keys';
 import { MicIcon } from '../kit/Icons';
 import { usePalette } from '../kit/ThemeProvider';
 import { useAutoGrow } from './auto-grow';
@@ -72,7 +73,12 @@ export const Composer = forwardRef<TextInput, ComposerProps>(function Composer(p
             accessibilityRole="button"
             accessibilityState={{ disabled: !enabled }}
             disabled={!enabled}
-            onPress={props.onSave}
+            onPress={(event) => {
+              props.onSave();
+              // Saved from the keyboard, the next entry starts where this one was written. A tap or
+              // a click puts the keyboard away, as the phone does.
+              if (pressedByKey(event)) input.current?.focus();
+            }}
             hitSlop={8}
           >
             <Text style={[styles.save, { color: enabled ? palette.accent : palette.faint }]}>Save</Text>

@@ -3,9 +3,9 @@ import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Entry } from '../../core/types';
 import { fonts } from '../kit/fonts';
-import { previewText } from '../preview';
+import { matchPreview, previewText } from '../preview';
 import { usePalette } from '../kit/ThemeProvider';
-import { MoodDot, moodName } from './MoodPicker';
+import { MoodDot } from './MoodPicker';
 
 export const timeOf = (iso: string) =>
   new Date(iso).toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
@@ -19,18 +19,19 @@ const selectedText = () => (typeof window !== 'undefined' && window.getSelection
 export interface EntryCardProps {
   entry: Entry;
   showDate?: boolean;
+  /** Search words: the preview starts a little before their first match, which stands out. */
+  match?: string;
   onOpen(id: string): void;
 }
 
-export function EntryCard({ entry, showDate = false, onOpen }: EntryCardProps) {
+export function EntryCard({ entry, showDate = false, match, onOpen }: EntryCardProps) {
   const palette = usePalette();
   const selectionAtPress = useRef('');
   const when = showDate ? shortDateOf(entry.createdAt) : timeOf(entry.createdAt);
   return (
     <Pressable
       accessibilityRole="button"
-      // Read as the text, its mood and when: the dot alone says nothing to a screen reader.
-      accessibilityLabel={[entry.text, moodName(entry.mood), when].filter(Boolean).join(', ')}
+      // Named by what it shows: the text, the mood dot's name and when.
       onPressIn={() => {
         selectionAtPress.current = selectedText();
       }}
@@ -43,7 +44,13 @@ export function EntryCard({ entry, showDate = false, onOpen }: EntryCardProps) {
       style={[styles.card, { backgroundColor: palette.card, borderColor: palette.cardBorder }]}
     >
       <Text selectable style={[styles.text, { color: palette.ink }]} numberOfLines={showDate ? 3 : undefined}>
-        {showDate ? previewText(entry.text) : entry.text}
+        {match ? (
+          <Matched text={entry.text} query={match} />
+        ) : showDate ? (
+          previewText(entry.text)
+        ) : (
+          entry.text
+        )}
       </Text>
       <View style={styles.meta}>
         <MoodDot mood={entry.mood} />
@@ -53,7 +60,20 @@ export function EntryCard({ entry, showDate = false, onOpen }: EntryCardProps) {
   );
 }
 
+function Matched({ text, query }: { text: string; query: string }) {
+  const palette = usePalette();
+  const { before, match, after } = matchPreview(text, query);
+  return (
+    <>
+      {before}
+      {match ? <Text style={[styles.match, { backgroundColor: palette.accentSoftBg }]}>{match}</Text> : null}
+      {after}
+    </>
+  );
+}
+
 const styles = StyleSheet.create({
+  match: { fontFamily: fonts.serifMedium },
   card: { borderWidth: 1, borderRadius: 14, padding: 14, gap: 10 },
   text: { fontFamily: fonts.serif, fontSize: 17, lineHeight: 24 },
   meta: { flexDirection: 'row', alignItems: 'center', gap: 8 },

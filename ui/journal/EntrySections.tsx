@@ -49,7 +49,9 @@ export function EntryTopBar({
       <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} hitSlop={8}>
         <ChevronLeft color={palette.ink} />
       </Pressable>
-      <Text style={[styles.title, { color: palette.ink }]}>{longDate(createdAt)}</Text>
+      <Text accessibilityRole="header" style={[styles.title, { color: palette.ink }]}>
+        {longDate(createdAt)}
+      </Text>
       {editing ? (
         <View style={styles.iconSpace} />
       ) : (

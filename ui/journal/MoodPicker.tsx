@@ -1,8 +1,9 @@
 // Moods drawn as dots: one for an entry, five in a row to choose from.
 import { useRef } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { MOOD_NAMES } from '../../core/mood-names';
-import { choiceProps } from '../kit/choice';
+import { choiceProps, radioGroupProps } from '../kit/choice';
+import { fonts } from '../kit/fonts';
 import { useTooltip } from '../tooltip';
 import { moodColor } from '../kit/theme';
 import { usePalette } from '../kit/ThemeProvider';
@@ -31,22 +32,28 @@ export interface MoodPickerProps {
 }
 
 export function MoodPicker({ value, onChange, size = 22 }: MoodPickerProps) {
+  const palette = usePalette();
+  const chosen = moodName(value);
   return (
-    <View accessibilityRole="radiogroup" accessibilityLabel="Mood" style={styles.row}>
-      {MOOD_NAMES.map((name, index) => {
-        const mood = index + 1;
-        const selected = value === mood;
-        return (
-          <MoodChoice
-            key={name}
-            name={name}
-            mood={mood}
-            selected={selected}
-            size={size}
-            onPress={() => onChange(selected ? undefined : mood)}
-          />
-        );
-      })}
+    <View style={styles.picker}>
+      <View {...radioGroupProps('Mood')} style={styles.row}>
+        {MOOD_NAMES.map((name, index) => {
+          const mood = index + 1;
+          const selected = value === mood;
+          return (
+            <MoodChoice
+              key={name}
+              name={name}
+              mood={mood}
+              selected={selected}
+              size={size}
+              onPress={() => onChange(selected ? undefined : mood)}
+            />
+          );
+        })}
+      </View>
+      {/* The chosen one by name, so the choice does not rest on telling colours apart. */}
+      {chosen ? <Text style={[styles.chosen, { color: palette.muted }]}>{chosen}</Text> : null}
     </View>
   );
 }
@@ -68,19 +75,21 @@ function MoodChoice({ name, mood, selected, size, onPress }: MoodChoiceProps) {
   return (
     <Pressable
       ref={ref}
-      {...choiceProps(selected)}
+      {...choiceProps(selected, onPress)}
       accessibilityLabel={name}
       hitSlop={4}
       onPress={onPress}
       style={[styles.ring, { borderColor: selected ? color : 'transparent', borderRadius: size }]}
     >
+      {/* The others are drawn faint, inside a ring that shows against the card at 3:1. */}
       <View
         style={{
           width: size,
           height: size,
           borderRadius: size / 2,
-          backgroundColor: color,
-          opacity: selected ? 1 : 0.4,
+          backgroundColor: selected ? color : `${color}66`,
+          borderWidth: selected ? 0 : 1.5,
+          borderColor: palette.muted,
         }}
       />
     </Pressable>
@@ -88,6 +97,8 @@ function MoodChoice({ name, mood, selected, size, onPress }: MoodChoiceProps) {
 }
 
 const styles = StyleSheet.create({
+  picker: { flexDirection: 'row', flexWrap: 'wrap', flexShrink: 1, alignItems: 'center', columnGap: 10 },
   row: { flexDirection: 'row', flexWrap: 'wrap', flexShrink: 1, alignItems: 'center', gap: 6 },
+  chosen: { fontFamily: fonts.sansMedium, fontSize: 13 },
   ring: { padding: 2, borderWidth: 1.5 },
 });

@@ -20,7 +20,14 @@ import { TextField } from '../kit/TextField';
 import { usePalette } from '../kit/ThemeProvider';
 import { EntryCard } from './EntryCard';
 import { MoodPicker } from './MoodPicker';
-import { PagedSearch, PERIODS, periodStart, searchEmptyText, type PeriodKey } from './search-model';
+import {
+  PagedSearch,
+  PERIODS,
+  periodStart,
+  resultCountText,
+  searchEmptyText,
+  type PeriodKey,
+} from './search-model';
 import { useJournalServices } from './services';
 import { readable } from '../layout';
 
@@ -36,20 +43,26 @@ export function SearchScreen() {
   const [mood, setMood] = useState<number | undefined>(undefined);
   const [tag, setTag] = useState<string | undefined>(undefined);
   const tagsInUse = useTagCounts();
-  const [results, setResults] = useState<Entry[]>([]);
+  const [{ results, more }, setShown] = useState<{ results: Entry[]; more: boolean }>({
+    results: [],
+    more: false,
+  });
   const search = useRef<PagedSearch<EntryFilter, SearchCursor, Entry>>(null);
-  search.current ??= new PagedSearch(searchEntriesPage, setResults);
+  search.current ??= new PagedSearch(searchEntriesPage, (found, further) =>
+    setShown({ results: found, more: further }),
+  );
 
   useEffect(() => () => search.current?.cancel(), []);
 
+  const filter = useMemo<EntryFilter>(
+    () => ({ query, ...(from ? { from } : {}), ...(mood ? { mood } : {}), ...(tag ? { tag } : {}) }),
+    [query, from, mood, tag],
+  );
   useEffect(() => {
-    void search.current?.start({
-      query,
-      ...(from ? { from } : {}),
-      ...(mood ? { mood } : {}),
-      ...(tag ? { tag } : {}),
-    });
-  }, [query, from, mood, tag]);
+    void search.current?.start(filter);
+    // An entry changed from the results (or by a sync) shows as it is now.
+    return subscribeEntries(() => void search.current?.start(filter));
+  }, [filter]);
 
   const choose = (key: PeriodKey) => {
     setPeriod(key);
@@ -57,13 +70,16 @@ export function SearchScreen() {
   };
 
   const empty = useMemo(() => searchEmptyText(query, period, mood, tag), [query, period, mood, tag]);
+  const filtered = query.trim() !== '' || mood !== undefined || period !== 'all' || tag !== undefined;
 
   return (
     <View style={[styles.page, { backgroundColor: palette.bg, paddingTop: insets.top }]}>
       <FlatList
         data={results}
         keyExtractor={(entry) => entry.id}
-        renderItem={({ item }) => <EntryCard entry={item} showDate onOpen={navigation.openEntry} />}
+        renderItem={({ item }) => (
+          <EntryCard entry={item} showDate match={query} onOpen={navigation.openEntry} />
+        )}
         ItemSeparatorComponent={Gap}
         // Every match stays reachable: the next page is read as the list nears its end.
         onEndReached={() => void search.current?.more()}
@@ -105,6 +121,10 @@ export function SearchScreen() {
               <Text style={[styles.moodLabel, { color: palette.muted }]}>Mood</Text>
               <MoodPicker value={mood} onChange={setMood} size={18} />
             </View>
+            {/* Read out whenever it changes, so a screen reader hears what the words found. */}
+            <Text accessibilityLiveRegion="polite" style={[styles.count, { color: palette.muted }]}>
+              {filtered && results.length > 0 ? resultCountText(results.length, more) : ''}
+            </Text>
           </View>
         }
         ListEmptyComponent={<Text style={[styles.empty, { color: palette.muted }]}>{empty}</Text>}
@@ -142,5 +162,6 @@ const styles = StyleSheet.create({
   title: { fontFamily: fonts.serifMedium, fontSize: 28 },
   moodRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 12 },
   moodLabel: { fontFamily: fonts.sansMedium, fontSize: 13 },
+  count: { fontFamily: fonts.sansMedium, fontSize: 13 },
   empty: { fontFamily: fonts.serifItalic, fontSize: 16, textAlign: 'center', paddingVertical: 24 },
 });

@@ -214,6 +214,25 @@ describe('on this day', () => {
     expect(screen.queryAllByText(/^Memory \d$/)).toHaveLength(5);
     expect(screen.queryByRole('button', { name: /^Show all/ })).toBeNull();
   });
+
+  it('groups by how long ago, the years first: the three shown are the yearly ones', async () => {
+    const now = new Date();
+    const back = async (text: string, years: number, months: number) => {
+      const entry = await saveEntry(text);
+      const then = new Date(now.getFullYear() - years, now.getMonth() - months, now.getDate(), 9);
+      await updateEntry(entry.id, { createdAt: then.toISOString() });
+    };
+    await back('Last month', 0, 1);
+    for (const years of [1, 2, 3]) await back(`Memory ${years}`, years, 0);
+    renderJournal(<TimelineScreen />);
+    expect(await screen.findByText('Memory 1')).toBeOnTheScreen();
+    for (const label of ['A year ago', '2 years ago', '3 years ago'])
+      expect(screen.getByText(label)).toBeOnTheScreen();
+    expect(screen.queryByText('Last month')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Show all 4' }));
+    expect(screen.getByText('A month ago')).toBeOnTheScreen();
+    expect(screen.getByText('Last month')).toBeOnTheScreen();
+  });
 });
 
 describe('paging back', () => {

@@ -17,7 +17,7 @@ import { fonts } from '../kit/fonts';
 import { usePalette } from '../kit/ThemeProvider';
 import { readable } from '../layout';
 import { useFirstPull, useJournalServices } from './services';
-import { useTimelineComposer, useTimelineData, useTimelineJump } from './timeline-hooks';
+import { JUMP_LIST_PROPS, useTimelineComposer, useTimelineData, useTimelineJump } from './timeline-hooks';
 import { buildSections, windowStartFor, type TimelineRow, type TimelineSection } from './timeline-model';
 import { TimelineHeader, TimelineRowView, TimelineSectionHeader } from './TimelineSections';
 
@@ -59,7 +59,7 @@ export function TimelineScreen({ prompt, jump, jumpAt, updateBanner }: TimelineS
   const sectionsRef = useRef(sections);
   sectionsRef.current = sections;
 
-  const { pendingJump, onScrollToIndexFailed, onListLayout } = useTimelineJump({
+  const { pendingJump, onScrollToIndexFailed, onListLayout, reaching } = useTimelineJump({
     jump,
     jumpAt,
     listRef,
@@ -146,6 +146,7 @@ export function TimelineScreen({ prompt, jump, jumpAt, updateBanner }: TimelineS
           ) : null
         }
         onScrollToIndexFailed={onScrollToIndexFailed}
+        {...(reaching ? JUMP_LIST_PROPS : {})}
         onLayout={onListLayout}
         onEndReached={data.onEndReached}
         onEndReachedThreshold={0.6}

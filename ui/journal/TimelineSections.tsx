@@ -11,6 +11,7 @@ import { ReflectError } from '../cards/ReflectError';
 import { ReflectingNote } from '../cards/ReflectingNote';
 import { ReflectionNote } from '../cards/ReflectionNote';
 import { runStatus } from '../cards/run-status';
+import { subheadingProps } from '../kit/choice';
 import { fonts } from '../kit/fonts';
 import { CalendarIcon } from '../kit/Icons';
 import { usePalette } from '../kit/ThemeProvider';
@@ -18,7 +19,15 @@ import { Composer } from './Composer';
 import { DraftBanner } from './DraftBanner';
 import { EntryCard } from './EntryCard';
 import type { useTimelineComposer } from './timeline-hooks';
-import { dayRunKey, firstPullLine, weekLine, type TimelineRow, type TimelineSection } from './timeline-model';
+import {
+  dayRunKey,
+  firstPullLine,
+  groupMemories,
+  longDayLabel,
+  weekLine,
+  type TimelineRow,
+  type TimelineSection,
+} from './timeline-model';
 
 /** "On this day" cards shown before the block is expanded: today stays near the top. */
 export const MEMORIES_FOLDED = 3;
@@ -61,7 +70,9 @@ export function TimelineHeader({
       {updateBanner}
       <View style={styles.dateRow}>
         <View style={styles.dateText}>
-          <Text style={[styles.today, { color: palette.ink }]}>{todayLine()}</Text>
+          <Text accessibilityRole="header" style={[styles.today, { color: palette.ink }]}>
+            {todayLine()}
+          </Text>
           <Text
             style={[styles.week, { color: palette.muted }]}
             accessibilityLiveRegion={firstPull ? 'polite' : undefined}
@@ -111,9 +122,16 @@ function OnThisDay({ memories, onOpenEntry }: { memories: Entry[]; onOpenEntry: 
   if (!shown || memories.length === 0) return null;
   return (
     <View style={styles.stack}>
-      <Text style={[styles.label, { color: palette.muted }]}>On this day</Text>
-      {(open ? memories : memories.slice(0, MEMORIES_FOLDED)).map((entry) => (
-        <EntryCard key={entry.id} entry={entry} showDate onOpen={onOpenEntry} />
+      <Text {...subheadingProps} style={[styles.label, { color: palette.muted }]}>
+        On this day
+      </Text>
+      {groupMemories(memories, open ? Infinity : MEMORIES_FOLDED).map((group) => (
+        <View key={group.label} style={styles.stack}>
+          <Text style={[styles.ago, { color: palette.muted }]}>{group.label}</Text>
+          {group.entries.map((entry) => (
+            <EntryCard key={entry.id} entry={entry} showDate onOpen={onOpenEntry} />
+          ))}
+        </View>
       ))}
       {!open && memories.length > MEMORIES_FOLDED ? (
         <Pressable accessibilityRole="button" onPress={() => setOpen(true)} style={styles.showAll}>
@@ -128,10 +146,14 @@ export function TimelineSectionHeader({ section, run }: { section: TimelineSecti
   const palette = usePalette();
   return (
     <View style={[styles.sectionHeader, { backgroundColor: palette.bg }]}>
-      <Text style={[styles.label, { color: palette.muted }]}>{section.title.toUpperCase()}</Text>
+      <Text {...subheadingProps} style={[styles.label, { color: palette.muted }]}>
+        {section.title.toUpperCase()}
+      </Text>
       {section.entryIds.length > 0 ? (
         <Pressable
           accessibilityRole="button"
+          // Named for its day, after the words it shows: a list of these reads as one per day.
+          accessibilityLabel={`Reflect on this day, ${longDayLabel(section.key)}`}
           onPress={() => run(dayRunKey(section.key), section.entryIds)}
           hitSlop={6}
         >
@@ -198,6 +220,7 @@ export function TimelineRowView({
 }
 
 const styles = StyleSheet.create({
+  ago: { fontFamily: fonts.serifItalic, fontSize: 14 },
   header: { gap: 16, paddingTop: 12, paddingBottom: 8 },
   dateRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   dateText: { flex: 1, gap: 2 },

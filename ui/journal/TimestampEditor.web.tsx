@@ -11,6 +11,8 @@ export function TimestampEditor({ value, onChange }: TimestampEditorProps) {
   const palette = usePalette();
   return createElement('input', {
     type: 'datetime-local',
+    // It opens on request (a menu's "Edit date & time"): the keyboard goes straight to it.
+    autoFocus: true,
     'aria-label': formatInstant(value),
     value: localMinute(value),
     onChange: (event: { target: { value: string } }) => {

@@ -1,4 +1,4 @@
-import { PagedSearch, periodStart, searchEmptyText, type Page } from './search-model';
+import { PagedSearch, periodStart, resultCountText, searchEmptyText, type Page } from './search-model';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -110,5 +110,16 @@ describe('periods', () => {
     ['', 'all', 3, 'Nothing matches those.'],
   ] as const)('empty text for %j, %s, mood %s', (query, period, mood, text) => {
     expect(searchEmptyText(query, period, mood)).toBe(text);
+  });
+});
+
+describe('resultCountText', () => {
+  it.each([
+    [1, false, '1 entry'],
+    [11, false, '11 entries'],
+    [50, true, '50+ entries'],
+    [10_000, false, '10,000 entries'],
+  ])('%i found, more waiting %s: %s', (count, more, text) => {
+    expect(resultCountText(count, more)).toBe(text);
   });
 });

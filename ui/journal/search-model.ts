@@ -17,6 +17,13 @@ export function periodStart(period: PeriodKey, now: number = Date.now()): string
   return period === 'all' ? undefined : new Date(now - Number(period) * DAY_MS).toISOString();
 }
 
+/** How many entries match: "11 entries", or "50+ entries" while more pages wait. */
+export function resultCountText(count: number, more: boolean): string {
+  const figure = count.toLocaleString('en-US');
+  if (more) return `${figure}+ entries`;
+  return `${figure} ${count === 1 ? 'entry' : 'entries'}`;
+}
+
 export function searchEmptyText(
   query: string,
   period: PeriodKey,
@@ -52,7 +59,8 @@ export class PagedSearch<F, C, T> {
 
   constructor(
     private readonly read: (filter: F, after: C | null) => Promise<Page<T, C>>,
-    private readonly apply: (entries: T[]) => void,
+    /** The results so far, and whether more pages wait. */
+    private readonly apply: (entries: T[], more: boolean) => void,
   ) {}
 
   async start(filter: F): Promise<void> {
@@ -65,7 +73,7 @@ export class PagedSearch<F, C, T> {
     }
     if (mine !== this.ticket) return;
     this.shown = { ticket: mine, filter, next: page.next, entries: page.entries };
-    this.apply(page.entries);
+    this.apply(page.entries, page.next !== null);
   }
 
   /** Appends the next page of the search shown; one read at a time, none once all are shown. */
@@ -78,7 +86,7 @@ export class PagedSearch<F, C, T> {
       const page = await this.read(filter as F, next);
       if (mine !== this.ticket) return;
       this.shown = { ...this.shown, next: page.next, entries: [...this.shown.entries, ...page.entries] };
-      this.apply(this.shown.entries);
+      this.apply(this.shown.entries, page.next !== null);
     } catch {
       // The page stays unread; the next scroll to the end asks again.
     } finally {

@@ -39,9 +39,18 @@ export const SAVE_FAILED_MESSAGE = 'Your words are back in the composer. Try sav
 export const SAVE_SIGNED_OUT_MESSAGE =
   'The journal it was written in was signed out before it could be kept, and its words went with it.';
 
-// How often, and how far apart, a jump to a day not laid out yet is tried again.
-const JUMP_TRIES = 20;
+// A jump to a day not laid out yet scrolls to an estimate of where it lies and tries again once
+// the list has drawn there: for as long as the tries lay out rows further on, and this many more
+// when none does. Far back in a long journal that is many tries, each nearer.
+const JUMP_IDLE_TRIES = 20;
 const JUMP_RETRY_MS = 50;
+// Once reached after tries, the rows drawn in around the day can still move it: it is brought
+// back to the top this many times more, a retry apart.
+const JUMP_SETTLE_PASSES = 5;
+// The list scrolls no further than the rows it has laid out, and lays out a batch at a time:
+// while a jump is under way it draws bigger batches over a longer reach, so a day two years
+// back is reached in a dozen tries rather than hundreds.
+export const JUMP_LIST_PROPS = { maxToRenderPerBatch: 1000, windowSize: 121 } as const;
 
 /** The new entry being written, kept as this device's draft and carried between devices. */
 export function useTimelineComposer(prompt: string | undefined) {
@@ -300,7 +309,11 @@ export function useTimelineJump({
   const pendingJump = useRef<string | null>(null);
   const listHeight = useRef(0);
   const jumpTries = useRef(0);
+  const jumpReach = useRef(-1);
+  const settlePasses = useRef(0);
   const jumpFailed = useRef(false);
+  /** Rows are being laid out on the way to a day: the list draws in big batches meanwhile. */
+  const [reaching, setReaching] = useState(false);
   const jumpTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const cancelJumpRetry = () => {
     if (jumpTimer.current !== null) clearTimeout(jumpTimer.current);
@@ -330,17 +343,37 @@ export function useTimelineJump({
     } catch {
       jumpFailed.current = true;
     }
-    if (!jumpFailed.current) pendingJump.current = null;
+    if (jumpFailed.current) return;
+    // A day reached at the first try was laid out already: nothing around it moves.
+    // Reached: the list goes back to its usual batches, and the passes that follow bring the
+    // day back up once that has redrawn the rows around it.
+    setReaching(false);
+    if (jumpReach.current < 0 || settlePasses.current <= 0) {
+      pendingJump.current = null;
+      return;
+    }
+    settlePasses.current--;
+    cancelJumpRetry();
+    jumpTimer.current = setTimeout(() => {
+      jumpTimer.current = null;
+      carryOutJump();
+    }, JUMP_RETRY_MS);
   }, [listRef, windowRef, sectionsRef, setWindowStart]);
   const onScrollToIndexFailed = useCallback(
-    (info: { index: number; averageItemLength: number }) => {
+    (info: { index: number; averageItemLength: number; highestMeasuredFrameIndex: number }) => {
       jumpFailed.current = true;
       listRef.current
         ?.getScrollResponder()
         ?.scrollTo({ y: info.averageItemLength * info.index, animated: false });
       cancelJumpRetry();
-      if (++jumpTries.current > JUMP_TRIES) {
+      setReaching(true);
+      // Rows laid out further on than before: the estimate is closing in.
+      if (info.highestMeasuredFrameIndex > jumpReach.current) {
+        jumpReach.current = info.highestMeasuredFrameIndex;
+        jumpTries.current = 0;
+      } else if (++jumpTries.current > JUMP_IDLE_TRIES) {
         pendingJump.current = null;
+        setReaching(false);
         return;
       }
       jumpTimer.current = setTimeout(() => {
@@ -360,6 +393,8 @@ export function useTimelineJump({
   useEffect(() => {
     pendingJump.current = jump ?? null;
     jumpTries.current = 0;
+    jumpReach.current = -1;
+    settlePasses.current = JUMP_SETTLE_PASSES;
     return cancelJumpRetry;
   }, [jump, jumpAt]);
   useEffect(() => {
@@ -369,5 +404,5 @@ export function useTimelineJump({
     return () => cancelAnimationFrame(frame);
   }, [jump, jumpAt, sections, carryOutJump]);
 
-  return { pendingJump, onScrollToIndexFailed, onListLayout };
+  return { pendingJump, onScrollToIndexFailed, onListLayout, reaching };
 }

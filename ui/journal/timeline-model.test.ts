@@ -1,5 +1,6 @@
 import type { Entry, Reflection } from '../../core/types';
 import {
+  groupMemories,
   buildSections,
   dayLabel,
   jumpStep,
@@ -149,5 +150,44 @@ describe('jumpStep', () => {
     ['a malformed day', '2025-3-1', null],
   ])('%s', (_name, jump, step) => {
     expect(jumpStep(jump, windowStart, sections)).toEqual(step);
+  });
+});
+
+describe('groupMemories', () => {
+  const now = new Date(2027, 0, 4, 12);
+  const on = (year: number, month: number, text: string) =>
+    ({ id: text, text, createdAt: new Date(year, month, 4, 9).toISOString() }) as Entry;
+  const monthAgo = on(2026, 11, 'a month back');
+  const yearAgo = on(2026, 0, 'a year back');
+  const yearAgoToo = on(2026, 0, 'a year back, later');
+  const twoYears = on(2025, 0, 'two years back');
+  const thirteenMonths = on(2025, 11, 'thirteen months back');
+  const labelled = (groups: ReturnType<typeof groupMemories>) =>
+    groups.map((group) => [group.label, group.entries.map((entry) => entry.text)]);
+
+  it.each([
+    [
+      'years first, nearest first, then the months',
+      [monthAgo, yearAgoToo, yearAgo, thirteenMonths, twoYears],
+      Infinity,
+      [
+        ['A year ago', ['a year back, later', 'a year back']],
+        ['2 years ago', ['two years back']],
+        ['A month ago', ['a month back']],
+        ['13 months ago', ['thirteen months back']],
+      ],
+    ],
+    [
+      'folded to three: the yearly ones',
+      [monthAgo, yearAgoToo, yearAgo, twoYears],
+      3,
+      [
+        ['A year ago', ['a year back, later', 'a year back']],
+        ['2 years ago', ['two years back']],
+      ],
+    ],
+    ['folded with no yearly ones: the months', [monthAgo], 3, [['A month ago', ['a month back']]]],
+  ])('%s', (_name, entries, shown, groups) => {
+    expect(labelled(groupMemories(entries, shown, now))).toEqual(groups);
   });
 });

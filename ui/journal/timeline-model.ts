@@ -19,6 +19,11 @@ export function dayLabel(key: string, now: Date = new Date()): string {
   if (key === localDay(now)) return 'Today';
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
   if (key === localDay(yesterday)) return 'Yesterday';
+  return longDayLabel(key, now);
+}
+
+/** The day by its date alone ("Saturday, January 2"), with the year when it is not this one. */
+export function longDayLabel(key: string, now: Date = new Date()): string {
   const date = parseDayKey(key);
   return date.toLocaleDateString(undefined, {
     weekday: 'long',
@@ -133,4 +138,39 @@ export function firstPullLine({ done, total }: FirstPull): string {
 /** The week line under today's date. */
 export function weekLine(count: number): string {
   return count > 0 ? `You've written ${count} of the last 7 days.` : 'A blank page. Whenever you’re ready.';
+}
+
+export interface MemoryGroup {
+  /** How long ago: "A year ago", "2 years ago", "A month ago". */
+  label: string;
+  entries: Entry[];
+}
+
+/** Whole months from the day of `then` to the day of `now`, by the calendar. */
+function monthsBack(then: Date, now: Date): number {
+  return (now.getFullYear() - then.getFullYear()) * 12 + now.getMonth() - then.getMonth();
+}
+
+function agoLabel(months: number): string {
+  if (months % 12 === 0) return months === 12 ? 'A year ago' : `${months / 12} years ago`;
+  return months === 1 ? 'A month ago' : `${months} months ago`;
+}
+
+/**
+ * "On this day" grouped by how long ago: the years first, nearest first, then the months; each
+ * group's entries in the order given (newest first). The first `shown` entries in that order are
+ * the ones grouped, so a folded list shows the yearly ones when there are any.
+ */
+export function groupMemories(entries: readonly Entry[], shown = Infinity, now = new Date()): MemoryGroup[] {
+  const ago = entries.map((entry) => ({ entry, months: monthsBack(new Date(entry.createdAt), now) }));
+  const yearly = (months: number) => months % 12 === 0;
+  ago.sort((a, b) => Number(yearly(b.months)) - Number(yearly(a.months)) || a.months - b.months);
+  const groups: MemoryGroup[] = [];
+  for (const { entry, months } of ago.slice(0, shown)) {
+    const label = agoLabel(months);
+    const last = groups[groups.length - 1];
+    if (last?.label === label) last.entries.push(entry);
+    else groups.push({ label, entries: [entry] });
+  }
+  return groups;
 }

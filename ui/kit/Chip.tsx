@@ -2,14 +2,14 @@
 // chips that act: a suggestion, or one of a pair whose last answer shows.
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { choiceProps, selectedProps } from './choice';
+import { choiceProps, pressedProps, radioGroupProps } from './choice';
 import { fonts } from './fonts';
 import { usePalette } from './ThemeProvider';
 
 /** The set, named for screen readers by the question it answers. */
 export function ChipGroup({ label, children }: { label: string; children: ReactNode }) {
   return (
-    <View accessibilityRole="radiogroup" accessibilityLabel={label} style={styles.group}>
+    <View {...radioGroupProps(label)} style={styles.group}>
       {children}
     </View>
   );
@@ -19,7 +19,7 @@ export function Chip({ label, chosen, onPress }: { label: string; chosen: boolea
   const palette = usePalette();
   return (
     <Pressable
-      {...choiceProps(chosen)}
+      {...choiceProps(chosen, onPress)}
       onPress={onPress}
       style={[
         styles.chip,
@@ -53,7 +53,7 @@ export function ActionChip({ label, onPress, selected, filled = false }: ActionC
   return (
     <Pressable
       accessibilityRole="button"
-      {...(selected === undefined ? {} : selectedProps(selected))}
+      {...(selected === undefined ? {} : pressedProps(selected))}
       onPress={onPress}
       style={[styles.action, look]}
     >

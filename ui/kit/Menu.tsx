@@ -1,8 +1,10 @@
 // The action sheet: one row per option, in the given order.
+import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { afterBackSettles, useBackClose } from '../back-close';
 import { fonts } from './fonts';
 import { Sheet } from './Sheet';
+import { waitsForSheetGone } from './sheet-gone';
 import { usePalette } from './ThemeProvider';
 
 export interface MenuOption {
@@ -21,8 +23,27 @@ export interface MenuProps {
 export function Menu({ visible, onClose, options }: MenuProps) {
   const palette = usePalette();
   useBackClose(visible, onClose);
+  const gone = useRef<(() => void) | null>(null);
+  /** Settles once the sheet is gone and focus is back on the menu's button, a frame later. A
+   * browser that never ends the fade (a hidden tab) holds the action a second at most. */
+  const sheetGone = () =>
+    waitsForSheetGone
+      ? new Promise<void>((resolve) => {
+          gone.current = resolve;
+          setTimeout(resolve, 1000);
+        }).then(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())))
+      : Promise.resolve();
   return (
-    <Sheet visible={visible} onRequestClose={onClose} onBackdropPress={onClose} testID="menu">
+    <Sheet
+      visible={visible}
+      onRequestClose={onClose}
+      onBackdropPress={onClose}
+      testID="menu"
+      onGone={() => {
+        gone.current?.();
+        gone.current = null;
+      }}
+    >
       <View accessibilityRole="menu">
         {options.map((option, index) => (
           <Pressable
@@ -31,9 +52,10 @@ export function Menu({ visible, onClose, options }: MenuProps) {
             accessibilityLabel={option.label}
             onPress={() => {
               // Closed first, so an action that opens a dialog or a page finds the sheet (and its
-              // history entry) gone.
+              // history entry) gone, and what it focuses keeps the focus.
+              const closed = sheetGone();
               onClose();
-              void afterBackSettles().then(() => option.action());
+              void Promise.all([afterBackSettles(), closed]).then(() => option.action());
             }}
             style={[
               styles.row,

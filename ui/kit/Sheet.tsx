@@ -15,9 +15,11 @@ export interface SheetProps {
   onBackdropPress?: () => void;
   children: ReactNode;
   testID?: string;
+  /** Once a closed sheet has left the screen (in a browser; see sheet-gone). */
+  onGone?: () => void;
 }
 
-export function Sheet({ visible, onRequestClose, onBackdropPress, children, testID }: SheetProps) {
+export function Sheet({ visible, onRequestClose, onBackdropPress, children, testID, onGone }: SheetProps) {
   const palette = usePalette();
   const insets = useSafeAreaInsets();
   return (
@@ -27,6 +29,7 @@ export function Sheet({ visible, onRequestClose, onBackdropPress, children, test
       animationType="fade"
       statusBarTranslucent
       onRequestClose={onRequestClose}
+      onDismiss={onGone}
       testID={testID}
     >
       <View style={styles.fill}>

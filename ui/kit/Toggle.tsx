@@ -1,6 +1,7 @@
 // The on/off switch. It keeps no state: the knob moves when the owner passes the
 // new value back, so a change the owner refuses never shows as made.
 import { Pressable, StyleSheet, View } from 'react-native';
+import { pressKeys } from './keys';
 import { usePalette } from './ThemeProvider';
 
 export interface ToggleProps {
@@ -21,6 +22,7 @@ export function Toggle({ value, onChange, label }: ToggleProps) {
       aria-checked={value}
       hitSlop={8}
       onPress={() => onChange(!value)}
+      {...pressKeys('choice', () => onChange(!value))}
       style={[styles.track, { backgroundColor: value ? palette.accent : palette.frameBorder }]}
     >
       <View style={[styles.knob, { backgroundColor: palette.card, left: value ? 19 : 3 }]} />

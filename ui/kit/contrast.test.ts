@@ -31,6 +31,10 @@ describe.each([
     expect(contrastRatio(palette[text], palette[surface])).toBeGreaterThanOrEqual(AA);
   });
 
+  it('rings the mood dots not chosen at 3:1 against the card', () => {
+    expect(contrastRatio(palette.muted, palette.card)).toBeGreaterThanOrEqual(3);
+  });
+
   it('draws rules between menu rows that show against the sheet', () => {
     expect(contrastRatio(palette.frameBorder, palette.card)).toBeGreaterThanOrEqual(1.4);
   });

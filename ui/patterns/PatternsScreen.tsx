@@ -25,6 +25,7 @@ import {
 } from '../../store';
 import { useTabBarClearance } from '../clearance';
 import { Button } from '../kit/Button';
+import { subheadingProps } from '../kit/choice';
 import { fonts } from '../kit/fonts';
 import { TarnGlyph } from '../kit/Icons';
 import { usePalette } from '../kit/ThemeProvider';
@@ -144,6 +145,8 @@ export function PatternsScreen({
 
   return (
     <ScrollView
+      // A keyboard scrolls it once it has focus: most of the page holds nothing else to focus.
+      focusable
       style={{ backgroundColor: palette.bg }}
       contentContainerStyle={[
         readable,
@@ -251,7 +254,9 @@ function Card({ label, children }: { label: string; children: ReactNode }) {
   const palette = usePalette();
   return (
     <View style={[styles.card, { backgroundColor: palette.card, borderColor: palette.cardBorder }]}>
-      <Text style={[styles.cardLabel, { color: palette.muted }]}>{label}</Text>
+      <Text {...subheadingProps} style={[styles.cardLabel, { color: palette.muted }]}>
+        {label}
+      </Text>
       {children}
     </View>
   );

@@ -1,16 +1,19 @@
-// Three pages: what Tarnwick is, when to nudge, and what stays private.
+// Three pages: what Tarnwick is, when to nudge, and what stays private. A browser cannot
+// send a nudge at a time set ahead, so the web leaves the nudge page out.
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { applyNudge } from '../../features/reminders';
 import { CHOICES, finishOnboarding, type OnboardingChoice } from '../../features/reminders/onboarding';
 import { setPrefs } from '../../store/prefs';
 import { Button } from '../kit/Button';
+import { choiceProps, radioGroupProps } from '../kit/choice';
 import { fonts } from '../kit/fonts';
+import { pressKeys } from '../kit/keys';
 import { TarnGlyph } from '../kit/Icons';
 import { usePalette } from '../kit/ThemeProvider';
 
-const PAGES = [
+const ALL_PAGES = [
   {
     headline: 'A quiet place to write.',
     body: 'Tarnwick is a journal that’s effortless to write in — open it and you’re already writing. No prompts to answer, no streak to protect. Just the page.',
@@ -25,12 +28,19 @@ const PAGES = [
   },
 ] as const;
 
+type Page = (typeof ALL_PAGES)[number];
+const NUDGE_PAGE: Page = ALL_PAGES[1];
+const PAGES: readonly Page[] = ALL_PAGES.filter((page) => Platform.OS !== 'web' || page !== NUDGE_PAGE);
+
 export function OnboardingScreen() {
   const palette = usePalette();
-  const [page, setPage] = useState<0 | 1 | 2>(0);
+  const [page, setPage] = useState(0);
   const [choice, setChoice] = useState<OnboardingChoice | null>(null);
   const [finishing, setFinishing] = useState(false);
-  const { headline, body } = PAGES[page];
+  const shown = PAGES[page]!;
+  const { headline, body } = shown;
+  const last = page === PAGES.length - 1;
+  const next = () => setPage(page + 1);
 
   async function finish() {
     setFinishing(true);
@@ -44,8 +54,15 @@ export function OnboardingScreen() {
 
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: palette.bg }]}>
-      <View style={styles.bars} accessibilityLabel={`Page ${page + 1} of 3`}>
-        {[0, 1, 2, 3].map((i) => (
+      <View
+        accessibilityRole="progressbar"
+        accessibilityLabel={`Page ${page + 1} of ${PAGES.length}`}
+        aria-valuemin={1}
+        aria-valuemax={PAGES.length}
+        aria-valuenow={page + 1}
+        style={styles.bars}
+      >
+        {PAGES.map((_, i) => (
           <View
             key={i}
             style={[styles.bar, { backgroundColor: i <= page ? palette.accent : palette.frameBorder }]}
@@ -53,21 +70,19 @@ export function OnboardingScreen() {
         ))}
       </View>
       <View style={styles.main}>
-        {page !== 1 ? <TarnGlyph color={palette.accent} size={56} /> : null}
+        {shown !== NUDGE_PAGE ? <TarnGlyph color={palette.accent} size={56} /> : null}
         <Text accessibilityRole="header" style={[styles.headline, { color: palette.ink }]}>
           {headline}
         </Text>
         <Text style={[styles.body, { color: palette.muted }]}>{body}</Text>
-        {page === 1 ? (
-          <View accessibilityRole="radiogroup" style={styles.choices}>
+        {shown === NUDGE_PAGE ? (
+          <View {...radioGroupProps(NUDGE_PAGE.headline)} style={styles.choices}>
             {CHOICES.map((name) => {
               const chosen = choice === name;
               return (
                 <Pressable
                   key={name}
-                  accessibilityRole="radio"
-                  accessibilityState={{ checked: chosen }}
-                  accessibilityLabel={name}
+                  {...choiceProps(chosen, () => setChoice(name))}
                   onPress={() => setChoice(name)}
                   style={[
                     styles.choice,
@@ -90,16 +105,16 @@ export function OnboardingScreen() {
         ) : null}
       </View>
       <View style={styles.footer}>
-        {page === 0 && <Button wide label="Continue" onPress={() => setPage(1)} />}
-        {page === 1 && (
+        {!last && shown !== NUDGE_PAGE && <Button wide label="Continue" onPress={next} />}
+        {shown === NUDGE_PAGE && (
           <>
-            <Button wide label="Continue" onPress={() => setPage(2)} disabled={choice === null} />
-            <Pressable accessibilityRole="link" onPress={() => setPage(2)} hitSlop={8}>
+            <Button wide label="Continue" onPress={next} disabled={choice === null} />
+            <Pressable accessibilityRole="link" onPress={next} {...pressKeys('link', next)} hitSlop={8}>
               <Text style={[styles.skip, { color: palette.muted }]}>Skip for now</Text>
             </Pressable>
           </>
         )}
-        {page === 2 && (
+        {last && (
           <Button wide label="Continue to sign in" onPress={() => void finish()} disabled={finishing} />
         )}
       </View>

@@ -23,6 +23,7 @@ import {
 } from '../../features/session/sign-in-flow';
 import { Button } from '../kit/Button';
 import { fonts } from '../kit/fonts';
+import { pressKeys } from '../kit/keys';
 import { useBackClose } from '../back-close';
 import { ChevronLeft, GoogleGlyph, TarnGlyph } from '../kit/Icons';
 import { TextField } from '../kit/TextField';
@@ -234,7 +235,7 @@ function HomeForm({ form }: { form: SignInForm }) {
         value={form.password}
         onChangeText={form.setPassword}
         secureTextEntry
-        autoComplete="password"
+        autoComplete="current-password"
         textContentType="password"
       />
       <Primary form={form} label="Sign in" />
@@ -413,11 +414,12 @@ function FormLink({
 }) {
   const palette = usePalette();
   return (
+    // Named by all it shows ("New here? Create an account"), which holds the link's words.
     <Pressable
       accessibilityRole="link"
-      accessibilityLabel={label}
       disabled={disabled}
       onPress={onPress}
+      {...pressKeys('link', onPress, disabled)}
       hitSlop={8}
     >
       <Text style={[styles.link, { color: palette.muted }]}>

@@ -68,6 +68,8 @@ const fakeJournal = {
   hold: null as Promise<void> | null,
   /** Set: the real import, done writing, waits for this to settle before it answers. */
   importHold: null as Promise<void> | null,
+  /** Called once the real import is done writing, before it waits for `importHold`. */
+  importWritten: null as (() => void) | null,
 };
 
 /** The pages the screen opened, by the navigation call's name. */
@@ -116,6 +118,7 @@ function settingsServices(device = { inBrowser: false, name: 'this phone' }): Se
       pickImportFile,
       importJournalFile: async (picked, onProgress) => {
         const outcome = await importJournalFile(picked, onProgress);
+        fakeJournal.importWritten?.();
         await fakeJournal.importHold;
         return outcome;
       },
@@ -195,6 +198,7 @@ beforeEach(async () => {
     restored: [],
     hold: null,
     importHold: null,
+    importWritten: null,
   });
   opened.length = 0;
   manifest = {};
@@ -729,19 +733,23 @@ describe('Import from another journal', () => {
     // Held open once written: a fast machine would finish inside waitFor's polling interval.
     let finish!: () => void;
     fakeJournal.importHold = new Promise((resolve) => (finish = resolve));
+    const written = new Promise<void>((resolve) => (fakeJournal.importWritten = resolve));
     fakeFiles.willPick({ name: 'Big.json', text: JSON.stringify({ metadata: {}, entries }) });
     await show(local);
-    // The second reading, which writes, waits until the count of the first has been seen.
-    const release = fakeFiles.holdRead(2);
+    // The second reading, which writes, waits until the count of the first has been seen. Each step
+    // is awaited as the event itself, not polled for within a time: the first reading and the real
+    // SQLite writes take as long as the machine makes them take.
+    const writing = fakeFiles.holdRead(2);
     press('Import from another journal');
-    expect(await screen.findByText('Importing… 0 of 1200')).toBeTruthy();
-    release();
-    // Real SQLite writes the batches: on a loaded machine that takes longer than waitFor's second.
-    expect(await screen.findByText('Importing… 1200 of 1200', {}, { timeout: 20_000 })).toBeTruthy();
+    await act(() => writing.begun);
+    expect(screen.getByText('Importing… 0 of 1,200')).toBeTruthy();
+    writing.release();
+    await act(() => written);
+    expect(screen.getByText('Importing… 1,200 of 1,200')).toBeTruthy();
     expect(dialogText()).toBeNull();
 
     await act(async () => finish());
-    await waitFor(() => expect(dialogText()).toEqual(['Imported 1200 entries.', undefined]));
+    await waitFor(() => expect(dialogText()).toEqual(['Imported 1,200 entries.', undefined]));
     // Cloud backup is off: nothing to sync.
     expect(fakeAccount.calls).toEqual([]);
   });

@@ -62,8 +62,7 @@ export function Row({ label, subtitle, value, valueColor, valueStrong, chevron, 
   return (
     <Pressable
       accessibilityRole="button"
-      // Read with its value, as it is seen: "Appearance, Follow system".
-      accessibilityLabel={value ? `${label}, ${value}` : label}
+      // Named by what it shows, label and value: "Appearance Follow system".
       onPress={onPress}
       style={styles.row}
     >

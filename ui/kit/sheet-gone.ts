@@ -1,0 +1,2 @@
+// When a closed sheet has left the screen. A phone's sheet holds nothing that outlives it.
+export const waitsForSheetGone = false;
