@@ -182,11 +182,11 @@ async function local(world: World, step: Step): Promise<void> {
     case 'restore': {
       const source = actorAt(world, step.from);
       if (source === actor || (await world.readyAccount(source)) !== account) return;
-      const { syncStores } = source.dev;
+      const { backupRows } = source.dev.also;
       const payload = {
-        entries: await syncStores.listEntriesForBackup(),
-        reflections: await syncStores.listReflectionsForBackup(),
-        analysis: await syncStores.listAnalysisForBackup(),
+        entries: await backupRows.listEntriesForBackup(),
+        reflections: await backupRows.listReflectionsForBackup(),
+        analysis: await backupRows.listAnalysisForBackup(),
       };
       await quietly(actor.dev.also.backup.restoreBackup(payload));
       return;

@@ -5,6 +5,7 @@ import { openDevice, type DeviceOptions, type DeviceWith } from '../account/test
 import type * as SessionModule from '../features/session/session';
 import type * as BackupModule from '../features/backup';
 import type * as DraftSlotModule from '../features/drafts/draft-slot';
+import type * as BackupRowsModule from '../store/backup-rows';
 import { startFaultProxy, type Exchange, type FaultProxy } from '../account/testing/fault-proxy';
 import type { JournalRow } from '../account/testing/sync-oracle';
 import { decodeDraft, NEW_DRAFT_SLOT, type DraftContent } from '../core/drafts';
@@ -45,6 +46,8 @@ interface App {
   /** The app's one session owner, sign-in flow and passphrase handlers, wired as the app wires them. */
   session: typeof SessionModule;
   backup: typeof BackupModule;
+  /** What a backup file of this journal holds, as the export reads it. */
+  backupRows: typeof BackupRowsModule;
   drafts: typeof DraftSlotModule;
 }
 
@@ -56,6 +59,7 @@ function openApp(url: string, options: DeviceOptions): Promise<AppDevice> {
     also: () => ({
       session: require('../features/session/session') as typeof SessionModule,
       backup: require('../features/backup') as typeof BackupModule,
+      backupRows: require('../store/backup-rows') as typeof BackupRowsModule,
       drafts: require('../features/drafts/draft-slot') as typeof DraftSlotModule,
     }),
   });
