@@ -563,10 +563,9 @@ export class World {
     return state;
   }
 
-  /** Every entry row and earlier version the device holds. */
   /**
-   * Every entry row and earlier version the device holds. Rows are read again only when their
-   * update time moved, so a journal of thousands of long entries stays cheap to check every step.
+   * Every entry row and earlier version the device holds. Earlier versions never change, so only new
+   * ones are read; the rows are read whole every time (see below).
    */
   async journal(
     actor: Actor,
@@ -576,28 +575,14 @@ export class World {
     if (actor.cache.generation !== generation) actor.cache = emptyCache(generation);
     const cache = actor.cache;
     try {
-      const heads = await db
+      // Read whole each time: two versions of one entry can share their update time (a tie the
+      // service settled), so no stamp tells a row the check saw from the one there now.
+      const rows = await db
         .must()
-        .getAllAsync<{ id: string; updatedAt: string; dirty: number }>(
-          'SELECT id, updatedAt, dirty FROM entries',
+        .getAllAsync<JournalRow & { dirty: number }>(
+          'SELECT id, createdAt, updatedAt, deletedAt, text, mood, tags, privateFromAI, dirty FROM entries',
         );
-      const stale = heads
-        .filter((head) => cache.rows.get(head.id)?.updatedAt !== head.updatedAt)
-        .map((h) => h.id);
-      for (let start = 0; start < stale.length; start += 500) {
-        const rows = await db.must().getAllAsync<JournalRow & { dirty: number }>(
-          `SELECT id, createdAt, updatedAt, deletedAt, text, mood, tags, privateFromAI, dirty
-             FROM entries WHERE id IN (SELECT value FROM json_each(?))`,
-          [JSON.stringify(stale.slice(start, start + 500))],
-        );
-        for (const row of rows) cache.rows.set(row.id, row);
-      }
-      const present = new Set(heads.map((head) => head.id));
-      for (const id of cache.rows.keys()) if (!present.has(id)) cache.rows.delete(id);
-      for (const head of heads) {
-        const row = cache.rows.get(head.id);
-        if (row) row.dirty = head.dirty;
-      }
+      cache.rows = new Map(rows.map((row) => [row.id, row]));
       const revisionIds = await db.must().getAllAsync<{ id: number }>('SELECT id FROM entry_revisions');
       const known = new Set(revisionIds.map((r) => r.id));
       const fresh = revisionIds.filter((r) => !cache.revisions.has(r.id)).map((r) => r.id);
