@@ -280,18 +280,31 @@ export function createStore(key: MasterKey): JournalSyncStore {
   return entriesStore(key, whileServerReadable);
 }
 
+/**
+ * The rows in the mode cached now; one un-marked private here and not yet pushed goes sealed all the
+ * same, as only a sealed record changes an entry another device holds private.
+ */
+async function encodeRows(
+  rows: readonly EntryRow[],
+  key: MasterKey,
+): Promise<{ records: EncryptedRecord[]; unmarked: Set<string> }> {
+  const mode = await getCachedAiMode();
+  const unmarked = await unmarkedPrivate();
+  const records = rows.map((row) =>
+    unmarked.has(row.id) ? encryptEntry(rowToEntry(row), key) : encodeForWire(row, mode, key),
+  );
+  return { records, unmarked };
+}
+
 function entriesStore(key: MasterKey, readableRule: ReadableRule): JournalSyncStore {
   // Private entries whose own version was stamped again over a readable record this pull refused.
   let reasserted = new Set<string>();
   // Of those un-marked private here, the ones whose sealed record is on its way.
   let unmarkedSent = new Set<string>();
   const encodeDirty = async (rows: EntryRow[]): Promise<EncryptedRecord[]> => {
-    const mode = await getCachedAiMode();
-    const unmarked = await unmarkedPrivate();
+    const { records, unmarked } = await encodeRows(rows, key);
     unmarkedSent = unmarked;
-    return rows.map((row) =>
-      unmarked.has(row.id) ? encryptEntry(rowToEntry(row), key) : encodeForWire(row, mode, key),
-    );
+    return records;
   };
   const store = synced(
     'entries',
@@ -513,9 +526,9 @@ async function sealBatch(
     'SELECT t.* FROM json_each(?) AS b CROSS JOIN entries AS t WHERE t.id = b.value AND t.dirty = 1',
     [JSON.stringify(ids)],
   );
-  const mode = await getCachedAiMode();
+  const { records } = await encodeRows(rows, key);
   if (journal !== currentJournal()) throw new SyncStoreDetachedError();
-  return rows.map((row) => encodeForWire(row, mode, key));
+  return records;
 }
 
 /**
