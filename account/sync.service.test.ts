@@ -408,7 +408,7 @@ describe('an entry marked private on one device while another edits it readable'
   });
 
   it('un-marking it on another device still reaches the device that holds it private', async () => {
-    const { a, b } = await readablePair();
+    const { account, a, b } = await readablePair();
     const entry = await a.store.saveEntry('Private for a while');
     await a.store.setEntryPrivate(entry.id, true);
     await a.controller.triggerSync();
@@ -422,6 +422,14 @@ describe('an entry marked private on one device while another edits it readable'
     expect(await b.store.getEntryPrivate(entry.id)).toBe(false);
     await a.controller.triggerSync();
     expect(await a.store.getEntryPrivate(entry.id)).toBe(false);
+    // Sealed once only: the next edit goes readable again.
+    await tick();
+    await a.store.updateEntry(entry.id, { text: 'Shared now' });
+    await a.controller.triggerSync();
+    const held = (await storedRecords(account)).find((record) => record.id === entry.id)!;
+    expect(held.v).toBe(2);
+    await b.controller.triggerSync();
+    expect((await b.store.getEntry(entry.id))?.text).toBe('Shared now');
   });
 });
 
