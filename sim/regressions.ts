@@ -219,4 +219,38 @@ export const REGRESSIONS: Regression[] = [
       ],
     },
   },
+  {
+    found:
+      'a readable edit from a device that had not heard the entry was private, refused for good by the device that marked it',
+    seed: 125,
+    case: {
+      setup: {
+        devices: 3,
+        engines: ['phone', 'web', 'phone', 'phone'],
+        skews: [0, 0, 0, 5920],
+        accounts: [0, 0, 0, 1],
+      },
+      steps: [
+        { t: 'write', d: 3, text: 'ok ćwiczenie', mood: 0 },
+        { t: 'write', d: 3, text: '— ćwiczenie', mood: 4 },
+        { t: 'sync', d: 0 },
+        {
+          t: 'scheduled',
+          d: 1,
+          on: true,
+          race: { d: null, pick: 3461, what: 'delete', text: 'again walk' },
+          cut: false,
+        },
+        { t: 'private', d: 1, pick: 5, flag: true },
+        {
+          t: 'during',
+          d: 3,
+          bg: 'sync',
+          hold: 'settings',
+          inner: [{ t: 'save', d: 2, text: 'tea rain ćwiczenie tea' }],
+        },
+        { t: 'edit', d: 0, pick: 7252, change: 'text', text: 'late ok', n: 232 },
+      ],
+    },
+  },
 ];
