@@ -219,6 +219,20 @@ export class TarnwickApi {
     return (await this.request('GET', '/v1/keyblob')) as KeyBlob;
   }
 
+  /**
+   * Null while the account has no key. Asked with `optional`, the service answers an empty slot
+   * with 200 and `null`, so the look-up is no failed request; a service without the flag still
+   * answers 404, which means the same.
+   */
+  async findKeyBlob(): Promise<KeyBlob | null> {
+    try {
+      return (await this.request('GET', '/v1/keyblob?optional=1')) as KeyBlob | null;
+    } catch (error) {
+      if (error instanceof TarnwickApiError && error.status === 404) return null;
+      throw error;
+    }
+  }
+
   /** Stores the account's first key; fails with `TarnwickApiError` 409 when it has one already. */
   async putKeyBlob(blob: KeyBlob): Promise<void> {
     await this.request('PUT', '/v1/keyblob', blob);

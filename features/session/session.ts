@@ -90,6 +90,7 @@ export const HOSTED_SIGN_IN: HostedSignInConfig = {
 };
 
 export const passphraseDeps: PassphraseDeps = {
+  findKeyBlob: () => journalApi().findKeyBlob(),
   getKeyBlob: () => journalApi().getKeyBlob(),
   putKeyBlob: (blob) => journalApi().putKeyBlob(blob),
   currentSignIn: () => tokenSession.currentSignIn(),
