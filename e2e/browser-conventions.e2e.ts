@@ -204,7 +204,7 @@ test('on a desktop window the content keeps a readable width, and the whole mont
   expect(menu.y).toBeLessThan(button.y + button.height + 24);
   expect(Math.abs(menu.x + menu.width - (button.x + button.width))).toBeLessThan(24);
   expect(menu.width).toBeLessThan(400);
-  await shoot(page, 'entry-menu-desktop');
+  await shoot(page, 'entry-menu-beside');
   await page.keyboard.press('Escape');
   await expect(page.getByRole('menuitem', { name: 'Edit', exact: true })).toBeHidden();
   await page.getByRole('button', { name: 'Back' }).click();
