@@ -23,6 +23,7 @@ import { SyncEngine } from '../core/sync-engine';
 import type { EncryptedRecord, Entry, MasterKey } from '../core/types';
 import { fromBase64 } from '../core/base64';
 import { setDatabaseDirectory } from '../platform/sqlite/node';
+import { MAX_PUSH_RECORDS } from '../core/wire';
 import { QUICK, reportGoal } from './goal';
 
 // Outside Jest nothing maps the SQLite port to its Node adapter; do it here, before the store loads.
@@ -162,6 +163,8 @@ async function rawRun(
       },
       ...(body === undefined ? {} : { body }),
     });
+    // A refused step must end the run, not be timed as done.
+    if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}`);
     return JSON.parse(await response.text()) as unknown;
   };
   await call('GET', '/v1/settings');
@@ -169,7 +172,10 @@ async function rawRun(
   const sealed = entries.map((entry) => encryptEntry(entry, key));
   const seal = performance.now() - start;
   start = performance.now();
-  await call('POST', '/v1/sync', JSON.stringify({ records: sealed }));
+  // As many bodies as the service's bound on one push asks for.
+  for (let from = 0; from < sealed.length; from += MAX_PUSH_RECORDS) {
+    await call('POST', '/v1/sync', JSON.stringify({ records: sealed.slice(from, from + MAX_PUSH_RECORDS) }));
+  }
   const push = performance.now() - start;
   start = performance.now();
   // The service answers in pages: the raw pull walks them, as any client must.

@@ -21,6 +21,7 @@ import { loadSodium } from '../core/crypto/sodium';
 import { encryptEntry, generateMasterKey } from '../core/envelope';
 import { wrapMasterKey } from '../core/key-wrap';
 import type { EncryptedRecord, Entry } from '../core/types';
+import { MAX_PUSH_RECORDS } from '../core/wire';
 import { chromiumPath } from '../e2e/chromium';
 import { OPENING_PRAGMAS } from '../platform/sqlite/connection';
 import { PASSPHRASE, TIMEZONE, onboard, unlock } from '../e2e/helpers';
@@ -30,7 +31,6 @@ import { COMMON_WORD, RARE_WORD, sampleWords, searchText } from './sample-text';
 import { TEST_PASSWORD, type TestAccount, createAccount, startTestServer } from '../server/testing/service';
 
 const ENTRIES = 10_000;
-const PUSH_PAGE = 2_000;
 const ROUNDS = QUICK ? 2 : 5;
 const LIMIT_MS = 1000;
 const SYNC_RATIO_LIMIT = 1.5;
@@ -89,8 +89,10 @@ async function seed(account: TestAccount, count: number): Promise<Uint8Array> {
     };
     records.push(encryptEntry(entry, key));
   }
-  for (let start = 0; start < records.length; start += PUSH_PAGE) {
-    const push = await account.call('POST', '/v1/sync', { records: records.slice(start, start + PUSH_PAGE) });
+  for (let start = 0; start < records.length; start += MAX_PUSH_RECORDS) {
+    const push = await account.call('POST', '/v1/sync', {
+      records: records.slice(start, start + MAX_PUSH_RECORDS),
+    });
     if (push.status !== 200) throw new Error(`POST /v1/sync answered ${push.status}`);
   }
   return key;

@@ -283,6 +283,18 @@ describe('describeSyncError', () => {
     ['an empty body', new TarnwickApiError(502, ''), '502 ""'],
     ['an error object', new TypeError('fetch failed'), 'TypeError: fetch failed'],
     ['a thrown text', 'boom', 'boom'],
+    [
+      'a broken connection, with what broke it',
+      new TypeError('fetch failed', {
+        cause: Object.assign(new Error('other side closed'), { name: 'SocketError', code: 'UND_ERR_SOCKET' }),
+      }),
+      'TypeError: fetch failed (SocketError: other side closed, UND_ERR_SOCKET)',
+    ],
+    [
+      'causes nested, and one that is only a text',
+      new Error('outer', { cause: new Error('middle', { cause: 'ECONNRESET' }) }),
+      'Error: outer (Error: middle (ECONNRESET))',
+    ],
   ])('%s', (_case, error, text) => {
     expect(describeSyncError(error)).toBe(text);
   });

@@ -193,9 +193,18 @@ export function describeSyncError(error: unknown): string {
     // Cut by code point so a character outside the BMP is never split in half.
     return `${error.status} ${Array.from(json).slice(0, ERROR_BODY_LIMIT).join('')}`;
   }
+  return describeError(error, 0);
+}
+
+// A failed fetch says only "fetch failed"; what broke the connection is in its cause.
+const CAUSE_DEPTH = 3;
+
+function describeError(error: unknown, depth: number): string {
   // Duck-typed: errors thrown by the platform's fetch may come from another realm.
-  if (typeof error === 'object' && error !== null && 'name' in error && 'message' in error) {
-    return `${String(error.name)}: ${String(error.message)}`;
-  }
-  return String(error);
+  if (typeof error !== 'object' || error === null || !('name' in error) || !('message' in error))
+    return String(error);
+  let text = `${String(error.name)}: ${String(error.message)}`;
+  if ('code' in error && error.code !== undefined) text += `, ${String(error.code)}`;
+  const cause = 'cause' in error ? error.cause : undefined;
+  return cause === undefined || depth >= CAUSE_DEPTH ? text : `${text} (${describeError(cause, depth + 1)})`;
 }

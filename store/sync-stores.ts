@@ -22,6 +22,7 @@ import { currentJournal, emitEntries, emitReflections, must, stampAfter } from '
 import { rowToEntry, upsert, type EntryRecordRow, type EntryRow } from './entries';
 import { getCachedAiMode, getMeta, setMeta } from './meta';
 import { dropRevisions, keepRevisions, type ReplacedVersion } from './revisions';
+import { writingEntries } from './text-index';
 import { mergeReflections, rowToReflection, writeReflection, type ReflectionRow } from './reflections';
 import { isObject } from '../core/guards';
 
@@ -314,32 +315,34 @@ function entriesStore(key: MasterKey, readableRule: ReadableRule): JournalSyncSt
           // A live text replaced by another is kept as an earlier version; a deletion takes those along.
           const replaced: ReplacedVersion[] = [];
           const deleted: string[] = [];
-          for (const record of records) {
-            try {
-              const local = locals.get(record.id) ?? null;
-              if (!remoteWins(local, record)) continue;
-              const entry = checkEntryBody(open(record, local), record);
-              // A device pulling back what it just pushed meets a full tie on every record; an
-              // identical copy needs no rewrite.
-              if (local && sameEntry(rowToEntry(local), entry)) continue;
-              await upsert(entry, 0, { takeCreatedAt: true, on: tx });
-              if (local && !local.deletedAt) {
-                if (entry.deletedAt) deleted.push(local.id);
-                else if (local.text !== entry.text)
-                  replaced.push({
-                    entryId: local.id,
-                    text: local.text,
-                    writtenAt: local.updatedAt,
-                    writtenHere: local.writtenHere,
-                  });
+          await writingEntries(tx, records.length, async () => {
+            for (const record of records) {
+              try {
+                const local = locals.get(record.id) ?? null;
+                if (!remoteWins(local, record)) continue;
+                const entry = checkEntryBody(open(record, local), record);
+                // A device pulling back what it just pushed meets a full tie on every record; an
+                // identical copy needs no rewrite.
+                if (local && sameEntry(rowToEntry(local), entry)) continue;
+                await upsert(entry, 0, { takeCreatedAt: true, on: tx });
+                if (local && !local.deletedAt) {
+                  if (entry.deletedAt) deleted.push(local.id);
+                  else if (local.text !== entry.text)
+                    replaced.push({
+                      entryId: local.id,
+                      text: local.text,
+                      writtenAt: local.updatedAt,
+                      writtenHere: local.writtenHere,
+                    });
+                }
+                // A later record for the same id in this page merges against what was just written.
+                locals.set(record.id, entryRow(entry));
+              } catch (error) {
+                if (error instanceof UnsealedRecordError) unsealed += 1;
+                failures.push(`${record.id} v${record.v}: ${describe(error)}`);
               }
-              // A later record for the same id in this page merges against what was just written.
-              locals.set(record.id, entryRow(entry));
-            } catch (error) {
-              if (error instanceof UnsealedRecordError) unsealed += 1;
-              failures.push(`${record.id} v${record.v}: ${describe(error)}`);
             }
-          }
+          });
           await keepRevisions(replaced, tx);
           await dropRevisions(deleted, tx);
         });

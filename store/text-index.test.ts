@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { openStore, type FreshStore } from './testing/fresh-store';
+import { writingEntries } from './text-index';
 
 const WORDS = ['heron', 'river', 'kitchen'];
 
@@ -103,4 +104,48 @@ it('a search through the index finds exactly what the walk finds, for any text a
     }),
     { numRuns: 150 },
   );
+});
+
+it('a large write keeps the index in step by rebuilding it, and one that fails leaves the triggers in place', async () => {
+  const s = await openStore();
+  const entry = (i: number, text: string) => ({
+    id: `bulk-${i}`,
+    createdAt: day(1 + (i % 28)),
+    updatedAt: day(1),
+    text,
+    tags: [],
+  });
+  await s.entries.upsert(entry(0, 'a heron before the page'), 0);
+  const triggers = () =>
+    s.db
+      .must()
+      .getFirstAsync<{ n: number }>("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'trigger'");
+  const before = await triggers();
+  await s.db.must().withExclusiveTransactionAsync((tx) =>
+    writingEntries(tx, 300, async () => {
+      // The triggers are off while a page this large is written.
+      expect(
+        (await tx.getFirstAsync<{ n: number }>(
+          "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'trigger'",
+        ))!.n,
+      ).toBe(before!.n - 3);
+      for (let i = 1; i <= 300; i++)
+        await s.entries.upsert(entry(i, `${WORDS[i % 3]} in a large page ${i}`), 0, { on: tx });
+      await s.entries.upsert(entry(0, 'the kitchen now'), 0, { on: tx });
+    }),
+  );
+  expect(await triggers()).toEqual(before);
+  await expectInStep(s);
+
+  await expect(
+    s.db.must().withExclusiveTransactionAsync((tx) =>
+      writingEntries(tx, 300, async () => {
+        await s.entries.upsert(entry(999, 'a heron that never lands'), 0, { on: tx });
+        throw new Error('cut off');
+      }),
+    ),
+  ).rejects.toThrow('cut off');
+  expect(await triggers()).toEqual(before);
+  await s.store.saveEntry('a heron after the failed page');
+  await expectInStep(s);
 });

@@ -77,3 +77,25 @@ export async function deleteAllEntries(tx: SqlExecutor): Promise<void> {
     INSERT INTO ${TEXT_INDEX} (${TEXT_INDEX}) VALUES ('delete-all');
     ${DELETE_TRIGGER}`);
 }
+
+// Kept row by row, every entry written costs the index a flush of its own (the full-text engine
+// writes out its pending terms at each statement); a rebuild reads every entry once, at about a
+// tenth of that per entry. A page of at least MANY entries that is at least an eighth of the
+// journal it makes is written with the triggers off, and the index rebuilt after it.
+const MANY = 200;
+const REBUILD_AT_MOST = 8;
+
+/**
+ * Runs `write` (up to `rows` entries written on `tx`, inside its transaction) and leaves the index
+ * in step, whichever way is cheaper. Should `write` throw, the transaction's rollback puts the
+ * triggers back with everything else.
+ */
+export async function writingEntries<T>(tx: SqlExecutor, rows: number, write: () => Promise<T>): Promise<T> {
+  if (rows < MANY || (await triggerCount(tx)) !== TRIGGER_NAMES.length) return write();
+  const journal = (await tx.getFirstAsync<{ n: number }>('SELECT COUNT(*) AS n FROM entries'))?.n ?? 0;
+  if (journal + rows > rows * REBUILD_AT_MOST) return write();
+  await tx.execAsync(TRIGGER_NAMES.map((name) => `DROP TRIGGER ${name};`).join('\n'));
+  const result = await write();
+  await tx.execAsync(`INSERT INTO ${TEXT_INDEX} (${TEXT_INDEX}) VALUES ('rebuild'); ${TRIGGERS}`);
+  return result;
+}
