@@ -16,11 +16,16 @@ const allowedLayers = {
   ui: ['core', 'store', 'account', 'reflect', 'features', 'platform', 'ui'],
   screens: ['core', 'store', 'account', 'reflect', 'features', 'platform', 'ui', 'screens'],
   server: ['core', 'server'],
+  // The whole-system simulation is test support for every layer at once, the service included;
+  // nothing imports it.
+  sim: ['core', 'platform', 'store', 'account', 'reflect', 'features', 'ui', 'server', 'sim'],
 };
 const platformFree = new Set(['core', 'server']);
 const platformPackage = /^(react-native|expo|@expo|@react-native)(\/|-|$)/;
-// Tests (`*.test.ts`) and their support, which lives in a `testing/` folder beside what it serves.
-const isTest = (file) => /\.test\.tsx?$/.test(file) || file.split(path.sep).includes('testing');
+// Tests (`*.test.ts`) and their support, which lives in a `testing/` folder beside what it serves,
+// or in `sim/`, the simulation of the whole system.
+const isTest = (file) =>
+  /\.test\.tsx?$/.test(file) || file.split(path.sep).includes('testing') || file.split(path.sep)[0] === 'sim';
 const testLayers = ['server'];
 // Benchmarks, browser tests and the Jest set-up run the app's parts under test too; the app never
 // imports a test kit.

@@ -87,6 +87,20 @@ describe('disableCloudBackup', () => {
     await device.controller.triggerSync();
     expect(await records()).toHaveLength(2);
   });
+
+  it('turned off on another device: the record read here drops every store, so nothing more is sent', async () => {
+    const { account, device, records } = await unlocked();
+    const local = { ...DEFAULT_SETTINGS, storage: 'local' };
+    expect((await account.call('PUT', '/v1/settings', local)).status).toBe(204);
+    await device.settings.loadSettings();
+    expect(device.settings.isCloudOn()).toBe(false);
+    expect(device.controller.getDraftKey()).toBeNull();
+
+    await device.entries.saveEntry('stays on this device');
+    await device.controller.triggerSync();
+    expect(await records()).toHaveLength(1);
+    expect(await device.entries.listEntries()).toHaveLength(2);
+  });
 });
 
 it('an answer for the journal a sign-out wiped is dropped, and the next account starts from the defaults', async () => {

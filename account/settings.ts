@@ -82,6 +82,13 @@ async function readCache(): Promise<void> {
   }
 }
 
+/** No sync, reflection backup or draft push until a key opens the cloud again. */
+function dropStores(): void {
+  setStore(null);
+  setReflectionStore(null);
+  setDraftKey(null);
+}
+
 /** The cached record alone: what a start decides from without waiting on the network. */
 export function loadCachedSettings(): Promise<void> {
   return enqueue('settings', readCache);
@@ -100,6 +107,8 @@ export function loadSettings(): Promise<void> {
       if (!isAccountSettings(remote)) return;
       if (!(await setCachedSettingsFor(journal, remote))) return;
       current = remote;
+      // Another device turned cloud backup off: from now on nothing of this journal goes out from here.
+      if (!isCloudOn()) dropStores();
       tell();
     } catch {
       // offline or refused: the cached or default record stays
@@ -135,9 +144,7 @@ export function enableCloudBackup(): Promise<void> {
 /** The journal stays on this device in the clear; the service keeps what it already holds. */
 export async function disableCloudBackup(): Promise<void> {
   await save(() => ({ storage: 'local', aiMode: 'e2e', reflectionModes: { ...DEFAULT_REFLECTION_MODES } }));
-  setStore(null);
-  setReflectionStore(null);
-  setDraftKey(null);
+  dropStores();
   await secure.clearMasterKey();
 }
 

@@ -326,7 +326,7 @@ describe('a readable record that anyone holding a token could have written', () 
   it.each([
     ['an end-to-end journal', 'e2e', false],
     ['a private entry of a readable journal', 'server-readable', true],
-  ] as const)('changes nothing in %s, and the report counts it', async (_what, mode, private_) => {
+  ] as const)('changes nothing in %s, answered or reported', async (_what, mode, private_) => {
     const { account, a, b } = await pairOfDevices();
     const settings = { ...DEFAULT_SETTINGS, aiMode: mode };
     expect((await account.call('PUT', '/v1/settings', settings)).status).toBe(204);
@@ -355,12 +355,81 @@ describe('a readable record that anyone holding a token could have written', () 
     expect((await rows(b))[0]).toEqual(before);
     expect(await b.store.getEntryPrivate(original.id)).toBe(private_);
     expect(await rows(b)).toHaveLength(1);
-    const given = private_ ? 1 : 2;
+    if (private_) {
+      // Refused without failing the run: the private version goes up again over the forged one.
+      expect(b.controller.getSyncReport()?.error).toBeUndefined();
+      const held = (await storedRecords(account)).find((record) => record.id === original.id)!;
+      expect(held.v).toBe(1);
+      expect(held.updatedAt > later).toBe(true);
+      return;
+    }
     expect(b.controller.getSyncReport()?.error).toMatch(
-      new RegExp(
-        `^Error: ${given} of ${given} entries didn't apply — first: ${original.id} v2: UnsealedRecordError: `,
-      ),
+      new RegExp(`^Error: 2 of 2 entries didn't apply — first: ${original.id} v2: UnsealedRecordError: `),
     );
+  });
+});
+
+describe('an entry marked private on one device while another edits it readable', () => {
+  async function readablePair() {
+    const pair = await pairOfDevices();
+    const settings = { ...DEFAULT_SETTINGS, aiMode: 'server-readable' as const };
+    expect((await pair.account.call('PUT', '/v1/settings', settings)).status).toBe(204);
+    await Promise.all([pair.a.settings.loadSettings(), pair.b.settings.loadSettings()]);
+    return pair;
+  }
+
+  it('the private version is pushed again after the readable one: no readable copy stays, the edit is kept as an earlier version', async () => {
+    const { account, a, b } = await readablePair();
+    const entry = await a.store.saveEntry('Shared at first');
+    await a.controller.triggerSync();
+    await b.controller.triggerSync();
+    await b.store.setEntryPrivate(entry.id, true);
+    await b.controller.triggerSync();
+    await tick();
+    // A had not heard it is private, and its readable edit comes later.
+    await a.store.updateEntry(entry.id, { text: 'Edited on A, unaware' });
+    await a.controller.triggerSync();
+
+    await b.controller.triggerSync();
+    expect(b.controller.getSyncReport()?.error).toBeUndefined();
+    expect((await b.store.getEntry(entry.id))?.text).toBe('Shared at first');
+    expect(await b.store.getEntryPrivate(entry.id)).toBe(true);
+    const held = (await storedRecords(account)).find((record) => record.id === entry.id)!;
+    expect(held.v).toBe(1);
+    expect(plainText(held)).not.toMatch(/Shared|Edited/);
+
+    await a.controller.triggerSync();
+    expect(a.controller.getSyncReport()?.error).toBeUndefined();
+    expect(await a.store.getEntryPrivate(entry.id)).toBe(true);
+    expect((await a.store.getEntry(entry.id))?.text).toBe('Shared at first');
+    expect((await a.store.listRevisions(entry.id)).map((r) => r.text)).toContain('Edited on A, unaware');
+    await b.controller.triggerSync();
+    expect(b.controller.getSyncReport()?.error).toBeUndefined();
+  });
+
+  it('un-marking it on another device still reaches the device that holds it private', async () => {
+    const { account, a, b } = await readablePair();
+    const entry = await a.store.saveEntry('Private for a while');
+    await a.store.setEntryPrivate(entry.id, true);
+    await a.controller.triggerSync();
+    await b.controller.triggerSync();
+    expect(await b.store.getEntryPrivate(entry.id)).toBe(true);
+    await tick();
+    await a.store.setEntryPrivate(entry.id, false);
+    await a.controller.triggerSync();
+    await b.controller.triggerSync();
+    expect(b.controller.getSyncReport()?.error).toBeUndefined();
+    expect(await b.store.getEntryPrivate(entry.id)).toBe(false);
+    await a.controller.triggerSync();
+    expect(await a.store.getEntryPrivate(entry.id)).toBe(false);
+    // Sealed once only: the next edit goes readable again.
+    await tick();
+    await a.store.updateEntry(entry.id, { text: 'Shared now' });
+    await a.controller.triggerSync();
+    const held = (await storedRecords(account)).find((record) => record.id === entry.id)!;
+    expect(held.v).toBe(2);
+    await b.controller.triggerSync();
+    expect((await b.store.getEntry(entry.id))?.text).toBe('Shared now');
   });
 });
 

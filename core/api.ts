@@ -219,6 +219,29 @@ export class TarnwickApi {
     return (await this.request('GET', '/v1/keyblob')) as KeyBlob;
   }
 
+  /**
+   * Null while the account has no key. Asked with `optional`, the service answers an empty slot
+   * with 200 and `null`, so the look-up is no failed request; a service without the flag still
+   * answers 404, which means the same.
+   */
+  findKeyBlob(): Promise<KeyBlob | null> {
+    return this.findSlot<KeyBlob>('/v1/keyblob');
+  }
+
+  /** The recovery key's slot, null while none was made; asked as `findKeyBlob` asks. */
+  findRecoveryBlob(): Promise<RecoveryBlob | null> {
+    return this.findSlot<RecoveryBlob>('/v1/keyblob/recovery');
+  }
+
+  private async findSlot<T>(path: string): Promise<T | null> {
+    try {
+      return (await this.request('GET', `${path}?optional=1`)) as T | null;
+    } catch (error) {
+      if (error instanceof TarnwickApiError && error.status === 404) return null;
+      throw error;
+    }
+  }
+
   /** Stores the account's first key; fails with `TarnwickApiError` 409 when it has one already. */
   async putKeyBlob(blob: KeyBlob): Promise<void> {
     await this.request('PUT', '/v1/keyblob', blob);

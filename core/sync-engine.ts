@@ -48,6 +48,29 @@ function pushPages(records: readonly EncryptedRecord[]): EncryptedRecord[][] {
   return pages;
 }
 
+/** Pushes page by page; `at.cursor` moves to where the pull may start, page by page, a failure or not. */
+async function pushAll(
+  channel: Channel,
+  store: SyncStore,
+  records: readonly EncryptedRecord[],
+  at: { cursor: string | null | undefined },
+): Promise<void> {
+  for (const page of pushPages(records)) {
+    const answer = await channel.push(page, at.cursor);
+    await store.markClean(
+      page.map((record) => record.id),
+      page,
+    );
+    // A pushed version that lost (to one written elsewhere in the same millisecond, say) gives way
+    // to the winner now: the pull may never bring that again, as this device may have pulled it.
+    if (answer.kept.length > 0) await store.applyRemote(answer.kept);
+    // The service vouched that only this push came after the cursor sent: the pull (or the next
+    // page) starts past it rather than fetching back the records just sent. The cursor is stored
+    // only with a pulled page.
+    if (answer.cursor) at.cursor = answer.cursor;
+  }
+}
+
 /**
  * Push what changed here, page by page, then pull what changed elsewhere, page after page while the
  * service says more is waiting, so a first sync of a large journal arrives whole in one pass. Nothing
@@ -63,38 +86,31 @@ async function pushThenPull(
   onFirstPull?: FirstPullProgress,
 ): Promise<void> {
   const dirty = await store.listDirty();
-  let cursor = await store.getCursor();
+  const cursor = await store.getCursor();
   // Nothing pulled yet: this pass brings the journal here, and says how far it has come.
   const first = cursor ? undefined : onFirstPull;
   first?.(0, null);
   let pushFailure: { error: unknown } | null = null;
+  const from = { cursor };
   if (dirty.length > 0) {
     report('pushing');
     try {
-      for (const page of pushPages(dirty)) {
-        const answer = await channel.push(page, cursor);
-        await store.markClean(
-          page.map((record) => record.id),
-          page,
-        );
-        // A pushed version that lost (to one written elsewhere in the same millisecond, say) gives way
-        // to the winner now: the pull may never bring that again, as this device may have pulled it.
-        if (answer.kept.length > 0) await store.applyRemote(answer.kept);
-        // The service vouched that only this push came after the cursor sent: the pull (or the next
-        // page) starts past it rather than fetching back the records just sent. The cursor is stored
-        // only with a pulled page.
-        if (answer.cursor) cursor = answer.cursor;
-      }
+      await pushAll(channel, store, dirty, from);
     } catch (error) {
       pushFailure = { error };
     }
   }
   report('pulling');
   try {
-    await pullPages(channel, store, cursor, first);
+    await pullPages(channel, store, from.cursor, first);
   } catch (error) {
     // After a failed push, the push's failure is the one to report (a pull without a session fails alike).
     if (!pushFailure) throw error;
+  }
+  const answers = pushFailure ? [] : ((await store.takeAnswers?.()) ?? []);
+  if (answers.length > 0) {
+    report('pushing');
+    await pushAll(channel, store, answers, { cursor: null });
   }
   if (pushFailure) {
     // The last status before the error names the stage that failed.

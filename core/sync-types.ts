@@ -11,6 +11,11 @@ export interface SyncStore {
    * can keep dirty a record changed again while its push was under way (compare `updatedAt`).
    */
   markClean(ids: string[], pushed?: readonly EncryptedRecord[]): Promise<void>;
+  /**
+   * Records the store changed in answer to what it pulled (a version it must assert again over one it
+   * refused), taken once: pushed in the same pass, so the service never keeps the refused one.
+   */
+  takeAnswers?(): Promise<EncryptedRecord[]>;
   getCursor(): Promise<string | null | undefined>;
   setCursor(cursor: string): Promise<void>;
 }

@@ -194,6 +194,12 @@ for (const [size, viewport] of [
 
       await openTab(page, 'Patterns');
       await expect(page.getByText('How your days have read', { exact: true })).toBeVisible();
+      // Tense yesterday, Calm today: the chart in words.
+      await expect(
+        page.getByRole('img', {
+          name: /^Mood by day, \w{3} \d{1,2} to \w{3} \d{1,2}: 2 of 14 days have one, averaging 3\.0 of 5 \(Neutral\), rising\.$/,
+        }),
+      ).toBeVisible();
       await check('patterns');
 
       await openTab(page, 'Settings');

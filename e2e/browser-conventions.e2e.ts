@@ -192,6 +192,22 @@ test('on a desktop window the content keeps a readable width, and the whole mont
   expect(reached.y + reached.height).toBeLessThanOrEqual(DESKTOP.height);
   await shoot(page, 'calendar');
   await page.getByRole('button', { name: 'Back' }).click();
+
+  // The entry's menu opens under its button, not as a sheet across the foot of the window.
+  await card.click();
+  const more = page.getByRole('button', { name: 'More actions for this entry' });
+  const button = (await more.boundingBox())!;
+  await more.click();
+  await expect(page.getByRole('menuitem', { name: 'Edit', exact: true })).toBeVisible();
+  const menu = (await page.getByRole('menu').boundingBox())!;
+  expect(menu.y).toBeGreaterThanOrEqual(button.y + button.height - 1);
+  expect(menu.y).toBeLessThan(button.y + button.height + 24);
+  expect(Math.abs(menu.x + menu.width - (button.x + button.width))).toBeLessThan(24);
+  expect(menu.width).toBeLessThan(400);
+  await shoot(page, 'entry-menu-beside');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('menuitem', { name: 'Edit', exact: true })).toBeHidden();
+  await page.getByRole('button', { name: 'Back' }).click();
   await page.setViewportSize(PHONE);
 });
 

@@ -21,8 +21,11 @@ test('the client runs under its policy with no violation, through every tab and 
       report(`${event.effectiveDirective} ${event.blockedURI}`);
     });
   });
+  // Signing up looks for a key that is not there yet: that is no error in the console.
+  const errors: string[] = [];
   page.on('console', (message) => {
     if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+    else if (message.type() === 'error') errors.push(`${message.text()} ${message.location().url}`);
   });
 
   const response = await page.goto('/');
@@ -30,6 +33,7 @@ test('the client runs under its policy with no violation, through every tab and 
   await onboard(page);
   await signUp(page, request, freshEmail('policy'));
   await createPassphrase(page);
+  expect(errors).toEqual([]);
   await writeEntry(page, 'A morning by the water, written under the page’s own policy.');
   for (const tab of ['Reflections', 'Patterns', 'Search', 'Settings', 'Journal']) {
     await openTab(page, tab);

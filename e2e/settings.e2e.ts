@@ -79,6 +79,8 @@ test('a backup made here restores into another account’s fresh journal', async
   // Sealed: none of the words are in the file.
   expect(readFileSync(backupPath, 'utf8')).not.toContain('Morning pages');
   await expect(page.getByText('Protect this backup')).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: `Saved ${download.suggestedFilename()}.` })).toBeVisible();
+  await dismissNotice(page);
 
   const fresh = await firstDevice(browser, request, 'restore');
   const other = fresh.page;
@@ -130,6 +132,8 @@ test('the Markdown export has a title, a heading per day and a time line per ent
   expect(times[1]).toMatch(/^\*\*\d{1,2}:\d{2}\s[AP]M\*\*$/);
   expect(times[2]).toMatch(/ · mood 1\/5$/);
   expect(text.endsWith(`${PRIVATE_TEXT}\n`)).toBe(true);
+  await expect(page.getByRole('heading', { name: `Saved ${download.suggestedFilename()}.` })).toBeVisible();
+  await dismissNotice(page);
 });
 
 test('scheduled reflections make the non-private entries readable, and turning them off seals everything again', async ({

@@ -420,6 +420,12 @@ describe.each(TEST_STORES)('on %s', (store) => {
     it('answers 404 for the key blob until one is put, then returns it', async () => {
       const account = await createAccount(server.url);
       expect(await account.call('GET', '/v1/keyblob')).toMatchObject({ status: 404 });
+      // A client that asks whether there is one hears an explicit nothing, not an error.
+      expect(await account.call('GET', '/v1/keyblob?optional=1')).toEqual({ status: 200, body: null });
+      expect(await account.call('GET', '/v1/keyblob/recovery?optional=1')).toEqual({
+        status: 200,
+        body: null,
+      });
       const blob = {
         wrapped: randomBytes(72).toString('base64'),
         salt: randomBytes(16).toString('base64'),
@@ -427,6 +433,7 @@ describe.each(TEST_STORES)('on %s', (store) => {
       };
       expect((await account.call('PUT', '/v1/keyblob', blob)).status).toBe(204);
       expect(await account.call('GET', '/v1/keyblob')).toEqual({ status: 200, body: blob });
+      expect(await account.call('GET', '/v1/keyblob?optional=1')).toEqual({ status: 200, body: blob });
     });
 
     const SLOTS = [

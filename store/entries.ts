@@ -5,6 +5,7 @@ import { EntryTooLongError, MAX_ENTRY_TEXT } from '../core/wire';
 import type { SqlExecutor, SqlValue } from '../platform/sqlite';
 import { currentJournal, emitEntries, JournalChangedError, must, nowIso, stampAfter } from './db';
 import { keepRevisions } from './revisions';
+import { changeUnmarkedPrivate } from './meta';
 import { localDay, localMonthDay } from '../core/local-time';
 
 /** An `entries` row as SQLite returns it. */
@@ -207,6 +208,11 @@ export async function softDeleteEntry(id: string): Promise<void> {
 
 export async function setEntryPrivate(id: string, flag: boolean): Promise<void> {
   await must().withExclusiveTransactionAsync(async (tx) => {
+    const was = await tx.getFirstAsync<{ privateFromAI: number }>(
+      'SELECT privateFromAI FROM entries WHERE id = ?',
+      [id],
+    );
+    if (!flag && was?.privateFromAI) await changeUnmarkedPrivate({ add: [id] }, tx);
     await tx.runAsync(
       'UPDATE entries SET privateFromAI = ?, updatedAt = ?, dirty = 1, writtenHere = 1 WHERE id = ?',
       [flag ? 1 : 0, await changeStamp(id, tx), id],

@@ -14,6 +14,26 @@ export async function setMeta(key: string, value: string, on: SqlExecutor = must
   await on.runAsync('INSERT OR REPLACE INTO meta (k, v) VALUES (?, ?)', [key, value]);
 }
 
+// Entries un-marked private here whose sealed push has not gone yet: a device that still holds one
+// private takes only a sealed record for it, so the un-marking goes sealed once.
+const UNMARKED = 'unmarkedPrivate';
+
+export async function unmarkedPrivate(on: SqlExecutor = must()): Promise<Set<string>> {
+  const row = await on.getFirstAsync<{ v: string }>('SELECT v FROM meta WHERE k = ?', [UNMARKED]);
+  return new Set(row ? (JSON.parse(row.v) as string[]) : []);
+}
+
+/** `add` joins the set, `drop` leaves it, in one read and write on `on`. */
+export async function changeUnmarkedPrivate(
+  change: { add?: readonly string[]; drop?: readonly string[] },
+  on: SqlExecutor = must(),
+): Promise<void> {
+  const ids = await unmarkedPrivate(on);
+  for (const id of change.add ?? []) ids.add(id);
+  for (const id of change.drop ?? []) ids.delete(id);
+  await setMeta(UNMARKED, JSON.stringify([...ids]), on);
+}
+
 /**
  * Runs `write` for work begun on journal `journal` (`currentJournal()` then): only if no wipe has come
  * since, checked inside the write's transaction. False when it was dropped.

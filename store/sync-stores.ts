@@ -10,6 +10,8 @@ import {
   encryptEntry,
   encryptPayload,
   openSealedEntry,
+  READABLE_VERSION,
+  SEALED_VERSION,
   UnsealedRecordError,
 } from '../core/envelope';
 import { deviceTakes } from '../core/lww';
@@ -20,7 +22,7 @@ import { isTimestamp, type ReflectionsPullAnswer } from '../core/wire';
 import type { SqlExecutor } from '../platform/sqlite';
 import { currentJournal, emitEntries, emitReflections, must, stampAfter } from './db';
 import { rowToEntry, upsert, type EntryRecordRow, type EntryRow } from './entries';
-import { getCachedAiMode, getMeta, setMeta } from './meta';
+import { changeUnmarkedPrivate, getCachedAiMode, getMeta, setMeta, unmarkedPrivate } from './meta';
 import { dropRevisions, keepRevisions, type ReplacedVersion } from './revisions';
 import { writingEntries } from './text-index';
 import { mergeReflections, rowToReflection, writeReflection, type ReflectionRow } from './reflections';
@@ -278,17 +280,38 @@ export function createStore(key: MasterKey): JournalSyncStore {
   return entriesStore(key, whileServerReadable);
 }
 
+/**
+ * The rows in the mode cached now; one un-marked private here and not yet pushed goes sealed all the
+ * same, as only a sealed record changes an entry another device holds private.
+ */
+async function encodeRows(
+  rows: readonly EntryRow[],
+  key: MasterKey,
+): Promise<{ records: EncryptedRecord[]; unmarked: Set<string> }> {
+  const mode = await getCachedAiMode();
+  const unmarked = await unmarkedPrivate();
+  const records = rows.map((row) =>
+    unmarked.has(row.id) ? encryptEntry(rowToEntry(row), key) : encodeForWire(row, mode, key),
+  );
+  return { records, unmarked };
+}
+
 function entriesStore(key: MasterKey, readableRule: ReadableRule): JournalSyncStore {
-  return synced(
+  // Private entries whose own version was stamped again over a readable record this pull refused.
+  let reasserted = new Set<string>();
+  // Of those un-marked private here, the ones whose sealed record is on its way.
+  let unmarkedSent = new Set<string>();
+  const encodeDirty = async (rows: EntryRow[]): Promise<EncryptedRecord[]> => {
+    const { records, unmarked } = await encodeRows(rows, key);
+    unmarkedSent = unmarked;
+    return records;
+  };
+  const store = synced(
     'entries',
     ENTRIES_CURSOR,
-    async () => {
-      // The rows before the mode: a re-encoding that stamps the rows between the two reads has saved
-      // its mode before, so no row of the new stamp goes out in the old form.
-      const rows = await dirtyEntryRows();
-      const mode = await getCachedAiMode();
-      return rows.map((row) => encodeForWire(row, mode, key));
-    },
+    // The rows before the mode: a re-encoding that stamps the rows between the two reads has saved
+    // its mode before, so no row of the new stamp goes out in the old form.
+    async () => encodeDirty(await dirtyEntryRows()),
     async (records, check, given) => {
       const failures: string[] = [];
       let unsealed = 0;
@@ -320,6 +343,20 @@ function entriesStore(key: MasterKey, readableRule: ReadableRule): JournalSyncSt
               try {
                 const local = locals.get(record.id) ?? null;
                 if (!remoteWins(local, record)) continue;
+                if (local?.privateFromAI && record.v === READABLE_VERSION) {
+                  // Anyone with a token could have written it, or a device that had not heard the entry
+                  // is private: either way it changes nothing here. The private version goes up again,
+                  // stamped after it, so no readable copy stays; that device keeps its edit as an
+                  // earlier version when the private one replaces it.
+                  const at = stampAfter(record.updatedAt);
+                  await tx.runAsync('UPDATE entries SET updatedAt = ?, dirty = 1 WHERE id = ?', [
+                    at,
+                    local.id,
+                  ]);
+                  locals.set(local.id, { ...local, updatedAt: at, dirty: 1 });
+                  reasserted.add(local.id);
+                  continue;
+                }
                 const entry = checkEntryBody(open(record, local), record);
                 // A device pulling back what it just pushed meets a full tie on every record; an
                 // identical copy needs no rewrite.
@@ -352,6 +389,26 @@ function entriesStore(key: MasterKey, readableRule: ReadableRule): JournalSyncSt
       if (failures.length > 0) throw new RecordsNotAppliedError(failures, given, unsealed);
     },
   );
+  const markClean = store.markClean.bind(store);
+  return Object.assign(store, {
+    async markClean(ids: string[], pushed?: readonly EncryptedRecord[]) {
+      await markClean(ids, pushed);
+      const sealed = (pushed ?? [])
+        .filter((record) => record.v === SEALED_VERSION && unmarkedSent.has(record.id))
+        .map((record) => record.id);
+      if (sealed.length > 0) await changeUnmarkedPrivate({ drop: sealed });
+    },
+    async takeAnswers() {
+      const ids = reasserted;
+      reasserted = new Set();
+      if (ids.size === 0 || !store.attached) return [];
+      const rows = await must().getAllAsync<EntryRow>(
+        'SELECT * FROM entries WHERE dirty = 1 AND id IN (SELECT value FROM json_each(?))',
+        [JSON.stringify([...ids])],
+      );
+      return encodeDirty(rows);
+    },
+  });
 }
 
 // --- the reflections store ---
@@ -469,9 +526,9 @@ async function sealBatch(
     'SELECT t.* FROM json_each(?) AS b CROSS JOIN entries AS t WHERE t.id = b.value AND t.dirty = 1',
     [JSON.stringify(ids)],
   );
-  const mode = await getCachedAiMode();
+  const { records } = await encodeRows(rows, key);
   if (journal !== currentJournal()) throw new SyncStoreDetachedError();
-  return rows.map((row) => encodeForWire(row, mode, key));
+  return records;
 }
 
 /**

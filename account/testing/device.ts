@@ -13,6 +13,7 @@ import type * as ApiModule from '../../core/api';
 import type * as ApiClientModule from '../api-client';
 import type * as ControllerModule from '../sync-controller';
 import type * as SettingsModule from '../settings';
+import type * as WebSqlite from '../../store/testing/web-sqlite';
 
 export interface Device {
   /** This device's own copy of the client, so its errors are the classes the device's code knows. */
@@ -25,6 +26,8 @@ export interface Device {
   controller: typeof ControllerModule;
   settings: typeof SettingsModule;
   secureStore: typeof SecureMemory.memorySecureStore;
+  /** The folder of the database files (the phone's engine; the web engine keeps them in memory). */
+  folder: string;
   /**
    * Signs in with the token session, as the sign-in screen does, and where the journal is nobody's or
    * this account's, makes it the account's as the session owner would (another's stays bound to it).
@@ -39,17 +42,49 @@ afterAll(() => {
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
 
+export interface DeviceOptions {
+  /** The phone's SQLite (the default) or the web build's. */
+  engine?: 'phone' | 'web';
+  /** An earlier device's database folder, to open its journal again as a restarted app would. */
+  folder?: string;
+}
+
+/** A device with more of the app's modules, loaded by `also` in the device's own module registry. */
+export type DeviceWith<X> = Device & { also: X };
+
 /** A fresh device whose service, identity endpoint and hosted sign-in all live at `serviceUrl`. */
-export async function openDevice(serviceUrl: string): Promise<Device> {
+export async function openDevice(serviceUrl: string, options?: DeviceOptions): Promise<Device>;
+export async function openDevice<X>(
+  serviceUrl: string,
+  options: DeviceOptions & { also: () => X },
+): Promise<DeviceWith<X>>;
+export async function openDevice<X>(
+  serviceUrl: string,
+  options: DeviceOptions & { also?: () => X } = {},
+): Promise<Device | DeviceWith<X>> {
   process.env.TARNWICK_API_URL = serviceUrl;
   process.env.TARNWICK_SIGN_IN_DOMAIN = serviceUrl;
   process.env.TARNWICK_IDENTITY_URL = `${serviceUrl}/identity`;
-  let device: Device | undefined;
+  let device: (Device & { also?: X }) | undefined;
   let sqlite: typeof SqliteNode | undefined;
   let loadSodium: (() => Promise<unknown>) | undefined;
   jest.isolateModules(() => {
+    // The port and the Node adapter are one module here; a mock outlives this registry.
+    if (options.engine === 'web') {
+      jest.doMock('../../platform/sqlite', () => {
+        const { webSqlite } = require('../../store/testing/web-sqlite') as typeof WebSqlite;
+        return {
+          ...jest.requireActual<object>('../../platform/sqlite/node'),
+          ...webSqlite,
+          sqlite: webSqlite,
+        };
+      });
+    } else {
+      jest.dontMock('../../platform/sqlite');
+    }
     loadSodium = (require('../../core/crypto/sodium') as { loadSodium: () => Promise<unknown> }).loadSodium;
     sqlite = require('../../platform/sqlite/node') as typeof SqliteNode;
+    if (options.folder) sqlite.setDatabaseDirectory(options.folder);
     device = {
       api: require('../../core/api') as typeof ApiModule,
       store: require('../../store/index') as typeof StoreModule,
@@ -60,6 +95,7 @@ export async function openDevice(serviceUrl: string): Promise<Device> {
       controller: require('../sync-controller') as typeof ControllerModule,
       settings: require('../settings') as typeof SettingsModule,
       secureStore: (require('../../platform/secure-store/memory') as typeof SecureMemory).memorySecureStore,
+      folder: sqlite.getDatabaseDirectory(),
       async signIn(email, password) {
         const { client, store } = device!;
         await client.tokenSession.signInWithPassword(email, password);
@@ -76,8 +112,9 @@ export async function openDevice(serviceUrl: string): Promise<Device> {
         controller.setDraftKey(key);
       },
     };
+    if (options.also) device.also = options.also();
   });
-  const folder = sqlite!.getDatabaseDirectory();
+  const folder = device!.folder;
   if (folder.startsWith(tmpdir())) folders.add(folder);
   await Promise.all([device!.store.initDb(), loadSodium!()]);
   return device!;

@@ -69,6 +69,23 @@ const REFUSALS: Partial<Record<FaultKind, { status: number; type: string; body: 
 
 const DELAY_MS = 40;
 
+/** One request as the proxy saw it, and what came of it. */
+export interface Exchange {
+  method: string;
+  /** Without the query. */
+  path: string;
+  body: Buffer;
+  /** The service's status; absent when the service never answered or never saw it. */
+  status?: number;
+  /** The answer reached the device whole. */
+  delivered: boolean;
+  /** False when heard on arrival (the body read, the service not yet asked), true once it is over. */
+  done: boolean;
+}
+
+/** Which requests to hold back, read once the body has arrived. */
+export type HoldMatch = (method: string, path: string, body: Buffer) => boolean;
+
 export interface FaultProxy {
   url: string;
   /** Breaks the matching requests from now on; replaces any earlier rule. */
@@ -79,10 +96,19 @@ export interface FaultProxy {
   setOffline(offline: boolean): void;
   /** Requests broken so far (offline refusals not counted). */
   readonly injected: number;
-  /** Requests held by a `hold` fault and not released yet. */
+  /**
+   * The next request that matches waits, before the service sees it, until `release()`: a slow
+   * network at one chosen moment, picked by what the request says.
+   */
+  hold(match: HoldMatch): void;
+  /** Requests held (by `hold` or a `hold` fault) and not released yet. */
   readonly holding: number;
-  /** Lets every held request through. */
+  /** Lets every held request through, and holds no more by `hold`. */
   release(): void;
+  /** Requests under way now, held ones included. */
+  readonly inFlight: number;
+  /** Hears every request when its body has arrived, and again once it is over, whatever became of it. */
+  watch(listener: (exchange: Exchange) => void): void;
   close(): Promise<void>;
 }
 
@@ -128,6 +154,9 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   let released!: () => void;
   let release = new Promise<void>((resolve) => (released = resolve));
   const sockets = new Set<Socket>();
+  let holdMatch: HoldMatch | null = null;
+  let inFlight = 0;
+  const watchers: ((exchange: Exchange) => void)[] = [];
 
   function take(req: IncomingMessage): FaultKind | null {
     const rule = armed;
@@ -167,7 +196,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     });
   }
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async function handle(req: IncomingMessage, res: ServerResponse, seen: Exchange): Promise<void> {
     if (offline) {
       req.socket.destroy();
       return;
@@ -178,6 +207,17 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       return;
     }
     const body = await readAll(req);
+    seen.body = body;
+    for (const listener of watchers) listener(seen);
+    if (holdMatch?.(seen.method, seen.path, body)) {
+      holdMatch = null;
+      holding += 1;
+      try {
+        await release;
+      } finally {
+        holding -= 1;
+      }
+    }
     if (fault === 'drop-after-body') {
       req.socket.destroy();
       return;
@@ -195,6 +235,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       holding -= 1;
     }
     const answer = await pass(req, body);
+    seen.status = answer.status;
     if (fault === 'lose-answer') {
       req.socket.destroy();
       return;
@@ -214,12 +255,27 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     }
     res.writeHead(answer.status, headers);
     res.end(data);
+    seen.delivered = true;
   }
 
   const server = createServer((req, res) => {
     // Each request its own connection: a socket broken by one fault must never carry the next request.
     res.setHeader('connection', 'close');
-    handle(req, res).catch(() => req.socket.destroy());
+    const seen: Exchange = {
+      method: req.method ?? 'GET',
+      path: new URL(req.url ?? '/', 'http://proxy').pathname,
+      body: Buffer.alloc(0),
+      delivered: false,
+      done: false,
+    };
+    inFlight += 1;
+    handle(req, res, seen)
+      .catch(() => req.socket.destroy())
+      .finally(() => {
+        inFlight -= 1;
+        seen.done = true;
+        for (const listener of watchers) listener(seen);
+      });
   });
   server.on('connection', (socket) => {
     sockets.add(socket);
@@ -242,14 +298,25 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     get injected() {
       return injected;
     },
+    hold(match) {
+      holdMatch = match;
+    },
     get holding() {
       return holding;
     },
     release() {
+      holdMatch = null;
       released();
       release = new Promise<void>((resolve) => (released = resolve));
     },
+    get inFlight() {
+      return inFlight;
+    },
+    watch(listener) {
+      watchers.push(listener);
+    },
     close() {
+      released();
       for (const socket of sockets) socket.destroy();
       return new Promise<void>((resolve) => server.close(() => resolve()));
     },

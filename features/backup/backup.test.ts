@@ -115,10 +115,11 @@ beforeEach(async () => {
 describe('backup and restore', () => {
   it('carries tombstones, reflections and analysis to another device, marked for the next sync', async () => {
     await journal();
-    expect(await exportBackup(passphrase)).toBe(true);
+    const saved = await exportBackup(passphrase);
     const { offered, payload } = offeredBackup();
     expect(offered).toMatchObject({ mimeType: 'application/json', dialogTitle: 'Export journal' });
     expect(offered.name).toMatch(/^tarnwick-backup-\d{4}-\d{2}-\d{2}\.json$/);
+    expect(saved).toBe(offered.name);
     expect(payload.entries.map((e) => e.id)).toEqual([1, 2, 3].map((n) => entry(n, '').id));
     expect(payload.entries[2]).toMatchObject({ text: 'Entry 3', deletedAt: expect.any(String) });
     expect(payload.entries[0]).toMatchObject({ tags: ['lake', 'starred'] });
@@ -190,11 +191,11 @@ describe('backup and restore', () => {
 
   it('backs up a journal of tombstones only, and nothing without entries or reflections', async () => {
     await store.upsertAnalysis('no-such-entry', analysis, '2024-03-05T15:00:00.000Z');
-    expect(await exportBackup(passphrase)).toBe(false);
+    expect(await exportBackup(passphrase)).toBeNull();
     expect(fakeFiles.offered()).toHaveLength(0);
 
     await upsert(entry(4, '2024-03-05T14:07:00.000Z', { deletedAt: '2024-03-06T00:00:00.000Z' }), 0);
-    expect(await exportBackup(passphrase)).toBe(true);
+    expect(await exportBackup(passphrase)).toMatch(/^tarnwick-backup-/);
     expect(offeredBackup().payload.entries).toHaveLength(1);
   });
 
@@ -294,11 +295,11 @@ describe('Markdown export', () => {
 
   it('offers the file as text/markdown, and nothing without live entries', async () => {
     await upsert(entry(1, '2024-03-05T14:07:00.000Z', { deletedAt: '2024-03-06T00:00:00.000Z' }), 0);
-    expect(await exportMarkdown()).toBe(false);
+    expect(await exportMarkdown()).toBeNull();
     await upsert(entry(2, '2024-03-05T14:07:00.000Z'), 0);
-    expect(await exportMarkdown()).toBe(true);
+    const saved = await exportMarkdown();
     expect(fakeFiles.offered()[0]).toMatchObject({
-      name: expect.stringMatching(/^tarnwick-\d{4}-\d{2}-\d{2}\.md$/),
+      name: saved,
       mimeType: 'text/markdown',
       dialogTitle: 'Export journal',
     });

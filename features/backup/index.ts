@@ -29,37 +29,37 @@ export interface RestoreCounts {
   analysis: number;
 }
 
-/** False when there is nothing to back up: analysis rows alone make no backup. */
-export async function exportBackup(passphrase: string): Promise<boolean> {
+/** The file's name; null when there is nothing to back up: analysis rows alone make no backup. */
+export async function exportBackup(passphrase: string): Promise<string | null> {
   const [entries, reflections, analysis] = await Promise.all([
     listEntriesForBackup(),
     listReflectionsForBackup(),
     listAnalysisForBackup(),
   ]);
-  if (entries.length === 0 && reflections.length === 0) return false;
+  if (entries.length === 0 && reflections.length === 0) return null;
   const now = new Date();
   const text = buildBackup({ entries, reflections, analysis }, passphrase, now);
-  await files.offerFile({
-    name: backupFileName(now),
-    text,
-    mimeType: 'application/json',
-    dialogTitle: EXPORT_DIALOG_TITLE,
-  });
-  return true;
+  const name = backupFileName(now);
+  await files.offerFile({ name, text, mimeType: 'application/json', dialogTitle: EXPORT_DIALOG_TITLE });
+  return name;
 }
 
-/** False when there are no live entries. */
-export async function exportMarkdown(): Promise<boolean> {
+/** The file's name; null when there are no live entries. */
+export async function exportMarkdown(): Promise<string | null> {
   const entries = await listEntries();
-  if (entries.length === 0) return false;
+  if (entries.length === 0) return null;
+  const name = markdownFileName();
   await files.offerFile({
-    name: markdownFileName(),
+    name,
     text: toMarkdown(entries),
     mimeType: 'text/markdown',
     dialogTitle: EXPORT_DIALOG_TITLE,
   });
-  return true;
+  return name;
 }
+
+/** The notice after a backup or an export went out. */
+export const savedLine = (name: string) => `Saved ${name}.`;
 
 /** The platform's picker for any file; null when the user picks nothing. */
 export function pickBackupFile(): Promise<PickedFile | null> {

@@ -243,10 +243,21 @@ describe('sign-in flow', () => {
 
 describe('passphrase flow', () => {
   async function deps(token: () => Promise<string>) {
-    const api = new TarnwickApi({ baseUrl: server.url, getAccessToken: token });
+    /** Each answer's status, as a browser's console would see them. */
+    const statuses: number[] = [];
+    const api = new TarnwickApi({
+      baseUrl: server.url,
+      getAccessToken: token,
+      fetch: async (url, init) => {
+        const response = await globalThis.fetch(url, init);
+        statuses.push(response.status);
+        return response;
+      },
+    });
     const unlocked: MasterKey[] = [];
     const pauses: number[] = [];
     const value: PassphraseDeps = {
+      findKeyBlob: () => api.findKeyBlob(),
       getKeyBlob: () => api.getKeyBlob(),
       putKeyBlob: (blob) => api.putKeyBlob(blob),
       currentSignIn: () => 'the account',
@@ -254,13 +265,15 @@ describe('passphrase flow', () => {
       onCloudBackupEnabled: async (key) => void unlocked.push(key),
       pause: async (ms) => void pauses.push(ms),
     };
-    return { value, unlocked, pauses };
+    return { value, unlocked, pauses, statuses };
   }
 
   it('creates the key where there is none, and another device unwraps the same key', async () => {
     const account = await createAccount(server.url);
     const first = await deps(async () => account.accessToken);
     expect(await checkKey(first.value)).toEqual({ phase: 'create' });
+    // Looking for a key that is not there yet is no failed request.
+    expect(first.statuses).toEqual([200]);
     // Eight spaces are a passphrase; seven characters are not.
     expect(checkPassphrase('1234567')).toBe('Use at least 8 characters.');
     expect(checkPassphrase('        ')).toBeNull();

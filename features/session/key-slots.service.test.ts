@@ -30,7 +30,17 @@ describe.each(TEST_STORES)('on %s', (store) => {
 
   /** One device of `account`: the calls it made, and a hook to hold its reads. */
   function device(token: string, holdRead: () => Promise<void> = async () => undefined) {
-    const api = new TarnwickApi({ baseUrl: server.url, getAccessToken: async () => token });
+    /** Each answer's status, as a browser's console would see them. */
+    const statuses: number[] = [];
+    const api = new TarnwickApi({
+      baseUrl: server.url,
+      getAccessToken: async () => token,
+      fetch: async (url, init) => {
+        const response = await globalThis.fetch(url, init);
+        statuses.push(response.status);
+        return response;
+      },
+    });
     const sent: string[] = [];
     const deps: KeySlotDeps = {
       getKeyBlob: async () => {
@@ -39,8 +49,8 @@ describe.each(TEST_STORES)('on %s', (store) => {
         return blob;
       },
       replaceKeyBlob: (read, blob) => (sent.push('replace'), api.replaceKeyBlob(read, blob)),
-      getRecoveryBlob: async () => {
-        const blob = await api.getRecoveryBlob();
+      findRecoveryBlob: async () => {
+        const blob = await api.findRecoveryBlob();
         await holdRead();
         return blob;
       },
@@ -53,7 +63,7 @@ describe.each(TEST_STORES)('on %s', (store) => {
       pause: async () => undefined,
       now: () => '2027-01-04T12:00:00.000Z',
     };
-    return { api, deps, sent };
+    return { api, deps, sent, statuses };
   }
 
   /** Both callers get past the read before either goes on, so they truly race. */
@@ -110,6 +120,8 @@ describe.each(TEST_STORES)('on %s', (store) => {
     const { token, key } = await accountWithKey('forgotten passphrase');
     const laptop = device(token);
     expect(await recoveryKeyMadeAt(laptop.deps)).toBeNull();
+    // Asking whether there is one is no failed request.
+    expect(laptop.statuses).toEqual([200]);
     expect(await openWithRecoveryKey(laptop.deps, '0000-0000-0000-0000-0000-0000-0000-0000')).toEqual({
       error: WRONG_RECOVERY_KEY,
     });

@@ -17,7 +17,8 @@ import { DERIVATION_PAUSE_MS, SIGN_IN_EXPIRED, WRONG_PASSPHRASE, reasonFor } fro
 export interface KeySlotDeps {
   getKeyBlob(): Promise<KeyBlob>;
   replaceKeyBlob(replaces: KeyBlob, blob: KeyBlob): Promise<void>;
-  getRecoveryBlob(): Promise<RecoveryBlob>;
+  /** Null while the account has no recovery key. */
+  findRecoveryBlob(): Promise<RecoveryBlob | null>;
   putRecoveryBlob(blob: RecoveryBlob): Promise<void>;
   replaceRecoveryBlob(replaces: RecoveryBlob, blob: RecoveryBlob): Promise<void>;
   /** The signed-in account, or none. */
@@ -98,23 +99,9 @@ async function replacePassphraseBlob(
 
 /** When the account's recovery key was made, or null when it has none. */
 export async function recoveryKeyMadeAt(
-  deps: Pick<KeySlotDeps, 'getRecoveryBlob'>,
+  deps: Pick<KeySlotDeps, 'findRecoveryBlob'>,
 ): Promise<Timestamp | null> {
-  try {
-    return (await deps.getRecoveryBlob()).madeAt;
-  } catch (error) {
-    if (isStatus(error, 404)) return null;
-    throw error;
-  }
-}
-
-async function readRecoveryBlob(deps: KeySlotDeps): Promise<RecoveryBlob | null> {
-  try {
-    return await deps.getRecoveryBlob();
-  } catch (error) {
-    if (isStatus(error, 404)) return null;
-    throw error;
-  }
+  return (await deps.findRecoveryBlob())?.madeAt ?? null;
 }
 
 /**
@@ -127,7 +114,7 @@ export async function makeRecoveryKey(
 ): Promise<{ text: string } | { error: string }> {
   const account = deps.currentSub();
   try {
-    const existing = await readRecoveryBlob(deps);
+    const existing = await deps.findRecoveryBlob();
     const recoveryKey = generateRecoveryKey();
     const blob = wrapWithRecoveryKey(key, recoveryKey, deps.now());
     if (account === null || deps.currentSub() !== account) return { error: SIGN_IN_EXPIRED };
@@ -152,7 +139,7 @@ export async function openWithRecoveryKey(
   const recoveryKey = parseRecoveryKey(typed);
   if (!recoveryKey) return { error: WRONG_RECOVERY_KEY };
   try {
-    const blob = await readRecoveryBlob(deps);
+    const blob = await deps.findRecoveryBlob();
     if (!blob) return { error: WRONG_RECOVERY_KEY };
     try {
       return { key: unwrapWithRecoveryKey(blob, recoveryKey) };

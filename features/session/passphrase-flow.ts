@@ -9,6 +9,8 @@ import type { KeyBlob, MasterKey } from '../../core/types';
 export type PassphrasePhase = 'checking' | 'create' | 'enter' | 'unreachable';
 
 export interface PassphraseDeps {
+  /** Null while the account has no key. */
+  findKeyBlob(): Promise<KeyBlob | null>;
   getKeyBlob(): Promise<KeyBlob>;
   putKeyBlob(blob: KeyBlob): Promise<void>;
   /**
@@ -34,12 +36,10 @@ export const reasonFor = (error: unknown): string =>
 
 export type CheckResult = { phase: 'create' | 'enter' } | { phase: 'unreachable'; reason: string };
 
-export async function checkKey(deps: Pick<PassphraseDeps, 'getKeyBlob'>): Promise<CheckResult> {
+export async function checkKey(deps: Pick<PassphraseDeps, 'findKeyBlob'>): Promise<CheckResult> {
   try {
-    await deps.getKeyBlob();
-    return { phase: 'enter' };
+    return { phase: (await deps.findKeyBlob()) === null ? 'create' : 'enter' };
   } catch (error) {
-    if (error instanceof TarnwickApiError && error.status === 404) return { phase: 'create' };
     return { phase: 'unreachable', reason: reasonFor(error) };
   }
 }

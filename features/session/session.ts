@@ -90,6 +90,7 @@ export const HOSTED_SIGN_IN: HostedSignInConfig = {
 };
 
 export const passphraseDeps: PassphraseDeps = {
+  findKeyBlob: () => journalApi().findKeyBlob(),
   getKeyBlob: () => journalApi().getKeyBlob(),
   putKeyBlob: (blob) => journalApi().putKeyBlob(blob),
   currentSignIn: () => tokenSession.currentSignIn(),
@@ -107,7 +108,7 @@ export const passphraseDeps: PassphraseDeps = {
 export const keySlotDeps: KeySlotDeps = {
   getKeyBlob: () => journalApi().getKeyBlob(),
   replaceKeyBlob: (read, blob) => journalApi().replaceKeyBlob(read, blob),
-  getRecoveryBlob: () => journalApi().getRecoveryBlob(),
+  findRecoveryBlob: () => journalApi().findRecoveryBlob(),
   putRecoveryBlob: (blob) => journalApi().putRecoveryBlob(blob),
   replaceRecoveryBlob: (read, blob) => journalApi().replaceRecoveryBlob(read, blob),
   currentSub: () => tokenSession.currentSub(),

@@ -90,6 +90,13 @@ const keyBlobJson = ({ wrapped, salt, params }: KeyBlob): string =>
 const recoveryBlobJson = ({ wrapped, salt, madeAt }: RecoveryBlob): string =>
   JSON.stringify({ wrapped, salt, madeAt });
 
+/** `?optional=1` on a slot's read. */
+const optionalQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { optional: { const: '1' } },
+} as const;
+
 /** Each slot's path, body and stored form; both follow the same create and replace rules. */
 const KEY_SLOTS = [
   { slot: 'passphrase', path: '/keyblob', schema: keyBlobSchema, json: keyBlobJson },
@@ -360,8 +367,13 @@ function registerRecordRoutes(v1: TypedApp, { repo, limits }: ApiOptions): void 
 function registerKeyBlobRoutes(v1: TypedApp, { repo }: ApiOptions): void {
   for (const { slot, path, schema, json: toJson } of KEY_SLOTS) {
     const noKey = { error: 'not_found', message: `This account has no ${slot} key slot yet` };
-    v1.get(path, async (request, reply) => {
+    v1.get(path, { schema: { querystring: optionalQuery } }, async (request, reply) => {
       const json = await repo.getKeyBlob(request.sub, slot);
+      // Asked whether there is one: an empty slot is an answer, not an error. Without the flag, a
+      // 404 as older clients expect.
+      if (json === null && (request.query as { optional?: string }).optional === '1') {
+        return reply.type('application/json').send('null');
+      }
       if (json === null) return reply.code(404).send(noKey);
       return reply.type('application/json').send(json);
     });

@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { runStatus } from '../cards/run-status';
 import { Button } from '../kit/Button';
 import { fonts } from '../kit/fonts';
-import { Menu, type MenuOption } from '../kit/Menu';
+import { Menu, type MenuAnchor, type MenuOption } from '../kit/Menu';
 import { usePalette } from '../kit/ThemeProvider';
 import { readable } from '../layout';
 import { EARLIER_VERSIONS, EarlierVersions, useRevisions } from './EarlierVersions';
@@ -39,6 +39,7 @@ export function EntryScreen({ id }: { id: string }) {
   const [timeCard, setTimeCard] = useState(false);
   const [timeValue, setTimeValue] = useState(() => new Date());
   const [menuOpen, setMenuOpen] = useState(false);
+  const [menuAnchor, setMenuAnchor] = useState<MenuAnchor | null>(null);
   const [versionsOpen, setVersionsOpen] = useState(false);
   const revisions = useRevisions(id);
 
@@ -85,7 +86,10 @@ export function EntryScreen({ id }: { id: string }) {
         createdAt={entry.createdAt}
         editing={editing}
         onBack={navigation.back}
-        onMenu={() => setMenuOpen(true)}
+        onMenu={(anchor) => {
+          setMenuAnchor(anchor ?? null);
+          setMenuOpen(true);
+        }}
       />
       <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={styles.page}>
         <ScrollView
@@ -134,7 +138,12 @@ export function EntryScreen({ id }: { id: string }) {
           ) : null}
         </ScrollView>
       </KeyboardAvoidingView>
-      <Menu visible={menuOpen && !editing} onClose={() => setMenuOpen(false)} options={options} />
+      <Menu
+        visible={menuOpen && !editing}
+        onClose={() => setMenuOpen(false)}
+        options={options}
+        anchor={menuAnchor}
+      />
       <EarlierVersions
         visible={versionsOpen && !editing}
         revisions={revisions}

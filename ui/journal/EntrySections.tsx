@@ -1,4 +1,5 @@
 // The parts of one entry's page: its top bar, the edit, the reading view and the date card.
+import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { Entry, Reflection } from '../../core/types';
 import { deviceName } from '../../features/drafts';
@@ -11,7 +12,8 @@ import { ActionChip } from '../kit/Chip';
 import { fonts } from '../kit/fonts';
 import { ChevronLeft, EllipsisIcon } from '../kit/Icons';
 import { usePalette } from '../kit/ThemeProvider';
-import { readable } from '../layout';
+import type { MenuAnchor } from '../kit/Menu';
+import { readable, useWideWeb } from '../layout';
 import { canSave } from './Composer';
 import { DraftBanner } from './DraftBanner';
 import { timeOf } from './EntryCard';
@@ -41,9 +43,17 @@ export function EntryTopBar({
   createdAt: string;
   editing: boolean;
   onBack: () => void;
-  onMenu: () => void;
+  /** With the button's place when the menu opens beside it. */
+  onMenu: (anchor?: MenuAnchor) => void;
 }) {
   const palette = usePalette();
+  const wide = useWideWeb();
+  const menuButton = useRef<View>(null);
+  const openMenu = () => {
+    const button = menuButton.current;
+    if (!wide || !button) return onMenu();
+    button.measureInWindow((x, y, width, height) => onMenu({ x, y, width, height }));
+  };
   return (
     <View style={[readable, styles.topBar]}>
       <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} hitSlop={8}>
@@ -56,9 +66,10 @@ export function EntryTopBar({
         <View style={styles.iconSpace} />
       ) : (
         <Pressable
+          ref={menuButton}
           accessibilityRole="button"
           accessibilityLabel="More actions for this entry"
-          onPress={onMenu}
+          onPress={openMenu}
           hitSlop={8}
           style={styles.iconSpace}
         >

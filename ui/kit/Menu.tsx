@@ -1,11 +1,12 @@
 // The action sheet: one row per option, in the given order.
 import { useRef } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { afterBackSettles, useBackClose } from '../back-close';
 import { fonts } from './fonts';
 import { Sheet } from './Sheet';
 import { waitsForSheetGone } from './sheet-gone';
 import { usePalette } from './ThemeProvider';
+import { useWideWeb } from '../layout';
 
 export interface MenuOption {
   /** Also the row's identity: unique within one menu. */
@@ -14,14 +15,32 @@ export interface MenuOption {
   destructive?: boolean;
 }
 
+/** The menu button's place in the window. */
+export interface MenuAnchor {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 export interface MenuProps {
   visible: boolean;
   onClose: () => void;
   options: readonly MenuOption[];
+  /** On a wide browser window the menu opens just under this, its right edge on the button's. */
+  anchor?: MenuAnchor | null;
 }
 
-export function Menu({ visible, onClose, options }: MenuProps) {
+const ANCHOR_GAP = 6;
+
+export function Menu({ visible, onClose, options, anchor }: MenuProps) {
   const palette = usePalette();
+  const wide = useWideWeb();
+  const window = useWindowDimensions();
+  const corner =
+    wide && anchor
+      ? { top: anchor.y + anchor.height + ANCHOR_GAP, right: window.width - anchor.x - anchor.width }
+      : undefined;
   useBackClose(visible, onClose);
   const gone = useRef<(() => void) | null>(null);
   /** Settles once the sheet is gone and focus is back on the menu's button, a frame later. A
@@ -39,6 +58,7 @@ export function Menu({ visible, onClose, options }: MenuProps) {
       onRequestClose={onClose}
       onBackdropPress={onClose}
       testID="menu"
+      corner={corner}
       onGone={() => {
         gone.current?.();
         gone.current = null;

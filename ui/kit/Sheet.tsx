@@ -17,9 +17,19 @@ export interface SheetProps {
   testID?: string;
   /** Once a closed sheet has left the screen (in a browser; see sheet-gone). */
   onGone?: () => void;
+  /** Given: a small card with its top right corner here, over a clear backdrop, in place of the sheet. */
+  corner?: { top: number; right: number };
 }
 
-export function Sheet({ visible, onRequestClose, onBackdropPress, children, testID, onGone }: SheetProps) {
+export function Sheet({
+  visible,
+  onRequestClose,
+  onBackdropPress,
+  children,
+  testID,
+  onGone,
+  corner,
+}: SheetProps) {
   const palette = usePalette();
   const insets = useSafeAreaInsets();
   return (
@@ -36,7 +46,7 @@ export function Sheet({ visible, onRequestClose, onBackdropPress, children, test
         {/* A sibling behind the sheet, so a tap inside the sheet never reaches it. */}
         <Pressable
           testID={testID && `${testID}-backdrop`}
-          style={[StyleSheet.absoluteFill, { backgroundColor: BACKDROP }]}
+          style={[StyleSheet.absoluteFill, { backgroundColor: corner ? 'transparent' : BACKDROP }]}
           onPress={onBackdropPress}
           disabled={!onBackdropPress}
           accessible={!!onBackdropPress}
@@ -47,13 +57,8 @@ export function Sheet({ visible, onRequestClose, onBackdropPress, children, test
           testID={testID && `${testID}-sheet`}
           accessibilityViewIsModal
           style={[
-            readable,
-            styles.sheet,
-            {
-              backgroundColor: palette.card,
-              borderColor: palette.cardBorder,
-              paddingBottom: 16 + insets.bottom,
-            },
+            { backgroundColor: palette.card, borderColor: palette.cardBorder },
+            corner ? [styles.card, corner] : [readable, styles.sheet, { paddingBottom: 16 + insets.bottom }],
           ]}
         >
           {children}
@@ -72,5 +77,17 @@ const styles = StyleSheet.create({
     borderBottomWidth: 0,
     paddingTop: 20,
     paddingHorizontal: 20,
+  },
+  card: {
+    position: 'absolute',
+    width: 280,
+    borderRadius: 14,
+    borderWidth: StyleSheet.hairlineWidth,
+    paddingVertical: 4,
+    paddingHorizontal: 16,
+    shadowColor: '#000',
+    shadowOpacity: 0.18,
+    shadowRadius: 16,
+    shadowOffset: { width: 0, height: 6 },
   },
 });

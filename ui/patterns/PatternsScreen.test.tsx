@@ -59,6 +59,21 @@ describe('PatternsScreen', () => {
     });
     const line = screen.UNSAFE_getByProps({ strokeWidth: 2.5 });
     expect(line.props.points).toBe('210,41 250,91');
+    // Read as one image in words; a sighted reader has the mood scale and the span's dates.
+    expect(
+      screen.getByRole('image', {
+        name: /^Mood by day, .+: 2 of 14 days have one, averaging 3\.0 of 5 \(Neutral\), falling\.$/,
+      }),
+    ).toBeTruthy();
+    expect(['Light', 'Neutral', 'Heavy'].map((name) => screen.getAllByText(name).length)).toEqual([1, 1, 1]);
+    const [from, to] = ['days-chart-from', 'days-chart-to'].map(
+      (id) => screen.getByTestId(id).props.children,
+    );
+    expect([from, to]).toEqual([
+      expect.stringMatching(/^[A-Z][a-z]{2} \d{1,2}$/),
+      expect.stringMatching(/^[A-Z][a-z]{2} \d{1,2}$/),
+    ]);
+    expect(screen.getByRole('image').props.accessibilityLabel).toContain(`${from} to ${to}:`);
 
     fireEvent.press(screen.getByRole('button', { name: 'Go to Reflections' }));
     expect(opened).toHaveBeenCalledTimes(1);

@@ -4,7 +4,7 @@ import { router } from 'expo-router';
 import { useMemo, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import Svg, { Circle, Polyline } from 'react-native-svg';
+import Svg, { Circle, Line, Polyline } from 'react-native-svg';
 import type { Entry } from '../../core/types';
 import {
   aiThemes,
@@ -29,7 +29,17 @@ import { subheadingProps } from '../kit/choice';
 import { fonts } from '../kit/fonts';
 import { TarnGlyph } from '../kit/Icons';
 import { usePalette } from '../kit/ThemeProvider';
-import { CHART_HEIGHT, dayPoints, moodIndex, polyline, toneLines } from './chart-geometry';
+import { MOOD_NAMES } from '../../core/mood-names';
+import {
+  CHART_HEIGHT,
+  dayPoints,
+  daysChartWords,
+  moodIndex,
+  polyline,
+  shortDay,
+  toneLines,
+  valueY,
+} from './chart-geometry';
 import { readable } from '../layout';
 import { useStoreRead } from '../use-store-read';
 
@@ -306,7 +316,48 @@ const lineStyle = {
   fill: 'none',
 } as const;
 
+/** The mood scale's marks along the days chart: its top, its middle and its bottom. */
+const SCALE_MARKS = [5, 3, 1] as const;
+const SCALE_WIDTH = 58;
+const MARK_HEIGHT = 16;
+
+/**
+ * One image to a screen reader, told in words; a sighted reader has the mood scale down its
+ * side and the span's first and last days along its foot.
+ */
 function DaysChart({ days }: { days: readonly TrendDay[] }) {
+  const palette = usePalette();
+  const axis = [styles.axis, { color: palette.muted }];
+  return (
+    <View accessible accessibilityRole="image" accessibilityLabel={daysChartWords(days)}>
+      <View style={styles.chartRow}>
+        <View style={{ width: SCALE_WIDTH, height: CHART_HEIGHT }}>
+          {SCALE_MARKS.map((value) => (
+            <Text
+              key={value}
+              style={[axis, styles.mark, { top: valueY(value) - MARK_HEIGHT / 2, height: MARK_HEIGHT }]}
+            >
+              {MOOD_NAMES[value - 1]}
+            </Text>
+          ))}
+        </View>
+        <View style={styles.grow1}>
+          <DaysPlot days={days} />
+        </View>
+      </View>
+      <View style={[styles.dates, { marginLeft: SCALE_WIDTH }]}>
+        <Text testID="days-chart-from" style={axis}>
+          {shortDay(days[0]!.iso)}
+        </Text>
+        <Text testID="days-chart-to" style={axis}>
+          {shortDay(days[days.length - 1]!.iso)}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+function DaysPlot({ days }: { days: readonly TrendDay[] }) {
   const palette = usePalette();
   return (
     <MeasuredChart
@@ -315,6 +366,17 @@ function DaysChart({ days }: { days: readonly TrendDay[] }) {
         const points = dayPoints(days, width);
         return (
           <>
+            {SCALE_MARKS.map((value) => (
+              <Line
+                key={value}
+                x1={0}
+                x2={width}
+                y1={valueY(value)}
+                y2={valueY(value)}
+                stroke={palette.cardBorder}
+                strokeWidth={1}
+              />
+            ))}
             {points.length >= 2 ? (
               <Polyline points={polyline(points)} stroke={palette.accent} {...lineStyle} />
             ) : null}
@@ -373,6 +435,11 @@ const styles = StyleSheet.create({
   emptyHeading: { fontFamily: fonts.serifMedium, fontSize: 22, textAlign: 'center' },
   emptyBody: { fontFamily: fonts.serif, fontSize: 16, lineHeight: 24, textAlign: 'center' },
   card: { borderWidth: 1, borderRadius: 16, padding: 16, gap: 10 },
+  chartRow: { flexDirection: 'row' },
+  grow1: { flex: 1 },
+  axis: { fontFamily: fonts.sans, fontSize: 12, lineHeight: MARK_HEIGHT },
+  mark: { position: 'absolute', left: 0 },
+  dates: { flexDirection: 'row', justifyContent: 'space-between' },
   cardLabel: { fontFamily: fonts.sansSemi, fontSize: 11, letterSpacing: 1, textTransform: 'uppercase' },
   group: { gap: 8, marginTop: 4 },
   groupLabel: { fontFamily: fonts.sansMedium, fontSize: 13 },

@@ -1,5 +1,5 @@
 import type { TrendDay } from '../../reflect/insights';
-import { dayPoints, moodIndex, toneLines } from './chart-geometry';
+import { dayPoints, daysChartWords, moodIndex, toneLines } from './chart-geometry';
 
 function days(values: (number | null)[], inferred = false): TrendDay[] {
   return values.map((value, i) => ({
@@ -11,6 +11,24 @@ function days(values: (number | null)[], inferred = false): TrendDay[] {
 }
 
 describe('days chart', () => {
+  it.each([
+    [
+      [null, 2, null, 2.4, null, null, null, null, null, 4, null, 4.4, null, null],
+      'Mood by day, Mar 1 to Mar 14: 4 of 14 days have one, averaging 3.2 of 5 (Neutral), rising.',
+    ],
+    [
+      [5, 4.5, null, null, null, null, null, null, null, null, null, null, 2, 1],
+      'Mood by day, Mar 1 to Mar 14: 4 of 14 days have one, averaging 3.1 of 5 (Neutral), falling.',
+    ],
+    // Half a step is no trend: the line wavers.
+    [
+      [4, null, null, null, null, null, null, null, null, null, null, null, null, 4.4],
+      'Mood by day, Mar 1 to Mar 14: 2 of 14 days have one, averaging 4.2 of 5 (Calm), holding steady.',
+    ],
+  ])('puts the chart in words: its span, its days, its average and its trend (%j)', (values, words) => {
+    expect(daysChartWords(days(values))).toBe(words);
+  });
+
   it('puts day i at the centre of its column and 5 at the top, 1 at the bottom', () => {
     const values = [5, null, null, null, null, null, null, null, null, null, null, null, 3, 1];
     // W = 280: columns of 20, centres at 10, 30, …

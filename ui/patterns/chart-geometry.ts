@@ -1,5 +1,6 @@
 // Where the Patterns charts put their points. Both charts are 132 high with the
 // plotting band from 16 to 116; x is the centre of each column.
+import { MOOD_NAMES } from '../../core/mood-names';
 import type { ToneWeek, TrendDay } from '../../reflect/insights';
 
 export const CHART_HEIGHT = 132;
@@ -65,4 +66,29 @@ export function moodIndex(value: number): number {
 
 export function polyline(points: readonly Point[]): string {
   return points.map(({ x, y }) => `${x},${y}`).join(' ');
+}
+
+/** A local day "2025-03-01" as "Mar 1". */
+export function shortDay(iso: string): string {
+  const [year, month, day] = iso.split('-').map(Number);
+  return new Date(year!, month! - 1, day!).toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
+}
+
+/** Less than half a step between the earlier and the later days is a line that wavers, not a trend. */
+const TREND_STEP = 0.5;
+
+const mean = (values: readonly number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
+
+/** The days chart in words, for a screen reader: its span, its days with a mood, their average and trend. */
+export function daysChartWords(days: readonly TrendDay[]): string {
+  const values = days.flatMap((day) => (day.value === null ? [] : [day.value]));
+  const half = Math.floor(values.length / 2);
+  const change = mean(values.slice(-half)) - mean(values.slice(0, half));
+  const trend = change >= TREND_STEP ? 'rising' : change <= -TREND_STEP ? 'falling' : 'holding steady';
+  const average = mean(values);
+  const span = `${shortDay(days[0]!.iso)} to ${shortDay(days[days.length - 1]!.iso)}`;
+  return (
+    `Mood by day, ${span}: ${values.length} of ${days.length} days have one, averaging ` +
+    `${average.toFixed(1)} of 5 (${MOOD_NAMES[moodIndex(average)]}), ${trend}.`
+  );
 }

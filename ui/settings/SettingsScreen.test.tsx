@@ -97,11 +97,11 @@ function settingsServices(device = { inBrowser: false, name: 'this phone' }): Se
       readBackupFile,
       exportBackup: async () => {
         if (fakeJournal.exportFails) throw new Error('disk full');
-        return fakeJournal.made;
+        return fakeJournal.made ? 'tarnwick-backup-2027-01-04.json' : null;
       },
       exportMarkdown: async () => {
         if (fakeJournal.markdownFails) throw new Error('disk full');
-        return fakeJournal.made;
+        return fakeJournal.made ? 'tarnwick-2027-01-04.md' : null;
       },
       restoreBackup: async (payload, onProgress = () => undefined) => {
         onProgress(0, 3);
@@ -543,6 +543,18 @@ describe('SettingsScreen backup, restore and export', () => {
     expect(fakeFiles.picks()).toBe(1);
     expect(getDialogs()).toHaveLength(0);
     expect(screen.queryByText('Open this backup')).toBeNull();
+  });
+
+  it('names the file a backup or an export was saved as', async () => {
+    await show();
+    await choose('Backup & export', 'Back up everything (encrypted)');
+    fireEvent.changeText(screen.getByPlaceholderText('Passphrase'), passphrase);
+    fireEvent.changeText(screen.getByPlaceholderText('Passphrase again'), passphrase);
+    press('Back up');
+    await waitFor(() => expect(dialogText()).toEqual(['Saved tarnwick-backup-2027-01-04.json.', undefined]));
+    await answer(false);
+    await choose('Backup & export', 'Export as Markdown (readable)');
+    await waitFor(() => expect(dialogText()).toEqual(['Saved tarnwick-2027-01-04.md.', undefined]));
   });
 
   it('keeps the backup dialog open on a failure, and tells when there is nothing to back up', async () => {

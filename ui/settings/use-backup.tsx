@@ -2,7 +2,7 @@
 // passphrase dialog both kinds of backup share.
 import { useRef, useState } from 'react';
 import { BackupError, decryptBackup, type BackupFile, type BackupPayload } from '../../core/backup';
-import { restoredMessage, restoringLine } from '../../features/backup';
+import { restoredMessage, restoringLine, savedLine } from '../../features/backup';
 import { PassphraseModal } from '../backup/PassphraseModal';
 import { notice } from '../kit/dialogs';
 import type { MenuOption } from '../kit/Menu';
@@ -60,9 +60,9 @@ export function useBackup({ backup, sync }: Pick<SettingsServices, 'backup' | 's
     setDialogError(null);
     try {
       await nextFrame();
-      const made = await backup.exportBackup(passphrase);
+      const saved = await backup.exportBackup(passphrase);
       closeDialog();
-      if (!made) void notice('Nothing to back up yet', 'Write an entry first.');
+      void (saved ? notice(savedLine(saved)) : notice('Nothing to back up yet', 'Write an entry first.'));
     } catch {
       setDialogError('Could not build the backup. Try again.');
     } finally {
@@ -72,7 +72,8 @@ export function useBackup({ backup, sync }: Pick<SettingsServices, 'backup' | 's
 
   const exportAsMarkdown = async () => {
     try {
-      if (!(await backup.exportMarkdown())) void notice('Nothing to export yet', 'Write an entry first.');
+      const saved = await backup.exportMarkdown();
+      void (saved ? notice(savedLine(saved)) : notice('Nothing to export yet', 'Write an entry first.'));
     } catch {
       void notice(
         'Couldn\u2019t export',

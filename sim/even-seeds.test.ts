@@ -1,0 +1,4 @@
+// Half of the simulation's seeds: the even ones.
+import { simulate } from './suite';
+
+simulate(0);

@@ -1,0 +1,256 @@
+// Runs of the simulation that once broke an invariant, each shrunk to the steps that did it and
+// kept with the seed its randomness came from. `sim/regressions.test.ts` replays them.
+import type { Case } from './steps';
+
+export interface Regression {
+  /** What the run found. */
+  found: string;
+  seed: number;
+  case: Case;
+}
+
+export const REGRESSIONS: Regression[] = [
+  {
+    found: 'an entry pushed by a sync that waited on a slow refresh while the device switched accounts',
+    seed: 65,
+    case: {
+      setup: {
+        devices: 2,
+        engines: ['phone', 'phone', 'phone', 'web'],
+        skews: [0, 0, 0, 11655],
+        accounts: [0, 0, 0, 0],
+      },
+      steps: [
+        { t: 'write', d: 3, text: 'tea late again', mood: 1 },
+        { t: 'switch', d: 3, to: 1 },
+      ],
+    },
+  },
+  {
+    found: 'a device re-encoding its older copies over what another device had synced',
+    seed: 47,
+    case: {
+      setup: {
+        devices: 3,
+        engines: ['phone', 'phone', 'phone', 'web'],
+        skews: [0, 0, 0, -1330],
+        accounts: [0, 0, 1, 1],
+      },
+      steps: [
+        { t: 'import', d: 1, count: 141, size: 93 },
+        { t: 'sync', d: 1 },
+        { t: 'sync', d: 3 },
+        {
+          t: 'scheduled',
+          d: 0,
+          on: false,
+          race: { d: null, pick: 0, what: 'delete', text: 'quiet' },
+          cut: false,
+        },
+        { t: 'cloud', d: 3, on: false, failSave: true },
+        {
+          t: 'scheduled',
+          d: 1,
+          on: false,
+          race: { d: null, pick: 9988, what: 'text', text: '— — again' },
+          cut: false,
+        },
+      ],
+    },
+  },
+  {
+    found:
+      "the words of an entry deleted while the re-encoding's first batch was pushed, sent readable in the next",
+    seed: 112,
+    case: {
+      setup: {
+        devices: 2,
+        engines: ['web', 'phone', 'phone', 'web'],
+        skews: [0, 0, 0, -179993],
+        accounts: [0, 0, 1, 1],
+      },
+      steps: [
+        { t: 'import', d: 2, count: 99, size: 268 },
+        {
+          t: 'scheduled',
+          d: 2,
+          on: true,
+          race: { d: null, pick: 0, what: 'delete', text: 'ćwiczenie late tea 雨' },
+          cut: false,
+        },
+      ],
+    },
+  },
+  {
+    found:
+      'a device still open in the readable mode after another turned it off, storing a readable entry for good',
+    seed: 13,
+    case: {
+      setup: {
+        devices: 2,
+        engines: ['web', 'phone', 'phone', 'web'],
+        skews: [0, 0, -81540, -179996],
+        accounts: [0, 0, 0, 0],
+      },
+      steps: [
+        {
+          t: 'scheduled',
+          d: 2,
+          on: true,
+          race: { d: null, pick: 5383, what: 'private', text: 'walk' },
+          cut: false,
+        },
+        { t: 'during', d: 3, bg: 'scheduledOff', hold: 'settings', inner: [{ t: 'signIn', d: 1, to: 0 }] },
+        { t: 'during', d: 1, bg: 'sync', hold: 'pull', inner: [{ t: 'write', d: 2, text: 'tea', mood: 3 }] },
+      ],
+    },
+  },
+  {
+    found:
+      "two edits in one millisecond, one made while its device's sync pulled the other, diverging for good",
+    seed: 126,
+    case: {
+      setup: {
+        devices: 2,
+        engines: ['web', 'web', 'web', 'web'],
+        skews: [0, 0, 9996, 544],
+        accounts: [0, 0, 0, 0],
+      },
+      steps: [
+        {
+          t: 'during',
+          d: 2,
+          bg: 'scheduledOn',
+          hold: 'settings',
+          inner: [{ t: 'write', d: 1, text: '雨 again', mood: 0 }],
+        },
+        { t: 'sync', d: 1 },
+        { t: 'sync', d: 0 },
+        { t: 'tie', a: 1, b: 0, pick: 7, text: 'quiet ćwiczenie tea', duringPull: true },
+      ],
+    },
+  },
+  {
+    found:
+      'a draft continued on a device whose clock is behind, answered as saved while the service kept the older',
+    seed: 200,
+    case: {
+      setup: {
+        devices: 2,
+        engines: ['web', 'web', 'web', 'web'],
+        skews: [0, 62820, 153873, 0],
+        accounts: [0, 0, 1, 0],
+      },
+      steps: [
+        { t: 'draft', d: 3, text: '— tea' },
+        { t: 'draftCheck', d: 2 },
+        { t: 'draft', d: 2, text: 'rain again' },
+      ],
+    },
+  },
+  {
+    found: "a restarted device uploading its journal while the account's settings keep it on the device",
+    seed: 294,
+    case: {
+      setup: {
+        devices: 2,
+        engines: ['phone', 'phone', 'phone', 'phone'],
+        skews: [0, 0, -4132, 0],
+        accounts: [0, 0, 1, 1],
+      },
+      steps: [
+        { t: 'cloud', d: 0, on: false, failSave: true },
+        { t: 'restart', d: 1 },
+        { t: 'import', d: 1, count: 67, size: 283 },
+      ],
+    },
+  },
+  {
+    found:
+      'a readable record laid over an end-to-end entry by someone holding only a token, taken into the journals',
+    seed: 92,
+    case: {
+      setup: {
+        devices: 2,
+        engines: ['phone', 'web', 'web', 'web'],
+        skews: [0, 0, -16707, 4421],
+        accounts: [0, 0, 0, 0],
+      },
+      steps: [
+        { t: 'write', d: 0, text: 'walk ok again', mood: 3 },
+        { t: 'sync', d: 0 },
+        { t: 'forge', account: 0, pick: 584 },
+      ],
+    },
+  },
+  {
+    found: 'a large import stopping sync for good: every push over the service’s 32 MB',
+    seed: 247,
+    case: {
+      setup: {
+        devices: 2,
+        engines: ['phone', 'phone', 'web', 'web'],
+        skews: [0, 0, -12, -53377],
+        accounts: [0, 0, 0, 1],
+      },
+      steps: [{ t: 'import', d: 1, count: 900, size: 9000 }],
+    },
+  },
+  // Written by hand from the steps the simulation has (no seed of the budget drew them in this order).
+  {
+    found: 'an edit saved over a version pulled while the editor was open, keeping no earlier version of it',
+    seed: 1,
+    case: {
+      setup: {
+        devices: 2,
+        engines: ['phone', 'web', 'phone', 'phone'],
+        skews: [0, 0, 0, 0],
+        accounts: [0, 0, 0, 0],
+      },
+      steps: [
+        { t: 'write', d: 0, text: 'first', mood: 0 },
+        { t: 'sync', d: 0 },
+        { t: 'sync', d: 1 },
+        { t: 'open', d: 1, pick: 0 },
+        { t: 'edit', d: 0, pick: 0, change: 'text', text: 'from zero', n: 0 },
+        { t: 'sync', d: 0 },
+        { t: 'sync', d: 1 },
+        { t: 'save', d: 1, text: 'from one' },
+      ],
+    },
+  },
+  {
+    found:
+      'a readable edit from a device that had not heard the entry was private, refused for good by the device that marked it',
+    seed: 125,
+    case: {
+      setup: {
+        devices: 3,
+        engines: ['phone', 'web', 'phone', 'phone'],
+        skews: [0, 0, 0, 5920],
+        accounts: [0, 0, 0, 1],
+      },
+      steps: [
+        { t: 'write', d: 3, text: 'ok ćwiczenie', mood: 0 },
+        { t: 'write', d: 3, text: '— ćwiczenie', mood: 4 },
+        { t: 'sync', d: 0 },
+        {
+          t: 'scheduled',
+          d: 1,
+          on: true,
+          race: { d: null, pick: 3461, what: 'delete', text: 'again walk' },
+          cut: false,
+        },
+        { t: 'private', d: 1, pick: 5, flag: true },
+        {
+          t: 'during',
+          d: 3,
+          bg: 'sync',
+          hold: 'settings',
+          inner: [{ t: 'save', d: 2, text: 'tea rain ćwiczenie tea' }],
+        },
+        { t: 'edit', d: 0, pick: 7252, change: 'text', text: 'late ok', n: 232 },
+      ],
+    },
+  },
+];

@@ -1,0 +1,648 @@
+// The simulated world of one run: the reference service, two accounts, 2–4 devices each with
+// its own database (the phone's SQLite or the web build's), its own network to the service
+// that a step may break or hold, and its own clock running ahead or behind.
+import { openDevice, type DeviceOptions, type DeviceWith } from '../account/testing/device';
+import type * as SessionModule from '../features/session/session';
+import type * as BackupModule from '../features/backup';
+import type * as DraftSlotModule from '../features/drafts/draft-slot';
+import type * as BackupRowsModule from '../store/backup-rows';
+import { startFaultProxy, type Exchange, type FaultProxy } from '../account/testing/fault-proxy';
+import type { JournalRow } from '../account/testing/sync-oracle';
+import { decodeDraft, NEW_DRAFT_SLOT, type DraftContent } from '../core/drafts';
+import { decodeEntry, encodeEntryPlain, generateMasterKey } from '../core/envelope';
+import type { EncryptedRecord, Entry, MasterKey } from '../core/types';
+import type { DraftSlot } from '../features/drafts/draft-slot';
+import type { Collection } from '../server/store/types';
+import { randomBytes, randomUUID, scryptSync } from 'node:crypto';
+import { amz, TEST_CLIENT_ID, TEST_PASSWORD, type TestServer } from '../server/testing/service';
+import type { Setup, Target } from './steps';
+
+export const START = Date.UTC(2026, 2, 2, 9, 30);
+const REFRESH_TOKEN_ITEM = 'tarnwick.refreshToken';
+const SECURE_ITEMS = [REFRESH_TOKEN_ITEM, 'tarnwick.masterKey', 'tarnwick.prefs'];
+
+/** An entry's content, the fields a user writes: two versions with equal content are one text. */
+export function contentKey(entry: {
+  createdAt: string;
+  deletedAt?: string | null;
+  text: string;
+  mood?: number | null;
+  tags?: string | readonly string[];
+  privateFromAI?: boolean | number;
+}): string {
+  const tags = typeof entry.tags === 'string' ? entry.tags : JSON.stringify(entry.tags ?? []);
+  return JSON.stringify([
+    entry.createdAt,
+    entry.deletedAt ? 1 : 0,
+    entry.text,
+    entry.mood ?? null,
+    tags,
+    entry.privateFromAI ? 1 : 0,
+  ]);
+}
+
+/** The modules the app's screens call, beyond the device's own: its session, restore and drafts. */
+interface App {
+  /** The app's one session owner, sign-in flow and passphrase handlers, wired as the app wires them. */
+  session: typeof SessionModule;
+  backup: typeof BackupModule;
+  /** What a backup file of this journal holds, as the export reads it. */
+  backupRows: typeof BackupRowsModule;
+  drafts: typeof DraftSlotModule;
+}
+
+export type AppDevice = DeviceWith<App>;
+
+function openApp(url: string, options: DeviceOptions): Promise<AppDevice> {
+  return openDevice(url, {
+    ...options,
+    also: () => ({
+      session: require('../features/session/session') as typeof SessionModule,
+      backup: require('../features/backup') as typeof BackupModule,
+      backupRows: require('../store/backup-rows') as typeof BackupRowsModule,
+      drafts: require('../features/drafts/draft-slot') as typeof DraftSlotModule,
+    }),
+  });
+}
+
+export interface AccountModel {
+  index: number;
+  email: string;
+  sub: string;
+  key: MasterKey;
+  /** Entry ids created in this account's journals. */
+  ids: Set<string>;
+  /** Every version a user wrote, by entry id: its stamp and content. */
+  versions: Map<string, { at: string; content: string }[]>;
+  /** The newest user version seen on the service so far, by entry id. */
+  serviceRank: Map<string, string>;
+  /** Texts some edit replaced on purpose (the editor showed them), as `id\0text`. */
+  replaced: Set<string>;
+  /** Entries someone deleted. */
+  deleted: Set<string>;
+  /** Forged texts laid over entries by someone holding only a token, by entry id. */
+  forged: Map<string, string>;
+  /** The account was end-to-end when its entries were forged, and has not been readable since. */
+  forgedWhileSealed: Set<string>;
+  /** Forged entries that were private: no readable record may ever stand for them. */
+  forgedPrivate: Set<string>;
+  /** The mode the last finished re-encoding left, or null while one failed part-way. */
+  settled: 'e2e' | 'server-readable' | null;
+  /** The service's entry records as last read, and the change sequence read up to. */
+  service: { after: number; byId: Map<string, ServiceEntry> };
+}
+
+export interface DraftState {
+  slot: DraftSlot;
+  /** What the composer shows. */
+  text: string;
+  pending: boolean;
+  /** The key the slot seals with; a new key (another account) needs a new slot. */
+  key: MasterKey;
+}
+
+export interface Actor {
+  index: number;
+  engine: 'phone' | 'web';
+  skew: number;
+  proxy: FaultProxy;
+  dev: AppDevice;
+  /** The open editor: the entry and the text it showed when it opened. */
+  editor: { id: string; base: string } | null;
+  draft: DraftState | null;
+  /** Texts this journal was seen holding, current or earlier versions, by entry id. */
+  seen: Map<string, Set<string>>;
+  /** Entries marked private or deleted here, with the count of pushes the service took by then. */
+  hidden: Map<string, number>;
+  pushAnswers: number;
+  /** Draft pushes the service answered with 200. */
+  draftsSaved: number;
+  /** Whose journal it held at the last check. */
+  owner: AccountModel | null;
+  restarts: number;
+  cache: JournalCache;
+}
+
+export interface Violation {
+  invariant: 1 | 2 | 3 | 4 | 5;
+  message: string;
+}
+
+/** The sync, settings and drafts paths the network targets address. */
+export const TARGETS: Record<Target, { method: string; path: string }> = {
+  push: { method: 'POST', path: '/v1/sync' },
+  pull: { method: 'GET', path: '/v1/sync' },
+  settings: { method: 'PUT', path: '/v1/settings' },
+  identity: { method: 'POST', path: '/identity' },
+  drafts: { method: 'POST', path: '/v1/drafts' },
+};
+
+const realNow = () => performance.now();
+
+// The service reads the cost from the stored hash: a cheap one keeps hundreds of sign-ins per run quick.
+const CHEAP_SCRYPT = { N: 16, r: 1, p: 1 };
+
+/** A confirmed account written straight into the service's store, its password hashed cheaply. */
+async function quickAccount(service: TestServer, email: string): Promise<{ email: string; sub: string }> {
+  const salt = randomBytes(16);
+  const key = scryptSync(TEST_PASSWORD.normalize('NFC'), salt, 64, CHEAP_SCRYPT);
+  const { N, r, p } = CHEAP_SCRYPT;
+  const sub = randomUUID();
+  await service.repo.createUser({
+    sub,
+    email,
+    passwordHash: ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$'),
+    confirmed: true,
+    createdAt: new Date(START).toISOString(),
+    codeHash: null,
+    codeExpiresAt: null,
+    passwordState: 'chosen',
+  });
+  return { email, sub };
+}
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+// The nonces, keys and entry ids of a run come from its seed, so a run replays exactly: the seals
+// stay real, and two versions sealed in one millisecond settle their tie the same way every time.
+const webCrypto = globalThis.crypto;
+const secureRandom = webCrypto.getRandomValues.bind(webCrypto);
+let nextRandom: (() => number) | null = null;
+Object.defineProperty(webCrypto, 'getRandomValues', {
+  configurable: true,
+  value: <T extends ArrayBufferView>(array: T): T => {
+    if (!nextRandom) return secureRandom(array) as T;
+    const bytes = new Uint8Array(array.buffer, array.byteOffset, array.byteLength);
+    for (let i = 0; i < bytes.length; i += 4) {
+      let word = nextRandom();
+      for (let j = i; j < Math.min(i + 4, bytes.length); j++, word >>>= 8) bytes[j] = word & 0xff;
+    }
+    return array;
+  },
+});
+
+/** From here on every draw of the platform's random source follows `seed` (mulberry32). */
+export function seedRandom(seed: number): void {
+  let state = seed >>> 0;
+  nextRandom = () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return (t ^ (t >>> 14)) >>> 0;
+  };
+}
+
+// Every request of every device, from the call until its answer is read whole: with the proxies'
+// own counts, the world can tell when nothing is under way.
+let pendingFetches = 0;
+const realFetch = globalThis.fetch;
+globalThis.fetch = async (input, init) => {
+  pendingFetches += 1;
+  try {
+    const response = await realFetch(input, init);
+    const body = await response.arrayBuffer();
+    return new Response(response.status === 204 || response.status === 304 ? null : body, {
+      status: response.status,
+      statusText: response.statusText,
+      headers: response.headers,
+    });
+  } finally {
+    pendingFetches -= 1;
+  }
+};
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export class World {
+  now = START;
+  readonly accounts: AccountModel[] = [];
+  readonly actors: Actor[] = [];
+  readonly violations: Violation[] = [];
+  /** The step being run, for the report. */
+  step = 0;
+
+  /** The service whose store the checks read; every one of them shares it. */
+  readonly service: TestServer;
+
+  private constructor(readonly services: readonly TestServer[]) {
+    this.service = services[0]!;
+  }
+
+  static async open(services: readonly TestServer[], setup: Setup, run: number): Promise<World> {
+    const world = new World(services);
+    const service = world.service;
+    for (let index = 0; index < 2; index++) {
+      const account = await quickAccount(service, `sim${run}-${index}-${randomUUID()}@example.com`);
+      world.accounts.push({
+        index,
+        email: account.email,
+        sub: account.sub,
+        key: generateMasterKey(),
+        ids: new Set(),
+        versions: new Map(),
+        serviceRank: new Map(),
+        replaced: new Set(),
+        deleted: new Set(),
+        forged: new Map(),
+        forgedWhileSealed: new Set(),
+        forgedPrivate: new Set(),
+        settled: 'e2e',
+        service: { after: 0, byId: new Map() },
+      });
+    }
+    const indices = Array.from({ length: setup.devices }, (_, index) => index);
+    // With two servers on one database, the devices are spread over both.
+    const proxies = await Promise.all(
+      indices.map((index) => startFaultProxy(services[index % services.length]!.url)),
+    );
+    // Each device's modules load in turn (the loading is synchronous); their databases open together.
+    const devs = await Promise.all(
+      indices.map((index) => openApp(proxies[index]!.url, { engine: setup.engines[index] ?? 'phone' })),
+    );
+    for (const index of indices) {
+      const proxy = proxies[index]!;
+      const dev = devs[index]!;
+      const engine = setup.engines[index] ?? 'phone';
+      const actor: Actor = {
+        index,
+        engine,
+        skew: setup.skews[index] ?? 0,
+        proxy,
+        dev,
+        editor: null,
+        draft: null,
+        seen: new Map(),
+        hidden: new Map(),
+        pushAnswers: 0,
+        draftsSaved: 0,
+        owner: null,
+        restarts: 0,
+        cache: emptyCache(''),
+      };
+      proxy.watch((exchange) => world.heard(actor, exchange));
+      world.actors.push(actor);
+    }
+    return world;
+  }
+
+  async close(): Promise<void> {
+    for (const actor of this.actors) {
+      actor.proxy.release();
+      actor.dev.controller.setStore(null);
+    }
+    await this.settle().catch(() => undefined);
+    await Promise.all(this.actors.map((actor) => actor.proxy.close()));
+    for (const actor of this.actors) await actor.dev.db.closeDb().catch(() => undefined);
+  }
+
+  violate(invariant: Violation['invariant'], message: string): void {
+    // A state that stays broken is reported at the step that broke it, not again at every step after.
+    if (this.reported.has(message)) return;
+    this.reported.add(message);
+    this.violations.push({ invariant, message: `step ${this.step}: ${message}` });
+  }
+
+  private readonly reported = new Set<string>();
+
+  // --- time ---
+
+  /** The date a device's code reads: the world's, off by the device's skew. */
+  clockOf(actor: Actor): void {
+    jest.setSystemTime(this.now + actor.skew);
+  }
+
+  advance(ms: number): void {
+    this.now += ms;
+  }
+
+  // --- the network ---
+
+  /**
+   * Waits until no request of any device is under way, apart from held ones, for a few turns in a
+   * row: what a request's answer set off has started its next request by then.
+   */
+  async settle(timeoutMs = 20_000): Promise<void> {
+    const deadline = realNow() + timeoutMs;
+    let quiet = 0;
+    while (quiet < 4) {
+      await turn();
+      if (quiet % 2 === 1) await pause(0);
+      const held = this.actors.reduce((sum, actor) => sum + actor.proxy.holding, 0);
+      const busy =
+        pendingFetches > held || this.actors.some((actor) => actor.proxy.inFlight > actor.proxy.holding);
+      quiet = busy ? 0 : quiet + 1;
+      if (realNow() > deadline) throw new Error('the devices never went quiet');
+    }
+  }
+
+  /**
+   * Holds the next request of `target` from the device, and starts the work; resolves once the
+   * request is held, or the work ended, or nothing else is under way (the work waits on something else).
+   */
+  async holdDuring<T>(actor: Actor, target: Target, start: () => Promise<T>): Promise<{ work: Promise<T> }> {
+    const { method, path } = TARGETS[target];
+    actor.proxy.hold((m, p, body) => {
+      if (m !== method || p !== path) return false;
+      // The refresh is the identity call a sync waits on; a sign-in must pass.
+      return target !== 'identity' || body.toString('utf8').includes('REFRESH_TOKEN');
+    });
+    const work = start();
+    await Promise.race([work.catch(() => undefined), this.settle()]);
+    return { work };
+  }
+
+  /** What every request of a device sent and heard, checked as it arrives and once it is over. */
+  private heard(actor: Actor, exchange: Exchange): void {
+    if (process.env.TARNWICK_SIM_TRACE === 'net') {
+      console.log(
+        `   d${actor.index} ${exchange.done ? 'done' : 'arrive'} ${exchange.method} ${exchange.path} ${exchange.status ?? '-'} ${exchange.body.toString('utf8').slice(0, 80)}`,
+      );
+    }
+    if (exchange.method === 'POST' && exchange.path === '/v1/drafts' && exchange.done) {
+      if (exchange.delivered && exchange.status === 200) actor.draftsSaved += 1;
+      return;
+    }
+    if (exchange.method !== 'POST' || exchange.path !== '/v1/sync') return;
+    if (exchange.done) {
+      // Only a push the service took: a refused one (401, then a refresh) goes again as it was sealed.
+      if (exchange.delivered && exchange.status !== undefined && exchange.status < 300)
+        actor.pushAnswers += 1;
+      return;
+    }
+    let records: EncryptedRecord[] = [];
+    try {
+      records = (JSON.parse(exchange.body.toString('utf8')) as { records?: EncryptedRecord[] }).records ?? [];
+    } catch {
+      return;
+    }
+    if (records.length === 0) return;
+    const settings = actor.dev.settings.getSettings();
+    if (settings.storage === 'local') {
+      this.violate(
+        2,
+        `device ${actor.index} uploads ${records.length} entries while its settings keep the journal on it`,
+      );
+    }
+    for (const record of records) {
+      if (record.v !== 2) continue;
+      let entry: Entry;
+      try {
+        entry = decodeEntry(record);
+      } catch {
+        continue;
+      }
+      if (entry.privateFromAI)
+        this.violate(2, `device ${actor.index} sends private entry ${record.id} readable`);
+      const hiddenAt = actor.hidden.get(record.id);
+      if (hiddenAt !== undefined && actor.pushAnswers > hiddenAt && !entry.deletedAt) {
+        this.violate(
+          2,
+          `device ${actor.index} sends ${record.id} readable ("${entry.text}") after it was marked private or deleted there and a push answered since`,
+        );
+      }
+    }
+  }
+
+  // --- the service's side ---
+
+  async serviceRecords(
+    account: AccountModel,
+    collection: Collection = 'entries',
+  ): Promise<EncryptedRecord[]> {
+    const out: EncryptedRecord[] = [];
+    let after = 0;
+    for (;;) {
+      const page = await this.service.repo.pullRecords(account.sub, collection, after, {
+        maxRecords: 1000,
+        maxBytes: 64 * 1024 * 1024,
+      });
+      out.push(...page.items);
+      if (!page.more || page.last === after) return out;
+      after = page.last;
+    }
+  }
+
+  async serviceSettings(account: AccountModel): Promise<{ aiMode?: string; storage?: string }> {
+    const json = await this.service.repo.getSettings(account.sub);
+    return json ? (JSON.parse(json) as { aiMode?: string; storage?: string }) : {};
+  }
+
+  async serviceDraft(account: AccountModel): Promise<{ updatedAt: string; text: string | null } | null> {
+    const record = (await this.serviceRecords(account, 'drafts')).find((r) => r.id === NEW_DRAFT_SLOT);
+    if (!record) return null;
+    const draft = decodeDraft(record, account.key);
+    return { updatedAt: draft.updatedAt, text: draft.payload?.text ?? null };
+  }
+
+  /** Someone with the account's password (or just a token) lays a readable record over an entry. */
+  async forge(account: AccountModel, pick: number): Promise<void> {
+    const live = (await this.serviceRecords(account)).filter((r) => !r.deletedAt);
+    if (live.length === 0) return;
+    const target = live[pick % live.length]!;
+    let original: Entry;
+    try {
+      original = decodeEntry(target, account.key);
+    } catch {
+      return;
+    }
+    const signIn = await amz(this.service.url, 'InitiateAuth', {
+      AuthFlow: 'USER_PASSWORD_AUTH',
+      ClientId: TEST_CLIENT_ID,
+      AuthParameters: { USERNAME: account.email, PASSWORD: TEST_PASSWORD },
+    });
+    const token = (signIn.body.AuthenticationResult as { AccessToken?: string } | undefined)?.AccessToken;
+    if (!token) return;
+    const text = `forged over ${target.id}`;
+    const updatedAt = new Date(Date.parse(target.updatedAt) + 1).toISOString();
+    const { privateFromAI: _private, ...rest } = original;
+    const record = encodeEntryPlain({ ...rest, text, updatedAt });
+    const response = await fetch(`${this.service.url}/v1/sync`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ records: [record] }),
+    });
+    await response.text();
+    if (!response.ok) return;
+    account.forged.set(target.id, text);
+    const mode = (await this.serviceSettings(account)).aiMode ?? 'e2e';
+    if (mode !== 'server-readable' || original.privateFromAI) account.forgedWhileSealed.add(target.id);
+    if (original.privateFromAI) account.forgedPrivate.add(target.id);
+  }
+
+  // --- devices ---
+
+  /** The account whose journal the device holds, by the journal's owner. */
+  async ownerOf(actor: Actor): Promise<AccountModel | null> {
+    const row = await actor.dev.db
+      .must()
+      .getFirstAsync<{ v: string }>(`SELECT v FROM meta WHERE k = 'owner'`)
+      .catch(() => null);
+    return this.accounts.find((account) => account.sub === row?.v) ?? null;
+  }
+
+  status(actor: Actor): string {
+    return actor.dev.also.session.session.getState().status;
+  }
+
+  /** The device signed in and its journal open with its account's key. */
+  async readyAccount(actor: Actor): Promise<AccountModel | null> {
+    if (this.status(actor) !== 'ready') return null;
+    return this.ownerOf(actor);
+  }
+
+  async start(actor: Actor): Promise<void> {
+    this.clockOf(actor);
+    await actor.dev.also.session.session.start();
+  }
+
+  /** Signs in through the sign-in flow, then enters the passphrase as the passphrase screen would. */
+  async signIn(actor: Actor, account: AccountModel): Promise<boolean> {
+    this.clockOf(actor);
+    const { signInFlow, session, passphraseDeps } = actor.dev.also.session;
+    const outcome = await signInFlow.signIn(account.email, TEST_PASSWORD);
+    if (outcome.kind !== 'signedIn') return false;
+    if (session.getState().status === 'needsKey') await passphraseDeps.onUnlocked(account.key);
+    return true;
+  }
+
+  /** Sign-out wipes the journal: what it held is gone on purpose. */
+  async signOut(actor: Actor): Promise<void> {
+    this.clockOf(actor);
+    await actor.dev.also.session.session.signOut();
+    actor.seen.clear();
+    actor.hidden.clear();
+    actor.editor = null;
+  }
+
+  /** A new app over the same files and secure store: the phone's engine keeps its files on disk. */
+  async restart(actor: Actor): Promise<void> {
+    if (actor.engine !== 'phone') return;
+    const old = actor.dev;
+    const items = SECURE_ITEMS.map((name) => [name, old.secureStore.peek(name)] as const);
+    old.controller.setStore(null);
+    old.controller.setReflectionStore(null);
+    await this.settle();
+    await old.db.closeDb();
+    const dev = await openApp(actor.proxy.url, { engine: 'phone', folder: old.folder });
+    for (const [name, value] of items) if (value !== undefined) dev.secureStore.seed(name, value);
+    actor.dev = dev;
+    actor.restarts += 1;
+    actor.editor = null;
+    actor.draft = null;
+    await this.start(actor);
+  }
+
+  /** The composer's draft slot of the device's journal, made when first needed for its key. */
+  draftOf(actor: Actor): DraftState | null {
+    const key = actor.dev.controller.getDraftKey();
+    if (!key) return null;
+    if (actor.draft?.key === key) return actor.draft;
+    // Sealed with this journal's key, so sent only for this journal's account, as the composer does.
+    const api = actor.dev.client.journalApi();
+    // eslint-disable-next-line prefer-const -- the hooks below read it once the slot exists
+    let state!: DraftState;
+    const slot = new actor.dev.also.drafts.DraftSlot(
+      {
+        key,
+        device: actor.engine,
+        pull: async () => (await api.draftsPull()).records,
+        push: (records) => api.draftsPush(records),
+      },
+      NEW_DRAFT_SLOT,
+      {
+        onApply: (content: DraftContent | null) => {
+          state.text = content?.text ?? '';
+          state.pending = false;
+        },
+        onAsk: () => {
+          state.pending = true;
+        },
+      },
+    );
+    state = { slot, text: '', pending: false, key };
+    actor.draft = state;
+    return state;
+  }
+
+  /**
+   * Every entry row and earlier version the device holds. Earlier versions never change, so only new
+   * ones are read; the rows are read whole every time (see below).
+   */
+  async journal(
+    actor: Actor,
+  ): Promise<{ rows: (JournalRow & { dirty: number })[]; revisions: { entryId: string; text: string }[] }> {
+    const db = actor.dev.db;
+    const generation = `${actor.restarts}:${db.currentJournal()}`;
+    if (actor.cache.generation !== generation) actor.cache = emptyCache(generation);
+    const cache = actor.cache;
+    try {
+      // Read whole each time: two versions of one entry can share their update time (a tie the
+      // service settled), so no stamp tells a row the check saw from the one there now.
+      const rows = await db
+        .must()
+        .getAllAsync<JournalRow & { dirty: number }>(
+          'SELECT id, createdAt, updatedAt, deletedAt, text, mood, tags, privateFromAI, dirty FROM entries',
+        );
+      cache.rows = new Map(rows.map((row) => [row.id, row]));
+      const revisionIds = await db.must().getAllAsync<{ id: number }>('SELECT id FROM entry_revisions');
+      const known = new Set(revisionIds.map((r) => r.id));
+      const fresh = revisionIds.filter((r) => !cache.revisions.has(r.id)).map((r) => r.id);
+      if (fresh.length > 0) {
+        const rows = await db
+          .must()
+          .getAllAsync<{ id: number; entryId: string; text: string }>(
+            'SELECT id, entryId, text FROM entry_revisions WHERE id IN (SELECT value FROM json_each(?))',
+            [JSON.stringify(fresh)],
+          );
+        for (const row of rows) cache.revisions.set(row.id, { entryId: row.entryId, text: row.text });
+      }
+      for (const id of cache.revisions.keys()) if (!known.has(id)) cache.revisions.delete(id);
+    } catch {
+      // a closed or wiped database holds nothing to check
+      return { rows: [], revisions: [] };
+    }
+    const rows = [...cache.rows.values()].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    return { rows: rows.map((row) => ({ ...row })), revisions: [...cache.revisions.values()] };
+  }
+
+  /** The account's entry records on the service, read since the last look only. */
+  async serviceEntries(account: AccountModel): Promise<ServiceEntry[]> {
+    const cache = account.service;
+    for (;;) {
+      const page = await this.service.repo.pullRecords(account.sub, 'entries', cache.after, {
+        maxRecords: 1000,
+        maxBytes: 64 * 1024 * 1024,
+      });
+      for (const record of page.items) {
+        let entry: Entry | null = null;
+        try {
+          entry = decodeEntry(record, account.key);
+        } catch {
+          // a record the account's key does not open
+        }
+        cache.byId.set(record.id, { id: record.id, v: record.v, entry });
+      }
+      const before = cache.after;
+      cache.after = page.last;
+      if (!page.more || page.last === before) break;
+    }
+    return [...cache.byId.values()];
+  }
+}
+
+export interface ServiceEntry {
+  id: string;
+  v: number;
+  entry: Entry | null;
+}
+
+interface JournalCache {
+  generation: string;
+  rows: Map<string, JournalRow & { dirty: number }>;
+  revisions: Map<number, { entryId: string; text: string }>;
+}
+
+const emptyCache = (generation: string): JournalCache => ({
+  generation,
+  rows: new Map(),
+  revisions: new Map(),
+});
