@@ -1,5 +1,5 @@
 // Runs of the simulation that once broke an invariant, each shrunk to the steps that did it and
-// kept with the seed its randomness came from. `sim/regressions.test.ts` replays them.
+// kept with the seed its randomness came from. `sim/regressions.test.ts` and `sim/large-regressions.test.ts` replay them.
 import type { Case } from './steps';
 
 export interface Regression {
