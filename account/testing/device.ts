@@ -7,13 +7,13 @@ import type * as DbModule from '../../store/db';
 import type * as EntriesModule from '../../store/entries';
 import type * as StoreModule from '../../store/index';
 import type * as SyncStoresModule from '../../store/sync-stores';
+import { chooseSqliteEngine } from '../../store/testing/fresh-store';
 import type * as SqliteNode from '../../platform/sqlite/node';
 import type * as SecureMemory from '../../platform/secure-store/memory';
 import type * as ApiModule from '../../core/api';
 import type * as ApiClientModule from '../api-client';
 import type * as ControllerModule from '../sync-controller';
 import type * as SettingsModule from '../settings';
-import type * as WebSqlite from '../../store/testing/web-sqlite';
 
 export interface Device {
   /** This device's own copy of the client, so its errors are the classes the device's code knows. */
@@ -69,19 +69,7 @@ export async function openDevice<X>(
   let sqlite: typeof SqliteNode | undefined;
   let loadSodium: (() => Promise<unknown>) | undefined;
   jest.isolateModules(() => {
-    // The port and the Node adapter are one module here; a mock outlives this registry.
-    if (options.engine === 'web') {
-      jest.doMock('../../platform/sqlite', () => {
-        const { webSqlite } = require('../../store/testing/web-sqlite') as typeof WebSqlite;
-        return {
-          ...jest.requireActual<object>('../../platform/sqlite/node'),
-          ...webSqlite,
-          sqlite: webSqlite,
-        };
-      });
-    } else {
-      jest.dontMock('../../platform/sqlite');
-    }
+    chooseSqliteEngine(options.engine ?? 'phone');
     loadSodium = (require('../../core/crypto/sodium') as { loadSodium: () => Promise<unknown> }).loadSodium;
     sqlite = require('../../platform/sqlite/node') as typeof SqliteNode;
     if (options.folder) sqlite.setDatabaseDirectory(options.folder);

@@ -28,6 +28,26 @@ afterAll(() => {
 export type Engine = 'phone' | 'web';
 
 /**
+ * Maps the SQLite port to `engine` for the modules the current registry loads next. The port and
+ * the Node adapter are one module here, and a mock outlives the registry it was made in, so the
+ * phone's engine is chosen explicitly too.
+ */
+export function chooseSqliteEngine(engine: Engine): void {
+  if (engine === 'web') {
+    jest.doMock('../../platform/sqlite', () => {
+      const { webSqlite } = require('./web-sqlite') as typeof WebSqlite;
+      return {
+        ...jest.requireActual<object>('../../platform/sqlite/node'),
+        ...webSqlite,
+        sqlite: webSqlite,
+      };
+    });
+  } else {
+    jest.dontMock('../../platform/sqlite');
+  }
+}
+
+/**
  * Loads the store in an isolated module registry. `directory` picks the database
  * folder (to reopen a database or prepare a fixture first); by default each call
  * gets a new empty folder, and with it a new empty database. On the web engine the
@@ -36,19 +56,7 @@ export type Engine = 'phone' | 'web';
 export function freshStore(directory?: string, engine: Engine = 'phone'): FreshStore {
   let fresh: FreshStore | undefined;
   jest.isolateModules(() => {
-    // The port and the Node adapter are one module here; a mock outlives this registry.
-    if (engine === 'web') {
-      jest.doMock('../../platform/sqlite', () => {
-        const { webSqlite } = require('./web-sqlite') as typeof WebSqlite;
-        return {
-          ...jest.requireActual<object>('../../platform/sqlite/node'),
-          ...webSqlite,
-          sqlite: webSqlite,
-        };
-      });
-    } else {
-      jest.dontMock('../../platform/sqlite');
-    }
+    chooseSqliteEngine(engine);
     const sqlite = require('../../platform/sqlite/node') as typeof SqliteNode;
     if (directory) sqlite.setDatabaseDirectory(directory);
     fresh = {
