@@ -1,7 +1,7 @@
 // What a simulated run is made of: its world (how many devices, which engine, whose clock runs
 // how far off) and its steps, each drawn by fast-check from the seed and shrunk by it.
 import fc from 'fast-check';
-import type { FaultKind } from '../account/testing/fault-proxy';
+import { FAULT_KINDS, type FaultKind } from '../account/testing/fault-proxy';
 
 export const MAX_DEVICES = 4;
 /** Out of 20 small ones: a large import costs seconds, so it is rare. */
@@ -77,15 +77,9 @@ const words = fc.constantFrom('rain', 'tea', 'walk', 'late', 'quiet', 'ćwiczeni
 const text = fc.array(words, { minLength: 1, maxLength: 4 }).map((list) => list.join(' '));
 const account = fc.nat({ max: ACCOUNTS - 1 });
 const target = fc.constantFrom<Target>('push', 'pull', 'settings', 'identity', 'drafts');
+// What a network does; a malformed or unopenable answer is a hostile service, which the world has not.
 const fault = fc.constantFrom<FaultKind>(
-  'drop-before-body',
-  'drop-after-body',
-  'lose-answer',
-  'cut-answer',
-  'status-500-json',
-  'status-503-text',
-  'status-429-json',
-  'delay',
+  ...FAULT_KINDS.filter((kind) => kind !== 'malformed-json' && kind !== 'unopenable-records'),
 );
 
 const write = fc.record({ t: fc.constant('write' as const), d, text, mood: fc.nat({ max: 5 }) });
