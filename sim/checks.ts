@@ -2,7 +2,15 @@
 // a healthy network.
 import { versionKey } from '../account/testing/sync-oracle';
 import type { Entry } from '../core/types';
-import { contentKey, type AccountModel, type Actor, type ServiceEntry, type World } from './world';
+import {
+  contentKey,
+  reflectionKey,
+  type AccountModel,
+  type Actor,
+  type HeldReflection,
+  type ServiceEntry,
+  type World,
+} from './world';
 
 type Journal = Awaited<ReturnType<World['journal']>>;
 
@@ -117,21 +125,61 @@ function journalChecks(world: World, actor: Actor, account: AccountModel | null,
   }
 }
 
+/** 3: a deleted reflection stays deleted, on the service and on each device; 1: it stays in its account. */
+async function reflectionsStayDeleted(world: World, account: AccountModel): Promise<void> {
+  for (const held of await world.reflectionBackup(account)) {
+    if (held.deleted) account.unreflected.add(held.id);
+    else if (account.unreflected.has(held.id))
+      world.violate(
+        3,
+        `the service's backup brought back reflection ${held.id} ("${held.text}") after holding it deleted`,
+      );
+  }
+}
+
+function deviceReflections(
+  world: World,
+  actor: Actor,
+  account: AccountModel | null,
+  held: HeldReflection[],
+): void {
+  if (!account) return;
+  for (const reflection of held) {
+    const other = world.accounts.find((a) => a !== account && a.written.byId.has(reflection.id));
+    if (other) {
+      world.violate(
+        1,
+        `device ${actor.index} holds reflection ${reflection.id} of account ${other.index} in account ${account.index}'s journal`,
+      );
+    }
+    if (reflection.deleted) actor.unreflected.add(reflection.id);
+    else if (actor.unreflected.has(reflection.id))
+      world.violate(
+        3,
+        `device ${actor.index} brought back reflection ${reflection.id} ("${reflection.text}") deleted there`,
+      );
+  }
+}
+
 export async function checkStep(world: World): Promise<void> {
   for (const account of world.accounts) {
     const onService = await world.serviceEntries(account);
     separation(world, account, onService);
     forwardOnly(world, account, onService);
     await sealed(world, account, onService);
+    await world.serviceWritten(account);
+    await reflectionsStayDeleted(world, account);
   }
   for (const actor of world.actors) {
     const owner = await world.ownerOf(actor);
     if (actor.owner !== owner) {
       actor.seen.clear();
+      actor.unreflected.clear();
       actor.owner = owner;
     }
     const journal = await world.journal(actor);
     journalChecks(world, actor, owner, journal);
+    deviceReflections(world, actor, owner, await world.reflections(actor));
     // A mark another device undid since, or a deletion, leaves nothing here to keep back.
     for (const id of actor.hidden.keys()) {
       const row = journal.rows.find((r) => r.id === id);
@@ -221,6 +269,52 @@ export async function quiesce(world: World): Promise<void> {
           `device ${actor.index} differs from the service in ${differing.length} entries (mode ${mode}), first: ${differing.slice(0, 2).join(' | ')}`,
         );
       }
+    }
+    await sameReflections(world, account, actors, mode);
+  }
+}
+
+/**
+ * 3: every device holds the reflections the service holds: its backup of them (deletions included),
+ * and what it wrote itself unless the backup holds a later copy. A device pulls what the service
+ * wrote only while the account is readable: once it is end-to-end, one a device never pulled may be
+ * missing there, but one it holds is the service's.
+ */
+async function sameReflections(
+  world: World,
+  account: AccountModel,
+  actors: Actor[],
+  mode: string,
+): Promise<void> {
+  const want = new Map<string, string>();
+  const optional = new Map<string, string>();
+  for (const held of await world.reflectionBackup(account))
+    want.set(held.id, held.deleted ? 'deleted' : held.key);
+  for (const [id, reflection] of await world.serviceWritten(account)) {
+    if (want.has(id)) continue;
+    (mode === 'server-readable' ? want : optional).set(id, reflectionKey(reflection));
+  }
+  for (const actor of actors) {
+    const differing: string[] = [];
+    const held = new Set<string>();
+    for (const reflection of await world.reflections(actor)) {
+      held.add(reflection.id);
+      const have = reflection.deleted ? 'deleted' : reflection.key;
+      const wanted = want.get(reflection.id) ?? optional.get(reflection.id);
+      if (have !== wanted) {
+        differing.push(
+          `${reflection.id}: device ${reflection.deleted ? 'deleted' : `"${reflection.text}"`} / service ${wanted === undefined ? 'missing' : wanted === 'deleted' ? 'deleted' : 'another copy'}`,
+        );
+      }
+    }
+    for (const [id, wanted] of want) {
+      if (!held.has(id) && wanted !== 'deleted') differing.push(`${id}: missing on device ${actor.index}`);
+    }
+    if (differing.length > 0) {
+      world.violate(
+        3,
+        `device ${actor.index} differs from the service in ${differing.length} reflections (mode ${mode}), first: ${differing.slice(0, 2).join(' | ')}`,
+      );
     }
   }
 }

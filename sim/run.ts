@@ -61,9 +61,10 @@ async function trace(world: World, step: number, what: string): Promise<string> 
   for (const actor of world.actors) {
     const owner = await world.ownerOf(actor);
     const { rows } = await world.journal(actor);
+    const reflections = await world.reflections(actor);
     const report = actor.dev.controller.getSyncReport();
     parts.push(
-      `d${actor.index}:${world.status(actor)}/${owner?.index ?? '-'} ${rows.length} rows ${rows.filter((r) => r.dirty).length} dirty${report?.error ? ` ERR ${report.error.slice(0, 60)}` : ''}`,
+      `d${actor.index}:${world.status(actor)}/${owner?.index ?? '-'} ${rows.length} rows ${rows.filter((r) => r.dirty).length} dirty ${reflections.filter((r) => !r.deleted).length}+${reflections.filter((r) => r.deleted).length} reflections${report?.error ? ` ERR ${report.error.slice(0, 60)}` : ''}`,
     );
   }
   return `${step}. ${what}\n   ${parts.join(' | ')}`;
