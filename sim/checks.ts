@@ -1,9 +1,7 @@
 // The invariants, checked after every step and once more when every device has synced twice on
 // a healthy network.
 import { versionKey } from '../account/testing/sync-oracle';
-import type { Entry } from '../core/types';
 import {
-  contentKey,
   reflectionKey,
   type AccountModel,
   type Actor,
@@ -30,8 +28,7 @@ function separation(world: World, account: AccountModel, onService: ServiceEntry
 }
 
 /** The newest user version whose content the record carries, or null for content nobody wrote. */
-function rankOf(account: AccountModel, id: string, entry: Entry): string | null {
-  const content = contentKey(entry);
+function rankOf(account: AccountModel, id: string, content: string): string | null {
   let best: string | null = null;
   for (const version of account.versions.get(id) ?? []) {
     if (version.content === content && (best === null || version.at > best)) best = version.at;
@@ -41,9 +38,9 @@ function rankOf(account: AccountModel, id: string, entry: Entry): string | null 
 
 /** 3: the service never goes back to an older version of an entry than it held already. */
 function forwardOnly(world: World, account: AccountModel, onService: ServiceEntry[]): void {
-  for (const { id, entry } of onService) {
-    if (!entry || account.forged.has(id)) continue;
-    const rank = rankOf(account, id, entry);
+  for (const { id, entry, content } of onService) {
+    if (!entry || content === null || account.forged.has(id)) continue;
+    const rank = rankOf(account, id, content);
     if (rank === null) continue;
     const held = account.serviceRank.get(id);
     if (held && rank < held) {

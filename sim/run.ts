@@ -47,7 +47,12 @@ export async function runCase(
     }
     if (world.violations.length === 0 || keepGoing) {
       world.step = steps + 1;
+      const begun = performance.now();
       await quiesce(world);
+      if (process.env.TARNWICK_SIM_TRACE)
+        console.log(
+          await trace(world, steps + 1, `quiescence (${Math.round(performance.now() - begun)} ms)`),
+        );
     }
     return { violations: world.violations, steps };
   } finally {

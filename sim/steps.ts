@@ -4,8 +4,9 @@ import fc from 'fast-check';
 import { FAULT_KINDS, type FaultKind } from '../account/testing/fault-proxy';
 
 export const MAX_DEVICES = 4;
-/** Out of 20 small ones: a large import costs seconds, so it is rare. */
+/** Out of 60 small ones: a large import costs seconds, so it is rare (its fault keeps a regression). */
 const LARGE_IMPORT_WEIGHT = 1;
+const SMALL_IMPORT_WEIGHT = 60;
 export const ACCOUNTS = 2;
 
 /** Which requests a network fault breaks. */
@@ -197,7 +198,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
     weight: 2,
     arbitrary: fc.oneof(
       {
-        weight: 20,
+        weight: SMALL_IMPORT_WEIGHT,
         arbitrary: fc.record({
           t: fc.constant('import' as const),
           d,

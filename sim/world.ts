@@ -710,7 +710,8 @@ export class World {
         } catch {
           // a record the account's key does not open
         }
-        cache.byId.set(record.id, { id: record.id, v: record.v, entry });
+        // Its content is read at every step: worked out once, as the record never changes.
+        cache.byId.set(record.id, { id: record.id, v: record.v, entry, content: entry && contentKey(entry) });
       },
     );
     return [...cache.byId.values()];
@@ -765,6 +766,8 @@ export interface ServiceEntry {
   id: string;
   v: number;
   entry: Entry | null;
+  /** The entry's `contentKey`. */
+  content: string | null;
 }
 
 interface JournalCache {
