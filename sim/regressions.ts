@@ -254,25 +254,32 @@ export const REGRESSIONS: Regression[] = [
     },
   },
   {
-    // Written by hand from the steps that do it: the seeds reach it rarely (reflections need a readable account, a digest and two devices).
     found:
       'a reflection the service wrote, deleted on one device and kept by a device that pulled it after the deletion',
-    seed: 3,
+    seed: 215,
     case: {
       setup: {
-        devices: 2,
-        engines: ['phone', 'web', 'phone', 'phone'],
-        skews: [0, 0, 0, 0],
-        accounts: [0, 0, 0, 0],
+        devices: 3,
+        engines: ['phone', 'phone', 'web', 'phone'],
+        skews: [0, 0, 0, 13],
+        accounts: [0, 0, 0, 1],
       },
       steps: [
-        { t: 'scheduled', d: 0, on: true, race: null, cut: false },
-        { t: 'import', d: 0, count: 5, size: 20 },
-        { t: 'sync', d: 0 },
+        { t: 'import', d: 3, count: 160, size: 399 },
+        {
+          t: 'during',
+          d: 3,
+          bg: 'scheduledOn',
+          hold: 'push',
+          inner: [
+            { t: 'signOut', d: 1 },
+            { t: 'save', d: 2, text: 'late' },
+          ],
+        },
         { t: 'digest' },
         { t: 'sync', d: 0 },
-        { t: 'unreflect', d: 0, pick: 0 },
-        { t: 'sync', d: 1 },
+        { t: 'unreflect', d: 3, pick: 9998 },
+        { t: 'write', d: 3, text: '—', mood: 4 },
       ],
     },
   },
