@@ -403,8 +403,8 @@ async function scheduled(world: World, step: Extract<Step, { t: 'scheduled' }>):
 }
 
 /**
- * A second tab takes the journal ("Use here"). The first tab lets it go: a save made there meanwhile
- * is stored in the journal the second tab opens, or refused, and the first tab takes no more.
+ * A second tab takes the journal ("Use here"). The first tab lets it go: a save made there around
+ * then is stored in the journal the second tab opens, or refused, and the first tab takes no more.
  */
 async function takeJournal(world: World, step: Extract<Step, { t: 'tab' }>): Promise<void> {
   const actor = actorAt(world, step.d);
@@ -413,10 +413,11 @@ async function takeJournal(world: World, step: Extract<Step, { t: 'tab' }>): Pro
   const first = actor.dev;
   const second = await world.openTab(actor);
   world.clockOf(actor);
+  const save = () => (account ? first.store.saveEntry(step.text).catch(() => null) : Promise.resolve(null));
+  const saving = step.save === 'before' ? save() : null;
   const taking = quietly(second.also.session.session.takeOver());
-  if (!step.early) await taking;
-  let saved: Entry | null = null;
-  if (account) saved = await first.store.saveEntry(step.text).catch(() => null);
+  if (step.save === 'after') await taking;
+  const saved: Entry | null = await (saving ?? save());
   await taking;
   world.useTab(actor, second);
   await world.settle();

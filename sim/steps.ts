@@ -59,9 +59,9 @@ export type Step =
   | { t: 'forge'; account: number; pick: number }
   /**
    * A second tab of a device on the web build's engine takes the journal ("Use here"); the first
-   * tab saves `text` while it does (`early`) or once it has.
+   * tab saves `text` just before, just after the second begins taking it, or once it has.
    */
-  | { t: 'tab'; d: number; text: string; early: boolean }
+  | { t: 'tab'; d: number; text: string; save: 'before' | 'during' | 'after' }
   /** The service's scheduled pass writes its digests and notes for the readable accounts. */
   | { t: 'digest' }
   /** A reflection is deleted, as the Reflections screen does. */
@@ -107,7 +107,12 @@ const sync = fc.record({ t: fc.constant('sync' as const), d });
 const signIn = fc.record({ t: fc.constant('signIn' as const), d, to: account });
 const signOut = fc.record({ t: fc.constant('signOut' as const), d });
 const save = fc.record({ t: fc.constant('save' as const), d, text });
-const tab = fc.record({ t: fc.constant('tab' as const), d, text, early: fc.boolean() });
+const tab = fc.record({
+  t: fc.constant('tab' as const),
+  d,
+  text,
+  save: fc.constantFrom('before' as const, 'during' as const, 'after' as const),
+});
 const unreflect = fc.record({ t: fc.constant('unreflect' as const), d, pick });
 
 /** What may happen while a request is held: local work, and the account changes that race it. */
