@@ -419,6 +419,8 @@ async function takeJournal(world: World, step: Extract<Step, { t: 'tab' }>): Pro
   if (step.save === 'after') await taking;
   const saved: Entry | null = await (saving ?? save());
   await taking;
+  // The first tab still letting go of the files: the person presses "Try again".
+  if (second.also.session.session.getState().startupError) await quietly(second.also.session.session.retry());
   world.useTab(actor, second);
   await world.settle();
   const left = first.also.session.session.getState().status;
