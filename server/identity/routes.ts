@@ -118,6 +118,11 @@ function sendAmz(reply: FastifyReply, status: number, body: unknown): FastifyRep
   return reply.code(status).header('content-type', AMZ_JSON).send(JSON.stringify(body));
 }
 
+function sendRefusal(reply: FastifyReply, error: IdentityError): FastifyReply {
+  reply.header('x-amzn-errortype', error.code);
+  return sendAmz(reply, 400, { __type: error.code, message: error.message });
+}
+
 function authResult(tokens: { accessToken: string; refreshToken?: string; expiresIn: number }): Json {
   return {
     AuthenticationResult: {
@@ -173,15 +178,12 @@ function registerOperationRoutes(app: TypedApp, { identity, clientId }: Identity
     body: unknown,
     run: () => Promise<Json>,
   ) {
+    // A request with no body at all is not checked against the schema: it is no object either.
+    if (refused || body === undefined) return sendRefusal(reply, bodyRefusal(refused?.validation ?? []));
     try {
-      // A request with no body at all is not checked against the schema: it is no object either.
-      if (refused || body === undefined) throw bodyRefusal(refused?.validation ?? []);
       return sendAmz(reply, 200, await run());
     } catch (error) {
-      if (error instanceof IdentityError) {
-        reply.header('x-amzn-errortype', error.code);
-        return sendAmz(reply, 400, { __type: error.code, message: error.message });
-      }
+      if (error instanceof IdentityError) return sendRefusal(reply, error);
       throw error;
     }
   }
@@ -227,10 +229,8 @@ function registerOperationRoutes(app: TypedApp, { identity, clientId }: Identity
         return {};
       }),
     );
-    app.post(url, { bodyLimit: BODY_LIMITS.small }, (_request, reply) =>
-      answer(reply, undefined, {}, async () => {
-        throw new IdentityError('UnknownOperationException', 'Unknown operation');
-      }),
+    app.post(url, { bodyLimit: BODY_LIMITS.small }, async (_request, reply) =>
+      sendRefusal(reply, new IdentityError('UnknownOperationException', 'Unknown operation')),
     );
   }
 }
