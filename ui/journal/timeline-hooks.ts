@@ -333,7 +333,6 @@ export function useTimelineJump({
       list.scrollToLocation({
         sectionIndex: step.scrollToSection,
         itemIndex: 0,
-        viewOffset: 80,
         animated: false,
       });
     } catch {
