@@ -52,11 +52,16 @@ interface ShownEntry {
   id: string | null;
   /** Undefined until read; null when the journal does not hold it. */
   entry: Entry | null | undefined;
-  /** The version an edit started from when a read brought another one (or none) under it. */
-  changedFrom: string | null;
+  /** The edit under which a read brought another version (or none). */
+  changedIn: EditBase | null;
 }
 
-const NO_ENTRY: ShownEntry = { id: null, entry: undefined, changedFrom: null };
+/** The version an edit started from; one object to each edit. */
+interface EditBase {
+  updatedAt: string;
+}
+
+const NO_ENTRY: ShownEntry = { id: null, entry: undefined, changedIn: null };
 
 /** The entry, its reflection and analysis, read again whenever sync or another screen changes them. */
 export function useEntryRecord(id: string) {
@@ -64,21 +69,22 @@ export function useEntryRecord(id: string) {
   const live = useRef(true);
   // Kept by the edit: whether one is under way, and the version it started from.
   const editingRef = useRef(false);
-  const editBase = useRef<string | null>(null);
+  const editBase = useRef<EditBase | null>(null);
 
   const read = useCallback(async () => ({ id, entry: await getEntry(id).catch(() => null) }), [id]);
   const keepEdit = useCallback((shown: ShownEntry, { id, entry }: { id: string; entry: Entry | null }) => {
     const base = editingRef.current ? editBase.current : null;
-    if (base === null || entry?.updatedAt === base) return { id, entry, changedFrom: shown.changedFrom };
+    if (base === null || entry?.updatedAt === base.updatedAt)
+      return { id, entry, changedIn: shown.changedIn };
     // The words being written stay; the user is told they now replace a newer version (or
     // bring back one deleted elsewhere).
-    return { id, entry: entry ?? shown.entry, changedFrom: base };
+    return { id, entry: entry ?? shown.entry, changedIn: base };
   }, []);
   const { value: shown, reload } = useStoreRead(read, NO_ENTRY, ENTRY_CHANGES, keepEdit);
   // Another entry's page shows nothing of the one before while it reads.
   const entry = shown.id === id ? shown.entry : undefined;
   /** Sync brought another version while the edit under way started from the one before. */
-  const changedElsewhere = shown.changedFrom !== null && shown.changedFrom === editBase.current;
+  const changedElsewhere = shown.changedIn !== null && shown.changedIn === editBase.current;
   const readEntry = useCallback(async () => (await reload()).entry, [reload]);
 
   const readReflection = useCallback(async () => {
@@ -184,7 +190,7 @@ export function useEntryEdit(id: string, record: EntryRecord) {
     (from?: DraftContent) => {
       if (!entry) return;
       lookups.current += 1;
-      editBase.current = entry.updatedAt;
+      editBase.current = { updatedAt: entry.updatedAt };
       setEditText(from?.text ?? entry.text);
       setEditMood(from ? from.mood : entry.mood);
       setEditing(true);
