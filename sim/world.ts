@@ -74,8 +74,8 @@ export interface AccountModel {
   ids: Set<string>;
   /** Every version a user wrote, by entry id: its stamp and content. */
   versions: Map<string, { at: string; content: string }[]>;
-  /** The newest user version seen on the service so far, by entry id. */
-  serviceRank: Map<string, string>;
+  /** The newest user version seen on the service so far, by entry id, and whether it was readable. */
+  serviceRank: Map<string, { at: string; readable: boolean }>;
   /** Texts some edit replaced on purpose (the editor showed them), as `id\0text`. */
   replaced: Set<string>;
   /** Entries someone deleted. */
@@ -112,6 +112,8 @@ export interface Actor {
   draft: DraftState | null;
   /** Texts this journal was seen holding, current or earlier versions, by entry id. */
   seen: Map<string, Set<string>>;
+  /** Entries this journal held private at the last check. */
+  heldPrivate: Set<string>;
   /** Entries marked private or deleted here, with the count of pushes the service took by then. */
   hidden: Map<string, number>;
   pushAnswers: number;
@@ -271,6 +273,7 @@ export class World {
         editor: null,
         draft: null,
         seen: new Map(),
+        heldPrivate: new Set(),
         hidden: new Map(),
         pushAnswers: 0,
         draftsSaved: 0,
@@ -509,6 +512,7 @@ export class World {
     this.clockOf(actor);
     await actor.dev.also.session.session.signOut();
     actor.seen.clear();
+    actor.heldPrivate.clear();
     actor.hidden.clear();
     actor.editor = null;
   }
