@@ -351,6 +351,44 @@ export const REGRESSIONS: Regression[] = [
       ],
     },
   },
+  {
+    found: 'a restore from another device replacing a save not pushed yet, keeping no earlier version of it',
+    seed: 1546,
+    case: {
+      setup: {
+        devices: 2,
+        engines: ['phone', 'web', 'web', 'web'],
+        skews: [0, 0, 0, 0],
+        accounts: [0, 0, 1, 0],
+      },
+      steps: [
+        { t: 'net', d: 1, fault: 'status-503-text', target: 'identity', times: 2 },
+        { t: 'write', d: 1, text: 'ok quiet', mood: 1 },
+        {
+          t: 'scheduled',
+          d: 1,
+          on: true,
+          race: { d: null, pick: 2096, what: 'private', text: 'rain tea' },
+          cut: false,
+        },
+        { t: 'expire' },
+        {
+          t: 'during',
+          d: 0,
+          bg: 'sync',
+          hold: 'push',
+          inner: [
+            { t: 'edit', d: 1, pick: 4804, change: 'text', text: 'tea late rain 雨', n: 281 },
+            { t: 'signIn', d: 1, to: 1 },
+            { t: 'private', d: 3, pick: 7337, flag: false },
+          ],
+        },
+        { t: 'tie', a: 1, b: 0, pick: 0, text: 'ok ćwiczenie', duringPull: false },
+        { t: 'edit', d: 1, pick: 8, change: 'text', text: 'ok', n: 372 },
+        { t: 'restore', d: 0, from: 1 },
+      ],
+    },
+  },
   // Written by hand from the steps the simulation has (no seed of the budget drew them in this order).
   {
     found: 'an edit saved over a version pulled while the editor was open, keeping no earlier version of it',
