@@ -47,14 +47,19 @@ function forwardOnly(world: World, account: AccountModel, onService: ServiceEntr
     const rank = rankOf(account, id, entry);
     if (rank === null) continue;
     const held = account.serviceRank.get(id);
-    const privateBack = held?.readable === true && v !== 2 && entry.privateFromAI === true;
+    const privateBack =
+      held !== undefined &&
+      v !== 2 &&
+      entry.privateFromAI === true &&
+      account.sentReadable.has(`${id}\u0000${held.content}`);
     if (held && rank < held.at && !privateBack) {
       world.violate(
         3,
         `the service went back to an older version of ${id} ("${entry.text}", written ${rank}) after holding one written ${held.at}`,
       );
     }
-    if (!held || rank >= held.at || privateBack) account.serviceRank.set(id, { at: rank, readable: v === 2 });
+    if (!held || rank >= held.at || privateBack)
+      account.serviceRank.set(id, { at: rank, content: contentKey(entry) });
   }
 }
 

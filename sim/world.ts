@@ -74,8 +74,10 @@ export interface AccountModel {
   ids: Set<string>;
   /** Every version a user wrote, by entry id: its stamp and content. */
   versions: Map<string, { at: string; content: string }[]>;
-  /** The newest user version seen on the service so far, by entry id, and whether it was readable. */
-  serviceRank: Map<string, { at: string; readable: boolean }>;
+  /** The newest user version seen on the service so far, by entry id, and its content. */
+  serviceRank: Map<string, { at: string; content: string }>;
+  /** Versions some device sent readable, as `id\0content`: a private version may take its place back over them. */
+  sentReadable: Set<string>;
   /** Texts some edit replaced on purpose (the editor showed them), as `id\0text`. */
   replaced: Set<string>;
   /** Entries someone deleted. */
@@ -242,6 +244,7 @@ export class World {
         ids: new Set(),
         versions: new Map(),
         serviceRank: new Map(),
+        sentReadable: new Set(),
         replaced: new Set(),
         deleted: new Set(),
         forged: new Map(),
@@ -395,6 +398,9 @@ export class World {
       }
       if (entry.privateFromAI)
         this.violate(2, `device ${actor.index} sends private entry ${record.id} readable`);
+      this.accounts
+        .find((account) => account.ids.has(record.id))
+        ?.sentReadable.add(`${record.id}\u0000${contentKey(entry)}`);
       const hiddenAt = actor.hidden.get(record.id);
       if (hiddenAt !== undefined && actor.pushAnswers > hiddenAt && !entry.deletedAt) {
         this.violate(
