@@ -1,13 +1,11 @@
-// The app's one token keeper and the service client, made from the build-time configuration.
-// Every call goes for a journal: the one open when its work began. A journal is bound to the sign-in
-// its owner was confirmed under, so a call begun for one account can never get another account's
+// The service client of the journal open now, at the build-time address. Every call goes for a
+// journal: the one open when its work began. A journal is bound to the sign-in its owner was
+// confirmed under, so a call begun for one account can never get another account's
 // token, and one begun on a journal wiped since fails.
 import { TarnwickApi } from '../core/api';
 import { config } from '../platform/config';
 import { currentJournal, JournalChangedError } from '../store/db';
-import { createTokenKeeper, NoSessionError, subFromJwt } from './token-keeper';
-
-export const tokenKeeper = createTokenKeeper(config);
+import { NoSessionError, subFromJwt, type TokenKeeper } from './token-keeper';
 
 // The sign-in the journal open now belongs to, and the account that owns it: none until the session
 // owner has checked them.
@@ -22,7 +20,10 @@ let bound: {
  * The journal open now, owned by `owner`, is the signed-in account's: its calls go with this sign-in,
  * and no later one, and only with a token of that account.
  */
-export function bindJournal(owner: string | null): void {
+export function bindJournal(
+  owner: string | null,
+  tokenKeeper: Pick<TokenKeeper, 'tokensForNow' | 'renewalForNow'>,
+): void {
   bound = {
     journal: currentJournal(),
     tokens: tokenKeeper.tokensForNow(),

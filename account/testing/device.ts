@@ -12,6 +12,8 @@ import type * as SqliteNode from '../../platform/sqlite/node';
 import type * as SecureMemory from '../../platform/secure-store/memory';
 import type * as ApiModule from '../../core/api';
 import type * as ApiClientModule from '../api-client';
+import type * as TokenKeeperModule from '../token-keeper';
+import type * as ConfigModule from '../../platform/config';
 import type * as ControllerModule from '../sync-controller';
 import type * as SettingsModule from '../settings';
 
@@ -23,6 +25,8 @@ export interface Device {
   entries: typeof EntriesModule;
   syncStores: typeof SyncStoresModule;
   client: typeof ApiClientModule;
+  /** The device's tokens, made as the app makes them from the build-time settings. */
+  tokenKeeper: TokenKeeperModule.TokenKeeper;
   controller: typeof ControllerModule;
   settings: typeof SettingsModule;
   secureStore: typeof SecureMemory.memorySecureStore;
@@ -49,18 +53,18 @@ export interface DeviceOptions {
   folder?: string;
 }
 
-/** A device with more of the app's modules, loaded by `also` in the device's own module registry. */
+/** A device with more of the app's parts, made by `also` in the device's own module registry. */
 export type DeviceWith<X> = Device & { also: X };
 
 /** A fresh device whose service, identity endpoint and hosted sign-in all live at `serviceUrl`. */
 export async function openDevice(serviceUrl: string, options?: DeviceOptions): Promise<Device>;
 export async function openDevice<X>(
   serviceUrl: string,
-  options: DeviceOptions & { also: () => X },
+  options: DeviceOptions & { also: (device: Device) => X },
 ): Promise<DeviceWith<X>>;
 export async function openDevice<X>(
   serviceUrl: string,
-  options: DeviceOptions & { also?: () => X } = {},
+  options: DeviceOptions & { also?: (device: Device) => X } = {},
 ): Promise<Device | DeviceWith<X>> {
   process.env.TARNWICK_API_URL = serviceUrl;
   process.env.TARNWICK_SIGN_IN_DOMAIN = serviceUrl;
@@ -80,18 +84,21 @@ export async function openDevice<X>(
       entries: require('../../store/entries') as typeof EntriesModule,
       syncStores: require('../../store/sync-stores') as typeof SyncStoresModule,
       client: require('../api-client') as typeof ApiClientModule,
+      tokenKeeper: (require('../token-keeper') as typeof TokenKeeperModule).createTokenKeeper(
+        (require('../../platform/config') as typeof ConfigModule).config,
+      ),
       controller: require('../sync-controller') as typeof ControllerModule,
       settings: require('../settings') as typeof SettingsModule,
       secureStore: (require('../../platform/secure-store/memory') as typeof SecureMemory).memorySecureStore,
       folder: sqlite.getDatabaseDirectory(),
       async signIn(email, password) {
-        const { client, store } = device!;
-        await client.tokenKeeper.signInWithPassword(email, password);
-        const subject = client.tokenKeeper.currentSub();
+        const { client, store, tokenKeeper } = device!;
+        await tokenKeeper.signInWithPassword(email, password);
+        const subject = tokenKeeper.currentSub();
         const owner = await store.getOwner();
         if (owner !== null && owner !== subject) return;
         if (subject) await store.setOwner(subject);
-        client.bindJournal(subject);
+        client.bindJournal(subject, tokenKeeper);
       },
       activate(key) {
         const { controller, syncStores } = device!;
@@ -100,7 +107,7 @@ export async function openDevice<X>(
         controller.setDraftKey(key);
       },
     };
-    if (options.also) device.also = options.also();
+    if (options.also) device.also = options.also(device);
   });
   const folder = device!.folder;
   if (folder.startsWith(tmpdir())) folders.add(folder);

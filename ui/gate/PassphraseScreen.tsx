@@ -15,7 +15,6 @@ import {
 } from '../../features/session/passphrase-flow';
 import type { MasterKey } from '../../core/types';
 import { checkNewPassphrase } from '../../features/session/passphrase-strength';
-import { passphraseDeps, session } from '../../features/session/session';
 import { heldAccountPassword } from '../../account/password-memory';
 import { PassphraseStrength } from './PassphraseStrength';
 import { OfferRecoveryKey, RecoverWithKey, RenewPassphrase } from './RecoverySteps';
@@ -24,6 +23,8 @@ import { fonts } from '../kit/fonts';
 import { PassphraseField } from '../kit/PassphraseField';
 import { confirmSignOut } from '../settings/sign-out';
 import { usePalette } from '../kit/ThemeProvider';
+import { useSession } from '../SessionProvider';
+import { useGateServices } from './services';
 
 const TEXTS = {
   create: {
@@ -44,6 +45,8 @@ const TEXTS = {
 /** `cloud`: turning cloud backup on, from Settings, rather than opening the journal. */
 export function PassphraseScreen({ cloud }: { cloud: boolean }) {
   const palette = usePalette();
+  const { passphraseDeps } = useGateServices();
+  const { signOut } = useSession();
   const [phase, setPhase] = useState<PassphrasePhase>('checking');
   const [reason, setReason] = useState(UNREACHABLE);
   const [passphrase, setPassphrase] = useState('');
@@ -68,7 +71,7 @@ export function PassphraseScreen({ cloud }: { cloud: boolean }) {
     const result = await checkKey(passphraseDeps);
     if (result.phase === 'unreachable') setReason(result.reason);
     setPhase(result.phase);
-  }, []);
+  }, [passphraseDeps]);
 
   useEffect(() => {
     void check();
@@ -131,7 +134,7 @@ export function PassphraseScreen({ cloud }: { cloud: boolean }) {
 
   // The way out for someone who cannot unlock this account: the same question as in Settings.
   async function leave() {
-    if (await confirmSignOut(getSettings().storage !== 'local')) await session.signOut();
+    if (await confirmSignOut(getSettings().storage !== 'local')) await signOut();
   }
 
   if (phase === 'checking') {

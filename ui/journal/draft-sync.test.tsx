@@ -42,8 +42,8 @@ beforeEach(async () => {
   await must().execAsync('DELETE FROM entries; DELETE FROM meta;');
   const email = freshEmail('drafts');
   await service.createAccount(email, 'steady-rain-8');
-  await app.account.tokenKeeper.signInWithPassword(email, 'steady-rain-8');
-  app.account.bindJournal(null);
+  await app.tokenKeeper.signInWithPassword(email, 'steady-rain-8');
+  app.account.bindJournal(null, app.tokenKeeper);
   service.sent.length = 0;
 });
 
