@@ -14,6 +14,7 @@ import {
   isCloudOn,
   subscribeSettings,
   turnOffScheduled,
+  turnOnScheduled,
   updateReflectionModes,
 } from '../account/settings';
 import {
@@ -67,6 +68,8 @@ export function composeApp(): App {
       passphraseDeps: wired.passphraseDeps,
       keySlotDeps: wired.keySlotDeps,
       biometrics: unlock,
+      heldAccountPassword: wired.heldAccountPassword,
+      isCloudOn,
     },
     journal: journalServices(runner),
     settings: settingsServices(wired, unlock),
@@ -111,6 +114,7 @@ function settingsServices(
       getMigrationProgress,
       subscribeSettings,
       disableCloudBackup,
+      turnOnScheduled,
       turnOffScheduled,
       updateReflectionModes,
     },

@@ -5,7 +5,6 @@ import { loadSodium } from '../../core/crypto/sodium';
 import type { MasterKey } from '../../core/types';
 import { createIdentityClient, identityEndpointFor } from '../../account/identity';
 import { cognitoDiscovery } from '../../account/oauth';
-import { forgetAccountPassword, holdAccountPassword } from '../../account/password-memory';
 import { bindJournal, journalApi } from '../../account/api-client';
 import type { TokenKeeper } from '../../account/token-keeper';
 import { enableCloudBackup, getSettings, loadCachedSettings, loadSettings } from '../../account/settings';
@@ -35,6 +34,14 @@ async function heldMasterKey(): Promise<MasterKey | null> {
 
 /** The session over `tokenKeeper`, and the flows that sign in and unlock it. */
 export function wireSession(tokenKeeper: TokenKeeper) {
+  // The account password, held in memory from a password sign-in until the journal's passphrase
+  // is made or entered, so the two can be compared while both are at hand. Never written
+  // anywhere; gone on sign-out and when the app closes.
+  let accountPassword: string | null = null;
+  const forgetAccountPassword = () => {
+    accountPassword = null;
+  };
+
   const session = createSessionOwner({
     takeJournal: (steal) => locks.hold(JOURNAL_LOCK, { steal }),
     initDb,
@@ -79,7 +86,7 @@ export function wireSession(tokenKeeper: TokenKeeper) {
     signInWithPassword: async (email, password) => {
       await tokenKeeper.signInWithPassword(email, password);
       // Kept in memory only, for the passphrase screen to tell the two apart.
-      holdAccountPassword(password);
+      accountPassword = password;
     },
     exchangeCode: (code, redirectUri, verifier) => tokenKeeper.exchangeCode(code, redirectUri, verifier),
     signUp: identity.signUp,
@@ -125,7 +132,15 @@ export function wireSession(tokenKeeper: TokenKeeper) {
     now: () => new Date().toISOString(),
   };
 
-  return { session, signInFlow, hostedSignIn, passphraseDeps, keySlotDeps, heldMasterKey };
+  return {
+    session,
+    signInFlow,
+    hostedSignIn,
+    passphraseDeps,
+    keySlotDeps,
+    heldMasterKey,
+    heldAccountPassword: () => accountPassword,
+  };
 }
 
 export type WiredSession = ReturnType<typeof wireSession>;

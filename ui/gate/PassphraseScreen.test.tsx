@@ -179,7 +179,7 @@ describe('the passphrase screen', () => {
     press('Create');
     fireEvent.press(await screen.findByRole('button', { name: 'Not now' }));
     expect(await screen.findByText('Journal home')).toBeOnTheScreen();
-    expect(suite.app.passwordMemory.heldAccountPassword()).toBeNull();
+    expect(suite.app.session.heldAccountPassword()).toBeNull();
   });
 
   it('unlocks with the passphrase of the stored key; a wrong one keeps the text and the button', async () => {

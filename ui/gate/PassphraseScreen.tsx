@@ -3,7 +3,6 @@
 import { router } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { getSettings } from '../../account/settings';
 import {
   checkKey,
   checkPassphrase,
@@ -15,7 +14,6 @@ import {
 } from '../../features/session/passphrase-flow';
 import type { MasterKey } from '../../core/types';
 import { checkNewPassphrase } from '../../features/session/passphrase-strength';
-import { heldAccountPassword } from '../../account/password-memory';
 import { PassphraseStrength } from './PassphraseStrength';
 import { OfferRecoveryKey, RecoverWithKey, RenewPassphrase } from './RecoverySteps';
 import { Button } from '../kit/Button';
@@ -45,7 +43,7 @@ const TEXTS = {
 /** `cloud`: turning cloud backup on, from Settings, rather than opening the journal. */
 export function PassphraseScreen({ cloud }: { cloud: boolean }) {
   const palette = usePalette();
-  const { passphraseDeps } = useGateServices();
+  const { passphraseDeps, heldAccountPassword, isCloudOn } = useGateServices();
   const { signOut } = useSession();
   const [phase, setPhase] = useState<PassphrasePhase>('checking');
   const [reason, setReason] = useState(UNREACHABLE);
@@ -134,7 +132,7 @@ export function PassphraseScreen({ cloud }: { cloud: boolean }) {
 
   // The way out for someone who cannot unlock this account: the same question as in Settings.
   async function leave() {
-    if (await confirmSignOut(getSettings().storage !== 'local')) await signOut();
+    if (await confirmSignOut(isCloudOn())) await signOut();
   }
 
   if (phase === 'checking') {

@@ -1,6 +1,6 @@
 // What the screens before the journal need from the rest of the app, handed down once from
 // the root: the sign-in flow and hosted sign-in, the passphrase and key slot handlers, and
-// the biometric unlock. Tests hand in their own.
+// the biometric unlock, and what the account holds. Tests hand in their own.
 import { createContext, useContext, type ReactNode } from 'react';
 import type { BiometricUnlock } from '../../features/biometrics/biometrics';
 import type { KeySlotDeps } from '../../features/session/key-slots';
@@ -14,6 +14,10 @@ export interface GateServices {
   passphraseDeps: PassphraseDeps;
   keySlotDeps: KeySlotDeps;
   biometrics: BiometricUnlock;
+  /** The account password of a password sign-in, until the journal's passphrase is made or entered. */
+  heldAccountPassword(): string | null;
+  /** Whether the journal is backed up on the service, which a sign-out here would leave. */
+  isCloudOn(): boolean;
 }
 
 const GateServicesContext = createContext<GateServices | null>(null);

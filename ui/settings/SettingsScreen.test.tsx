@@ -84,6 +84,7 @@ function settingsServices(device = { inBrowser: false, name: 'this phone' }): Se
       getMigrationProgress: () => fakeAccount.progress,
       subscribeSettings: fakeAccount.subscribe,
       disableCloudBackup: () => fakeAccount.call('disableCloudBackup'),
+      turnOnScheduled: () => fakeAccount.call('turnOnScheduled'),
       turnOffScheduled: () => fakeAccount.call('turnOffScheduled'),
       updateReflectionModes: (change) => fakeAccount.call(`updateReflectionModes ${JSON.stringify(change)}`),
     },

@@ -16,6 +16,7 @@ export interface SettingsServices {
     | 'getMigrationProgress'
     | 'subscribeSettings'
     | 'disableCloudBackup'
+    | 'turnOnScheduled'
     | 'turnOffScheduled'
     | 'updateReflectionModes'
   >;

@@ -184,11 +184,12 @@ export function loadApp() {
     require('../../../features/biometrics/biometrics') as typeof import('../../../features/biometrics/biometrics');
   const { biometrics } =
     require('../../../platform/biometrics') as typeof import('../../../platform/biometrics');
+  const { isCloudOn } = require('../../../account/settings') as typeof import('../../../account/settings');
   const tokenKeeper = createTokenKeeper(config);
   const session = wireSession(tokenKeeper);
   loaded = {
     owner: session.session,
-    gate: { ...session, biometrics: createBiometricUnlock(biometrics) },
+    gate: { ...session, biometrics: createBiometricUnlock(biometrics), isCloudOn },
   };
   return {
     SignIn: (require('../SignInScreen') as typeof import('../SignInScreen')).SignInScreen,
@@ -196,8 +197,6 @@ export function loadApp() {
     tokenKeeper,
     session,
     account: require('../../../account/api-client') as typeof import('../../../account/api-client'),
-    passwordMemory:
-      require('../../../account/password-memory') as typeof import('../../../account/password-memory'),
     secure: (require('../../../store/secure') as typeof import('../../../store/secure')).secure,
   };
 }
