@@ -1,32 +1,12 @@
 // What the app is made of, made once per run. The phone and the web build share this file:
 // each platform port picks its own adapter by file suffix.
 //
-// Made here: the token keeper, the session over it (with the sign-in flow and the key handlers),
-// the reflection runner, the biometric unlock, and what each area of screens is handed. Wired
-// here but one per run by nature, as modules with state of their own: the store, the journal's
-// service client (`account/api-client.ts`), the account settings and the sync controller.
+// Made here: the account's parts (account/parts.ts: the token keeper, the journal's service
+// client, its sync and the account settings), the session over them (with the sign-in flow and the key handlers), the reflection runner, the
+// biometric unlock, and what each area of screens is handed. The store is the one database of
+// the run, a module of its own that the session opens and closes.
 import { router } from 'expo-router';
-import { journalApi } from '../account/api-client';
-import {
-  disableCloudBackup,
-  getMigrationProgress,
-  getSettings,
-  isCloudOn,
-  subscribeSettings,
-  turnOffScheduled,
-  turnOnScheduled,
-  updateReflectionModes,
-} from '../account/settings';
-import {
-  getDraftKey,
-  getFirstPull,
-  getSyncReport,
-  subscribeFirstPull,
-  subscribeSyncReport,
-  syncAfterWrites,
-  triggerSync,
-} from '../account/sync-controller';
-import { createTokenKeeper } from '../account/token-keeper';
+import { createAccountParts, type AccountParts } from '../account/parts';
 import {
   exportBackup,
   exportMarkdown,
@@ -55,10 +35,12 @@ import type { JournalServices } from '../ui/journal/services';
 import type { SettingsServices } from '../ui/settings/services';
 
 export function composeApp(): App {
-  const tokenKeeper = createTokenKeeper(config);
-  const wired = wireSession(tokenKeeper);
+  // The tokens, the journal's service client, its sync and the account settings.
+  const account = createAccountParts(config);
+  const { client, settings } = account;
+  const wired = wireSession(account);
   // One runner: the timeline, the entry page and the Reflections screen share its state.
-  const runner = createReflectRunner({ api: journalApi });
+  const runner = createReflectRunner({ api: client.journalApi });
   const unlock = createBiometricUnlock(biometrics);
   return {
     session: wired.session,
@@ -69,28 +51,29 @@ export function composeApp(): App {
       keySlotDeps: wired.keySlotDeps,
       biometrics: unlock,
       heldAccountPassword: wired.heldAccountPassword,
-      isCloudOn,
+      isCloudOn: settings.isCloudOn,
     },
-    journal: journalServices(runner),
-    settings: settingsServices(wired, unlock),
+    journal: journalServices(account, runner),
+    settings: settingsServices(account, wired, unlock),
   };
 }
 
-// The draft key in effect is worked out again whenever the settings change; the
-// snapshot keeps its identity while nothing changed, as the store hook requires.
-const draftKey = {
-  get: () => (isCloudOn() ? getDraftKey() : null),
-  subscribe: subscribeSettings,
-};
-
-function journalServices(runner: JournalServices['runner']): JournalServices {
+function journalServices(
+  { client, controller, settings }: AccountParts,
+  runner: JournalServices['runner'],
+): JournalServices {
   return {
-    triggerSync,
+    triggerSync: controller.triggerSync,
     runner,
-    drafts: () => journalApi(),
-    draftKey,
+    drafts: () => client.journalApi(),
+    // The draft key in effect is worked out again whenever the settings change; the
+    // snapshot keeps its identity while nothing changed, as the store hook requires.
+    draftKey: {
+      get: () => (settings.isCloudOn() ? controller.getDraftKey() : null),
+      subscribe: settings.subscribeSettings,
+    },
     appState,
-    firstPull: { get: getFirstPull, subscribe: subscribeFirstPull },
+    firstPull: { get: controller.getFirstPull, subscribe: controller.subscribeFirstPull },
     speech,
     navigation: {
       openEntry: (id) => router.push({ pathname: '/entry/[id]', params: { id } }),
@@ -105,20 +88,26 @@ function journalServices(runner: JournalServices['runner']): JournalServices {
 }
 
 function settingsServices(
+  { controller, settings }: AccountParts,
   { keySlotDeps, heldMasterKey }: WiredSession,
   unlock: BiometricUnlock,
 ): SettingsServices {
   return {
     account: {
-      getSettings,
-      getMigrationProgress,
-      subscribeSettings,
-      disableCloudBackup,
-      turnOnScheduled,
-      turnOffScheduled,
-      updateReflectionModes,
+      getSettings: settings.getSettings,
+      getMigrationProgress: settings.getMigrationProgress,
+      subscribeSettings: settings.subscribeSettings,
+      disableCloudBackup: settings.disableCloudBackup,
+      turnOnScheduled: settings.turnOnScheduled,
+      turnOffScheduled: settings.turnOffScheduled,
+      updateReflectionModes: settings.updateReflectionModes,
     },
-    sync: { getSyncReport, subscribeSyncReport, triggerSync, syncAfterWrites },
+    sync: {
+      getSyncReport: controller.getSyncReport,
+      subscribeSyncReport: controller.subscribeSyncReport,
+      triggerSync: controller.triggerSync,
+      syncAfterWrites: controller.syncAfterWrites,
+    },
     backup: { exportBackup, exportMarkdown, pickBackupFile, readBackupFile, restoreBackup },
     journalImport: { pickImportFile, importJournalFile },
     applyNudge,

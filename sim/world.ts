@@ -57,9 +57,7 @@ function openApp(url: string, options: DeviceOptions): Promise<AppDevice> {
   return openDevice(url, {
     ...options,
     also: (device: Device) => ({
-      session: (require('../features/session/session') as typeof SessionModule).wireSession(
-        device.tokenKeeper,
-      ),
+      session: (require('../features/session/session') as typeof SessionModule).wireSession(device),
       backup: require('../features/backup') as typeof BackupModule,
       backupRows: require('../store/backup-rows') as typeof BackupRowsModule,
       drafts: require('../features/drafts/draft-slot') as typeof DraftSlotModule,

@@ -11,24 +11,17 @@ import { chooseSqliteEngine } from '../../store/testing/fresh-store';
 import type * as SqliteNode from '../../platform/sqlite/node';
 import type * as SecureMemory from '../../platform/secure-store/memory';
 import type * as ApiModule from '../../core/api';
-import type * as ApiClientModule from '../api-client';
-import type * as TokenKeeperModule from '../token-keeper';
 import type * as ConfigModule from '../../platform/config';
-import type * as ControllerModule from '../sync-controller';
-import type * as SettingsModule from '../settings';
+import type * as PartsModule from '../parts';
 
-export interface Device {
+/** One simulated phone: its account parts (`tokenKeeper`, `client`, `controller`, `settings`) are made as the app makes them. */
+export interface Device extends PartsModule.AccountParts {
   /** This device's own copy of the client, so its errors are the classes the device's code knows. */
   api: typeof ApiModule;
   store: typeof StoreModule;
   db: typeof DbModule;
   entries: typeof EntriesModule;
   syncStores: typeof SyncStoresModule;
-  client: typeof ApiClientModule;
-  /** The device's tokens, made as the app makes them from the build-time settings. */
-  tokenKeeper: TokenKeeperModule.TokenKeeper;
-  controller: typeof ControllerModule;
-  settings: typeof SettingsModule;
   secureStore: typeof SecureMemory.memorySecureStore;
   /** The folder of the database files (the phone's engine; the web engine keeps them in memory). */
   folder: string;
@@ -83,12 +76,9 @@ export async function openDevice<X>(
       db: require('../../store/db') as typeof DbModule,
       entries: require('../../store/entries') as typeof EntriesModule,
       syncStores: require('../../store/sync-stores') as typeof SyncStoresModule,
-      client: require('../api-client') as typeof ApiClientModule,
-      tokenKeeper: (require('../token-keeper') as typeof TokenKeeperModule).createTokenKeeper(
+      ...(require('../parts') as typeof PartsModule).createAccountParts(
         (require('../../platform/config') as typeof ConfigModule).config,
       ),
-      controller: require('../sync-controller') as typeof ControllerModule,
-      settings: require('../settings') as typeof SettingsModule,
       secureStore: (require('../../platform/secure-store/memory') as typeof SecureMemory).memorySecureStore,
       folder: sqlite.getDatabaseDirectory(),
       async signIn(email, password) {

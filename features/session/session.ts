@@ -5,10 +5,7 @@ import { loadSodium } from '../../core/crypto/sodium';
 import type { MasterKey } from '../../core/types';
 import { createIdentityClient, identityEndpointFor } from '../../account/identity';
 import { cognitoDiscovery } from '../../account/oauth';
-import { bindJournal, journalApi } from '../../account/api-client';
-import type { TokenKeeper } from '../../account/token-keeper';
-import { enableCloudBackup, getSettings, loadCachedSettings, loadSettings } from '../../account/settings';
-import { setDraftKey, setReflectionStore, setStore, triggerSync } from '../../account/sync-controller';
+import type { AccountParts } from '../../account/parts';
 import { closeDb, initDb, wipeLocal } from '../../store/db';
 import { getOwner, setOwner } from '../../store/meta';
 import { loadPrefs } from '../../store/prefs';
@@ -32,8 +29,9 @@ async function heldMasterKey(): Promise<MasterKey | null> {
   return text === null ? null : fromBase64(text);
 }
 
-/** The session over `tokenKeeper`, and the flows that sign in and unlock it. */
-export function wireSession(tokenKeeper: TokenKeeper) {
+/** The session over the account's parts, and the flows that sign in and unlock it. */
+export function wireSession({ tokenKeeper, client, controller, settings }: AccountParts) {
+  const { journalApi } = client;
   // The account password, held in memory from a password sign-in until the journal's passphrase
   // is made or entered, so the two can be compared while both are at hand. Never written
   // anywhere; gone on sign-out and when the app closes.
@@ -59,21 +57,21 @@ export function wireSession(tokenKeeper: TokenKeeper) {
     subscribeReconnect: (listener) => updates.onReconnect(listener),
     getOwner,
     setOwner,
-    bindJournal: (owner) => bindJournal(owner, tokenKeeper),
+    bindJournal: (owner) => client.bindJournal(owner, tokenKeeper),
     wipeLocal,
     getMasterKey: secure.getMasterKey,
     setMasterKey: secure.setMasterKey,
     clearMasterKey: secure.clearMasterKey,
     createStore,
     createReflectionStore,
-    setStore,
-    setReflectionStore,
-    setDraftKey,
-    triggerSync,
-    loadSettings,
-    loadCachedSettings,
-    getSettings,
-    enableCloudBackup,
+    setStore: controller.setStore,
+    setReflectionStore: controller.setReflectionStore,
+    setDraftKey: controller.setDraftKey,
+    triggerSync: controller.triggerSync,
+    loadSettings: settings.loadSettings,
+    loadCachedSettings: settings.loadCachedSettings,
+    getSettings: settings.getSettings,
+    enableCloudBackup: settings.enableCloudBackup,
   });
 
   // The identity calls of the sign-up form; sign-in itself goes through the token keeper.

@@ -176,27 +176,28 @@ let loaded: { owner: SessionOwner; gate: GateServices } | null = null;
  */
 export function loadApp() {
   const { config } = require('../../../platform/config') as typeof import('../../../platform/config');
-  const { createTokenKeeper } =
-    require('../../../account/token-keeper') as typeof import('../../../account/token-keeper');
+  const { createAccountParts } = require('../../../account/parts') as typeof import('../../../account/parts');
   const { wireSession } =
     require('../../../features/session/session') as typeof import('../../../features/session/session');
   const { createBiometricUnlock } =
     require('../../../features/biometrics/biometrics') as typeof import('../../../features/biometrics/biometrics');
   const { biometrics } =
     require('../../../platform/biometrics') as typeof import('../../../platform/biometrics');
-  const { isCloudOn } = require('../../../account/settings') as typeof import('../../../account/settings');
-  const tokenKeeper = createTokenKeeper(config);
-  const session = wireSession(tokenKeeper);
+  const account = createAccountParts(config);
+  const session = wireSession(account);
   loaded = {
     owner: session.session,
-    gate: { ...session, biometrics: createBiometricUnlock(biometrics), isCloudOn },
+    gate: {
+      ...session,
+      biometrics: createBiometricUnlock(biometrics),
+      isCloudOn: account.settings.isCloudOn,
+    },
   };
   return {
     SignIn: (require('../SignInScreen') as typeof import('../SignInScreen')).SignInScreen,
     Passphrase: passphraseRoute(require('../PassphraseScreen') as typeof import('../PassphraseScreen')),
-    tokenKeeper,
+    ...account,
     session,
-    account: require('../../../account/api-client') as typeof import('../../../account/api-client'),
     secure: (require('../../../store/secure') as typeof import('../../../store/secure')).secure,
   };
 }
