@@ -1,7 +1,7 @@
 // The simulated world of one run: the reference service, two accounts, 2–4 devices each with
 // its own database (the phone's SQLite or the web build's), its own network to the service
 // that a step may break or hold, and its own clock running ahead or behind.
-import { openDevice, type DeviceOptions, type DeviceWith } from '../account/testing/device';
+import { openDevice, type Device, type DeviceOptions, type DeviceWith } from '../account/testing/device';
 import type * as SessionModule from '../features/session/session';
 import type * as BackupModule from '../features/backup';
 import type * as DraftSlotModule from '../features/drafts/draft-slot';
@@ -44,7 +44,7 @@ export function contentKey(entry: {
 /** The modules the app's screens call, beyond the device's own: its session, restore and drafts. */
 interface App {
   /** The app's one session owner, sign-in flow and passphrase handlers, wired as the app wires them. */
-  session: typeof SessionModule;
+  session: SessionModule.WiredSession;
   backup: typeof BackupModule;
   /** What a backup file of this journal holds, as the export reads it. */
   backupRows: typeof BackupRowsModule;
@@ -56,8 +56,8 @@ export type AppDevice = DeviceWith<App>;
 function openApp(url: string, options: DeviceOptions): Promise<AppDevice> {
   return openDevice(url, {
     ...options,
-    also: () => ({
-      session: require('../features/session/session') as typeof SessionModule,
+    also: (device: Device) => ({
+      session: (require('../features/session/session') as typeof SessionModule).wireSession(device),
       backup: require('../features/backup') as typeof BackupModule,
       backupRows: require('../store/backup-rows') as typeof BackupRowsModule,
       drafts: require('../features/drafts/draft-slot') as typeof DraftSlotModule,
