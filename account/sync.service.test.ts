@@ -206,6 +206,29 @@ describe('a switch of the reflection mode with other devices at work', () => {
   const byId = async (account: TestAccount) =>
     new Map((await storedRecords(account)).map((record) => [record.id, record]));
 
+  /** Turns scheduled reflections off on a network that fails every pull: cut off before its pull. */
+  async function turnOffCutBeforePull(device: Device): Promise<void> {
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = (async (url: string, init: RequestInit) => {
+      if (init.method === 'GET' && new URL(url).pathname === '/v1/sync')
+        throw new TypeError('Network request failed');
+      return realFetch(url, init);
+    }) as typeof fetch;
+    try {
+      await expect(device.settings.turnOffScheduled()).rejects.toThrow('Network request failed');
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+  }
+
+  /** A sync, and the re-encoding it set off, to its end. */
+  async function syncThenReencoding(device: Device): Promise<void> {
+    const runs: (object | null)[] = [];
+    device.settings.subscribeSettings(() => runs.push(device.settings.getMigrationProgress()));
+    await device.controller.triggerSync();
+    await until(() => runs.some(Boolean) && runs.at(-1) === null, 'the re-encoding to end');
+  }
+
   it('turning scheduled reflections on takes in what another device synced first, and re-encodes that', async () => {
     const { account, a, b } = await pairOfDevices();
     const edited = await a.store.saveEntry('First words');
@@ -265,28 +288,36 @@ describe('a switch of the reflection mode with other devices at work', () => {
     const fromB = await b.store.saveEntry('Readable, and only B and the service have it');
     await b.controller.triggerSync();
 
-    const realFetch = globalThis.fetch;
-    globalThis.fetch = (async (url: string, init: RequestInit) => {
-      if (init.method === 'GET' && new URL(url).pathname === '/v1/sync')
-        throw new TypeError('Network request failed');
-      return realFetch(url, init);
-    }) as typeof fetch;
-    try {
-      await expect(a.settings.turnOffScheduled()).rejects.toThrow('Network request failed');
-    } finally {
-      globalThis.fetch = realFetch;
-    }
+    await turnOffCutBeforePull(a);
     expect((await byId(account)).get(fromB.id)?.v).toBe(2);
 
     // A's next sync meets that readable entry, refuses it, and takes the re-encoding up again.
-    const runs: (object | null)[] = [];
-    a.settings.subscribeSettings(() => runs.push(a.settings.getMigrationProgress()));
-    await a.controller.triggerSync();
-    await until(() => runs.some(Boolean) && runs.at(-1) === null, 'the re-encoding to end');
+    await syncThenReencoding(a);
     await a.controller.triggerSync();
     expect([...(await byId(account)).values()].map((record) => record.v)).toEqual([1]);
     expect((await a.store.getEntry(fromB.id))?.text).toBe('Readable, and only B and the service have it');
     expect(a.controller.getSyncReport()).toEqual({ at: expect.any(String) });
+  });
+
+  it('a re-encoding cut off on a device that then left the account is finished by another device of it', async () => {
+    const { account, a, b } = await pairOfDevices();
+    await a.settings.turnOnScheduled(modes);
+    const fromA = await a.store.saveEntry('Readable, and only A and the service have it');
+    await a.controller.triggerSync();
+    await turnOffCutBeforePull(a);
+    // A is signed out, or signed in to another account: nothing of its journal comes back.
+    await a.store.wipeLocal();
+    expect((await byId(account)).get(fromA.id)?.v).toBe(2);
+
+    // B never saw the readable mode; its sync refuses the readable record, reads the settings, and
+    // seals what was left as A would have.
+    await syncThenReencoding(b);
+    await until(() => b.settings.getSettings().reencoding === undefined, 'the note to go');
+    await b.controller.triggerSync();
+    expect([...(await byId(account)).values()].map((record) => record.v)).toEqual([1]);
+    expect((await b.store.getEntry(fromA.id))?.text).toBe('Readable, and only A and the service have it');
+    expect(b.controller.getSyncReport()).toEqual({ at: expect.any(String) });
+    expect((await account.call('GET', '/v1/settings')).body).toEqual(DEFAULT_SETTINGS);
   });
 
   it('a device still in the readable mode learns of the switch back when its push is refused, and seals', async () => {

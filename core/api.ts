@@ -2,6 +2,7 @@ import { REFLECT_WRITE_MS } from './reflect-constants';
 import { fetchWithin, REQUEST_WAIT_MS, waitsOf, type FetchFunction, type Waits } from './time-limit';
 import type {
   AccountSettings,
+  SettingsChange,
   EncryptedRecord,
   KeyBlob,
   RecoveryBlob,
@@ -273,8 +274,11 @@ export class TarnwickApi {
     return answer as AccountSettings;
   }
 
-  async putSettings(settings: AccountSettings): Promise<void> {
-    await this.request('PUT', '/v1/settings', settings);
+  /** Only the members named change; the answer is the record as the service holds it now. */
+  async changeSettings(change: SettingsChange): Promise<AccountSettings> {
+    const answer = await this.request('PATCH', '/v1/settings', change);
+    if (!isObject(answer)) throw new MalformedAnswerError('PATCH /v1/settings');
+    return answer as AccountSettings;
   }
 
   async reflectionsPull(cursor?: string | null): Promise<ReflectionsPullAnswer> {

@@ -256,7 +256,7 @@ async function cloud(
   }
   if (settings.getSettings().storage !== 'local') return;
   if (step.failSave)
-    actor.proxy.arm({ kind: 'status-500-json', method: 'PUT', path: '/v1/settings', times: 1 });
+    actor.proxy.arm({ kind: 'status-500-json', method: 'PATCH', path: '/v1/settings', times: 1 });
   // The passphrase screen's "turn on cloud backup" with the account's passphrase.
   await quietly(session.passphraseDeps.onCloudBackupEnabled(account.key));
 }

@@ -196,6 +196,104 @@ export const REGRESSIONS: Regression[] = [
       steps: [{ t: 'import', d: 1, count: 900, size: 9000 }],
     },
   },
+  {
+    found:
+      'a device turning scheduled reflections on after it heard another had turned cloud backup off, re-encoding its journal up to the service',
+    seed: 1215,
+    case: {
+      setup: {
+        devices: 3,
+        engines: ['web', 'web', 'web', 'web'],
+        skews: [0, 0, 0, 7],
+        accounts: [0, 0, 0, 0],
+      },
+      steps: [
+        {
+          t: 'scheduled',
+          d: 3,
+          on: true,
+          race: { d: null, pick: 11, what: 'delete', text: 'ok' },
+          cut: false,
+        },
+        { t: 'write', d: 0, text: 'ćwiczenie 雨', mood: 4 },
+        { t: 'cloud', d: 2, on: false, failSave: false },
+        { t: 'sync', d: 0 },
+        { t: 'scheduled', d: 3, on: true, race: null, cut: true },
+      ],
+    },
+  },
+  {
+    found:
+      'a device turning scheduled reflections off after it heard another had turned cloud backup off, re-encoding its journal up to the service',
+    seed: 1731,
+    case: {
+      setup: {
+        devices: 4,
+        engines: ['phone', 'web', 'phone', 'web'],
+        skews: [0, 0, 0, 0],
+        accounts: [0, 0, 0, 0],
+      },
+      steps: [
+        { t: 'write', d: 0, text: 'walk ćwiczenie 雨', mood: 3 },
+        {
+          t: 'during',
+          d: 0,
+          bg: 'scheduledOff',
+          hold: 'settings',
+          inner: [
+            { t: 'private', d: 3, pick: 7313, flag: true },
+            { t: 'private', d: 0, pick: 3705, flag: false },
+          ],
+        },
+        { t: 'scheduled', d: 3, on: true, race: null, cut: false },
+        { t: 'cloud', d: 3, on: false, failSave: false },
+        {
+          t: 'during',
+          d: 1,
+          bg: 'sync',
+          hold: 'identity',
+          inner: [
+            { t: 'save', d: 0, text: '雨' },
+            { t: 'sync', d: 1 },
+          ],
+        },
+        { t: 'scheduled', d: 1, on: false, race: null, cut: false },
+      ],
+    },
+  },
+  {
+    found:
+      "a re-encoding cut off on a device that then switched accounts, leaving a readable record the account's other devices refuse at every sync",
+    seed: 1462,
+    case: {
+      setup: {
+        devices: 2,
+        engines: ['web', 'web', 'web', 'phone'],
+        skews: [0, 0, 0, -9989],
+        accounts: [0, 0, 0, 1],
+      },
+      steps: [
+        { t: 'write', d: 1, text: '— walk walk walk', mood: 1 },
+        { t: 'write', d: 3, text: '—', mood: 3 },
+        {
+          t: 'scheduled',
+          d: 3,
+          on: true,
+          race: { d: null, pick: 9992, what: 'delete', text: 'tea' },
+          cut: false,
+        },
+        { t: 'net', d: 3, fault: 'lose-answer', target: 'pull', times: 1 },
+        {
+          t: 'scheduled',
+          d: 3,
+          on: false,
+          race: { d: null, pick: 2480, what: 'private', text: '— quiet tea quiet' },
+          cut: false,
+        },
+        { t: 'switch', d: 1, to: 1 },
+      ],
+    },
+  },
   // Written by hand from the steps the simulation has (no seed of the budget drew them in this order).
   {
     found: 'an edit saved over a version pulled while the editor was open, keeping no earlier version of it',

@@ -132,7 +132,7 @@ export interface Violation {
 export const TARGETS: Record<Target, { method: string; path: string }> = {
   push: { method: 'POST', path: '/v1/sync' },
   pull: { method: 'GET', path: '/v1/sync' },
-  settings: { method: 'PUT', path: '/v1/settings' },
+  settings: { method: 'PATCH', path: '/v1/settings' },
   identity: { method: 'POST', path: '/identity' },
   drafts: { method: 'POST', path: '/v1/drafts' },
 };

@@ -1,11 +1,18 @@
 // The account API under /v1. Every call carries a bearer token; its `sub` is the
 // only account the call can read or write.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { DEFAULT_SETTINGS, type EncryptedRecord, type KeyBlob, type RecoveryBlob } from '../../core/types';
+import {
+  DEFAULT_SETTINGS,
+  type AccountSettings,
+  type EncryptedRecord,
+  type KeyBlob,
+  type RecoveryBlob,
+} from '../../core/types';
 import {
   FEEDBACK_VALUES,
   INLINE_SCOPE,
   TIMESTAMP_PATTERN,
+  NEEDS_CLOUD,
   type DraftsPullAnswer,
   type RecordsPullAnswer,
   type RecordsPushAnswer,
@@ -26,7 +33,15 @@ import {
   encodeCursor,
   recordsBodySchema,
 } from './records';
-import { SETTINGS_BODY_LIMIT, checkSettings, readStoredSettings } from './settings';
+import {
+  NeedsCloudError,
+  SETTINGS_BODY_LIMIT,
+  applySettingsChange,
+  checkSettings,
+  checkSettingsChange,
+  readStoredSettings,
+  saveSettings,
+} from './settings';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -424,12 +439,43 @@ function registerSettingsRoutes(v1: TypedApp, { repo }: ApiOptions): void {
     // cannot use at all comes back as it is, for the app to pass over.
     return readStoredSettings(json) ?? reply.type('application/json').send(json);
   });
+  // The whole record, as older apps send it.
   v1.put('/settings', { bodyLimit: SETTINGS_BODY_LIMIT }, async (request, reply) => {
     const check = checkSettings(request.body);
     if (!check.ok) return badRequest(reply, 'invalid_request', check.message);
-    await repo.putSettings(request.sub, JSON.stringify(check.settings), check.settings.aiMode);
-    return reply.code(204).send();
+    const saved = await saveOrRefuse(reply, () =>
+      saveSettings(repo, request.sub, () => ({ next: check.value, keepNote: true })),
+    );
+    return saved && reply.code(204).send();
   });
+  // Only the members a change names, merged into the record stored when it arrives: a device that
+  // has not heard another's change cannot undo it.
+  v1.patch('/settings', { bodyLimit: SETTINGS_BODY_LIMIT }, async (request, reply) => {
+    const check = checkSettingsChange(request.body);
+    if (!check.ok) return badRequest(reply, 'invalid_request', check.message);
+    const change = check.value;
+    const saved = await saveOrRefuse(reply, () =>
+      saveSettings(repo, request.sub, (stored) => ({
+        next: applySettingsChange(stored, change),
+        keepNote: change.reencoding !== null,
+      })),
+    );
+    return saved && reply.code(200).send(saved);
+  });
+}
+
+/** The saved record, or null once a refusal was answered. */
+async function saveOrRefuse(
+  reply: FastifyReply,
+  save: () => Promise<AccountSettings>,
+): Promise<AccountSettings | null> {
+  try {
+    return await save();
+  } catch (error) {
+    if (!(error instanceof NeedsCloudError)) throw error;
+    await reply.code(409).send({ error: NEEDS_CLOUD, message: error.message });
+    return null;
+  }
 }
 
 const feedbackSchema = {
