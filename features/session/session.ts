@@ -33,6 +33,8 @@ export const session = createSessionOwner({
   loadPrefs,
   loadCrypto: loadSodium,
   hasStoredSession: () => tokenSession.hasStoredSession(),
+  storedSub: () => tokenSession.storedSubject(),
+  confirmSub: () => tokenSession.confirmedSubject(),
   currentSub: () => tokenSession.currentSub(),
   tokenSignOut: () => {
     forgetAccountPassword();

@@ -16,6 +16,8 @@ export function ownerOn(device: Device, overrides: Partial<SessionDeps> = {}) {
     loadPrefs: device.store.loadPrefs,
     loadCrypto: async () => undefined,
     hasStoredSession: () => tokenSession.hasStoredSession(),
+    storedSub: () => tokenSession.storedSubject(),
+    confirmSub: () => tokenSession.confirmedSubject(),
     currentSub: () => tokenSession.currentSub(),
     tokenSignOut: () => tokenSession.signOut(),
     isSessionExpired: () => tokenSession.isSessionExpired(),
