@@ -281,6 +281,33 @@ describe('a switch of the reflection mode with other devices at work', () => {
     expect([...stored.values()].filter((record) => record.v === 2)).toHaveLength(59);
   });
 
+  it('cloud backup turned off while a re-encoding runs stops it before its next batch', async () => {
+    const { a } = await pairOfDevices();
+    for (let i = 0; i < 60; i++) await a.store.saveEntry(`entry ${i}`);
+    await a.controller.triggerSync();
+    const realFetch = globalThis.fetch;
+    let pushes = 0;
+    let pushedAfterOff = 0;
+    let off: Promise<void> | null = null;
+    globalThis.fetch = (async (url: string, init: RequestInit) => {
+      const push = init.method === 'POST' && new URL(url).pathname === '/v1/sync';
+      if (push && off) pushedAfterOff += 1;
+      const answer = await realFetch(url, init);
+      if (push && ++pushes === 1) {
+        off = a.settings.disableCloudBackup();
+        await off;
+      }
+      return answer;
+    }) as typeof fetch;
+    try {
+      await expect(a.settings.turnOnScheduled(modes)).rejects.toThrow('cloud backup is off');
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+    expect(pushes).toBe(1);
+    expect(pushedAfterOff).toBe(0);
+  });
+
   it('a re-encoding cut off before its pull is taken up again, so what only the service held is sealed too', async () => {
     const { account, a, b } = await pairOfDevices();
     await a.settings.turnOnScheduled(modes);
