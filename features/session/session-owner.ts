@@ -30,7 +30,7 @@ export interface SessionDeps {
   loadPrefs(): Promise<unknown>;
   /** The crypto library, loaded before any key is used. */
   loadCrypto(): Promise<unknown>;
-  hasStoredSession(): Promise<boolean>;
+  hasStoredSignIn(): Promise<boolean>;
   /** The account of the stored sign-in, without the network; null when it was stored unnamed. */
   storedSub(): Promise<string | null>;
   /** The account of the stored sign-in from a token (refreshed when needed); null without one. */
@@ -336,7 +336,7 @@ export function createSessionOwner(deps: SessionDeps) {
       const gone = () => holds !== held;
       await Promise.all([deps.initDb(), deps.loadPrefs(), deps.loadCrypto()]);
       if (gone()) return;
-      const signedIn = await deps.hasStoredSession();
+      const signedIn = await deps.hasStoredSignIn();
       if (gone()) return;
       if (signedIn) await startSignedIn(gone);
       else update({ status: 'signedOut' });
