@@ -131,6 +131,25 @@ it.each([
   },
 );
 
+it('a start with the account’s own sign-in, stored before accounts were named, keeps its journal and names it', async () => {
+  const a = await createAccount(server.url);
+  const device = await openDevice(server.url);
+  device.secureStore.seed('tarnwick.refreshToken', `password:${a.refreshToken}`);
+  device.secureStore.seed('tarnwick.masterKey', toBase64(generateMasterKey()));
+  await device.store.setOwner(a.sub);
+  await device.store.saveEntry(A_WORDS);
+  const { owner } = ownerOn(device);
+  await owner.start();
+  await until(
+    () => device.secureStore.peek('tarnwick.refreshToken')?.startsWith(`password@${a.sub}:`) === true,
+    'the sign-in to be named',
+  );
+  await device.controller.triggerSync();
+  expect(owner.getState().status).toBe('ready');
+  expect((await device.store.listEntries()).map((entry) => entry.text)).toEqual([A_WORDS]);
+  expect(device.controller.getSyncReport()).toEqual({ at: expect.any(String) });
+});
+
 describe('the last account’s other calls, begun before the switch finished', () => {
   const A_SETTINGS: AccountSettings = { ...DEFAULT_SETTINGS, aiMode: 'server-readable' };
 
