@@ -347,6 +347,26 @@ describe('a switch of the reflection mode with other devices at work', () => {
     expect((await account.call('GET', '/v1/settings')).body).toEqual(DEFAULT_SETTINGS);
   });
 
+  it('cloud backup turned off in the readable mode and on again later seals what the service kept readable', async () => {
+    const { account, a, b, key } = await pairOfDevices();
+    await a.settings.turnOnScheduled(modes);
+    const readable = await a.store.saveEntry('Readable when cloud backup went off');
+    await a.controller.triggerSync();
+    await a.settings.disableCloudBackup();
+    expect((await byId(account)).get(readable.id)?.v).toBe(2);
+
+    // B hears it, and later turns cloud backup on again with the passphrase's key.
+    await b.settings.loadSettings();
+    expect(b.settings.isCloudOn()).toBe(false);
+    await b.settings.enableCloudBackup();
+    b.activate(key);
+    await b.settings.loadSettings();
+    await syncThenReencoding(b);
+    await until(() => b.settings.getSettings().reencoding === undefined, 'the note to go');
+    expect([...(await byId(account)).values()].map((record) => record.v)).toEqual([1]);
+    expect((await b.store.getEntry(readable.id))?.text).toBe('Readable when cloud backup went off');
+  });
+
   it('a device still in the readable mode learns of the switch back when its push is refused, and seals', async () => {
     const { account, a, b } = await pairOfDevices();
     await a.settings.turnOnScheduled(modes);
