@@ -129,13 +129,14 @@ describe('disableCloudBackup', () => {
       if (heard) await device.settings.loadSettings();
       const before = await records();
 
-      const { NeedsCloudBackupError } = device.settings;
+      // The device's own copy of the module throws it: told apart by its name.
+      const needsCloud = { name: 'NeedsCloudBackupError' };
       await expect(
         device.settings.turnOnScheduled({ onDemand: true, digest: 'weekly', inlineNotes: false }),
-      ).rejects.toBeInstanceOf(NeedsCloudBackupError);
+      ).rejects.toMatchObject(needsCloud);
       // The refusal brought the other device's record here.
       expect(device.settings.isCloudOn()).toBe(false);
-      await expect(device.settings.turnOffScheduled()).rejects.toBeInstanceOf(NeedsCloudBackupError);
+      await expect(device.settings.turnOffScheduled()).rejects.toMatchObject(needsCloud);
       expect(await records()).toEqual(before);
       expect((await account.call('GET', '/v1/settings')).body).toEqual(local);
     },

@@ -15,14 +15,8 @@ import { currentJournal } from '../store/db';
 import { getCachedSettings, setCachedSettingsFor } from '../store/meta';
 import { secure } from '../store/secure';
 import { migrateEntries, reencodingPending } from '../store/sync-stores';
-import { journalApi } from './api-client';
-import {
-  setDraftKey,
-  setReflectionStore,
-  setSettingsRefresh,
-  setStore,
-  triggerSync,
-} from './sync-controller';
+import type { JournalClient } from './api-client';
+import type { SyncController } from './sync-controller';
 import { createListeners } from '../core/listeners';
 
 export interface MigrationProgress {
@@ -38,7 +32,7 @@ export class NoMasterKeyError extends Error {
 }
 
 /** Scheduled reflections are written from the journal on the service: kept on the device, there is none. */
-export class NeedsCloudBackupError extends Error {
+class NeedsCloudBackupError extends Error {
   override name = 'NeedsCloudBackupError';
   constructor() {
     super('scheduled reflections need cloud backup');
@@ -53,129 +47,11 @@ class CloudBackupOffError extends Error {
   }
 }
 
-let current: AccountSettings = DEFAULT_SETTINGS;
-let progress: MigrationProgress | null = null;
-// A failing listener must not undo a save that went through.
-const listeners = createListeners();
-// Saves (and loads) run one after another, each building its record from the one the previous left, so
-// two quick changes both survive and a slow load never overwrites a newer save.
-let settingsQueue: Promise<unknown> = Promise.resolve();
-// Re-encodings run one after another too: two interleaved would push both forms under near-equal times.
-let migrationQueue: Promise<unknown> = Promise.resolve();
-
-const tell = (): void => listeners.notify();
-
-function enqueue<T>(queue: 'settings' | 'migration', task: () => Promise<T>): Promise<T> {
-  const previous = queue === 'settings' ? settingsQueue : migrationQueue;
-  const run = previous.then(task);
-  const settled = run.catch(() => undefined);
-  if (queue === 'settings') settingsQueue = settled;
-  else migrationQueue = settled;
-  return run;
-}
-
-export const getSettings = (): AccountSettings => current;
-
-/** An absent `storage` counts as the cloud. */
-export const isCloudOn = (): boolean => current.storage !== 'local';
-
-export const getMigrationProgress = (): MigrationProgress | null => progress;
-
-/** One listener set serves the settings and the re-encoding progress. */
-export function subscribeSettings(listener: () => void): () => void {
-  return listeners.add(listener);
-}
-
-async function readCache(): Promise<void> {
-  try {
-    // Nothing cached is a journal new to this device (or just wiped): another account's record
-    // must not stand in for this one's.
-    const cached = (await getCachedSettings()) ?? DEFAULT_SETTINGS;
-    if (cached !== current) {
-      current = cached;
-      tell();
-    }
-  } catch {
-    // an unreadable cache is no cache: the service's copy follows
-  }
-}
-
-/** No sync, reflection backup or draft push until a key opens the cloud again. */
-function dropStores(): void {
-  setStore(null);
-  setReflectionStore(null);
-  setDraftKey(null);
-}
-
-/** The cached record alone: what a start decides from without waiting on the network. */
-export function loadCachedSettings(): Promise<void> {
-  return enqueue('settings', readCache);
-}
-
-/**
- * The service's record becomes the one here, for the journal the call was made for only; false when
- * it is not a record the app can use or that journal is gone.
- */
-async function take(journal: number, remote: AccountSettings): Promise<boolean> {
-  // A record without a mode would break every screen that reads one; keep what we have.
-  if (!isAccountSettings(remote)) return false;
-  if (!(await setCachedSettingsFor(journal, remote))) return false;
-  current = remote;
-  // Another device turned cloud backup off: from now on nothing of this journal goes out from here.
-  if (!isCloudOn()) dropStores();
-  tell();
-  return true;
-}
-
-/** The cached record first, then the service's; a failure of either leaves what was there. */
-export function loadSettings(): Promise<void> {
-  // Bound to the journal open when asked: queued behind a slow call across a switch, it reads nothing.
-  const journal = currentJournal();
-  const calls = journalApi(journal);
-  return enqueue('settings', async () => {
-    await readCache();
-    try {
-      if (!(await take(journal, await calls.getSettings()))) return;
-    } catch {
-      // offline or refused: the cached or default record stays
-      return;
-    }
-    resumeReencoding(calls);
-  });
-}
-
-// A sync that finds its mode out of date (another device switched it) reads the record again.
-setSettingsRefresh(loadSettings);
-
 const needsCloud = (error: unknown): boolean =>
   error instanceof TarnwickApiError &&
   error.status === 409 &&
   isObject(error.body) &&
   error.body.error === NEEDS_CLOUD;
-
-/**
- * Service first, naming only the members the change sets, so a record this device has not heard is
- * never written back over another device's change; the record the service answers with is kept here.
- */
-function save(change: (settings: AccountSettings) => SettingsChange): Promise<void> {
-  // The change was asked of the journal open now: queued behind a slow call while that account signed
-  // out and another in, it fails rather than going out as the next account.
-  const journal = currentJournal();
-  const calls = journalApi(journal);
-  return enqueue('settings', async () => {
-    let saved: AccountSettings;
-    try {
-      saved = await calls.changeSettings(change(current));
-    } catch (error) {
-      if (!needsCloud(error)) throw error;
-      // Another device turned cloud backup off, unheard here: read the record it left.
-      await take(journal, await calls.getSettings()).catch(() => false);
-      throw new NeedsCloudBackupError();
-    }
-    // The sync reads the mode from the cache; a save that outlived a sign-out changes nothing here.
-    await take(journal, saved);
-  });
-}
 
 /** Both switches of scheduled reflections re-encode the journal on the service: none without cloud backup. */
 function withCloud(change: SettingsChange): (settings: AccountSettings) => SettingsChange {
@@ -185,89 +61,231 @@ function withCloud(change: SettingsChange): (settings: AccountSettings) => Setti
   };
 }
 
-export function enableCloudBackup(): Promise<void> {
-  return save(() => ({ storage: 'cloud' }));
-}
+export function createAccountSettings(
+  client: Pick<JournalClient, 'journalApi'>,
+  sync: Pick<
+    SyncController,
+    'setStore' | 'setReflectionStore' | 'setDraftKey' | 'setSettingsRefresh' | 'triggerSync'
+  >,
+) {
+  let current: AccountSettings = DEFAULT_SETTINGS;
+  let progress: MigrationProgress | null = null;
+  // A failing listener must not undo a save that went through.
+  const listeners = createListeners();
+  // Saves (and loads) run one after another, each building its record from the one the previous left, so
+  // two quick changes both survive and a slow load never overwrites a newer save.
+  let settingsQueue: Promise<unknown> = Promise.resolve();
+  // Re-encodings run one after another too: two interleaved would push both forms under near-equal times.
+  let migrationQueue: Promise<unknown> = Promise.resolve();
 
-/** The journal stays on this device in the clear; the service keeps what it already holds. */
-export async function disableCloudBackup(): Promise<void> {
-  await save(() => ({ storage: 'local', aiMode: 'e2e', reflectionModes: { ...DEFAULT_REFLECTION_MODES } }));
-  dropStores();
-  await secure.clearMasterKey();
-}
+  const tell = (): void => listeners.notify();
 
-async function runReencoding(calls: TarnwickApi): Promise<void> {
-  // The journal kept on the device has nothing on the service to re-encode, and sends nothing there.
-  if (!isCloudOn()) return;
-  const stored = await secure.getMasterKey();
-  if (!stored) throw new NoMasterKeyError();
-  const key = fromBase64(stored);
-  // Cloud backup turned off meanwhile (here, or heard from another device) stops it before the next batch.
-  const api = {
-    syncPull: calls.syncPull.bind(calls),
-    syncPush: (...args: Parameters<TarnwickApi['syncPush']>) => {
-      if (!isCloudOn()) return Promise.reject(new CloudBackupOffError());
-      return calls.syncPush(...args);
-    },
-  };
-  progress = { done: 0, total: 0 };
-  tell();
-  try {
-    await migrateEntries(key, api, (done, total) => {
-      progress = { done, total };
-      tell();
-    });
-  } finally {
-    progress = null;
-    tell();
+  function enqueue<T>(queue: 'settings' | 'migration', task: () => Promise<T>): Promise<T> {
+    const previous = queue === 'settings' ? settingsQueue : migrationQueue;
+    const run = previous.then(task);
+    const settled = run.catch(() => undefined);
+    if (queue === 'settings') settingsQueue = settled;
+    else migrationQueue = settled;
+    return run;
   }
-  void triggerSync();
-}
 
-/** Readable records the account's readable mode left may remain on the service: this device may seal them. */
-const leftReadable = (): boolean => current.aiMode === 'e2e' && current.reencoding === 'pending';
+  const getSettings = (): AccountSettings => current;
 
-/**
- * Re-encodes, then tells the service when it sealed what the readable mode left: a re-encoding begun
- * after the account left that mode took in every readable record the service held.
- */
-async function reencodeAndSettle(calls: TarnwickApi): Promise<void> {
-  const sealing = leftReadable();
-  await runReencoding(calls);
-  if (sealing && isCloudOn()) await save(() => ({ reencoding: null }));
-}
+  /** An absent `storage` counts as the cloud. */
+  const isCloudOn = (): boolean => current.storage !== 'local';
 
-function reencode(): Promise<void> {
-  const calls = journalApi();
-  return enqueue('migration', () => reencodeAndSettle(calls));
-}
+  const getMigrationProgress = (): MigrationProgress | null => progress;
 
-/**
- * Runs again a re-encoding that was cut off (offline, the app closed), or one another device began and
- * never ended (it signed out, or went to another account): until one has ended, what only the service
- * held may still be readable there, and the account's end-to-end syncs refuse it.
- */
-function resumeReencoding(calls: TarnwickApi): void {
-  void enqueue('migration', async () => {
-    if (isCloudOn() && (leftReadable() || (await reencodingPending()))) await reencodeAndSettle(calls);
-  }).catch(() => undefined);
-}
+  /** One listener set serves the settings and the re-encoding progress. */
+  function subscribeSettings(listener: () => void): () => void {
+    return listeners.add(listener);
+  }
 
-export async function turnOnScheduled(modes: ReflectionModes): Promise<void> {
-  const reflectionModes: ReflectionModes = {
-    onDemand: modes.onDemand,
-    digest: modes.digest,
-    inlineNotes: modes.inlineNotes,
+  async function readCache(): Promise<void> {
+    try {
+      // Nothing cached is a journal new to this device (or just wiped): another account's record
+      // must not stand in for this one's.
+      const cached = (await getCachedSettings()) ?? DEFAULT_SETTINGS;
+      if (cached !== current) {
+        current = cached;
+        tell();
+      }
+    } catch {
+      // an unreadable cache is no cache: the service's copy follows
+    }
+  }
+
+  /** No sync, reflection backup or draft push until a key opens the cloud again. */
+  function dropStores(): void {
+    sync.setStore(null);
+    sync.setReflectionStore(null);
+    sync.setDraftKey(null);
+  }
+
+  /** The cached record alone: what a start decides from without waiting on the network. */
+  function loadCachedSettings(): Promise<void> {
+    return enqueue('settings', readCache);
+  }
+
+  /**
+   * The service's record becomes the one here, for the journal the call was made for only; false when
+   * it is not a record the app can use or that journal is gone.
+   */
+  async function take(journal: number, remote: AccountSettings): Promise<boolean> {
+    // A record without a mode would break every screen that reads one; keep what we have.
+    if (!isAccountSettings(remote)) return false;
+    if (!(await setCachedSettingsFor(journal, remote))) return false;
+    current = remote;
+    // Another device turned cloud backup off: from now on nothing of this journal goes out from here.
+    if (!isCloudOn()) dropStores();
+    tell();
+    return true;
+  }
+
+  /** The cached record first, then the service's; a failure of either leaves what was there. */
+  function loadSettings(): Promise<void> {
+    // Bound to the journal open when asked: queued behind a slow call across a switch, it reads nothing.
+    const journal = currentJournal();
+    const calls = client.journalApi(journal);
+    return enqueue('settings', async () => {
+      await readCache();
+      try {
+        if (!(await take(journal, await calls.getSettings()))) return;
+      } catch {
+        // offline or refused: the cached or default record stays
+        return;
+      }
+      resumeReencoding(calls);
+    });
+  }
+
+  // A sync that finds its mode out of date (another device switched it) reads the record again.
+  sync.setSettingsRefresh(loadSettings);
+
+  /**
+   * Service first, naming only the members the change sets, so a record this device has not heard is
+   * never written back over another device's change; the record the service answers with is kept here.
+   */
+  function save(change: (settings: AccountSettings) => SettingsChange): Promise<void> {
+    // The change was asked of the journal open now: queued behind a slow call while that account signed
+    // out and another in, it fails rather than going out as the next account.
+    const journal = currentJournal();
+    const calls = client.journalApi(journal);
+    return enqueue('settings', async () => {
+      let saved: AccountSettings;
+      try {
+        saved = await calls.changeSettings(change(current));
+      } catch (error) {
+        if (!needsCloud(error)) throw error;
+        // Another device turned cloud backup off, unheard here: read the record it left.
+        await take(journal, await calls.getSettings()).catch(() => false);
+        throw new NeedsCloudBackupError();
+      }
+      // The sync reads the mode from the cache; a save that outlived a sign-out changes nothing here.
+      await take(journal, saved);
+    });
+  }
+
+  function enableCloudBackup(): Promise<void> {
+    return save(() => ({ storage: 'cloud' }));
+  }
+
+  /** The journal stays on this device in the clear; the service keeps what it already holds. */
+  async function disableCloudBackup(): Promise<void> {
+    await save(() => ({ storage: 'local', aiMode: 'e2e', reflectionModes: { ...DEFAULT_REFLECTION_MODES } }));
+    dropStores();
+    await secure.clearMasterKey();
+  }
+
+  async function runReencoding(calls: TarnwickApi): Promise<void> {
+    // The journal kept on the device has nothing on the service to re-encode, and sends nothing there.
+    if (!isCloudOn()) return;
+    const stored = await secure.getMasterKey();
+    if (!stored) throw new NoMasterKeyError();
+    const key = fromBase64(stored);
+    // Cloud backup turned off meanwhile (here, or heard from another device) stops it before the next batch.
+    const api = {
+      syncPull: calls.syncPull.bind(calls),
+      syncPush: (...args: Parameters<TarnwickApi['syncPush']>) => {
+        if (!isCloudOn()) return Promise.reject(new CloudBackupOffError());
+        return calls.syncPush(...args);
+      },
+    };
+    progress = { done: 0, total: 0 };
+    tell();
+    try {
+      await migrateEntries(key, api, (done, total) => {
+        progress = { done, total };
+        tell();
+      });
+    } finally {
+      progress = null;
+      tell();
+    }
+    void sync.triggerSync();
+  }
+
+  /** Readable records the account's readable mode left may remain on the service: this device may seal them. */
+  const leftReadable = (): boolean => current.aiMode === 'e2e' && current.reencoding === 'pending';
+
+  /**
+   * Re-encodes, then tells the service when it sealed what the readable mode left: a re-encoding begun
+   * after the account left that mode took in every readable record the service held.
+   */
+  async function reencodeAndSettle(calls: TarnwickApi): Promise<void> {
+    const sealing = leftReadable();
+    await runReencoding(calls);
+    if (sealing && isCloudOn()) await save(() => ({ reencoding: null }));
+  }
+
+  function reencode(): Promise<void> {
+    const calls = client.journalApi();
+    return enqueue('migration', () => reencodeAndSettle(calls));
+  }
+
+  /**
+   * Runs again a re-encoding that was cut off (offline, the app closed), or one another device began
+   * and never ended (it signed out, or went to another account): until one has ended, what only the
+   * service held may still be readable there, and the account's end-to-end syncs refuse it.
+   */
+  function resumeReencoding(calls: TarnwickApi): void {
+    void enqueue('migration', async () => {
+      if (isCloudOn() && (leftReadable() || (await reencodingPending()))) await reencodeAndSettle(calls);
+    }).catch(() => undefined);
+  }
+
+  async function turnOnScheduled(modes: ReflectionModes): Promise<void> {
+    const reflectionModes: ReflectionModes = {
+      onDemand: modes.onDemand,
+      digest: modes.digest,
+      inlineNotes: modes.inlineNotes,
+    };
+    await save(withCloud({ aiMode: 'server-readable', reflectionModes }));
+    await reencode();
+  }
+
+  async function turnOffScheduled(): Promise<void> {
+    await save(withCloud({ aiMode: 'e2e', reflectionModes: { ...DEFAULT_REFLECTION_MODES } }));
+    await reencode();
+  }
+
+  function updateReflectionModes(change: Partial<ReflectionModes>): Promise<void> {
+    return save(() => ({ reflectionModes: change }));
+  }
+
+  return {
+    getSettings,
+    isCloudOn,
+    getMigrationProgress,
+    subscribeSettings,
+    loadCachedSettings,
+    loadSettings,
+    enableCloudBackup,
+    disableCloudBackup,
+    turnOnScheduled,
+    turnOffScheduled,
+    updateReflectionModes,
   };
-  await save(withCloud({ aiMode: 'server-readable', reflectionModes }));
-  await reencode();
 }
 
-export async function turnOffScheduled(): Promise<void> {
-  await save(withCloud({ aiMode: 'e2e', reflectionModes: { ...DEFAULT_REFLECTION_MODES } }));
-  await reencode();
-}
-
-export function updateReflectionModes(change: Partial<ReflectionModes>): Promise<void> {
-  return save(() => ({ reflectionModes: change }));
-}
+export type AccountSettingsHolder = ReturnType<typeof createAccountSettings>;
