@@ -487,6 +487,46 @@ export const REGRESSIONS: Regression[] = [
       ],
     },
   },
+  {
+    found:
+      "two devices re-encoding from the same version one after the other: the second's sealed copies tied with the first's readable ones, and the service kept those",
+    seed: 1302,
+    case: {
+      setup: {
+        devices: 2,
+        engines: ['phone', 'web', 'web', 'phone'],
+        skews: [0, 0, 9988, 0],
+        accounts: [0, 0, 0, 0],
+      },
+      steps: [
+        { t: 'import', d: 2, count: 42, size: 14 },
+        {
+          t: 'during',
+          d: 2,
+          bg: 'scheduledOn',
+          hold: 'identity',
+          inner: [
+            { t: 'private', d: 2, pick: 3401, flag: false },
+            { t: 'save', d: 3, text: 'ćwiczenie' },
+          ],
+        },
+        {
+          t: 'during',
+          d: 1,
+          bg: 'scheduledOn',
+          hold: 'settings',
+          inner: [{ t: 'private', d: 2, pick: 3179, flag: true }],
+        },
+        {
+          t: 'scheduled',
+          d: 2,
+          on: false,
+          race: { d: 2, pick: 6411, what: 'private', text: 'tea again' },
+          cut: false,
+        },
+      ],
+    },
+  },
   // Written by hand from the steps the simulation has (no seed of the budget drew them in this order).
   {
     found: 'an edit saved over a version pulled while the editor was open, keeping no earlier version of it',

@@ -454,7 +454,7 @@ const cases: [string, () => Promise<unknown>, Expected][] = [
       [/^INSERT OR REPLACE INTO meta/, []],
       // Once per re-encoding, and once more for the rows its pull brought: over the journal it is
       // about to push whole anyway.
-      [/^SELECT id, updatedAt FROM entries$/, ['SCAN entries']],
+      [/^SELECT id, updatedAt, dirty FROM entries$/, ['SCAN entries']],
       [
         /^UPDATE entries SET updatedAt = s\.at, dirty = 1\s+FROM \(SELECT json_extract/,
         [
@@ -463,7 +463,6 @@ const cases: [string, () => Promise<unknown>, Expected][] = [
         ],
       ],
       META,
-      [/^SELECT id, updatedAt FROM entries WHERE dirty = 0$/, ['SCAN entries']],
       [
         /^SELECT id FROM entries ORDER BY createdAt DESC$/,
         ['SCAN entries USING INDEX idx_entries_createdAt'],

@@ -476,16 +476,19 @@ export async function pullReflections(
 // --- re-encoding the journal ---
 
 /**
- * Marks rows for re-encoding: dirty, one millisecond after their own version. `onlyClean`: only the
- * rows not marked already (those the pull brought in).
+ * Marks rows for re-encoding: dirty, one millisecond after their own version. After the pull (`pulled`:
+ * the stamp of each record it brought), only the rows not marked already (those the pull brought in),
+ * and those marked at the very stamp of a pulled copy: another device re-encoded from the same version
+ * meanwhile, and at one stamp the service would keep either, the readable one perhaps.
  */
-async function markForReencoding(journal: number, onlyClean: boolean): Promise<void> {
+async function markForReencoding(journal: number, pulled?: ReadonlyMap<string, string>): Promise<void> {
   await must().withExclusiveTransactionAsync(async (tx) => {
     if (journal !== currentJournal()) throw new SyncStoreDetachedError();
-    if (!onlyClean) await setMeta(REENCODING, '1', tx);
-    const rows = await tx.getAllAsync<{ id: string; updatedAt: string }>(
-      `SELECT id, updatedAt FROM entries${onlyClean ? ' WHERE dirty = 0' : ''}`,
+    if (!pulled) await setMeta(REENCODING, '1', tx);
+    const all = await tx.getAllAsync<{ id: string; updatedAt: string; dirty: number }>(
+      'SELECT id, updatedAt, dirty FROM entries',
     );
+    const rows = pulled ? all.filter((row) => row.dirty === 0 || pulled.get(row.id) === row.updatedAt) : all;
     if (rows.length === 0) return;
     const stamps = JSON.stringify(rows.map((row) => [row.id, justAfter(row.updatedAt)]));
     // Driven by the list, each row found through its key (see markPushedClean).
@@ -526,8 +529,9 @@ async function sealBatch(
  *
  * Each row is first marked dirty one millisecond after its own version: that beats the copy the
  * service holds and loses to any change made elsewhere since, so what fails here goes with a later
- * sync and never overwrites a newer edit or private mark. Then what the service holds is pulled in,
- * and each batch is read when it is sealed, so it goes out as the entry is then (marked private
+ * sync and never overwrites a newer edit or private mark. Then what the service holds is pulled in
+ * (and marked again where it tied), and each batch is read when it is sealed, so it goes out as the
+ * entry is then (marked private
  * meanwhile: sealed). The pull takes the readable records too, but never over a private entry: the
  * service refuses them once the account is end-to-end, so those it holds date from the readable
  * mode and are the very ones to seal again. Until the last batch has gone, the journal says a
@@ -541,9 +545,19 @@ export async function migrateEntries(
   // A wipe (sign-out) mid-way ends it: the rows read before are another account's by then.
   const journal = currentJournal();
   const pulling = entriesStore(key, async () => true);
-  await markForReencoding(journal, false);
-  await pullEntries(api, pulling);
-  await markForReencoding(journal, true);
+  await markForReencoding(journal);
+  const pulled = new Map<string, string>();
+  await pullEntries(
+    {
+      syncPull: async (cursor) => {
+        const page = await api.syncPull(cursor);
+        for (const record of page.records) pulled.set(record.id, record.updatedAt);
+        return page;
+      },
+    },
+    pulling,
+  );
+  await markForReencoding(journal, pulled);
   const ids = (
     await must().getAllAsync<{ id: string }>('SELECT id FROM entries ORDER BY createdAt DESC')
   ).map((row) => row.id);
