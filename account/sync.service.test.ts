@@ -289,6 +289,25 @@ describe('a switch of the reflection mode with other devices at work', () => {
     expect(a.controller.getSyncReport()).toEqual({ at: expect.any(String) });
   });
 
+  it('turning them off on a device that has not pulled since another turned them on seals every entry', async () => {
+    const { account, a, b } = await pairOfDevices();
+    // Many, so that a tie settled by the sealed text would leave some readable whichever way it fell.
+    for (let i = 0; i < 20; i++) await a.store.saveEntry(`entry ${i}`);
+    await a.controller.triggerSync();
+    await b.controller.triggerSync();
+    // Each device re-encodes a version one millisecond after itself: both land on the same stamp.
+    await a.settings.turnOnScheduled(modes);
+    await b.settings.turnOffScheduled();
+    const stored = [...(await byId(account)).values()];
+    expect(stored.filter((record) => record.v === 2).map(plainText)).toEqual([]);
+    expect(stored).toHaveLength(20);
+
+    await a.controller.triggerSync();
+    await b.controller.triggerSync();
+    const texts = async (device: Device) => (await rows(device)).map((row) => row.text).sort();
+    expect(await texts(a)).toEqual(await texts(b));
+  });
+
   it('a device still in the readable mode learns of the switch back when its push is refused, and seals', async () => {
     const { account, a, b } = await pairOfDevices();
     await a.settings.turnOnScheduled(modes);

@@ -253,4 +253,65 @@ export const REGRESSIONS: Regression[] = [
       ],
     },
   },
+  {
+    found:
+      'a device that had not pulled since another turned scheduled reflections on, turning them off: its sealed copies tied with the readable ones and lost',
+    seed: 1749,
+    case: {
+      setup: {
+        devices: 2,
+        engines: ['web', 'phone', 'phone', 'phone'],
+        skews: [0, 0, -3, 0],
+        accounts: [0, 0, 1, 0],
+      },
+      steps: [
+        { t: 'import', d: 0, count: 158, size: 18 },
+        { t: 'sync', d: 0 },
+        { t: 'sync', d: 1 },
+        {
+          t: 'scheduled',
+          d: 0,
+          on: true,
+          race: { d: null, pick: 1161, what: 'private', text: '雨 late quiet —' },
+          cut: false,
+        },
+        {
+          t: 'scheduled',
+          d: 1,
+          on: false,
+          race: { d: null, pick: 7144, what: 'private', text: '雨 rain 雨' },
+          cut: false,
+        },
+      ],
+    },
+  },
+  {
+    found:
+      'the same tie, met with a readable copy that a sync pushed while the re-encoding to readable waited',
+    seed: 1011,
+    case: {
+      setup: {
+        devices: 3,
+        engines: ['phone', 'web', 'web', 'web'],
+        skews: [0, 0, 0, 0],
+        accounts: [0, 0, 1, 1],
+      },
+      steps: [
+        { t: 'write', d: 0, text: 'rain 雨', mood: 3 },
+        { t: 'sync', d: 0 },
+        {
+          t: 'during',
+          d: 1,
+          bg: 'scheduledOn',
+          hold: 'push',
+          inner: [
+            { t: 'signOut', d: 2 },
+            { t: 'sync', d: 1 },
+            { t: 'write', d: 1, text: 'late walk tea', mood: 0 },
+          ],
+        },
+        { t: 'scheduled', d: 3, on: false, race: null, cut: true },
+      ],
+    },
+  },
 ];

@@ -14,7 +14,7 @@ import {
   SEALED_VERSION,
   UnsealedRecordError,
 } from '../core/envelope';
-import { deviceTakes } from '../core/lww';
+import { compareStamps, deviceTakes } from '../core/lww';
 import { pullEntries } from '../core/sync-engine';
 import type { SyncStore } from '../core/sync-types';
 import type { AccountSettings, EncryptedRecord, Entry, MasterKey, Reflection } from '../core/types';
@@ -296,7 +296,12 @@ async function encodeRows(
   return { records, unmarked };
 }
 
-function entriesStore(key: MasterKey, readableRule: ReadableRule): JournalSyncStore {
+/**
+ * `restampTies`: a dirty row whose version ties with the service's is stamped again just after it. A
+ * re-encoding needs it: another device re-encoding the same version in the other form lands on the
+ * very stamp this one gave it, and the tie would go by the sealed text, not by which form is wanted.
+ */
+function entriesStore(key: MasterKey, readableRule: ReadableRule, restampTies = false): JournalSyncStore {
   // Private entries whose own version was stamped again over a readable record this pull refused.
   let reasserted = new Set<string>();
   // Of those un-marked private here, the ones whose sealed record is on its way.
@@ -342,7 +347,14 @@ function entriesStore(key: MasterKey, readableRule: ReadableRule): JournalSyncSt
             for (const record of records) {
               try {
                 const local = locals.get(record.id) ?? null;
-                if (!remoteWins(local, record)) continue;
+                if (!remoteWins(local, record)) {
+                  if (restampTies && local && compareStamps(record, local) === 0) {
+                    const at = justAfter(record.updatedAt);
+                    await tx.runAsync('UPDATE entries SET updatedAt = ? WHERE id = ?', [at, local.id]);
+                    locals.set(local.id, { ...local, updatedAt: at });
+                  }
+                  continue;
+                }
                 if (local?.privateFromAI && record.v === READABLE_VERSION) {
                   // Anyone with a token could have written it, or a device that had not heard the entry
                   // is private: either way it changes nothing here. The private version goes up again,
@@ -536,9 +548,10 @@ async function sealBatch(
  *
  * Each row is first marked dirty one millisecond after its own version: that beats the copy the
  * service holds and loses to any change made elsewhere since, so what fails here goes with a later
- * sync and never overwrites a newer edit or private mark. Then what the service holds is pulled in,
- * and each batch is read when it is sealed, so it goes out as the entry is then (marked private
- * meanwhile: sealed). The pull takes the readable records too, but never over a private entry: the
+ * sync and never overwrites a newer edit or private mark. Then what the service holds is pulled in
+ * (where it holds the very stamp given here, another device re-encoded the same version: this one
+ * is stamped just after that), and each batch is read when it is sealed, so it goes out as the
+ * entry is then (marked private meanwhile: sealed). The pull takes the readable records too, but never over a private entry: the
  * service refuses them once the account is end-to-end, so those it holds date from the readable
  * mode and are the very ones to seal again. Until the last batch has gone, the journal says a
  * re-encoding is pending (`reencodingPending`), so one cut off is run again from the start.
@@ -550,7 +563,7 @@ export async function migrateEntries(
 ): Promise<void> {
   // A wipe (sign-out) mid-way ends it: the rows read before are another account's by then.
   const journal = currentJournal();
-  const pulling = entriesStore(key, async () => true);
+  const pulling = entriesStore(key, async () => true, true);
   await markForReencoding(journal, false);
   await pullEntries(api, pulling);
   await markForReencoding(journal, true);
