@@ -1,13 +1,13 @@
-// The app's one token session and the service client, made from the build-time configuration.
+// The app's one token keeper and the service client, made from the build-time configuration.
 // Every call goes for a journal: the one open when its work began. A journal is bound to the sign-in
 // its owner was confirmed under, so a call begun for one account can never get another account's
 // token, and one begun on a journal wiped since fails.
 import { TarnwickApi } from '../core/api';
 import { config } from '../platform/config';
 import { currentJournal, JournalChangedError } from '../store/db';
-import { createTokenSession, NoSessionError, subFromJwt } from './token-session';
+import { createTokenKeeper, NoSessionError, subFromJwt } from './token-keeper';
 
-export const tokenSession = createTokenSession(config);
+export const tokenKeeper = createTokenKeeper(config);
 
 // The sign-in the journal open now belongs to, and the account that owns it: none until the session
 // owner has checked them.
@@ -25,8 +25,8 @@ let bound: {
 export function bindJournal(owner: string | null): void {
   bound = {
     journal: currentJournal(),
-    tokens: tokenSession.tokensForNow(),
-    renew: tokenSession.renewalForNow(),
+    tokens: tokenKeeper.tokensForNow(),
+    renew: tokenKeeper.renewalForNow(),
     owner,
   };
 }

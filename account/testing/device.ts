@@ -29,7 +29,7 @@ export interface Device {
   /** The folder of the database files (the phone's engine; the web engine keeps them in memory). */
   folder: string;
   /**
-   * Signs in with the token session, as the sign-in screen does, and where the journal is nobody's or
+   * Signs in with the token keeper, as the sign-in screen does, and where the journal is nobody's or
    * this account's, makes it the account's as the session owner would (another's stays bound to it).
    */
   signIn(email: string, password: string): Promise<void>;
@@ -86,8 +86,8 @@ export async function openDevice<X>(
       folder: sqlite.getDatabaseDirectory(),
       async signIn(email, password) {
         const { client, store } = device!;
-        await client.tokenSession.signInWithPassword(email, password);
-        const subject = client.tokenSession.currentSub();
+        await client.tokenKeeper.signInWithPassword(email, password);
+        const subject = client.tokenKeeper.currentSub();
         const owner = await store.getOwner();
         if (owner !== null && owner !== subject) return;
         if (subject) await store.setOwner(subject);

@@ -1,4 +1,4 @@
-// The app's one session owner, wired to the token session, the store, the sync
+// The app's one session owner, wired to the token keeper, the store, the sync
 // controller and the account settings.
 import { fromBase64 } from '../../core/base64';
 import { loadSodium } from '../../core/crypto/sodium';
@@ -6,7 +6,7 @@ import type { MasterKey } from '../../core/types';
 import { createIdentityClient, identityEndpointFor } from '../../account/identity';
 import { cognitoDiscovery } from '../../account/oauth';
 import { forgetAccountPassword, holdAccountPassword } from '../../account/password-memory';
-import { bindJournal, journalApi, tokenSession } from '../../account/api-client';
+import { bindJournal, journalApi, tokenKeeper } from '../../account/api-client';
 import { enableCloudBackup, getSettings, loadCachedSettings, loadSettings } from '../../account/settings';
 import { setDraftKey, setReflectionStore, setStore, triggerSync } from '../../account/sync-controller';
 import { closeDb, initDb, wipeLocal } from '../../store/db';
@@ -32,14 +32,14 @@ export const session = createSessionOwner({
   closeDb,
   loadPrefs,
   loadCrypto: loadSodium,
-  hasStoredSession: () => tokenSession.hasStoredSession(),
-  currentSub: () => tokenSession.currentSub(),
+  hasStoredSignIn: () => tokenKeeper.hasStoredSignIn(),
+  currentSub: () => tokenKeeper.currentSub(),
   tokenSignOut: () => {
     forgetAccountPassword();
-    return tokenSession.signOut();
+    return tokenKeeper.signOut();
   },
-  isSessionExpired: () => tokenSession.isSessionExpired(),
-  subscribeSessionExpired: (listener) => tokenSession.subscribeSessionExpired(listener),
+  isSessionExpired: () => tokenKeeper.isSessionExpired(),
+  subscribeSessionExpired: (listener) => tokenKeeper.subscribeSessionExpired(listener),
   subscribeReconnect: (listener) => updates.onReconnect(listener),
   getOwner,
   setOwner,
@@ -60,7 +60,7 @@ export const session = createSessionOwner({
   enableCloudBackup,
 });
 
-// The identity calls of the sign-up form; sign-in itself goes through the token session.
+// The identity calls of the sign-up form; sign-in itself goes through the token keeper.
 const identity = createIdentityClient({
   endpoint: identityEndpointFor(config.identityEndpoint, config.cognitoDomain),
   clientId: config.cognitoClientId,
@@ -68,11 +68,11 @@ const identity = createIdentityClient({
 
 export const signInFlow = createSignInFlow({
   signInWithPassword: async (email, password) => {
-    await tokenSession.signInWithPassword(email, password);
+    await tokenKeeper.signInWithPassword(email, password);
     // Kept in memory only, for the passphrase screen to tell the two apart.
     holdAccountPassword(password);
   },
-  exchangeCode: (code, redirectUri, verifier) => tokenSession.exchangeCode(code, redirectUri, verifier),
+  exchangeCode: (code, redirectUri, verifier) => tokenKeeper.exchangeCode(code, redirectUri, verifier),
   signUp: identity.signUp,
   confirmSignUp: identity.confirmSignUp,
   resendConfirmationCode: identity.resendConfirmationCode,
@@ -93,7 +93,7 @@ export const passphraseDeps: PassphraseDeps = {
   findKeyBlob: () => journalApi().findKeyBlob(),
   getKeyBlob: () => journalApi().getKeyBlob(),
   putKeyBlob: (blob) => journalApi().putKeyBlob(blob),
-  currentSignIn: () => tokenSession.currentSignIn(),
+  currentSignIn: () => tokenKeeper.currentSignIn(),
   onUnlocked: async (key) => {
     await session.onUnlocked(key);
     forgetAccountPassword();
@@ -111,7 +111,7 @@ export const keySlotDeps: KeySlotDeps = {
   findRecoveryBlob: () => journalApi().findRecoveryBlob(),
   putRecoveryBlob: (blob) => journalApi().putRecoveryBlob(blob),
   replaceRecoveryBlob: (read, blob) => journalApi().replaceRecoveryBlob(read, blob),
-  currentSub: () => tokenSession.currentSub(),
+  currentSub: () => tokenKeeper.currentSub(),
   pause,
   now: () => new Date().toISOString(),
 };

@@ -13,7 +13,7 @@ import {
   stopScreenService,
   type ScreenApp,
   type ScreenService,
-} from '../session/testing/screens';
+} from '../gate/testing/screens';
 import { fakeAppState } from '../../platform/app-state/fake';
 import { saveEntry } from '../../store';
 import { initDb, must } from '../../store/db';
@@ -42,7 +42,7 @@ beforeEach(async () => {
   await must().execAsync('DELETE FROM entries; DELETE FROM meta;');
   const email = freshEmail('drafts');
   await service.createAccount(email, 'steady-rain-8');
-  await app.account.tokenSession.signInWithPassword(email, 'steady-rain-8');
+  await app.account.tokenKeeper.signInWithPassword(email, 'steady-rain-8');
   app.account.bindJournal(null);
   service.sent.length = 0;
 });

@@ -7,7 +7,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { biometricAvailable, unlock } from '../../features/biometrics';
 import { LockGate } from './LockGate';
 import { createTapTracker, gateTarget } from '../../features/session/gate';
-import { useSession } from './SessionProvider';
+import { useSession } from '../SessionProvider';
 import { startupMessage } from '../../features/session/startup';
 import { appState } from '../../platform/app-state';
 import { notifications } from '../../platform/notifications';

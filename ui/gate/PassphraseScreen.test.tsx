@@ -20,7 +20,7 @@ const suite = screenSuite();
 async function signIn() {
   const email = freshEmail('key');
   await suite.service.createAccount(email, PASSWORD);
-  await suite.app.account.tokenSession.signInWithPassword(email, PASSWORD);
+  await suite.app.account.tokenKeeper.signInWithPassword(email, PASSWORD);
   await suite.app.session.session.onSignedIn();
   return email;
 }
@@ -288,7 +288,7 @@ describe('the passphrase screen', () => {
     await signIn();
     const view = open();
     await screen.findByRole('header', { name: 'Create a passphrase' });
-    await suite.app.account.tokenSession.signOut();
+    await suite.app.account.tokenKeeper.signOut();
     type('long enough passphrase');
     press('Create');
     await screen.findByRole('button', { name: 'Create' });
