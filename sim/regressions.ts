@@ -219,6 +219,26 @@ export const REGRESSIONS: Regression[] = [
       ],
     },
   },
+  // By hand too: the drawn faults are the network's, and a refused token is not among them.
+  {
+    found:
+      'a push resent after a refused token and a slow refresh, carrying the words of an entry deleted meanwhile readable',
+    seed: 7,
+    case: {
+      setup: {
+        devices: 2,
+        engines: ['phone', 'web', 'phone', 'phone'],
+        skews: [0, 0, 0, 0],
+        accounts: [0, 0, 0, 0],
+      },
+      steps: [
+        { t: 'scheduled', d: 0, on: true, race: null, cut: false },
+        { t: 'write', d: 0, text: 'words kept back', mood: 0 },
+        { t: 'net', d: 0, fault: 'status-401-json', target: 'push', times: 1 },
+        { t: 'during', d: 0, bg: 'sync', hold: 'identity', inner: [{ t: 'delete', d: 0, pick: 0 }] },
+      ],
+    },
+  },
   {
     found:
       'a readable edit from a device that had not heard the entry was private, refused for good by the device that marked it',

@@ -110,6 +110,22 @@ const cases: [string, () => Promise<unknown>, Expected][] = [
     ],
   ],
   [
+    'a page sealed again as it is sent: driven by its ids, each row by its key',
+    async () => {
+      const store = createStore(key);
+      const records = await store.listDirty();
+      ran = [];
+      await store.reseal!(records.slice(0, 50));
+    },
+    [
+      [
+        /^SELECT t\.\* FROM json_each\(\?\) AS b CROSS JOIN entries AS t/,
+        ['SCAN b VIRTUAL TABLE INDEX 1:', 'SEARCH t USING INDEX sqlite_autoindex_entries_1 (id=?)'],
+      ],
+      META,
+    ],
+  ],
+  [
     'reflections waiting to be pushed',
     () => createReflectionStore(key).listDirty(),
     [

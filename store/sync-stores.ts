@@ -83,6 +83,10 @@ function describe(error: unknown): string {
   return String(error);
 }
 
+const throwDetached = (): never => {
+  throw new SyncStoreDetachedError();
+};
+
 // --- wire form ---
 
 /**
@@ -280,20 +284,56 @@ export function createStore(key: MasterKey): JournalSyncStore {
   return entriesStore(key, whileServerReadable);
 }
 
+/** Rows sealed for a push, with the mode and the un-marked set they were sealed under. */
+interface Sealed {
+  records: EncryptedRecord[];
+  mode: AiMode;
+  unmarked: Set<string>;
+}
+
 /**
  * The rows in the mode cached now; one un-marked private here and not yet pushed goes sealed all the
- * same, as only a sealed record changes an entry another device holds private.
+ * same, as only a sealed record changes an entry another device holds private. A row whose very
+ * version `before` sealed, under the same mode and mark, keeps that record: a push sealed again as
+ * it is sent encodes only what changed.
  */
-async function encodeRows(
-  rows: readonly EntryRow[],
-  key: MasterKey,
-): Promise<{ records: EncryptedRecord[]; unmarked: Set<string> }> {
+async function encodeRows(rows: readonly EntryRow[], key: MasterKey, before?: Sealed): Promise<Sealed> {
   const mode = await getCachedAiMode();
   const unmarked = await unmarkedPrivate();
-  const records = rows.map((row) =>
-    unmarked.has(row.id) ? encryptEntry(rowToEntry(row), key) : encodeForWire(row, mode, key),
+  const earlier = new Map(before?.mode === mode ? before.records.map((record) => [record.id, record]) : []);
+  const records = rows.map((row) => {
+    const old = earlier.get(row.id);
+    if (
+      old &&
+      old.updatedAt === row.updatedAt &&
+      (old.deletedAt ?? null) === row.deletedAt &&
+      before!.unmarked.has(row.id) === unmarked.has(row.id)
+    )
+      return old;
+    return unmarked.has(row.id) ? encryptEntry(rowToEntry(row), key) : encodeForWire(row, mode, key);
+  });
+  return { records, mode, unmarked };
+}
+
+/**
+ * The dirty rows of `ids` as they are now, sealed (see `encodeRows`); `check` throws once the journal
+ * they were read for is gone. The ids drive, each row found through its key: left to itself the
+ * planner starts from the dirty rows, which may be the whole journal, once per batch.
+ */
+async function sealDirty(
+  ids: readonly string[],
+  key: MasterKey,
+  check: () => void,
+  before?: Sealed,
+): Promise<Sealed> {
+  check();
+  const rows = await must().getAllAsync<EntryRow>(
+    'SELECT t.* FROM json_each(?) AS b CROSS JOIN entries AS t WHERE t.id = b.value AND t.dirty = 1',
+    [JSON.stringify(ids)],
   );
-  return { records, unmarked };
+  const sealed = await encodeRows(rows, key, before);
+  check();
+  return sealed;
 }
 
 /**
@@ -306,11 +346,19 @@ function entriesStore(key: MasterKey, readableRule: ReadableRule, restampTies = 
   let reasserted = new Set<string>();
   // Of those un-marked private here, the ones whose sealed record is on its way.
   let unmarkedSent = new Set<string>();
-  const encodeDirty = async (rows: EntryRow[]): Promise<EncryptedRecord[]> => {
-    const { records, unmarked } = await encodeRows(rows, key);
-    unmarkedSent = unmarked;
-    return records;
+  // What the last listing sealed, so that sealing a page again as it is sent encodes only what changed.
+  let listed: Sealed | undefined;
+  const journal = currentJournal();
+  const check = () => {
+    if (!store.attached || journal !== currentJournal()) throwDetached();
   };
+  const note = (sealed: Sealed): EncryptedRecord[] => {
+    unmarkedSent = sealed.unmarked;
+    listed = sealed;
+    return sealed.records;
+  };
+  const encodeDirty = async (rows: EntryRow[]): Promise<EncryptedRecord[]> =>
+    note(await encodeRows(rows, key));
   const store = synced(
     'entries',
     ENTRIES_CURSOR,
@@ -409,6 +457,13 @@ function entriesStore(key: MasterKey, readableRule: ReadableRule, restampTies = 
         .filter((record) => record.v === SEALED_VERSION && unmarkedSent.has(record.id))
         .map((record) => record.id);
       if (sealed.length > 0) await changeUnmarkedPrivate({ drop: sealed });
+    },
+    async reseal(records: readonly EncryptedRecord[]) {
+      const ids = records.map((record) => record.id);
+      // The records as listed, under the mode and marks of their listing.
+      const sealed = await sealDirty(ids, key, check, listed && { ...listed, records: [...records] });
+      unmarkedSent = sealed.unmarked;
+      return sealed.records;
     },
     async takeAnswers() {
       const ids = reasserted;
@@ -526,23 +581,6 @@ function justAfter(updatedAt: string): string {
   return Number.isNaN(after) ? stampAfter(updatedAt) : new Date(after).toISOString();
 }
 
-/** The batch's rows as they are now, in the mode cached now; a row pushed meanwhile is left out. */
-async function sealBatch(
-  ids: readonly string[],
-  key: MasterKey,
-  journal: number,
-): Promise<EncryptedRecord[]> {
-  // The batch's ids drive, each row found through its key: left to itself the planner starts from the
-  // dirty rows, which are the whole journal here, once per batch.
-  const rows = await must().getAllAsync<EntryRow>(
-    'SELECT t.* FROM json_each(?) AS b CROSS JOIN entries AS t WHERE t.id = b.value AND t.dirty = 1',
-    [JSON.stringify(ids)],
-  );
-  const { records } = await encodeRows(rows, key);
-  if (journal !== currentJournal()) throw new SyncStoreDetachedError();
-  return records;
-}
-
 /**
  * Pushes every entry again in the form of the cached reflection mode, 50 to a request.
  *
@@ -563,6 +601,9 @@ export async function migrateEntries(
 ): Promise<void> {
   // A wipe (sign-out) mid-way ends it: the rows read before are another account's by then.
   const journal = currentJournal();
+  const stillThere = () => {
+    if (journal !== currentJournal()) throwDetached();
+  };
   const pulling = entriesStore(key, async () => true, true);
   await markForReencoding(journal, false);
   await pullEntries(api, pulling);
@@ -573,10 +614,15 @@ export async function migrateEntries(
   const total = ids.length;
   onProgress(0, total);
   for (let start = 0; start < total; start += MIGRATION_BATCH_SIZE) {
-    const records = await sealBatch(ids.slice(start, start + MIGRATION_BATCH_SIZE), key, journal);
-    if (records.length > 0) {
-      const { kept } = await api.syncPush(records);
-      await markPushedClean('entries', records);
+    const batch = ids.slice(start, start + MIGRATION_BATCH_SIZE);
+    let sealed = await sealDirty(batch, key, stillThere);
+    if (sealed.records.length > 0) {
+      // Sealed again as it is sent: it may wait on a refresh, or go again after a refused token.
+      const { kept } = await api.syncPush(async () => {
+        sealed = await sealDirty(batch, key, stillThere, sealed);
+        return sealed.records;
+      });
+      await markPushedClean('entries', sealed.records);
       // A version that lost (to one written elsewhere in the same millisecond) gives way to the winner.
       if (kept.length > 0) await pulling.applyRemote(kept);
     }
