@@ -308,6 +308,22 @@ describe('a switch of the reflection mode with other devices at work', () => {
     expect(await texts(a)).toEqual(await texts(b));
   });
 
+  it('an edit made elsewhere on the very stamp the re-encoding gives its own older copy is the one re-encoded', async () => {
+    const { account, a, key } = await pairOfDevices();
+    const first = await a.store.saveEntry('First words');
+    await a.controller.triggerSync();
+    const row = (await a.store.getEntry(first.id))!;
+    const stamp = new Date(Date.parse(row.updatedAt) + 1).toISOString();
+    // Another device's edit one millisecond after A's version, not pulled by A yet.
+    const edit = encryptEntry({ ...row, text: 'Edited elsewhere', updatedAt: stamp }, key);
+    expect((await account.call('POST', '/v1/sync', { records: [edit] })).status).toBe(200);
+
+    await a.settings.turnOnScheduled(modes);
+    const stored = (await byId(account)).get(first.id)!;
+    expect([stored.v, plainText(stored)]).toEqual([2, expect.stringContaining('Edited elsewhere')]);
+    expect((await a.store.getEntry(first.id))?.text).toBe('Edited elsewhere');
+  });
+
   it('a device still in the readable mode learns of the switch back when its push is refused, and seals', async () => {
     const { account, a, b } = await pairOfDevices();
     await a.settings.turnOnScheduled(modes);

@@ -337,9 +337,11 @@ async function sealDirty(
 }
 
 /**
- * `restampTies`: a dirty row whose version ties with the service's is stamped again just after it. A
- * re-encoding needs it: another device re-encoding the same version in the other form lands on the
- * very stamp this one gave it, and the tie would go by the sealed text, not by which form is wanted.
+ * `restampTies`: where the service holds a version on the very stamp of a dirty row, the row takes
+ * that version (a private one keeps its own) and goes again stamped just after it. A re-encoding
+ * needs it: another device re-encoding the same version in the other form, or an edit made there
+ * in that millisecond, lands on the stamp this one gave its copy, and left to the tie the sealed
+ * text would decide which form and which text stay.
  */
 function entriesStore(key: MasterKey, readableRule: ReadableRule, restampTies = false): JournalSyncStore {
   // Private entries whose own version was stamped again over a readable record this pull refused.
@@ -395,14 +397,17 @@ function entriesStore(key: MasterKey, readableRule: ReadableRule, restampTies = 
             for (const record of records) {
               try {
                 const local = locals.get(record.id) ?? null;
-                if (!remoteWins(local, record)) {
-                  if (restampTies && local && compareStamps(record, local) === 0) {
-                    const at = justAfter(record.updatedAt);
-                    await tx.runAsync('UPDATE entries SET updatedAt = ? WHERE id = ?', [at, local.id]);
-                    locals.set(local.id, { ...local, updatedAt: at });
-                  }
+                const tie = restampTies && local?.dirty === 1 && compareStamps(record, local) === 0;
+                const restamp = async (row: EntryRow) => {
+                  const at = justAfter(record.updatedAt);
+                  await tx.runAsync('UPDATE entries SET updatedAt = ?, dirty = 1 WHERE id = ?', [at, row.id]);
+                  locals.set(row.id, { ...row, updatedAt: at, dirty: 1 });
+                };
+                if (tie && local.privateFromAI) {
+                  await restamp(local);
                   continue;
                 }
+                if (!tie && !remoteWins(local, record)) continue;
                 if (local?.privateFromAI && record.v === READABLE_VERSION) {
                   // Anyone with a token could have written it, or a device that had not heard the entry
                   // is private: either way it changes nothing here. The private version goes up again,
@@ -420,7 +425,10 @@ function entriesStore(key: MasterKey, readableRule: ReadableRule, restampTies = 
                 const entry = checkEntryBody(open(record, local), record);
                 // A device pulling back what it just pushed meets a full tie on every record; an
                 // identical copy needs no rewrite.
-                if (local && sameEntry(rowToEntry(local), entry)) continue;
+                if (local && sameEntry(rowToEntry(local), entry)) {
+                  if (tie) await restamp(local);
+                  continue;
+                }
                 await upsert(entry, 0, { takeCreatedAt: true, on: tx });
                 if (local && !local.deletedAt) {
                   if (entry.deletedAt) deleted.push(local.id);
@@ -434,6 +442,7 @@ function entriesStore(key: MasterKey, readableRule: ReadableRule, restampTies = 
                 }
                 // A later record for the same id in this page merges against what was just written.
                 locals.set(record.id, entryRow(entry));
+                if (tie) await restamp(entryRow(entry));
               } catch (error) {
                 if (error instanceof UnsealedRecordError) unsealed += 1;
                 failures.push(`${record.id} v${record.v}: ${describe(error)}`);
@@ -587,11 +596,11 @@ function justAfter(updatedAt: string): string {
  * Each row is first marked dirty one millisecond after its own version: that beats the copy the
  * service holds and loses to any change made elsewhere since, so what fails here goes with a later
  * sync and never overwrites a newer edit or private mark. Then what the service holds is pulled in
- * (where it holds the very stamp given here, another device re-encoded the same version: this one
- * is stamped just after that), and each batch is read when it is sealed, so it goes out as the
- * entry is then (marked private meanwhile: sealed). The pull takes the readable records too, but never over a private entry: the
- * service refuses them once the account is end-to-end, so those it holds date from the readable
- * mode and are the very ones to seal again. Until the last batch has gone, the journal says a
+ * (where it holds a version on the very stamp given here, that version is taken and stamped just
+ * after it), and each batch is read when it is sealed, so it goes out as the entry is then (marked
+ * private meanwhile: sealed). The pull takes the readable records too, but never over a private
+ * entry: the service refuses them once the account is end-to-end, so those it holds date from the
+ * readable mode and are the very ones to seal again. Until the last batch has gone, the journal says a
  * re-encoding is pending (`reencodingPending`), so one cut off is run again from the start.
  */
 export async function migrateEntries(
