@@ -23,7 +23,7 @@ import type { SqlExecutor } from '../platform/sqlite';
 import { currentJournal, emitEntries, emitReflections, must, stampAfter } from './db';
 import { rowToEntry, upsert, type EntryRecordRow, type EntryRow } from './entries';
 import { changeUnmarkedPrivate, getCachedAiMode, getMeta, setMeta, unmarkedPrivate } from './meta';
-import { dropRevisions, keepRevisions, type ReplacedVersion } from './revisions';
+import { dropRevisions, keepRevisions, noteReplaced, type ReplacedVersion } from './revisions';
 import { writingEntries } from './text-index';
 import { mergeReflections, rowToReflection, writeReflection, type ReflectionRow } from './reflections';
 import { isObject } from '../core/guards';
@@ -391,8 +391,7 @@ function entriesStore(key: MasterKey, readableRule: ReadableRule, restampTies = 
             ).map((row) => [row.id, row]),
           );
           // A live text replaced by another is kept as an earlier version; a deletion takes those along.
-          const replaced: ReplacedVersion[] = [];
-          const deleted: string[] = [];
+          const gone = { replaced: [] as ReplacedVersion[], deleted: [] as string[] };
           await writingEntries(tx, records.length, async () => {
             for (const record of records) {
               try {
@@ -430,16 +429,7 @@ function entriesStore(key: MasterKey, readableRule: ReadableRule, restampTies = 
                   continue;
                 }
                 await upsert(entry, 0, { takeCreatedAt: true, on: tx });
-                if (local && !local.deletedAt) {
-                  if (entry.deletedAt) deleted.push(local.id);
-                  else if (local.text !== entry.text)
-                    replaced.push({
-                      entryId: local.id,
-                      text: local.text,
-                      writtenAt: local.updatedAt,
-                      writtenHere: local.writtenHere,
-                    });
-                }
+                noteReplaced(local, entry, gone);
                 // A later record for the same id in this page merges against what was just written.
                 locals.set(record.id, entryRow(entry));
                 if (tie) await restamp(entryRow(entry));
@@ -449,8 +439,8 @@ function entriesStore(key: MasterKey, readableRule: ReadableRule, restampTies = 
               }
             }
           });
-          await keepRevisions(replaced, tx);
-          await dropRevisions(deleted, tx);
+          await keepRevisions(gone.replaced, tx);
+          await dropRevisions(gone.deleted, tx);
         });
       } finally {
         emitEntries();

@@ -365,7 +365,7 @@ describe('keys and sign-out', () => {
     const account = await createAccount(server.url);
     const device = await openDevice(server.url);
     const order: string[] = [];
-    const { tokenKeeper } = device.client;
+    const { tokenKeeper } = device;
     const { owner } = ownerOn(device, {
       wipeLocal: async () => {
         await device.store.wipeLocal();
