@@ -186,6 +186,7 @@ describe('entries store', () => {
     const store = device.syncStores.createStore(key);
     const listed = await store.listDirty();
     expect(listed.map((record) => record.v)).toEqual([2, 2, 2, 2]);
+    expect(await store.reseal!(listed)).toEqual(listed);
     await device.store.softDeleteEntry('deleted');
     await device.store.setEntryPrivate('hidden', true);
     await device.db.must().runAsync("UPDATE entries SET dirty = 0 WHERE id = 'pushed'");

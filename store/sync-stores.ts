@@ -291,11 +291,27 @@ interface Sealed {
   unmarked: Set<string>;
 }
 
+type Stamps = Pick<EntryRow, 'id' | 'updatedAt' | 'deletedAt'>;
+
+/** Whether `record` is a seal of the row's very version, under the same mark. */
+function sealsVersion(
+  record: EncryptedRecord | undefined,
+  row: Stamps,
+  before: Sealed,
+  unmarked: Set<string>,
+): record is EncryptedRecord {
+  return (
+    record !== undefined &&
+    record.updatedAt === row.updatedAt &&
+    (record.deletedAt ?? null) === row.deletedAt &&
+    before.unmarked.has(row.id) === unmarked.has(row.id)
+  );
+}
+
 /**
  * The rows in the mode cached now; one un-marked private here and not yet pushed goes sealed all the
  * same, as only a sealed record changes an entry another device holds private. A row whose very
- * version `before` sealed, under the same mode and mark, keeps that record: a push sealed again as
- * it is sent encodes only what changed.
+ * version `before` sealed, under the same mode and mark, keeps that record.
  */
 async function encodeRows(rows: readonly EntryRow[], key: MasterKey, before?: Sealed): Promise<Sealed> {
   const mode = await getCachedAiMode();
@@ -303,22 +319,40 @@ async function encodeRows(rows: readonly EntryRow[], key: MasterKey, before?: Se
   const earlier = new Map(before?.mode === mode ? before.records.map((record) => [record.id, record]) : []);
   const records = rows.map((row) => {
     const old = earlier.get(row.id);
-    if (
-      old &&
-      old.updatedAt === row.updatedAt &&
-      (old.deletedAt ?? null) === row.deletedAt &&
-      before!.unmarked.has(row.id) === unmarked.has(row.id)
-    )
-      return old;
+    if (before && sealsVersion(old, row, before, unmarked)) return old;
     return unmarked.has(row.id) ? encryptEntry(rowToEntry(row), key) : encodeForWire(row, mode, key);
   });
   return { records, mode, unmarked };
 }
 
+// The ids drive, each row found through its key: left to itself the planner starts from the dirty
+// rows, which may be the whole journal, once per batch.
+const DIRTY_OF = 'FROM json_each(?) AS b CROSS JOIN entries AS t WHERE t.id = b.value AND t.dirty = 1';
+
 /**
- * The dirty rows of `ids` as they are now, sealed (see `encodeRows`); `check` throws once the journal
- * they were read for is gone. The ids drive, each row found through its key: left to itself the
- * planner starts from the dirty rows, which may be the whole journal, once per batch.
+ * `before` again, when every row it sealed still holds that version, read by the rows' stamps
+ * alone: a page sealed again as it is sent seldom finds a change, and its texts are the cost.
+ */
+async function stillSealed(ids: readonly string[], before: Sealed): Promise<Sealed | null> {
+  const mode = await getCachedAiMode();
+  if (mode !== before.mode) return null;
+  const unmarked = await unmarkedPrivate();
+  const stamps = await must().getAllAsync<Stamps>(`SELECT t.id, t.updatedAt, t.deletedAt ${DIRTY_OF}`, [
+    JSON.stringify(ids),
+  ]);
+  const earlier = new Map(before.records.map((record) => [record.id, record]));
+  const records: EncryptedRecord[] = [];
+  for (const row of stamps) {
+    const old = earlier.get(row.id);
+    if (!sealsVersion(old, row, before, unmarked)) return null;
+    records.push(old);
+  }
+  return { records, mode, unmarked };
+}
+
+/**
+ * The dirty rows of `ids` as they are now, sealed (see `encodeRows`): only what changed since
+ * `before` is encoded anew. `check` throws once the journal they were read for is gone.
  */
 async function sealDirty(
   ids: readonly string[],
@@ -327,11 +361,13 @@ async function sealDirty(
   before?: Sealed,
 ): Promise<Sealed> {
   check();
-  const rows = await must().getAllAsync<EntryRow>(
-    'SELECT t.* FROM json_each(?) AS b CROSS JOIN entries AS t WHERE t.id = b.value AND t.dirty = 1',
-    [JSON.stringify(ids)],
-  );
-  const sealed = await encodeRows(rows, key, before);
+  const sealed =
+    (before && (await stillSealed(ids, before))) ??
+    (await encodeRows(
+      await must().getAllAsync<EntryRow>(`SELECT t.* ${DIRTY_OF}`, [JSON.stringify(ids)]),
+      key,
+      before,
+    ));
   check();
   return sealed;
 }
