@@ -367,6 +367,41 @@ describe('a switch of the reflection mode with other devices at work', () => {
     expect((await b.store.getEntry(readable.id))?.text).toBe('Readable when cloud backup went off');
   });
 
+  it('turning them off on a device that has not pulled since another turned them on seals every entry', async () => {
+    const { account, a, b } = await pairOfDevices();
+    // Many, so that a tie settled by the sealed text would leave some readable whichever way it fell.
+    for (let i = 0; i < 20; i++) await a.store.saveEntry(`entry ${i}`);
+    await a.controller.triggerSync();
+    await b.controller.triggerSync();
+    // Each device re-encodes a version one millisecond after itself: both land on the same stamp.
+    await a.settings.turnOnScheduled(modes);
+    await b.settings.turnOffScheduled();
+    const stored = [...(await byId(account)).values()];
+    expect(stored.filter((record) => record.v === 2).map(plainText)).toEqual([]);
+    expect(stored).toHaveLength(20);
+
+    await a.controller.triggerSync();
+    await b.controller.triggerSync();
+    const texts = async (device: Device) => (await rows(device)).map((row) => row.text).sort();
+    expect(await texts(a)).toEqual(await texts(b));
+  });
+
+  it('an edit made elsewhere on the very stamp the re-encoding gives its own older copy is the one re-encoded', async () => {
+    const { account, a, key } = await pairOfDevices();
+    const first = await a.store.saveEntry('First words');
+    await a.controller.triggerSync();
+    const row = (await a.store.getEntry(first.id))!;
+    const stamp = new Date(Date.parse(row.updatedAt) + 1).toISOString();
+    // Another device's edit one millisecond after A's version, not pulled by A yet.
+    const edit = encryptEntry({ ...row, text: 'Edited elsewhere', updatedAt: stamp }, key);
+    expect((await account.call('POST', '/v1/sync', { records: [edit] })).status).toBe(200);
+
+    await a.settings.turnOnScheduled(modes);
+    const stored = (await byId(account)).get(first.id)!;
+    expect([stored.v, plainText(stored)]).toEqual([2, expect.stringContaining('Edited elsewhere')]);
+    expect((await a.store.getEntry(first.id))?.text).toBe('Edited elsewhere');
+  });
+
   it('a device still in the readable mode learns of the switch back when its push is refused, and seals', async () => {
     const { account, a, b } = await pairOfDevices();
     await a.settings.turnOnScheduled(modes);

@@ -123,7 +123,7 @@ async function local(world: World, step: Step): Promise<void> {
       if (!row) return;
       account.deleted.add(row.id);
       await store.softDeleteEntry(row.id);
-      actor.hidden.set(row.id, actor.pushAnswers);
+      actor.hidden.add(row.id);
       await recordWrite(world, actor, account, row.id);
       return;
     }
@@ -131,7 +131,7 @@ async function local(world: World, step: Step): Promise<void> {
       const row = await pickLive(world, actor, step.pick);
       if (!row) return;
       await store.setEntryPrivate(row.id, step.flag);
-      if (step.flag) actor.hidden.set(row.id, actor.pushAnswers);
+      if (step.flag) actor.hidden.add(row.id);
       else actor.hidden.delete(row.id);
       await recordWrite(world, actor, account, row.id);
       return;

@@ -550,6 +550,26 @@ export const REGRESSIONS: Regression[] = [
       ],
     },
   },
+  // By hand too: the drawn faults are the network's, and a refused token is not among them.
+  {
+    found:
+      'a push resent after a refused token and a slow refresh, carrying the words of an entry deleted meanwhile readable',
+    seed: 7,
+    case: {
+      setup: {
+        devices: 2,
+        engines: ['phone', 'web', 'phone', 'phone'],
+        skews: [0, 0, 0, 0],
+        accounts: [0, 0, 0, 0],
+      },
+      steps: [
+        { t: 'scheduled', d: 0, on: true, race: null, cut: false },
+        { t: 'write', d: 0, text: 'words kept back', mood: 0 },
+        { t: 'net', d: 0, fault: 'status-401-json', target: 'push', times: 1 },
+        { t: 'during', d: 0, bg: 'sync', hold: 'identity', inner: [{ t: 'delete', d: 0, pick: 0 }] },
+      ],
+    },
+  },
   {
     found:
       'a readable edit from a device that had not heard the entry was private, refused for good by the device that marked it',
@@ -581,6 +601,67 @@ export const REGRESSIONS: Regression[] = [
           inner: [{ t: 'save', d: 2, text: 'tea rain ćwiczenie tea' }],
         },
         { t: 'edit', d: 0, pick: 7252, change: 'text', text: 'late ok', n: 232 },
+      ],
+    },
+  },
+  {
+    found:
+      'a device that had not pulled since another turned scheduled reflections on, turning them off: its sealed copies tied with the readable ones and lost',
+    seed: 1749,
+    case: {
+      setup: {
+        devices: 2,
+        engines: ['web', 'phone', 'phone', 'phone'],
+        skews: [0, 0, -3, 0],
+        accounts: [0, 0, 1, 0],
+      },
+      steps: [
+        { t: 'import', d: 0, count: 158, size: 18 },
+        { t: 'sync', d: 0 },
+        { t: 'sync', d: 1 },
+        {
+          t: 'scheduled',
+          d: 0,
+          on: true,
+          race: { d: null, pick: 1161, what: 'private', text: '雨 late quiet —' },
+          cut: false,
+        },
+        {
+          t: 'scheduled',
+          d: 1,
+          on: false,
+          race: { d: null, pick: 7144, what: 'private', text: '雨 rain 雨' },
+          cut: false,
+        },
+      ],
+    },
+  },
+  {
+    found:
+      'the same tie, met with a readable copy that a sync pushed while the re-encoding to readable waited',
+    seed: 1011,
+    case: {
+      setup: {
+        devices: 3,
+        engines: ['phone', 'web', 'web', 'web'],
+        skews: [0, 0, 0, 0],
+        accounts: [0, 0, 1, 1],
+      },
+      steps: [
+        { t: 'write', d: 0, text: 'rain 雨', mood: 3 },
+        { t: 'sync', d: 0 },
+        {
+          t: 'during',
+          d: 1,
+          bg: 'scheduledOn',
+          hold: 'push',
+          inner: [
+            { t: 'signOut', d: 2 },
+            { t: 'sync', d: 1 },
+            { t: 'write', d: 1, text: 'late walk tea', mood: 0 },
+          ],
+        },
+        { t: 'scheduled', d: 3, on: false, race: null, cut: true },
       ],
     },
   },

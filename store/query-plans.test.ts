@@ -110,6 +110,22 @@ const cases: [string, () => Promise<unknown>, Expected][] = [
     ],
   ],
   [
+    'a page sealed again as it is sent: its rows by their stamps alone, driven by its ids',
+    async () => {
+      const store = createStore(key);
+      const records = await store.listDirty();
+      ran = [];
+      await store.reseal!(records.slice(0, 50));
+    },
+    [
+      META,
+      [
+        /^SELECT t\.id, t\.updatedAt, t\.deletedAt FROM json_each\(\?\) AS b CROSS JOIN entries AS t/,
+        ['SCAN b VIRTUAL TABLE INDEX 1:', 'SEARCH t USING INDEX sqlite_autoindex_entries_1 (id=?)'],
+      ],
+    ],
+  ],
+  [
     'reflections waiting to be pushed',
     () => createReflectionStore(key).listDirty(),
     [
@@ -454,7 +470,7 @@ const cases: [string, () => Promise<unknown>, Expected][] = [
       [/^INSERT OR REPLACE INTO meta/, []],
       // Once per re-encoding, and once more for the rows its pull brought: over the journal it is
       // about to push whole anyway.
-      [/^SELECT id, updatedAt, dirty FROM entries$/, ['SCAN entries']],
+      [/^SELECT id, updatedAt FROM entries$/, ['SCAN entries']],
       [
         /^UPDATE entries SET updatedAt = s\.at, dirty = 1\s+FROM \(SELECT json_extract/,
         [
@@ -463,6 +479,7 @@ const cases: [string, () => Promise<unknown>, Expected][] = [
         ],
       ],
       META,
+      [/^SELECT id, updatedAt FROM entries WHERE dirty = 0$/, ['SCAN entries']],
       [
         /^SELECT id FROM entries ORDER BY createdAt DESC$/,
         ['SCAN entries USING INDEX idx_entries_createdAt'],

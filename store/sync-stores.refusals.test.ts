@@ -1,7 +1,8 @@
 // Remote records whose opened body disagrees with the envelope the service sent it in.
 import { rmSync } from 'node:fs';
+import { readPush } from '../core/api';
 import { loadSodium } from '../core/crypto/sodium';
-import { encodeEntryPlain, encryptPayload, generateMasterKey } from '../core/envelope';
+import { encryptPayload, generateMasterKey } from '../core/envelope';
 import type { EncryptedRecord, Entry, Reflection } from '../core/types';
 import { getDatabaseDirectory } from '../platform/sqlite/node';
 import { must } from './db';
@@ -120,30 +121,11 @@ it('re-encoding stamps the journal after every entry, one stamped by a clock ahe
   const pushed: EncryptedRecord[] = [];
   await migrateEntries(key, {
     syncPush: async (records) => {
-      pushed.push(...records);
+      pushed.push(...(await readPush(records)));
       return { kept: [] };
     },
     syncPull: async () => ({ records: [], cursor: 'c1' }),
   });
   // An older stamp would lose to the copy the service holds, and the entry would stay in its old form there.
   expect(pushed.find((record) => record.id === 'ahead')!.updatedAt > ahead).toBe(true);
-});
-
-it('re-encoding stamps past the copy another device re-encoded from the same version meanwhile', async () => {
-  await upsert(entry('shared', 3), 0);
-  // The other device marked it one millisecond after that version too, and pushed it readable.
-  const theirs = new Date(Date.parse(T(3)) + 1).toISOString();
-  const pushed: EncryptedRecord[] = [];
-  await migrateEntries(key, {
-    syncPush: async (records) => {
-      pushed.push(...records);
-      return { kept: [] };
-    },
-    syncPull: async () => ({
-      records: [encodeEntryPlain(entry('shared', 3, { updatedAt: theirs }))],
-      cursor: 'c2',
-    }),
-  });
-  // At the same stamp the service would keep one of the two by its tie rule, the readable one perhaps.
-  expect(pushed.find((record) => record.id === 'shared')!.updatedAt > theirs).toBe(true);
 });

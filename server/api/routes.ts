@@ -1,18 +1,16 @@
 // The account API under /v1. Every call carries a bearer token; its `sub` is the
 // only account the call can read or write.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import {
-  DEFAULT_SETTINGS,
   type AccountSettings,
+  DEFAULT_SETTINGS,
   type EncryptedRecord,
-  type KeyBlob,
-  type RecoveryBlob,
+  type SettingsChange,
 } from '../../core/types';
 import {
   FEEDBACK_VALUES,
-  INLINE_SCOPE,
-  TIMESTAMP_PATTERN,
   NEEDS_CLOUD,
+  TIMESTAMP_PATTERN,
   type DraftsPullAnswer,
   type RecordsPullAnswer,
   type RecordsPushAnswer,
@@ -24,7 +22,8 @@ import type { TokenSigner } from '../auth/tokens';
 import { recordSize } from '../store/records';
 import type { Collection, Repository } from '../store/types';
 import type { Offload } from '../offload';
-import { type TypedApp, typed } from '../typed-app';
+import { type FromJsonSchema, type TypedApp, typed } from '../typed-app';
+import { isObject } from '../../core/guards';
 import {
   ID_PATTERN,
   MAX_ID_LENGTH,
@@ -33,14 +32,15 @@ import {
   encodeCursor,
   recordsBodySchema,
 } from './records';
+import { reflectSchema } from './reflect-body';
 import {
   NeedsCloudError,
   SETTINGS_BODY_LIMIT,
   applySettingsChange,
-  checkSettings,
-  checkSettingsChange,
-  readStoredSettings,
   saveSettings,
+  settingsAnswer,
+  settingsChangeSchema,
+  settingsSchema,
 } from './settings';
 
 declare module 'fastify' {
@@ -65,13 +65,9 @@ const cursorQuery = {
   properties: { cursor: { type: 'string', maxLength: 128 } },
 } as const;
 
-const base64Text = (maxLength: number) => ({
-  type: 'string',
-  minLength: 1,
-  maxLength,
-  pattern: '^[A-Za-z0-9+/]*={0,2}$',
-});
-const costParam = (maximum: number) => ({ type: 'integer', minimum: 1, maximum });
+const base64Text = (maxLength: number) =>
+  ({ type: 'string', minLength: 1, maxLength, pattern: '^[A-Za-z0-9+/]*={0,2}$' }) as const;
+const costParam = (maximum: number) => ({ type: 'integer', minimum: 1, maximum }) as const;
 
 const keyBlobSchema = {
   type: 'object',
@@ -99,12 +95,6 @@ const recoveryBlobSchema = {
   },
 } as const;
 
-/** The blob in its fixed member order, members the service does not know left out. */
-const keyBlobJson = ({ wrapped, salt, params }: KeyBlob): string =>
-  JSON.stringify({ wrapped, salt, params: { t: params.t, m: params.m, p: params.p } });
-const recoveryBlobJson = ({ wrapped, salt, madeAt }: RecoveryBlob): string =>
-  JSON.stringify({ wrapped, salt, madeAt });
-
 /** `?optional=1` on a slot's read. */
 const optionalQuery = {
   type: 'object',
@@ -112,76 +102,42 @@ const optionalQuery = {
   properties: { optional: { const: '1' } },
 } as const;
 
-/** Each slot's path, body and stored form; both follow the same create and replace rules. */
+/** A re-wrap names the blob it replaces by its `wrapped`, beside the new blob. */
+const replaceSchema = <const S extends object>(blob: S) =>
+  ({
+    type: 'object',
+    additionalProperties: false,
+    required: ['replaces', 'blob'],
+    properties: { replaces: base64Text(1024), blob },
+  }) as const;
+
+/**
+ * Each slot's path and bodies; both follow the same create and replace rules. The blob's schema
+ * also writes its stored form and its answer: its members in their order, and no others.
+ */
 const KEY_SLOTS = [
-  { slot: 'passphrase', path: '/keyblob', schema: keyBlobSchema, json: keyBlobJson },
-  { slot: 'recovery', path: '/keyblob/recovery', schema: recoveryBlobSchema, json: recoveryBlobJson },
+  { slot: 'passphrase', path: '/keyblob', schema: keyBlobSchema, replace: replaceSchema(keyBlobSchema) },
+  {
+    slot: 'recovery',
+    path: '/keyblob/recovery',
+    schema: recoveryBlobSchema,
+    replace: replaceSchema(recoveryBlobSchema),
+  },
 ] as const;
 
-const inlineEntrySchema = {
-  type: 'object',
-  required: ['createdAt', 'tags', 'text'],
-  properties: {
-    createdAt: { type: 'string', pattern: TIMESTAMP_PATTERN },
-    mood: { type: 'integer', minimum: 1, maximum: 5 },
-    tags: { type: 'array', maxItems: 200, items: { type: 'string', maxLength: 200 } },
-    text: { type: 'string' },
-  },
-} as const;
-
-const reflectSchema = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['scope'],
-  properties: {
-    scope: { const: INLINE_SCOPE },
-    analysisOnly: { type: 'boolean' },
-    letter: { type: 'boolean' },
-    entries: { type: 'array', minItems: 1, maxItems: 480, items: inlineEntrySchema },
-    recent: {
-      type: 'array',
-      maxItems: 50,
-      items: {
-        type: 'object',
-        required: ['text'],
-        properties: { text: { type: 'string' }, move: { type: 'string' } },
-      },
-    },
-    history: {
-      type: 'array',
-      maxItems: 20,
-      items: {
-        type: 'object',
-        required: ['createdAt', 'text'],
-        properties: {
-          createdAt: { type: 'string', pattern: TIMESTAMP_PATTERN },
-          text: { type: 'string' },
-          mood: { type: 'integer', minimum: 1, maximum: 5 },
-          tags: { type: 'array', items: { type: 'string' } },
-        },
-      },
-    },
-    synthesize: {
-      type: 'object',
-      required: ['notes'],
-      properties: { notes: { type: 'array', minItems: 1, maxItems: 200, items: { type: 'string' } } },
-    },
-  },
-  // Every shape but the synthesis reads entries.
-  if: { required: ['synthesize'] },
-  then: { required: ['letter'], properties: { letter: { const: true } } },
-  else: { required: ['entries'] },
-} as const;
-
-function badRequest(reply: FastifyReply, error: string, message: string) {
-  return reply.code(400).send({ error, message });
-}
+/** The bodies of either slot: the routes below serve both. */
+type SlotBody = FromJsonSchema<(typeof KEY_SLOTS)[number]['schema']>;
+type SlotReplaceBody = FromJsonSchema<(typeof KEY_SLOTS)[number]['replace']>;
 
 export function registerApiRoutes(app: FastifyInstance, options: ApiOptions): void {
   app.register(
     async (scope) => {
       const v1 = typed(scope);
       v1.decorateRequest('sub', '');
+      // Every answer is written by its schema, so none can carry what its handler did not mean to send.
+      v1.addHook('onRoute', (route) => {
+        if (!route.schema?.response) throw new Error(`${route.method} ${route.url} has no answer schema`);
+      });
       // Added before any route, so every route below is behind it.
       addAuthHook(v1, options);
       registerRecordRoutes(v1, options);
@@ -224,6 +180,19 @@ function addAuthHook(v1: TypedApp, { repo, signer, now, limits }: ApiOptions): v
 }
 
 // What the answers hold, and only that: each is written by its schema, members outside it never.
+const errorAnswer = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['error', 'message'],
+  properties: { error: { type: 'string' }, message: { type: 'string' } },
+} as const;
+
+/** A route's answers: its own, and the refusals every route may give. */
+const answers = <const A extends object>(own: A) => ({ ...own, '4xx': errorAnswer, '5xx': errorAnswer });
+
+/** Done, with nothing to say: no body at all. */
+const noContent = answers({ 204: { type: 'null' } });
+
 const recordAnswer = {
   type: 'object',
   additionalProperties: false,
@@ -238,7 +207,7 @@ const recordAnswer = {
   },
 } as const;
 
-const pullAnswer = {
+const pullAnswer = answers({
   200: {
     type: 'object',
     additionalProperties: false,
@@ -250,9 +219,9 @@ const pullAnswer = {
       remaining: { type: 'integer' },
     },
   },
-} as const;
+});
 
-const pushAnswer = {
+const pushAnswer = answers({
   200: {
     type: 'object',
     additionalProperties: false,
@@ -263,30 +232,72 @@ const pushAnswer = {
       kept: { type: 'array', items: recordAnswer },
     },
   },
-} as const;
+});
 
-const draftsAnswer = {
+const draftsAnswer = answers({
   200: {
     type: 'object',
     additionalProperties: false,
     required: ['records'],
     properties: { records: { type: 'array', items: recordAnswer } },
   },
+});
+
+const texts = { type: 'array', items: { type: 'string' } } as const;
+
+/** An entry's reading, named by its place in the request or, once stored, by its id. */
+const analysisItemAnswer = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    index: { type: 'integer' },
+    entryId: { type: 'string' },
+    valence: { type: 'number' },
+    arousal: { type: 'string' },
+    emotions: texts,
+    emotionTones: texts,
+    themes: texts,
+    meaningMaking: { type: 'number' },
+    insight: { type: 'boolean' },
+    temporal: { type: 'string' },
+    absolutist: { type: 'boolean' },
+  },
 } as const;
 
-const reflectionsAnswer = {
+/** What the writer answers (core/wire.ts) and what it keeps of a scheduled one (core/types.ts). */
+const reflectionAnswer = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    id: { type: 'string' },
+    type: { type: 'string' },
+    createdAt: { type: 'string' },
+    title: { type: 'string' },
+    text: { type: 'string' },
+    entryIds: texts,
+    periodStart: { type: 'string' },
+    periodEnd: { type: 'string' },
+    crisis: { type: 'boolean' },
+    feedback: { type: 'string' },
+    ephemeral: { type: 'boolean' },
+    move: { type: 'string' },
+    reflect: { type: 'boolean' },
+    analysis: { type: 'array', items: analysisItemAnswer },
+  },
+} as const;
+
+const reflectionsAnswer = answers({
   200: {
     type: 'object',
     additionalProperties: false,
     required: ['reflections', 'cursor'],
     properties: {
-      // A reflection's own shape is the writer's (core/types.ts): passed on whole.
-      reflections: { type: 'array', items: {} },
+      reflections: { type: 'array', items: reflectionAnswer },
       cursor: { type: 'string' },
       more: { const: true },
     },
   },
-} as const;
+});
 
 const pullOptions = { schema: { querystring: cursorQuery, response: pullAnswer } };
 
@@ -380,101 +391,99 @@ function registerRecordRoutes(v1: TypedApp, { repo, limits }: ApiOptions): void 
 }
 
 function registerKeyBlobRoutes(v1: TypedApp, { repo }: ApiOptions): void {
-  for (const { slot, path, schema, json: toJson } of KEY_SLOTS) {
+  for (const { slot, path, schema, replace } of KEY_SLOTS) {
     const noKey = { error: 'not_found', message: `This account has no ${slot} key slot yet` };
-    v1.get(path, { schema: { querystring: optionalQuery } }, async (request, reply) => {
+    const slotAnswer = answers({ 200: { ...schema, type: ['object', 'null'] } });
+    v1.get(path, { schema: { querystring: optionalQuery, response: slotAnswer } }, async (request, reply) => {
       const json = await repo.getKeyBlob(request.sub, slot);
+      if (json !== null) return JSON.parse(json);
       // Asked whether there is one: an empty slot is an answer, not an error. Without the flag, a
       // 404 as older clients expect.
-      if (json === null && (request.query as { optional?: string }).optional === '1') {
-        return reply.type('application/json').send('null');
-      }
-      if (json === null) return reply.code(404).send(noKey);
-      return reply.type('application/json').send(json);
+      return request.query.optional === '1' ? null : reply.code(404).send(noKey);
     });
-    v1.put(path, { bodyLimit: BODY_LIMITS.small, schema: { body: schema } }, async (request, reply) => {
+    const putOptions = { bodyLimit: BODY_LIMITS.small, schema: { body: schema, response: noContent } };
+    v1.put<{ Body: SlotBody }>(path, putOptions, async (request, reply) => {
       // Create only: a second device that also chose "Create" must not replace the key the first
       // device already seals with.
-      if (await repo.createKeyBlob(request.sub, toJson(request.body as never), slot)) {
-        return reply.code(204).send();
+      if (await repo.createKeyBlob(request.sub, reply.serializeInput(request.body, schema), slot)) {
+        return reply.code(204).send(null);
       }
       return reply.code(409).send({ error: 'key_exists', message: 'This account already has a key' });
     });
     // Re-wrapping the same key: names the blob it was made from, so a copy read before another
     // device's change cannot overwrite that change.
-    v1.post(
-      `${path}/replace`,
-      {
-        bodyLimit: BODY_LIMITS.small,
-        schema: {
-          body: {
-            type: 'object',
-            additionalProperties: false,
-            required: ['replaces', 'blob'],
-            properties: { replaces: base64Text(1024), blob: schema },
-          },
-        },
-      },
-      async (request, reply) => {
-        const { replaces, blob } = request.body as { replaces: string; blob: never };
-        const current = await repo.getKeyBlob(request.sub, slot);
-        if (current === null) return reply.code(404).send(noKey);
-        const named = (JSON.parse(current) as { wrapped: string }).wrapped === replaces;
-        if (named && (await repo.replaceKeyBlob(request.sub, current, toJson(blob), slot))) {
-          return reply.code(204).send();
-        }
-        return reply
-          .code(409)
-          .send({ error: 'key_changed', message: 'The key blob is no longer the one named' });
-      },
-    );
+    const replaceOptions = { bodyLimit: BODY_LIMITS.small, schema: { body: replace, response: noContent } };
+    v1.post<{ Body: SlotReplaceBody }>(`${path}/replace`, replaceOptions, async (request, reply) => {
+      const { replaces, blob } = request.body;
+      const current = await repo.getKeyBlob(request.sub, slot);
+      if (current === null) return reply.code(404).send(noKey);
+      const stored: unknown = JSON.parse(current);
+      const named = isObject(stored) && stored.wrapped === replaces;
+      if (
+        named &&
+        (await repo.replaceKeyBlob(request.sub, current, reply.serializeInput(blob, schema), slot))
+      ) {
+        return reply.code(204).send(null);
+      }
+      return reply
+        .code(409)
+        .send({ error: 'key_changed', message: 'The key blob is no longer the one named' });
+    });
   }
 }
 
 function registerSettingsRoutes(v1: TypedApp, { repo }: ApiOptions): void {
-  v1.get('/settings', async (request, reply) => {
+  const readOptions = { schema: { response: answers({ 200: settingsAnswer }) } };
+  v1.get('/settings', readOptions, async (request) => {
     const json = await repo.getSettings(request.sub);
-    if (json === null) return DEFAULT_SETTINGS;
-    // A record from before the schema comes back with its known members only; one the app
-    // cannot use at all comes back as it is, for the app to pass over.
-    return readStoredSettings(json) ?? reply.type('application/json').send(json);
+    return json === null ? DEFAULT_SETTINGS : JSON.parse(json);
   });
+  const putOptions = {
+    bodyLimit: SETTINGS_BODY_LIMIT,
+    schema: { body: settingsSchema, response: noContent },
+  };
   // The whole record, as older apps send it.
-  v1.put('/settings', { bodyLimit: SETTINGS_BODY_LIMIT }, async (request, reply) => {
-    const check = checkSettings(request.body);
-    if (!check.ok) return badRequest(reply, 'invalid_request', check.message);
-    const saved = await saveOrRefuse(reply, () =>
-      saveSettings(repo, request.sub, () => ({ next: check.value, keepNote: true })),
+  v1.put('/settings', putOptions, async (request, reply) => {
+    // The record the app reads back: the schema's type is the app's own.
+    const settings: AccountSettings = request.body;
+    const write = (record: AccountSettings) => reply.serializeInput(record, settingsSchema);
+    const saved = await refusedUnlessCloud(() =>
+      saveSettings(repo, request.sub, () => ({ next: settings, keepNote: true }), write),
     );
-    return saved && reply.code(204).send();
+    if ('refused' in saved) return reply.code(409).send(saved.refused);
+    return reply.code(204).send(null);
   });
   // Only the members a change names, merged into the record stored when it arrives: a device that
   // has not heard another's change cannot undo it.
-  v1.patch('/settings', { bodyLimit: SETTINGS_BODY_LIMIT }, async (request, reply) => {
-    const check = checkSettingsChange(request.body);
-    if (!check.ok) return badRequest(reply, 'invalid_request', check.message);
-    const change = check.value;
-    const saved = await saveOrRefuse(reply, () =>
-      saveSettings(repo, request.sub, (stored) => ({
-        next: applySettingsChange(stored, change),
-        keepNote: change.reencoding !== null,
-      })),
+  const changeOptions = {
+    bodyLimit: SETTINGS_BODY_LIMIT,
+    schema: { body: settingsChangeSchema, response: answers({ 200: settingsAnswer }) },
+  };
+  v1.patch('/settings', changeOptions, async (request, reply) => {
+    const change: SettingsChange = request.body;
+    const write = (record: AccountSettings) => reply.serializeInput(record, settingsSchema);
+    const saved = await refusedUnlessCloud(() =>
+      saveSettings(
+        repo,
+        request.sub,
+        (stored) => ({ next: applySettingsChange(stored, change), keepNote: change.reencoding !== null }),
+        write,
+      ),
     );
-    return saved && reply.code(200).send(saved);
+    if ('refused' in saved) return reply.code(409).send(saved.refused);
+    return saved.settings;
   });
 }
 
-/** The saved record, or null once a refusal was answered. */
-async function saveOrRefuse(
-  reply: FastifyReply,
+/** The saved record, or the refusal of scheduled reflections without cloud backup. */
+async function refusedUnlessCloud(
   save: () => Promise<AccountSettings>,
-): Promise<AccountSettings | null> {
+): Promise<{ settings: AccountSettings } | { refused: { error: string; message: string } }> {
   try {
-    return await save();
+    return { settings: await save() };
   } catch (error) {
     if (!(error instanceof NeedsCloudError)) throw error;
-    await reply.code(409).send({ error: NEEDS_CLOUD, message: error.message });
-    return null;
+    return { refused: { error: NEEDS_CLOUD, message: error.message } };
   }
 }
 
@@ -498,7 +507,10 @@ const feedbackSchema = {
 function registerReflectionRoutes(v1: TypedApp, { repo, now, offload }: ApiOptions): void {
   v1.post(
     '/reflect',
-    { bodyLimit: BODY_LIMITS.reflect, schema: { body: reflectSchema } },
+    {
+      bodyLimit: BODY_LIMITS.reflect,
+      schema: { body: reflectSchema, response: answers({ 200: reflectionAnswer }) },
+    },
     async (request) => {
       // Long entries take the writer a while: on a worker thread, so no other account waits on them.
       const answer = await offload.run({ kind: 'reflect', body: request.body, at: now() });
@@ -521,13 +533,13 @@ function registerReflectionRoutes(v1: TypedApp, { repo, now, offload }: ApiOptio
 
   v1.post(
     '/reflections/:id/feedback',
-    { bodyLimit: BODY_LIMITS.small, schema: feedbackSchema },
+    { bodyLimit: BODY_LIMITS.small, schema: { ...feedbackSchema, response: noContent } },
     async (request, reply) => {
       const { id } = request.params;
       const { feedback } = request.body;
       const found = await repo.setServiceReflectionFeedback(request.sub, id, feedback);
       if (!found) return reply.code(404).send({ error: 'not_found', message: 'No such reflection' });
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     },
   );
 }

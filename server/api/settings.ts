@@ -1,7 +1,6 @@
 // The account settings record the service keeps: known members only, each one of a
 // few fixed values, so no record can be deep, large or hold text PostgreSQL refuses.
-import * as v from 'valibot';
-import { AI_MODES, DIGEST_MODES, STORAGE_MODES } from '../../core/wire';
+import { AI_MODES, DIGEST_MODES, STORAGE_MODES, isAccountSettings } from '../../core/wire';
 import {
   DEFAULT_SETTINGS,
   type AccountSettings,
@@ -13,49 +12,61 @@ import type { Repository } from '../store/types';
 /** Far above any record the schema admits; a body past it is refused before it is read. */
 export const SETTINGS_BODY_LIMIT = 4 * 1024;
 
-const reflectionModes = {
-  onDemand: v.boolean(),
-  digest: v.picklist(DIGEST_MODES),
-  inlineNotes: v.boolean(),
-};
-const members = {
-  storage: v.optional(v.picklist(STORAGE_MODES)),
-  aiMode: v.picklist(AI_MODES),
-  // The service's own note; a record sent back with it (or without) does not move it.
-  reencoding: v.optional(v.literal('pending')),
-};
+/** The record's members; `closed` says whether others are refused, at both levels. */
+const settingsShape = <const Closed extends object>(closed: Closed) =>
+  ({
+    type: 'object',
+    ...closed,
+    required: ['aiMode', 'reflectionModes'],
+    properties: {
+      storage: { type: 'string', enum: STORAGE_MODES },
+      aiMode: { type: 'string', enum: AI_MODES },
+      // The service's own note; a record sent back with it (or without) does not move it.
+      reencoding: { type: 'string', enum: ['pending'] },
+      reflectionModes: {
+        type: 'object',
+        ...closed,
+        required: ['onDemand', 'digest', 'inlineNotes'],
+        properties: {
+          onDemand: { type: 'boolean' },
+          digest: { type: 'string', enum: DIGEST_MODES },
+          inlineNotes: { type: 'boolean' },
+        },
+      },
+    },
+  }) as const;
 
-const settingsSchema = v.strictObject({ ...members, reflectionModes: v.strictObject(reflectionModes) });
-// A record stored before the schema, read with whatever else it held left out.
-const storedSchema = v.object({ ...members, reflectionModes: v.object(reflectionModes) });
-const changeSchema = v.strictObject({
-  storage: v.optional(v.nullable(v.picklist(STORAGE_MODES))),
-  aiMode: v.optional(v.picklist(AI_MODES)),
-  reflectionModes: v.optional(
-    v.strictObject({
-      onDemand: v.optional(reflectionModes.onDemand),
-      digest: v.optional(reflectionModes.digest),
-      inlineNotes: v.optional(reflectionModes.inlineNotes),
-    }),
-  ),
-  reencoding: v.optional(v.null()),
-});
+/** What a put may hold, and nothing else. */
+export const settingsSchema = settingsShape({ additionalProperties: false });
 
-type Check<T> = { ok: true; value: T } | { ok: false; message: string };
+/** A change: only the members it sets; `storage` null removes it, `reencoding` null drops the note. */
+export const settingsChangeSchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    storage: { type: ['string', 'null'], enum: [...STORAGE_MODES, null] },
+    aiMode: { type: 'string', enum: AI_MODES },
+    reflectionModes: {
+      type: 'object',
+      additionalProperties: false,
+      properties: {
+        onDemand: { type: 'boolean' },
+        digest: { type: 'string', enum: DIGEST_MODES },
+        inlineNotes: { type: 'boolean' },
+      },
+    },
+    reencoding: { type: 'null' },
+  },
+} as const;
 
-function check<T>(schema: v.GenericSchema<unknown, T>, body: unknown): Check<T> {
-  const result = v.safeParse(schema, body);
-  if (result.success) return { ok: true, value: result.output };
-  const issue = result.issues[0];
-  const path = issue.path?.map((item) => String(item.key)).join('.');
-  return { ok: false, message: `settings${path ? `.${path}` : ''}: ${issue.message}` };
-}
+/**
+ * The answer to a read. A record the app can use is written with its known members alone, so one
+ * stored before the schema comes back without the rest; any other (only a service from before
+ * the schema kept such records) as it is stored, for the app to pass over.
+ */
+export const settingsAnswer = { anyOf: [settingsShape({}), {}] } as const;
 
-export const checkSettings = (body: unknown): Check<AccountSettings> => check(settingsSchema, body);
-
-export const checkSettingsChange = (body: unknown): Check<SettingsChange> => check(changeSchema, body);
-
-/** The known members of a stored record, or null when it is not one the app could use. */
+/** A stored record the app could use (the check the app makes of it too), or null. */
 export function readStoredSettings(json: string): AccountSettings | null {
   let value: unknown;
   try {
@@ -63,8 +74,7 @@ export function readStoredSettings(json: string): AccountSettings | null {
   } catch {
     return null;
   }
-  const result = v.safeParse(storedSchema, value);
-  return result.success ? result.output : null;
+  return isAccountSettings(value) ? value : null;
 }
 
 /** The stored record with only the change's members replaced (and the modes' named members). */
@@ -108,19 +118,20 @@ const SAVE_TRIES = 20;
 
 /**
  * Builds the next record from the one stored and swaps it in only while that is still the one stored,
- * so two devices' changes never overwrite each other unseen.
+ * so two devices' changes never overwrite each other unseen. `write` gives the stored text.
  */
 export async function saveSettings(
   repo: Repository,
   sub: string,
   build: (stored: AccountSettings) => { next: AccountSettings; keepNote: boolean },
+  write: (settings: AccountSettings) => string,
 ): Promise<AccountSettings> {
   for (let attempt = 0; ; attempt++) {
     const json = await repo.getSettings(sub);
     const stored = (json === null ? null : readStoredSettings(json)) ?? DEFAULT_SETTINGS;
     const { next, keepNote } = build(stored);
     const settled = settle(stored, next, keepNote);
-    if (await repo.replaceSettings(sub, json, JSON.stringify(settled), settled.aiMode)) return settled;
+    if (await repo.replaceSettings(sub, json, write(settled), settled.aiMode)) return settled;
     if (attempt >= SAVE_TRIES) throw new Error('the settings kept changing while they were saved');
   }
 }
