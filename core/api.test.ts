@@ -67,6 +67,37 @@ describe('requests', () => {
     );
   });
 
+  it('reads a push’s records once its token is at hand, and again for the send after a renewal', async () => {
+    const order: string[] = [];
+    const client = new TarnwickApi({
+      baseUrl,
+      getAccessToken: async () => {
+        order.push('token');
+        return 'tok-1';
+      },
+      renewAccessToken: async () => {
+        order.push('renewed');
+        reply = { status: 200, body: '{}' };
+        return 'tok-2';
+      },
+    });
+    reply = { status: 401, body: '{"error":"unauthorized"}' };
+    let reads = 0;
+    await client.syncPush(async () => {
+      order.push('read');
+      return [{ id: 'e1', updatedAt: `2024-01-01T00:00:0${reads++}.000Z`, v: 1, nonce: 'n', cipher: 'c' }];
+    });
+    expect(order).toEqual(['token', 'read', 'renewed', 'read']);
+    const sent = peer.seen.map((s) => [
+      s.headers.authorization,
+      (JSON.parse(s.body) as { records: { updatedAt: string }[] }).records[0]?.updatedAt,
+    ]);
+    expect(sent).toEqual([
+      ['Bearer tok-1', '2024-01-01T00:00:00.000Z'],
+      ['Bearer tok-2', '2024-01-01T00:00:01.000Z'],
+    ]);
+  });
+
   it('sends the analysis batch shape in order', async () => {
     reply = { status: 200, body: '{"analysis":[]}' };
     await expect(api().reflectAnalysis([{ id: 'e1', text: 'x' }])).resolves.toEqual({ analysis: [] });

@@ -212,7 +212,7 @@ export async function checkStep(world: World): Promise<void> {
     journalChecks(world, actor, owner, journal, readable);
     deviceReflections(world, actor, owner, await world.reflections(actor));
     // A mark another device undid since, or a deletion, leaves nothing here to keep back.
-    for (const id of actor.hidden.keys()) {
+    for (const id of actor.hidden) {
       const row = journal.rows.find((r) => r.id === id);
       if (!row || (!row.deletedAt && !row.privateFromAI)) actor.hidden.delete(id);
     }
