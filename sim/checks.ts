@@ -69,12 +69,16 @@ function forwardOnly(world: World, account: AccountModel, onService: ServiceEntr
 
 /** 2: no readable record of an end-to-end account once its re-encoding finished. */
 async function sealed(world: World, account: AccountModel, onService: ServiceEntry[]): Promise<void> {
-  const mode = (await world.serviceSettings(account)).aiMode ?? 'e2e';
+  const settings = await world.serviceSettings(account);
+  const mode = settings.aiMode ?? 'e2e';
   if (mode === 'server-readable') {
     for (const id of account.forgedWhileSealed)
       if (!account.forgedPrivate.has(id)) account.forgedWhileSealed.delete(id);
   }
   if (mode !== 'e2e' || account.settled !== 'e2e') return;
+  // A journal kept on the device leaves what the service holds as it is, readable copies included,
+  // until cloud backup comes back and the re-encoding the account notes as pending seals them.
+  if (settings.storage === 'local' || settings.reencoding === 'pending') return;
   for (const { id, v, entry } of onService) {
     if (v !== 2 || !entry || entry.deletedAt || isForged(account, id, entry.text)) continue;
     world.violate(

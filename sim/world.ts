@@ -436,9 +436,9 @@ export class World {
     return out;
   }
 
-  async serviceSettings(account: AccountModel): Promise<{ aiMode?: string; storage?: string }> {
+  async serviceSettings(account: AccountModel): Promise<ServiceSettings> {
     const json = await this.service.repo.getSettings(account.sub);
-    return json ? (JSON.parse(json) as { aiMode?: string; storage?: string }) : {};
+    return json ? (JSON.parse(json) as ServiceSettings) : {};
   }
 
   async serviceDraft(account: AccountModel): Promise<{ updatedAt: string; text: string | null } | null> {
@@ -767,6 +767,8 @@ async function readOn<T>(
     if (!page.more || page.last === before) return;
   }
 }
+
+type ServiceSettings = { aiMode?: string; storage?: string; reencoding?: string };
 
 export interface ServiceEntry {
   id: string;
