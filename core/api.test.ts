@@ -117,6 +117,50 @@ describe('requests', () => {
   });
 });
 
+describe('settings changes', () => {
+  const stored = {
+    aiMode: 'server-readable',
+    storage: 'cloud',
+    reflectionModes: { onDemand: true, digest: 'weekly', inlineNotes: true },
+    reencoding: 'pending',
+  };
+
+  it('a service older than the change route gets the whole record with only the change applied', async () => {
+    // Such a service knows GET and PUT of the record and answers 404 to the change.
+    const older = await startScriptedServer((request) =>
+      request.method === 'GET'
+        ? { status: 200, body: JSON.stringify(stored) }
+        : { status: request.method === 'PUT' ? 204 : 404, body: '' },
+    );
+    try {
+      const next = await api(older.url).changeSettings({
+        aiMode: 'e2e',
+        reflectionModes: { digest: 'off' },
+        reencoding: null,
+      });
+      const expected = {
+        aiMode: 'e2e',
+        storage: 'cloud',
+        reflectionModes: { onDemand: true, digest: 'off', inlineNotes: true },
+      };
+      expect(next).toEqual(expected);
+      expect(older.seen.map((r) => r.method)).toEqual(['PATCH', 'GET', 'PUT']);
+      expect(JSON.parse(older.seen[2]!.body)).toEqual(expected);
+    } finally {
+      await older.close();
+    }
+  });
+
+  it.each([409, 500])(
+    'a %i refusal of the change is passed on, with no whole record sent',
+    async (status) => {
+      reply = { status, body: '{"error":"needs_cloud"}' };
+      await expect(api().changeSettings({ aiMode: 'server-readable' })).rejects.toMatchObject({ status });
+      expect(peer.seen.map((r) => r.method)).toEqual(['PATCH']);
+    },
+  );
+});
+
 describe('answers', () => {
   it.each([
     ['empty', 200, '', undefined],

@@ -17,6 +17,7 @@ import type {
   ReflectionsPullAnswer,
 } from './wire';
 import { isObject } from './guards';
+import { applySettingsChange } from './settings-change';
 
 /**
  * The longest the service takes to write one reflection (a note, a letter, a synthesis) before
@@ -306,7 +307,16 @@ export class TarnwickApi {
 
   /** Only the members named change; the answer is the record as the service holds it now. */
   async changeSettings(change: SettingsChange): Promise<AccountSettings> {
-    const answer = await this.request('PATCH', '/v1/settings', change);
+    let answer: unknown;
+    try {
+      answer = await this.request('PATCH', '/v1/settings', change);
+    } catch (error) {
+      if (!(error instanceof TarnwickApiError) || (error.status !== 404 && error.status !== 405)) throw error;
+      // A service older than the change route takes the whole record, as it always did.
+      const next = applySettingsChange(await this.getSettings(), change);
+      await this.request('PUT', '/v1/settings', next);
+      return next;
+    }
     if (!isObject(answer)) throw new MalformedAnswerError('PATCH /v1/settings');
     return answer as AccountSettings;
   }

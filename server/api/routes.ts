@@ -33,10 +33,10 @@ import {
   recordsBodySchema,
 } from './records';
 import { reflectSchema } from './reflect-body';
+import { applySettingsChange } from '../../core/settings-change';
 import {
   NeedsCloudError,
   SETTINGS_BODY_LIMIT,
-  applySettingsChange,
   saveSettings,
   settingsAnswer,
   settingsChangeSchema,

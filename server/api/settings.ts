@@ -1,12 +1,7 @@
 // The account settings record the service keeps: known members only, each one of a
 // few fixed values, so no record can be deep, large or hold text PostgreSQL refuses.
 import { AI_MODES, DIGEST_MODES, STORAGE_MODES, isAccountSettings } from '../../core/wire';
-import {
-  DEFAULT_SETTINGS,
-  type AccountSettings,
-  type ReflectionModes,
-  type SettingsChange,
-} from '../../core/types';
+import { DEFAULT_SETTINGS, type AccountSettings } from '../../core/types';
 import type { Repository } from '../store/types';
 
 /** Far above any record the schema admits; a body past it is refused before it is read. */
@@ -75,22 +70,6 @@ export function readStoredSettings(json: string): AccountSettings | null {
     return null;
   }
   return isAccountSettings(value) ? value : null;
-}
-
-/** The stored record with only the change's members replaced (and the modes' named members). */
-export function applySettingsChange(stored: AccountSettings, change: SettingsChange): AccountSettings {
-  const next: AccountSettings = { ...stored };
-  if (change.storage === null) delete next.storage;
-  else if (change.storage !== undefined) next.storage = change.storage;
-  if (change.aiMode !== undefined) next.aiMode = change.aiMode;
-  if (change.reflectionModes) {
-    const modes: Partial<ReflectionModes> = {};
-    for (const [name, value] of Object.entries(change.reflectionModes))
-      if (value !== undefined) Object.assign(modes, { [name]: value });
-    next.reflectionModes = { ...stored.reflectionModes, ...modes };
-  }
-  if (change.reencoding === null) delete next.reencoding;
-  return next;
 }
 
 /** Scheduled reflections read the journal on the service: with the journal kept on a device there is none. */
