@@ -695,4 +695,23 @@ export const REGRESSIONS: Regression[] = [
       ],
     },
   },
+  {
+    found:
+      'a re-encoding to end-to-end cut after its first batch, on a device that had not heard cloud backup was turned off elsewhere',
+    seed: 2375,
+    case: {
+      setup: {
+        devices: 2,
+        engines: ['phone', 'web', 'phone', 'phone'],
+        skews: [0, 0, 4, 0],
+        accounts: [0, 0, 1, 1],
+      },
+      steps: [
+        { t: 'import', d: 3, count: 46, size: 392 },
+        { t: 'during', d: 3, bg: 'scheduledOn', hold: 'pull', inner: [{ t: 'save', d: 0, text: 'ok' }] },
+        { t: 'cloud', d: 2, on: false, failSave: true },
+        { t: 'scheduled', d: 3, on: false, race: null, cut: true },
+      ],
+    },
+  },
 ];
