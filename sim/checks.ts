@@ -15,6 +15,12 @@ type Journal = Awaited<ReturnType<World['journal']>>;
 const isForged = (account: AccountModel, id: string, text: string | undefined) =>
   account.forged.get(id) === text;
 
+/** A journal row carrying the forged record, not a version a user wrote over it as their own. */
+const holdsForged = (account: AccountModel, row: { id: string; text: string; updatedAt: string }) => {
+  const adopted = account.adopted.get(row.id);
+  return isForged(account, row.id, row.text) && (adopted === undefined || row.updatedAt < adopted);
+};
+
 /** 1: an account's journals and service storage hold only that account's entries. */
 function separation(world: World, account: AccountModel, onService: ServiceEntry[]): void {
   for (const record of onService) {
@@ -80,7 +86,7 @@ async function sealed(world: World, account: AccountModel, onService: ServiceEnt
   // until cloud backup comes back and the re-encoding the account notes as pending seals them.
   if (settings.storage === 'local' || settings.reencoding === 'pending') return;
   for (const { id, v, entry } of onService) {
-    if (v !== 2 || !entry || entry.deletedAt || isForged(account, id, entry.text)) continue;
+    if (v !== 2 || !entry || entry.deletedAt || holdsForged(account, entry)) continue;
     world.violate(
       2,
       `account ${account.index} is end-to-end, yet the service holds ${id} readable ("${entry.text}")`,
@@ -91,7 +97,8 @@ async function sealed(world: World, account: AccountModel, onService: ServiceEnt
 /**
  * Whether the forged readable record of an entry may not change this journal. While the account is
  * readable, only a journal that held the entry private can tell the record stands for a private one:
- * to a device that never had the entry it is one more readable entry.
+ * to a device that never had the entry it is one more readable entry, and stays its text when the
+ * account leaves the readable mode before that device hears of the private version.
  */
 function mustRefuse(account: AccountModel, actor: Actor, id: string, readable: boolean): boolean {
   if (!account.forgedWhileSealed.has(id)) return false;
@@ -109,8 +116,10 @@ function journalChecks(
   if (!account) {
     actor.seen.clear();
     actor.heldPrivate.clear();
+    actor.tookForged.clear();
     return;
   }
+  const took = new Set<string>();
   for (const row of journal.rows) {
     if (!account.ids.has(row.id)) {
       const other = world.accounts.find((a) => a !== account && a.ids.has(row.id));
@@ -119,10 +128,13 @@ function journalChecks(
         `device ${actor.index} holds ${row.id} ("${row.text}") in account ${account.index}'s journal${other ? `, an entry of account ${other.index}` : ''}`,
       );
     }
-    if (mustRefuse(account, actor, row.id, readable) && isForged(account, row.id, row.text)) {
+    if (!holdsForged(account, row)) continue;
+    if (!actor.tookForged.has(row.id) && mustRefuse(account, actor, row.id, readable)) {
       world.violate(2, `device ${actor.index} took the forged readable record of ${row.id} into its journal`);
     }
+    took.add(row.id);
   }
+  actor.tookForged = took;
   // 4: every text seen here stays, as the entry's text or an earlier version, unless it was replaced
   // on purpose or its entry deleted.
   const texts = new Map<string, Set<string>>();
@@ -208,6 +220,7 @@ export async function checkStep(world: World): Promise<void> {
     if (actor.owner !== owner) {
       actor.seen.clear();
       actor.heldPrivate.clear();
+      actor.tookForged.clear();
       actor.unreflected.clear();
       actor.owner = owner;
     }

@@ -39,6 +39,8 @@ async function recordWrite(world: World, actor: Actor, account: AccountModel, id
   const list = account.versions.get(id) ?? [];
   list.push({ at: row.updatedAt, content: contentKey(row) });
   account.versions.set(id, list);
+  if (actor.tookForged.has(id) && row.text === account.forged.get(id) && !account.adopted.has(id))
+    account.adopted.set(id, row.updatedAt);
   // An editor open on the entry here shows what was just written here.
   if (actor.editor?.id === id) actor.editor = { id, base: row.text };
 }

@@ -714,4 +714,85 @@ export const REGRESSIONS: Regression[] = [
       ],
     },
   },
+  {
+    found:
+      'a readable record forged over an entry marked private during the re-encoding to readable, taken by a second tab of a device that never had it, then scheduled reflections turned off',
+    seed: 3004,
+    case: {
+      setup: {
+        devices: 2,
+        engines: ['phone', 'web', 'phone', 'web'],
+        skews: [0, 0, -1949, 0],
+        accounts: [0, 0, 0, 1],
+      },
+      steps: [
+        { t: 'write', d: 0, text: '雨 rain late', mood: 2 },
+        {
+          t: 'scheduled',
+          d: 2,
+          on: true,
+          race: { d: 0, pick: 9, what: 'private', text: 'rain' },
+          cut: false,
+        },
+        { t: 'sync', d: 0 },
+        { t: 'net', d: 0, fault: 'status-500-json', target: 'pull', times: 3 },
+        { t: 'forge', account: 0, pick: 1 },
+        { t: 'tab', d: 1, text: '— late', save: 'after' },
+        { t: 'scheduled', d: 0, on: false, race: null, cut: false },
+      ],
+    },
+  },
+  {
+    found: 'the same forged record taken by a device that never had the entry, then cloud backup turned off',
+    seed: 3505,
+    case: {
+      setup: {
+        devices: 2,
+        engines: ['phone', 'web', 'phone', 'phone'],
+        skews: [0, 0, 0, -9],
+        accounts: [0, 0, 1, 1],
+      },
+      steps: [
+        { t: 'write', d: 3, text: '雨 ćwiczenie', mood: 5 },
+        {
+          t: 'scheduled',
+          d: 1,
+          on: true,
+          race: { d: null, pick: 3480, what: 'private', text: '雨 rain 雨 雨' },
+          cut: true,
+        },
+        { t: 'forge', account: 0, pick: 2 },
+        { t: 'sync', d: 2 },
+        { t: 'cloud', d: 1, on: false, failSave: false },
+      ],
+    },
+  },
+  {
+    found:
+      'the forged text marked private by a user on the device that took it, its sealed version then pulled by the device that held the entry private',
+    seed: 3004,
+    case: {
+      setup: {
+        devices: 2,
+        engines: ['phone', 'web', 'phone', 'web'],
+        skews: [-9995, 0, -1949, 0],
+        accounts: [0, 0, 0, 1],
+      },
+      steps: [
+        { t: 'write', d: 0, text: '雨 rain late', mood: 2 },
+        {
+          t: 'scheduled',
+          d: 2,
+          on: true,
+          race: { d: 0, pick: 9, what: 'private', text: 'rain' },
+          cut: false,
+        },
+        { t: 'sync', d: 0 },
+        { t: 'net', d: 0, fault: 'status-500-json', target: 'pull', times: 3 },
+        { t: 'forge', account: 0, pick: 1 },
+        { t: 'tab', d: 1, text: '— late', save: 'after' },
+        { t: 'private', d: 1, pick: 1838, flag: true },
+      ],
+    },
+  },
 ];

@@ -93,6 +93,11 @@ export interface AccountModel {
   forgedWhileSealed: Set<string>;
   /** Forged entries that were private: no readable record may ever stand for them. */
   forgedPrivate: Set<string>;
+  /**
+   * The stamp at which a user wrote a forged text as their own, on a device that could not tell it
+   * from the account's: versions stamped from then on are the account's, sealed with its key.
+   */
+  adopted: Map<string, string>;
   /** The mode the last finished re-encoding left, or null while one failed part-way. */
   settled: 'e2e' | 'server-readable' | null;
   /** The service's entry records as last read, and the change sequence read up to. */
@@ -125,6 +130,11 @@ export interface Actor {
   seen: Map<string, Set<string>>;
   /** Entries this journal held private at the last check. */
   heldPrivate: Set<string>;
+  /**
+   * Entries whose forged text this journal took while it could not tell it from the account's own,
+   * and has held since: keeping it after the account leaves the readable mode is no new change.
+   */
+  tookForged: Set<string>;
   /**
    * Entries marked private or deleted here: no push that reaches the service after that, a resend
    * after a refused token included, may carry them readable.
@@ -264,6 +274,7 @@ export class World {
         forged: new Map(),
         forgedWhileSealed: new Set(),
         forgedPrivate: new Set(),
+        adopted: new Map(),
         settled: 'e2e',
         service: { after: 0, byId: new Map() },
         written: { after: 0, byId: new Map() },
@@ -293,6 +304,7 @@ export class World {
         draft: null,
         seen: new Map(),
         heldPrivate: new Set(),
+        tookForged: new Set(),
         hidden: new Set(),
         draftsSaved: 0,
         owner: null,
@@ -478,6 +490,7 @@ export class World {
     await response.text();
     if (!response.ok) return;
     account.forged.set(target.id, text);
+    account.adopted.delete(target.id);
     const mode = (await this.serviceSettings(account)).aiMode ?? 'e2e';
     if (mode !== 'server-readable' || original.privateFromAI) account.forgedWhileSealed.add(target.id);
     if (original.privateFromAI) account.forgedPrivate.add(target.id);
@@ -525,6 +538,7 @@ export class World {
     await actor.dev.also.session.session.signOut();
     actor.seen.clear();
     actor.heldPrivate.clear();
+    actor.tookForged.clear();
     actor.hidden.clear();
     actor.editor = null;
   }
