@@ -19,9 +19,9 @@ import { pullEntries } from '../core/sync-engine';
 import type { SyncStore } from '../core/sync-types';
 import type { AccountSettings, EncryptedRecord, Entry, MasterKey, Reflection } from '../core/types';
 import { isTimestamp, type ReflectionsPullAnswer } from '../core/wire';
-import type { SqlExecutor } from '../platform/sqlite';
+import type { SqlExecutor, SqlStatement } from '../platform/sqlite';
 import { currentJournal, emitEntries, emitReflections, must, stampAfter } from './db';
-import { rowToEntry, upsert, type EntryRecordRow, type EntryRow } from './entries';
+import { rowToEntry, upsertStatement, type EntryRecordRow, type EntryRow } from './entries';
 import { changeUnmarkedPrivate, getCachedAiMode, getMeta, setMeta, unmarkedPrivate } from './meta';
 import { dropRevisions, keepRevisions, type ReplacedVersion } from './revisions';
 import { writingEntries } from './text-index';
@@ -296,6 +296,17 @@ async function encodeRows(
   return { records, unmarked };
 }
 
+/** A write of a pulled page, waiting for its batch. */
+interface Write {
+  /** The record's place in the page. */
+  at: number;
+  record: EncryptedRecord;
+  statement: SqlStatement;
+  /** The row as it stands once written. */
+  row: EntryRow;
+  done?: () => void;
+}
+
 function entriesStore(key: MasterKey, readableRule: ReadableRule): JournalSyncStore {
   // Private entries whose own version was stamped again over a readable record this pull refused.
   let reasserted = new Set<string>();
@@ -338,48 +349,84 @@ function entriesStore(key: MasterKey, readableRule: ReadableRule): JournalSyncSt
           // A live text replaced by another is kept as an earlier version; a deletion takes those along.
           const replaced: ReplacedVersion[] = [];
           const deleted: string[] = [];
+          // The page's writes go in batches: in the browser one trip to the worker each, not one per
+          // record. What a write brings about (its row as the later copies of its id see it, an
+          // earlier version kept) follows only once it has gone in; a second copy of an id waits for
+          // the batch holding the first, so it merges against what was written.
+          const failed: [at: number, failure: string][] = [];
+          let writes: Write[] = [];
+          const pending = new Set<string>();
+          const flush = async () => {
+            const batch = writes;
+            writes = [];
+            pending.clear();
+            if (batch.length === 0) return;
+            const outcomes = await tx.runBatchAsync(batch.map((write) => write.statement));
+            batch.forEach((write, i) => {
+              const outcome = outcomes[i]!;
+              if ('error' in outcome) {
+                failed.push([write.at, `${write.record.id} v${write.record.v}: ${outcome.error}`]);
+                return;
+              }
+              locals.set(write.row.id, write.row);
+              write.done?.();
+            });
+          };
           await writingEntries(tx, records.length, async () => {
-            for (const record of records) {
+            for (const [at, record] of records.entries()) {
               try {
+                if (pending.has(record.id)) await flush();
                 const local = locals.get(record.id) ?? null;
                 if (!remoteWins(local, record)) continue;
                 if (local?.privateFromAI && record.v === READABLE_VERSION) {
-                  // Anyone with a token could have written it, or a device that had not heard the entry
-                  // is private: either way it changes nothing here. The private version goes up again,
-                  // stamped after it, so no readable copy stays; that device keeps its edit as an
-                  // earlier version when the private one replaces it.
-                  const at = stampAfter(record.updatedAt);
-                  await tx.runAsync('UPDATE entries SET updatedAt = ?, dirty = 1 WHERE id = ?', [
+                  // Anyone with a token could have written it, or a device that had not heard the
+                  // entry is private: either way it changes nothing here. The private version goes up
+                  // again, stamped after it, so no readable copy stays; that device keeps its edit as
+                  // an earlier version when the private one replaces it.
+                  const stamped = stampAfter(record.updatedAt);
+                  pending.add(record.id);
+                  writes.push({
                     at,
-                    local.id,
-                  ]);
-                  locals.set(local.id, { ...local, updatedAt: at, dirty: 1 });
-                  reasserted.add(local.id);
+                    record,
+                    statement: {
+                      sql: 'UPDATE entries SET updatedAt = ?, dirty = 1 WHERE id = ?',
+                      params: [stamped, local.id],
+                    },
+                    row: { ...local, updatedAt: stamped, dirty: 1 },
+                    done: () => reasserted.add(local.id),
+                  });
                   continue;
                 }
                 const entry = checkEntryBody(open(record, local), record);
                 // A device pulling back what it just pushed meets a full tie on every record; an
                 // identical copy needs no rewrite.
                 if (local && sameEntry(rowToEntry(local), entry)) continue;
-                await upsert(entry, 0, { takeCreatedAt: true, on: tx });
-                if (local && !local.deletedAt) {
-                  if (entry.deletedAt) deleted.push(local.id);
-                  else if (local.text !== entry.text)
-                    replaced.push({
-                      entryId: local.id,
-                      text: local.text,
-                      writtenAt: local.updatedAt,
-                      writtenHere: local.writtenHere,
-                    });
-                }
-                // A later record for the same id in this page merges against what was just written.
-                locals.set(record.id, entryRow(entry));
+                pending.add(record.id);
+                writes.push({
+                  at,
+                  record,
+                  statement: upsertStatement(entry, 0, true),
+                  row: entryRow(entry),
+                  done: () => {
+                    if (!local || local.deletedAt) return;
+                    if (entry.deletedAt) deleted.push(local.id);
+                    else if (local.text !== entry.text)
+                      replaced.push({
+                        entryId: local.id,
+                        text: local.text,
+                        writtenAt: local.updatedAt,
+                        writtenHere: local.writtenHere,
+                      });
+                  },
+                });
               } catch (error) {
                 if (error instanceof UnsealedRecordError) unsealed += 1;
-                failures.push(`${record.id} v${record.v}: ${describe(error)}`);
+                failed.push([at, `${record.id} v${record.v}: ${describe(error)}`]);
               }
             }
+            await flush();
           });
+          failures.push(...failed.sort((a, b) => a[0] - b[0]).map(([, failure]) => failure));
           await keepRevisions(replaced, tx);
           await dropRevisions(deleted, tx);
         });

@@ -67,7 +67,7 @@ it('a SQLite without full-text search opens a journal whose triggers name an ind
     );
   expect(triggers).toHaveLength(3);
 
-  const web = await openStore(undefined, 'web');
+  const web = await openStore(undefined, 'no-fts');
   await web.db.closeDb();
   const raw = await web.sqlite.openDatabase(web.db.DB_NAME);
   await raw.execAsync(triggers.map((t) => `${t.sql};`).join('\n'));

@@ -1,14 +1,15 @@
 // A trigram index over the entries' text, made where this SQLite has full-text search (the phone's
-// has; the web build's has not). It only narrows the rows a search reads: every row it gives is
+// and the web build's have it). It only narrows the rows a search reads: every row it gives is
 // still matched with the search's own LIKE, so both builds find exactly the same entries.
 import type { SqlExecutor, SqliteDatabase } from '../platform/sqlite';
 
 export const TEXT_INDEX = 'entries_text';
 
 // External content: the index keeps no copy of the text and names each entry by its rowid. Those
-// rowids must stay put while the index exists, so this database is never VACUUMed (which may
-// renumber them); the web build, which does VACUUM, never has the index. Case is folded here, so
-// the index finds at least every row the search's LIKE matches.
+// rowids must stay put while the index exists, so this database is never VACUUMed while it holds
+// entries (which may renumber them). The web build rebuilds a journal of small pages with VACUUM
+// when it opens it, before the index is made; a wipe VACUUMs one that has no entries left. Case is
+// folded here, so the index finds at least every row the search's LIKE matches.
 const CREATE_INDEX = `CREATE VIRTUAL TABLE IF NOT EXISTS ${TEXT_INDEX} USING fts5(
   text, content='entries', content_rowid='rowid', tokenize='trigram case_sensitive 0', detail=none, columnsize=0)`;
 

@@ -1,0 +1,62 @@
+// The page's side of the web build's SQLite: the port over a host that runs in a worker (or, in
+// the tests, in the same process), one request per call.
+import { OPENING_PRAGMAS, withTransactions } from '../connection';
+import type { SqlExecutor, SqliteDatabase, SqlValue } from '../types';
+import type { Answers, Request, Rows } from './protocol';
+
+export type Send = <R extends Request>(request: R) => Promise<Answers[R['op']]>;
+
+// In the browser every page read is a trip through the worker's file layer, which costs far more
+// than the bytes it moves (a cold read of 10,000 entries: ~740 ms at 4 KiB pages, ~80 ms at 64 KiB).
+// Large pages cut the trips.
+export const WEB_PAGE_SIZE = 65536;
+
+/**
+ * Gives a database the large pages, rebuilding one made with smaller ones (by an older client): the
+ * page size can change only outside WAL, and VACUUM rewrites the file in one transaction. This runs
+ * before the text index is made, whose rowids a VACUUM of a journal may renumber.
+ */
+const ADOPT_LARGE_PAGES = `PRAGMA journal_mode = DELETE; PRAGMA page_size = ${WEB_PAGE_SIZE}; VACUUM;`;
+
+// Statement journals stay in memory: every write that fires the text index's triggers opens one,
+// and a file for each costs the worker's file layer a round of calls per page (a first sync of
+// 10,000 entries took ten times as long).
+const WEB_PRAGMAS = `${OPENING_PRAGMAS} PRAGMA temp_store = MEMORY;`;
+
+const toRow = <T>(columns: string[], values: SqlValue[]): T => {
+  const row: Record<string, SqlValue> = {};
+  columns.forEach((column, i) => (row[column] = values[i]!));
+  return row as T;
+};
+
+const toRows = <T>({ columns, rows }: Rows): T[] => rows.map((values) => toRow<T>(columns, values));
+
+/** Opens `name` through `send`; `close` runs after the database has closed (to let a worker go). */
+export async function openWasmDatabase(
+  send: Send,
+  name: string,
+  close: () => void = () => undefined,
+): Promise<SqliteDatabase> {
+  const db = await send({ op: 'open', name });
+  try {
+    const { rows } = await send({ op: 'first', db, sql: 'PRAGMA page_size', params: [] });
+    if (rows[0]?.[0] !== WEB_PAGE_SIZE) await send({ op: 'exec', db, sql: ADOPT_LARGE_PAGES });
+    await send({ op: 'exec', db, sql: WEB_PRAGMAS });
+  } catch (error) {
+    await send({ op: 'close', db }).catch(() => undefined);
+    throw error;
+  }
+  const raw: SqlExecutor = {
+    execAsync: (sql) => send({ op: 'exec', db, sql }),
+    runAsync: (sql, params = []) => send({ op: 'run', db, sql, params }),
+    getFirstAsync: async <T>(sql: string, params: readonly SqlValue[] = []) =>
+      toRows<T>(await send({ op: 'first', db, sql, params }))[0] ?? null,
+    getAllAsync: async <T>(sql: string, params: readonly SqlValue[] = []) =>
+      toRows<T>(await send({ op: 'all', db, sql, params })),
+    runBatchAsync: (statements) => send({ op: 'batch', db, statements }),
+  };
+  return withTransactions(raw, async () => {
+    await send({ op: 'close', db });
+    close();
+  });
+}
