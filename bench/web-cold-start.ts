@@ -29,6 +29,7 @@ import type { EncryptedRecord, Entry } from '../core/types';
 import { MAX_PUSH_RECORDS } from '../core/wire';
 import { chromiumPath } from '../e2e/chromium';
 import { OPENING_PRAGMAS } from '../platform/sqlite/connection';
+import { WEB_PAGE_SIZE } from '../platform/sqlite/wasm/client';
 import { PASSPHRASE, TIMEZONE, onboard, unlock } from '../e2e/helpers';
 import { exposeSqliteWorker, sqliteWorkerUrl, type SqliteWorkerPage } from '../e2e/sqlite-worker';
 import { QUICK, reportGoal, sharedFigure, untimedFromHere } from './goal';
@@ -148,6 +149,7 @@ interface RawInput {
   key: string;
   workerUrl: string;
   pragmas: string;
+  pageSize: number;
   journal: string;
 }
 
@@ -194,7 +196,9 @@ async function rawSteps(input: RawInput): Promise<RawTimes> {
   await call({
     op: 'exec',
     db: scratch,
-    sql: `${input.pragmas} DROP TABLE IF EXISTS entries; ${schema.join(';\n')};`,
+    // With the app's page size: the trips through the worker's file layer are per page.
+    sql: `PRAGMA journal_mode = DELETE; PRAGMA page_size = ${input.pageSize}; DROP TABLE IF EXISTS entries; VACUUM;
+      ${input.pragmas} ${schema.join(';\n')};`,
   });
   // The app's upsert of a pulled entry.
   const UPSERT = `INSERT INTO entries (id, createdAt, updatedAt, deletedAt, text, mood, tags, dirty, privateFromAI)
@@ -250,12 +254,12 @@ async function rawSteps(input: RawInput): Promise<RawTimes> {
       0,
       entry.privateFromAI ? 1 : 0,
     ];
-    return { sql: UPSERT, params: values };
+    return values;
   });
   const opened = performance.now();
   // One batch, as the app writes a pulled page: one trip to the worker.
   await call({ op: 'exec', db: scratch, sql: 'BEGIN' });
-  await call({ op: 'batch', db: scratch, statements: rows });
+  await call({ op: 'batch', db: scratch, sql: [UPSERT], steps: rows.map((params) => [0, params]) });
   await call({ op: 'exec', db: scratch, sql: 'COMMIT' });
   const written = performance.now();
   await call({ op: 'close', db: scratch });
@@ -320,6 +324,7 @@ async function measureRaw(
     key: Buffer.from(key).toString('base64'),
     workerUrl: sqliteWorkerUrl(WEB_ROOT),
     pragmas: OPENING_PRAGMAS,
+    pageSize: WEB_PAGE_SIZE,
     journal: JOURNAL_FILE,
   });
   const searchMs = await page.evaluate(

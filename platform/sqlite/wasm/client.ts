@@ -53,7 +53,15 @@ export async function openWasmDatabase(
       toRows<T>(await send({ op: 'first', db, sql, params }))[0] ?? null,
     getAllAsync: async <T>(sql: string, params: readonly SqlValue[] = []) =>
       toRows<T>(await send({ op: 'all', db, sql, params })),
-    runBatchAsync: (statements) => send({ op: 'batch', db, statements }),
+    runBatchAsync: (statements) => {
+      const texts = new Map<string, number>();
+      const steps = statements.map(({ sql, params = [] }): [number, readonly SqlValue[]] => {
+        let text = texts.get(sql);
+        if (text === undefined) texts.set(sql, (text = texts.size));
+        return [text, params];
+      });
+      return send({ op: 'batch', db, sql: [...texts.keys()], steps });
+    },
   };
   return withTransactions(raw, async () => {
     await send({ op: 'close', db });

@@ -2,7 +2,7 @@
 // each connection's prepared statements, so a read costs one trip from the page and a page of
 // writes one trip in all. Runs in the browser's worker and, for the tests, in Node.
 import * as SQLite from '@journeyapps/wa-sqlite';
-import { describeFailure, type SqlStatement, type SqlValue, type StatementOutcome } from '../types';
+import { describeFailure, type SqlValue, type StatementOutcome } from '../types';
 import type { Answers, Request, Rows } from './protocol';
 
 /** How many idle prepared statements a connection keeps; the store runs far fewer distinct ones. */
@@ -27,7 +27,19 @@ interface Exports {
   _sqlite3_column_text(statement: number, column: number): number;
   _sqlite3_column_blob(statement: number, column: number): number;
   _sqlite3_column_bytes(statement: number, column: number): number;
+  _sqlite3_bind_null(statement: number, index: number): number;
+  _sqlite3_bind_int(statement: number, index: number, value: number): number;
+  _sqlite3_bind_double(statement: number, index: number, value: number): number;
+  _sqlite3_bind_text(statement: number, index: number, at: number, bytes: number, destructor: number): number;
+  _sqlite3_clear_bindings(statement: number): number;
+  _sqlite3_reset(statement: number): number;
+  _sqlite3_changes(db: number): number;
+  _sqlite3_malloc(bytes: number): number;
+  _sqlite3_free(at: number): void;
 }
+
+/** Tells SQLite to copy a bound text at once: the buffer it came from is reused. */
+const SQLITE_TRANSIENT = -1;
 
 export interface Host {
   handle<R extends Request>(request: R): Promise<Answers[R['op']]>;
@@ -61,7 +73,7 @@ export function createHost(sqlite3: SQLiteAPI, module: object): Host {
   }
 
   async function putBack(on: Connection, sql: string, statement: number): Promise<void> {
-    await sqlite3.reset(statement).catch(() => undefined);
+    engine._sqlite3_reset(statement);
     if (on.statements.has(sql) || on.closed) {
       await sqlite3.finalize(statement);
       return;
@@ -74,13 +86,37 @@ export function createHost(sqlite3: SQLiteAPI, module: object): Host {
     }
   }
 
+  // One buffer in the engine's memory for every text bound, grown as needed.
+  let buffer = 0;
+  let bufferBytes = 0;
+  const encoder = new TextEncoder();
+
+  function bindText(statement: number, index: number, value: string): number {
+    const most = value.length * 3;
+    if (most > bufferBytes) {
+      if (buffer) engine._sqlite3_free(buffer);
+      bufferBytes = Math.max(most, 2 * bufferBytes, 4096);
+      buffer = engine._sqlite3_malloc(bufferBytes);
+      if (!buffer) throw new Error('out of memory binding a text');
+    }
+    const { written } = encoder.encodeInto(value, engine.HEAPU8.subarray(buffer, buffer + bufferBytes));
+    return engine._sqlite3_bind_text(statement, index, buffer, written, SQLITE_TRANSIENT);
+  }
+
   function bind(statement: number, params: readonly SqlValue[]): void {
-    sqlite3.clear_bindings(statement);
+    engine._sqlite3_clear_bindings(statement);
     params.forEach((value, i) => {
+      const index = i + 1;
+      let result: number;
+      if (value === null) result = engine._sqlite3_bind_null(statement, index);
+      else if (typeof value === 'string') result = bindText(statement, index, value);
+      else if (Number.isInteger(value) && value <= INT32_MAX && value >= INT32_MIN)
+        result = engine._sqlite3_bind_int(statement, index, value);
       // A whole number past 32 bits goes in as a 64-bit integer, never as a float.
-      if (typeof value === 'number' && Number.isInteger(value) && (value > INT32_MAX || value < INT32_MIN))
-        sqlite3.bind_int64(statement, i + 1, BigInt(value));
-      else sqlite3.bind(statement, i + 1, value);
+      else if (Number.isInteger(value)) result = sqlite3.bind_int64(statement, index, BigInt(value));
+      else if (typeof value === 'number') result = engine._sqlite3_bind_double(statement, index, value);
+      else result = sqlite3.bind(statement, index, value);
+      if (result !== SQLite.SQLITE_OK) throw new Error(`could not bind parameter ${index} (${result})`);
     });
   }
 
@@ -114,6 +150,20 @@ export function createHost(sqlite3: SQLiteAPI, module: object): Host {
     return values;
   }
 
+  /** Steps a bound statement to its end (or `limit` rows), keeping the rows it read. */
+  async function step(statement: number, limit: number, rows: SqlValue[][] | null): Promise<void> {
+    for (let read = 0; read < limit; read++) {
+      const result = engine._sqlite3_step(statement);
+      if (result === SQLite.SQLITE_DONE) return;
+      // A failed step's reset throws its error, with the engine's message.
+      if (result !== SQLite.SQLITE_ROW) {
+        await sqlite3.reset(statement);
+        throw new Error(`step failed (${result})`);
+      }
+      rows?.push(readRow(statement));
+    }
+  }
+
   /** Runs a statement to its end (or its first row) and hands back what it read. */
   async function query(db: number, sql: string, params: readonly SqlValue[], limit: number): Promise<Rows> {
     const on = connection(db);
@@ -121,16 +171,7 @@ export function createHost(sqlite3: SQLiteAPI, module: object): Host {
     try {
       bind(statement, params);
       const rows: SqlValue[][] = [];
-      while (rows.length < limit) {
-        const result = engine._sqlite3_step(statement);
-        if (result === SQLite.SQLITE_DONE) break;
-        // A failed step's reset throws its error, with the engine's message.
-        if (result !== SQLite.SQLITE_ROW) {
-          await sqlite3.reset(statement);
-          throw new Error(`step failed (${result})`);
-        }
-        rows.push(readRow(statement));
-      }
+      await step(statement, limit, rows);
       return { columns: sqlite3.column_names(statement), rows };
     } finally {
       await putBack(on, sql, statement);
@@ -139,18 +180,28 @@ export function createHost(sqlite3: SQLiteAPI, module: object): Host {
 
   async function run(db: number, sql: string, params: readonly SqlValue[]) {
     const on = connection(db);
-    await query(db, sql, params, Infinity);
+    const statement = await prepare(on, sql);
+    try {
+      bind(statement, params);
+      await step(statement, Infinity, null);
+    } finally {
+      await putBack(on, sql, statement);
+    }
     return {
-      changes: sqlite3.changes(on.pointer),
+      changes: engine._sqlite3_changes(on.pointer),
       lastInsertRowId: Number(sqlite3.last_insert_id(on.pointer)),
     };
   }
 
-  async function batch(db: number, statements: readonly SqlStatement[]): Promise<StatementOutcome[]> {
+  async function batch(
+    db: number,
+    sql: readonly string[],
+    steps: readonly [number, readonly SqlValue[]][],
+  ): Promise<StatementOutcome[]> {
     const outcomes: StatementOutcome[] = [];
-    for (const { sql, params = [] } of statements) {
+    for (const [text, params] of steps) {
       try {
-        outcomes.push(await run(db, sql, params));
+        outcomes.push(await run(db, sql[text]!, params));
       } catch (error) {
         outcomes.push({ error: describeFailure(error) });
       }
@@ -184,7 +235,7 @@ export function createHost(sqlite3: SQLiteAPI, module: object): Host {
     run: (r) => run(r.db, r.sql, r.params),
     first: (r) => query(r.db, r.sql, r.params, 1),
     all: (r) => query(r.db, r.sql, r.params, Infinity),
-    batch: (r) => batch(r.db, r.statements),
+    batch: (r) => batch(r.db, r.sql, r.steps),
   };
 
   return {

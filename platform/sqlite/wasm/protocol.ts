@@ -1,6 +1,6 @@
 // What the page and the SQLite worker say to each other: one message per call of the port, so a
 // read is one trip rather than one per step of the statement.
-import type { RunResult, SqlStatement, SqlValue, StatementOutcome } from '../types';
+import type { RunResult, SqlValue, StatementOutcome } from '../types';
 
 /**
  * The folder of the worker's OPFS file pool, as the clients before it named it: their journals open
@@ -16,7 +16,8 @@ export type Request =
   | { op: 'run'; db: number; sql: string; params: readonly SqlValue[] }
   | { op: 'first'; db: number; sql: string; params: readonly SqlValue[] }
   | { op: 'all'; db: number; sql: string; params: readonly SqlValue[] }
-  | { op: 'batch'; db: number; statements: readonly SqlStatement[] };
+  /** Each step names its statement by its place in `sql`: a page of writes sends each text once. */
+  | { op: 'batch'; db: number; sql: readonly string[]; steps: readonly [number, readonly SqlValue[]][] };
 
 /** Rows as value arrays under one list of column names: far less to copy between threads. */
 export interface Rows {
