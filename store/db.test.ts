@@ -264,6 +264,20 @@ describe('before initDb', () => {
 });
 
 describe('wipeLocal', () => {
+  it('a journal emptied for another account is that account’s from the moment it shows empty', async () => {
+    const { store } = await openStore();
+    await store.setOwner('sub-a');
+    await store.saveEntry('Written by A');
+    // Heard as the emptied journal shows, while the files are still being scrubbed: what is typed
+    // then asks whose journal it is.
+    const heard: (string | null)[] = [];
+    store.subscribeEntries(() => void store.getOwner().then((owner) => heard.push(owner)));
+    await store.wipeLocal('sub-b');
+    await new Promise((settled) => setImmediate(settled));
+    expect(heard).toEqual(['sub-b']);
+    expect(await store.getOwner()).toBe('sub-b');
+  });
+
   it('empties every table, keeps the schema and notifies entries, then reflections', async () => {
     const { store, db } = await openStore();
     await store.saveEntry('Something private');

@@ -3,7 +3,7 @@
 import { isObject } from '../core/guards';
 import { DEFAULT_SETTINGS, type AccountSettings } from '../core/types';
 import type { SqlExecutor } from '../platform/sqlite';
-import { currentJournal, must } from './db';
+import { currentJournal, must, OWNER_KEY } from './db';
 
 export async function getMeta(key: string): Promise<string | null> {
   const row = await must().getFirstAsync<{ v: string }>('SELECT v FROM meta WHERE k = ?', [key]);
@@ -94,8 +94,8 @@ export const clearEditDraft = (journal: number, entryId: string): Promise<boolea
   });
 
 /** The account subject whose data this database holds. */
-export const getOwner = (): Promise<string | null> => getMeta('owner');
-export const setOwner = (subject: string): Promise<void> => setMeta('owner', subject);
+export const getOwner = (): Promise<string | null> => getMeta(OWNER_KEY);
+export const setOwner = (subject: string): Promise<void> => setMeta(OWNER_KEY, subject);
 
 export async function getCachedSettings(): Promise<AccountSettings | null> {
   const text = await getMeta('settings');

@@ -42,7 +42,8 @@ export interface SessionDeps {
   setOwner(subject: string): Promise<void>;
   /** The journal open now, owned by `owner`, is the signed-in account's: its calls go with this sign-in only. */
   bindJournal(owner: string | null): void;
-  wipeLocal(): Promise<void>;
+  /** Empties the journal; `owner`, when given, owns the emptied one from its first moment. */
+  wipeLocal(owner?: string): Promise<void>;
   getMasterKey(): Promise<string | null>;
   setMasterKey(base64: string): Promise<void>;
   clearMasterKey(): Promise<void>;
@@ -180,7 +181,7 @@ function createAccountActions(core: OwnerCore) {
         // Another account's journal: nothing of it may be synced, sealed or kept.
         core.detach();
         await deps.clearMasterKey();
-        await deps.wipeLocal();
+        await deps.wipeLocal(subject);
       }
       if (subject) await deps.setOwner(subject);
       deps.bindJournal(subject ?? owner);
