@@ -36,7 +36,10 @@ const openSqliteWorker = (url: string) => {
   const open = async (name: string): Promise<number> => {
     for (let attempt = 0; ; attempt++) {
       try {
-        return (await call({ op: 'open', name })) as number;
+        const db = (await call({ op: 'open', name })) as number;
+        // As the app opens it (platform/sqlite/wasm/client.ts): its journal keeps a write-ahead log.
+        await call({ op: 'exec', db, sql: 'PRAGMA locking_mode = EXCLUSIVE;' });
+        return db;
       } catch (error) {
         if (attempt >= 50) throw error;
         await new Promise((done) => setTimeout(done, 100));

@@ -440,3 +440,29 @@ describe('runMigrations', () => {
     await database.closeAsync();
   });
 });
+
+describe('the web build’s journal file', () => {
+  it('keeps a write-ahead log, takes large pages from an older client’s file, and reopens with its rows', async () => {
+    const first = await openStore(undefined, 'web');
+    await first.store.saveEntry('Kept through every reopening');
+    const mode = (s: typeof first) =>
+      s.db.must().getFirstAsync<{ journal_mode: string }>('PRAGMA journal_mode');
+    expect(await mode(first)).toEqual({ journal_mode: 'wal' });
+    // As a client from before large pages and the log left it.
+    await first.db.must().execAloneAsync('PRAGMA journal_mode = DELETE; PRAGMA page_size = 4096; VACUUM;');
+    await first.db.closeDb();
+
+    // The engine keeps its files for as long as its module instance: the same store opens them again.
+    await first.store.initDb();
+    const pageSize = await first.db.must().getFirstAsync<{ page_size: number }>('PRAGMA page_size');
+    expect(pageSize).toEqual({ page_size: 65536 });
+    expect(await mode(first)).toEqual({ journal_mode: 'wal' });
+    await first.store.saveEntry('Written after it');
+    await first.db.closeDb();
+    await first.store.initDb();
+    expect((await first.store.listEntries()).map((entry) => entry.text).sort()).toEqual([
+      'Kept through every reopening',
+      'Written after it',
+    ]);
+  });
+});
