@@ -96,6 +96,13 @@ beforeEach(() => {
 
 const pushedRecords = async (): Promise<EncryptedRecord[]> => createStore(key).listDirty();
 
+/** Rows by the ids of a page, one parameter however many. */
+const BY_ID = [
+  'SEARCH entries USING INDEX sqlite_autoindex_entries_1 (id=?)',
+  'LIST SUBQUERY 1',
+  'SCAN json_each VIRTUAL TABLE INDEX 1:',
+];
+
 const META = [
   /^SELECT v FROM meta WHERE k = \?$/,
   ['SEARCH meta USING INDEX sqlite_autoindex_meta_1 (k=?)'],
@@ -426,6 +433,36 @@ const cases: (readonly [string, () => Promise<unknown>, Expected])[] = [
           'SCAN json_each VIRTUAL TABLE INDEX 1:',
         ],
       ],
+    ],
+  ],
+  [
+    // Written with the text index's triggers off: the index forgets and learns the page's rows by id.
+    'a large pulled page: the text index kept in step by the page’s ids',
+    () => {
+      const later = new Date(Date.UTC(2031, 0, 1)).toISOString();
+      return createStore(key).applyRemote(
+        Array.from({ length: 200 }, (_, i) =>
+          encryptEntry(
+            {
+              id: `p${String(i).padStart(4, '0')}`,
+              createdAt: at(i),
+              updatedAt: later,
+              text: `pulled ${i}`,
+              tags: [],
+            },
+            key,
+          ),
+        ),
+      );
+    },
+    [
+      META,
+      [/^SELECT \* FROM entries WHERE id IN/, BY_ID],
+      // The schema's few rows.
+      [/^SELECT COUNT\(\*\) AS n FROM sqlite_master/, ['SCAN sqlite_master']],
+      [/^INSERT INTO entries_text \(entries_text, rowid, text\) SELECT 'delete'/, BY_ID],
+      [/^INSERT INTO entries \(id, createdAt/, []],
+      [/^INSERT INTO entries_text \(rowid, text\) SELECT rowid, text FROM entries WHERE id IN/, BY_ID],
     ],
   ],
   [

@@ -372,60 +372,64 @@ function entriesStore(key: MasterKey, readableRule: ReadableRule): JournalSyncSt
               write.done?.();
             });
           };
-          await writingEntries(tx, records.length, async () => {
-            for (const [at, record] of records.entries()) {
-              try {
-                if (pending.has(record.id)) await flush();
-                const local = locals.get(record.id) ?? null;
-                if (!remoteWins(local, record)) continue;
-                if (local?.privateFromAI && record.v === READABLE_VERSION) {
-                  // Anyone with a token could have written it, or a device that had not heard the
-                  // entry is private: either way it changes nothing here. The private version goes up
-                  // again, stamped after it, so no readable copy stays; that device keeps its edit as
-                  // an earlier version when the private one replaces it.
-                  const stamped = stampAfter(record.updatedAt);
+          await writingEntries(
+            tx,
+            records.map((record) => record.id),
+            async () => {
+              for (const [at, record] of records.entries()) {
+                try {
+                  if (pending.has(record.id)) await flush();
+                  const local = locals.get(record.id) ?? null;
+                  if (!remoteWins(local, record)) continue;
+                  if (local?.privateFromAI && record.v === READABLE_VERSION) {
+                    // Anyone with a token could have written it, or a device that had not heard the
+                    // entry is private: either way it changes nothing here. The private version goes up
+                    // again, stamped after it, so no readable copy stays; that device keeps its edit as
+                    // an earlier version when the private one replaces it.
+                    const stamped = stampAfter(record.updatedAt);
+                    pending.add(record.id);
+                    writes.push({
+                      at,
+                      record,
+                      statement: {
+                        sql: 'UPDATE entries SET updatedAt = ?, dirty = 1 WHERE id = ?',
+                        params: [stamped, local.id],
+                      },
+                      row: { ...local, updatedAt: stamped, dirty: 1 },
+                      done: () => reasserted.add(local.id),
+                    });
+                    continue;
+                  }
+                  const entry = checkEntryBody(open(record, local), record);
+                  // A device pulling back what it just pushed meets a full tie on every record; an
+                  // identical copy needs no rewrite.
+                  if (local && sameEntry(rowToEntry(local), entry)) continue;
                   pending.add(record.id);
                   writes.push({
                     at,
                     record,
-                    statement: {
-                      sql: 'UPDATE entries SET updatedAt = ?, dirty = 1 WHERE id = ?',
-                      params: [stamped, local.id],
+                    statement: upsertStatement(entry, 0, true),
+                    row: entryRow(entry),
+                    done: () => {
+                      if (!local || local.deletedAt) return;
+                      if (entry.deletedAt) deleted.push(local.id);
+                      else if (local.text !== entry.text)
+                        replaced.push({
+                          entryId: local.id,
+                          text: local.text,
+                          writtenAt: local.updatedAt,
+                          writtenHere: local.writtenHere,
+                        });
                     },
-                    row: { ...local, updatedAt: stamped, dirty: 1 },
-                    done: () => reasserted.add(local.id),
                   });
-                  continue;
+                } catch (error) {
+                  if (error instanceof UnsealedRecordError) unsealed += 1;
+                  failed.push([at, `${record.id} v${record.v}: ${describe(error)}`]);
                 }
-                const entry = checkEntryBody(open(record, local), record);
-                // A device pulling back what it just pushed meets a full tie on every record; an
-                // identical copy needs no rewrite.
-                if (local && sameEntry(rowToEntry(local), entry)) continue;
-                pending.add(record.id);
-                writes.push({
-                  at,
-                  record,
-                  statement: upsertStatement(entry, 0, true),
-                  row: entryRow(entry),
-                  done: () => {
-                    if (!local || local.deletedAt) return;
-                    if (entry.deletedAt) deleted.push(local.id);
-                    else if (local.text !== entry.text)
-                      replaced.push({
-                        entryId: local.id,
-                        text: local.text,
-                        writtenAt: local.updatedAt,
-                        writtenHere: local.writtenHere,
-                      });
-                  },
-                });
-              } catch (error) {
-                if (error instanceof UnsealedRecordError) unsealed += 1;
-                failed.push([at, `${record.id} v${record.v}: ${describe(error)}`]);
               }
-            }
-            await flush();
-          });
+              await flush();
+            },
+          );
           failures.push(...failed.sort((a, b) => a[0] - b[0]).map(([, failure]) => failure));
           await keepRevisions(replaced, tx);
           await dropRevisions(deleted, tx);

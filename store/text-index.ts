@@ -80,23 +80,32 @@ export async function deleteAllEntries(tx: SqlExecutor): Promise<void> {
 }
 
 // Kept row by row, every entry written costs the index a flush of its own (the full-text engine
-// writes out its pending terms at each statement); a rebuild reads every entry once, at about a
-// tenth of that per entry. A page of at least MANY entries that is at least an eighth of the
-// journal it makes is written with the triggers off, and the index rebuilt after it.
+// writes out its pending terms at each statement). A page of at least MANY entries is written with
+// the triggers off: the index forgets the page's rows as they stood in one statement, and learns
+// them as written in another, at a cost that grows with the page, not with the journal.
 const MANY = 200;
-const REBUILD_AT_MOST = 8;
 
 /**
- * Runs `write` (up to `rows` entries written on `tx`, inside its transaction) and leaves the index
- * in step, whichever way is cheaper. Should `write` throw, the transaction's rollback puts the
- * triggers back with everything else.
+ * Runs `write` (writing entries with these ids, and no others, on `tx`, inside its transaction) and
+ * leaves the index in step, whichever way is cheaper. Should `write` throw, the transaction's
+ * rollback puts the triggers back with everything else.
  */
-export async function writingEntries<T>(tx: SqlExecutor, rows: number, write: () => Promise<T>): Promise<T> {
-  if (rows < MANY || (await triggerCount(tx)) !== TRIGGER_NAMES.length) return write();
-  const journal = (await tx.getFirstAsync<{ n: number }>('SELECT COUNT(*) AS n FROM entries'))?.n ?? 0;
-  if (journal + rows > rows * REBUILD_AT_MOST) return write();
+export async function writingEntries<T>(
+  tx: SqlExecutor,
+  ids: readonly string[],
+  write: () => Promise<T>,
+): Promise<T> {
+  if (ids.length < MANY || (await triggerCount(tx)) !== TRIGGER_NAMES.length) return write();
+  // Each row once, however often its id comes in the page.
+  const rows = `FROM entries WHERE id IN (SELECT value FROM json_each(?))`;
+  const page = [JSON.stringify(ids)];
   await tx.execAsync(TRIGGER_NAMES.map((name) => `DROP TRIGGER ${name};`).join('\n'));
+  await tx.runAsync(
+    `INSERT INTO ${TEXT_INDEX} (${TEXT_INDEX}, rowid, text) SELECT 'delete', rowid, text ${rows}`,
+    page,
+  );
   const result = await write();
-  await tx.execAsync(`INSERT INTO ${TEXT_INDEX} (${TEXT_INDEX}) VALUES ('rebuild'); ${TRIGGERS}`);
+  await tx.runAsync(`INSERT INTO ${TEXT_INDEX} (rowid, text) SELECT rowid, text ${rows}`, page);
+  await tx.execAsync(TRIGGERS);
   return result;
 }
