@@ -28,8 +28,7 @@ import { wrapMasterKey } from '../core/key-wrap';
 import type { EncryptedRecord, Entry } from '../core/types';
 import { MAX_PUSH_RECORDS } from '../core/wire';
 import { chromiumPath } from '../e2e/chromium';
-import { OPENING_PRAGMAS } from '../platform/sqlite/connection';
-import { WEB_PAGE_SIZE } from '../platform/sqlite/wasm/client';
+import { EXCLUSIVE, WEB_PAGE_SIZE, WEB_PRAGMAS } from '../platform/sqlite/wasm/client';
 import { PASSPHRASE, TIMEZONE, onboard, unlock } from '../e2e/helpers';
 import { exposeSqliteWorker, sqliteWorkerUrl, type SqliteWorkerPage } from '../e2e/sqlite-worker';
 import { QUICK, reportGoal, sharedFigure, untimedFromHere } from './goal';
@@ -130,8 +129,9 @@ const WATCH_FIRST_ROW = `(() => {
 
 // The raw steps of a first sync, run in a page of the app's origin that loads no app code:
 // the pull, the opening of every record with libsodium (the files the web build bundles), and
-// the upserts in one transaction through the web build's own SQLite worker, into a scratch
-// database made with the schema of the app's journal. Returns milliseconds per step.
+// the upserts in one transaction (one batch) through the web build's own SQLite worker, into a
+// scratch database made with the schema of the app's journal (its text index too), its page size
+// and its pragmas. Returns milliseconds per step.
 const RAW_PAGE = '/bench-raw';
 /** The journal's file name in the browser (DB_NAME in store/db.ts). */
 const JOURNAL_FILE = 'tarnwick.db';
@@ -149,6 +149,8 @@ interface RawInput {
   key: string;
   workerUrl: string;
   pragmas: string;
+  /** The locking mode the app's journal is opened in, before anything else. */
+  locking: string;
   pageSize: number;
   journal: string;
 }
@@ -187,7 +189,9 @@ async function rawSteps(input: RawInput): Promise<RawTimes> {
   const schema = (
     (await worker.all(
       journal,
-      "SELECT sql FROM sqlite_master WHERE tbl_name = 'entries' AND sql IS NOT NULL AND name NOT LIKE 'entries_text%' ORDER BY type DESC",
+      // The journal's own table and indexes, its text index too, as the native raw steps make them.
+      `SELECT sql FROM sqlite_master WHERE tbl_name IN ('entries', 'entries_text') AND sql IS NOT NULL
+       ORDER BY CASE type WHEN 'table' THEN 0 WHEN 'index' THEN 1 ELSE 2 END, tbl_name`,
     )) as string[][]
   ).map((row) => row[0]!);
   if (schema.length === 0) throw new Error(`no entries table in ${input.journal}`);
@@ -197,7 +201,7 @@ async function rawSteps(input: RawInput): Promise<RawTimes> {
     op: 'exec',
     db: scratch,
     // With the app's page size: the trips through the worker's file layer are per page.
-    sql: `PRAGMA journal_mode = DELETE; PRAGMA page_size = ${input.pageSize}; DROP TABLE IF EXISTS entries; VACUUM;
+    sql: `${input.locking} PRAGMA journal_mode = DELETE; PRAGMA page_size = ${input.pageSize}; DROP TABLE IF EXISTS entries_text; DROP TABLE IF EXISTS entries; VACUUM;
       ${input.pragmas} ${schema.join(';\n')};`,
   });
   // The app's upsert of a pulled entry.
@@ -323,7 +327,8 @@ async function measureRaw(
     token,
     key: Buffer.from(key).toString('base64'),
     workerUrl: sqliteWorkerUrl(WEB_ROOT),
-    pragmas: OPENING_PRAGMAS,
+    pragmas: WEB_PRAGMAS,
+    locking: EXCLUSIVE,
     pageSize: WEB_PAGE_SIZE,
     journal: JOURNAL_FILE,
   });

@@ -27,7 +27,7 @@ export const EXCLUSIVE = 'PRAGMA locking_mode = EXCLUSIVE;';
 // Statement journals stay in memory: every write that fires the text index's triggers opens one,
 // and a file for each costs the worker's file layer a round of calls per page (a first sync of
 // 10,000 entries took ten times as long).
-const WEB_PRAGMAS = `${OPENING_PRAGMAS} PRAGMA temp_store = MEMORY;`;
+export const WEB_PRAGMAS = `${OPENING_PRAGMAS} PRAGMA temp_store = MEMORY;`;
 
 const toRow = <T>(columns: string[], values: SqlValue[]): T => {
   const row: Record<string, SqlValue> = {};

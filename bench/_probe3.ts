@@ -1,0 +1,43 @@
+import { chromium } from '@playwright/test';
+import { chromiumPath } from '../e2e/chromium';
+import { exposeSqliteWorker, sqliteWorkerUrl, type SqliteWorkerPage } from '../e2e/sqlite-worker';
+import { startTestServer } from '../server/testing/service';
+import { searchText } from './sample-text';
+async function main() {
+  const server = await startTestServer({ webRoot: require('node:path').resolve('dist') });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  const context = await browser.newContext({ baseURL: server.url });
+  await context.addInitScript('globalThis.__name = (target) => target;');
+  const page = await context.newPage();
+  await page.route('**/probe', (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html>' }));
+  await page.goto('/probe');
+  await exposeSqliteWorker(page);
+  const texts = Array.from({ length: 10000 }, (_, i) => searchText(i));
+  const out = await page.evaluate(async ([url, texts, pageSize, wal]) => {
+    const w = (window as unknown as SqliteWorkerPage).openSqliteWorker(url as string);
+    const db = await w.open('probe.db');
+    const log: string[] = [];
+    const t = async (label: string, f: () => Promise<unknown>) => { const s = performance.now(); await f(); log.push(`${label} ${(performance.now() - s).toFixed(0)}`); };
+    await w.call({ op: 'exec', db, sql: `PRAGMA journal_mode=DELETE; PRAGMA page_size=${pageSize}; DROP TABLE IF EXISTS entries; VACUUM; PRAGMA cache_size=-8192; PRAGMA temp_store=MEMORY; ${wal ? 'PRAGMA locking_mode=EXCLUSIVE; PRAGMA journal_mode=WAL;' : ''} CREATE TABLE entries (id TEXT PRIMARY KEY, createdAt TEXT NOT NULL, text TEXT NOT NULL)` });
+    const sql = 'INSERT INTO entries (id, createdAt, text) VALUES (?, ?, ?)';
+    const steps = (texts as string[]).map((x, i) => [0, [`id-${i}`, new Date(i * 1e6).toISOString(), x]]);
+    await t('batch 10k', async () => { await w.call({ op: 'exec', db, sql: 'BEGIN' }); await w.call({ op: 'batch', db, sql: [sql], steps }); await w.call({ op: 'exec', db, sql: 'COMMIT' }); });
+    await t('count', () => w.all(db, 'SELECT count(*) FROM entries'));
+    await t('like scan', () => w.all(db, "SELECT count(*) FROM entries WHERE text LIKE '%heron%'"));
+    await t('like scan again', () => w.all(db, "SELECT count(*) FROM entries WHERE text LIKE '%heron%'"));
+    await t('select 1 x100', async () => { for (let i = 0; i < 100; i++) await w.all(db, 'SELECT 1'); });
+    await t('20 one-row commits', async () => { for (let i = 0; i < 20; i++) { await w.call({ op: 'exec', db, sql: 'BEGIN IMMEDIATE' }); await w.call({ op: 'run', db, sql, params: [`x-${i}`, 'a', 'b'] }); await w.call({ op: 'exec', db, sql: 'COMMIT' }); } });
+    log.push(String((await w.all(db, 'PRAGMA journal_mode'))[0]));
+    await t('fts create+rebuild', () => w.call({ op: 'exec', db, sql: "CREATE VIRTUAL TABLE entries_text USING fts5(text, content='entries', content_rowid='rowid', tokenize='trigram case_sensitive 0', detail=none, columnsize=0); INSERT INTO entries_text(entries_text) VALUES('rebuild')" }));
+    await t('fts query', () => w.all(db, "SELECT count(*) FROM entries_text WHERE text LIKE '%heron%'"));
+    await t('fts query again', () => w.all(db, "SELECT count(*) FROM entries_text WHERE text LIKE '%heron%'"));
+    await t('delete all', () => w.call({ op: 'exec', db, sql: "DELETE FROM entries; INSERT INTO entries_text(entries_text) VALUES('delete-all')" }));
+    await t('vacuum', () => w.call({ op: 'exec', db, sql: 'VACUUM; PRAGMA wal_checkpoint(TRUNCATE);' }));
+    await t('vacuum again', () => w.call({ op: 'exec', db, sql: 'VACUUM' }));
+    await w.call({ op: 'close', db });
+    return log;
+  }, [sqliteWorkerUrl('dist'), texts, Number(process.argv[2] ?? 65536), process.env.WAL ?? ''] as const);
+  console.log(process.argv[2] ?? 65536, out.join(' | '));
+  await browser.close(); await server.close();
+}
+void main();
