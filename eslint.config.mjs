@@ -14,7 +14,9 @@ const allowedLayers = {
   reflect: ['core', 'store', 'account', 'platform', 'reflect'],
   features: ['core', 'store', 'account', 'reflect', 'platform', 'features'],
   ui: ['core', 'store', 'account', 'reflect', 'features', 'platform', 'ui'],
-  screens: ['core', 'store', 'account', 'reflect', 'features', 'platform', 'ui', 'screens'],
+  // The composition root: it makes the app's parts and hands them to the screens.
+  app: ['core', 'store', 'account', 'reflect', 'features', 'platform', 'ui', 'app'],
+  screens: ['core', 'store', 'account', 'reflect', 'features', 'platform', 'ui', 'app', 'screens'],
   server: ['core', 'server'],
   // The whole-system simulation is test support for every layer at once, the service included;
   // nothing imports it.

@@ -7,7 +7,7 @@ import {
   TEST_PASSWORD,
   type TestServer,
 } from '../server/testing/service';
-import { createTokenSession } from './token-session';
+import { createTokenKeeper } from './token-keeper';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -24,11 +24,11 @@ test('sign-out leaves the refresh token unusable at the service', async () => {
     cognitoClientId: TEST_CLIENT_ID,
     identityEndpoint: `${server.url}/identity`,
   };
-  const session = createTokenSession(env, {});
-  await session.signInWithPassword(account.email, TEST_PASSWORD);
+  const keeper = createTokenKeeper(env, {});
+  await keeper.signInWithPassword(account.email, TEST_PASSWORD);
   const stored = memorySecureStore.peek('tarnwick.refreshToken')!;
   const token = stored.slice(stored.indexOf(':') + 1);
-  await (await session.signOut()).revoke();
+  await (await keeper.signOut()).revoke();
   const refresh = await amz(server.url, 'InitiateAuth', {
     AuthFlow: 'REFRESH_TOKEN_AUTH',
     ClientId: TEST_CLIENT_ID,

@@ -7,12 +7,14 @@ import {
 import { generateMasterKey } from '../core/envelope';
 import { startSilentServer } from '../core/testing/silent-server';
 import type { SyncStatus } from '../core/sync-types';
-import { openDevice, type Device } from './testing/device';
+import { openDevice, type DeviceWith } from './testing/device';
+import type * as ControllerModule from './sync-controller';
 import { until } from '../core/testing/wait';
 
 let peer: ScriptedServer;
 let answer: (method: string, url: string) => ScriptedReply | Promise<ScriptedReply>;
-let device: Device;
+// The device's own copy of the controller module, so its errors are the classes the device's code knows.
+let device: DeviceWith<typeof ControllerModule>;
 
 const json = (body: unknown, status = 200): ScriptedReply => ({ status, body: JSON.stringify(body) });
 const seen = () => peer.seen.map((request) => `${request.method} ${request.url}`);
@@ -23,13 +25,15 @@ beforeAll(async () => {
 afterAll(() => peer.close());
 beforeEach(async () => {
   peer.seen.length = 0;
-  device = await openDevice(peer.url);
+  device = await openDevice(peer.url, {
+    also: () => require('./sync-controller') as typeof ControllerModule,
+  });
 });
 
 const scriptedApi = () => new device.api.TarnwickApi({ baseUrl: peer.url, getAccessToken: async () => 't' });
 
 function controller() {
-  const sync = device.controller.createSyncController(scriptedApi());
+  const sync = device.also.createSyncController(scriptedApi());
   const statuses: SyncStatus[] = [];
   sync.subscribeStatus((status) => statuses.push(status));
   sync.setStore(device.syncStores.createStore(generateMasterKey()));
@@ -237,7 +241,7 @@ it('skips a service-written reflection its tables cannot hold, keeps the rest an
 });
 
 it('does nothing without a store', async () => {
-  const sync = device.controller.createSyncController(scriptedApi());
+  const sync = device.also.createSyncController(scriptedApi());
   await sync.triggerSync();
   expect(seen()).toEqual([]);
   expect(sync.getSyncReport()).toBeNull();
@@ -251,7 +255,7 @@ it('a run on a network that never answers ends at the time limit as a failed pus
       getAccessToken: async () => 't',
       timeoutMs: 100,
     });
-    const sync = device.controller.createSyncController(api);
+    const sync = device.also.createSyncController(api);
     sync.setStore(device.syncStores.createStore(generateMasterKey()));
     await device.store.saveEntry('Waiting for a network');
     await sync.triggerSync();

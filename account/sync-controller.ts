@@ -9,7 +9,7 @@ import type { MasterKey } from '../core/types';
 import { SEALED_ONLY } from '../core/wire';
 import { getCachedAiMode, getCachedSettings } from '../store/meta';
 import { pullReflections, RecordsNotAppliedError, SyncStoreDetachedError } from '../store/sync-stores';
-import { journalApi } from './api-client';
+import type { JournalClient } from './api-client';
 import { createListeners } from '../core/listeners';
 
 export type SyncApi = Pick<
@@ -252,24 +252,13 @@ export function createSyncController(
 
 export type SyncController = ReturnType<typeof createSyncController>;
 
-// A journal's runs go with the sign-in its journal is bound to, and only while its store is still the
-// one set: a push that waited on a slow refresh through an account switch fails rather than going out
-// as the next account, into its journal.
-const controller = createSyncController(journalApi(), undefined, (stillSet) =>
-  journalApi(undefined, () => (stillSet() ? null : new SyncStoreDetachedError())),
-);
-
-export const {
-  setStore,
-  setReflectionStore,
-  setDraftKey,
-  getDraftKey,
-  setSettingsRefresh,
-  subscribeStatus,
-  getSyncReport,
-  subscribeSyncReport,
-  getFirstPull,
-  subscribeFirstPull,
-  triggerSync,
-  syncAfterWrites,
-} = controller;
+/**
+ * The journal's sync as the app runs it. Its runs go with the sign-in its journal is bound to, and
+ * only while its store is still the one set: a push that waited on a slow refresh through an account
+ * switch fails rather than going out as the next account, into its journal.
+ */
+export function createJournalSync(client: Pick<JournalClient, 'journalApi'>): SyncController {
+  return createSyncController(client.journalApi(), undefined, (stillSet) =>
+    client.journalApi(undefined, () => (stillSet() ? null : new SyncStoreDetachedError())),
+  );
+}

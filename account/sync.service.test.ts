@@ -502,7 +502,7 @@ describe('writes racing a sync run', () => {
     b.controller.subscribeSyncReport(() => reports.push(b.controller.getSyncReport()));
     interceptOnce('GET', '/v1/sync', async () => {
       // Sign-out as the session owner does it.
-      await b.client.tokenSession.signOut();
+      await b.tokenKeeper.signOut();
       b.controller.setStore(null);
       b.controller.setReflectionStore(null);
       b.controller.setDraftKey(null);

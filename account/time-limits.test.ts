@@ -2,12 +2,11 @@
 // answers, or stops answering part-way; the failure is a network failure like any other.
 // An answer that keeps arriving is never cut.
 import { TarnwickApi } from '../core/api';
-import { reflectWithRetry } from '../core/reflect-retry';
 import { startScriptedServer, type ScriptedServer } from '../core/testing/scripted-server';
 import { startSilentServer, type SilentServer } from '../core/testing/silent-server';
 import { createIdentityClient } from './identity';
 import { createOAuthClient } from './oauth';
-import { TokenSession } from './token-session';
+import { TokenKeeper } from './token-keeper';
 
 let silent: SilentServer;
 beforeAll(async () => {
@@ -52,7 +51,7 @@ describe('requests on a network that never answers', () => {
   it('a refresh that times out is a failure to try again, not a lost sign-in', async () => {
     const { identity, oauth } = clients();
     let stored: string | null = 'password:r';
-    const session = new TokenSession({
+    const keeper = new TokenKeeper({
       tokens: {
         getRefreshToken: async () => stored,
         setRefreshToken: async (value) => void (stored = value),
@@ -62,12 +61,12 @@ describe('requests on a network that never answers', () => {
       identity,
       oauth,
     });
-    await expect(session.getAccessToken()).rejects.toMatchObject(timedOut);
-    expect(session.isSessionExpired()).toBe(false);
+    await expect(keeper.getAccessToken()).rejects.toMatchObject(timedOut);
+    expect(keeper.isSessionExpired()).toBe(false);
     expect(stored).toBe('password:r');
 
     // Sign-out's revocation gives up too: the device is signed out all the same.
-    const signedOut = await session.signOut();
+    const signedOut = await keeper.signOut();
     expect(stored).toBeNull();
     await expect(signedOut.revoke()).resolves.toBeUndefined();
   });
@@ -113,10 +112,6 @@ describe('requests that are being answered', () => {
     await expect(
       api(WAIT).reflect({ scope: 'inline-content', letter: true, entries: [] }),
     ).rejects.toMatchObject(timedOut);
-    // Given up on, and not sent again while the first may still be writing.
-    await expect(
-      reflectWithRetry(() => api(WAIT).reflect({ scope: 'inline-content', letter: true, entries: [] })),
-    ).rejects.toMatchObject(timedOut);
-    expect(peer.seen.length - before).toBe(2);
+    expect(peer.seen.length - before).toBe(1);
   });
 });

@@ -1,4 +1,3 @@
-import { REFLECT_WRITE_MS } from './reflect-constants';
 import { fetchWithin, REQUEST_WAIT_MS, waitsOf, type FetchFunction, type Waits } from './time-limit';
 import type {
   AccountSettings,
@@ -17,6 +16,12 @@ import type {
   ReflectionsPullAnswer,
 } from './wire';
 import { isObject } from './guards';
+
+/**
+ * The longest the service takes to write one reflection (a note, a letter, a synthesis) before
+ * it answers; the app waits that long beyond its usual wait rather than cut a letter being written.
+ */
+const REFLECT_WRITE_MS = 120_000;
 
 /** A non-2xx answer from the service. `body` is the parsed JSON, else the raw text ('' when empty). */
 export class TarnwickApiError extends Error {

@@ -1,5 +1,6 @@
-// A journal of two years: a tap on a calendar day brings that day's section to the top of the
-// timeline, however far back it lies, and a search over it counts what it has found so far.
+// A journal of two years: a day's header stays at the top while its entries scroll under it, a
+// tap on a calendar day brings that day's section to the top of the timeline, however far back it
+// lies, and a search over it counts what it has found so far.
 import { expect, test, type Page } from '@playwright/test';
 import { ulid } from 'ulid';
 import { loadSodium } from '../core/crypto/sodium';
@@ -26,6 +27,8 @@ const NEWEST = 'The newest entry of all.';
 
 let page: Page;
 let oldest: Date;
+/** When each entry was written, by its number. */
+const written: number[] = [];
 
 /** Two years of entries, oldest first, about four a day, sealed as another device left them. */
 async function seed(baseURL: string): Promise<string> {
@@ -39,6 +42,7 @@ async function seed(baseURL: string): Promise<string> {
   const records: EncryptedRecord[] = [];
   for (let i = 0; i < ENTRIES; i++) {
     const ms = i === ENTRIES - 1 ? now - 60_000 : now - SPAN_MS + Math.floor((i * SPAN_MS) / ENTRIES);
+    written.push(ms);
     const at = new Date(ms).toISOString();
     const text =
       i === ENTRIES - 1
@@ -78,7 +82,10 @@ async function expectAtTop(day: Date, first = false) {
   // The rows between are laid out on the way, a few hundred at a time.
   await expect.poll(top, { timeout: 30_000 }).toBeGreaterThanOrEqual(0);
   if (first) await expect(page.getByText('the beginning of your journal')).toBeInViewport();
-  else await expect.poll(top).toBeLessThan(160);
+  else {
+    await expect.poll(top).toBeLessThan(160);
+    expect(await headerOnTop()).toBe(longDateOf(day).toUpperCase());
+  }
   const reached = await top();
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   expect(await top()).toBe(reached);
@@ -98,6 +105,59 @@ test.beforeAll(async ({ browser, baseURL }) => {
 
 test.afterAll(async () => {
   await page?.context().close();
+});
+
+/** The timeline's scrolling list, found from the composer at its head, which it always draws. */
+const timeline = () =>
+  page.getByPlaceholder('What’s on your mind?').evaluateHandle((node) => {
+    let list = node.parentElement!;
+    while (getComputedStyle(list).overflowY !== 'auto') list = list.parentElement!;
+    return list;
+  });
+
+/** The day header drawn on top at the list's upper edge, as its text; null when none is. */
+const headerOnTop = async () =>
+  (await timeline()).evaluate((list) => {
+    const edge = list.getBoundingClientRect().top;
+    for (const heading of Array.from(list.querySelectorAll('[role="heading"][aria-level="2"]'))) {
+      const box = heading.getBoundingClientRect();
+      if (box.top < edge || box.top > edge + 60) continue;
+      const hit = document.elementFromPoint(box.left + 2, box.top + box.height / 2);
+      if (hit && heading.contains(hit)) return heading.textContent;
+    }
+    return null;
+  });
+
+test('mid-list, the header of the day whose entries pass under the top edge stays on top', async () => {
+  await page.getByText(NEWEST, { exact: true }).hover();
+  await page.mouse.wheel(0, 6_000);
+  await expect(page.getByText(NEWEST, { exact: true })).not.toBeInViewport();
+  // An entry lower on the screen, brought up until its top is just under the list's edge.
+  const number = await (
+    await timeline()
+  ).evaluate((list) => {
+    const edge = list.getBoundingClientRect().top;
+    const card = Array.from(list.querySelectorAll('[role="button"]')).find(
+      (node) => /^Entry \d+:/.test(node.textContent ?? '') && node.getBoundingClientRect().top > edge + 200,
+    )!;
+    list.scrollBy(0, card.getBoundingClientRect().top - edge - 8);
+    return Number(/^Entry (\d+):/.exec(card.textContent!)![1]);
+  });
+  const below = page.getByRole('button').filter({ hasText: new RegExp(`^Entry ${number}:`) });
+  await expect.poll(async () => (await below.boundingBox())?.y).toBeLessThan(12);
+  expect(await headerOnTop()).toBe(longDateOf(new Date(written[number]!)).toUpperCase());
+  await shoot(page, 'timeline-mid-list');
+
+  // Reached by keyboard from the control before it, the entry comes out from under the header.
+  await below.evaluate((node) => {
+    const stops = Array.from(document.querySelectorAll<HTMLElement>('[tabindex="0"]'));
+    stops[stops.indexOf(node as HTMLElement) - 1]!.focus({ preventScroll: true });
+  });
+  await page.keyboard.press('Tab');
+  await expect(below).toBeFocused();
+  const header = page.getByText(longDateOf(new Date(written[number]!)).toUpperCase(), { exact: true });
+  const { y, height } = (await header.boundingBox())!;
+  expect((await below.boundingBox())!.y).toBeGreaterThan(y + height);
 });
 
 test('a day twenty months back', async () => {

@@ -1,7 +1,7 @@
 import { TarnwickApiError } from '../core/api';
-import { INLINE_MAX_BYTES } from '../core/reflect-constants';
+import { INLINE_MAX_BYTES } from './request-sizes';
 import type { AnalysisItem, Entry, Reflection } from '../core/types';
-import { NoSessionError, SessionExpiredError } from '../account/token-session';
+import { NoSessionError, SessionExpiredError } from '../account/token-keeper';
 import { openStore, type FreshStore } from '../store/testing/fresh-store';
 import { createReflectRunner, type ReflectApi, type ReflectRunner } from './runner';
 import { deferred } from '../core/testing/wait';

@@ -1,21 +1,21 @@
 // Reflection runs: a note on one entry or one day, and a letter over a span. Runs
 // report only through the in-memory state; what they produce goes to the store.
 import type { TarnwickApi } from '../core/api';
-import { mapWithConcurrency, payloadBytes, reflectBatches, stampAnalysisIds } from '../core/reflect-batches';
+import { mapWithConcurrency, payloadBytes, reflectBatches, stampAnalysisIds } from './batches';
 import {
   INLINE_MAX_BYTES,
   REFLECT_BATCH_CONCURRENCY,
   REFLECT_BATCH_SIZE,
   REFLECT_MAX_BATCHES,
-} from '../core/reflect-constants';
-import { noteContext, toInline } from '../core/reflect-context';
+} from './request-sizes';
+import { noteContext, toInline } from './context';
 import {
   BlankReflectionError,
   isUsableReflection,
   REFLECT_MESSAGES,
   reflectMessage,
   reflectWithRetry,
-} from '../core/reflect-retry';
+} from './retry';
 import type { Entry, Reflection, ReflectionFeedback, Timestamp } from '../core/types';
 import {
   INLINE_SCOPE,

@@ -1,24 +1,20 @@
-// The shell: preferences and fonts first, then the session and the services the screens use.
+// The shell: preferences and fonts first, then the app (made in app/compose.ts) for the screens.
 import { useFonts } from 'expo-font';
 import { useEffect, useSyncExternalStore } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { composeApp } from '../app/compose';
 import { useForegroundWork } from '../features/session/foreground';
-import { session } from '../features/session/session';
-import { SessionProvider } from '../ui/session/SessionProvider';
 import { browserAuth } from '../platform/browser-auth';
-import { reflectRunner } from '../reflect/app-runner';
 import { loadPrefs, prefsLoaded, subscribePrefs } from '../store/prefs';
+import { AppProvider } from '../ui/AppProvider';
+import { Background, LockedRoutes, StatusBarStyle } from '../ui/gate/AppShell';
 import { FONT_FACES } from '../ui/kit/fonts';
-import { JournalServicesProvider, defaultJournalServices } from '../ui/journal';
-import { Background, LockedRoutes, StatusBarStyle } from '../ui/session/AppShell';
-import { defaultSettingsServices } from '../ui/settings/default-services';
-import { SettingsServicesProvider } from '../ui/settings/services';
 import { ThemeProvider } from '../ui/kit/ThemeProvider';
 
 // A sign-in popup that landed back here only hands its answer to the window that opened it.
 const handingBack = browserAuth.completeRedirect();
 
-const journalServices = defaultJournalServices(reflectRunner);
+const app = composeApp();
 
 export default function RootLayout() {
   const [fontsLoaded, fontError] = useFonts(FONT_FACES);
@@ -36,13 +32,9 @@ export default function RootLayout() {
         {ready ? (
           <>
             <StatusBarStyle />
-            <SessionProvider owner={session}>
-              <JournalServicesProvider value={journalServices}>
-                <SettingsServicesProvider value={defaultSettingsServices}>
-                  <LockedRoutes />
-                </SettingsServicesProvider>
-              </JournalServicesProvider>
-            </SessionProvider>
+            <AppProvider app={app}>
+              <LockedRoutes />
+            </AppProvider>
           </>
         ) : (
           <Background />

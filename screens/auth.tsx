@@ -1,5 +1,5 @@
 // Where the hosted sign-in returns.
-import { AuthLanding } from '../ui/session/AuthLanding';
+import { AuthLanding } from '../ui/gate/AuthLanding';
 import { useScreenTitle } from '../ui/screen-title';
 
 export default function Auth() {

@@ -1,4 +1,4 @@
-import { OnboardingScreen } from '../ui/session/OnboardingScreen';
+import { OnboardingScreen } from '../ui/gate/OnboardingScreen';
 import { useScreenTitle } from '../ui/screen-title';
 
 export default function Onboarding() {

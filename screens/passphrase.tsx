@@ -1,5 +1,5 @@
 import { useLocalSearchParams } from 'expo-router';
-import { PassphraseScreen } from '../ui/session/PassphraseScreen';
+import { PassphraseScreen } from '../ui/gate/PassphraseScreen';
 import { useScreenTitle } from '../ui/screen-title';
 
 export default function Passphrase() {

@@ -1,4 +1,4 @@
-import { SignInScreen } from '../ui/session/SignInScreen';
+import { SignInScreen } from '../ui/gate/SignInScreen';
 import { useScreenTitle } from '../ui/screen-title';
 
 export default function SignIn() {

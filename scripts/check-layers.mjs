@@ -13,6 +13,7 @@ const cases = [
   ],
   ['ui/probe.ts', "export const load = () => import('../server/app');", 'ui/ may not import server/'],
   ['ui/probe.ts', 'export const load = () => import(`../server/app`);', 'ui/ may not import server/'],
+  ['ui/probe.ts', "export { composeApp } from '../app/compose';", 'ui/ may not import app/'],
   [
     'features/probe.ts',
     "export { TimelineScreen } from '../ui/journal/TimelineScreen';",

@@ -436,6 +436,20 @@ describe.each(TEST_STORES)('on %s', (store) => {
       expect(await account.call('GET', '/v1/keyblob?optional=1')).toEqual({ status: 200, body: blob });
     });
 
+    it('answers a slot with the members of its blob alone, whatever else was stored with it', async () => {
+      const account = await createAccount(server.url);
+      const blob = { wrapped: 'AAAA', salt: 'AAAA', params: { t: 2, m: 19456, p: 1 } };
+      const stored = { ...blob, note: 'kept by an older service', params: { ...blob.params, q: 1 } };
+      await server.repo.createKeyBlob(account.sub, JSON.stringify(stored), 'passphrase');
+      expect(await account.call('GET', '/v1/keyblob')).toEqual({ status: 200, body: blob });
+      const recovery = { wrapped: 'AAAA', salt: 'AAAA', madeAt: T1 };
+      await server.repo.createKeyBlob(account.sub, JSON.stringify({ ...recovery, extra: [1] }), 'recovery');
+      expect(await account.call('GET', '/v1/keyblob/recovery?optional=1')).toEqual({
+        status: 200,
+        body: recovery,
+      });
+    });
+
     const SLOTS = [
       ['passphrase', '/v1/keyblob', () => ({ params: { t: 2, m: 19456, p: 1 } })],
       ['recovery', '/v1/keyblob/recovery', () => ({ madeAt: new Date().toISOString() })],

@@ -331,7 +331,10 @@ export async function buildServer(options: StartOptions = {}): Promise<BuiltServ
     forceCloseConnections: 'idle',
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    // A discriminator picks the one branch of a union whose errors are told (the sign-in flows).
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, discriminator: true },
+    },
   });
   // Depth is checked on the text before it is parsed: parsing a deep body holds the process for
   // everyone. A large body is checked and parsed on a worker thread, for the same reason.

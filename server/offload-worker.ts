@@ -6,7 +6,8 @@ import { READABLE_VERSION } from '../core/envelope';
 import { READABLE_BODY, base64Length } from './api/records';
 import { jsonNestedDeeperThan } from './json-depth';
 import { analyseBatch, writeLetter, writeNote, writeSynthesis } from './reflect/writer';
-import type { OffloadAnswer, OffloadTask, ReflectBody } from './offload';
+import type { OffloadAnswer, OffloadTask } from './offload';
+import type { ReflectBody } from './api/reflect-body';
 
 function refusal(status: number, code: string, message: string): OffloadAnswer {
   return { ok: false, status, code, message };

@@ -4,25 +4,24 @@
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { INLINE_SCOPE, InlineEntry, NoteContext } from '../core/wire';
-
-export interface ReflectBody extends Partial<NoteContext> {
-  scope: typeof INLINE_SCOPE;
-  analysisOnly?: boolean;
-  letter?: boolean;
-  entries?: InlineEntry[];
-  synthesize?: { notes: string[] };
-}
+import type { AnalysisAnswer, ReflectResponse } from '../core/wire';
+import type { ReflectBody } from './api/reflect-body';
 
 export type OffloadTask =
   | { kind: 'parse'; bytes: Uint8Array; maxRecords: number }
   | { kind: 'reflect'; body: ReflectBody; at: number };
 
-export type OffloadAnswer =
-  { ok: true; value: unknown } | { ok: false; status: number; code: string; message: string };
+/** What each kind of task answers with. */
+interface OffloadValues {
+  parse: unknown;
+  reflect: ReflectResponse | AnalysisAnswer;
+}
+
+export type OffloadAnswer<Value = unknown> =
+  { ok: true; value: Value } | { ok: false; status: number; code: string; message: string };
 
 interface Pending {
-  resolve(answer: OffloadAnswer): void;
+  resolve(answer: OffloadAnswer<never>): void;
   reject(error: Error): void;
 }
 
@@ -32,7 +31,7 @@ interface Thread {
 }
 
 export interface Offload {
-  run(task: OffloadTask): Promise<OffloadAnswer>;
+  run<Task extends OffloadTask>(task: Task): Promise<OffloadAnswer<OffloadValues[Task['kind']]>>;
   /** Starts one thread now, so the first large request does not wait for it to load. */
   warm(): void;
   close(): Promise<void>;
@@ -49,7 +48,8 @@ export function createOffload(size = Math.max(1, Math.min(4, availableParallelis
 
   function start(): Thread {
     const thread: Thread = { worker: new Worker(BOOT, { eval: true }), pending: new Map() };
-    thread.worker.on('message', ({ id, answer }: { id: number; answer: OffloadAnswer }) => {
+    // The answer is of the type its task's kind gives: the worker ran that task's function.
+    thread.worker.on('message', ({ id, answer }: { id: number; answer: OffloadAnswer<never> }) => {
       thread.pending.get(id)?.resolve(answer);
       thread.pending.delete(id);
     });
@@ -82,7 +82,7 @@ export function createOffload(size = Math.max(1, Math.min(4, availableParallelis
       if (closed) return Promise.reject(new Error('the service is closing'));
       const thread = pick();
       const id = ++ids;
-      return new Promise<OffloadAnswer>((resolve, reject) => {
+      return new Promise((resolve, reject) => {
         thread.pending.set(id, { resolve, reject });
         const transfer = task.kind === 'parse' ? [task.bytes.buffer as ArrayBuffer] : [];
         thread.worker.postMessage({ id, task }, transfer);

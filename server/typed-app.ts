@@ -17,3 +17,8 @@ export type TypedApp = FastifyInstance<
 >;
 
 export const typed = (app: FastifyInstance): TypedApp => app.withTypeProvider<JsonSchemaToTsProvider>();
+
+/** The type a JSON schema gives a request member, as the routes' type provider reads it; one per schema of a union. */
+export type FromJsonSchema<S> = S extends unknown
+  ? (JsonSchemaToTsProvider & { schema: S })['validator']
+  : never;

@@ -21,30 +21,45 @@ function separation(world: World, account: AccountModel, onService: ServiceEntry
   }
 }
 
-/** The newest user version whose content the record carries, or null for content nobody wrote. */
+/**
+ * The newest user version whose content the record carries, or null for content nobody wrote. A record
+ * is stamped at or after the version it carries (a re-encoding stamps it again, later), so the same
+ * content written again after the record's stamp is another version, not this one.
+ */
 function rankOf(account: AccountModel, id: string, entry: Entry): string | null {
   const content = contentKey(entry);
   let best: string | null = null;
   for (const version of account.versions.get(id) ?? []) {
-    if (version.content === content && (best === null || version.at > best)) best = version.at;
+    if (version.content !== content || version.at > entry.updatedAt) continue;
+    if (best === null || version.at > best) best = version.at;
   }
   return best;
 }
 
-/** 3: the service never goes back to an older version of an entry than it held already. */
+/**
+ * 3: the service never goes back to an older version of an entry than it held already, but for one
+ * case: a private version takes its place back over a readable one (written by a device that had not
+ * heard of the mark, or by anyone holding a token), as nothing readable may stand for a private entry.
+ */
 function forwardOnly(world: World, account: AccountModel, onService: ServiceEntry[]): void {
-  for (const { id, entry } of onService) {
+  for (const { id, v, entry } of onService) {
     if (!entry || account.forged.has(id)) continue;
     const rank = rankOf(account, id, entry);
     if (rank === null) continue;
     const held = account.serviceRank.get(id);
-    if (held && rank < held) {
+    const privateBack =
+      held !== undefined &&
+      v !== 2 &&
+      entry.privateFromAI === true &&
+      account.sentReadable.has(`${id}\u0000${held.content}`);
+    if (held && rank < held.at && !privateBack) {
       world.violate(
         3,
-        `the service went back to an older version of ${id} ("${entry.text}", written ${rank}) after holding one written ${held}`,
+        `the service went back to an older version of ${id} ("${entry.text}", written ${rank}) after holding one written ${held.at}`,
       );
     }
-    if (!held || rank > held) account.serviceRank.set(id, rank);
+    if (!held || rank >= held.at || privateBack)
+      account.serviceRank.set(id, { at: rank, content: contentKey(entry) });
   }
 }
 
@@ -65,10 +80,27 @@ async function sealed(world: World, account: AccountModel, onService: ServiceEnt
   }
 }
 
+/**
+ * Whether the forged readable record of an entry may not change this journal. While the account is
+ * readable, only a journal that held the entry private can tell the record stands for a private one:
+ * to a device that never had the entry it is one more readable entry.
+ */
+function mustRefuse(account: AccountModel, actor: Actor, id: string, readable: boolean): boolean {
+  if (!account.forgedWhileSealed.has(id)) return false;
+  return !readable || !account.forgedPrivate.has(id) || actor.heldPrivate.has(id);
+}
+
 /** 1, 2 and 4 on one device's journal. */
-function journalChecks(world: World, actor: Actor, account: AccountModel | null, journal: Journal): void {
+function journalChecks(
+  world: World,
+  actor: Actor,
+  account: AccountModel | null,
+  journal: Journal,
+  readable: boolean,
+): void {
   if (!account) {
     actor.seen.clear();
+    actor.heldPrivate.clear();
     return;
   }
   for (const row of journal.rows) {
@@ -79,7 +111,7 @@ function journalChecks(world: World, actor: Actor, account: AccountModel | null,
         `device ${actor.index} holds ${row.id} ("${row.text}") in account ${account.index}'s journal${other ? `, an entry of account ${other.index}` : ''}`,
       );
     }
-    if (account.forgedWhileSealed.has(row.id) && isForged(account, row.id, row.text)) {
+    if (mustRefuse(account, actor, row.id, readable) && isForged(account, row.id, row.text)) {
       world.violate(2, `device ${actor.index} took the forged readable record of ${row.id} into its journal`);
     }
   }
@@ -115,6 +147,7 @@ function journalChecks(world: World, actor: Actor, account: AccountModel | null,
     for (const text of set) if (!isForged(account, id, text)) seen.add(text);
     actor.seen.set(id, seen);
   }
+  actor.heldPrivate = new Set(journal.rows.filter((row) => row.privateFromAI).map((row) => row.id));
 }
 
 export async function checkStep(world: World): Promise<void> {
@@ -128,10 +161,12 @@ export async function checkStep(world: World): Promise<void> {
     const owner = await world.ownerOf(actor);
     if (actor.owner !== owner) {
       actor.seen.clear();
+      actor.heldPrivate.clear();
       actor.owner = owner;
     }
     const journal = await world.journal(actor);
-    journalChecks(world, actor, owner, journal);
+    const readable = owner !== null && (await world.serviceSettings(owner)).aiMode === 'server-readable';
+    journalChecks(world, actor, owner, journal, readable);
     // A mark another device undid since, or a deletion, leaves nothing here to keep back.
     for (const id of actor.hidden.keys()) {
       const row = journal.rows.find((r) => r.id === id);

@@ -196,6 +196,199 @@ export const REGRESSIONS: Regression[] = [
       steps: [{ t: 'import', d: 1, count: 900, size: 9000 }],
     },
   },
+  {
+    found:
+      'an entry marked not private again with its text unchanged: the service’s copy, older, read as that later write',
+    seed: 1200,
+    case: {
+      setup: {
+        devices: 3,
+        engines: ['web', 'phone', 'web', 'phone'],
+        skews: [0, 0, 0, 0],
+        accounts: [0, 0, 1, 0],
+      },
+      steps: [
+        { t: 'write', d: 1, text: 'quiet ćwiczenie', mood: 0 },
+        { t: 'sync', d: 1 },
+        { t: 'edit', d: 1, pick: 6523, change: 'text', text: 'again', n: 6 },
+        { t: 'sync', d: 3 },
+        { t: 'private', d: 3, pick: 5, flag: false },
+        { t: 'sync', d: 1 },
+      ],
+    },
+  },
+  {
+    found: 'a private mark taking its place back over a re-dating another device sent readable meanwhile',
+    seed: 1278,
+    case: {
+      setup: {
+        devices: 2,
+        engines: ['phone', 'phone', 'web', 'web'],
+        skews: [0, 0, -66168, 0],
+        accounts: [0, 0, 1, 0],
+      },
+      steps: [
+        { t: 'write', d: 3, text: 'late walk walk ok', mood: 5 },
+        { t: 'sync', d: 3 },
+        { t: 'private', d: 1, pick: 8, flag: true },
+        { t: 'restart', d: 0 },
+        { t: 'edit', d: 0, pick: 1395, change: 'date', text: 'walk 雨 late', n: 5 },
+        { t: 'import', d: 2, count: 42, size: 400 },
+        {
+          t: 'scheduled',
+          d: 2,
+          on: true,
+          race: { d: null, pick: 1994, what: 'delete', text: '—' },
+          cut: false,
+        },
+      ],
+    },
+  },
+  {
+    found:
+      'entries marked not private again during a re-encoding and an account switch: the service’s older copy read as a later write',
+    seed: 1743,
+    case: {
+      setup: {
+        devices: 3,
+        engines: ['web', 'web', 'phone', 'web'],
+        skews: [0, 0, 0, -179990],
+        accounts: [0, 0, 0, 0],
+      },
+      steps: [
+        { t: 'write', d: 2, text: 'rain', mood: 3 },
+        { t: 'sync', d: 2 },
+        {
+          t: 'during',
+          d: 0,
+          bg: 'scheduledOn',
+          hold: 'identity',
+          inner: [
+            { t: 'private', d: 1, pick: 6317, flag: false },
+            { t: 'private', d: 3, pick: 8506, flag: false },
+          ],
+        },
+        { t: 'edit', d: 2, pick: 9995, change: 'text', text: 'late — tea', n: 8 },
+        { t: 'private', d: 0, pick: 12, flag: false },
+        { t: 'switch', d: 0, to: 1 },
+      ],
+    },
+  },
+  {
+    found:
+      'a private mark made on a clock behind taking its place back over a readable edit from another device',
+    seed: 1695,
+    case: {
+      setup: {
+        devices: 3,
+        engines: ['web', 'web', 'phone', 'web'],
+        skews: [0, -180000, 0, 7030],
+        accounts: [0, 0, 1, 0],
+      },
+      steps: [
+        { t: 'write', d: 0, text: 'tea rain quiet', mood: 0 },
+        {
+          t: 'during',
+          d: 1,
+          bg: 'sync',
+          hold: 'settings',
+          inner: [{ t: 'write', d: 0, text: 'again rain tea', mood: 2 }],
+        },
+        { t: 'write', d: 1, text: 'again walk walk', mood: 0 },
+        {
+          t: 'during',
+          d: 2,
+          bg: 'sync',
+          hold: 'identity',
+          inner: [
+            { t: 'write', d: 1, text: 'ok', mood: 5 },
+            { t: 'write', d: 1, text: 'tea', mood: 4 },
+            { t: 'signIn', d: 3, to: 1 },
+          ],
+        },
+        {
+          t: 'scheduled',
+          d: 1,
+          on: false,
+          race: { d: null, pick: 12, what: 'delete', text: '— rain 雨' },
+          cut: false,
+        },
+        { t: 'sync', d: 0 },
+        { t: 'edit', d: 0, pick: 44, change: 'text', text: 'quiet', n: 155 },
+        { t: 'private', d: 1, pick: 10, flag: true },
+        {
+          t: 'scheduled',
+          d: 0,
+          on: true,
+          race: { d: null, pick: 4, what: 'delete', text: '雨 rain' },
+          cut: true,
+        },
+      ],
+    },
+  },
+  {
+    found:
+      'a readable record forged over a private entry that no device holds any more, taken by one that never had it',
+    seed: 1536,
+    case: {
+      setup: {
+        devices: 2,
+        engines: ['web', 'web', 'phone', 'web'],
+        skews: [0, 0, 0, -2973],
+        accounts: [0, 0, 0, 0],
+      },
+      steps: [
+        { t: 'write', d: 0, text: '雨', mood: 0 },
+        {
+          t: 'scheduled',
+          d: 0,
+          on: true,
+          race: { d: 0, pick: 13, what: 'private', text: 'quiet' },
+          cut: true,
+        },
+        { t: 'forge', account: 0, pick: 9991 },
+        { t: 'signOut', d: 0 },
+      ],
+    },
+  },
+  {
+    found: 'a restore from another device replacing a save not pushed yet, keeping no earlier version of it',
+    seed: 1546,
+    case: {
+      setup: {
+        devices: 2,
+        engines: ['phone', 'web', 'web', 'web'],
+        skews: [0, 0, 0, 0],
+        accounts: [0, 0, 1, 0],
+      },
+      steps: [
+        { t: 'net', d: 1, fault: 'status-503-text', target: 'identity', times: 2 },
+        { t: 'write', d: 1, text: 'ok quiet', mood: 1 },
+        {
+          t: 'scheduled',
+          d: 1,
+          on: true,
+          race: { d: null, pick: 2096, what: 'private', text: 'rain tea' },
+          cut: false,
+        },
+        { t: 'expire' },
+        {
+          t: 'during',
+          d: 0,
+          bg: 'sync',
+          hold: 'push',
+          inner: [
+            { t: 'edit', d: 1, pick: 4804, change: 'text', text: 'tea late rain 雨', n: 281 },
+            { t: 'signIn', d: 1, to: 1 },
+            { t: 'private', d: 3, pick: 7337, flag: false },
+          ],
+        },
+        { t: 'tie', a: 1, b: 0, pick: 0, text: 'ok ćwiczenie', duringPull: false },
+        { t: 'edit', d: 1, pick: 8, change: 'text', text: 'ok', n: 372 },
+        { t: 'restore', d: 0, from: 1 },
+      ],
+    },
+  },
   // Written by hand from the steps the simulation has (no seed of the budget drew them in this order).
   {
     found: 'an edit saved over a version pulled while the editor was open, keeping no earlier version of it',

@@ -1,7 +1,7 @@
 // The simulated world of one run: the reference service, two accounts, 2–4 devices each with
 // its own database (the phone's SQLite or the web build's), its own network to the service
 // that a step may break or hold, and its own clock running ahead or behind.
-import { openDevice, type DeviceOptions, type DeviceWith } from '../account/testing/device';
+import { openDevice, type Device, type DeviceOptions, type DeviceWith } from '../account/testing/device';
 import type * as SessionModule from '../features/session/session';
 import type * as BackupModule from '../features/backup';
 import type * as DraftSlotModule from '../features/drafts/draft-slot';
@@ -44,7 +44,7 @@ export function contentKey(entry: {
 /** The modules the app's screens call, beyond the device's own: its session, restore and drafts. */
 interface App {
   /** The app's one session owner, sign-in flow and passphrase handlers, wired as the app wires them. */
-  session: typeof SessionModule;
+  session: SessionModule.WiredSession;
   backup: typeof BackupModule;
   /** What a backup file of this journal holds, as the export reads it. */
   backupRows: typeof BackupRowsModule;
@@ -56,8 +56,8 @@ export type AppDevice = DeviceWith<App>;
 function openApp(url: string, options: DeviceOptions): Promise<AppDevice> {
   return openDevice(url, {
     ...options,
-    also: () => ({
-      session: require('../features/session/session') as typeof SessionModule,
+    also: (device: Device) => ({
+      session: (require('../features/session/session') as typeof SessionModule).wireSession(device),
       backup: require('../features/backup') as typeof BackupModule,
       backupRows: require('../store/backup-rows') as typeof BackupRowsModule,
       drafts: require('../features/drafts/draft-slot') as typeof DraftSlotModule,
@@ -74,8 +74,10 @@ export interface AccountModel {
   ids: Set<string>;
   /** Every version a user wrote, by entry id: its stamp and content. */
   versions: Map<string, { at: string; content: string }[]>;
-  /** The newest user version seen on the service so far, by entry id. */
-  serviceRank: Map<string, string>;
+  /** The newest user version seen on the service so far, by entry id, and its content. */
+  serviceRank: Map<string, { at: string; content: string }>;
+  /** Versions some device sent readable, as `id\0content`: a private version may take its place back over them. */
+  sentReadable: Set<string>;
   /** Texts some edit replaced on purpose (the editor showed them), as `id\0text`. */
   replaced: Set<string>;
   /** Entries someone deleted. */
@@ -112,6 +114,8 @@ export interface Actor {
   draft: DraftState | null;
   /** Texts this journal was seen holding, current or earlier versions, by entry id. */
   seen: Map<string, Set<string>>;
+  /** Entries this journal held private at the last check. */
+  heldPrivate: Set<string>;
   /** Entries marked private or deleted here, with the count of pushes the service took by then. */
   hidden: Map<string, number>;
   pushAnswers: number;
@@ -240,6 +244,7 @@ export class World {
         ids: new Set(),
         versions: new Map(),
         serviceRank: new Map(),
+        sentReadable: new Set(),
         replaced: new Set(),
         deleted: new Set(),
         forged: new Map(),
@@ -271,6 +276,7 @@ export class World {
         editor: null,
         draft: null,
         seen: new Map(),
+        heldPrivate: new Set(),
         hidden: new Map(),
         pushAnswers: 0,
         draftsSaved: 0,
@@ -392,6 +398,9 @@ export class World {
       }
       if (entry.privateFromAI)
         this.violate(2, `device ${actor.index} sends private entry ${record.id} readable`);
+      this.accounts
+        .find((account) => account.ids.has(record.id))
+        ?.sentReadable.add(`${record.id}\u0000${contentKey(entry)}`);
       const hiddenAt = actor.hidden.get(record.id);
       if (hiddenAt !== undefined && actor.pushAnswers > hiddenAt && !entry.deletedAt) {
         this.violate(
@@ -509,6 +518,7 @@ export class World {
     this.clockOf(actor);
     await actor.dev.also.session.session.signOut();
     actor.seen.clear();
+    actor.heldPrivate.clear();
     actor.hidden.clear();
     actor.editor = null;
   }

@@ -5,6 +5,7 @@ import { getDatabaseDirectory } from '../platform/sqlite/node';
 import { listAnalysisForBackup, mergeBackupAnalysis, mergeBackupEntries } from './backup-rows';
 import { initDb, must, wipeLocal } from './db';
 import { upsert } from './entries';
+import { listRevisions } from './revisions';
 
 beforeAll(() => initDb());
 afterAll(() => rmSync(getDatabaseDirectory(), { recursive: true, force: true }));
@@ -35,6 +36,24 @@ describe('backup merges', () => {
       { id: 'new', text: 'text of new', deletedAt: null, dirty: 1 },
       { id: 'tie', text: 'text of tie', deletedAt: null, dirty: 0 },
     ]);
+  });
+
+  it('keeps a live text the backup replaces as an earlier version, as a pull does; a deletion takes them along', async () => {
+    await upsert(entry('edited', 1, { text: 'saved here' }), 1);
+    await upsert(entry('same', 1), 1);
+    await upsert(entry('gone', 1, { text: 'deleted there' }), 1);
+    await mergeBackupEntries([
+      entry('edited', 2, { text: 'from the file' }),
+      entry('same', 2, { mood: 3 }),
+      entry('gone', 2, { text: 'from the file' }),
+    ]);
+    const kept = async (id: string) =>
+      (await listRevisions(id)).map((r) => [r.text, r.writtenAt, r.writtenHere]);
+    expect(await kept('edited')).toEqual([['saved here', T(1), true]]);
+    expect(await kept('same')).toEqual([]);
+    expect(await kept('gone')).toEqual([['deleted there', T(1), true]]);
+    await mergeBackupEntries([entry('gone', 3, { deletedAt: T(3) })]);
+    expect(await kept('gone')).toEqual([]);
   });
 
   it('writes all of the backup entries or none of them', async () => {

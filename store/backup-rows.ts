@@ -7,6 +7,7 @@ import { readAnalysisColumns, upsertAnalysis, type AnalysisColumns } from './ana
 import { currentJournal, emitEntries, emitReflections, JournalChangedError, must } from './db';
 import { rowToEntry, upsert, type EntryRow } from './entries';
 import { rowToReflection, writeReflection, type ReflectionRow } from './reflections';
+import { dropRevisions, keepRevisions, noteReplaced, type ReplacedVersion } from './revisions';
 
 /** A restored copy is written only over an older one: on a tie of stamps the device keeps its own. */
 function restoreWins(local: Versioned | undefined, incoming: Versioned): boolean {
@@ -57,17 +58,20 @@ export async function mergeBackupEntries(
     await must().withExclusiveTransactionAsync(async (tx) => {
       // Checked inside the transaction: a wipe either ran before it (and this sees it) or waits for it.
       if (journal !== currentJournal()) throw new JournalChangedError();
+      // A live text the file replaces is kept as an earlier version, as a pull keeps it: it may be a
+      // save this device has not pushed yet.
+      const gone = { replaced: [] as ReplacedVersion[], deleted: [] as string[] };
       for (const entry of entries) {
-        const local = await tx.getFirstAsync<Versioned>(
-          'SELECT updatedAt, deletedAt FROM entries WHERE id = ?',
-          [entry.id],
-        );
+        const local = await tx.getFirstAsync<EntryRow>('SELECT * FROM entries WHERE id = ?', [entry.id]);
         if (restoreWins(local ?? undefined, entry)) {
           await upsert(entry, 1, { on: tx });
+          noteReplaced(local, entry, gone);
           written++;
         }
         onRow();
       }
+      await keepRevisions(gone.replaced, tx);
+      await dropRevisions(gone.deleted, tx);
     });
   } finally {
     emitEntries();

@@ -1,4 +1,4 @@
-// Earlier versions of an entry: texts that sync replaced with another one. Kept on this
+// Earlier versions of an entry: texts that sync or a restore replaced with another one. Kept on this
 // device only, at most REVISIONS_KEPT per entry, and gone with the entry or the journal.
 import type { SqlExecutor } from '../platform/sqlite';
 import { emitEntries, must, nowIso } from './db';
@@ -29,6 +29,32 @@ export interface ReplacedVersion {
   text: string;
   writtenAt: string;
   writtenHere: number;
+}
+
+/** The row a write is about to replace, as far as its earlier versions go. */
+interface LiveRow {
+  id: string;
+  text: string;
+  updatedAt: string;
+  deletedAt: string | null;
+  writtenHere: number;
+}
+
+/** What replacing the local row with `incoming` keeps: its live text when the words change; a deletion drops the entry's versions. */
+export function noteReplaced(
+  local: LiveRow | null | undefined,
+  incoming: { text: string; deletedAt?: string | null },
+  into: { replaced: ReplacedVersion[]; deleted: string[] },
+): void {
+  if (!local || local.deletedAt) return;
+  if (incoming.deletedAt) into.deleted.push(local.id);
+  else if (local.text !== incoming.text)
+    into.replaced.push({
+      entryId: local.id,
+      text: local.text,
+      writtenAt: local.updatedAt,
+      writtenHere: local.writtenHere,
+    });
 }
 
 /** The version to restore, or its entry, is no longer on this device (deleted, or the journal wiped). */

@@ -23,7 +23,7 @@ import type { SqlExecutor, SqlStatement } from '../platform/sqlite';
 import { currentJournal, emitEntries, emitReflections, must, stampAfter } from './db';
 import { rowToEntry, upsertStatement, type EntryRecordRow, type EntryRow } from './entries';
 import { changeUnmarkedPrivate, getCachedAiMode, getMeta, setMeta, unmarkedPrivate } from './meta';
-import { dropRevisions, keepRevisions, type ReplacedVersion } from './revisions';
+import { dropRevisions, keepRevisions, noteReplaced, type ReplacedVersion } from './revisions';
 import { writingEntries } from './text-index';
 import { mergeReflections, rowToReflection, writeReflection, type ReflectionRow } from './reflections';
 import { isObject } from '../core/guards';
@@ -347,8 +347,7 @@ function entriesStore(key: MasterKey, readableRule: ReadableRule): JournalSyncSt
             ).map((row) => [row.id, row]),
           );
           // A live text replaced by another is kept as an earlier version; a deletion takes those along.
-          const replaced: ReplacedVersion[] = [];
-          const deleted: string[] = [];
+          const gone = { replaced: [] as ReplacedVersion[], deleted: [] as string[] };
           // The page's writes go in batches: in the browser one trip to the worker each, not one per
           // record. What a write brings about (its row as the later copies of its id see it, an
           // earlier version kept) follows only once it has gone in; a second copy of an id waits for
@@ -410,17 +409,7 @@ function entriesStore(key: MasterKey, readableRule: ReadableRule): JournalSyncSt
                     record,
                     statement: upsertStatement(entry, 0, true),
                     row: entryRow(entry),
-                    done: () => {
-                      if (!local || local.deletedAt) return;
-                      if (entry.deletedAt) deleted.push(local.id);
-                      else if (local.text !== entry.text)
-                        replaced.push({
-                          entryId: local.id,
-                          text: local.text,
-                          writtenAt: local.updatedAt,
-                          writtenHere: local.writtenHere,
-                        });
-                    },
+                    done: () => noteReplaced(local, entry, gone),
                   });
                 } catch (error) {
                   if (error instanceof UnsealedRecordError) unsealed += 1;
@@ -431,8 +420,8 @@ function entriesStore(key: MasterKey, readableRule: ReadableRule): JournalSyncSt
             },
           );
           failures.push(...failed.sort((a, b) => a[0] - b[0]).map(([, failure]) => failure));
-          await keepRevisions(replaced, tx);
-          await dropRevisions(deleted, tx);
+          await keepRevisions(gone.replaced, tx);
+          await dropRevisions(gone.deleted, tx);
         });
       } finally {
         emitEntries();

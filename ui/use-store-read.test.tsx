@@ -77,4 +77,16 @@ describe('useStoreRead', () => {
     expect(answered).toBe('asked');
     expect(result.current.value).toBe('asked');
   });
+
+  it('folds each answer into what is shown, and folds nothing from one it dropped', async () => {
+    const { asked, read, signal, fire } = harness();
+    const fold = (shown: string[], answer: string) => [...shown, answer];
+    const { result } = renderHook(() => useStoreRead(read, [] as string[], [signal], fold));
+    await act(async () => asked[0]!.resolve('first'));
+    fire();
+    fire();
+    await act(async () => asked[2]!.resolve('third'));
+    await act(async () => asked[1]!.resolve('second'));
+    expect(result.current.value).toEqual(['first', 'third']);
+  });
 });

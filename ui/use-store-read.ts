@@ -11,15 +11,32 @@ export type ChangeSignal = (listener: () => void) => () => void;
  * failed read keeps what is shown. `read` should be stable (a `useCallback` on what it reads);
  * `changes` are taken as they are at mount. `reload` reads again now and resolves with that read's
  * answer (rejects with its failure), whether or not it was still the newest.
+ *
+ * With `fold`, an answer is not shown as it is but folded into what is shown: a read of several
+ * parts keeps a part whose read failed, or an edit under way keeps what it works on.
  */
 export function useStoreRead<T>(
   read: () => Promise<T>,
   initial: T,
+  changes?: readonly ChangeSignal[],
+): { value: T; reload: () => Promise<T> };
+export function useStoreRead<T, A>(
+  read: () => Promise<A>,
+  initial: T,
+  changes: readonly ChangeSignal[],
+  fold: (shown: T, answer: A) => T,
+): { value: T; reload: () => Promise<A> };
+export function useStoreRead<T, A>(
+  read: () => Promise<A>,
+  initial: T,
   changes: readonly ChangeSignal[] = [],
-): { value: T; reload: () => Promise<T> } {
+  fold: (shown: T, answer: A) => T = (_shown, answer) => answer as unknown as T,
+): { value: T; reload: () => Promise<A> } {
   const [value, setValue] = useState(initial);
   const readRef = useRef(read);
   readRef.current = read;
+  const foldRef = useRef(fold);
+  foldRef.current = fold;
   const changesRef = useRef(changes);
   const latest = useRef(0);
   const live = useRef(false);
@@ -27,7 +44,7 @@ export function useStoreRead<T>(
   const reload = useCallback(async () => {
     const run = ++latest.current;
     const answer = await readRef.current();
-    if (live.current && run === latest.current) setValue(() => answer);
+    if (live.current && run === latest.current) setValue((shown) => foldRef.current(shown, answer));
     return answer;
   }, []);
 

@@ -11,25 +11,22 @@ import { chooseSqliteEngine } from '../../store/testing/fresh-store';
 import type * as SqliteNode from '../../platform/sqlite/node';
 import type * as SecureMemory from '../../platform/secure-store/memory';
 import type * as ApiModule from '../../core/api';
-import type * as ApiClientModule from '../api-client';
-import type * as ControllerModule from '../sync-controller';
-import type * as SettingsModule from '../settings';
+import type * as ConfigModule from '../../platform/config';
+import type * as PartsModule from '../parts';
 
-export interface Device {
+/** One simulated phone: its account parts (`tokenKeeper`, `client`, `controller`, `settings`) are made as the app makes them. */
+export interface Device extends PartsModule.AccountParts {
   /** This device's own copy of the client, so its errors are the classes the device's code knows. */
   api: typeof ApiModule;
   store: typeof StoreModule;
   db: typeof DbModule;
   entries: typeof EntriesModule;
   syncStores: typeof SyncStoresModule;
-  client: typeof ApiClientModule;
-  controller: typeof ControllerModule;
-  settings: typeof SettingsModule;
   secureStore: typeof SecureMemory.memorySecureStore;
   /** The folder of the database files (the phone's engine; the web engine keeps them in memory). */
   folder: string;
   /**
-   * Signs in with the token session, as the sign-in screen does, and where the journal is nobody's or
+   * Signs in with the token keeper, as the sign-in screen does, and where the journal is nobody's or
    * this account's, makes it the account's as the session owner would (another's stays bound to it).
    */
   signIn(email: string, password: string): Promise<void>;
@@ -49,18 +46,18 @@ export interface DeviceOptions {
   folder?: string;
 }
 
-/** A device with more of the app's modules, loaded by `also` in the device's own module registry. */
+/** A device with more of the app's parts, made by `also` in the device's own module registry. */
 export type DeviceWith<X> = Device & { also: X };
 
 /** A fresh device whose service, identity endpoint and hosted sign-in all live at `serviceUrl`. */
 export async function openDevice(serviceUrl: string, options?: DeviceOptions): Promise<Device>;
 export async function openDevice<X>(
   serviceUrl: string,
-  options: DeviceOptions & { also: () => X },
+  options: DeviceOptions & { also: (device: Device) => X },
 ): Promise<DeviceWith<X>>;
 export async function openDevice<X>(
   serviceUrl: string,
-  options: DeviceOptions & { also?: () => X } = {},
+  options: DeviceOptions & { also?: (device: Device) => X } = {},
 ): Promise<Device | DeviceWith<X>> {
   process.env.TARNWICK_API_URL = serviceUrl;
   process.env.TARNWICK_SIGN_IN_DOMAIN = serviceUrl;
@@ -79,19 +76,19 @@ export async function openDevice<X>(
       db: require('../../store/db') as typeof DbModule,
       entries: require('../../store/entries') as typeof EntriesModule,
       syncStores: require('../../store/sync-stores') as typeof SyncStoresModule,
-      client: require('../api-client') as typeof ApiClientModule,
-      controller: require('../sync-controller') as typeof ControllerModule,
-      settings: require('../settings') as typeof SettingsModule,
+      ...(require('../parts') as typeof PartsModule).createAccountParts(
+        (require('../../platform/config') as typeof ConfigModule).config,
+      ),
       secureStore: (require('../../platform/secure-store/memory') as typeof SecureMemory).memorySecureStore,
       folder: sqlite.getDatabaseDirectory(),
       async signIn(email, password) {
-        const { client, store } = device!;
-        await client.tokenSession.signInWithPassword(email, password);
-        const subject = client.tokenSession.currentSub();
+        const { client, store, tokenKeeper } = device!;
+        await tokenKeeper.signInWithPassword(email, password);
+        const subject = tokenKeeper.currentSub();
         const owner = await store.getOwner();
         if (owner !== null && owner !== subject) return;
         if (subject) await store.setOwner(subject);
-        client.bindJournal(subject);
+        client.bindJournal(subject, tokenKeeper);
       },
       activate(key) {
         const { controller, syncStores } = device!;
@@ -100,7 +97,7 @@ export async function openDevice<X>(
         controller.setDraftKey(key);
       },
     };
-    if (options.also) device.also = options.also();
+    if (options.also) device.also = options.also(device);
   });
   const folder = device!.folder;
   if (folder.startsWith(tmpdir())) folders.add(folder);

@@ -1,7 +1,7 @@
 // The sign-in and passphrase flows against the reference service on loopback.
 import { CognitoError, createIdentityClient } from '../../account/identity';
 import { createOAuthClient } from '../../account/oauth';
-import { NoSessionError, TokenSession } from '../../account/token-session';
+import { NoSessionError, TokenKeeper } from '../../account/token-keeper';
 import { TarnwickApi } from '../../core/api';
 import { loadSodium } from '../../core/crypto/sodium';
 import { startScriptedServer } from '../../core/testing/scripted-server';
@@ -361,7 +361,7 @@ describe('passphrase flow', () => {
       body: JSON.stringify({ AuthenticationResult: { AccessToken: 'e30.e30.sig', ExpiresIn: 3600 } }),
     }));
     try {
-      const session = new TokenSession({
+      const session = new TokenKeeper({
         tokens: {
           getRefreshToken: async () => null,
           setRefreshToken: async () => {},

@@ -1,6 +1,6 @@
 // The passphrase screen's check and submit: create the account's key, or unwrap
 // it on another device, then hand it to the session.
-import { NoSessionError, SessionExpiredError } from '../../account/token-session';
+import { NoSessionError, SessionExpiredError } from '../../account/token-keeper';
 import { TarnwickApiError } from '../../core/api';
 import { generateMasterKey } from '../../core/envelope';
 import { unwrapMasterKey, wrapMasterKey } from '../../core/key-wrap';

@@ -365,7 +365,7 @@ describe('keys and sign-out', () => {
     const account = await createAccount(server.url);
     const device = await openDevice(server.url);
     const order: string[] = [];
-    const { tokenSession } = device.client;
+    const { tokenKeeper } = device;
     const { owner } = ownerOn(device, {
       wipeLocal: async () => {
         await device.store.wipeLocal();
@@ -373,7 +373,7 @@ describe('keys and sign-out', () => {
       },
       // A provider that never answers the revocation.
       tokenSignOut: async () => {
-        await tokenSession.signOut();
+        await tokenKeeper.signOut();
         return {
           revoke: () => {
             order.push('revoke');

@@ -30,7 +30,7 @@ export interface SessionDeps {
   loadPrefs(): Promise<unknown>;
   /** The crypto library, loaded before any key is used. */
   loadCrypto(): Promise<unknown>;
-  hasStoredSession(): Promise<boolean>;
+  hasStoredSignIn(): Promise<boolean>;
   currentSub(): string | null;
   /** Forgets the tokens and deletes the stored renewal token and master key; revoking is left to do. */
   tokenSignOut(): Promise<{ revoke(): Promise<void> }>;
@@ -301,7 +301,7 @@ export function createSessionOwner(deps: SessionDeps) {
       const gone = () => holds !== held;
       await Promise.all([deps.initDb(), deps.loadPrefs(), deps.loadCrypto()]);
       if (gone()) return;
-      const signedIn = await deps.hasStoredSession();
+      const signedIn = await deps.hasStoredSignIn();
       if (gone()) return;
       if (signedIn) {
         // A sign-out wipes the journal with the stored sign-in, so the two belong together; the owner

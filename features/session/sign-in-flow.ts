@@ -180,3 +180,5 @@ export function createSignInFlow(deps: SignInDeps) {
     },
   };
 }
+
+export type SignInFlow = ReturnType<typeof createSignInFlow>;

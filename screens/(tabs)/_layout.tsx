@@ -1,5 +1,5 @@
 import Tabs from 'expo-router/tabs';
-import { useSession } from '../../ui/session/SessionProvider';
+import { useSession } from '../../ui/SessionProvider';
 import { TabScreenFrame } from '../../ui/TabScreenFrame';
 import { TarnTabBar } from '../../ui/TarnTabBar';
 

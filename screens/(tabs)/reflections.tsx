@@ -1,9 +1,9 @@
-import { triggerSync } from '../../account/sync-controller';
-import { reflectRunner } from '../../reflect/app-runner';
 import { ReflectionsScreen } from '../../ui/reflections/ReflectionsScreen';
+import { useJournalServices } from '../../ui/journal/services';
 import { useScreenTitle } from '../../ui/screen-title';
 
 export default function Reflections() {
   useScreenTitle('Reflections');
-  return <ReflectionsScreen runner={reflectRunner} triggerSync={triggerSync} />;
+  const { runner, triggerSync } = useJournalServices();
+  return <ReflectionsScreen runner={runner} triggerSync={triggerSync} />;
 }

@@ -1,4 +1,4 @@
-import { useSession } from '../../ui/session/SessionProvider';
+import { useSession } from '../../ui/SessionProvider';
 import { SettingsScreen } from '../../ui/settings/SettingsScreen';
 import { useScreenTitle } from '../../ui/screen-title';
 

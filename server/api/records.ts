@@ -2,6 +2,7 @@
 // when any record in it is not a proper envelope, so nothing half-valid is stored.
 import { setImmediate as yieldToOthers } from 'node:timers/promises';
 import { fromBase64 } from '../../core/base64';
+import { isObject } from '../../core/guards';
 import { READABLE_VERSION, SEALED_VERSION } from '../../core/envelope';
 import type { EncryptedRecord } from '../../core/types';
 import { MAX_PUSH_RECORDS, TIMESTAMP_PATTERN, isTimestamp } from '../../core/wire';
@@ -79,11 +80,10 @@ function readableEntry(record: EncryptedRecord, where: string): Record<string, u
   } catch {
     throw new InvalidRecordError(`${where}: cipher is not an entry's JSON`);
   }
-  if (typeof entry !== 'object' || entry === null || Array.isArray(entry))
-    throw new InvalidRecordError(`${where}: cipher is not this record's entry`);
+  if (!isObject(entry)) throw new InvalidRecordError(`${where}: cipher is not this record's entry`);
   if (Object.keys(entry).length > READABLE_BODY.maxMembers)
     throw new InvalidRecordError(`${where}: a readable body has at most ${READABLE_BODY.maxMembers} members`);
-  return entry as Record<string, unknown>;
+  return entry;
 }
 
 /**

@@ -1,10 +1,9 @@
 // The account API under /v1. Every call carries a bearer token; its `sub` is the
 // only account the call can read or write.
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { DEFAULT_SETTINGS, type EncryptedRecord, type KeyBlob, type RecoveryBlob } from '../../core/types';
+import type { FastifyInstance } from 'fastify';
+import { type AccountSettings, DEFAULT_SETTINGS, type EncryptedRecord } from '../../core/types';
 import {
   FEEDBACK_VALUES,
-  INLINE_SCOPE,
   TIMESTAMP_PATTERN,
   type DraftsPullAnswer,
   type RecordsPullAnswer,
@@ -17,7 +16,8 @@ import type { TokenSigner } from '../auth/tokens';
 import { recordSize } from '../store/records';
 import type { Collection, Repository } from '../store/types';
 import type { Offload } from '../offload';
-import { type TypedApp, typed } from '../typed-app';
+import { type FromJsonSchema, type TypedApp, typed } from '../typed-app';
+import { isObject } from '../../core/guards';
 import {
   ID_PATTERN,
   MAX_ID_LENGTH,
@@ -26,7 +26,8 @@ import {
   encodeCursor,
   recordsBodySchema,
 } from './records';
-import { SETTINGS_BODY_LIMIT, checkSettings, readStoredSettings } from './settings';
+import { reflectSchema } from './reflect-body';
+import { SETTINGS_BODY_LIMIT, settingsAnswer, settingsSchema } from './settings';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -50,13 +51,9 @@ const cursorQuery = {
   properties: { cursor: { type: 'string', maxLength: 128 } },
 } as const;
 
-const base64Text = (maxLength: number) => ({
-  type: 'string',
-  minLength: 1,
-  maxLength,
-  pattern: '^[A-Za-z0-9+/]*={0,2}$',
-});
-const costParam = (maximum: number) => ({ type: 'integer', minimum: 1, maximum });
+const base64Text = (maxLength: number) =>
+  ({ type: 'string', minLength: 1, maxLength, pattern: '^[A-Za-z0-9+/]*={0,2}$' }) as const;
+const costParam = (maximum: number) => ({ type: 'integer', minimum: 1, maximum }) as const;
 
 const keyBlobSchema = {
   type: 'object',
@@ -84,12 +81,6 @@ const recoveryBlobSchema = {
   },
 } as const;
 
-/** The blob in its fixed member order, members the service does not know left out. */
-const keyBlobJson = ({ wrapped, salt, params }: KeyBlob): string =>
-  JSON.stringify({ wrapped, salt, params: { t: params.t, m: params.m, p: params.p } });
-const recoveryBlobJson = ({ wrapped, salt, madeAt }: RecoveryBlob): string =>
-  JSON.stringify({ wrapped, salt, madeAt });
-
 /** `?optional=1` on a slot's read. */
 const optionalQuery = {
   type: 'object',
@@ -97,76 +88,42 @@ const optionalQuery = {
   properties: { optional: { const: '1' } },
 } as const;
 
-/** Each slot's path, body and stored form; both follow the same create and replace rules. */
+/** A re-wrap names the blob it replaces by its `wrapped`, beside the new blob. */
+const replaceSchema = <const S extends object>(blob: S) =>
+  ({
+    type: 'object',
+    additionalProperties: false,
+    required: ['replaces', 'blob'],
+    properties: { replaces: base64Text(1024), blob },
+  }) as const;
+
+/**
+ * Each slot's path and bodies; both follow the same create and replace rules. The blob's schema
+ * also writes its stored form and its answer: its members in their order, and no others.
+ */
 const KEY_SLOTS = [
-  { slot: 'passphrase', path: '/keyblob', schema: keyBlobSchema, json: keyBlobJson },
-  { slot: 'recovery', path: '/keyblob/recovery', schema: recoveryBlobSchema, json: recoveryBlobJson },
+  { slot: 'passphrase', path: '/keyblob', schema: keyBlobSchema, replace: replaceSchema(keyBlobSchema) },
+  {
+    slot: 'recovery',
+    path: '/keyblob/recovery',
+    schema: recoveryBlobSchema,
+    replace: replaceSchema(recoveryBlobSchema),
+  },
 ] as const;
 
-const inlineEntrySchema = {
-  type: 'object',
-  required: ['createdAt', 'tags', 'text'],
-  properties: {
-    createdAt: { type: 'string', pattern: TIMESTAMP_PATTERN },
-    mood: { type: 'integer', minimum: 1, maximum: 5 },
-    tags: { type: 'array', maxItems: 200, items: { type: 'string', maxLength: 200 } },
-    text: { type: 'string' },
-  },
-} as const;
-
-const reflectSchema = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['scope'],
-  properties: {
-    scope: { const: INLINE_SCOPE },
-    analysisOnly: { type: 'boolean' },
-    letter: { type: 'boolean' },
-    entries: { type: 'array', minItems: 1, maxItems: 480, items: inlineEntrySchema },
-    recent: {
-      type: 'array',
-      maxItems: 50,
-      items: {
-        type: 'object',
-        required: ['text'],
-        properties: { text: { type: 'string' }, move: { type: 'string' } },
-      },
-    },
-    history: {
-      type: 'array',
-      maxItems: 20,
-      items: {
-        type: 'object',
-        required: ['createdAt', 'text'],
-        properties: {
-          createdAt: { type: 'string', pattern: TIMESTAMP_PATTERN },
-          text: { type: 'string' },
-          mood: { type: 'integer', minimum: 1, maximum: 5 },
-          tags: { type: 'array', items: { type: 'string' } },
-        },
-      },
-    },
-    synthesize: {
-      type: 'object',
-      required: ['notes'],
-      properties: { notes: { type: 'array', minItems: 1, maxItems: 200, items: { type: 'string' } } },
-    },
-  },
-  // Every shape but the synthesis reads entries.
-  if: { required: ['synthesize'] },
-  then: { required: ['letter'], properties: { letter: { const: true } } },
-  else: { required: ['entries'] },
-} as const;
-
-function badRequest(reply: FastifyReply, error: string, message: string) {
-  return reply.code(400).send({ error, message });
-}
+/** The bodies of either slot: the routes below serve both. */
+type SlotBody = FromJsonSchema<(typeof KEY_SLOTS)[number]['schema']>;
+type SlotReplaceBody = FromJsonSchema<(typeof KEY_SLOTS)[number]['replace']>;
 
 export function registerApiRoutes(app: FastifyInstance, options: ApiOptions): void {
   app.register(
     async (scope) => {
       const v1 = typed(scope);
       v1.decorateRequest('sub', '');
+      // Every answer is written by its schema, so none can carry what its handler did not mean to send.
+      v1.addHook('onRoute', (route) => {
+        if (!route.schema?.response) throw new Error(`${route.method} ${route.url} has no answer schema`);
+      });
       // Added before any route, so every route below is behind it.
       addAuthHook(v1, options);
       registerRecordRoutes(v1, options);
@@ -209,6 +166,19 @@ function addAuthHook(v1: TypedApp, { repo, signer, now, limits }: ApiOptions): v
 }
 
 // What the answers hold, and only that: each is written by its schema, members outside it never.
+const errorAnswer = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['error', 'message'],
+  properties: { error: { type: 'string' }, message: { type: 'string' } },
+} as const;
+
+/** A route's answers: its own, and the refusals every route may give. */
+const answers = <const A extends object>(own: A) => ({ ...own, '4xx': errorAnswer, '5xx': errorAnswer });
+
+/** Done, with nothing to say: no body at all. */
+const noContent = answers({ 204: { type: 'null' } });
+
 const recordAnswer = {
   type: 'object',
   additionalProperties: false,
@@ -223,7 +193,7 @@ const recordAnswer = {
   },
 } as const;
 
-const pullAnswer = {
+const pullAnswer = answers({
   200: {
     type: 'object',
     additionalProperties: false,
@@ -235,9 +205,9 @@ const pullAnswer = {
       remaining: { type: 'integer' },
     },
   },
-} as const;
+});
 
-const pushAnswer = {
+const pushAnswer = answers({
   200: {
     type: 'object',
     additionalProperties: false,
@@ -248,30 +218,72 @@ const pushAnswer = {
       kept: { type: 'array', items: recordAnswer },
     },
   },
-} as const;
+});
 
-const draftsAnswer = {
+const draftsAnswer = answers({
   200: {
     type: 'object',
     additionalProperties: false,
     required: ['records'],
     properties: { records: { type: 'array', items: recordAnswer } },
   },
+});
+
+const texts = { type: 'array', items: { type: 'string' } } as const;
+
+/** An entry's reading, named by its place in the request or, once stored, by its id. */
+const analysisItemAnswer = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    index: { type: 'integer' },
+    entryId: { type: 'string' },
+    valence: { type: 'number' },
+    arousal: { type: 'string' },
+    emotions: texts,
+    emotionTones: texts,
+    themes: texts,
+    meaningMaking: { type: 'number' },
+    insight: { type: 'boolean' },
+    temporal: { type: 'string' },
+    absolutist: { type: 'boolean' },
+  },
 } as const;
 
-const reflectionsAnswer = {
+/** What the writer answers (core/wire.ts) and what it keeps of a scheduled one (core/types.ts). */
+const reflectionAnswer = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    id: { type: 'string' },
+    type: { type: 'string' },
+    createdAt: { type: 'string' },
+    title: { type: 'string' },
+    text: { type: 'string' },
+    entryIds: texts,
+    periodStart: { type: 'string' },
+    periodEnd: { type: 'string' },
+    crisis: { type: 'boolean' },
+    feedback: { type: 'string' },
+    ephemeral: { type: 'boolean' },
+    move: { type: 'string' },
+    reflect: { type: 'boolean' },
+    analysis: { type: 'array', items: analysisItemAnswer },
+  },
+} as const;
+
+const reflectionsAnswer = answers({
   200: {
     type: 'object',
     additionalProperties: false,
     required: ['reflections', 'cursor'],
     properties: {
-      // A reflection's own shape is the writer's (core/types.ts): passed on whole.
-      reflections: { type: 'array', items: {} },
+      reflections: { type: 'array', items: reflectionAnswer },
       cursor: { type: 'string' },
       more: { const: true },
     },
   },
-} as const;
+});
 
 const pullOptions = { schema: { querystring: cursorQuery, response: pullAnswer } };
 
@@ -365,70 +377,62 @@ function registerRecordRoutes(v1: TypedApp, { repo, limits }: ApiOptions): void 
 }
 
 function registerKeyBlobRoutes(v1: TypedApp, { repo }: ApiOptions): void {
-  for (const { slot, path, schema, json: toJson } of KEY_SLOTS) {
+  for (const { slot, path, schema, replace } of KEY_SLOTS) {
     const noKey = { error: 'not_found', message: `This account has no ${slot} key slot yet` };
-    v1.get(path, { schema: { querystring: optionalQuery } }, async (request, reply) => {
+    const slotAnswer = answers({ 200: { ...schema, type: ['object', 'null'] } });
+    v1.get(path, { schema: { querystring: optionalQuery, response: slotAnswer } }, async (request, reply) => {
       const json = await repo.getKeyBlob(request.sub, slot);
+      if (json !== null) return JSON.parse(json);
       // Asked whether there is one: an empty slot is an answer, not an error. Without the flag, a
       // 404 as older clients expect.
-      if (json === null && (request.query as { optional?: string }).optional === '1') {
-        return reply.type('application/json').send('null');
-      }
-      if (json === null) return reply.code(404).send(noKey);
-      return reply.type('application/json').send(json);
+      return request.query.optional === '1' ? null : reply.code(404).send(noKey);
     });
-    v1.put(path, { bodyLimit: BODY_LIMITS.small, schema: { body: schema } }, async (request, reply) => {
+    const putOptions = { bodyLimit: BODY_LIMITS.small, schema: { body: schema, response: noContent } };
+    v1.put<{ Body: SlotBody }>(path, putOptions, async (request, reply) => {
       // Create only: a second device that also chose "Create" must not replace the key the first
       // device already seals with.
-      if (await repo.createKeyBlob(request.sub, toJson(request.body as never), slot)) {
-        return reply.code(204).send();
+      if (await repo.createKeyBlob(request.sub, reply.serializeInput(request.body, schema), slot)) {
+        return reply.code(204).send(null);
       }
       return reply.code(409).send({ error: 'key_exists', message: 'This account already has a key' });
     });
     // Re-wrapping the same key: names the blob it was made from, so a copy read before another
     // device's change cannot overwrite that change.
-    v1.post(
-      `${path}/replace`,
-      {
-        bodyLimit: BODY_LIMITS.small,
-        schema: {
-          body: {
-            type: 'object',
-            additionalProperties: false,
-            required: ['replaces', 'blob'],
-            properties: { replaces: base64Text(1024), blob: schema },
-          },
-        },
-      },
-      async (request, reply) => {
-        const { replaces, blob } = request.body as { replaces: string; blob: never };
-        const current = await repo.getKeyBlob(request.sub, slot);
-        if (current === null) return reply.code(404).send(noKey);
-        const named = (JSON.parse(current) as { wrapped: string }).wrapped === replaces;
-        if (named && (await repo.replaceKeyBlob(request.sub, current, toJson(blob), slot))) {
-          return reply.code(204).send();
-        }
-        return reply
-          .code(409)
-          .send({ error: 'key_changed', message: 'The key blob is no longer the one named' });
-      },
-    );
+    const replaceOptions = { bodyLimit: BODY_LIMITS.small, schema: { body: replace, response: noContent } };
+    v1.post<{ Body: SlotReplaceBody }>(`${path}/replace`, replaceOptions, async (request, reply) => {
+      const { replaces, blob } = request.body;
+      const current = await repo.getKeyBlob(request.sub, slot);
+      if (current === null) return reply.code(404).send(noKey);
+      const stored: unknown = JSON.parse(current);
+      const named = isObject(stored) && stored.wrapped === replaces;
+      if (
+        named &&
+        (await repo.replaceKeyBlob(request.sub, current, reply.serializeInput(blob, schema), slot))
+      ) {
+        return reply.code(204).send(null);
+      }
+      return reply
+        .code(409)
+        .send({ error: 'key_changed', message: 'The key blob is no longer the one named' });
+    });
   }
 }
 
 function registerSettingsRoutes(v1: TypedApp, { repo }: ApiOptions): void {
-  v1.get('/settings', async (request, reply) => {
+  const readOptions = { schema: { response: answers({ 200: settingsAnswer }) } };
+  v1.get('/settings', readOptions, async (request) => {
     const json = await repo.getSettings(request.sub);
-    if (json === null) return DEFAULT_SETTINGS;
-    // A record from before the schema comes back with its known members only; one the app
-    // cannot use at all comes back as it is, for the app to pass over.
-    return readStoredSettings(json) ?? reply.type('application/json').send(json);
+    return json === null ? DEFAULT_SETTINGS : JSON.parse(json);
   });
-  v1.put('/settings', { bodyLimit: SETTINGS_BODY_LIMIT }, async (request, reply) => {
-    const check = checkSettings(request.body);
-    if (!check.ok) return badRequest(reply, 'invalid_request', check.message);
-    await repo.putSettings(request.sub, JSON.stringify(check.settings), check.settings.aiMode);
-    return reply.code(204).send();
+  const putOptions = {
+    bodyLimit: SETTINGS_BODY_LIMIT,
+    schema: { body: settingsSchema, response: noContent },
+  };
+  v1.put('/settings', putOptions, async (request, reply) => {
+    // The record the app reads back: the schema's type is the app's own.
+    const settings: AccountSettings = request.body;
+    await repo.putSettings(request.sub, reply.serializeInput(settings, settingsSchema), settings.aiMode);
+    return reply.code(204).send(null);
   });
 }
 
@@ -452,7 +456,10 @@ const feedbackSchema = {
 function registerReflectionRoutes(v1: TypedApp, { repo, now, offload }: ApiOptions): void {
   v1.post(
     '/reflect',
-    { bodyLimit: BODY_LIMITS.reflect, schema: { body: reflectSchema } },
+    {
+      bodyLimit: BODY_LIMITS.reflect,
+      schema: { body: reflectSchema, response: answers({ 200: reflectionAnswer }) },
+    },
     async (request) => {
       // Long entries take the writer a while: on a worker thread, so no other account waits on them.
       const answer = await offload.run({ kind: 'reflect', body: request.body, at: now() });
@@ -475,13 +482,13 @@ function registerReflectionRoutes(v1: TypedApp, { repo, now, offload }: ApiOptio
 
   v1.post(
     '/reflections/:id/feedback',
-    { bodyLimit: BODY_LIMITS.small, schema: feedbackSchema },
+    { bodyLimit: BODY_LIMITS.small, schema: { ...feedbackSchema, response: noContent } },
     async (request, reply) => {
       const { id } = request.params;
       const { feedback } = request.body;
       const found = await repo.setServiceReflectionFeedback(request.sub, id, feedback);
       if (!found) return reply.code(404).send({ error: 'not_found', message: 'No such reflection' });
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     },
   );
 }

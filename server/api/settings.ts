@@ -1,37 +1,44 @@
 // The account settings record the service keeps: known members only, each one of a
 // few fixed values, so no record can be deep, large or hold text PostgreSQL refuses.
-import * as v from 'valibot';
-import { AI_MODES, DIGEST_MODES, STORAGE_MODES } from '../../core/wire';
+import { AI_MODES, DIGEST_MODES, STORAGE_MODES, isAccountSettings } from '../../core/wire';
 import type { AccountSettings } from '../../core/types';
 
 /** Far above any record the schema admits; a body past it is refused before it is read. */
 export const SETTINGS_BODY_LIMIT = 4 * 1024;
 
-const reflectionModes = {
-  onDemand: v.boolean(),
-  digest: v.picklist(DIGEST_MODES),
-  inlineNotes: v.boolean(),
-};
-const members = {
-  storage: v.optional(v.picklist(STORAGE_MODES)),
-  aiMode: v.picklist(AI_MODES),
-};
+/** The record's members; `closed` says whether others are refused, at both levels. */
+const settingsShape = <const Closed extends object>(closed: Closed) =>
+  ({
+    type: 'object',
+    ...closed,
+    required: ['aiMode', 'reflectionModes'],
+    properties: {
+      storage: { type: 'string', enum: STORAGE_MODES },
+      aiMode: { type: 'string', enum: AI_MODES },
+      reflectionModes: {
+        type: 'object',
+        ...closed,
+        required: ['onDemand', 'digest', 'inlineNotes'],
+        properties: {
+          onDemand: { type: 'boolean' },
+          digest: { type: 'string', enum: DIGEST_MODES },
+          inlineNotes: { type: 'boolean' },
+        },
+      },
+    },
+  }) as const;
 
-const settingsSchema = v.strictObject({ ...members, reflectionModes: v.strictObject(reflectionModes) });
-// A record stored before the schema, read with whatever else it held left out.
-const storedSchema = v.object({ ...members, reflectionModes: v.object(reflectionModes) });
+/** What a put may hold, and nothing else. */
+export const settingsSchema = settingsShape({ additionalProperties: false });
 
-export type SettingsCheck = { ok: true; settings: AccountSettings } | { ok: false; message: string };
+/**
+ * The answer to a read. A record the app can use is written with its known members alone, so one
+ * stored before the schema comes back without the rest; any other (only a service from before
+ * the schema kept such records) as it is stored, for the app to pass over.
+ */
+export const settingsAnswer = { anyOf: [settingsShape({}), {}] } as const;
 
-export function checkSettings(body: unknown): SettingsCheck {
-  const result = v.safeParse(settingsSchema, body);
-  if (result.success) return { ok: true, settings: result.output };
-  const issue = result.issues[0];
-  const path = issue.path?.map((item) => String(item.key)).join('.');
-  return { ok: false, message: `settings${path ? `.${path}` : ''}: ${issue.message}` };
-}
-
-/** The known members of a stored record, or null when it is not one the app could use. */
+/** A stored record the app could use (the check the app makes of it too), or null. */
 export function readStoredSettings(json: string): AccountSettings | null {
   let value: unknown;
   try {
@@ -39,6 +46,5 @@ export function readStoredSettings(json: string): AccountSettings | null {
   } catch {
     return null;
   }
-  const result = v.safeParse(storedSchema, value);
-  return result.success ? result.output : null;
+  return isAccountSettings(value) ? value : null;
 }

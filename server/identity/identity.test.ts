@@ -142,6 +142,103 @@ describe.each(TEST_STORES)('on %s', (store) => {
       }
     });
 
+    it('answers a body of the wrong shape in the provider’s own errors, the client checked first', async () => {
+      const missing = (name: string) => ['InvalidParameterException', `Missing required parameter ${name}`];
+      const noClient = ['ResourceNotFoundException', 'User pool client does not exist.'];
+      const notObject = ['SerializationException', 'Request body must be a JSON object'];
+      const flow = ['InvalidParameterException', 'Unsupported AuthFlow'];
+      const password = { ClientId: CLIENT, AuthFlow: 'USER_PASSWORD_AUTH' };
+      const cases: [string, string | undefined, unknown, string[]][] = [
+        ['a list', 'SignUp', [{ ClientId: CLIENT }], notObject],
+        ['a text', 'SignUp', 'Username', notObject],
+        ['null', 'ConfirmSignUp', null, notObject],
+        ['no body', 'SignUp', undefined, notObject],
+        ['no target', undefined, { ClientId: CLIENT }, ['UnknownOperationException', 'Unknown operation']],
+        [
+          'another service',
+          'Other.SignUp',
+          { ClientId: CLIENT },
+          ['UnknownOperationException', 'Unknown operation'],
+        ],
+        ['no client', 'SignUp', { Username: 'a@example.com', Password: TEST_PASSWORD }, noClient],
+        [
+          'a client id of another type',
+          'ResendConfirmationCode',
+          { ClientId: 5, Username: 'a@example.com' },
+          noClient,
+        ],
+        ['another client and no address', 'SignUp', { ClientId: 'other', Password: TEST_PASSWORD }, noClient],
+        ['no address', 'SignUp', { ClientId: CLIENT, Password: TEST_PASSWORD }, missing('Username')],
+        [
+          'an empty password',
+          'SignUp',
+          { ClientId: CLIENT, Username: 'a@example.com', Password: '' },
+          missing('Password'),
+        ],
+        [
+          'a code of another type',
+          'ConfirmSignUp',
+          { ClientId: CLIENT, Username: 'a@example.com', ConfirmationCode: 123456 },
+          missing('ConfirmationCode'),
+        ],
+        [
+          'no new password',
+          'ConfirmForgotPassword',
+          { ClientId: CLIENT, Username: 'a@example.com', ConfirmationCode: '123456' },
+          missing('Password'),
+        ],
+        [
+          'an address list',
+          'ForgotPassword',
+          { ClientId: CLIENT, Username: ['a@example.com'] },
+          missing('Username'),
+        ],
+        ['no flow', 'InitiateAuth', { ClientId: CLIENT, AuthParameters: {} }, flow],
+        ['a flow of another type', 'InitiateAuth', { ClientId: CLIENT, AuthFlow: 1 }, flow],
+        ['no parameters', 'InitiateAuth', password, missing('USERNAME')],
+        [
+          'no password',
+          'InitiateAuth',
+          { ...password, AuthParameters: { USERNAME: 'a@example.com' } },
+          missing('PASSWORD'),
+        ],
+        [
+          'a password of another type',
+          'InitiateAuth',
+          { ...password, AuthParameters: { USERNAME: 'a@example.com', PASSWORD: 12345678 } },
+          missing('PASSWORD'),
+        ],
+        [
+          'no refresh token',
+          'InitiateAuth',
+          { ClientId: CLIENT, AuthFlow: 'REFRESH_TOKEN_AUTH', AuthParameters: { USERNAME: 'a@example.com' } },
+          missing('REFRESH_TOKEN'),
+        ],
+      ];
+      for (const [name, operation, body, [type, message]] of cases) {
+        const response = await fetch(`${server.url}/identity/`, {
+          method: 'POST',
+          headers: {
+            ...(body === undefined ? {} : { 'Content-Type': 'application/x-amz-json-1.1' }),
+            ...(operation
+              ? {
+                  'X-Amz-Target': operation.includes('.')
+                    ? operation
+                    : `AWSCognitoIdentityProviderService.${operation}`,
+                }
+              : {}),
+          },
+          body: JSON.stringify(body),
+        });
+        expect([
+          name,
+          response.status,
+          response.headers.get('x-amzn-errortype'),
+          await response.json(),
+        ]).toEqual([name, 400, type, { __type: type, message }]);
+      }
+    });
+
     it('replaces a code with a resent one', async () => {
       const email = freshEmail();
       await signUp(email);

@@ -1,10 +1,9 @@
 // The identity provider over HTTP: the JSON operations (posted to the identity
 // endpoint's root) and the OAuth 2.0 hosted sign-in with its token endpoint.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifySchemaValidationError } from 'fastify';
 import { BODY_LIMITS } from '../config';
 import { IdentityError, IdentityService, OAuthGrantError } from './service';
 import { renderSignInPage, renderErrorPage } from './sign-in-page';
-import { isObject } from '../../core/guards';
 import { type TypedApp, typed } from '../typed-app';
 
 const TARGET_PREFIX = 'AWSCognitoIdentityProviderService.';
@@ -26,16 +25,102 @@ type Json = Record<string, unknown>;
 /** A query or form of texts alone: a repeated parameter or a JSON value of another type is a 400. */
 const TEXT_FIELDS = { type: 'object', additionalProperties: { type: 'string' } } as const;
 
-function text(body: Json, name: string): string {
-  const value = body[name];
-  if (typeof value !== 'string' || value === '') {
-    throw new IdentityError('InvalidParameterException', `Missing required parameter ${name}`);
-  }
-  return value;
+/** A parameter the provider requires: a text, not empty. */
+const TEXT = { type: 'string', minLength: 1 } as const;
+
+/**
+ * Each operation's body. The client is checked first, and the flow before its parameters, as
+ * the provider does: ajv stops at the first failure, in `allOf` order. The password policy and
+ * the address form are the service's own checks, with their own errors.
+ */
+function operationSchemas(clientId: string) {
+  const operation = <const S extends readonly object[]>(...shapes: S) =>
+    ({
+      type: 'object',
+      allOf: [
+        { type: 'object', required: ['ClientId'], properties: { ClientId: { const: clientId } } },
+        ...shapes,
+      ],
+    }) as const;
+  const address = { type: 'object', required: ['Username'], properties: { Username: TEXT } } as const;
+  return {
+    initiateAuth: operation(
+      {
+        type: 'object',
+        required: ['AuthFlow'],
+        properties: {
+          AuthFlow: { enum: ['USER_PASSWORD_AUTH', 'REFRESH_TOKEN_AUTH', 'REFRESH_TOKEN'] },
+          // Absent reads as empty, so the answer names the first parameter missing from it.
+          AuthParameters: { type: 'object', default: {} },
+        },
+      },
+      {
+        type: 'object',
+        discriminator: { propertyName: 'AuthFlow' },
+        oneOf: [
+          {
+            type: 'object',
+            required: ['AuthFlow', 'AuthParameters'],
+            properties: {
+              AuthFlow: { const: 'USER_PASSWORD_AUTH' },
+              AuthParameters: {
+                type: 'object',
+                required: ['USERNAME', 'PASSWORD'],
+                properties: { USERNAME: TEXT, PASSWORD: TEXT },
+              },
+            },
+          },
+          {
+            type: 'object',
+            required: ['AuthFlow', 'AuthParameters'],
+            properties: {
+              AuthFlow: { enum: ['REFRESH_TOKEN_AUTH', 'REFRESH_TOKEN'] },
+              AuthParameters: {
+                type: 'object',
+                required: ['REFRESH_TOKEN'],
+                properties: { REFRESH_TOKEN: TEXT },
+              },
+            },
+          },
+        ],
+      },
+    ),
+    signUp: operation(address, { type: 'object', required: ['Password'], properties: { Password: TEXT } }),
+    confirmSignUp: operation(address, {
+      type: 'object',
+      required: ['ConfirmationCode'],
+      properties: { ConfirmationCode: TEXT },
+    }),
+    mailCode: operation(address),
+    confirmForgotPassword: operation(address, {
+      type: 'object',
+      required: ['ConfirmationCode', 'Password'],
+      properties: { ConfirmationCode: TEXT, Password: TEXT },
+    }),
+  };
+}
+
+/** The provider's error for a body its schema refused: the first member that failed names it. */
+function bodyRefusal(errors: readonly FastifySchemaValidationError[]): IdentityError {
+  const [first] = errors;
+  const member =
+    first?.keyword === 'required'
+      ? String(first.params.missingProperty)
+      : first?.instancePath.split('/').pop();
+  if (!member) return new IdentityError('SerializationException', 'Request body must be a JSON object');
+  if (member === 'ClientId')
+    return new IdentityError('ResourceNotFoundException', 'User pool client does not exist.');
+  if (member === 'AuthFlow') return new IdentityError('InvalidParameterException', 'Unsupported AuthFlow');
+  return new IdentityError('InvalidParameterException', `Missing required parameter ${member}`);
 }
 
 function sendAmz(reply: FastifyReply, status: number, body: unknown): FastifyReply {
   return reply.code(status).header('content-type', AMZ_JSON).send(JSON.stringify(body));
+}
+
+function sendRefusal(reply: FastifyReply, error: IdentityError): FastifyReply {
+  reply.header('x-amzn-errortype', error.code);
+  return sendAmz(reply, 400, { __type: error.code, message: error.message });
 }
 
 function authResult(tokens: { accessToken: string; refreshToken?: string; expiresIn: number }): Json {
@@ -51,78 +136,54 @@ function authResult(tokens: { accessToken: string; refreshToken?: string; expire
 }
 
 export function registerIdentityRoutes(app: FastifyInstance, options: IdentityRouteOptions): void {
-  registerOperationRoutes(app, options);
+  registerOperationRoutes(typed(app), options);
   registerAuthorizeRoutes(typed(app), options);
   registerTokenRoutes(typed(app), options);
 }
 
-/** Sign-up, its confirmation and sign-in with a password or a refresh token. */
-function registerOperationRoutes(app: FastifyInstance, { identity }: IdentityRouteOptions): void {
-  async function operation(request: FastifyRequest): Promise<Json> {
-    const target = request.headers['x-amz-target'];
-    if (typeof target !== 'string' || !target.startsWith(TARGET_PREFIX)) {
-      throw new IdentityError('UnknownOperationException', 'Unknown operation');
-    }
-    const body = request.body;
-    if (!isObject(body))
-      throw new IdentityError('SerializationException', 'Request body must be a JSON object');
-    const name = target.slice(TARGET_PREFIX.length);
-    switch (name) {
-      case 'InitiateAuth': {
-        identity.checkClient(body.ClientId);
-        const params = isObject(body.AuthParameters) ? body.AuthParameters : {};
-        if (body.AuthFlow === 'USER_PASSWORD_AUTH') {
-          return authResult(
-            await identity.passwordSignIn(text(params, 'USERNAME'), text(params, 'PASSWORD'), request.ip),
-          );
-        }
-        if (body.AuthFlow === 'REFRESH_TOKEN_AUTH' || body.AuthFlow === 'REFRESH_TOKEN') {
-          const tokens = await identity.refresh(text(params, 'REFRESH_TOKEN'));
-          if (!tokens) throw new IdentityError('NotAuthorizedException', 'Invalid Refresh Token');
-          return authResult(tokens);
-        }
-        throw new IdentityError('InvalidParameterException', 'Unsupported AuthFlow');
-      }
-      case 'SignUp': {
-        identity.checkClient(body.ClientId);
-        return identity.signUp(text(body, 'Username'), text(body, 'Password'), request.ip);
-      }
-      case 'ConfirmSignUp': {
-        identity.checkClient(body.ClientId);
-        await identity.confirmSignUp(text(body, 'Username'), text(body, 'ConfirmationCode'), request.ip);
-        return {};
-      }
-      case 'ResendConfirmationCode': {
-        identity.checkClient(body.ClientId);
-        return identity.resendCode(text(body, 'Username'));
-      }
-      case 'ForgotPassword': {
-        identity.checkClient(body.ClientId);
-        return identity.forgotPassword(text(body, 'Username'));
-      }
-      case 'ConfirmForgotPassword': {
-        identity.checkClient(body.ClientId);
-        await identity.confirmForgotPassword(
-          text(body, 'Username'),
-          text(body, 'ConfirmationCode'),
-          text(body, 'Password'),
-          request.ip,
-        );
-        return {};
-      }
-      default:
-        throw new IdentityError('UnknownOperationException', 'Unknown operation');
-    }
-  }
+type ConstraintStrategy = Parameters<FastifyInstance['addConstraintStrategy']>[0];
 
-  async function handleOperation(request: FastifyRequest, reply: FastifyReply) {
+/** Routes chosen by the operation the target header names; any other falls to the route without one. */
+const TARGET_STRATEGY: ConstraintStrategy = {
+  name: 'amzTarget',
+  storage() {
+    const routes = new Map<string, ReturnType<ReturnType<ConstraintStrategy['storage']>['get']>>();
+    return {
+      get: (target) => routes.get(String(target)) ?? null,
+      set: (target, route) => void routes.set(String(target), route),
+    };
+  },
+  deriveConstraint(request) {
+    const target = request.headers['x-amz-target'];
+    return typeof target === 'string' ? target : undefined;
+  },
+  mustMatchWhenDerived: false,
+};
+
+/** Sign-up, its confirmation, sign-in with a password or a refresh token, and password reset. */
+function registerOperationRoutes(app: TypedApp, { identity, clientId }: IdentityRouteOptions): void {
+  app.addConstraintStrategy(TARGET_STRATEGY);
+  const schemas = operationSchemas(clientId);
+
+  // The refusals a body of the wrong shape gets are the provider's, not the general 400.
+  const on = <const S>(name: string, body: S) => ({
+    constraints: { amzTarget: TARGET_PREFIX + name },
+    bodyLimit: BODY_LIMITS.small,
+    attachValidation: true,
+    schema: { body },
+  });
+  async function answer(
+    reply: FastifyReply,
+    refused: { validation: FastifySchemaValidationError[] } | undefined,
+    body: unknown,
+    run: () => Promise<Json>,
+  ) {
+    // A request with no body at all is not checked against the schema: it is no object either.
+    if (refused || body === undefined) return sendRefusal(reply, bodyRefusal(refused?.validation ?? []));
     try {
-      return sendAmz(reply, 200, await operation(request));
+      return sendAmz(reply, 200, await run());
     } catch (error) {
-      if (error instanceof IdentityError) {
-        reply.header('x-amzn-errortype', error.code);
-        return sendAmz(reply, 400, { __type: error.code, message: error.message });
-      }
+      if (error instanceof IdentityError) return sendRefusal(reply, error);
       throw error;
     }
   }
@@ -130,7 +191,47 @@ function registerOperationRoutes(app: FastifyInstance, { identity }: IdentityRou
   // The app posts to the identity endpoint's root; "/identity/" is its place on this
   // origin, and "/" serves the same for a client configured with the bare origin.
   for (const url of ['/', '/identity']) {
-    app.post(url, { bodyLimit: BODY_LIMITS.small }, handleOperation);
+    app.post(url, on('InitiateAuth', schemas.initiateAuth), (request, reply) =>
+      answer(reply, request.validationError, request.body, async () => {
+        const { body } = request;
+        if (body.AuthFlow === 'USER_PASSWORD_AUTH') {
+          const { USERNAME, PASSWORD } = body.AuthParameters;
+          return authResult(await identity.passwordSignIn(USERNAME, PASSWORD, request.ip));
+        }
+        const tokens = await identity.refresh(body.AuthParameters.REFRESH_TOKEN);
+        if (!tokens) throw new IdentityError('NotAuthorizedException', 'Invalid Refresh Token');
+        return authResult(tokens);
+      }),
+    );
+    app.post(url, on('SignUp', schemas.signUp), (request, reply) =>
+      answer(reply, request.validationError, request.body, () =>
+        identity.signUp(request.body.Username, request.body.Password, request.ip),
+      ),
+    );
+    app.post(url, on('ConfirmSignUp', schemas.confirmSignUp), (request, reply) =>
+      answer(reply, request.validationError, request.body, async () => {
+        await identity.confirmSignUp(request.body.Username, request.body.ConfirmationCode, request.ip);
+        return {};
+      }),
+    );
+    app.post(url, on('ResendConfirmationCode', schemas.mailCode), (request, reply) =>
+      answer(reply, request.validationError, request.body, () => identity.resendCode(request.body.Username)),
+    );
+    app.post(url, on('ForgotPassword', schemas.mailCode), (request, reply) =>
+      answer(reply, request.validationError, request.body, () =>
+        identity.forgotPassword(request.body.Username),
+      ),
+    );
+    app.post(url, on('ConfirmForgotPassword', schemas.confirmForgotPassword), (request, reply) =>
+      answer(reply, request.validationError, request.body, async () => {
+        const { Username, ConfirmationCode, Password } = request.body;
+        await identity.confirmForgotPassword(Username, ConfirmationCode, Password, request.ip);
+        return {};
+      }),
+    );
+    app.post(url, { bodyLimit: BODY_LIMITS.small }, async (_request, reply) =>
+      sendRefusal(reply, new IdentityError('UnknownOperationException', 'Unknown operation')),
+    );
   }
 }
 

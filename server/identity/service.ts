@@ -146,12 +146,6 @@ export class IdentityService {
     return new Date(this.deps.now() + offsetMs).toISOString();
   }
 
-  checkClient(clientId: unknown): void {
-    if (clientId !== this.deps.clientId) {
-      throw new IdentityError('ResourceNotFoundException', 'User pool client does not exist.');
-    }
-  }
-
   /** The account of a normalised address, or null. */
   private async findUser(address: string): Promise<UserRow | null> {
     // A name no account could have is not looked up (PostgreSQL refuses text with NUL).

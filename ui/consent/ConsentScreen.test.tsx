@@ -7,36 +7,34 @@ import { fillPercent, progressText } from './consent-progress';
 
 // The account settings as this screen sees them: a switch that waits for the test,
 // and a progress the test publishes.
-const mockAccount = {
+const account = {
   progress: null as { done: number; total: number } | null,
   listeners: new Set<() => void>(),
   calls: [] as ReflectionModes[],
   finish: null as null | ((error?: Error) => void),
   publish(progress: { done: number; total: number } | null) {
-    mockAccount.progress = progress;
-    for (const listener of mockAccount.listeners) listener();
+    account.progress = progress;
+    for (const listener of account.listeners) listener();
   },
-};
-jest.mock('../../account/settings', () => ({
-  getMigrationProgress: () => mockAccount.progress,
+  getMigrationProgress: () => account.progress,
   subscribeSettings: (listener: () => void) => {
-    mockAccount.listeners.add(listener);
-    return () => mockAccount.listeners.delete(listener);
+    account.listeners.add(listener);
+    return () => account.listeners.delete(listener);
   },
   turnOnScheduled: (modes: ReflectionModes) => {
-    mockAccount.calls.push(modes);
+    account.calls.push(modes);
     return new Promise<void>((resolve, reject) => {
-      mockAccount.finish = (error) => (error ? reject(error) : resolve());
+      account.finish = (error) => (error ? reject(error) : resolve());
     });
   },
-}));
+};
 
 const mockBack = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ back: mockBack }) }));
 
 beforeEach(() => {
-  mockAccount.progress = null;
-  mockAccount.calls = [];
+  account.progress = null;
+  account.calls = [];
   mockBack.mockClear();
 });
 
@@ -44,7 +42,7 @@ const fillWidth = () => StyleSheet.flatten(screen.getByTestId('consent-fill').pr
 
 describe('ConsentScreen', () => {
   it('shows the four points and both toggles on, and leaves without change on Not now', () => {
-    renderInKit(<ConsentScreen />);
+    renderInKit(<ConsentScreen account={account} />);
     for (const title of [
       'Your privacy changes',
       'What Claude sees',
@@ -60,33 +58,33 @@ describe('ConsentScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Not now' }));
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     expect(mockBack).toHaveBeenCalledTimes(2);
-    expect(mockAccount.calls).toEqual([]);
+    expect(account.calls).toEqual([]);
   });
 
   it('with both toggles off still turns on, then shows progress and goes back', async () => {
-    renderInKit(<ConsentScreen />);
+    renderInKit(<ConsentScreen account={account} />);
     fireEvent.press(screen.getByRole('switch', { name: 'Quiet notes on entries' }));
     fireEvent.press(screen.getByRole('switch', { name: 'Weekly digest' }));
     fireEvent.press(screen.getByRole('button', { name: 'Turn on scheduled reflections' }));
-    expect(mockAccount.calls).toEqual([{ onDemand: true, inlineNotes: false, digest: 'off' }]);
+    expect(account.calls).toEqual([{ onDemand: true, inlineNotes: false, digest: 'off' }]);
     expect(screen.getByText('Turning on scheduled reflections')).toBeTruthy();
     expect(screen.getByText('Preparing your entries\u2026')).toBeTruthy();
     expect(fillWidth()).toBe('0%');
 
-    act(() => mockAccount.publish({ done: 37, total: 120 }));
+    act(() => account.publish({ done: 37, total: 120 }));
     expect(screen.getByText('Preparing your entries\u2026 37 of 120')).toBeTruthy();
     expect(fillWidth()).toBe('31%');
 
-    await act(async () => mockAccount.finish?.());
+    await act(async () => account.finish?.());
     expect(mockBack).toHaveBeenCalledTimes(1);
   });
 
   it('returns to the explanation with the toggles as they were when turning on fails', async () => {
-    renderInKit(<ConsentScreen />);
+    renderInKit(<ConsentScreen account={account} />);
     fireEvent.press(screen.getByRole('switch', { name: 'Weekly digest' }));
     fireEvent.press(screen.getByRole('button', { name: 'Turn on scheduled reflections' }));
-    expect(mockAccount.calls).toEqual([{ onDemand: true, inlineNotes: true, digest: 'off' }]);
-    await act(async () => mockAccount.finish?.(new Error('503')));
+    expect(account.calls).toEqual([{ onDemand: true, inlineNotes: true, digest: 'off' }]);
+    await act(async () => account.finish?.(new Error('503')));
     expect(screen.getByText('Scheduled reflections')).toBeTruthy();
     expect(
       screen.getByRole('switch', { name: 'Quiet notes on entries' }).props.accessibilityState.checked,

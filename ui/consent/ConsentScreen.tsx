@@ -4,7 +4,7 @@ import { useRouter } from 'expo-router';
 import { useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { getMigrationProgress, subscribeSettings, turnOnScheduled } from '../../account/settings';
+import type { SettingsServices } from '../settings/services';
 import { Button } from '../kit/Button';
 import { fonts } from '../kit/fonts';
 import { ChevronLeft, TarnGlyph } from '../kit/Icons';
@@ -33,7 +33,15 @@ const POINTS: readonly { title: string; text: string }[] = [
   },
 ];
 
-export function ConsentScreen() {
+/** `account`: the settings calls this screen makes, the Settings page's. */
+export function ConsentScreen({
+  account: { getMigrationProgress, subscribeSettings, turnOnScheduled },
+}: {
+  account: Pick<
+    SettingsServices['account'],
+    'getMigrationProgress' | 'subscribeSettings' | 'turnOnScheduled'
+  >;
+}) {
   const palette = usePalette();
   const insets = useSafeAreaInsets();
   const router = useRouter();

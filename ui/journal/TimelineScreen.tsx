@@ -17,6 +17,7 @@ import { fonts } from '../kit/fonts';
 import { usePalette } from '../kit/ThemeProvider';
 import { readable } from '../layout';
 import { useFirstPull, useJournalServices } from './services';
+import { stickyDayHeaders } from './sticky-day-headers';
 import { JUMP_LIST_PROPS, useTimelineComposer, useTimelineData, useTimelineJump } from './timeline-hooks';
 import { buildSections, windowStartFor, type TimelineRow, type TimelineSection } from './timeline-model';
 import { TimelineHeader, TimelineRowView, TimelineSectionHeader } from './TimelineSections';
@@ -152,7 +153,7 @@ export function TimelineScreen({ prompt, jump, jumpAt, updateBanner }: TimelineS
         onEndReachedThreshold={0.6}
         onScroll={onScroll}
         keyboardShouldPersistTaps="handled"
-        stickySectionHeadersEnabled={false}
+        {...stickyDayHeaders}
         contentContainerStyle={[readable, styles.content, { paddingBottom: clearance + 16 }]}
       />
     </View>

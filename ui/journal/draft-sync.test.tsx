@@ -13,7 +13,7 @@ import {
   stopScreenService,
   type ScreenApp,
   type ScreenService,
-} from '../session/testing/screens';
+} from '../gate/testing/screens';
 import { fakeAppState } from '../../platform/app-state/fake';
 import { saveEntry } from '../../store';
 import { initDb, must } from '../../store/db';
@@ -42,8 +42,8 @@ beforeEach(async () => {
   await must().execAsync('DELETE FROM entries; DELETE FROM meta;');
   const email = freshEmail('drafts');
   await service.createAccount(email, 'steady-rain-8');
-  await app.account.tokenSession.signInWithPassword(email, 'steady-rain-8');
-  app.account.bindJournal(null);
+  await app.tokenKeeper.signInWithPassword(email, 'steady-rain-8');
+  app.client.bindJournal(null, app.tokenKeeper);
   service.sent.length = 0;
 });
 
@@ -56,7 +56,7 @@ async function showTimeline(key: MasterKey) {
   let current: MasterKey | null = key;
   const listeners = new Set<() => void>();
   const services = kit.journalServices();
-  services.services.drafts = () => app.account.journalApi();
+  services.services.drafts = () => app.client.journalApi();
   services.services.draftKey = {
     get: () => current,
     subscribe: (listener) => {
@@ -83,11 +83,11 @@ async function otherDevice(key: MasterKey, text: string | null) {
     updatedAt: new Date().toISOString(),
     payload: text === null ? null : { text, device: 'web' },
   };
-  await app.account.journalApi().draftsPush([encodeDraft(draft, key)]);
+  await app.client.journalApi().draftsPush([encodeDraft(draft, key)]);
 }
 
 async function serviceDraft(key: MasterKey) {
-  const { records } = await app.account.journalApi().draftsPull();
+  const { records } = await app.client.journalApi().draftsPull();
   const record = records.find((r) => r.id === NEW_DRAFT_SLOT);
   return record ? decodeDraft(record, key).payload : undefined;
 }
@@ -176,7 +176,7 @@ it('offers no edit that was taken over while an earlier look for one was still o
   const key = generateMasterKey();
   const entry = await saveEntry('The walk along the canal', 3);
   const slot = editDraftSlot(entry.id);
-  await app.account.journalApi().draftsPush([
+  await app.client.journalApi().draftsPush([
     encodeDraft(
       {
         slot,
@@ -193,11 +193,11 @@ it('offers no edit that was taken over while an earlier look for one was still o
   const services = kit.journalServices();
   services.services.drafts = () => ({
     draftsPull: async () => {
-      const answer = app.account.journalApi().draftsPull();
+      const answer = app.client.journalApi().draftsPull();
       if (pulls++ === 0) await held;
       return answer;
     },
-    draftsPush: (records) => app.account.journalApi().draftsPush(records),
+    draftsPush: (records) => app.client.journalApi().draftsPush(records),
   });
   services.services.draftKey = { get: () => key, subscribe: () => () => undefined };
   kit.renderJournal(<EntryScreen id={entry.id} />, services);
@@ -212,7 +212,7 @@ it('offers no edit that was taken over while an earlier look for one was still o
   fireEvent.press(screen.getByRole('button', { name: 'Save' }));
   expect(await screen.findByText('The walk, edited here')).toBeOnTheScreen();
   await waitFor(async () =>
-    expect((await app.account.journalApi().draftsPull()).records[0]?.deletedAt).toBeDefined(),
+    expect((await app.client.journalApi().draftsPull()).records[0]?.deletedAt).toBeDefined(),
   );
   await waitFor(() => expect(pulls).toBeGreaterThanOrEqual(3));
 

@@ -45,31 +45,47 @@ const NO_READING: { reflection: Reflection | null; analysis: EntryAnalysis | nul
   analysis: null,
 };
 const REFLECTION_CHANGES = [subscribeReflections];
+const ENTRY_CHANGES = [subscribeEntries];
+
+interface ShownEntry {
+  /** The entry it was read for. */
+  id: string | null;
+  /** Undefined until read; null when the journal does not hold it. */
+  entry: Entry | null | undefined;
+  /** The edit under which a read brought another version (or none). */
+  changedIn: EditBase | null;
+}
+
+/** The version an edit started from; one object to each edit. */
+interface EditBase {
+  updatedAt: string;
+}
+
+const NO_ENTRY: ShownEntry = { id: null, entry: undefined, changedIn: null };
 
 /** The entry, its reflection and analysis, read again whenever sync or another screen changes them. */
 export function useEntryRecord(id: string) {
-  const [entry, setEntry] = useState<Entry | null | undefined>(undefined);
   const [isPrivate, setIsPrivate] = useState(false);
-  /** Sync brought another version while an edit of the one before was under way. */
-  const [changedElsewhere, setChangedElsewhere] = useState(false);
   const live = useRef(true);
   // Kept by the edit: whether one is under way, and the version it started from.
   const editingRef = useRef(false);
-  const editBase = useRef<string | null>(null);
+  const editBase = useRef<EditBase | null>(null);
 
-  const readEntry = useCallback(async () => {
-    const next = await getEntry(id).catch(() => null);
-    if (!live.current) return next;
-    if (editingRef.current && next?.updatedAt !== editBase.current) {
-      // The words being written stay; the user is told they now replace a newer version (or
-      // bring back one deleted elsewhere).
-      setChangedElsewhere(true);
-      if (next) setEntry(next);
-      return next;
-    }
-    setEntry(next);
-    return next;
-  }, [id]);
+  const read = useCallback(async () => ({ id, entry: await getEntry(id).catch(() => null) }), [id]);
+  const keepEdit = useCallback((shown: ShownEntry, { id, entry }: { id: string; entry: Entry | null }) => {
+    const base = editingRef.current ? editBase.current : null;
+    if (base === null || entry?.updatedAt === base.updatedAt)
+      return { id, entry, changedIn: shown.changedIn };
+    // The words being written stay; the user is told they now replace a newer version (or
+    // bring back one deleted elsewhere).
+    return { id, entry: entry ?? shown.entry, changedIn: base };
+  }, []);
+  const { value: shown, reload } = useStoreRead(read, NO_ENTRY, ENTRY_CHANGES, keepEdit);
+  // Another entry's page shows nothing of the one before while it reads.
+  const entry = shown.id === id ? shown.entry : undefined;
+  /** Sync brought another version while the edit under way started from the one before. */
+  const changedElsewhere = shown.changedIn !== null && shown.changedIn === editBase.current;
+  const readEntry = useCallback(async () => (await reload()).entry, [reload]);
 
   const readReflection = useCallback(async () => {
     const [reflections, found] = await Promise.all([
@@ -82,19 +98,14 @@ export function useEntryRecord(id: string) {
 
   useEffect(() => {
     live.current = true;
-    setEntry(undefined);
-    void readEntry();
     getEntryPrivate(id).then(
       (flag) => live.current && setIsPrivate(flag),
       () => undefined,
     );
-    // A sync (or another screen) that changes this entry shows here at once.
-    const offEntries = subscribeEntries(() => void readEntry());
     return () => {
       live.current = false;
-      offEntries();
     };
-  }, [id, readEntry]);
+  }, [id]);
 
   return {
     entry,
@@ -103,7 +114,6 @@ export function useEntryRecord(id: string) {
     isPrivate,
     setIsPrivate,
     changedElsewhere,
-    setChangedElsewhere,
     live,
     editingRef,
     editBase,
@@ -117,7 +127,7 @@ export type EntryRecord = ReturnType<typeof useEntryRecord>;
 export function useEntryEdit(id: string, record: EntryRecord) {
   const services = useJournalServices();
   const draftKey = useDraftKey();
-  const { entry, live, editingRef, editBase, setChangedElsewhere, readEntry } = record;
+  const { entry, live, editingRef, editBase, readEntry } = record;
   const [editing, setEditing] = useState(false);
   const [editText, setEditText] = useState('');
   const [editMood, setEditMood] = useState<number | undefined>(undefined);
@@ -180,13 +190,12 @@ export function useEntryEdit(id: string, record: EntryRecord) {
     (from?: DraftContent) => {
       if (!entry) return;
       lookups.current += 1;
-      editBase.current = entry.updatedAt;
-      setChangedElsewhere(false);
+      editBase.current = { updatedAt: entry.updatedAt };
       setEditText(from?.text ?? entry.text);
       setEditMood(from ? from.mood : entry.mood);
       setEditing(true);
     },
-    [entry, editBase, setChangedElsewhere],
+    [entry, editBase],
   );
   const startEditing = useCallback(() => beginEditing(), [beginEditing]);
 
@@ -223,12 +232,11 @@ export function useEntryEdit(id: string, record: EntryRecord) {
     const cleared = draftSync.clear();
     setEditing(false);
     editBase.current = null;
-    setChangedElsewhere(false);
     setContinuingFrom(null);
     setRemoteEdit(null);
     // Look again only once the slot's emptying has reached the service.
     void cleared.then(() => lookupRemote(known));
-  }, [draftSync, lookupRemote, editBase, setChangedElsewhere, journal, id]);
+  }, [draftSync, lookupRemote, editBase, journal, id]);
 
   const saveEdit = useCallback(async () => {
     const trimmed = editText.trim();

@@ -20,7 +20,10 @@ export interface JournalNavigation {
 export interface JournalServices {
   /** Started without waiting; it reports its own failures. */
   triggerSync(): unknown;
-  runner: Pick<ReflectRunner, 'runReflect' | 'onFeedback' | 'subscribe' | 'currentReflectState'>;
+  runner: Pick<
+    ReflectRunner,
+    'runReflect' | 'runReflectSpan' | 'onFeedback' | 'subscribe' | 'currentReflectState'
+  >;
   /** The draft calls of the journal open now (they fail once it is wiped or another account signs in). */
   drafts: () => DraftsApi;
   /** The master key while cloud backup is on, else none; `subscribe` hears when that may have changed. */

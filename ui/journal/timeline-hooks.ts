@@ -200,6 +200,50 @@ export function useTimelineComposer(prompt: string | undefined) {
 
 const NO_REFLECTIONS: Reflection[] = [];
 const REFLECTION_CHANGES = [subscribeReflections];
+const ENTRY_CHANGES = [subscribeEntries];
+
+interface TimelineRead {
+  /** The window these were read for; null until the first read has come back. */
+  start: string | null;
+  entries: Entry[];
+  memories: Entry[];
+  /** Null until the first read has come back: until then nothing is known of the week, or of
+   * whether the journal is empty. */
+  weekCount: number | null;
+  beginningReached: boolean;
+}
+
+const NOTHING_READ: TimelineRead = {
+  start: null,
+  entries: [],
+  memories: [],
+  weekCount: null,
+  beginningReached: false,
+};
+
+/** The four reads together, for the window from `start`. */
+async function readTimeline(start: string) {
+  const [since, memories, week, first] = await Promise.allSettled([
+    listEntriesSince(start),
+    onThisDay(),
+    consistencyCount(),
+    firstEntryDate(),
+  ]);
+  return { start, since, memories, week, first };
+}
+
+/** Each read that succeeded replaces its value; the others keep theirs. */
+function foldTimeline(shown: TimelineRead, read: Awaited<ReturnType<typeof readTimeline>>): TimelineRead {
+  const { start, since, memories, week, first } = read;
+  return {
+    start,
+    entries: since.status === 'fulfilled' ? since.value : shown.entries,
+    memories: memories.status === 'fulfilled' ? memories.value : shown.memories,
+    weekCount: week.status === 'fulfilled' ? week.value : (shown.weekCount ?? 0),
+    beginningReached:
+      first.status === 'fulfilled' ? first.value === null || first.value >= start : shown.beginningReached,
+  };
+}
 
 /** The days loaded so far (the window), read again on every change sync or another screen makes. */
 export function useTimelineData() {
@@ -207,57 +251,32 @@ export function useTimelineData() {
   const [windowStart, setWindowStart] = useState(() => windowStartFor(getPrefs().timelineWindowDays));
   const windowRef = useRef(windowStart);
   windowRef.current = windowStart;
-  const [entries, setEntries] = useState<Entry[]>([]);
-  const [memories, setMemories] = useState<Entry[]>([]);
-  // Null until the first read has come back: until then nothing is known of the week, or of whether
-  // the journal is empty.
-  const [weekCount, setWeekCount] = useState<number | null>(null);
-  const [beginningReached, setBeginningReached] = useState(false);
   const [paging, setPaging] = useState(false);
   const pagingRef = useRef(false);
-  const live = useRef(true);
-
-  // The four reads together; each that succeeds replaces its value, the others keep theirs.
-  const reload = useCallback(async (start: string) => {
-    const [since, memories, week, first] = await Promise.allSettled([
-      listEntriesSince(start),
-      onThisDay(),
-      consistencyCount(),
-      firstEntryDate(),
-    ]);
-    if (!live.current) return;
-    if (since.status === 'fulfilled') setEntries(since.value);
-    if (memories.status === 'fulfilled') setMemories(memories.value);
-    setWeekCount((known) => (week.status === 'fulfilled' ? week.value : (known ?? 0)));
-    if (first.status === 'fulfilled') setBeginningReached(first.value === null || first.value >= start);
-  }, []);
 
   useEffect(() => {
-    live.current = true;
     startSync(services);
-    const offEntries = subscribeEntries(() => void reload(windowRef.current));
     const offAppState = services.appState.subscribe((status) => {
       if (status === 'active') startSync(services);
     });
-    return () => {
-      live.current = false;
-      offEntries();
-      offAppState();
-    };
+    return offAppState;
     // Once per screen: the services are fixed for the app's life, and re-running would start a
     // second sync and subscribe twice.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   // After the effect above, so the sync has been started before the first read.
+  const read = useCallback(() => readTimeline(windowStart), [windowStart]);
+  const shown = useStoreRead(read, NOTHING_READ, ENTRY_CHANGES, foldTimeline).value;
   const reflections = useStoreRead(listReflections, NO_REFLECTIONS, REFLECTION_CHANGES).value;
+  const { entries, memories, weekCount, beginningReached } = shown;
 
+  // A page is in once the window it asked for has been read.
   useEffect(() => {
-    void reload(windowStart).finally(() => {
-      pagingRef.current = false;
-      if (live.current) setPaging(false);
-    });
-  }, [windowStart, reload]);
+    if (shown.start !== windowStart) return;
+    pagingRef.current = false;
+    setPaging(false);
+  }, [shown.start, windowStart]);
 
   const onEndReached = useCallback(() => {
     if (pagingRef.current || beginningReached) return;
@@ -333,7 +352,6 @@ export function useTimelineJump({
       list.scrollToLocation({
         sectionIndex: step.scrollToSection,
         itemIndex: 0,
-        viewOffset: 80,
         animated: false,
       });
     } catch {

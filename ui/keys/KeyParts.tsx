@@ -5,7 +5,7 @@ import { checkNewPassphrase } from '../../features/session/passphrase-strength';
 import { fonts } from '../kit/fonts';
 import { PassphraseField } from '../kit/PassphraseField';
 import { usePalette } from '../kit/ThemeProvider';
-import { PassphraseStrength } from '../session/PassphraseStrength';
+import { PassphraseStrength } from '../gate/PassphraseStrength';
 
 /** The new passphrase twice, with the strength meter and the creation screen's refusals. */
 export function NewPassphraseFields({

@@ -4,9 +4,10 @@ import { loadSodium } from '../../core/crypto/sodium';
 import type { SyncReport } from '../../core/sync-types';
 import { DEFAULT_REFLECTION_MODES, type AccountSettings } from '../../core/types';
 import { pickBackupFile, readBackupFile } from '../../features/backup';
-import { biometricAvailable } from '../../features/biometrics';
+import { createBiometricUnlock } from '../../features/biometrics/biometrics';
 import { importJournalFile, pickImportFile } from '../../features/import';
 import { appVersion, checkForUpdate, runningVersionLabel, syncOta } from '../../features/updates';
+import { biometrics } from '../../platform/biometrics';
 import { config } from '../../platform/config';
 import { files } from '../../platform/files';
 import { fakeFiles } from '../../platform/files/fake';
@@ -83,6 +84,7 @@ function settingsServices(device = { inBrowser: false, name: 'this phone' }): Se
       getMigrationProgress: () => fakeAccount.progress,
       subscribeSettings: fakeAccount.subscribe,
       disableCloudBackup: () => fakeAccount.call('disableCloudBackup'),
+      turnOnScheduled: () => fakeAccount.call('turnOnScheduled'),
       turnOffScheduled: () => fakeAccount.call('turnOffScheduled'),
       updateReflectionModes: (change) => fakeAccount.call(`updateReflectionModes ${JSON.stringify(change)}`),
     },
@@ -127,7 +129,7 @@ function settingsServices(device = { inBrowser: false, name: 'this phone' }): Se
       fakeNudges.applied.push(nudge);
       return fakeNudges.allowed || nudge === null;
     },
-    biometricAvailable,
+    biometricAvailable: createBiometricUnlock(biometrics).biometricAvailable,
     journalKept: async () => storageKept,
     updates: { checkForUpdate, syncOta, runningVersionLabel, appVersion },
     device,

@@ -2,8 +2,8 @@
 // root: the account's settings and sync, the journal's backup and import, the
 // nudges, the lock, updates, sharing and navigation. Tests hand in their own.
 import { createContext, useContext, type ReactNode } from 'react';
-import type * as AccountSettingsModule from '../../account/settings';
-import type * as SyncControllerModule from '../../account/sync-controller';
+import type { AccountSettingsHolder } from '../../account/settings';
+import type { SyncController } from '../../account/sync-controller';
 import type * as BackupModule from '../../features/backup';
 import type * as ImportModule from '../../features/import';
 import type * as UpdatesModule from '../../features/updates';
@@ -11,18 +11,16 @@ import type { NudgePref } from '../../store/prefs';
 
 export interface SettingsServices {
   account: Pick<
-    typeof AccountSettingsModule,
+    AccountSettingsHolder,
     | 'getSettings'
     | 'getMigrationProgress'
     | 'subscribeSettings'
     | 'disableCloudBackup'
+    | 'turnOnScheduled'
     | 'turnOffScheduled'
     | 'updateReflectionModes'
   >;
-  sync: Pick<
-    typeof SyncControllerModule,
-    'getSyncReport' | 'subscribeSyncReport' | 'triggerSync' | 'syncAfterWrites'
-  >;
+  sync: Pick<SyncController, 'getSyncReport' | 'subscribeSyncReport' | 'triggerSync' | 'syncAfterWrites'>;
   backup: Pick<
     typeof BackupModule,
     'exportBackup' | 'exportMarkdown' | 'pickBackupFile' | 'readBackupFile' | 'restoreBackup'

@@ -6,7 +6,7 @@ import { createSessionOwner, type SessionDeps } from '../session-owner';
 
 // The owner over one simulated phone; `attached` follows what the sync controller is handed.
 export function ownerOn(device: Device, overrides: Partial<SessionDeps> = {}) {
-  const { tokenSession } = device.client;
+  const { tokenKeeper } = device;
   const attached: string[] = [];
   const note = (what: string, value: unknown) => attached.push(value ? what : `no ${what}`);
   const owner = createSessionOwner({
@@ -15,15 +15,15 @@ export function ownerOn(device: Device, overrides: Partial<SessionDeps> = {}) {
     closeDb: device.store.closeDb,
     loadPrefs: device.store.loadPrefs,
     loadCrypto: async () => undefined,
-    hasStoredSession: () => tokenSession.hasStoredSession(),
-    currentSub: () => tokenSession.currentSub(),
-    tokenSignOut: () => tokenSession.signOut(),
-    isSessionExpired: () => tokenSession.isSessionExpired(),
-    subscribeSessionExpired: (listener) => tokenSession.subscribeSessionExpired(listener),
+    hasStoredSignIn: () => tokenKeeper.hasStoredSignIn(),
+    currentSub: () => tokenKeeper.currentSub(),
+    tokenSignOut: () => tokenKeeper.signOut(),
+    isSessionExpired: () => tokenKeeper.isSessionExpired(),
+    subscribeSessionExpired: (listener) => tokenKeeper.subscribeSessionExpired(listener),
     subscribeReconnect: (listener) => updates.onReconnect(listener),
     getOwner: device.store.getOwner,
     setOwner: device.store.setOwner,
-    bindJournal: device.client.bindJournal,
+    bindJournal: (owner) => device.client.bindJournal(owner, tokenKeeper),
     wipeLocal: device.store.wipeLocal,
     getMasterKey: device.store.secure.getMasterKey,
     setMasterKey: device.store.secure.setMasterKey,

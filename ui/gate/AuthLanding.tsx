@@ -4,7 +4,7 @@ import { router } from 'expo-router';
 import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { AUTH_LANDING_FALLBACK_MS } from '../../features/session/gate';
-import { useSession } from './SessionProvider';
+import { useSession } from '../SessionProvider';
 import { usePalette } from '../kit/ThemeProvider';
 
 export function AuthLanding() {

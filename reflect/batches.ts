@@ -1,7 +1,7 @@
 // Cutting a span into analysis batches, running them a few at a time, and tying
 // each analysis item back to the entry it describes.
-import { REFLECT_BATCH_SIZE } from './reflect-constants';
-import type { AnalysisItem } from './types';
+import { REFLECT_BATCH_SIZE } from './request-sizes';
+import type { AnalysisItem } from '../core/types';
 
 export function reflectBatches<T>(items: readonly T[], size: number = REFLECT_BATCH_SIZE): T[][] {
   if (!Number.isInteger(size) || size <= 0) throw new RangeError('batch size must be a positive integer');

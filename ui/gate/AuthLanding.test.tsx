@@ -7,7 +7,7 @@ import { DEFAULT_REFLECTION_MODES } from '../../core/types';
 import { AUTH_LANDING_FALLBACK_MS } from '../../features/session/gate';
 import { AuthLanding } from './AuthLanding';
 import { frame } from './testing/screens';
-import { SessionProvider } from './SessionProvider';
+import { SessionProvider } from '../SessionProvider';
 import { createSessionOwner } from '../../features/session/session-owner';
 
 /** The real session owner over collaborators the test steers: a stored sign-in, and its expiry. */
@@ -20,7 +20,7 @@ function steeredOwner() {
     closeDb: async () => undefined,
     loadPrefs: async () => undefined,
     loadCrypto: async () => undefined,
-    hasStoredSession: async () => false,
+    hasStoredSignIn: async () => false,
     currentSub: () => 'subject-1',
     tokenSignOut: async () => ({ revoke: async () => undefined }),
     isSessionExpired: () => expired,

@@ -1,6 +1,6 @@
 // Retrying reflection calls, what counts as an answer worth keeping, and the one
 // place where a failed run becomes the text the user reads.
-import { REFLECT_ATTEMPTS } from './reflect-constants';
+import { REFLECT_ATTEMPTS } from './request-sizes';
 
 export class BlankReflectionError extends Error {
   override name = 'BlankReflectionError';

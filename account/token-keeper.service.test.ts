@@ -3,12 +3,12 @@ import { TarnwickApi } from '../core/api';
 import { memorySecureStore } from '../platform/secure-store/memory';
 import { lastCode, startTestServer, TEST_CLIENT_ID, type TestServer } from '../server/testing/service';
 import { createIdentityClient } from './identity';
-import { createTokenSession, SessionExpiredError } from './token-session';
+import { createTokenKeeper, SessionExpiredError } from './token-keeper';
 
-describe('sign-in and token session against the reference service', () => {
+describe('sign-in and token keeper against the reference service', () => {
   let service: TestServer;
   let requests: string[];
-  let sessionClock: number;
+  let clock: number;
   const countingFetch = (url: string, init: RequestInit) => {
     const target = (init.headers as Record<string, string>)['X-Amz-Target'];
     requests.push(target ? target.split('.').pop()! : new URL(url).pathname);
@@ -19,7 +19,7 @@ describe('sign-in and token session against the reference service', () => {
     cognitoClientId: TEST_CLIENT_ID,
     identityEndpoint: `${service.url}/identity`,
   });
-  const appSession = () => createTokenSession(env(), { fetch: countingFetch, now: () => sessionClock });
+  const appTokens = () => createTokenKeeper(env(), { fetch: countingFetch, now: () => clock });
   const identity = () =>
     createIdentityClient({ endpoint: `${service.url}/identity`, clientId: TEST_CLIENT_ID });
   const email = (name: string) => `${name}-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`;
@@ -38,7 +38,7 @@ describe('sign-in and token session against the reference service', () => {
   beforeEach(() => {
     memorySecureStore.reset();
     requests = [];
-    sessionClock = Date.now();
+    clock = Date.now();
   });
 
   it('signs up, confirms with the emailed code and signs in', async () => {
@@ -47,7 +47,7 @@ describe('sign-in and token session against the reference service', () => {
     await expect(client.signUp(address, 'correct horse battery')).resolves.toEqual({ confirmed: false });
     // Unconfirmed, the address goes to whoever signs up last.
     await expect(client.signUp(address, 'correct horse battery')).resolves.toEqual({ confirmed: false });
-    const app = appSession();
+    const app = appTokens();
     await expect(app.signInWithPassword(address, 'correct horse battery')).rejects.toMatchObject({
       code: 'UserNotConfirmedException',
       message: 'Please verify your email to continue.',
@@ -79,12 +79,12 @@ describe('sign-in and token session against the reference service', () => {
 
   it('refreshes from a cold start, joining five callers onto one request', async () => {
     const address = await confirmedAccount('cold');
-    const first = appSession();
+    const first = appTokens();
     await first.signInWithPassword(address, 'correct horse battery');
     const sub = first.currentSub();
 
     // A new process: nothing in memory, the renewal token in the secure key store.
-    const app = appSession();
+    const app = appTokens();
     requests = [];
     expect(app.currentSub()).toBeNull();
     const tokens = await Promise.all(Array.from({ length: 5 }, () => app.getAccessToken()));
@@ -97,7 +97,7 @@ describe('sign-in and token session against the reference service', () => {
     expect(requests).toEqual(['InitiateAuth']);
 
     // That refresh spent the stored token; the next start works with the one its answer carried.
-    const later = appSession();
+    const later = appTokens();
     await expect(later.getAccessToken()).resolves.toEqual(expect.any(String));
     expect(later.currentSub()).toBe(sub);
   });
@@ -122,13 +122,13 @@ describe('sign-in and token session against the reference service', () => {
     });
     const code = new URL(authorize.headers.get('location') ?? '').searchParams.get('code') ?? '';
 
-    const app = appSession();
+    const app = appTokens();
     const response = await app.exchangeCode(code, 'tarnwick://auth', verifier);
     expect(response.accessToken).toEqual(expect.any(String));
     expect(memorySecureStore.peek('tarnwick.refreshToken')).toMatch(/^oauth:.+/);
     expect(app.currentSub()).toEqual(expect.any(String));
 
-    sessionClock += (response.expiresIn ?? 3600) * 1000;
+    clock += (response.expiresIn ?? 3600) * 1000;
     requests = [];
     await expect(app.getAccessToken()).resolves.toEqual(expect.any(String));
     expect(requests).toEqual(['/oauth2/token']);
@@ -138,7 +138,7 @@ describe('sign-in and token session against the reference service', () => {
     'a renewal token %s that the service refuses expires the session once',
     async (stored) => {
       memorySecureStore.seed('tarnwick.refreshToken', stored);
-      const app = appSession();
+      const app = appTokens();
       const told = jest.fn();
       app.subscribeSessionExpired(told);
       const calls = [app.getAccessToken(), app.getAccessToken()];

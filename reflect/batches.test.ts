@@ -1,6 +1,6 @@
-import { mapWithConcurrency, payloadBytes, reflectBatches, stampAnalysisIds } from './reflect-batches';
-import type { AnalysisItem } from './types';
-import { deferred } from './testing/wait';
+import { mapWithConcurrency, payloadBytes, reflectBatches, stampAnalysisIds } from './batches';
+import type { AnalysisItem } from '../core/types';
+import { deferred } from '../core/testing/wait';
 
 describe('reflectBatches', () => {
   it('cuts consecutive slices, the last one shorter', () => {

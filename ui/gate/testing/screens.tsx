@@ -9,7 +9,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { useLocalSearchParams } from 'expo-router';
 import type { ReactNode } from 'react';
+import type { SessionOwner } from '../../../features/session/session-owner';
 import { KitFrame } from '../../testing/render';
+import { SessionProvider } from '../../SessionProvider';
+import { GateServicesProvider, type GateServices } from '../services';
 
 const ROOT = join(__dirname, '..', '..', '..');
 const CLIENT_ID = 'tarnwick-app';
@@ -164,22 +167,53 @@ function passphraseRoute({ PassphraseScreen }: typeof import('../PassphraseScree
   };
 }
 
-/** The app's modules, loaded after the addresses are set; call after `startScreenService`. */
+// The parts `loadApp` made, for `frame` to hand to the screens.
+let loaded: { owner: SessionOwner; gate: GateServices } | null = null;
+
+/**
+ * The app's parts, made after the addresses are set as the app makes them (its tokens, and the
+ * session over them); call after `startScreenService`.
+ */
 export function loadApp() {
+  const { config } = require('../../../platform/config') as typeof import('../../../platform/config');
+  const { createAccountParts } = require('../../../account/parts') as typeof import('../../../account/parts');
+  const { wireSession } =
+    require('../../../features/session/session') as typeof import('../../../features/session/session');
+  const { createBiometricUnlock } =
+    require('../../../features/biometrics/biometrics') as typeof import('../../../features/biometrics/biometrics');
+  const { biometrics } =
+    require('../../../platform/biometrics') as typeof import('../../../platform/biometrics');
+  const account = createAccountParts(config);
+  const session = wireSession(account);
+  loaded = {
+    owner: session.session,
+    gate: {
+      ...session,
+      biometrics: createBiometricUnlock(biometrics),
+      isCloudOn: account.settings.isCloudOn,
+    },
+  };
   return {
     SignIn: (require('../SignInScreen') as typeof import('../SignInScreen')).SignInScreen,
     Passphrase: passphraseRoute(require('../PassphraseScreen') as typeof import('../PassphraseScreen')),
-    session:
-      require('../../../features/session/session') as typeof import('../../../features/session/session'),
-    account: require('../../../account/api-client') as typeof import('../../../account/api-client'),
-    passwordMemory:
-      require('../../../account/password-memory') as typeof import('../../../account/password-memory'),
+    ...account,
+    session,
     secure: (require('../../../store/secure') as typeof import('../../../store/secure')).secure,
   };
 }
 
-/** The kit frame as a `wrapper` of `renderRouter`. */
-export const frame = ({ children }: { children: ReactNode }) => <KitFrame>{children}</KitFrame>;
+/** The kit frame as a `wrapper` of `renderRouter`, with the session and services `loadApp` made. */
+export const frame = ({ children }: { children: ReactNode }) => (
+  <KitFrame>
+    {loaded ? (
+      <SessionProvider owner={loaded.owner}>
+        <GateServicesProvider value={loaded.gate}>{children}</GateServicesProvider>
+      </SessionProvider>
+    ) : (
+      children
+    )}
+  </KitFrame>
+);
 
 /** Identity operations sent, in order, with the user name each one carried. */
 export const identityCalls = (sent: readonly SentRequest[]): string[] =>

@@ -4,10 +4,9 @@ import { Stack, router, usePathname, useRootNavigationState } from 'expo-router'
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { biometricAvailable, unlock } from '../../features/biometrics';
 import { LockGate } from './LockGate';
 import { createTapTracker, gateTarget } from '../../features/session/gate';
-import { useSession } from './SessionProvider';
+import { useSession } from '../SessionProvider';
 import { startupMessage } from '../../features/session/startup';
 import { appState } from '../../platform/app-state';
 import { notifications } from '../../platform/notifications';
@@ -19,8 +18,7 @@ import { usePalette } from '../kit/ThemeProvider';
 import { WordPreparation } from '../patterns/WordPreparation';
 import { UnfinishedImportNotice } from '../settings/use-journal-import';
 import { LockScreen } from './LockScreen';
-
-const lockBiometrics = { biometricAvailable, unlock };
+import { useGateServices } from './services';
 
 /** The page colour alone, while preferences and fonts load. */
 export function Background() {
@@ -38,12 +36,13 @@ const readBiometricLock = () => getPrefs().biometricLock;
 /** The routes under the lock; inside the session's provider. */
 export function LockedRoutes() {
   const { status } = useSession();
+  const { biometrics } = useGateServices();
   const biometricLock = useSyncExternalStore(subscribePrefs, readBiometricLock, readBiometricLock);
   return (
     <LockGate
       wanted={status === 'ready' && biometricLock}
       appState={appState}
-      biometrics={lockBiometrics}
+      biometrics={biometrics}
       renderCover={(onUnlock) => <LockScreen onUnlock={onUnlock} />}
     >
       <RootNav />

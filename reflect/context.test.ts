@@ -1,5 +1,5 @@
-import { noteContext, toInline } from './reflect-context';
-import type { Entry, Reflection } from './types';
+import { noteContext, toInline } from './context';
+import type { Entry, Reflection } from '../core/types';
 
 const entry = (id: string, createdAt: string, more: Partial<Entry> = {}): Entry => ({
   id,

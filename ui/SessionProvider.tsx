@@ -1,6 +1,6 @@
 // Makes the one session owner readable by every screen and starts it once.
 import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
-import type { SessionOwner, SessionState } from '../../features/session/session-owner';
+import type { SessionOwner, SessionState } from '../features/session/session-owner';
 
 const SessionContext = createContext<SessionOwner | null>(null);
 

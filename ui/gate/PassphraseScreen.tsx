@@ -3,7 +3,6 @@
 import { router } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { getSettings } from '../../account/settings';
 import {
   checkKey,
   checkPassphrase,
@@ -15,8 +14,6 @@ import {
 } from '../../features/session/passphrase-flow';
 import type { MasterKey } from '../../core/types';
 import { checkNewPassphrase } from '../../features/session/passphrase-strength';
-import { passphraseDeps, session } from '../../features/session/session';
-import { heldAccountPassword } from '../../account/password-memory';
 import { PassphraseStrength } from './PassphraseStrength';
 import { OfferRecoveryKey, RecoverWithKey, RenewPassphrase } from './RecoverySteps';
 import { Button } from '../kit/Button';
@@ -24,6 +21,8 @@ import { fonts } from '../kit/fonts';
 import { PassphraseField } from '../kit/PassphraseField';
 import { confirmSignOut } from '../settings/sign-out';
 import { usePalette } from '../kit/ThemeProvider';
+import { useSession } from '../SessionProvider';
+import { useGateServices } from './services';
 
 const TEXTS = {
   create: {
@@ -44,6 +43,8 @@ const TEXTS = {
 /** `cloud`: turning cloud backup on, from Settings, rather than opening the journal. */
 export function PassphraseScreen({ cloud }: { cloud: boolean }) {
   const palette = usePalette();
+  const { passphraseDeps, heldAccountPassword, isCloudOn } = useGateServices();
+  const { signOut } = useSession();
   const [phase, setPhase] = useState<PassphrasePhase>('checking');
   const [reason, setReason] = useState(UNREACHABLE);
   const [passphrase, setPassphrase] = useState('');
@@ -68,7 +69,7 @@ export function PassphraseScreen({ cloud }: { cloud: boolean }) {
     const result = await checkKey(passphraseDeps);
     if (result.phase === 'unreachable') setReason(result.reason);
     setPhase(result.phase);
-  }, []);
+  }, [passphraseDeps]);
 
   useEffect(() => {
     void check();
@@ -131,7 +132,7 @@ export function PassphraseScreen({ cloud }: { cloud: boolean }) {
 
   // The way out for someone who cannot unlock this account: the same question as in Settings.
   async function leave() {
-    if (await confirmSignOut(getSettings().storage !== 'local')) await session.signOut();
+    if (await confirmSignOut(isCloudOn())) await signOut();
   }
 
   if (phase === 'checking') {

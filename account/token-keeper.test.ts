@@ -7,14 +7,14 @@ import { createIdentityClient } from './identity';
 import { createOAuthClient } from './oauth';
 import { memorySecureStore } from '../platform/secure-store/memory';
 import {
-  createTokenSession,
+  createTokenKeeper,
   NoSessionError,
   parseStoredToken,
   SessionExpiredError,
   subFromJwt,
-  TokenSession,
+  TokenKeeper,
   type RenewalTokenStore,
-} from './token-session';
+} from './token-keeper';
 import { until } from '../core/testing/wait';
 import { TarnwickApi } from '../core/api';
 
@@ -65,7 +65,7 @@ class MemoryTokens implements RenewalTokenStore {
 
 let clock: number;
 let tokens: MemoryTokens;
-let session: TokenSession;
+let keeper: TokenKeeper;
 let expiryCalls: number;
 
 beforeEach(() => {
@@ -76,7 +76,7 @@ beforeEach(() => {
   clock = Date.UTC(2024, 2, 1, 12, 0, 0);
   tokens = new MemoryTokens();
   expiryCalls = 0;
-  session = new TokenSession({
+  keeper = new TokenKeeper({
     tokens,
     clearMasterKey: async () => {
       tokens.log.push('clearMasterKey');
@@ -85,7 +85,7 @@ beforeEach(() => {
     oauth: createOAuthClient({ tokenEndpoint: `${peer.url}/oauth2/token`, clientId: 'app' }),
     now: () => clock,
   });
-  session.subscribeSessionExpired(() => expiryCalls++);
+  keeper.subscribeSessionExpired(() => expiryCalls++);
 });
 
 /** A reply the test releases when it chooses, to hold a refresh in flight. */
@@ -127,7 +127,7 @@ describe('stored renewal token', () => {
           : 'wrong';
       return authResult('new');
     };
-    await expect(session.getAccessToken()).resolves.toBe('new');
+    await expect(keeper.getAccessToken()).resolves.toBe('new');
     expect(peer.seen.map((s) => s.url)).toEqual([via === 'token' ? '/oauth2/token' : '/identity']);
     expect(got).toBe(sent);
   });
@@ -135,23 +135,23 @@ describe('stored renewal token', () => {
   it('keeps the stored token when the answer brings none, and stores a new one with its origin', async () => {
     tokens.value = 'password:r1';
     onIdentity = () => authResult('a1', undefined, 60);
-    await session.getAccessToken();
+    await keeper.getAccessToken();
     expect(tokens.value).toBe('password:r1');
     clock += 60_000;
     onIdentity = () => authResult('a2', 'r2');
-    await expect(session.getAccessToken()).resolves.toBe('a2');
+    await expect(keeper.getAccessToken()).resolves.toBe('a2');
     expect(tokens.value).toBe('password:r2');
 
     tokens.value = 'legacy';
     clock += 3600_000;
     onToken = () => json(200, { access_token: 'a3', refresh_token: 'r3' });
-    await expect(session.getAccessToken()).resolves.toBe('a3');
+    await expect(keeper.getAccessToken()).resolves.toBe('a3');
     expect(tokens.value).toBe('oauth:r3');
   });
 
   it('with nothing stored fails with NoSessionError and sends nothing', async () => {
-    await expect(session.getAccessToken()).rejects.toBeInstanceOf(NoSessionError);
-    expect(await session.hasStoredSession()).toBe(false);
+    await expect(keeper.getAccessToken()).rejects.toBeInstanceOf(NoSessionError);
+    expect(await keeper.hasStoredSignIn()).toBe(false);
     expect(peer.seen).toEqual([]);
   });
 });
@@ -160,12 +160,12 @@ describe('getAccessToken', () => {
   it('returns a token 61 s from expiry as it is and refreshes one 59 s from it', async () => {
     onIdentity = (operation) =>
       operation === 'InitiateAuth' ? authResult(`a${peer.seen.length}`, 'r', 120) : json(400, {});
-    await session.signInWithPassword('a@b.c', 'pw');
+    await keeper.signInWithPassword('a@b.c', 'pw');
     clock += 59_000; // 61 s left
-    await expect(session.getAccessToken()).resolves.toBe('a1');
+    await expect(keeper.getAccessToken()).resolves.toBe('a1');
     expect(peer.seen).toHaveLength(1);
     clock += 2_000; // 59 s left
-    await expect(session.getAccessToken()).resolves.toBe('a2');
+    await expect(keeper.getAccessToken()).resolves.toBe('a2');
     expect(peer.seen).toHaveLength(2);
   });
 
@@ -173,7 +173,7 @@ describe('getAccessToken', () => {
     tokens.value = 'oauth:r';
     const hold = held();
     onToken = () => hold.reply;
-    const calls = Array.from({ length: 5 }, () => session.getAccessToken());
+    const calls = Array.from({ length: 5 }, () => keeper.getAccessToken());
     await waitForRequests(1);
     hold.release(json(200, { access_token: 'shared', expires_in: 3600 }));
     await expect(Promise.all(calls)).resolves.toEqual(Array(5).fill('shared'));
@@ -181,7 +181,7 @@ describe('getAccessToken', () => {
 
     clock += 3600_000;
     onToken = () => json(200, { access_token: 'next', expires_in: 3600 });
-    await expect(session.getAccessToken()).resolves.toBe('next');
+    await expect(keeper.getAccessToken()).resolves.toBe('next');
     expect(peer.seen).toHaveLength(2);
   });
 
@@ -212,14 +212,14 @@ describe('getAccessToken', () => {
   ])('a rejection of %s by %s sets the expired flag once', async (stored, _via, reject) => {
     tokens.value = stored;
     reject();
-    const first = session.getAccessToken();
-    const joined = session.getAccessToken();
+    const first = keeper.getAccessToken();
+    const joined = keeper.getAccessToken();
     await expect(first).rejects.toBeInstanceOf(SessionExpiredError);
     await expect(joined).rejects.toBeInstanceOf(SessionExpiredError);
-    expect(session.isSessionExpired()).toBe(true);
+    expect(keeper.isSessionExpired()).toBe(true);
     expect(expiryCalls).toBe(1);
 
-    await expect(session.getAccessToken()).rejects.toMatchObject({
+    await expect(keeper.getAccessToken()).rejects.toMatchObject({
       name: 'SessionExpiredError',
       message: 'Session expired',
     });
@@ -252,17 +252,17 @@ describe('getAccessToken', () => {
     async (_case, stored, fail, name) => {
       tokens.value = stored;
       fail();
-      await expect(session.getAccessToken()).rejects.toMatchObject({ name });
-      expect(session.isSessionExpired()).toBe(false);
+      await expect(keeper.getAccessToken()).rejects.toMatchObject({ name });
+      expect(keeper.isSessionExpired()).toBe(false);
       onToken = () => json(200, { access_token: 'ok' });
       onIdentity = () => authResult('ok');
-      await expect(session.getAccessToken()).resolves.toBe('ok');
+      await expect(keeper.getAccessToken()).resolves.toBe('ok');
       expect(expiryCalls).toBe(0);
     },
   );
 
   it('an unreachable identity provider is passed on unchanged', async () => {
-    const offline = new TokenSession({
+    const offline = new TokenKeeper({
       tokens,
       clearMasterKey: async () => {},
       identity: createIdentityClient({ endpoint: 'http://127.0.0.1:1/', clientId: 'app' }),
@@ -278,26 +278,26 @@ describe('sign-in', () => {
   it('a password sign-in keeps the token, stores "password:{token}" and clears the expired flag', async () => {
     tokens.value = 'oauth:dead';
     onToken = () => json(400, { error: 'invalid_grant' });
-    await expect(session.getAccessToken()).rejects.toBeInstanceOf(SessionExpiredError);
+    await expect(keeper.getAccessToken()).rejects.toBeInstanceOf(SessionExpiredError);
     expect(expiryCalls).toBe(1);
 
     onIdentity = () => authResult(jwt({ sub: 'user-1' }), 'fresh');
-    await session.signInWithPassword('a@b.c', 'pw');
-    expect(session.isSessionExpired()).toBe(false);
+    await keeper.signInWithPassword('a@b.c', 'pw');
+    expect(keeper.isSessionExpired()).toBe(false);
     expect(expiryCalls).toBe(2);
     expect(tokens.value).toBe('password:fresh');
-    expect(session.currentSub()).toBe('user-1');
-    await expect(session.getAccessToken()).resolves.toBe(jwt({ sub: 'user-1' }));
+    expect(keeper.currentSub()).toBe('user-1');
+    await expect(keeper.getAccessToken()).resolves.toBe(jwt({ sub: 'user-1' }));
   });
 
-  it('a failed password sign-in keeps the old session as it was', async () => {
+  it('a failed password sign-in keeps the old sign-in as it was', async () => {
     tokens.value = 'password:old';
     onIdentity = () => json(400, { __type: 'NotAuthorizedException' });
-    await expect(session.signInWithPassword('a@b.c', 'bad')).rejects.toMatchObject({
+    await expect(keeper.signInWithPassword('a@b.c', 'bad')).rejects.toMatchObject({
       name: 'CognitoError',
       message: 'Incorrect email or password.',
     });
-    expect(session.isSessionExpired()).toBe(false);
+    expect(keeper.isSessionExpired()).toBe(false);
     expect(tokens.value).toBe('password:old');
   });
 
@@ -307,7 +307,7 @@ describe('sign-in', () => {
       form = f;
       return json(200, { access_token: 'at', refresh_token: 'rt' });
     };
-    const response = await session.exchangeCode('code-1', 'tarnwick://auth', 'verifier');
+    const response = await keeper.exchangeCode('code-1', 'tarnwick://auth', 'verifier');
     expect(response).toEqual({ accessToken: 'at', refreshToken: 'rt' });
     expect(form).toMatchObject({
       grant_type: 'authorization_code',
@@ -317,18 +317,18 @@ describe('sign-in', () => {
     expect(tokens.value).toBe('oauth:rt');
 
     clock += 3600_000 - 61_000;
-    await expect(session.getAccessToken()).resolves.toBe('at');
+    await expect(keeper.getAccessToken()).resolves.toBe('at');
     clock += 2_000;
     onToken = () => json(200, { access_token: 'at2' });
-    await expect(session.getAccessToken()).resolves.toBe('at2');
+    await expect(keeper.getAccessToken()).resolves.toBe('at2');
   });
 
   it('a code exchange uses the issue time the endpoint gives', async () => {
     const issuedAt = Math.floor(clock / 1000) - 3000;
     onToken = () => json(200, { access_token: 'at', expires_in: 3600, issued_at: issuedAt });
-    await session.exchangeCode('c', 'tarnwick://auth');
+    await keeper.exchangeCode('c', 'tarnwick://auth');
     clock += 539_000; // 61 s before issue + lifetime
-    await expect(session.getAccessToken()).resolves.toBe('at');
+    await expect(keeper.getAccessToken()).resolves.toBe('at');
     expect(peer.seen).toHaveLength(1);
   });
 });
@@ -342,32 +342,32 @@ describe('token lifetime', () => {
       () => {
         onIdentity = () =>
           json(200, { AuthenticationResult: { AccessToken: fiveMinutes(), RefreshToken: 'r' } });
-        return session.signInWithPassword('a@b.c', 'pw');
+        return keeper.signInWithPassword('a@b.c', 'pw');
       },
     ],
     [
       'a code exchange',
       () => {
         onToken = () => json(200, { access_token: fiveMinutes(), refresh_token: 'r' });
-        return session.exchangeCode('c', 'tarnwick://auth');
+        return keeper.exchangeCode('c', 'tarnwick://auth');
       },
     ],
   ])('without one in the answer, %s lasts until the token’s own exp', async (_label, signIn) => {
     await signIn();
-    const first = await session.getAccessToken();
+    const first = await keeper.getAccessToken();
     clock += 10 * 60_000;
     onIdentity = () => authResult('renewed', undefined, 300);
     onToken = () => json(200, { access_token: 'renewed', expires_in: 300 });
-    await expect(session.getAccessToken()).resolves.toBe('renewed');
+    await expect(keeper.getAccessToken()).resolves.toBe('renewed');
     expect(first).not.toBe('renewed');
   });
 
   it('takes the answer’s lifetime over the token’s exp', async () => {
     onIdentity = () => authResult(fiveMinutes(), 'r', 3600);
-    await session.signInWithPassword('a@b.c', 'pw');
-    const token = await session.getAccessToken();
+    await keeper.signInWithPassword('a@b.c', 'pw');
+    const token = await keeper.getAccessToken();
     clock += 10 * 60_000;
-    await expect(session.getAccessToken()).resolves.toBe(token);
+    await expect(keeper.getAccessToken()).resolves.toBe(token);
   });
 });
 
@@ -388,15 +388,15 @@ describe('a token the service refuses', () => {
   const api = () =>
     new TarnwickApi({
       baseUrl: service.url,
-      getAccessToken: () => session.getAccessToken(),
-      renewAccessToken: (refused) => session.renewRefused(refused),
+      getAccessToken: () => keeper.getAccessToken(),
+      renewAccessToken: (refused) => keeper.renewRefused(refused),
     });
 
   beforeEach(async () => {
     service.seen.length = 0;
     refusal = null;
     onIdentity = () => authResult('first', 'r');
-    await session.signInWithPassword('a@b.c', 'pw');
+    await keeper.signInWithPassword('a@b.c', 'pw');
     peer.seen.length = 0;
     onIdentity = () => authResult('second');
   });
@@ -412,19 +412,19 @@ describe('a token the service refuses', () => {
       'Bearer second',
       'Bearer second',
     ]);
-    await expect(session.getAccessToken()).resolves.toBe('second');
+    await expect(keeper.getAccessToken()).resolves.toBe('second');
   });
 
-  it('for work bound to a session is never renewed with the next session’s token', async () => {
+  it('for work bound to a sign-in is never renewed with the next sign-in’s token', async () => {
     accepted = new Set(['Bearer next-account']);
     let answer!: () => void;
     refusal = new Promise((resolve) => (answer = resolve));
-    const bound = api().withTokens(session.tokensForNow(), session.renewalForNow());
+    const bound = api().withTokens(keeper.tokensForNow(), keeper.renewalForNow());
     const call = bound.getSettings();
     await until(() => service.seen.length === 1, 'the refused call');
     // Another account signs in while the refusal is on its way.
     onIdentity = () => authResult('next-account');
-    await session.signInWithPassword('b@c.d', 'pw');
+    await keeper.signInWithPassword('b@c.d', 'pw');
     answer();
     await expect(call).rejects.toBeInstanceOf(NoSessionError);
     expect(service.seen.map((r) => r.headers.authorization)).toEqual(['Bearer first']);
@@ -439,10 +439,10 @@ describe('a token the service refuses', () => {
 });
 
 describe('currentSub and subFromJwt', () => {
-  it('is null after a cold start, even with a stored session', async () => {
+  it('is null after a cold start, even with a stored sign-in', async () => {
     tokens.value = 'oauth:r';
-    expect(await session.hasStoredSession()).toBe(true);
-    expect(session.currentSub()).toBeNull();
+    expect(await keeper.hasStoredSignIn()).toBe(true);
+    expect(keeper.currentSub()).toBeNull();
   });
 
   it.each([
@@ -465,13 +465,13 @@ describe('signOut', () => {
   it('clears a set flag and tells the listeners; deletes the renewal token, then the key', async () => {
     tokens.value = 'oauth:r';
     onToken = () => json(400, { error: 'invalid_grant' });
-    await expect(session.getAccessToken()).rejects.toBeInstanceOf(SessionExpiredError);
+    await expect(keeper.getAccessToken()).rejects.toBeInstanceOf(SessionExpiredError);
     tokens.log = [];
-    const signedOut = await session.signOut();
-    expect(session.isSessionExpired()).toBe(false);
+    const signedOut = await keeper.signOut();
+    expect(keeper.isSessionExpired()).toBe(false);
     expect(expiryCalls).toBe(2);
     expect(tokens.log).toEqual(['clearRefreshToken', 'clearMasterKey']);
-    await expect(session.getAccessToken()).rejects.toBeInstanceOf(NoSessionError);
+    await expect(keeper.getAccessToken()).rejects.toBeInstanceOf(NoSessionError);
     // The revocation is the caller's to send, once the device is clear.
     expect(revoked).toEqual([]);
     await signedOut.revoke();
@@ -480,16 +480,16 @@ describe('signOut', () => {
 
   it('without the flag set calls no listener; a removed listener is not called', async () => {
     const other = jest.fn();
-    const remove = session.subscribeSessionExpired(other);
+    const remove = keeper.subscribeSessionExpired(other);
     remove();
     onIdentity = () => authResult(jwt({ sub: 'u' }), 'r');
-    await session.signInWithPassword('a@b.c', 'pw');
-    await session.signOut();
+    await keeper.signInWithPassword('a@b.c', 'pw');
+    await keeper.signOut();
     expect(expiryCalls).toBe(0);
-    expect(session.currentSub()).toBeNull();
+    expect(keeper.currentSub()).toBeNull();
     tokens.value = 'oauth:x';
     onToken = () => json(400, { error: 'invalid_grant' });
-    await expect(session.getAccessToken()).rejects.toBeInstanceOf(SessionExpiredError);
+    await expect(keeper.getAccessToken()).rejects.toBeInstanceOf(SessionExpiredError);
     expect(other).not.toHaveBeenCalled();
     expect(expiryCalls).toBe(1);
   });
@@ -498,15 +498,15 @@ describe('signOut', () => {
     tokens.value = 'password:r';
     const hold = held();
     onIdentity = () => hold.reply;
-    const pending = session.getAccessToken();
+    const pending = keeper.getAccessToken();
     await waitForRequests(1);
-    await (await session.signOut()).revoke();
+    await (await keeper.signOut()).revoke();
     hold.release(authResult(jwt({ sub: 'ghost' }), 'rotated'));
 
     await expect(pending).rejects.toBeInstanceOf(NoSessionError);
     expect(tokens.value).toBeNull();
-    expect(session.currentSub()).toBeNull();
-    await expect(session.getAccessToken()).rejects.toBeInstanceOf(NoSessionError);
+    expect(keeper.currentSub()).toBeNull();
+    await expect(keeper.getAccessToken()).rejects.toBeInstanceOf(NoSessionError);
     // One refresh, then only the revocation of the old renewal token.
     expect(peer.seen.map((request) => request.url)).toEqual(['/identity', '/oauth2/revoke']);
   });
@@ -514,8 +514,8 @@ describe('signOut', () => {
   it('a refresh asked for while sign-out runs starts nothing and leaves no token behind', async () => {
     tokens.value = 'password:r';
     onIdentity = () => authResult(jwt({ sub: 'ghost' }), 'rotated');
-    const signedOut = session.signOut();
-    const during = expect(session.getAccessToken()).rejects.toBeInstanceOf(NoSessionError);
+    const signedOut = keeper.signOut();
+    const during = expect(keeper.getAccessToken()).rejects.toBeInstanceOf(NoSessionError);
     await signedOut;
     await during;
     expect(tokens.value).toBeNull();
@@ -527,58 +527,58 @@ describe('signOut', () => {
     onIdentity = () => authResult(jwt({ sub: 'ghost' }), 'rotated');
     let releaseWrite!: () => void;
     tokens.setGate = new Promise<void>((resolve) => (releaseWrite = resolve));
-    const pending = session.getAccessToken();
+    const pending = keeper.getAccessToken();
     await until(() => tokens.log.includes('set'), 'the token write');
-    const signedOut = session.signOut();
+    const signedOut = keeper.signOut();
     // The write lands only once sign-out has had every chance to delete first.
     await new Promise((resolve) => setImmediate(resolve));
     releaseWrite();
     await signedOut;
     await expect(pending).rejects.toBeInstanceOf(NoSessionError);
     expect(tokens.value).toBeNull();
-    expect(session.currentSub()).toBeNull();
+    expect(keeper.currentSub()).toBeNull();
   });
 
   it('a rejection that arrives after sign-out does not raise the expired flag', async () => {
     tokens.value = 'oauth:r';
     const hold = held();
     onToken = () => hold.reply;
-    const pending = session.getAccessToken();
+    const pending = keeper.getAccessToken();
     await waitForRequests(1);
-    await session.signOut();
+    await keeper.signOut();
     hold.release(json(400, { error: 'invalid_grant' }));
     await expect(pending).rejects.toBeInstanceOf(NoSessionError);
-    expect(session.isSessionExpired()).toBe(false);
+    expect(keeper.isSessionExpired()).toBe(false);
     expect(expiryCalls).toBe(0);
   });
 
   // The caller asked for the old account: the new account's token would carry its work there.
-  it('a refresh of the old session that outlives a new sign-in gives its callers no token', async () => {
+  it('a refresh of the old sign-in that outlives a new sign-in gives its callers no token', async () => {
     tokens.value = 'oauth:old';
     const hold = held();
     onToken = () => hold.reply;
-    const pending = session.getAccessToken();
+    const pending = keeper.getAccessToken();
     await waitForRequests(1);
     onIdentity = () => authResult('new-at', 'new-rt');
-    await session.signInWithPassword('b@b.c', 'pw');
+    await keeper.signInWithPassword('b@b.c', 'pw');
     hold.release(json(200, { access_token: 'old-at', refresh_token: 'old-rt' }));
 
     await expect(pending).rejects.toBeInstanceOf(NoSessionError);
     expect(tokens.value).toBe('password:new-rt');
-    await expect(session.getAccessToken()).resolves.toBe('new-at');
+    await expect(keeper.getAccessToken()).resolves.toBe('new-at');
   });
 
-  it('a getter bound to one session fails once another signed in or it signed out', async () => {
+  it('a getter bound to one sign-in fails once another signed in or it signed out', async () => {
     onIdentity = () => authResult(jwt({ sub: 'a' }), 'rt-a');
-    await session.signInWithPassword('a@b.c', 'pw');
-    const forA = session.tokensForNow();
+    await keeper.signInWithPassword('a@b.c', 'pw');
+    const forA = keeper.tokensForNow();
     await expect(forA()).resolves.toBe(jwt({ sub: 'a' }));
     onIdentity = () => authResult(jwt({ sub: 'b' }), 'rt-b');
-    await session.signInWithPassword('b@b.c', 'pw');
-    const forB = session.tokensForNow();
+    await keeper.signInWithPassword('b@b.c', 'pw');
+    const forB = keeper.tokensForNow();
     await expect(forA()).rejects.toBeInstanceOf(NoSessionError);
     await expect(forB()).resolves.toBe(jwt({ sub: 'b' }));
-    await session.signOut();
+    await keeper.signOut();
     await expect(forB()).rejects.toBeInstanceOf(NoSessionError);
   });
 });
@@ -596,7 +596,7 @@ describe('two tabs sharing one stored token', () => {
       return authResult(`a${current}`, `r${current}`);
     };
     const tab = () =>
-      new TokenSession({
+      new TokenKeeper({
         tokens: shared,
         clearMasterKey: async () => undefined,
         identity: createIdentityClient({ endpoint: `${peer.url}/identity`, clientId: 'app' }),
@@ -611,11 +611,11 @@ describe('two tabs sharing one stored token', () => {
   });
 });
 
-describe('createTokenSession', () => {
+describe('createTokenKeeper', () => {
   afterEach(() => memorySecureStore.reset());
 
   it('keeps the renewal token in the secure key store and finds both endpoints from the configuration', async () => {
-    const app = createTokenSession({
+    const app = createTokenKeeper({
       cognitoDomain: `${peer.url}/`,
       cognitoClientId: 'app',
       identityEndpoint: `${peer.url}/identity`,
@@ -636,6 +636,6 @@ describe('createTokenSession', () => {
       { op: 'deleteItem', key: 'tarnwick.refreshToken' },
       { op: 'deleteItem', key: 'tarnwick.masterKey' },
     ]);
-    expect(await app.hasStoredSession()).toBe(false);
+    expect(await app.hasStoredSignIn()).toBe(false);
   });
 });

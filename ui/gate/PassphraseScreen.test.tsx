@@ -20,7 +20,7 @@ const suite = screenSuite();
 async function signIn() {
   const email = freshEmail('key');
   await suite.service.createAccount(email, PASSWORD);
-  await suite.app.account.tokenSession.signInWithPassword(email, PASSWORD);
+  await suite.app.tokenKeeper.signInWithPassword(email, PASSWORD);
   await suite.app.session.session.onSignedIn();
   return email;
 }
@@ -28,7 +28,7 @@ async function signIn() {
 /** The account's key, wrapped under `passphrase` and kept by the service, as another device leaves it. */
 async function storeKey(passphrase: string) {
   const key = generateMasterKey();
-  await suite.app.account.journalApi().putKeyBlob(wrapMasterKey(key, passphrase));
+  await suite.app.client.journalApi().putKeyBlob(wrapMasterKey(key, passphrase));
   return key;
 }
 
@@ -123,7 +123,7 @@ describe('the passphrase screen', () => {
     expect(view.getPathname()).toBe('/');
     expect(keyRequests()).toEqual(['GET', 'PUT']);
     expect(await suite.app.secure.getMasterKey()).toEqual(expect.any(String));
-    expect(await suite.app.account.journalApi().getRecoveryBlob()).toMatchObject({
+    expect(await suite.app.client.journalApi().getRecoveryBlob()).toMatchObject({
       madeAt: expect.any(String),
     });
   });
@@ -132,7 +132,7 @@ describe('the passphrase screen', () => {
     await signIn();
     const key = await storeKey('a forgotten passphrase');
     const recoveryKey = generateRecoveryKey();
-    await suite.app.account
+    await suite.app.client
       .journalApi()
       .putRecoveryBlob(wrapWithRecoveryKey(key, recoveryKey, '2027-01-04T12:00:00.000Z'));
     const view = open();
@@ -156,7 +156,7 @@ describe('the passphrase screen', () => {
     expect(view.getPathname()).toBe('/');
     expect(await suite.app.secure.getMasterKey()).toBe(toBase64(key));
     expect(
-      unwrapMasterKey(await suite.app.account.journalApi().getKeyBlob(), 'lichen on the north cairn'),
+      unwrapMasterKey(await suite.app.client.journalApi().getKeyBlob(), 'lichen on the north cairn'),
     ).toEqual(key);
   });
 
@@ -179,7 +179,7 @@ describe('the passphrase screen', () => {
     press('Create');
     fireEvent.press(await screen.findByRole('button', { name: 'Not now' }));
     expect(await screen.findByText('Journal home')).toBeOnTheScreen();
-    expect(suite.app.passwordMemory.heldAccountPassword()).toBeNull();
+    expect(suite.app.session.heldAccountPassword()).toBeNull();
   });
 
   it('unlocks with the passphrase of the stored key; a wrong one keeps the text and the button', async () => {
@@ -257,7 +257,7 @@ describe('the passphrase screen', () => {
     fireEvent.press(await screen.findByRole('button', { name: 'Not now' }));
     expect(await screen.findByText('Settings home')).toBeOnTheScreen();
     expect(view.getPathname()).toBe('/settings');
-    expect(await suite.app.account.journalApi().getSettings()).toMatchObject({ storage: 'cloud' });
+    expect(await suite.app.client.journalApi().getSettings()).toMatchObject({ storage: 'cloud' });
     expect(await suite.app.secure.getMasterKey()).toEqual(expect.any(String));
 
     // The key now exists, so the next opening asks for it.
@@ -288,7 +288,7 @@ describe('the passphrase screen', () => {
     await signIn();
     const view = open();
     await screen.findByRole('header', { name: 'Create a passphrase' });
-    await suite.app.account.tokenSession.signOut();
+    await suite.app.tokenKeeper.signOut();
     type('long enough passphrase');
     press('Create');
     await screen.findByRole('button', { name: 'Create' });

@@ -1,9 +1,9 @@
 // What a reflection request carries besides the entries themselves: the entries in
 // their sent form, and for notes the user's recent notes and earlier writing.
-import { isMood } from './mood-names';
-import { NOTE_CONTEXT_HISTORY, NOTE_CONTEXT_RECENT } from './reflect-constants';
-import type { Entry, Reflection } from './types';
-import type { InlineEntry, NoteContext } from './wire';
+import { isMood } from '../core/mood-names';
+import { NOTE_CONTEXT_HISTORY, NOTE_CONTEXT_RECENT } from './request-sizes';
+import type { Entry, Reflection } from '../core/types';
+import type { InlineEntry, NoteContext } from '../core/wire';
 
 /** The entry as sent: no id, since the service names entries by position. */
 export function toInline(entry: Entry): InlineEntry {

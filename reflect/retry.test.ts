@@ -1,4 +1,6 @@
-import { TarnwickApiError } from './api';
+import { TarnwickApi, TarnwickApiError } from '../core/api';
+import { startScriptedServer } from '../core/testing/scripted-server';
+import { deferred } from '../core/testing/wait';
 import {
   BlankReflectionError,
   isUsableReflection,
@@ -6,7 +8,7 @@ import {
   reflectMessage,
   reflectWithRetry,
   worthRetrying,
-} from './reflect-retry';
+} from './retry';
 
 const named = (name: string) => Object.assign(new Error(name), { name });
 const usable = { id: 'r1', text: 'A note.' };
@@ -121,4 +123,22 @@ describe('reflectMessage', () => {
   ])('%s', (_name, error, text) => {
     expect(reflectMessage(error)).toBe(text);
   });
+});
+
+it('a reflection the app gave up waiting for is not sent again while it may still be writing', async () => {
+  const held = deferred();
+  const peer = await startScriptedServer(async () => {
+    await held.promise;
+    return { status: 200, body: JSON.stringify({ id: 'r1', text: 'A letter.' }) };
+  });
+  try {
+    const api = new TarnwickApi({ baseUrl: peer.url, getAccessToken: async () => 't', writingWaitMs: 50 });
+    await expect(
+      reflectWithRetry(() => api.reflect({ scope: 'inline-content', letter: true, entries: [] })),
+    ).rejects.toMatchObject({ name: 'TimeoutError' });
+    expect(peer.seen).toHaveLength(1);
+  } finally {
+    held.resolve(undefined);
+    await peer.close();
+  }
 });

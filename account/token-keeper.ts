@@ -33,7 +33,7 @@ export interface RenewalTokenStore {
   clearRefreshToken(): Promise<void>;
 }
 
-export interface TokenSessionOptions {
+export interface TokenKeeperOptions {
   tokens: RenewalTokenStore;
   /** Sign-out removes the journal key along with the renewal token. */
   clearMasterKey: () => Promise<void>;
@@ -107,10 +107,10 @@ export interface SignedOut {
   revoke(): Promise<void>;
 }
 
-export class TokenSession {
+export class TokenKeeper {
   private readonly tokens: RenewalTokenStore;
   private readonly clearMasterKey: () => Promise<void>;
-  private readonly identity: TokenSessionOptions['identity'];
+  private readonly identity: TokenKeeperOptions['identity'];
   private readonly oauth: OAuthClient;
   private readonly now: () => number;
   private readonly exclusive: <T>(task: () => Promise<T>) => Promise<T>;
@@ -127,7 +127,7 @@ export class TokenSession {
   // Set while a sign-out deletes the stored token: no refresh may start from it meanwhile.
   private signingOut: Promise<void> | null = null;
 
-  constructor(options: TokenSessionOptions) {
+  constructor(options: TokenKeeperOptions) {
     this.tokens = options.tokens;
     this.clearMasterKey = options.clearMasterKey;
     this.identity = options.identity;
@@ -138,7 +138,7 @@ export class TokenSession {
 
   async signInWithPassword(email: string, password: string): Promise<void> {
     const result = await this.identity.passwordSignIn(email, password);
-    const generation = this.nextSession();
+    const generation = this.nextGeneration();
     this.adopt(result.accessToken, this.expiry(result.accessToken, result.expiresIn));
     if (result.refreshToken) await this.store(generation, 'password', result.refreshToken);
   }
@@ -146,18 +146,18 @@ export class TokenSession {
   async exchangeCode(code: string, redirectUri: string, codeVerifier?: string): Promise<TokenResponse> {
     const request: CodeExchange = { code, redirectUri, ...(codeVerifier ? { codeVerifier } : {}) };
     const response = await this.oauth.exchangeCode(request);
-    const generation = this.nextSession();
+    const generation = this.nextGeneration();
     this.adopt(response.accessToken, this.oauthExpiry(response));
     if (response.refreshToken) await this.store(generation, 'oauth', response.refreshToken);
     return response;
   }
 
-  async hasStoredSession(): Promise<boolean> {
+  async hasStoredSignIn(): Promise<boolean> {
     return !!(await this.tokens.getRefreshToken());
   }
 
   /**
-   * A token for the session signed in now. Never one of a later session: a call begun before a
+   * A token for the current sign-in. Never one of a later sign-in: a call begun before a
    * sign-out or a new sign-in fails with `NoSessionError` instead, even if it waited on a refresh.
    */
   getAccessToken(): Promise<string> {
@@ -165,7 +165,7 @@ export class TokenSession {
   }
 
   /**
-   * The token getter of work done for the session signed in now (a journal's syncs, say): once a
+   * The token getter of work done for the current sign-in (a journal's syncs, say): once a
    * sign-in or sign-out has come since, it fails with `NoSessionError`, so the work can never go
    * out under the next account.
    */
@@ -198,14 +198,14 @@ export class TokenSession {
   }
 
   /**
-   * The service refused `refused`, a token this session still took for valid (revoked, or the
+   * The service refused `refused`, a token this sign-in still took for valid (revoked, or the
    * clocks disagree): it is dropped and a renewed one returned, one renewal for every caller.
    */
   renewRefused(refused: string): Promise<string> {
     return this.renewFor(this.generation, refused);
   }
 
-  /** `renewRefused` for the work of `tokensForNow`: never a later session's token. */
+  /** `renewRefused` for the work of `tokensForNow`: never a later sign-in’s token. */
   renewalForNow(): (refused: string) => Promise<string> {
     const generation = this.generation;
     return (refused) => this.renewFor(generation, refused);
@@ -234,7 +234,7 @@ export class TokenSession {
   }
 
   /**
-   * Forgets the session and deletes the renewal token and the journal key: local work only.
+   * Forgets the sign-in and deletes the renewal token and the journal key: local work only.
    * The revocation at the provider is left to the caller, to send once the device is clear.
    */
   async signOut(): Promise<SignedOut> {
@@ -313,14 +313,14 @@ export class TokenSession {
 
   /**
    * A refresh outlived a sign-out or a new sign-in: its answer is dropped, and its callers, who
-   * asked for the session before, get no token (least of all the new session's).
+   * asked under the sign-in before, get no token (least of all the new sign-in’s).
    */
   private afterStale(): Promise<string> {
     return Promise.reject(new NoSessionError());
   }
 
-  /** A new sign-in: a refresh of the session before it is no longer shared with anyone. */
-  private nextSession(): number {
+  /** A new sign-in: a refresh of the sign-in before it is no longer shared with anyone. */
+  private nextGeneration(): number {
     this.inFlight = null;
     return ++this.generation;
   }
@@ -355,22 +355,22 @@ export class TokenSession {
   }
 }
 
-/** The build-time values the session needs (from the app's configuration). */
-export interface SessionEnv {
+/** The build-time values signing in needs (from the app's configuration). */
+export interface SignInEnv {
   cognitoDomain: string;
   cognitoClientId: string;
   /** The regional identity endpoint; a "{region}" in it is filled from the hosted sign-in domain. */
   identityEndpoint: string;
 }
 
-/** The session as the app wires it: the secure key store, the identity endpoint and the token endpoint. */
-export function createTokenSession(
-  env: SessionEnv,
-  overrides: Partial<TokenSessionOptions> & { fetch?: FetchFunction } = {},
-): TokenSession {
+/** The token keeper as the app wires it: the secure key store, the identity endpoint and the token endpoint. */
+export function createTokenKeeper(
+  env: SignInEnv,
+  overrides: Partial<TokenKeeperOptions> & { fetch?: FetchFunction } = {},
+): TokenKeeper {
   const { fetch, ...options } = overrides;
   const clientId = env.cognitoClientId;
-  return new TokenSession({
+  return new TokenKeeper({
     tokens: secure,
     clearMasterKey: secure.clearMasterKey,
     identity: createIdentityClient({

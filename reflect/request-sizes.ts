@@ -15,8 +15,3 @@ export const NOTE_CONTEXT_RECENT = 10;
 export const NOTE_CONTEXT_HISTORY = 3;
 /** Calls per reflection request. */
 export const REFLECT_ATTEMPTS = 3;
-/**
- * The longest the service takes to write one reflection (a note, a letter, a synthesis) before
- * it answers; the app waits that long beyond its usual wait rather than cut a letter being written.
- */
-export const REFLECT_WRITE_MS = 120_000;

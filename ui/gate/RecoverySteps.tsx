@@ -4,7 +4,6 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { makeRecoveryKey, openWithRecoveryKey, renewPassphrase } from '../../features/session/key-slots';
-import { keySlotDeps } from '../../features/session/session';
 import type { MasterKey } from '../../core/types';
 import { files } from '../../platform/files';
 import { Button } from '../kit/Button';
@@ -13,6 +12,7 @@ import { TextField } from '../kit/TextField';
 import { usePalette } from '../kit/ThemeProvider';
 import { Busy, Failure, NewPassphraseFields, newPassphraseProblem } from '../keys/KeyParts';
 import { RecoveryKeyView } from '../keys/RecoveryKeyView';
+import { useGateServices } from './services';
 
 function Heading({ title, line }: { title: string; line: string }) {
   const palette = usePalette();
@@ -37,6 +37,7 @@ function Secondary({ label, onPress, disabled }: { label: string; onPress: () =>
 
 /** "Use recovery key": a right key hands over the master key; a wrong one says so. */
 export function RecoverWithKey({ onKey, onBack }: { onKey: (key: MasterKey) => void; onBack: () => void }) {
+  const { keySlotDeps } = useGateServices();
   const [typed, setTyped] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -76,6 +77,7 @@ export function RenewPassphrase({
   keyBytes: MasterKey;
   onDone: (key: MasterKey) => Promise<void>;
 }) {
+  const { keySlotDeps } = useGateServices();
   const [next, setNext] = useState('');
   const [again, setAgain] = useState('');
   const [busy, setBusy] = useState(false);
@@ -125,6 +127,7 @@ export function RenewPassphrase({
 
 /** Offered once a passphrase is created: a recovery key now, or later from Settings. */
 export function OfferRecoveryKey({ keyBytes, onDone }: { keyBytes: MasterKey; onDone: () => void }) {
+  const { keySlotDeps } = useGateServices();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [text, setText] = useState<string | null>(null);

@@ -12,7 +12,6 @@ import {
   View,
 } from 'react-native';
 import { browserAuth, type PreparedSignIn } from '../../platform/browser-auth';
-import { HOSTED_SIGN_IN, signInFlow } from '../../features/session/session';
 import {
   checkCode,
   checkEmail,
@@ -28,11 +27,13 @@ import { useBackClose } from '../back-close';
 import { ChevronLeft, GoogleGlyph, TarnGlyph } from '../kit/Icons';
 import { TextField } from '../kit/TextField';
 import { usePalette } from '../kit/ThemeProvider';
+import { useGateServices } from './services';
 
 type Mode = 'home' | 'signup' | 'confirm' | 'forgot' | 'reset';
 
 /** The form's state and what its buttons do. */
 function useSignIn() {
+  const { signInFlow, hostedSignIn } = useGateServices();
   const [mode, setMode] = useState<Mode>('home');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -45,7 +46,7 @@ function useSignIn() {
 
   useEffect(() => {
     let live = true;
-    browserAuth.prepare(HOSTED_SIGN_IN).then(
+    browserAuth.prepare(hostedSignIn).then(
       (request) => live && setHosted(request),
       // Without a prepared request the provider button stays disabled.
       () => undefined,
@@ -53,7 +54,7 @@ function useSignIn() {
     return () => {
       live = false;
     };
-  }, []);
+  }, [hostedSignIn]);
 
   function go(next: Mode) {
     setError(null);
