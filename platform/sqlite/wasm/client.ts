@@ -26,10 +26,10 @@ export const EXCLUSIVE = 'PRAGMA locking_mode = EXCLUSIVE;';
 
 // Statement journals stay in memory: every write that fires the text index's triggers opens one,
 // and a file for each costs the worker's file layer a round of calls per page (a first sync of
-// 10,000 entries took ten times as long). A page cache of up to 64 MiB rather than 8: at 64 KiB a page, the rows the text index names in
-// a large journal are spread over more pages than 8 MiB holds, and every one missed is a read of
-// 64 KiB through the file layer (a rare word's first page at 100,000 entries: 55 ms). It is a
-// ceiling, filled only as pages are used.
+// 10,000 entries took ten times as long). The page cache may grow to 64 MiB rather than 8: at
+// 64 KiB a page, the rows the text index names in a large journal spread over more pages than
+// 8 MiB holds, and each one missed is a read of 64 KiB through the file layer (a rare word's first
+// page at 100,000 entries: 55 ms). It is a ceiling, filled only as pages are used.
 export const WEB_PRAGMAS = `${OPENING_PRAGMAS} PRAGMA temp_store = MEMORY; PRAGMA cache_size = -65536;`;
 
 const toRow = <T>(columns: string[], values: SqlValue[]): T => {
