@@ -74,7 +74,7 @@ describe('disableCloudBackup', () => {
 
   it('keeps the key and the stores when the service refuses the change', async () => {
     const { device, records } = await unlocked();
-    proxy.arm({ kind: 'status-500-json', method: 'PUT', path: '/v1/settings' });
+    proxy.arm({ kind: 'status-500-json', method: 'PATCH', path: '/v1/settings' });
     try {
       await expect(device.settings.disableCloudBackup()).rejects.toMatchObject({ status: 500 });
     } finally {
@@ -101,6 +101,46 @@ describe('disableCloudBackup', () => {
     expect(await records()).toHaveLength(1);
     expect(await device.entries.listEntries()).toHaveLength(2);
   });
+
+  it('a change made before this device heard of another names only its own members, and brings the record here', async () => {
+    const { account, device, records } = await unlocked();
+    expect((await account.call('PATCH', '/v1/settings', { storage: 'local' })).status).toBe(200);
+    await device.settings.updateReflectionModes({ digest: 'monthly' });
+    const local = { ...DEFAULT_SETTINGS, storage: 'local' };
+    const saved = { ...local, reflectionModes: { ...local.reflectionModes, digest: 'monthly' } };
+    expect((await account.call('GET', '/v1/settings')).body).toEqual(saved);
+    expect(device.settings.getSettings()).toEqual(saved);
+    expect(await device.store.getCachedSettings()).toEqual(saved);
+    expect(device.controller.getDraftKey()).toBeNull();
+    await device.entries.saveEntry('stays on this device');
+    await device.controller.triggerSync();
+    expect(await records()).toHaveLength(1);
+  });
+
+  it.each([
+    ['heard here', true],
+    ['not heard here yet', false],
+  ])(
+    'turned off on another device (%s): scheduled reflections turned on or off here are refused and upload nothing',
+    async (_heard, heard) => {
+      const { account, device, records } = await unlocked();
+      const local = { ...DEFAULT_SETTINGS, storage: 'local' };
+      expect((await account.call('PUT', '/v1/settings', local)).status).toBe(204);
+      if (heard) await device.settings.loadSettings();
+      const before = await records();
+
+      // The device's own copy of the module throws it: told apart by its name.
+      const needsCloud = { name: 'NeedsCloudBackupError' };
+      await expect(
+        device.settings.turnOnScheduled({ onDemand: true, digest: 'weekly', inlineNotes: false }),
+      ).rejects.toMatchObject(needsCloud);
+      // The refusal brought the other device's record here.
+      expect(device.settings.isCloudOn()).toBe(false);
+      await expect(device.settings.turnOffScheduled()).rejects.toMatchObject(needsCloud);
+      expect(await records()).toEqual(before);
+      expect((await account.call('GET', '/v1/settings')).body).toEqual(local);
+    },
+  );
 });
 
 it('an answer for the journal a sign-out wiped is dropped, and the next account starts from the defaults', async () => {

@@ -1,14 +1,16 @@
 // The account's settings: the record every screen reads, loaded from the cache and
 // then the service, saved service-first, and the two privacy switches.
-import type { TarnwickApi } from '../core/api';
+import { TarnwickApiError, type TarnwickApi } from '../core/api';
+import { isObject } from '../core/guards';
 import { fromBase64 } from '../core/base64';
 import {
   DEFAULT_REFLECTION_MODES,
   DEFAULT_SETTINGS,
   type AccountSettings,
   type ReflectionModes,
+  type SettingsChange,
 } from '../core/types';
-import { isAccountSettings } from '../core/wire';
+import { isAccountSettings, NEEDS_CLOUD } from '../core/wire';
 import { currentJournal } from '../store/db';
 import { getCachedSettings, setCachedSettingsFor } from '../store/meta';
 import { secure } from '../store/secure';
@@ -27,6 +29,36 @@ export class NoMasterKeyError extends Error {
   constructor() {
     super('no master key');
   }
+}
+
+/** Scheduled reflections are written from the journal on the service: kept on the device, there is none. */
+class NeedsCloudBackupError extends Error {
+  override name = 'NeedsCloudBackupError';
+  constructor() {
+    super('scheduled reflections need cloud backup');
+  }
+}
+
+/** Cloud backup went off while a re-encoding was under way: what is left stays on the device. */
+class CloudBackupOffError extends Error {
+  override name = 'CloudBackupOffError';
+  constructor() {
+    super('cloud backup is off: the journal stays on this device');
+  }
+}
+
+const needsCloud = (error: unknown): boolean =>
+  error instanceof TarnwickApiError &&
+  error.status === 409 &&
+  isObject(error.body) &&
+  error.body.error === NEEDS_CLOUD;
+
+/** Both switches of scheduled reflections re-encode the journal on the service: none without cloud backup. */
+function withCloud(change: SettingsChange): (settings: AccountSettings) => SettingsChange {
+  return (settings) => {
+    if (settings.storage === 'local') throw new NeedsCloudBackupError();
+    return change;
+  };
 }
 
 export function createAccountSettings(
@@ -95,6 +127,21 @@ export function createAccountSettings(
     return enqueue('settings', readCache);
   }
 
+  /**
+   * The service's record becomes the one here, for the journal the call was made for only; false when
+   * it is not a record the app can use or that journal is gone.
+   */
+  async function take(journal: number, remote: AccountSettings): Promise<boolean> {
+    // A record without a mode would break every screen that reads one; keep what we have.
+    if (!isAccountSettings(remote)) return false;
+    if (!(await setCachedSettingsFor(journal, remote))) return false;
+    current = remote;
+    // Another device turned cloud backup off: from now on nothing of this journal goes out from here.
+    if (!isCloudOn()) dropStores();
+    tell();
+    return true;
+  }
+
   /** The cached record first, then the service's; a failure of either leaves what was there. */
   function loadSettings(): Promise<void> {
     // Bound to the journal open when asked: queued behind a slow call across a switch, it reads nothing.
@@ -103,14 +150,7 @@ export function createAccountSettings(
     return enqueue('settings', async () => {
       await readCache();
       try {
-        const remote = await calls.getSettings();
-        // A record without a mode would break every screen that reads one; keep what we have.
-        if (!isAccountSettings(remote)) return;
-        if (!(await setCachedSettingsFor(journal, remote))) return;
-        current = remote;
-        // Another device turned cloud backup off: from now on nothing of this journal goes out from here.
-        if (!isCloudOn()) dropStores();
-        tell();
+        if (!(await take(journal, await calls.getSettings()))) return;
       } catch {
         // offline or refused: the cached or default record stays
         return;
@@ -122,19 +162,27 @@ export function createAccountSettings(
   // A sync that finds its mode out of date (another device switched it) reads the record again.
   sync.setSettingsRefresh(loadSettings);
 
-  /** Service first; only once it accepted does the record change here. */
-  function save(change: (settings: AccountSettings) => Partial<AccountSettings>): Promise<void> {
+  /**
+   * Service first, naming only the members the change sets, so a record this device has not heard is
+   * never written back over another device's change; the record the service answers with is kept here.
+   */
+  function save(change: (settings: AccountSettings) => SettingsChange): Promise<void> {
     // The change was asked of the journal open now: queued behind a slow call while that account signed
     // out and another in, it fails rather than going out as the next account.
     const journal = currentJournal();
     const calls = client.journalApi(journal);
     return enqueue('settings', async () => {
-      const next: AccountSettings = { ...current, ...change(current) };
-      await calls.putSettings(next);
+      let saved: AccountSettings;
+      try {
+        saved = await calls.changeSettings(change(current));
+      } catch (error) {
+        if (!needsCloud(error)) throw error;
+        // Another device turned cloud backup off, unheard here: read the record it left.
+        await take(journal, await calls.getSettings()).catch(() => false);
+        throw new NeedsCloudBackupError();
+      }
       // The sync reads the mode from the cache; a save that outlived a sign-out changes nothing here.
-      if (!(await setCachedSettingsFor(journal, next))) return;
-      current = next;
-      tell();
+      await take(journal, saved);
     });
   }
 
@@ -150,13 +198,23 @@ export function createAccountSettings(
   }
 
   async function runReencoding(calls: TarnwickApi): Promise<void> {
+    // The journal kept on the device has nothing on the service to re-encode, and sends nothing there.
+    if (!isCloudOn()) return;
     const stored = await secure.getMasterKey();
     if (!stored) throw new NoMasterKeyError();
     const key = fromBase64(stored);
+    // Cloud backup turned off meanwhile (here, or heard from another device) stops it before the next batch.
+    const api = {
+      syncPull: calls.syncPull.bind(calls),
+      syncPush: (...args: Parameters<TarnwickApi['syncPush']>) => {
+        if (!isCloudOn()) return Promise.reject(new CloudBackupOffError());
+        return calls.syncPush(...args);
+      },
+    };
     progress = { done: 0, total: 0 };
     tell();
     try {
-      await migrateEntries(key, calls, (done, total) => {
+      await migrateEntries(key, api, (done, total) => {
         progress = { done, total };
         tell();
       });
@@ -167,18 +225,32 @@ export function createAccountSettings(
     void sync.triggerSync();
   }
 
+  /** Readable records the account's readable mode left may remain on the service: this device may seal them. */
+  const leftReadable = (): boolean => current.aiMode === 'e2e' && current.reencoding === 'pending';
+
+  /**
+   * Re-encodes, then tells the service when it sealed what the readable mode left: a re-encoding begun
+   * after the account left that mode took in every readable record the service held.
+   */
+  async function reencodeAndSettle(calls: TarnwickApi): Promise<void> {
+    const sealing = leftReadable();
+    await runReencoding(calls);
+    if (sealing && isCloudOn()) await save(() => ({ reencoding: null }));
+  }
+
   function reencode(): Promise<void> {
     const calls = client.journalApi();
-    return enqueue('migration', () => runReencoding(calls));
+    return enqueue('migration', () => reencodeAndSettle(calls));
   }
 
   /**
-   * Runs again a re-encoding that was cut off (offline, the app closed): until it has ended, what only
-   * the service held may still be readable there, and this device's end-to-end sync refuses it.
+   * Runs again a re-encoding that was cut off (offline, the app closed), or one another device began
+   * and never ended (it signed out, or went to another account): until one has ended, what only the
+   * service held may still be readable there, and the account's end-to-end syncs refuse it.
    */
   function resumeReencoding(calls: TarnwickApi): void {
     void enqueue('migration', async () => {
-      if (isCloudOn() && (await reencodingPending())) await runReencoding(calls);
+      if (isCloudOn() && (leftReadable() || (await reencodingPending()))) await reencodeAndSettle(calls);
     }).catch(() => undefined);
   }
 
@@ -188,17 +260,17 @@ export function createAccountSettings(
       digest: modes.digest,
       inlineNotes: modes.inlineNotes,
     };
-    await save(() => ({ aiMode: 'server-readable', reflectionModes }));
+    await save(withCloud({ aiMode: 'server-readable', reflectionModes }));
     await reencode();
   }
 
   async function turnOffScheduled(): Promise<void> {
-    await save(() => ({ aiMode: 'e2e', reflectionModes: { ...DEFAULT_REFLECTION_MODES } }));
+    await save(withCloud({ aiMode: 'e2e', reflectionModes: { ...DEFAULT_REFLECTION_MODES } }));
     await reencode();
   }
 
   function updateReflectionModes(change: Partial<ReflectionModes>): Promise<void> {
-    return save((settings) => ({ reflectionModes: { ...settings.reflectionModes, ...change } }));
+    return save(() => ({ reflectionModes: change }));
   }
 
   return {

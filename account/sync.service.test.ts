@@ -206,6 +206,29 @@ describe('a switch of the reflection mode with other devices at work', () => {
   const byId = async (account: TestAccount) =>
     new Map((await storedRecords(account)).map((record) => [record.id, record]));
 
+  /** Turns scheduled reflections off on a network that fails every pull: cut off before its pull. */
+  async function turnOffCutBeforePull(device: Device): Promise<void> {
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = (async (url: string, init: RequestInit) => {
+      if (init.method === 'GET' && new URL(url).pathname === '/v1/sync')
+        throw new TypeError('Network request failed');
+      return realFetch(url, init);
+    }) as typeof fetch;
+    try {
+      await expect(device.settings.turnOffScheduled()).rejects.toThrow('Network request failed');
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+  }
+
+  /** A sync, and the re-encoding it set off, to its end. */
+  async function syncThenReencoding(device: Device): Promise<void> {
+    const runs: (object | null)[] = [];
+    device.settings.subscribeSettings(() => runs.push(device.settings.getMigrationProgress()));
+    await device.controller.triggerSync();
+    await until(() => runs.some(Boolean) && runs.at(-1) === null, 'the re-encoding to end');
+  }
+
   it('turning scheduled reflections on takes in what another device synced first, and re-encodes that', async () => {
     const { account, a, b } = await pairOfDevices();
     const edited = await a.store.saveEntry('First words');
@@ -258,6 +281,33 @@ describe('a switch of the reflection mode with other devices at work', () => {
     expect([...stored.values()].filter((record) => record.v === 2)).toHaveLength(59);
   });
 
+  it('cloud backup turned off while a re-encoding runs stops it before its next batch', async () => {
+    const { a } = await pairOfDevices();
+    for (let i = 0; i < 60; i++) await a.store.saveEntry(`entry ${i}`);
+    await a.controller.triggerSync();
+    const realFetch = globalThis.fetch;
+    let pushes = 0;
+    let pushedAfterOff = 0;
+    let off: Promise<void> | null = null;
+    globalThis.fetch = (async (url: string, init: RequestInit) => {
+      const push = init.method === 'POST' && new URL(url).pathname === '/v1/sync';
+      if (push && off) pushedAfterOff += 1;
+      const answer = await realFetch(url, init);
+      if (push && ++pushes === 1) {
+        off = a.settings.disableCloudBackup();
+        await off;
+      }
+      return answer;
+    }) as typeof fetch;
+    try {
+      await expect(a.settings.turnOnScheduled(modes)).rejects.toThrow('cloud backup is off');
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+    expect(pushes).toBe(1);
+    expect(pushedAfterOff).toBe(0);
+  });
+
   it('a re-encoding cut off before its pull is taken up again, so what only the service held is sealed too', async () => {
     const { account, a, b } = await pairOfDevices();
     await a.settings.turnOnScheduled(modes);
@@ -265,28 +315,91 @@ describe('a switch of the reflection mode with other devices at work', () => {
     const fromB = await b.store.saveEntry('Readable, and only B and the service have it');
     await b.controller.triggerSync();
 
-    const realFetch = globalThis.fetch;
-    globalThis.fetch = (async (url: string, init: RequestInit) => {
-      if (init.method === 'GET' && new URL(url).pathname === '/v1/sync')
-        throw new TypeError('Network request failed');
-      return realFetch(url, init);
-    }) as typeof fetch;
-    try {
-      await expect(a.settings.turnOffScheduled()).rejects.toThrow('Network request failed');
-    } finally {
-      globalThis.fetch = realFetch;
-    }
+    await turnOffCutBeforePull(a);
     expect((await byId(account)).get(fromB.id)?.v).toBe(2);
 
     // A's next sync meets that readable entry, refuses it, and takes the re-encoding up again.
-    const runs: (object | null)[] = [];
-    a.settings.subscribeSettings(() => runs.push(a.settings.getMigrationProgress()));
-    await a.controller.triggerSync();
-    await until(() => runs.some(Boolean) && runs.at(-1) === null, 'the re-encoding to end');
+    await syncThenReencoding(a);
     await a.controller.triggerSync();
     expect([...(await byId(account)).values()].map((record) => record.v)).toEqual([1]);
     expect((await a.store.getEntry(fromB.id))?.text).toBe('Readable, and only B and the service have it');
     expect(a.controller.getSyncReport()).toEqual({ at: expect.any(String) });
+  });
+
+  it('a re-encoding cut off on a device that then left the account is finished by another device of it', async () => {
+    const { account, a, b } = await pairOfDevices();
+    await a.settings.turnOnScheduled(modes);
+    const fromA = await a.store.saveEntry('Readable, and only A and the service have it');
+    await a.controller.triggerSync();
+    await turnOffCutBeforePull(a);
+    // A is signed out, or signed in to another account: nothing of its journal comes back.
+    await a.store.wipeLocal();
+    expect((await byId(account)).get(fromA.id)?.v).toBe(2);
+
+    // B never saw the readable mode; its sync refuses the readable record, reads the settings, and
+    // seals what was left as A would have.
+    await syncThenReencoding(b);
+    await until(() => b.settings.getSettings().reencoding === undefined, 'the note to go');
+    await b.controller.triggerSync();
+    expect([...(await byId(account)).values()].map((record) => record.v)).toEqual([1]);
+    expect((await b.store.getEntry(fromA.id))?.text).toBe('Readable, and only A and the service have it');
+    expect(b.controller.getSyncReport()).toEqual({ at: expect.any(String) });
+    expect((await account.call('GET', '/v1/settings')).body).toEqual(DEFAULT_SETTINGS);
+  });
+
+  it('cloud backup turned off in the readable mode and on again later seals what the service kept readable', async () => {
+    const { account, a, b, key } = await pairOfDevices();
+    await a.settings.turnOnScheduled(modes);
+    const readable = await a.store.saveEntry('Readable when cloud backup went off');
+    await a.controller.triggerSync();
+    await a.settings.disableCloudBackup();
+    expect((await byId(account)).get(readable.id)?.v).toBe(2);
+
+    // B hears it, and later turns cloud backup on again with the passphrase's key.
+    await b.settings.loadSettings();
+    expect(b.settings.isCloudOn()).toBe(false);
+    await b.settings.enableCloudBackup();
+    b.activate(key);
+    await b.settings.loadSettings();
+    await syncThenReencoding(b);
+    await until(() => b.settings.getSettings().reencoding === undefined, 'the note to go');
+    expect([...(await byId(account)).values()].map((record) => record.v)).toEqual([1]);
+    expect((await b.store.getEntry(readable.id))?.text).toBe('Readable when cloud backup went off');
+  });
+
+  it('turning them off on a device that has not pulled since another turned them on seals every entry', async () => {
+    const { account, a, b } = await pairOfDevices();
+    // Many, so that a tie settled by the sealed text would leave some readable whichever way it fell.
+    for (let i = 0; i < 20; i++) await a.store.saveEntry(`entry ${i}`);
+    await a.controller.triggerSync();
+    await b.controller.triggerSync();
+    // Each device re-encodes a version one millisecond after itself: both land on the same stamp.
+    await a.settings.turnOnScheduled(modes);
+    await b.settings.turnOffScheduled();
+    const stored = [...(await byId(account)).values()];
+    expect(stored.filter((record) => record.v === 2).map(plainText)).toEqual([]);
+    expect(stored).toHaveLength(20);
+
+    await a.controller.triggerSync();
+    await b.controller.triggerSync();
+    const texts = async (device: Device) => (await rows(device)).map((row) => row.text).sort();
+    expect(await texts(a)).toEqual(await texts(b));
+  });
+
+  it('an edit made elsewhere on the very stamp the re-encoding gives its own older copy is the one re-encoded', async () => {
+    const { account, a, key } = await pairOfDevices();
+    const first = await a.store.saveEntry('First words');
+    await a.controller.triggerSync();
+    const row = (await a.store.getEntry(first.id))!;
+    const stamp = new Date(Date.parse(row.updatedAt) + 1).toISOString();
+    // Another device's edit one millisecond after A's version, not pulled by A yet.
+    const edit = encryptEntry({ ...row, text: 'Edited elsewhere', updatedAt: stamp }, key);
+    expect((await account.call('POST', '/v1/sync', { records: [edit] })).status).toBe(200);
+
+    await a.settings.turnOnScheduled(modes);
+    const stored = (await byId(account)).get(first.id)!;
+    expect([stored.v, plainText(stored)]).toEqual([2, expect.stringContaining('Edited elsewhere')]);
+    expect((await a.store.getEntry(first.id))?.text).toBe('Edited elsewhere');
   });
 
   it('a device still in the readable mode learns of the switch back when its push is refused, and seals', async () => {

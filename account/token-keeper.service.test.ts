@@ -70,8 +70,10 @@ describe('sign-in and token keeper against the reference service', () => {
       message: 'Incorrect email or password.',
     });
     await app.signInWithPassword(address, 'correct horse battery');
-    expect(memorySecureStore.peek('tarnwick.refreshToken')).toMatch(/^password:.+/);
     expect(app.currentSub()).toEqual(expect.any(String));
+    expect(memorySecureStore.peek('tarnwick.refreshToken')).toMatch(
+      new RegExp(`^password@${app.currentSub()!}:.+`),
+    );
 
     const api = new TarnwickApi({ baseUrl: service.url, getAccessToken: () => app.getAccessToken() });
     await expect(api.syncPull()).resolves.toEqual({ records: [], cursor: expect.any(String) });
@@ -125,8 +127,10 @@ describe('sign-in and token keeper against the reference service', () => {
     const app = appTokens();
     const response = await app.exchangeCode(code, 'tarnwick://auth', verifier);
     expect(response.accessToken).toEqual(expect.any(String));
-    expect(memorySecureStore.peek('tarnwick.refreshToken')).toMatch(/^oauth:.+/);
     expect(app.currentSub()).toEqual(expect.any(String));
+    expect(memorySecureStore.peek('tarnwick.refreshToken')).toMatch(
+      new RegExp(`^oauth@${app.currentSub()!}:.+`),
+    );
 
     clock += (response.expiresIn ?? 3600) * 1000;
     requests = [];

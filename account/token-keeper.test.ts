@@ -99,12 +99,15 @@ const waitForRequests = (count: number) => until(() => peer.seen.length >= count
 
 describe('stored renewal token', () => {
   it.each([
-    ['oauth:abc', 'oauth', 'abc'],
-    ['password:a:b', 'password', 'a:b'],
-    ['bare', 'oauth', 'bare'],
-    ['other:x', 'other', 'x'],
-  ])('%s reads as origin %s, token %s', (value, origin, token) => {
-    expect(parseStoredToken(value)).toEqual({ origin, token });
+    ['oauth:abc', 'oauth', 'abc', null],
+    ['password:a:b', 'password', 'a:b', null],
+    ['bare', 'oauth', 'bare', null],
+    ['other:x', 'other', 'x', null],
+    ['password@sub%3A1:a@b:c', 'password', 'a@b:c', 'sub:1'],
+    ['oauth@:x', 'oauth', 'x', null],
+    ['oauth@%E0:x', 'oauth', 'x', null],
+  ])('%s reads as origin %s, token %s, account %s', (value, origin, token, subject) => {
+    expect(parseStoredToken(value)).toEqual({ origin, token, subject });
   });
 
   it.each([
@@ -130,6 +133,15 @@ describe('stored renewal token', () => {
     await expect(keeper.getAccessToken()).resolves.toBe('new');
     expect(peer.seen.map((s) => s.url)).toEqual([via === 'token' ? '/oauth2/token' : '/identity']);
     expect(got).toBe(sent);
+  });
+
+  it('names the account of a token stored before accounts were named, at its first refresh', async () => {
+    tokens.value = 'password:r1';
+    expect(await keeper.storedSubject()).toBeNull();
+    onIdentity = () => authResult(jwt({ sub: 'user-3' }));
+    expect(await keeper.confirmedSubject()).toBe('user-3');
+    expect(tokens.value).toBe('password@user-3:r1');
+    expect(await keeper.storedSubject()).toBe('user-3');
   });
 
   it('keeps the stored token when the answer brings none, and stores a new one with its origin', async () => {
@@ -275,7 +287,7 @@ describe('getAccessToken', () => {
 });
 
 describe('sign-in', () => {
-  it('a password sign-in keeps the token, stores "password:{token}" and clears the expired flag', async () => {
+  it('a password sign-in keeps the token, stores "password@{account}:{token}" and clears the expired flag', async () => {
     tokens.value = 'oauth:dead';
     onToken = () => json(400, { error: 'invalid_grant' });
     await expect(keeper.getAccessToken()).rejects.toBeInstanceOf(SessionExpiredError);
@@ -285,7 +297,8 @@ describe('sign-in', () => {
     await keeper.signInWithPassword('a@b.c', 'pw');
     expect(keeper.isSessionExpired()).toBe(false);
     expect(expiryCalls).toBe(2);
-    expect(tokens.value).toBe('password:fresh');
+    expect(tokens.value).toBe('password@user-1:fresh');
+    expect(await keeper.storedSubject()).toBe('user-1');
     expect(keeper.currentSub()).toBe('user-1');
     await expect(keeper.getAccessToken()).resolves.toBe(jwt({ sub: 'user-1' }));
   });

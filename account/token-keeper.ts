@@ -50,11 +50,24 @@ const REFRESH_LOCK = 'tarnwick.refresh';
 
 type Origin = 'password' | 'oauth';
 
-/** "{origin}:{token}", split at the first ":"; a bare value is an OAuth token. */
-export function parseStoredToken(value: string): { origin: string; token: string } {
+/**
+ * "{origin}:{token}", or "{origin}@{account}:{token}" naming the account signed in, split at the first
+ * ":"; a bare value is an OAuth token. Stored before the account was named: `subject` null.
+ */
+export function parseStoredToken(value: string): { origin: string; token: string; subject: string | null } {
   const colon = value.indexOf(':');
-  if (colon < 0) return { origin: 'oauth', token: value };
-  return { origin: value.slice(0, colon), token: value.slice(colon + 1) };
+  if (colon < 0) return { origin: 'oauth', token: value, subject: null };
+  const head = value.slice(0, colon);
+  const at = head.indexOf('@');
+  const token = value.slice(colon + 1);
+  if (at < 0) return { origin: head, token, subject: null };
+  let subject: string | null;
+  try {
+    subject = decodeURIComponent(head.slice(at + 1)) || null;
+  } catch {
+    subject = null;
+  }
+  return { origin: head.slice(0, at), token, subject };
 }
 
 /** The refresh token itself was refused: only a new sign-in helps. */
@@ -154,6 +167,22 @@ export class TokenKeeper {
 
   async hasStoredSignIn(): Promise<boolean> {
     return !!(await this.tokens.getRefreshToken());
+  }
+
+  /** The account of the stored sign-in, read without the network; null when it was stored unnamed. */
+  async storedSubject(): Promise<string | null> {
+    const stored = await this.tokens.getRefreshToken();
+    return stored ? parseStoredToken(stored).subject : null;
+  }
+
+  /** The account of the current sign-in, from a token (refreshed when needed); null without one. */
+  async confirmedSubject(): Promise<string | null> {
+    try {
+      await this.getAccessToken();
+    } catch {
+      return null;
+    }
+    return this.currentSub();
   }
 
   /**
@@ -283,7 +312,7 @@ export class TokenKeeper {
     if (generation !== this.generation) return this.afterStale();
     const stored = await this.tokens.getRefreshToken();
     if (!stored) throw new NoSessionError();
-    const { origin, token } = parseStoredToken(stored);
+    const { origin, token, subject } = parseStoredToken(stored);
 
     let answer: { accessToken: string; expiresAt: number; refreshToken?: string };
     try {
@@ -305,8 +334,9 @@ export class TokenKeeper {
 
     if (generation !== this.generation) return this.afterStale();
     this.adopt(answer.accessToken, answer.expiresAt);
-    if (answer.refreshToken)
-      await this.store(generation, origin === 'password' ? 'password' : 'oauth', answer.refreshToken);
+    // A token stored before the account was named is stored again with its name.
+    const renewal = answer.refreshToken ?? (subject === null && this.currentSub() !== null ? token : null);
+    if (renewal !== null) await this.store(generation, origin === 'password' ? 'password' : 'oauth', renewal);
     if (generation !== this.generation) return this.afterStale();
     return answer.accessToken;
   }
@@ -341,10 +371,15 @@ export class TokenKeeper {
     this.setExpired(false);
   }
 
-  /** Writes nothing once a sign-out or another sign-in has moved the generation on. */
+  /**
+   * Named with the account of the token just adopted, so a start knows whose sign-in it is before any
+   * network. Writes nothing once a sign-out or another sign-in has moved the generation on.
+   */
   private store(generation: number, origin: Origin, refreshToken: string): Promise<void> {
+    const subject = this.currentSub();
+    const head = subject === null ? origin : `${origin}@${encodeURIComponent(subject)}`;
     return this.serially(async () => {
-      if (generation === this.generation) await this.tokens.setRefreshToken(`${origin}:${refreshToken}`);
+      if (generation === this.generation) await this.tokens.setRefreshToken(`${head}:${refreshToken}`);
     });
   }
 

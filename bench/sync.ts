@@ -15,7 +15,7 @@ import Module from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { TarnwickApi } from '../core/api';
+import { TarnwickApi, type RecordsToPush } from '../core/api';
 import { toBase64 } from '../core/base64';
 import { loadSodium } from '../core/crypto/sodium';
 import { decodeEntry, encryptEntry, generateMasterKey } from '../core/envelope';
@@ -68,9 +68,7 @@ async function timedSync(
     markClean: timed('push', store.markClean),
   };
   const client = {
-    syncPush: timed('push', (records: readonly EncryptedRecord[], after?: string | null) =>
-      api.syncPush(records, after),
-    ),
+    syncPush: timed('push', (records: RecordsToPush, after?: string | null) => api.syncPush(records, after)),
     syncPull: timed('pull', (cursor?: string | null) => api.syncPull(cursor)),
   };
   // A device syncs after it has signed in and read its settings: its first request is behind it.

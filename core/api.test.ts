@@ -67,6 +67,37 @@ describe('requests', () => {
     );
   });
 
+  it('reads a push’s records once its token is at hand, and again for the send after a renewal', async () => {
+    const order: string[] = [];
+    const client = new TarnwickApi({
+      baseUrl,
+      getAccessToken: async () => {
+        order.push('token');
+        return 'tok-1';
+      },
+      renewAccessToken: async () => {
+        order.push('renewed');
+        reply = { status: 200, body: '{}' };
+        return 'tok-2';
+      },
+    });
+    reply = { status: 401, body: '{"error":"unauthorized"}' };
+    let reads = 0;
+    await client.syncPush(async () => {
+      order.push('read');
+      return [{ id: 'e1', updatedAt: `2024-01-01T00:00:0${reads++}.000Z`, v: 1, nonce: 'n', cipher: 'c' }];
+    });
+    expect(order).toEqual(['token', 'read', 'renewed', 'read']);
+    const sent = peer.seen.map((s) => [
+      s.headers.authorization,
+      (JSON.parse(s.body) as { records: { updatedAt: string }[] }).records[0]?.updatedAt,
+    ]);
+    expect(sent).toEqual([
+      ['Bearer tok-1', '2024-01-01T00:00:00.000Z'],
+      ['Bearer tok-2', '2024-01-01T00:00:01.000Z'],
+    ]);
+  });
+
   it('sends the analysis batch shape in order', async () => {
     reply = { status: 200, body: '{"analysis":[]}' };
     await expect(api().reflectAnalysis([{ id: 'e1', text: 'x' }])).resolves.toEqual({ analysis: [] });
@@ -84,6 +115,50 @@ describe('requests', () => {
     await expect(failing.syncPull()).rejects.toMatchObject({ name: 'SessionExpiredError' });
     expect(peer.seen).toEqual([]);
   });
+});
+
+describe('settings changes', () => {
+  const stored = {
+    aiMode: 'server-readable',
+    storage: 'cloud',
+    reflectionModes: { onDemand: true, digest: 'weekly', inlineNotes: true },
+    reencoding: 'pending',
+  };
+
+  it('a service older than the change route gets the whole record with only the change applied', async () => {
+    // Such a service knows GET and PUT of the record and answers 404 to the change.
+    const older = await startScriptedServer((request) =>
+      request.method === 'GET'
+        ? { status: 200, body: JSON.stringify(stored) }
+        : { status: request.method === 'PUT' ? 204 : 404, body: '' },
+    );
+    try {
+      const next = await api(older.url).changeSettings({
+        aiMode: 'e2e',
+        reflectionModes: { digest: 'off' },
+        reencoding: null,
+      });
+      const expected = {
+        aiMode: 'e2e',
+        storage: 'cloud',
+        reflectionModes: { onDemand: true, digest: 'off', inlineNotes: true },
+      };
+      expect(next).toEqual(expected);
+      expect(older.seen.map((r) => r.method)).toEqual(['PATCH', 'GET', 'PUT']);
+      expect(JSON.parse(older.seen[2]!.body)).toEqual(expected);
+    } finally {
+      await older.close();
+    }
+  });
+
+  it.each([409, 500])(
+    'a %i refusal of the change is passed on, with no whole record sent',
+    async (status) => {
+      reply = { status, body: '{"error":"needs_cloud"}' };
+      await expect(api().changeSettings({ aiMode: 'server-readable' })).rejects.toMatchObject({ status });
+      expect(peer.seen.map((r) => r.method)).toEqual(['PATCH']);
+    },
+  );
 });
 
 describe('answers', () => {

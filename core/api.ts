@@ -1,6 +1,7 @@
 import { fetchWithin, REQUEST_WAIT_MS, waitsOf, type FetchFunction, type Waits } from './time-limit';
 import type {
   AccountSettings,
+  SettingsChange,
   EncryptedRecord,
   KeyBlob,
   RecoveryBlob,
@@ -16,6 +17,7 @@ import type {
   ReflectionsPullAnswer,
 } from './wire';
 import { isObject } from './guards';
+import { applySettingsChange } from './settings-change';
 
 /**
  * The longest the service takes to write one reflection (a note, a letter, a synthesis) before
@@ -115,6 +117,19 @@ export interface PushResult {
   kept: EncryptedRecord[];
 }
 
+/**
+ * The records of a push, or how to read them: read once the token is at hand and again for the send
+ * after a renewal, so a push that waited (a slow refresh, a refused token) goes as the rows are then.
+ */
+export type RecordsToPush = readonly EncryptedRecord[] | (() => Promise<readonly EncryptedRecord[]>);
+
+export const readPush = async (records: RecordsToPush): Promise<readonly EncryptedRecord[]> =>
+  typeof records === 'function' ? records() : records;
+
+const pushBody = (records: RecordsToPush) => async (): Promise<RecordsPushBody> => ({
+  records: await readPush(records),
+});
+
 /** A cursor that is not one, or `kept` that is not a list, counts as absent: the push itself went through. */
 function pushResultOf(answer: unknown): PushResult {
   if (!isObject(answer)) return { kept: [] };
@@ -157,15 +172,25 @@ export class TarnwickApi {
     return new TarnwickApi({ ...this.options, getAccessToken, renewAccessToken });
   }
 
-  async request(method: string, path: string, body?: unknown, waits: Waits = this.waits): Promise<unknown> {
+  request(method: string, path: string, body?: unknown, waits: Waits = this.waits): Promise<unknown> {
+    return this.requestReading(method, path, body === undefined ? undefined : async () => body, waits);
+  }
+
+  /** As `request`, with the body read for each send, after its token. */
+  private async requestReading(
+    method: string,
+    path: string,
+    readBody: (() => Promise<unknown>) | undefined,
+    waits: Waits = this.waits,
+  ): Promise<unknown> {
     // A failing token provider means no request at all.
     const token = await this.getAccessToken();
-    const send = (bearer: string) => {
+    const send = async (bearer: string) => {
       const headers: Record<string, string> = { Authorization: `Bearer ${bearer}` };
       const init: RequestInit = { method, headers };
-      if (body !== undefined) {
+      if (readBody) {
         headers['Content-Type'] = 'application/json';
-        init.body = JSON.stringify(body);
+        init.body = JSON.stringify(await readBody());
       }
       return fetchWithin(this.fetchFn, this.baseUrl + path, init, waits);
     };
@@ -193,9 +218,10 @@ export class TarnwickApi {
    * Sends the records with the cursor this device has pulled to. A service that vouches for no cursor
    * leaves the device to pull the records back; one that names no kept versions, to pull those.
    */
-  async syncPush(records: readonly EncryptedRecord[], after?: string | null): Promise<PushResult> {
-    const body: RecordsPushBody = { records };
-    return pushResultOf(await this.request('POST', `/v1/sync${cursorQuery(after)}`, body));
+  async syncPush(records: RecordsToPush, after?: string | null): Promise<PushResult> {
+    return pushResultOf(
+      await this.requestReading('POST', `/v1/sync${cursorQuery(after)}`, pushBody(records)),
+    );
   }
 
   async reflectionsSyncPull(cursor?: string | null): Promise<RecordsPullAnswer> {
@@ -204,9 +230,10 @@ export class TarnwickApi {
     return { records: recordsOf(answer, what), cursor: cursorOf(answer, what), ...moreOf(answer) };
   }
 
-  async reflectionsSyncPush(records: readonly EncryptedRecord[], after?: string | null): Promise<PushResult> {
-    const body: RecordsPushBody = { records };
-    return pushResultOf(await this.request('POST', `/v1/sync-reflections${cursorQuery(after)}`, body));
+  async reflectionsSyncPush(records: RecordsToPush, after?: string | null): Promise<PushResult> {
+    return pushResultOf(
+      await this.requestReading('POST', `/v1/sync-reflections${cursorQuery(after)}`, pushBody(records)),
+    );
   }
 
   async draftsPull(): Promise<DraftsPullAnswer> {
@@ -278,8 +305,20 @@ export class TarnwickApi {
     return answer as AccountSettings;
   }
 
-  async putSettings(settings: AccountSettings): Promise<void> {
-    await this.request('PUT', '/v1/settings', settings);
+  /** Only the members named change; the answer is the record as the service holds it now. */
+  async changeSettings(change: SettingsChange): Promise<AccountSettings> {
+    let answer: unknown;
+    try {
+      answer = await this.request('PATCH', '/v1/settings', change);
+    } catch (error) {
+      if (!(error instanceof TarnwickApiError) || (error.status !== 404 && error.status !== 405)) throw error;
+      // A service older than the change route takes the whole record, as it always did.
+      const next = applySettingsChange(await this.getSettings(), change);
+      await this.request('PUT', '/v1/settings', next);
+      return next;
+    }
+    if (!isObject(answer)) throw new MalformedAnswerError('PATCH /v1/settings');
+    return answer as AccountSettings;
   }
 
   async reflectionsPull(cursor?: string | null): Promise<ReflectionsPullAnswer> {

@@ -1,4 +1,4 @@
-import { TarnwickApiError, type PushResult, type TarnwickApi } from './api';
+import { TarnwickApiError, type PushResult, type RecordsToPush, type TarnwickApi } from './api';
 import { MAX_PUSH_RECORDS, type RecordsPullAnswer } from './wire';
 import type { SyncStatus, SyncStore } from './sync-types';
 import type { EncryptedRecord } from './types';
@@ -21,7 +21,7 @@ type PulledPage = RecordsPullAnswer & { more?: boolean };
 
 /** The two calls one synced collection needs from the service. */
 interface Channel {
-  push(records: readonly EncryptedRecord[], after: string | null | undefined): Promise<PushResult>;
+  push(records: RecordsToPush, after: string | null | undefined): Promise<PushResult>;
   pull(cursor: string | null | undefined): Promise<PulledPage>;
 }
 
@@ -56,10 +56,13 @@ async function pushAll(
   at: { cursor: string | null | undefined },
 ): Promise<void> {
   for (const page of pushPages(records)) {
-    const answer = await channel.push(page, at.cursor);
+    // What goes is read as it is sent, and marked clean as it went.
+    let sent: readonly EncryptedRecord[] = page;
+    const reseal = store.reseal?.bind(store);
+    const answer = await channel.push(reseal ? async () => (sent = await reseal(page)) : page, at.cursor);
     await store.markClean(
-      page.map((record) => record.id),
-      page,
+      sent.map((record) => record.id),
+      sent,
     );
     // A pushed version that lost (to one written elsewhere in the same millisecond, say) gives way
     // to the winner now: the pull may never bring that again, as this device may have pulled it.

@@ -16,6 +16,12 @@ export interface SyncStore {
    * refused), taken once: pushed in the same pass, so the service never keeps the refused one.
    */
   takeAnswers?(): Promise<EncryptedRecord[]>;
+  /**
+   * The listed records' rows as they are now, sealed again where they changed since (deleted or marked
+   * private meanwhile) and left out where no longer dirty: read as their push is sent, which may be
+   * long after the listing (a slow refresh, a refused token, the pages before).
+   */
+  reseal?(records: readonly EncryptedRecord[]): Promise<EncryptedRecord[]>;
   getCursor(): Promise<string | null | undefined>;
   setCursor(cursor: string): Promise<void>;
 }

@@ -110,7 +110,23 @@ export interface AccountSettings {
   storage?: 'local' | 'cloud';
   aiMode: 'e2e' | 'server-readable';
   reflectionModes: ReflectionModes;
+  /**
+   * Set by the service when the account leaves the readable mode: readable records may remain until a
+   * device has sealed them again, and each device of the account may do it.
+   */
+  reencoding?: 'pending';
   [unknown: string]: unknown;
+}
+
+/**
+ * One change of the settings: only the members it names, merged by the service into the record it
+ * holds then. `storage` null removes it (the cloud), `reencoding` null says the leftovers are sealed.
+ */
+export interface SettingsChange {
+  storage?: 'local' | 'cloud' | null;
+  aiMode?: AccountSettings['aiMode'];
+  reflectionModes?: Partial<ReflectionModes>;
+  reencoding?: null;
 }
 
 export const DEFAULT_REFLECTION_MODES: ReflectionModes = Object.freeze({

@@ -62,6 +62,8 @@ export interface RecordsPushAnswer {
  * settings again and seals what it sends.
  */
 export const SEALED_ONLY = 'sealed_only';
+/** The answer's `error` when a settings change would turn scheduled reflections on without cloud backup. */
+export const NEEDS_CLOUD = 'needs_cloud';
 
 /**
  * GET /v1/sync and /v1/sync-reflections. `more` is true when a further page is waiting after

@@ -5,7 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SignJWT } from 'jose';
 import { encodeEntryPlain } from '../core/envelope';
-import { DEFAULT_SETTINGS, type EncryptedRecord, type Entry, type Reflection } from '../core/types';
+import {
+  DEFAULT_SETTINGS,
+  type AccountSettings,
+  type EncryptedRecord,
+  type Entry,
+  type Reflection,
+} from '../core/types';
 import { MAX_PUSH_RECORDS } from '../core/wire';
 import { DRAFTS_ANSWER, PULL_PAGE } from './config';
 import { DEV_RELEASE } from './dev-routes';
@@ -82,6 +88,7 @@ describe.each(TEST_STORES)('on %s', (store) => {
       ],
       ['GET', '/v1/settings'],
       ['PUT', '/v1/settings', DEFAULT_SETTINGS],
+      ['PATCH', '/v1/settings', { aiMode: 'e2e' }],
       ['GET', '/v1/reflections'],
       [
         'POST',
@@ -565,6 +572,78 @@ describe.each(TEST_STORES)('on %s', (store) => {
         body: { error: 'invalid_request' },
       });
       expect((await account.call('GET', '/v1/settings')).body).toEqual(DEFAULT_SETTINGS);
+    });
+
+    describe('a change of some members', () => {
+      const LOCAL = { ...DEFAULT_SETTINGS, storage: 'local' };
+      const readable = { aiMode: 'server-readable' };
+
+      it('is merged into the record stored when it arrives, the modes member by member, changes made together all kept', async () => {
+        const account = await createAccount(server.url);
+        expect((await account.call('PUT', '/v1/settings', LOCAL)).status).toBe(204);
+        expect(
+          await account.call('PATCH', '/v1/settings', { reflectionModes: { digest: 'weekly' } }),
+        ).toEqual({
+          status: 200,
+          body: { ...LOCAL, reflectionModes: { ...LOCAL.reflectionModes, digest: 'weekly' } },
+        });
+        await Promise.all([
+          account.call('PATCH', '/v1/settings', { storage: null }),
+          account.call('PATCH', '/v1/settings', { reflectionModes: { inlineNotes: true } }),
+          account.call('PATCH', '/v1/settings', { reflectionModes: { onDemand: true } }),
+        ]);
+        expect((await account.call('GET', '/v1/settings')).body).toEqual({
+          aiMode: 'e2e',
+          reflectionModes: { onDemand: true, digest: 'weekly', inlineNotes: true },
+        });
+      });
+
+      it('refuses scheduled reflections while the journal is kept on a device, whole record or change', async () => {
+        const account = await createAccount(server.url);
+        await account.call('PUT', '/v1/settings', LOCAL);
+        const refused = { status: 409, body: { error: 'needs_cloud' } };
+        expect(await account.call('PATCH', '/v1/settings', readable)).toMatchObject(refused);
+        expect(await account.call('PUT', '/v1/settings', { ...LOCAL, ...readable })).toMatchObject(refused);
+        expect((await account.call('GET', '/v1/settings')).body).toEqual(LOCAL);
+      });
+
+      it('leaving the readable mode notes that readable records may remain, until a device says it sealed them', async () => {
+        const account = await createAccount(server.url);
+        const note = async () =>
+          ((await account.call('GET', '/v1/settings')).body as AccountSettings).reencoding;
+        await account.call('PATCH', '/v1/settings', readable);
+        expect(await note()).toBeUndefined();
+        expect((await account.call('PATCH', '/v1/settings', { aiMode: 'e2e' })).body).toMatchObject({
+          reencoding: 'pending',
+        });
+        // An older app sends its whole record back, with or without the note: it stays.
+        expect((await account.call('PUT', '/v1/settings', DEFAULT_SETTINGS)).status).toBe(204);
+        expect(await note()).toBe('pending');
+        await account.call('PATCH', '/v1/settings', { reencoding: null });
+        expect(await note()).toBeUndefined();
+        // The readable mode left by an older app's whole record, or by cloud backup turned off, notes it too.
+        await account.call('PATCH', '/v1/settings', readable);
+        await account.call('PUT', '/v1/settings', LOCAL);
+        expect(await note()).toBe('pending');
+        // Back in the readable mode nothing is left to seal.
+        await account.call('PATCH', '/v1/settings', { storage: null, ...readable });
+        expect(await note()).toBeUndefined();
+      });
+
+      it.each([
+        ['an unknown member', { theme: 'dark' }],
+        ['an unknown storage', { storage: 'usb' }],
+        ['the note set by a device', { reencoding: 'pending' }],
+        ['an unknown member of the modes', { reflectionModes: { later: 1 } }],
+        ['a list', [readable]],
+      ])('refuses a change with %s and keeps the stored record', async (_name, change) => {
+        const account = await createAccount(server.url);
+        expect(await account.call('PATCH', '/v1/settings', change)).toMatchObject({
+          status: 400,
+          body: { error: 'invalid_request' },
+        });
+        expect((await account.call('GET', '/v1/settings')).body).toEqual(DEFAULT_SETTINGS);
+      });
     });
   });
 

@@ -128,6 +128,7 @@ describe.each(TEST_STORES)('on %s', (store) => {
         ['PUT', '/v1/keyblob/recovery'],
         ['POST', '/v1/keyblob/recovery/replace'],
         ['PUT', '/v1/settings'],
+        ['PATCH', '/v1/settings'],
         ['POST', '/v1/reflect'],
         ['POST', '/v1/reflections/x/feedback'],
       ];

@@ -168,7 +168,7 @@ export async function checkStep(world: World): Promise<void> {
     const readable = owner !== null && (await world.serviceSettings(owner)).aiMode === 'server-readable';
     journalChecks(world, actor, owner, journal, readable);
     // A mark another device undid since, or a deletion, leaves nothing here to keep back.
-    for (const id of actor.hidden.keys()) {
+    for (const id of actor.hidden) {
       const row = journal.rows.find((r) => r.id === id);
       if (!row || (!row.deletedAt && !row.privateFromAI)) actor.hidden.delete(id);
     }

@@ -123,7 +123,7 @@ async function local(world: World, step: Step): Promise<void> {
       if (!row) return;
       account.deleted.add(row.id);
       await store.softDeleteEntry(row.id);
-      actor.hidden.set(row.id, actor.pushAnswers);
+      actor.hidden.add(row.id);
       await recordWrite(world, actor, account, row.id);
       return;
     }
@@ -131,7 +131,7 @@ async function local(world: World, step: Step): Promise<void> {
       const row = await pickLive(world, actor, step.pick);
       if (!row) return;
       await store.setEntryPrivate(row.id, step.flag);
-      if (step.flag) actor.hidden.set(row.id, actor.pushAnswers);
+      if (step.flag) actor.hidden.add(row.id);
       else actor.hidden.delete(row.id);
       await recordWrite(world, actor, account, row.id);
       return;
@@ -256,7 +256,7 @@ async function cloud(
   }
   if (settings.getSettings().storage !== 'local') return;
   if (step.failSave)
-    actor.proxy.arm({ kind: 'status-500-json', method: 'PUT', path: '/v1/settings', times: 1 });
+    actor.proxy.arm({ kind: 'status-500-json', method: 'PATCH', path: '/v1/settings', times: 1 });
   // The passphrase screen's "turn on cloud backup" with the account's passphrase.
   await quietly(session.passphraseDeps.onCloudBackupEnabled(account.key));
 }

@@ -389,6 +389,144 @@ export const REGRESSIONS: Regression[] = [
       ],
     },
   },
+  {
+    found:
+      'a device turning scheduled reflections on after it heard another had turned cloud backup off, re-encoding its journal up to the service',
+    seed: 1215,
+    case: {
+      setup: {
+        devices: 3,
+        engines: ['web', 'web', 'web', 'web'],
+        skews: [0, 0, 0, 7],
+        accounts: [0, 0, 0, 0],
+      },
+      steps: [
+        {
+          t: 'scheduled',
+          d: 3,
+          on: true,
+          race: { d: null, pick: 11, what: 'delete', text: 'ok' },
+          cut: false,
+        },
+        { t: 'write', d: 0, text: 'ćwiczenie 雨', mood: 4 },
+        { t: 'cloud', d: 2, on: false, failSave: false },
+        { t: 'sync', d: 0 },
+        { t: 'scheduled', d: 3, on: true, race: null, cut: true },
+      ],
+    },
+  },
+  {
+    found:
+      'a device turning scheduled reflections off after it heard another had turned cloud backup off, re-encoding its journal up to the service',
+    seed: 1731,
+    case: {
+      setup: {
+        devices: 4,
+        engines: ['phone', 'web', 'phone', 'web'],
+        skews: [0, 0, 0, 0],
+        accounts: [0, 0, 0, 0],
+      },
+      steps: [
+        { t: 'write', d: 0, text: 'walk ćwiczenie 雨', mood: 3 },
+        {
+          t: 'during',
+          d: 0,
+          bg: 'scheduledOff',
+          hold: 'settings',
+          inner: [
+            { t: 'private', d: 3, pick: 7313, flag: true },
+            { t: 'private', d: 0, pick: 3705, flag: false },
+          ],
+        },
+        { t: 'scheduled', d: 3, on: true, race: null, cut: false },
+        { t: 'cloud', d: 3, on: false, failSave: false },
+        {
+          t: 'during',
+          d: 1,
+          bg: 'sync',
+          hold: 'identity',
+          inner: [
+            { t: 'save', d: 0, text: '雨' },
+            { t: 'sync', d: 1 },
+          ],
+        },
+        { t: 'scheduled', d: 1, on: false, race: null, cut: false },
+      ],
+    },
+  },
+  {
+    found:
+      "a re-encoding cut off on a device that then switched accounts, leaving a readable record the account's other devices refuse at every sync",
+    seed: 1462,
+    case: {
+      setup: {
+        devices: 2,
+        engines: ['web', 'web', 'web', 'phone'],
+        skews: [0, 0, 0, -9989],
+        accounts: [0, 0, 0, 1],
+      },
+      steps: [
+        { t: 'write', d: 1, text: '— walk walk walk', mood: 1 },
+        { t: 'write', d: 3, text: '—', mood: 3 },
+        {
+          t: 'scheduled',
+          d: 3,
+          on: true,
+          race: { d: null, pick: 9992, what: 'delete', text: 'tea' },
+          cut: false,
+        },
+        { t: 'net', d: 3, fault: 'lose-answer', target: 'pull', times: 1 },
+        {
+          t: 'scheduled',
+          d: 3,
+          on: false,
+          race: { d: null, pick: 2480, what: 'private', text: '— quiet tea quiet' },
+          cut: false,
+        },
+        { t: 'switch', d: 1, to: 1 },
+      ],
+    },
+  },
+  {
+    found:
+      "two devices re-encoding from the same version one after the other: the second's sealed copies tied with the first's readable ones, and the service kept those",
+    seed: 1302,
+    case: {
+      setup: {
+        devices: 2,
+        engines: ['phone', 'web', 'web', 'phone'],
+        skews: [0, 0, 9988, 0],
+        accounts: [0, 0, 0, 0],
+      },
+      steps: [
+        { t: 'import', d: 2, count: 42, size: 14 },
+        {
+          t: 'during',
+          d: 2,
+          bg: 'scheduledOn',
+          hold: 'identity',
+          inner: [
+            { t: 'private', d: 2, pick: 3401, flag: false },
+            { t: 'save', d: 3, text: 'ćwiczenie' },
+          ],
+        },
+        {
+          t: 'during',
+          d: 1,
+          bg: 'scheduledOn',
+          hold: 'settings',
+          inner: [{ t: 'private', d: 2, pick: 3179, flag: true }],
+        },
+        {
+          t: 'scheduled',
+          d: 2,
+          on: false,
+          race: { d: 2, pick: 6411, what: 'private', text: 'tea again' },
+          cut: false,
+        },
+      ],
+    },
+  },
   // Written by hand from the steps the simulation has (no seed of the budget drew them in this order).
   {
     found: 'an edit saved over a version pulled while the editor was open, keeping no earlier version of it',
@@ -409,6 +547,26 @@ export const REGRESSIONS: Regression[] = [
         { t: 'sync', d: 0 },
         { t: 'sync', d: 1 },
         { t: 'save', d: 1, text: 'from one' },
+      ],
+    },
+  },
+  // By hand too: the drawn faults are the network's, and a refused token is not among them.
+  {
+    found:
+      'a push resent after a refused token and a slow refresh, carrying the words of an entry deleted meanwhile readable',
+    seed: 7,
+    case: {
+      setup: {
+        devices: 2,
+        engines: ['phone', 'web', 'phone', 'phone'],
+        skews: [0, 0, 0, 0],
+        accounts: [0, 0, 0, 0],
+      },
+      steps: [
+        { t: 'scheduled', d: 0, on: true, race: null, cut: false },
+        { t: 'write', d: 0, text: 'words kept back', mood: 0 },
+        { t: 'net', d: 0, fault: 'status-401-json', target: 'push', times: 1 },
+        { t: 'during', d: 0, bg: 'sync', hold: 'identity', inner: [{ t: 'delete', d: 0, pick: 0 }] },
       ],
     },
   },
@@ -443,6 +601,67 @@ export const REGRESSIONS: Regression[] = [
           inner: [{ t: 'save', d: 2, text: 'tea rain ćwiczenie tea' }],
         },
         { t: 'edit', d: 0, pick: 7252, change: 'text', text: 'late ok', n: 232 },
+      ],
+    },
+  },
+  {
+    found:
+      'a device that had not pulled since another turned scheduled reflections on, turning them off: its sealed copies tied with the readable ones and lost',
+    seed: 1749,
+    case: {
+      setup: {
+        devices: 2,
+        engines: ['web', 'phone', 'phone', 'phone'],
+        skews: [0, 0, -3, 0],
+        accounts: [0, 0, 1, 0],
+      },
+      steps: [
+        { t: 'import', d: 0, count: 158, size: 18 },
+        { t: 'sync', d: 0 },
+        { t: 'sync', d: 1 },
+        {
+          t: 'scheduled',
+          d: 0,
+          on: true,
+          race: { d: null, pick: 1161, what: 'private', text: '雨 late quiet —' },
+          cut: false,
+        },
+        {
+          t: 'scheduled',
+          d: 1,
+          on: false,
+          race: { d: null, pick: 7144, what: 'private', text: '雨 rain 雨' },
+          cut: false,
+        },
+      ],
+    },
+  },
+  {
+    found:
+      'the same tie, met with a readable copy that a sync pushed while the re-encoding to readable waited',
+    seed: 1011,
+    case: {
+      setup: {
+        devices: 3,
+        engines: ['phone', 'web', 'web', 'web'],
+        skews: [0, 0, 0, 0],
+        accounts: [0, 0, 1, 1],
+      },
+      steps: [
+        { t: 'write', d: 0, text: 'rain 雨', mood: 3 },
+        { t: 'sync', d: 0 },
+        {
+          t: 'during',
+          d: 1,
+          bg: 'scheduledOn',
+          hold: 'push',
+          inner: [
+            { t: 'signOut', d: 2 },
+            { t: 'sync', d: 1 },
+            { t: 'write', d: 1, text: 'late walk tea', mood: 0 },
+          ],
+        },
+        { t: 'scheduled', d: 3, on: false, race: null, cut: true },
       ],
     },
   },

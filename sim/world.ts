@@ -116,9 +116,11 @@ export interface Actor {
   seen: Map<string, Set<string>>;
   /** Entries this journal held private at the last check. */
   heldPrivate: Set<string>;
-  /** Entries marked private or deleted here, with the count of pushes the service took by then. */
-  hidden: Map<string, number>;
-  pushAnswers: number;
+  /**
+   * Entries marked private or deleted here: no push that reaches the service after that, a resend
+   * after a refused token included, may carry them readable.
+   */
+  hidden: Set<string>;
   /** Draft pushes the service answered with 200. */
   draftsSaved: number;
   /** Whose journal it held at the last check. */
@@ -136,7 +138,7 @@ export interface Violation {
 export const TARGETS: Record<Target, { method: string; path: string }> = {
   push: { method: 'POST', path: '/v1/sync' },
   pull: { method: 'GET', path: '/v1/sync' },
-  settings: { method: 'PUT', path: '/v1/settings' },
+  settings: { method: 'PATCH', path: '/v1/settings' },
   identity: { method: 'POST', path: '/identity' },
   drafts: { method: 'POST', path: '/v1/drafts' },
 };
@@ -277,8 +279,7 @@ export class World {
         draft: null,
         seen: new Map(),
         heldPrivate: new Set(),
-        hidden: new Map(),
-        pushAnswers: 0,
+        hidden: new Set(),
         draftsSaved: 0,
         owner: null,
         restarts: 0,
@@ -367,13 +368,9 @@ export class World {
       if (exchange.delivered && exchange.status === 200) actor.draftsSaved += 1;
       return;
     }
-    if (exchange.method !== 'POST' || exchange.path !== '/v1/sync') return;
-    if (exchange.done) {
-      // Only a push the service took: a refused one (401, then a refresh) goes again as it was sealed.
-      if (exchange.delivered && exchange.status !== undefined && exchange.status < 300)
-        actor.pushAnswers += 1;
-      return;
-    }
+    // Each push is read as it arrives, before the service sees it: a body sealed before a deletion and
+    // sent after it (once a slow refresh ended, or again after a refused token) counts as sent after.
+    if (exchange.method !== 'POST' || exchange.path !== '/v1/sync' || exchange.done) return;
     let records: EncryptedRecord[] = [];
     try {
       records = (JSON.parse(exchange.body.toString('utf8')) as { records?: EncryptedRecord[] }).records ?? [];
@@ -401,11 +398,10 @@ export class World {
       this.accounts
         .find((account) => account.ids.has(record.id))
         ?.sentReadable.add(`${record.id}\u0000${contentKey(entry)}`);
-      const hiddenAt = actor.hidden.get(record.id);
-      if (hiddenAt !== undefined && actor.pushAnswers > hiddenAt && !entry.deletedAt) {
+      if (actor.hidden.has(record.id) && !entry.deletedAt) {
         this.violate(
           2,
-          `device ${actor.index} sends ${record.id} readable ("${entry.text}") after it was marked private or deleted there and a push answered since`,
+          `device ${actor.index} sends ${record.id} readable ("${entry.text}") after it was marked private or deleted there`,
         );
       }
     }

@@ -227,6 +227,22 @@ const cases: (readonly [string, () => Promise<unknown>, Expected])[] = [
     ],
   ],
   [
+    'a page sealed again as it is sent: its rows by their stamps alone, driven by its ids',
+    async () => {
+      const store = createStore(key);
+      const records = await store.listDirty();
+      ran = [];
+      await store.reseal!(records.slice(0, 50));
+    },
+    [
+      META,
+      [
+        /^SELECT t\.id, t\.updatedAt, t\.deletedAt FROM json_each\(\?\) AS b CROSS JOIN entries AS t/,
+        ['SCAN b VIRTUAL TABLE INDEX 1:', 'SEARCH t USING INDEX sqlite_autoindex_entries_1 (id=?)'],
+      ],
+    ],
+  ],
+  [
     'reflections waiting to be pushed',
     () => createReflectionStore(key).listDirty(),
     [

@@ -1,5 +1,6 @@
 // Remote records whose opened body disagrees with the envelope the service sent it in.
 import { rmSync } from 'node:fs';
+import { readPush } from '../core/api';
 import { loadSodium } from '../core/crypto/sodium';
 import { encryptPayload, generateMasterKey } from '../core/envelope';
 import type { EncryptedRecord, Entry, Reflection } from '../core/types';
@@ -120,7 +121,7 @@ it('re-encoding stamps the journal after every entry, one stamped by a clock ahe
   const pushed: EncryptedRecord[] = [];
   await migrateEntries(key, {
     syncPush: async (records) => {
-      pushed.push(...records);
+      pushed.push(...(await readPush(records)));
       return { kept: [] };
     },
     syncPull: async () => ({ records: [], cursor: 'c1' }),

@@ -1,6 +1,7 @@
 // The sync stores over a real journal database; the service side is a scripted HTTP peer.
 import { loadSodium } from '../core/crypto/sodium';
 import { decodeEntry, generateMasterKey } from '../core/envelope';
+import { readPush, type RecordsToPush } from '../core/api';
 import { startScriptedServer, type ScriptedServer } from '../core/testing/scripted-server';
 import type { EncryptedRecord, Entry } from '../core/types';
 import { rmSync } from 'node:fs';
@@ -176,6 +177,34 @@ describe('entries store', () => {
     expect(rows.some((row) => ['e050', 'e110', 'e115'].includes(row.id))).toBe(false);
   });
 
+  it('seals a listed page again as it is sent: what changed since goes as it is now, the rest as listed', async () => {
+    await device.store.setCachedSettings({
+      aiMode: 'server-readable',
+      reflectionModes: { onDemand: true, digest: 'off', inlineNotes: false },
+    });
+    for (const id of ['kept', 'deleted', 'hidden', 'pushed']) await device.entries.upsert(entry(id, 1), 1);
+    const store = device.syncStores.createStore(key);
+    const listed = await store.listDirty();
+    expect(listed.map((record) => record.v)).toEqual([2, 2, 2, 2]);
+    expect(await store.reseal!(listed)).toEqual(listed);
+    await device.store.softDeleteEntry('deleted');
+    await device.store.setEntryPrivate('hidden', true);
+    await device.db.must().runAsync("UPDATE entries SET dirty = 0 WHERE id = 'pushed'");
+
+    const again = await store.reseal!(listed);
+    expect(again.map((record) => [record.id, record.v])).toEqual([
+      ['kept', 2],
+      ['deleted', 1],
+      ['hidden', 1],
+    ]);
+    // Not sealed anew: the very record listed.
+    expect(again[0]).toBe(listed[0]);
+    expect(decodeEntry(again[1]!, key).deletedAt).toBeTruthy();
+
+    store.detach();
+    await expect(store.reseal!(listed)).rejects.toMatchObject({ name: 'SyncStoreDetachedError' });
+  });
+
   it('marks clean only the rows still holding the pushed version; a detached store writes nothing', async () => {
     const store = device.syncStores.createStore(key);
     await device.entries.upsert(entry('kept', 1), 1);
@@ -229,8 +258,8 @@ it('stops re-encoding once the journal is wiped: nothing more of it is pushed', 
   for (let i = 0; i < 120; i++) await device.entries.upsert(entry(`w${String(i).padStart(3, '0')}`, 1), 0);
   const pushed: number[] = [];
   const api = {
-    syncPush: async (records: readonly EncryptedRecord[]) => {
-      pushed.push(records.length);
+    syncPush: async (records: RecordsToPush) => {
+      pushed.push((await readPush(records)).length);
       // As a sign-out during the first push does.
       if (pushed.length === 1) await device.store.wipeLocal();
       return { kept: [] };

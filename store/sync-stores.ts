@@ -14,7 +14,7 @@ import {
   SEALED_VERSION,
   UnsealedRecordError,
 } from '../core/envelope';
-import { deviceTakes } from '../core/lww';
+import { compareStamps, deviceTakes } from '../core/lww';
 import { pullEntries } from '../core/sync-engine';
 import type { SyncStore } from '../core/sync-types';
 import type { AccountSettings, EncryptedRecord, Entry, MasterKey, Reflection } from '../core/types';
@@ -82,6 +82,10 @@ function describe(error: unknown): string {
     return `${String(error.name)}: ${String(error.message)}`;
   return String(error);
 }
+
+const throwDetached = (): never => {
+  throw new SyncStoreDetachedError();
+};
 
 // --- wire form ---
 
@@ -280,20 +284,11 @@ export function createStore(key: MasterKey): JournalSyncStore {
   return entriesStore(key, whileServerReadable);
 }
 
-/**
- * The rows in the mode cached now; one un-marked private here and not yet pushed goes sealed all the
- * same, as only a sealed record changes an entry another device holds private.
- */
-async function encodeRows(
-  rows: readonly EntryRow[],
-  key: MasterKey,
-): Promise<{ records: EncryptedRecord[]; unmarked: Set<string> }> {
-  const mode = await getCachedAiMode();
-  const unmarked = await unmarkedPrivate();
-  const records = rows.map((row) =>
-    unmarked.has(row.id) ? encryptEntry(rowToEntry(row), key) : encodeForWire(row, mode, key),
-  );
-  return { records, unmarked };
+/** Rows sealed for a push, with the mode and the un-marked set they were sealed under. */
+interface Sealed {
+  records: EncryptedRecord[];
+  mode: AiMode;
+  unmarked: Set<string>;
 }
 
 /** A write of a pulled page, waiting for its batch. */
@@ -301,22 +296,119 @@ interface Write {
   /** The record's place in the page. */
   at: number;
   record: EncryptedRecord;
-  statement: SqlStatement;
+  /** Run in order; the write failed when one of them did. */
+  statements: SqlStatement[];
   /** The row as it stands once written. */
   row: EntryRow;
   done?: () => void;
 }
 
-function entriesStore(key: MasterKey, readableRule: ReadableRule): JournalSyncStore {
+type Stamps = Pick<EntryRow, 'id' | 'updatedAt' | 'deletedAt'>;
+
+/** Whether `record` is a seal of the row's very version, under the same mark. */
+function sealsVersion(
+  record: EncryptedRecord | undefined,
+  row: Stamps,
+  before: Sealed,
+  unmarked: Set<string>,
+): record is EncryptedRecord {
+  return (
+    record !== undefined &&
+    record.updatedAt === row.updatedAt &&
+    (record.deletedAt ?? null) === row.deletedAt &&
+    before.unmarked.has(row.id) === unmarked.has(row.id)
+  );
+}
+
+/**
+ * The rows in the mode cached now; one un-marked private here and not yet pushed goes sealed all the
+ * same, as only a sealed record changes an entry another device holds private. A row whose very
+ * version `before` sealed, under the same mode and mark, keeps that record.
+ */
+async function encodeRows(rows: readonly EntryRow[], key: MasterKey, before?: Sealed): Promise<Sealed> {
+  const mode = await getCachedAiMode();
+  const unmarked = await unmarkedPrivate();
+  const earlier = new Map(before?.mode === mode ? before.records.map((record) => [record.id, record]) : []);
+  const records = rows.map((row) => {
+    const old = earlier.get(row.id);
+    if (before && sealsVersion(old, row, before, unmarked)) return old;
+    return unmarked.has(row.id) ? encryptEntry(rowToEntry(row), key) : encodeForWire(row, mode, key);
+  });
+  return { records, mode, unmarked };
+}
+
+// The ids drive, each row found through its key: left to itself the planner starts from the dirty
+// rows, which may be the whole journal, once per batch.
+const DIRTY_OF = 'FROM json_each(?) AS b CROSS JOIN entries AS t WHERE t.id = b.value AND t.dirty = 1';
+
+/**
+ * `before` again, when every row it sealed still holds that version, read by the rows' stamps
+ * alone: a page sealed again as it is sent seldom finds a change, and its texts are the cost.
+ */
+async function stillSealed(ids: readonly string[], before: Sealed): Promise<Sealed | null> {
+  const mode = await getCachedAiMode();
+  if (mode !== before.mode) return null;
+  const unmarked = await unmarkedPrivate();
+  const stamps = await must().getAllAsync<Stamps>(`SELECT t.id, t.updatedAt, t.deletedAt ${DIRTY_OF}`, [
+    JSON.stringify(ids),
+  ]);
+  const earlier = new Map(before.records.map((record) => [record.id, record]));
+  const records: EncryptedRecord[] = [];
+  for (const row of stamps) {
+    const old = earlier.get(row.id);
+    if (!sealsVersion(old, row, before, unmarked)) return null;
+    records.push(old);
+  }
+  return { records, mode, unmarked };
+}
+
+/**
+ * The dirty rows of `ids` as they are now, sealed (see `encodeRows`): only what changed since
+ * `before` is encoded anew. `check` throws once the journal they were read for is gone.
+ */
+async function sealDirty(
+  ids: readonly string[],
+  key: MasterKey,
+  check: () => void,
+  before?: Sealed,
+): Promise<Sealed> {
+  check();
+  const sealed =
+    (before && (await stillSealed(ids, before))) ??
+    (await encodeRows(
+      await must().getAllAsync<EntryRow>(`SELECT t.* ${DIRTY_OF}`, [JSON.stringify(ids)]),
+      key,
+      before,
+    ));
+  check();
+  return sealed;
+}
+
+/**
+ * `restampTies`: where the service holds a version on the very stamp of a dirty row, the row takes
+ * that version (a private one keeps its own) and goes again stamped just after it. A re-encoding
+ * needs it: another device re-encoding the same version in the other form, or an edit made there
+ * in that millisecond, lands on the stamp this one gave its copy, and left to the tie the sealed
+ * text would decide which form and which text stay.
+ */
+function entriesStore(key: MasterKey, readableRule: ReadableRule, restampTies = false): JournalSyncStore {
   // Private entries whose own version was stamped again over a readable record this pull refused.
   let reasserted = new Set<string>();
   // Of those un-marked private here, the ones whose sealed record is on its way.
   let unmarkedSent = new Set<string>();
-  const encodeDirty = async (rows: EntryRow[]): Promise<EncryptedRecord[]> => {
-    const { records, unmarked } = await encodeRows(rows, key);
-    unmarkedSent = unmarked;
-    return records;
+  // What the last listing sealed, so that sealing a page again as it is sent encodes only what changed.
+  let listed: Sealed | undefined;
+  const journal = currentJournal();
+  const check = () => {
+    if (!store.attached || journal !== currentJournal()) throwDetached();
   };
+  const note = (sealed: Sealed): EncryptedRecord[] => {
+    unmarkedSent = sealed.unmarked;
+    listed = sealed;
+    return sealed.records;
+  };
+  const encodeDirty = async (rows: EntryRow[]): Promise<EncryptedRecord[]> =>
+    note(await encodeRows(rows, key));
   const store = synced(
     'entries',
     ENTRIES_CURSOR,
@@ -360,16 +452,18 @@ function entriesStore(key: MasterKey, readableRule: ReadableRule): JournalSyncSt
             writes = [];
             pending.clear();
             if (batch.length === 0) return;
-            const outcomes = await tx.runBatchAsync(batch.map((write) => write.statement));
-            batch.forEach((write, i) => {
-              const outcome = outcomes[i]!;
-              if ('error' in outcome) {
-                failed.push([write.at, `${write.record.id} v${write.record.v}: ${outcome.error}`]);
-                return;
+            const outcomes = await tx.runBatchAsync(batch.flatMap((write) => write.statements));
+            let next = 0;
+            for (const write of batch) {
+              const own = outcomes.slice(next, (next += write.statements.length));
+              const failure = own.find((outcome) => 'error' in outcome);
+              if (failure && 'error' in failure) {
+                failed.push([write.at, `${write.record.id} v${write.record.v}: ${failure.error}`]);
+                continue;
               }
               locals.set(write.row.id, write.row);
               write.done?.();
-            });
+            }
           };
           await writingEntries(
             tx,
@@ -379,38 +473,62 @@ function entriesStore(key: MasterKey, readableRule: ReadableRule): JournalSyncSt
                 try {
                   if (pending.has(record.id)) await flush();
                   const local = locals.get(record.id) ?? null;
-                  if (!remoteWins(local, record)) continue;
+                  const tie = restampTies && local?.dirty === 1 && compareStamps(record, local) === 0;
+                  const write = (statements: SqlStatement[], row: EntryRow, done?: () => void) => {
+                    pending.add(record.id);
+                    writes.push({ at, record, statements, row, done });
+                  };
+                  // The row stamped just after the record, to go up again.
+                  const restamp = (row: EntryRow): [SqlStatement, EntryRow] => {
+                    const stamped = justAfter(record.updatedAt);
+                    return [
+                      {
+                        sql: 'UPDATE entries SET updatedAt = ?, dirty = 1 WHERE id = ?',
+                        params: [stamped, row.id],
+                      },
+                      { ...row, updatedAt: stamped, dirty: 1 },
+                    ];
+                  };
+                  if (tie && local.privateFromAI) {
+                    const [statement, row] = restamp(local);
+                    write([statement], row);
+                    continue;
+                  }
+                  if (!tie && !remoteWins(local, record)) continue;
                   if (local?.privateFromAI && record.v === READABLE_VERSION) {
                     // Anyone with a token could have written it, or a device that had not heard the
                     // entry is private: either way it changes nothing here. The private version goes up
                     // again, stamped after it, so no readable copy stays; that device keeps its edit as
                     // an earlier version when the private one replaces it.
                     const stamped = stampAfter(record.updatedAt);
-                    pending.add(record.id);
-                    writes.push({
-                      at,
-                      record,
-                      statement: {
-                        sql: 'UPDATE entries SET updatedAt = ?, dirty = 1 WHERE id = ?',
-                        params: [stamped, local.id],
-                      },
-                      row: { ...local, updatedAt: stamped, dirty: 1 },
-                      done: () => reasserted.add(local.id),
-                    });
+                    write(
+                      [
+                        {
+                          sql: 'UPDATE entries SET updatedAt = ?, dirty = 1 WHERE id = ?',
+                          params: [stamped, local.id],
+                        },
+                      ],
+                      { ...local, updatedAt: stamped, dirty: 1 },
+                      () => reasserted.add(local.id),
+                    );
                     continue;
                   }
                   const entry = checkEntryBody(open(record, local), record);
                   // A device pulling back what it just pushed meets a full tie on every record; an
                   // identical copy needs no rewrite.
-                  if (local && sameEntry(rowToEntry(local), entry)) continue;
-                  pending.add(record.id);
-                  writes.push({
-                    at,
-                    record,
-                    statement: upsertStatement(entry, 0, true),
-                    row: entryRow(entry),
-                    done: () => noteReplaced(local, entry, gone),
-                  });
+                  if (local && sameEntry(rowToEntry(local), entry)) {
+                    if (tie) {
+                      const [statement, row] = restamp(local);
+                      write([statement], row);
+                    }
+                    continue;
+                  }
+                  const upserted = upsertStatement(entry, 0, true);
+                  const done = () => noteReplaced(local, entry, gone);
+                  if (tie) {
+                    const [statement, row] = restamp(entryRow(entry));
+                    write([upserted, statement], row, done);
+                  } else write([upserted], entryRow(entry), done);
                 } catch (error) {
                   if (error instanceof UnsealedRecordError) unsealed += 1;
                   failed.push([at, `${record.id} v${record.v}: ${describe(error)}`]);
@@ -437,6 +555,13 @@ function entriesStore(key: MasterKey, readableRule: ReadableRule): JournalSyncSt
         .filter((record) => record.v === SEALED_VERSION && unmarkedSent.has(record.id))
         .map((record) => record.id);
       if (sealed.length > 0) await changeUnmarkedPrivate({ drop: sealed });
+    },
+    async reseal(records: readonly EncryptedRecord[]) {
+      const ids = records.map((record) => record.id);
+      // The records as listed, under the mode and marks of their listing.
+      const sealed = await sealDirty(ids, key, check, listed && { ...listed, records: [...records] });
+      unmarkedSent = sealed.unmarked;
+      return sealed.records;
     },
     async takeAnswers() {
       const ids = reasserted;
@@ -554,33 +679,17 @@ function justAfter(updatedAt: string): string {
   return Number.isNaN(after) ? stampAfter(updatedAt) : new Date(after).toISOString();
 }
 
-/** The batch's rows as they are now, in the mode cached now; a row pushed meanwhile is left out. */
-async function sealBatch(
-  ids: readonly string[],
-  key: MasterKey,
-  journal: number,
-): Promise<EncryptedRecord[]> {
-  // The batch's ids drive, each row found through its key: left to itself the planner starts from the
-  // dirty rows, which are the whole journal here, once per batch.
-  const rows = await must().getAllAsync<EntryRow>(
-    'SELECT t.* FROM json_each(?) AS b CROSS JOIN entries AS t WHERE t.id = b.value AND t.dirty = 1',
-    [JSON.stringify(ids)],
-  );
-  const { records } = await encodeRows(rows, key);
-  if (journal !== currentJournal()) throw new SyncStoreDetachedError();
-  return records;
-}
-
 /**
  * Pushes every entry again in the form of the cached reflection mode, 50 to a request.
  *
  * Each row is first marked dirty one millisecond after its own version: that beats the copy the
  * service holds and loses to any change made elsewhere since, so what fails here goes with a later
- * sync and never overwrites a newer edit or private mark. Then what the service holds is pulled in,
- * and each batch is read when it is sealed, so it goes out as the entry is then (marked private
- * meanwhile: sealed). The pull takes the readable records too, but never over a private entry: the
- * service refuses them once the account is end-to-end, so those it holds date from the readable
- * mode and are the very ones to seal again. Until the last batch has gone, the journal says a
+ * sync and never overwrites a newer edit or private mark. Then what the service holds is pulled in
+ * (where it holds a version on the very stamp given here, that version is taken and stamped just
+ * after it), and each batch is read when it is sealed, so it goes out as the entry is then (marked
+ * private meanwhile: sealed). The pull takes the readable records too, but never over a private
+ * entry: the service refuses them once the account is end-to-end, so those it holds date from the
+ * readable mode and are the very ones to seal again. Until the last batch has gone, the journal says a
  * re-encoding is pending (`reencodingPending`), so one cut off is run again from the start.
  */
 export async function migrateEntries(
@@ -590,7 +699,10 @@ export async function migrateEntries(
 ): Promise<void> {
   // A wipe (sign-out) mid-way ends it: the rows read before are another account's by then.
   const journal = currentJournal();
-  const pulling = entriesStore(key, async () => true);
+  const stillThere = () => {
+    if (journal !== currentJournal()) throwDetached();
+  };
+  const pulling = entriesStore(key, async () => true, true);
   await markForReencoding(journal, false);
   await pullEntries(api, pulling);
   await markForReencoding(journal, true);
@@ -600,10 +712,15 @@ export async function migrateEntries(
   const total = ids.length;
   onProgress(0, total);
   for (let start = 0; start < total; start += MIGRATION_BATCH_SIZE) {
-    const records = await sealBatch(ids.slice(start, start + MIGRATION_BATCH_SIZE), key, journal);
-    if (records.length > 0) {
-      const { kept } = await api.syncPush(records);
-      await markPushedClean('entries', records);
+    const batch = ids.slice(start, start + MIGRATION_BATCH_SIZE);
+    let sealed = await sealDirty(batch, key, stillThere);
+    if (sealed.records.length > 0) {
+      // Sealed again as it is sent: it may wait on a refresh, or go again after a refused token.
+      const { kept } = await api.syncPush(async () => {
+        sealed = await sealDirty(batch, key, stillThere, sealed);
+        return sealed.records;
+      });
+      await markPushedClean('entries', sealed.records);
       // A version that lost (to one written elsewhere in the same millisecond) gives way to the winner.
       if (kept.length > 0) await pulling.applyRemote(kept);
     }

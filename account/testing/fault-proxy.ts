@@ -22,6 +22,11 @@ export type FaultKind =
   | 'status-500-json'
   | 'status-503-text'
   | 'status-429-json'
+  /**
+   * The token refused, as a service whose clock runs ahead refuses one not yet stale here: the
+   * client renews it and sends again. Not a fault of the network, so not among `FAULT_KINDS`.
+   */
+  | 'status-401-json'
   /** Passed through after a pause. */
   | 'delay'
   /** The service handles the request; its answer is replaced by JSON that does not parse. */
@@ -31,7 +36,7 @@ export type FaultKind =
   /** Held until `release()`, then passed through: an answer as slow as the test needs. */
   | 'hold';
 
-/** Every kind that ends by itself (a held request waits for the test). */
+/** Every kind of network fault that ends by itself (a held request waits for the test). */
 export const FAULT_KINDS: readonly FaultKind[] = [
   'drop-before-body',
   'drop-after-body',
@@ -65,6 +70,11 @@ const REFUSALS: Partial<Record<FaultKind, { status: number; type: string; body: 
   },
   'status-503-text': { status: 503, type: 'text/plain', body: 'Service Unavailable' },
   'status-429-json': { status: 429, type: 'application/json', body: '{"error":"slow_down"}' },
+  'status-401-json': {
+    status: 401,
+    type: 'application/json',
+    body: '{"error":"unauthorized","message":"A valid access token is required"}',
+  },
 };
 
 const DELAY_MS = 40;
@@ -75,7 +85,7 @@ export interface Exchange {
   /** Without the query. */
   path: string;
   body: Buffer;
-  /** The service's status; absent when the service never answered or never saw it. */
+  /** The status answered: the service's, or a refusal's in its place; absent when no answer came. */
   status?: number;
   /** The answer reached the device whole. */
   delivered: boolean;
@@ -226,6 +236,8 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     if (refusal) {
       res.writeHead(refusal.status, { 'content-type': refusal.type });
       res.end(refusal.body);
+      seen.status = refusal.status;
+      seen.delivered = true;
       return;
     }
     if (fault === 'delay') await new Promise((resolve) => setTimeout(resolve, DELAY_MS));

@@ -105,18 +105,49 @@ it('a sync of the last account’s journal started between the next sign-in and 
 });
 
 // B's sign-in was stored, then the app was closed before its owner check could wipe A's journal.
-it('a start with another account’s stored sign-in over the journal sends nothing of it', async () => {
-  const [a, b] = await Promise.all([createAccount(server.url), createAccount(server.url)]);
+it.each([
+  ['named with its account', true],
+  ['stored before accounts were named', false],
+])(
+  'a start with another account’s stored sign-in (%s) wipes the journal and sends nothing of it',
+  async (_how, named) => {
+    const [a, b] = await Promise.all([createAccount(server.url), createAccount(server.url)]);
+    const device = await openDevice(server.url);
+    const head = named ? `password@${b.sub}` : 'password';
+    device.secureStore.seed('tarnwick.refreshToken', `${head}:${b.refreshToken}`);
+    device.secureStore.seed('tarnwick.masterKey', toBase64(generateMasterKey()));
+    await device.store.setOwner(a.sub);
+    await device.store.saveEntry(A_WORDS);
+    const { owner } = ownerOn(device);
+    await owner.start();
+    // Named, it is gone before the start ends; unnamed, once the first token says whose it is.
+    if (named) expect(await device.store.listEntries()).toEqual([]);
+    await until(() => owner.getState().status === 'needsKey', 'B’s journal to ask for its key');
+    expect(await device.store.getOwner()).toBe(b.sub);
+    expect(await device.store.listEntries()).toEqual([]);
+    expect(device.secureStore.peek('tarnwick.masterKey')).toBeUndefined();
+    await device.controller.triggerSync();
+    expect((await b.call('GET', '/v1/sync')).body).toMatchObject({ records: [] });
+  },
+);
+
+it('a start with the account’s own sign-in, stored before accounts were named, keeps its journal and names it', async () => {
+  const a = await createAccount(server.url);
   const device = await openDevice(server.url);
-  device.secureStore.seed('tarnwick.refreshToken', `password:${b.refreshToken}`);
+  device.secureStore.seed('tarnwick.refreshToken', `password:${a.refreshToken}`);
   device.secureStore.seed('tarnwick.masterKey', toBase64(generateMasterKey()));
   await device.store.setOwner(a.sub);
   await device.store.saveEntry(A_WORDS);
   const { owner } = ownerOn(device);
   await owner.start();
+  await until(
+    () => device.secureStore.peek('tarnwick.refreshToken')?.startsWith(`password@${a.sub}:`) === true,
+    'the sign-in to be named',
+  );
   await device.controller.triggerSync();
-  expect(device.controller.getSyncReport()?.error).toBe('NoSessionError: No stored session');
-  expect((await b.call('GET', '/v1/sync')).body).toMatchObject({ records: [] });
+  expect(owner.getState().status).toBe('ready');
+  expect((await device.store.listEntries()).map((entry) => entry.text)).toEqual([A_WORDS]);
+  expect(device.controller.getSyncReport()).toEqual({ at: expect.any(String) });
 });
 
 describe('the last account’s other calls, begun before the switch finished', () => {

@@ -31,6 +31,10 @@ export interface SessionDeps {
   /** The crypto library, loaded before any key is used. */
   loadCrypto(): Promise<unknown>;
   hasStoredSignIn(): Promise<boolean>;
+  /** The account of the stored sign-in, without the network; null when it was stored unnamed. */
+  storedSub(): Promise<string | null>;
+  /** The account of the stored sign-in from a token (refreshed when needed); null without one. */
+  confirmSub(): Promise<string | null>;
   currentSub(): string | null;
   /** Forgets the tokens and deletes the stored renewal token and master key; revoking is left to do. */
   tokenSignOut(): Promise<{ revoke(): Promise<void> }>;
@@ -153,6 +157,16 @@ async function askForJournal(deps: SessionDeps, steal: boolean): Promise<Journal
   return taken;
 }
 
+/**
+ * Another account's journal: nothing of it may be synced, sealed or kept. `next`, the account
+ * signing in, owns the emptied journal from its first moment.
+ */
+async function forgetJournal(core: OwnerCore, next?: string): Promise<void> {
+  core.detach();
+  await core.deps.clearMasterKey();
+  await core.deps.wipeLocal(next);
+}
+
 /** Signing in, unlocking and signing out, with the count of sign-outs a late key is checked against. */
 function createAccountActions(core: OwnerCore) {
   const { deps } = core;
@@ -177,12 +191,7 @@ function createAccountActions(core: OwnerCore) {
     async onSignedIn(): Promise<void> {
       const subject = deps.currentSub();
       const owner = await deps.getOwner();
-      if (subject && owner && subject !== owner) {
-        // Another account's journal: nothing of it may be synced, sealed or kept.
-        core.detach();
-        await deps.clearMasterKey();
-        await deps.wipeLocal(subject);
-      }
+      if (subject && owner && subject !== owner) await forgetJournal(core, subject);
       if (subject) await deps.setOwner(subject);
       deps.bindJournal(subject ?? owner);
       const status = await resolveKeyState(core);
@@ -269,6 +278,7 @@ export function createSessionOwner(deps: SessionDeps) {
   }
 
   const core: OwnerCore = { deps, state: () => state, moves: () => moves, update, activateKey, detach };
+  const actions = createAccountActions(core);
 
   async function takeJournal(steal: boolean): Promise<boolean> {
     if (hold) return true;
@@ -290,6 +300,35 @@ export function createSessionOwner(deps: SessionDeps) {
     await deps.closeDb().catch(() => undefined);
   }
 
+  /**
+   * A sign-out wipes the journal with the stored sign-in, so the two belong together, unless the app
+   * was closed between storing a sign-in and its owner check: then the journal is another account's,
+   * and goes before anything of it shows.
+   */
+  async function startSignedIn(gone: () => boolean): Promise<void> {
+    let owner = await deps.getOwner();
+    const subject = await deps.storedSub();
+    if (gone()) return;
+    if (owner !== null && subject !== null && subject !== owner) {
+      await forgetJournal(core, subject);
+      await deps.setOwner(subject);
+      owner = subject;
+    }
+    deps.bindJournal(owner);
+    if (gone()) return;
+    await startKeyState(core, gone);
+    // A sign-in stored before accounts were named shows whose it is with its first token; meanwhile
+    // the owner check of each call keeps this journal from going out under another account.
+    if (owner !== null && subject === null) void confirmOwner(owner, gone).catch(() => undefined);
+  }
+
+  async function confirmOwner(owner: string, gone: () => boolean): Promise<void> {
+    const subject = await deps.confirmSub();
+    if (subject === null || subject === owner || gone() || state.status === 'signedOut') return;
+    if ((await deps.getOwner()) !== owner) return;
+    await actions.onSignedIn();
+  }
+
   async function runStart(steal = false): Promise<void> {
     update({ status: 'loading', startupError: null });
     try {
@@ -303,13 +342,8 @@ export function createSessionOwner(deps: SessionDeps) {
       if (gone()) return;
       const signedIn = await deps.hasStoredSignIn();
       if (gone()) return;
-      if (signedIn) {
-        // A sign-out wipes the journal with the stored sign-in, so the two belong together; the owner
-        // stops a sign-in stored just before the app was closed from sending another's journal.
-        deps.bindJournal(await deps.getOwner());
-        if (gone()) return;
-        await startKeyState(core, gone);
-      } else update({ status: 'signedOut' });
+      if (signedIn) await startSignedIn(gone);
+      else update({ status: 'signedOut' });
     } catch (error) {
       // A start cut short by the journal going elsewhere has nothing to report.
       if (state.status === 'elsewhere') return;
@@ -338,7 +372,7 @@ export function createSessionOwner(deps: SessionDeps) {
     },
     resolveKeyState: (): Promise<'needsKey' | 'ready'> => resolveKeyState(core),
     activateKey,
-    ...createAccountActions(core),
+    ...actions,
   };
 }
 

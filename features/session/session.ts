@@ -47,6 +47,8 @@ export function wireSession({ tokenKeeper, client, controller, settings }: Accou
     loadPrefs,
     loadCrypto: loadSodium,
     hasStoredSignIn: () => tokenKeeper.hasStoredSignIn(),
+    storedSub: () => tokenKeeper.storedSubject(),
+    confirmSub: () => tokenKeeper.confirmedSubject(),
     currentSub: () => tokenKeeper.currentSub(),
     tokenSignOut: () => {
       forgetAccountPassword();

@@ -1,9 +1,15 @@
 // The account API under /v1. Every call carries a bearer token; its `sub` is the
 // only account the call can read or write.
 import type { FastifyInstance } from 'fastify';
-import { type AccountSettings, DEFAULT_SETTINGS, type EncryptedRecord } from '../../core/types';
+import {
+  type AccountSettings,
+  DEFAULT_SETTINGS,
+  type EncryptedRecord,
+  type SettingsChange,
+} from '../../core/types';
 import {
   FEEDBACK_VALUES,
+  NEEDS_CLOUD,
   TIMESTAMP_PATTERN,
   type DraftsPullAnswer,
   type RecordsPullAnswer,
@@ -27,7 +33,15 @@ import {
   recordsBodySchema,
 } from './records';
 import { reflectSchema } from './reflect-body';
-import { SETTINGS_BODY_LIMIT, settingsAnswer, settingsSchema } from './settings';
+import { applySettingsChange } from '../../core/settings-change';
+import {
+  NeedsCloudError,
+  SETTINGS_BODY_LIMIT,
+  saveSettings,
+  settingsAnswer,
+  settingsChangeSchema,
+  settingsSchema,
+} from './settings';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -428,12 +442,49 @@ function registerSettingsRoutes(v1: TypedApp, { repo }: ApiOptions): void {
     bodyLimit: SETTINGS_BODY_LIMIT,
     schema: { body: settingsSchema, response: noContent },
   };
+  // The whole record, as older apps send it.
   v1.put('/settings', putOptions, async (request, reply) => {
     // The record the app reads back: the schema's type is the app's own.
     const settings: AccountSettings = request.body;
-    await repo.putSettings(request.sub, reply.serializeInput(settings, settingsSchema), settings.aiMode);
+    const write = (record: AccountSettings) => reply.serializeInput(record, settingsSchema);
+    const saved = await refusedUnlessCloud(() =>
+      saveSettings(repo, request.sub, () => ({ next: settings, keepNote: true }), write),
+    );
+    if ('refused' in saved) return reply.code(409).send(saved.refused);
     return reply.code(204).send(null);
   });
+  // Only the members a change names, merged into the record stored when it arrives: a device that
+  // has not heard another's change cannot undo it.
+  const changeOptions = {
+    bodyLimit: SETTINGS_BODY_LIMIT,
+    schema: { body: settingsChangeSchema, response: answers({ 200: settingsAnswer }) },
+  };
+  v1.patch('/settings', changeOptions, async (request, reply) => {
+    const change: SettingsChange = request.body;
+    const write = (record: AccountSettings) => reply.serializeInput(record, settingsSchema);
+    const saved = await refusedUnlessCloud(() =>
+      saveSettings(
+        repo,
+        request.sub,
+        (stored) => ({ next: applySettingsChange(stored, change), keepNote: change.reencoding !== null }),
+        write,
+      ),
+    );
+    if ('refused' in saved) return reply.code(409).send(saved.refused);
+    return saved.settings;
+  });
+}
+
+/** The saved record, or the refusal of scheduled reflections without cloud backup. */
+async function refusedUnlessCloud(
+  save: () => Promise<AccountSettings>,
+): Promise<{ settings: AccountSettings } | { refused: { error: string; message: string } }> {
+  try {
+    return { settings: await save() };
+  } catch (error) {
+    if (!(error instanceof NeedsCloudError)) throw error;
+    return { refused: { error: NEEDS_CLOUD, message: error.message } };
+  }
 }
 
 const feedbackSchema = {

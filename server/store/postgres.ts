@@ -533,6 +533,21 @@ function accountDataMethods({ pool, one }: Pg) {
         [sub, json, aiMode],
       );
     },
+    async replaceSettings(sub, replaced, json, aiMode) {
+      const { rowCount } =
+        replaced === null
+          ? await pool.query(
+              'INSERT INTO settings (sub, json, ai_mode) VALUES ($1, $2, $3) ON CONFLICT (sub) DO NOTHING',
+              [sub, json, aiMode],
+            )
+          : await pool.query('UPDATE settings SET json = $1, ai_mode = $2 WHERE sub = $3 AND json = $4', [
+              json,
+              aiMode,
+              sub,
+              replaced,
+            ]);
+      return rowCount === 1;
+    },
     async listReadableAccounts() {
       const { rows } = await pool.query<DbSettings>(
         `SELECT sub, json FROM settings WHERE ai_mode = 'server-readable' ORDER BY sub`,

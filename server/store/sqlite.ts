@@ -233,6 +233,10 @@ function prepareStatements(db: Database.Database) {
     },
     getSettings: db.prepare('SELECT json FROM settings WHERE sub = ?'),
     getAiMode: db.prepare('SELECT ai_mode FROM settings WHERE sub = ?'),
+    createSettings: db.prepare(
+      'INSERT INTO settings (sub, json, ai_mode) VALUES (?, ?, ?) ON CONFLICT (sub) DO NOTHING',
+    ),
+    replaceSettings: db.prepare('UPDATE settings SET json = ?, ai_mode = ? WHERE sub = ? AND json = ?'),
     putSettings: db.prepare(
       `INSERT INTO settings (sub, json, ai_mode) VALUES (?, ?, ?)
        ON CONFLICT (sub) DO UPDATE SET json = excluded.json, ai_mode = excluded.ai_mode`,
@@ -482,6 +486,13 @@ function accountDataMethods({ q }: Sqlite) {
     },
     async putSettings(sub, json, aiMode) {
       q.putSettings.run(sub, json, aiMode);
+    },
+    async replaceSettings(sub, replaced, json, aiMode) {
+      const run =
+        replaced === null
+          ? q.createSettings.run(sub, json, aiMode)
+          : q.replaceSettings.run(json, aiMode, sub, replaced);
+      return run.changes === 1;
     },
     async countRequest(key, windowStart) {
       return (q.countRequest.get(key, windowStart) as { count: number }).count;

@@ -195,6 +195,8 @@ export interface Repository {
   getSettings(sub: string): Promise<string | null>;
   /** `aiMode` is kept in a column of its own, so the scheduled run never reads another account's JSON to find it. */
   putSettings(sub: string, json: string, aiMode: string): Promise<void>;
+  /** Stores `json` only while the record is still exactly `replaced` (null: none yet); false otherwise. */
+  replaceSettings(sub: string, replaced: string | null, json: string, aiMode: string): Promise<boolean>;
   /** Accounts whose `aiMode` is "server-readable". */
   listReadableAccounts(): Promise<ReadableAccount[]>;
 

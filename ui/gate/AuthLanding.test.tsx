@@ -21,6 +21,8 @@ function steeredOwner() {
     loadPrefs: async () => undefined,
     loadCrypto: async () => undefined,
     hasStoredSignIn: async () => false,
+    storedSub: async () => null,
+    confirmSub: async () => null,
     currentSub: () => 'subject-1',
     tokenSignOut: async () => ({ revoke: async () => undefined }),
     isSessionExpired: () => expired,

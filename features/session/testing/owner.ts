@@ -16,6 +16,8 @@ export function ownerOn(device: Device, overrides: Partial<SessionDeps> = {}) {
     loadPrefs: device.store.loadPrefs,
     loadCrypto: async () => undefined,
     hasStoredSignIn: () => tokenKeeper.hasStoredSignIn(),
+    storedSub: () => tokenKeeper.storedSubject(),
+    confirmSub: () => tokenKeeper.confirmedSubject(),
     currentSub: () => tokenKeeper.currentSub(),
     tokenSignOut: () => tokenKeeper.signOut(),
     isSessionExpired: () => tokenKeeper.isSessionExpired(),
