@@ -8,7 +8,13 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { MemoryVFS } from '@journeyapps/wa-sqlite/src/examples/MemoryVFS.js';
 import { OPENING_PRAGMAS, runEach, withTransactions } from '../../platform/sqlite/connection';
-import type { SqlExecutor, SqlitePort, SqlValue } from '../../platform/sqlite/types';
+import {
+  DatabaseUnavailableError,
+  type SqliteDatabase,
+  type SqlExecutor,
+  type SqlitePort,
+  type SqlValue,
+} from '../../platform/sqlite/types';
 import { openWasmDatabase, type Send } from '../../platform/sqlite/wasm/client';
 import { startEngine } from '../../platform/sqlite/wasm/engine';
 import { createHost } from '../../platform/sqlite/wasm/host';
@@ -99,9 +105,57 @@ async function openStock(name: string) {
   });
 }
 
+// The browser's worker keeps a database's files for the page that opened it: a second tab opens it
+// once the first has closed it, waiting a while as the app does, and fails after that.
+const FILES_FREE_WAIT_MS = 4000;
+const closing = new Map<string, Promise<void>>();
+
+async function whenFree(name: string): Promise<void> {
+  const held = closing.get(name);
+  if (!held) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<boolean>(
+    (resolve) => (timer = setTimeout(() => resolve(false), FILES_FREE_WAIT_MS)),
+  );
+  const free = await Promise.race([held.then(() => true), late]);
+  clearTimeout(timer);
+  if (!free) throw new DatabaseUnavailableError(`${name} is open in another tab`);
+  return whenFree(name);
+}
+
+/** Opens `name` once no other holds it; its files are free again once it has closed. */
+async function holding(name: string, open: () => Promise<SqliteDatabase>): Promise<SqliteDatabase> {
+  await whenFree(name);
+  let closed!: () => void;
+  closing.set(
+    name,
+    new Promise<void>((resolve) => (closed = resolve)).then(() => {
+      closing.delete(name);
+    }),
+  );
+  let database: SqliteDatabase;
+  try {
+    database = await open();
+  } catch (error) {
+    closed();
+    throw error;
+  }
+  const close = database.closeAsync.bind(database);
+  database.closeAsync = async () => {
+    try {
+      await close();
+    } finally {
+      closed();
+    }
+  };
+  return database;
+}
+
 export const webSqlite = (build: WebEngine = 'web') =>
   ({
-    openDatabase: async (name) =>
-      build === 'web' ? openWasmDatabase(await webBuild(), name) : openStock(name),
+    openDatabase: (name) =>
+      holding(name, async () =>
+        build === 'web' ? openWasmDatabase(await webBuild(), name) : openStock(name),
+      ),
     releaseFiles: () => undefined,
   }) satisfies SqlitePort;
