@@ -71,13 +71,6 @@ function withCloud(change: ChangeOf): ChangeOf {
   };
 }
 
-/**
- * What this device says when the account's record turns scheduled reflections on without a proof from
- * the journal's key: it keeps sealing, as the change may not be the user's.
- */
-export const UNVOUCHED_NOTICE =
-  'Scheduled reflections were turned on without your key, so this device keeps your entries end-to-end encrypted. To use them, turn them off and on again here.';
-
 type Vouched = Pick<AccountSettings, 'aiMode' | 'reflectionModes'>;
 
 /** A change built from the record held when its save's turn comes. */

@@ -564,7 +564,7 @@ describe.each(TEST_STORES)('on %s', (store) => {
       expect((await account.call('GET', '/v1/settings')).body).toEqual(known);
     });
 
-    it.each([
+    it.each<[string, unknown]>([
       ['an unknown aiMode', { aiMode: 'open', reflectionModes: DEFAULT_SETTINGS.reflectionModes }],
       ['no reflectionModes', { aiMode: 'e2e' }],
       [
@@ -579,7 +579,7 @@ describe.each(TEST_STORES)('on %s', (store) => {
         { ...DEFAULT_SETTINGS, reflectionModes: { ...DEFAULT_SETTINGS.reflectionModes, later: 1 } },
       ],
       ['text holding NUL', { ...DEFAULT_SETTINGS, note: 'a\u0000b' }],
-      ...BAD_PROOFS.map(([what, modeProof]) => [what, { ...DEFAULT_SETTINGS, modeProof }] as const),
+      ...BAD_PROOFS.map(([what, modeProof]): [string, unknown] => [what, { ...DEFAULT_SETTINGS, modeProof }]),
     ])('refuses settings with %s and keeps the stored ones', async (_name, settings) => {
       const account = await createAccount(server.url);
       expect(await account.call('PUT', '/v1/settings', settings)).toMatchObject({
@@ -645,13 +645,13 @@ describe.each(TEST_STORES)('on %s', (store) => {
         expect(await note()).toBeUndefined();
       });
 
-      it.each([
+      it.each<[string, unknown]>([
         ['an unknown member', { theme: 'dark' }],
         ['an unknown storage', { storage: 'usb' }],
         ['the note set by a device', { reencoding: 'pending' }],
         ['an unknown member of the modes', { reflectionModes: { later: 1 } }],
         ['a list', [readable]],
-        ...BAD_PROOFS.map(([what, modeProof]) => [what, { modeProof }] as const),
+        ...BAD_PROOFS.map(([what, modeProof]): [string, unknown] => [what, { modeProof }]),
       ])('refuses a change with %s and keeps the stored record', async (_name, change) => {
         const account = await createAccount(server.url);
         expect(await account.call('PATCH', '/v1/settings', change)).toMatchObject({
