@@ -83,7 +83,7 @@ async function signer(): Promise<{ key: MasterKey; account: string } | null> {
   return stored && account ? { key: fromBase64(stored), account } : null;
 }
 
-/** A proof of the record before the change, kept from before proofs were made, that this device ran in. */
+/** The record cached and the one taken are one readable record from before proofs: this device ran in it. */
 const ranUnproved = (before: AccountSettings | null, remote: AccountSettings): boolean =>
   before?.aiMode === 'server-readable' &&
   before.modeProof === undefined &&
@@ -177,7 +177,8 @@ export function createAccountSettings(
       for (const record of [before, remote])
         if (record) next = Math.max(next, vouchedSeq(keys.key, keys.account, record) ?? 0);
     }
-    if (next !== floor && !(await setModeFloorFor(journal, next))) return false;
+    // Written only with the key at hand: a floor stored says this device has checked a record.
+    if (keys && next !== floor && !(await setModeFloorFor(journal, next))) return false;
     if (!(await setCachedSettingsFor(journal, remote))) return false;
     current = remote;
     unvouched =
