@@ -1,8 +1,14 @@
 // The invariants, checked after every step and once more when every device has synced twice on
 // a healthy network.
 import { versionKey } from '../account/testing/sync-oracle';
-import type { Entry } from '../core/types';
-import { contentKey, type AccountModel, type Actor, type ServiceEntry, type World } from './world';
+import {
+  reflectionKey,
+  type AccountModel,
+  type Actor,
+  type HeldReflection,
+  type ServiceEntry,
+  type World,
+} from './world';
 
 type Journal = Awaited<ReturnType<World['journal']>>;
 
@@ -26,11 +32,10 @@ function separation(world: World, account: AccountModel, onService: ServiceEntry
  * is stamped at or after the version it carries (a re-encoding stamps it again, later), so the same
  * content written again after the record's stamp is another version, not this one.
  */
-function rankOf(account: AccountModel, id: string, entry: Entry): string | null {
-  const content = contentKey(entry);
+function rankOf(account: AccountModel, id: string, content: string, stamp: string): string | null {
   let best: string | null = null;
   for (const version of account.versions.get(id) ?? []) {
-    if (version.content !== content || version.at > entry.updatedAt) continue;
+    if (version.content !== content || version.at > stamp) continue;
     if (best === null || version.at > best) best = version.at;
   }
   return best;
@@ -42,9 +47,9 @@ function rankOf(account: AccountModel, id: string, entry: Entry): string | null 
  * heard of the mark, or by anyone holding a token), as nothing readable may stand for a private entry.
  */
 function forwardOnly(world: World, account: AccountModel, onService: ServiceEntry[]): void {
-  for (const { id, v, entry } of onService) {
-    if (!entry || account.forged.has(id)) continue;
-    const rank = rankOf(account, id, entry);
+  for (const { id, v, entry, content } of onService) {
+    if (!entry || content === null || account.forged.has(id)) continue;
+    const rank = rankOf(account, id, content, entry.updatedAt);
     if (rank === null) continue;
     const held = account.serviceRank.get(id);
     const privateBack =
@@ -58,19 +63,22 @@ function forwardOnly(world: World, account: AccountModel, onService: ServiceEntr
         `the service went back to an older version of ${id} ("${entry.text}", written ${rank}) after holding one written ${held.at}`,
       );
     }
-    if (!held || rank >= held.at || privateBack)
-      account.serviceRank.set(id, { at: rank, content: contentKey(entry) });
+    if (!held || rank >= held.at || privateBack) account.serviceRank.set(id, { at: rank, content });
   }
 }
 
 /** 2: no readable record of an end-to-end account once its re-encoding finished. */
 async function sealed(world: World, account: AccountModel, onService: ServiceEntry[]): Promise<void> {
-  const mode = (await world.serviceSettings(account)).aiMode ?? 'e2e';
+  const settings = await world.serviceSettings(account);
+  const mode = settings.aiMode ?? 'e2e';
   if (mode === 'server-readable') {
     for (const id of account.forgedWhileSealed)
       if (!account.forgedPrivate.has(id)) account.forgedWhileSealed.delete(id);
   }
   if (mode !== 'e2e' || account.settled !== 'e2e') return;
+  // A journal kept on the device leaves what the service holds as it is, readable copies included,
+  // until cloud backup comes back and the re-encoding the account notes as pending seals them.
+  if (settings.storage === 'local' || settings.reencoding === 'pending') return;
   for (const { id, v, entry } of onService) {
     if (v !== 2 || !entry || entry.deletedAt || isForged(account, id, entry.text)) continue;
     world.violate(
@@ -150,23 +158,63 @@ function journalChecks(
   actor.heldPrivate = new Set(journal.rows.filter((row) => row.privateFromAI).map((row) => row.id));
 }
 
+/** 3: a deleted reflection stays deleted, on the service and on each device; 1: it stays in its account. */
+async function reflectionsStayDeleted(world: World, account: AccountModel): Promise<void> {
+  for (const held of await world.reflectionBackup(account)) {
+    if (held.deleted) account.unreflected.add(held.id);
+    else if (account.unreflected.has(held.id))
+      world.violate(
+        3,
+        `the service's backup brought back reflection ${held.id} ("${held.text}") after holding it deleted`,
+      );
+  }
+}
+
+function deviceReflections(
+  world: World,
+  actor: Actor,
+  account: AccountModel | null,
+  held: HeldReflection[],
+): void {
+  if (!account) return;
+  for (const reflection of held) {
+    const other = world.accounts.find((a) => a !== account && a.written.byId.has(reflection.id));
+    if (other) {
+      world.violate(
+        1,
+        `device ${actor.index} holds reflection ${reflection.id} of account ${other.index} in account ${account.index}'s journal`,
+      );
+    }
+    if (reflection.deleted) actor.unreflected.add(reflection.id);
+    else if (actor.unreflected.has(reflection.id))
+      world.violate(
+        3,
+        `device ${actor.index} brought back reflection ${reflection.id} ("${reflection.text}") deleted there`,
+      );
+  }
+}
+
 export async function checkStep(world: World): Promise<void> {
   for (const account of world.accounts) {
     const onService = await world.serviceEntries(account);
     separation(world, account, onService);
     forwardOnly(world, account, onService);
     await sealed(world, account, onService);
+    await world.serviceWritten(account);
+    await reflectionsStayDeleted(world, account);
   }
   for (const actor of world.actors) {
     const owner = await world.ownerOf(actor);
     if (actor.owner !== owner) {
       actor.seen.clear();
       actor.heldPrivate.clear();
+      actor.unreflected.clear();
       actor.owner = owner;
     }
     const journal = await world.journal(actor);
     const readable = owner !== null && (await world.serviceSettings(owner)).aiMode === 'server-readable';
     journalChecks(world, actor, owner, journal, readable);
+    deviceReflections(world, actor, owner, await world.reflections(actor));
     // A mark another device undid since, or a deletion, leaves nothing here to keep back.
     for (const id of actor.hidden) {
       const row = journal.rows.find((r) => r.id === id);
@@ -256,6 +304,52 @@ export async function quiesce(world: World): Promise<void> {
           `device ${actor.index} differs from the service in ${differing.length} entries (mode ${mode}), first: ${differing.slice(0, 2).join(' | ')}`,
         );
       }
+    }
+    await sameReflections(world, account, actors, mode);
+  }
+}
+
+/**
+ * 3: every device holds the reflections the service holds: its backup of them (deletions included),
+ * and what it wrote itself unless the backup holds a later copy. A device pulls what the service
+ * wrote only while the account is readable: once it is end-to-end, one a device never pulled may be
+ * missing there, but one it holds is the service's.
+ */
+async function sameReflections(
+  world: World,
+  account: AccountModel,
+  actors: Actor[],
+  mode: string,
+): Promise<void> {
+  const want = new Map<string, string>();
+  const optional = new Map<string, string>();
+  for (const held of await world.reflectionBackup(account))
+    want.set(held.id, held.deleted ? 'deleted' : held.key);
+  for (const [id, reflection] of await world.serviceWritten(account)) {
+    if (want.has(id)) continue;
+    (mode === 'server-readable' ? want : optional).set(id, reflectionKey(reflection));
+  }
+  for (const actor of actors) {
+    const differing: string[] = [];
+    const held = new Set<string>();
+    for (const reflection of await world.reflections(actor)) {
+      held.add(reflection.id);
+      const have = reflection.deleted ? 'deleted' : reflection.key;
+      const wanted = want.get(reflection.id) ?? optional.get(reflection.id);
+      if (have !== wanted) {
+        differing.push(
+          `${reflection.id}: device ${reflection.deleted ? 'deleted' : `"${reflection.text}"`} / service ${wanted === undefined ? 'missing' : wanted === 'deleted' ? 'deleted' : 'another copy'}`,
+        );
+      }
+    }
+    for (const [id, wanted] of want) {
+      if (!held.has(id) && wanted !== 'deleted') differing.push(`${id}: missing on device ${actor.index}`);
+    }
+    if (differing.length > 0) {
+      world.violate(
+        3,
+        `device ${actor.index} differs from the service in ${differing.length} reflections (mode ${mode}), first: ${differing.slice(0, 2).join(' | ')}`,
+      );
     }
   }
 }

@@ -1,11 +1,15 @@
 // Each step as a person (or the world) would do it, through the modules the app's screens call.
 import type { JournalRow } from '../account/testing/sync-oracle';
 import type { ImportItem } from '../core/journal-import';
+import type { Entry } from '../core/types';
+import { runScheduled } from '../server/reflect/scheduled';
 import type { Step } from './steps';
 import { contentKey, TARGETS, type AccountModel, type Actor, type World } from './world';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;
+/** The scheduled pass runs a week ahead, so the week being written in is the one its digest reads. */
+const DIGEST_AHEAD_MS = 7 * DAY_MS;
 /** Past an access token's hour: the next call needs a refresh. */
 const TOKEN_LIFETIME_MS = 61 * 60 * 1000;
 
@@ -55,6 +59,11 @@ export async function perform(world: World, step: Step): Promise<void> {
     case 'forge':
       await world.forge(world.accounts[step.account % world.accounts.length]!, step.pick);
       return;
+    case 'digest':
+      await runScheduled(world.service.repo, world.now + DIGEST_AHEAD_MS);
+      return;
+    case 'tab':
+      return takeJournal(world, step);
     case 'net': {
       const actor = actorAt(world, step.d);
       const { method, path } = TARGETS[step.target];
@@ -202,6 +211,16 @@ async function local(world: World, step: Step): Promise<void> {
     case 'draftUse':
       world.draftOf(actor)?.slot.useRemote();
       return;
+    case 'unreflect': {
+      // The Reflections screen's list, in an order the seed decides rather than the ids' random part.
+      const list = (await store.listReflections()).sort((a, b) =>
+        a.createdAt !== b.createdAt ? (a.createdAt < b.createdAt ? -1 : 1) : a.text < b.text ? -1 : 1,
+      );
+      if (list.length === 0) return;
+      await quietly(store.deleteReflectionLocal(list[step.pick % list.length]!.id));
+      void controller.triggerSync();
+      return;
+    }
     default:
       void settings;
       return;
@@ -343,9 +362,11 @@ async function unlessHeld(world: World, work: Promise<unknown>): Promise<{ left:
 /** Turns scheduled reflections on or off, and notes whether its re-encoding finished. */
 async function reencode(world: World, actor: Actor, account: AccountModel, on: boolean): Promise<void> {
   const { settings } = actor.dev;
+  // Settings offers the switch only while cloud backup is on there ("Needs cloud backup").
+  if (settings.getSettings().storage === 'local') return;
   let failed = false;
   try {
-    if (on) await settings.turnOnScheduled({ onDemand: true, digest: 'weekly', inlineNotes: false });
+    if (on) await settings.turnOnScheduled({ onDemand: true, digest: 'weekly', inlineNotes: true });
     else await settings.turnOffScheduled();
   } catch {
     failed = true;
@@ -379,4 +400,44 @@ async function scheduled(world: World, step: Extract<Step, { t: 'scheduled' }>):
   actor.proxy.release();
   await work;
   await waiting?.left;
+}
+
+/**
+ * A second tab takes the journal ("Use here"). The first tab lets it go: a save made there around
+ * then is stored in the journal the second tab opens, or refused, and the first tab takes no more.
+ */
+async function takeJournal(world: World, step: Extract<Step, { t: 'tab' }>): Promise<void> {
+  const actor = actorAt(world, step.d);
+  if (actor.engine !== 'web') return;
+  const account = await world.readyAccount(actor);
+  const first = actor.dev;
+  const second = await world.openTab(actor);
+  world.clockOf(actor);
+  const save = () => (account ? first.store.saveEntry(step.text).catch(() => null) : Promise.resolve(null));
+  const saving = step.save === 'before' ? save() : null;
+  const taking = quietly(second.also.session.session.takeOver());
+  if (step.save === 'after') await taking;
+  const saved: Entry | null = await (saving ?? save());
+  await taking;
+  // The first tab still letting go of the files: the person presses "Try again".
+  if (second.also.session.session.getState().startupError) await quietly(second.also.session.session.retry());
+  world.useTab(actor, second);
+  await world.settle();
+  const left = first.also.session.session.getState().status;
+  if (left !== 'elsewhere') {
+    world.violate(
+      5,
+      `device ${actor.index}'s first tab is still "${left}" after another tab took its journal`,
+    );
+  }
+  if (!saved || !account) return;
+  const row = (await world.journal(actor)).rows.find((r) => r.id === saved.id);
+  if (row?.text !== saved.text) {
+    world.violate(
+      4,
+      `device ${actor.index}'s first tab answered its save of "${saved.text}" as kept, but the journal the second tab opened holds ${row ? `"${row.text}"` : 'no such entry'}`,
+    );
+    return;
+  }
+  await recordWrite(world, actor, account, saved.id);
 }

@@ -606,6 +606,36 @@ export const REGRESSIONS: Regression[] = [
   },
   {
     found:
+      'a reflection the service wrote, deleted on one device and kept by a device that pulled it after the deletion',
+    seed: 215,
+    case: {
+      setup: {
+        devices: 3,
+        engines: ['phone', 'phone', 'web', 'phone'],
+        skews: [0, 0, 0, 13],
+        accounts: [0, 0, 0, 1],
+      },
+      steps: [
+        { t: 'import', d: 3, count: 160, size: 399 },
+        {
+          t: 'during',
+          d: 3,
+          bg: 'scheduledOn',
+          hold: 'push',
+          inner: [
+            { t: 'signOut', d: 1 },
+            { t: 'save', d: 2, text: 'late' },
+          ],
+        },
+        { t: 'digest' },
+        { t: 'sync', d: 0 },
+        { t: 'unreflect', d: 3, pick: 9998 },
+        { t: 'write', d: 3, text: '—', mood: 4 },
+      ],
+    },
+  },
+  {
+    found:
       'a device that had not pulled since another turned scheduled reflections on, turning them off: its sealed copies tied with the readable ones and lost',
     seed: 1749,
     case: {
@@ -661,6 +691,25 @@ export const REGRESSIONS: Regression[] = [
             { t: 'write', d: 1, text: 'late walk tea', mood: 0 },
           ],
         },
+        { t: 'scheduled', d: 3, on: false, race: null, cut: true },
+      ],
+    },
+  },
+  {
+    found:
+      'a re-encoding to end-to-end cut after its first batch, on a device that had not heard cloud backup was turned off elsewhere',
+    seed: 2375,
+    case: {
+      setup: {
+        devices: 2,
+        engines: ['phone', 'web', 'phone', 'phone'],
+        skews: [0, 0, 4, 0],
+        accounts: [0, 0, 1, 1],
+      },
+      steps: [
+        { t: 'import', d: 3, count: 46, size: 392 },
+        { t: 'during', d: 3, bg: 'scheduledOn', hold: 'pull', inner: [{ t: 'save', d: 0, text: 'ok' }] },
+        { t: 'cloud', d: 2, on: false, failSave: true },
         { t: 'scheduled', d: 3, on: false, race: null, cut: true },
       ],
     },

@@ -4,7 +4,7 @@ import { REGRESSIONS, type Regression } from './regressions';
 import { runCase } from './run';
 import { startServices } from './suite';
 
-/** A regression that imports tens of megabytes: it takes a minute alone, so it runs in a file of its own. */
+/** A regression that imports tens of megabytes: the longest to replay, so it runs in a file of its own. */
 export const isLarge = (regression: Regression): boolean =>
   regression.case.steps.some((step) => step.t === 'import' && step.count * step.size > 1_000_000);
 

@@ -47,7 +47,12 @@ export async function runCase(
     }
     if (world.violations.length === 0 || keepGoing) {
       world.step = steps + 1;
+      const begun = performance.now();
       await quiesce(world);
+      if (process.env.TARNWICK_SIM_TRACE)
+        console.log(
+          await trace(world, steps + 1, `quiescence (${Math.round(performance.now() - begun)} ms)`),
+        );
     }
     return { violations: world.violations, steps };
   } finally {
@@ -61,9 +66,10 @@ async function trace(world: World, step: number, what: string): Promise<string> 
   for (const actor of world.actors) {
     const owner = await world.ownerOf(actor);
     const { rows } = await world.journal(actor);
+    const reflections = await world.reflections(actor);
     const report = actor.dev.controller.getSyncReport();
     parts.push(
-      `d${actor.index}:${world.status(actor)}/${owner?.index ?? '-'} ${rows.length} rows ${rows.filter((r) => r.dirty).length} dirty${report?.error ? ` ERR ${report.error.slice(0, 60)}` : ''}`,
+      `d${actor.index}:${world.status(actor)}/${owner?.index ?? '-'} ${rows.length} rows ${rows.filter((r) => r.dirty).length} dirty ${reflections.filter((r) => !r.deleted).length}+${reflections.filter((r) => r.deleted).length} reflections${report?.error ? ` ERR ${report.error.slice(0, 60)}` : ''}`,
     );
   }
   return `${step}. ${what}\n   ${parts.join(' | ')}`;

@@ -4,8 +4,9 @@ import fc from 'fast-check';
 import { FAULT_KINDS, type FaultKind } from '../account/testing/fault-proxy';
 
 export const MAX_DEVICES = 4;
-/** Out of 20 small ones: a large import costs seconds, so it is rare. */
+/** Out of 60 small ones: a large import costs seconds, so it is rare (its fault keeps a regression). */
 const LARGE_IMPORT_WEIGHT = 1;
+const SMALL_IMPORT_WEIGHT = 60;
 export const ACCOUNTS = 2;
 
 /** Which requests a network fault breaks. */
@@ -55,7 +56,16 @@ export type Step =
   | { t: 'draftKeep'; d: number }
   | { t: 'draftUse'; d: number }
   /** Someone holding only an access token replaces an entry with a readable record of their own. */
-  | { t: 'forge'; account: number; pick: number };
+  | { t: 'forge'; account: number; pick: number }
+  /**
+   * A second tab of a device on the web build's engine takes the journal ("Use here"); the first
+   * tab saves `text` just before, just after the second begins taking it, or once it has.
+   */
+  | { t: 'tab'; d: number; text: string; save: 'before' | 'during' | 'after' }
+  /** The service's scheduled pass writes its digests and notes for the readable accounts. */
+  | { t: 'digest' }
+  /** A reflection is deleted, as the Reflections screen does. */
+  | { t: 'unreflect'; d: number; pick: number };
 
 export interface Setup {
   devices: number;
@@ -97,6 +107,13 @@ const sync = fc.record({ t: fc.constant('sync' as const), d });
 const signIn = fc.record({ t: fc.constant('signIn' as const), d, to: account });
 const signOut = fc.record({ t: fc.constant('signOut' as const), d });
 const save = fc.record({ t: fc.constant('save' as const), d, text });
+const tab = fc.record({
+  t: fc.constant('tab' as const),
+  d,
+  text,
+  save: fc.constantFrom('before' as const, 'during' as const, 'after' as const),
+});
+const unreflect = fc.record({ t: fc.constant('unreflect' as const), d, pick });
 
 /** What may happen while a request is held: local work, and the account changes that race it. */
 const inner: fc.Arbitrary<Step> = fc.oneof(
@@ -108,6 +125,8 @@ const inner: fc.Arbitrary<Step> = fc.oneof(
   { weight: 2, arbitrary: save },
   { weight: 1, arbitrary: signOut },
   { weight: 1, arbitrary: signIn },
+  { weight: 1, arbitrary: tab },
+  { weight: 1, arbitrary: unreflect },
 );
 
 const step: fc.Arbitrary<Step> = fc.oneof(
@@ -184,7 +203,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
     weight: 2,
     arbitrary: fc.oneof(
       {
-        weight: 20,
+        weight: SMALL_IMPORT_WEIGHT,
         arbitrary: fc.record({
           t: fc.constant('import' as const),
           d,
@@ -210,6 +229,9 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 1, arbitrary: fc.record({ t: fc.constant('draftKeep' as const), d }) },
   { weight: 1, arbitrary: fc.record({ t: fc.constant('draftUse' as const), d }) },
   { weight: 1, arbitrary: fc.record({ t: fc.constant('forge' as const), account, pick }) },
+  { weight: 2, arbitrary: tab },
+  { weight: 2, arbitrary: fc.constant({ t: 'digest' as const }) },
+  { weight: 3, arbitrary: unreflect },
 );
 
 const MINUTE = 60_000;

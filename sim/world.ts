@@ -6,13 +6,16 @@ import type * as SessionModule from '../features/session/session';
 import type * as BackupModule from '../features/backup';
 import type * as DraftSlotModule from '../features/drafts/draft-slot';
 import type * as BackupRowsModule from '../store/backup-rows';
+import type * as ReflectionsModule from '../store/reflections';
+import type { ReflectionRow } from '../store/reflections';
 import { startFaultProxy, type Exchange, type FaultProxy } from '../account/testing/fault-proxy';
 import type { JournalRow } from '../account/testing/sync-oracle';
 import { decodeDraft, NEW_DRAFT_SLOT, type DraftContent } from '../core/drafts';
-import { decodeEntry, encodeEntryPlain, generateMasterKey } from '../core/envelope';
-import type { EncryptedRecord, Entry, MasterKey } from '../core/types';
+import { decodeEntry, decryptPayload, encodeEntryPlain, generateMasterKey } from '../core/envelope';
+import type { EncryptedRecord, Entry, MasterKey, Reflection } from '../core/types';
 import type { DraftSlot } from '../features/drafts/draft-slot';
-import type { Collection } from '../server/store/types';
+import type { SqliteDatabase } from '../platform/sqlite/types';
+import type { Collection, Page, PageLimits } from '../server/store/types';
 import { randomBytes, randomUUID, scryptSync } from 'node:crypto';
 import { amz, TEST_CLIENT_ID, TEST_PASSWORD, type TestServer } from '../server/testing/service';
 import type { Setup, Target } from './steps';
@@ -49,6 +52,7 @@ interface App {
   /** What a backup file of this journal holds, as the export reads it. */
   backupRows: typeof BackupRowsModule;
   drafts: typeof DraftSlotModule;
+  reflections: typeof ReflectionsModule;
 }
 
 export type AppDevice = DeviceWith<App>;
@@ -61,6 +65,7 @@ function openApp(url: string, options: DeviceOptions): Promise<AppDevice> {
       backup: require('../features/backup') as typeof BackupModule,
       backupRows: require('../store/backup-rows') as typeof BackupRowsModule,
       drafts: require('../features/drafts/draft-slot') as typeof DraftSlotModule,
+      reflections: require('../store/reflections') as typeof ReflectionsModule,
     }),
   });
 }
@@ -92,6 +97,10 @@ export interface AccountModel {
   settled: 'e2e' | 'server-readable' | null;
   /** The service's entry records as last read, and the change sequence read up to. */
   service: { after: number; byId: Map<string, ServiceEntry> };
+  /** The reflections the service wrote for the account, and the sequence read up to. */
+  written: { after: number; byId: Map<string, Reflection> };
+  /** Reflections whose deletion the service's backup of them holds: they stay deleted there. */
+  unreflected: Set<string>;
 }
 
 export interface DraftState {
@@ -125,7 +134,10 @@ export interface Actor {
   draftsSaved: number;
   /** Whose journal it held at the last check. */
   owner: AccountModel | null;
-  restarts: number;
+  /** Earlier tabs of this browser, which let the journal go to the one open now. */
+  tabs: AppDevice[];
+  /** Reflections this journal was seen holding deleted: none of them may come back. */
+  unreflected: Set<string>;
   cache: JournalCache;
 }
 
@@ -254,6 +266,8 @@ export class World {
         forgedPrivate: new Set(),
         settled: 'e2e',
         service: { after: 0, byId: new Map() },
+        written: { after: 0, byId: new Map() },
+        unreflected: new Set(),
       });
     }
     const indices = Array.from({ length: setup.devices }, (_, index) => index);
@@ -282,8 +296,9 @@ export class World {
         hidden: new Set(),
         draftsSaved: 0,
         owner: null,
-        restarts: 0,
-        cache: emptyCache(''),
+        tabs: [],
+        unreflected: new Set(),
+        cache: emptyCache(null),
       };
       proxy.watch((exchange) => world.heard(actor, exchange));
       world.actors.push(actor);
@@ -292,13 +307,12 @@ export class World {
   }
 
   async close(): Promise<void> {
-    for (const actor of this.actors) {
-      actor.proxy.release();
-      actor.dev.controller.setStore(null);
-    }
+    const apps = this.actors.flatMap((actor) => [actor.dev, ...actor.tabs]);
+    for (const actor of this.actors) actor.proxy.release();
+    for (const app of apps) app.controller.setStore(null);
     await this.settle().catch(() => undefined);
     await Promise.all(this.actors.map((actor) => actor.proxy.close()));
-    for (const actor of this.actors) await actor.dev.db.closeDb().catch(() => undefined);
+    for (const app of apps) await app.db.closeDb().catch(() => undefined);
   }
 
   violate(invariant: Violation['invariant'], message: string): void {
@@ -414,21 +428,17 @@ export class World {
     collection: Collection = 'entries',
   ): Promise<EncryptedRecord[]> {
     const out: EncryptedRecord[] = [];
-    let after = 0;
-    for (;;) {
-      const page = await this.service.repo.pullRecords(account.sub, collection, after, {
-        maxRecords: 1000,
-        maxBytes: 64 * 1024 * 1024,
-      });
-      out.push(...page.items);
-      if (!page.more || page.last === after) return out;
-      after = page.last;
-    }
+    await readOn(
+      { after: 0 },
+      (after) => this.service.repo.pullRecords(account.sub, collection, after, SERVICE_PAGE),
+      (record) => out.push(record),
+    );
+    return out;
   }
 
-  async serviceSettings(account: AccountModel): Promise<{ aiMode?: string; storage?: string }> {
+  async serviceSettings(account: AccountModel): Promise<ServiceSettings> {
     const json = await this.service.repo.getSettings(account.sub);
-    return json ? (JSON.parse(json) as { aiMode?: string; storage?: string }) : {};
+    return json ? (JSON.parse(json) as ServiceSettings) : {};
   }
 
   async serviceDraft(account: AccountModel): Promise<{ updatedAt: string; text: string | null } | null> {
@@ -531,10 +541,22 @@ export class World {
     const dev = await openApp(actor.proxy.url, { engine: 'phone', folder: old.folder });
     for (const [name, value] of items) if (value !== undefined) dev.secureStore.seed(name, value);
     actor.dev = dev;
-    actor.restarts += 1;
     actor.editor = null;
     actor.draft = null;
     await this.start(actor);
+  }
+
+  /** A second tab of the device's browser, over the same database, locks and secure store. */
+  openTab(actor: Actor): Promise<AppDevice> {
+    return openApp(actor.proxy.url, { engine: 'web', tabOf: actor.dev });
+  }
+
+  /** The tab the person uses from now on; the one before keeps running, without the journal. */
+  useTab(actor: Actor, tab: AppDevice): void {
+    actor.tabs.push(actor.dev);
+    actor.dev = tab;
+    actor.editor = null;
+    actor.draft = null;
   }
 
   /** The composer's draft slot of the device's journal, made when first needed for its key. */
@@ -570,85 +592,226 @@ export class World {
   }
 
   /**
-   * Every entry row and earlier version the device holds. Earlier versions never change, so only new
-   * ones are read; the rows are read whole every time (see below).
+   * Every entry row and earlier version the device holds. Only what changed since the last look is
+   * read: triggers of this connection's own note every row written, so a change that keeps the row's
+   * update time (a tie the service settled) is read as well.
    */
   async journal(
     actor: Actor,
   ): Promise<{ rows: (JournalRow & { dirty: number })[]; revisions: { entryId: string; text: string }[] }> {
-    const db = actor.dev.db;
-    const generation = `${actor.restarts}:${db.currentJournal()}`;
-    if (actor.cache.generation !== generation) actor.cache = emptyCache(generation);
-    const cache = actor.cache;
+    let connection: SqliteDatabase;
     try {
-      // Read whole each time: two versions of one entry can share their update time (a tie the
-      // service settled), so no stamp tells a row the check saw from the one there now.
-      const rows = await db
-        .must()
-        .getAllAsync<JournalRow & { dirty: number }>(
-          'SELECT id, createdAt, updatedAt, deletedAt, text, mood, tags, privateFromAI, dirty FROM entries',
-        );
-      cache.rows = new Map(rows.map((row) => [row.id, row]));
-      const revisionIds = await db.must().getAllAsync<{ id: number }>('SELECT id FROM entry_revisions');
-      const known = new Set(revisionIds.map((r) => r.id));
-      const fresh = revisionIds.filter((r) => !cache.revisions.has(r.id)).map((r) => r.id);
-      if (fresh.length > 0) {
-        const rows = await db
-          .must()
-          .getAllAsync<{ id: number; entryId: string; text: string }>(
-            'SELECT id, entryId, text FROM entry_revisions WHERE id IN (SELECT value FROM json_each(?))',
-            [JSON.stringify(fresh)],
-          );
-        for (const row of rows) cache.revisions.set(row.id, { entryId: row.entryId, text: row.text });
-      }
-      for (const id of cache.revisions.keys()) if (!known.has(id)) cache.revisions.delete(id);
+      connection = actor.dev.db.must();
     } catch {
       // a closed or wiped database holds nothing to check
+      return { rows: [], revisions: [] };
+    }
+    if (actor.cache.connection !== connection) actor.cache = emptyCache(connection);
+    const cache = actor.cache;
+    try {
+      if (cache.seen.entries < 0) {
+        await connection.execAsync(TRACK_CHANGES);
+        cache.seen = { entries: 0, revisions: 0 };
+        cache.rows = new Map(
+          (await connection.getAllAsync<JournalRow & { dirty: number }>(`${ENTRY_COLUMNS} FROM entries`)).map(
+            (row) => [row.id, row],
+          ),
+        );
+        for (const row of await connection.getAllAsync<{ id: number; entryId: string; text: string }>(
+          'SELECT id, entryId, text FROM entry_revisions',
+        ))
+          cache.revisions.set(row.id, { entryId: row.entryId, text: row.text });
+      }
+      const entries = await connection.getAllAsync<{ seq: number; id: string }>(
+        'SELECT seq, id FROM temp.sim_entries_changed WHERE seq > ? ORDER BY seq',
+        [cache.seen.entries],
+      );
+      if (entries.length > 0) {
+        const ids = [...new Set(entries.map((change) => change.id))];
+        const rows = await connection.getAllAsync<JournalRow & { dirty: number }>(
+          `${ENTRY_COLUMNS} FROM entries WHERE id IN (SELECT value FROM json_each(?))`,
+          [JSON.stringify(ids)],
+        );
+        for (const id of ids) cache.rows.delete(id);
+        for (const row of rows) cache.rows.set(row.id, row);
+        cache.seen.entries = entries[entries.length - 1]!.seq;
+      }
+      const revisions = await connection.getAllAsync<{ seq: number; id: number }>(
+        'SELECT seq, id FROM temp.sim_revisions_changed WHERE seq > ? ORDER BY seq',
+        [cache.seen.revisions],
+      );
+      if (revisions.length > 0) {
+        const ids = [...new Set(revisions.map((change) => change.id))];
+        const rows = await connection.getAllAsync<{ id: number; entryId: string; text: string }>(
+          'SELECT id, entryId, text FROM entry_revisions WHERE id IN (SELECT value FROM json_each(?))',
+          [JSON.stringify(ids)],
+        );
+        for (const id of ids) cache.revisions.delete(id);
+        for (const row of rows) cache.revisions.set(row.id, { entryId: row.entryId, text: row.text });
+        cache.seen.revisions = revisions[revisions.length - 1]!.seq;
+      }
+    } catch (error) {
+      actor.cache = emptyCache(null);
+      // A database closed meanwhile holds nothing to check; a read of an open one must not fail.
+      if (isOpen(actor, connection)) throw error;
       return { rows: [], revisions: [] };
     }
     const rows = [...cache.rows.values()].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     return { rows: rows.map((row) => ({ ...row })), revisions: [...cache.revisions.values()] };
   }
 
+  /** The reflections a device's journal holds, deleted ones included. */
+  async reflections(actor: Actor): Promise<HeldReflection[]> {
+    let connection: SqliteDatabase;
+    try {
+      connection = actor.dev.db.must();
+    } catch {
+      return [];
+    }
+    let rows: ReflectionRow[];
+    try {
+      rows = await connection.getAllAsync<ReflectionRow>('SELECT * FROM reflections');
+    } catch (error) {
+      if (isOpen(actor, connection)) throw error;
+      return [];
+    }
+    return rows.map((row) => held(row.id, row.deletedAt, actor.dev.also.reflections.rowToReflection(row)));
+  }
+
+  /** The reflections the service wrote for the account, read since the last look only. */
+  async serviceWritten(account: AccountModel): Promise<Map<string, Reflection>> {
+    const cache = account.written;
+    await readOn(
+      cache,
+      (after) => this.service.repo.pullServiceReflections(account.sub, after, SERVICE_PAGE),
+      (reflection) => cache.byId.set(reflection.id, reflection),
+    );
+    return cache.byId;
+  }
+
+  /** The account's backup of its reflections on the service, opened with its key. */
+  async reflectionBackup(account: AccountModel): Promise<HeldReflection[]> {
+    return (await this.serviceRecords(account, 'reflections')).map((record) => {
+      let body: Reflection & { updatedAt?: string; deletedAt?: string };
+      try {
+        body = decryptPayload(record, account.key) as typeof body;
+      } catch {
+        return { id: record.id, deleted: !!record.deletedAt, key: 'unreadable', text: '' };
+      }
+      const { updatedAt: _at, deletedAt: _deleted, ...reflection } = body;
+      return held(record.id, record.deletedAt, reflection);
+    });
+  }
+
   /** The account's entry records on the service, read since the last look only. */
   async serviceEntries(account: AccountModel): Promise<ServiceEntry[]> {
     const cache = account.service;
-    for (;;) {
-      const page = await this.service.repo.pullRecords(account.sub, 'entries', cache.after, {
-        maxRecords: 1000,
-        maxBytes: 64 * 1024 * 1024,
-      });
-      for (const record of page.items) {
+    await readOn(
+      cache,
+      (after) => this.service.repo.pullRecords(account.sub, 'entries', after, SERVICE_PAGE),
+      (record) => {
         let entry: Entry | null = null;
         try {
           entry = decodeEntry(record, account.key);
         } catch {
           // a record the account's key does not open
         }
-        cache.byId.set(record.id, { id: record.id, v: record.v, entry });
-      }
-      const before = cache.after;
-      cache.after = page.last;
-      if (!page.more || page.last === before) break;
-    }
+        // Its content is read at every step: worked out once, as the record never changes.
+        cache.byId.set(record.id, { id: record.id, v: record.v, entry, content: entry && contentKey(entry) });
+      },
+    );
     return [...cache.byId.values()];
   }
 }
+
+/** What a reflection says, field for field; feedback is the device's own. */
+export function reflectionKey(reflection: Reflection): string {
+  const { feedback: _feedback, ...fields } = reflection;
+  return canonical(fields);
+}
+
+function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (value && typeof value === 'object') {
+    const members = Object.entries(value as Record<string, unknown>)
+      .filter(([, member]) => member !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${members.map(([name, member]) => `${JSON.stringify(name)}:${canonical(member)}`).join(',')}}`;
+  }
+  return JSON.stringify(value);
+}
+
+/** A reflection as one side holds it: what it says, or that it was deleted. */
+export type HeldReflection = { id: string; deleted: boolean; key: string; text: string };
+
+const held = (id: string, deletedAt: string | null | undefined, reflection: Reflection): HeldReflection => ({
+  id,
+  deleted: !!deletedAt,
+  key: reflectionKey(reflection),
+  text: reflection.text,
+});
+
+const SERVICE_PAGE: PageLimits = { maxRecords: 1000, maxBytes: 64 * 1024 * 1024 };
+
+/** Reads one of the service's lists on from where the last look ended, page after page. */
+async function readOn<T>(
+  cache: { after: number },
+  pull: (after: number) => Promise<Page<T>>,
+  take: (item: T) => void,
+): Promise<void> {
+  for (;;) {
+    const page = await pull(cache.after);
+    for (const item of page.items) take(item);
+    const before = cache.after;
+    cache.after = page.last;
+    if (!page.more || page.last === before) return;
+  }
+}
+
+type ServiceSettings = { aiMode?: string; storage?: string; reencoding?: string };
 
 export interface ServiceEntry {
   id: string;
   v: number;
   entry: Entry | null;
+  /** The entry's `contentKey`. */
+  content: string | null;
 }
 
 interface JournalCache {
-  generation: string;
+  /** The connection the triggers were laid on: another one (a restart, a new tab) starts over. */
+  connection: SqliteDatabase | null;
+  /** The last change read of each table; below zero, nothing is read yet. */
+  seen: { entries: number; revisions: number };
   rows: Map<string, JournalRow & { dirty: number }>;
   revisions: Map<number, { entryId: string; text: string }>;
 }
 
-const emptyCache = (generation: string): JournalCache => ({
-  generation,
+const emptyCache = (connection: SqliteDatabase | null): JournalCache => ({
+  connection,
+  seen: { entries: -1, revisions: -1 },
   rows: new Map(),
   revisions: new Map(),
 });
+
+function isOpen(actor: Actor, connection: SqliteDatabase): boolean {
+  try {
+    return actor.dev.db.must() === connection;
+  } catch {
+    return false;
+  }
+}
+
+const ENTRY_COLUMNS = 'SELECT id, createdAt, updatedAt, deletedAt, text, mood, tags, privateFromAI, dirty';
+
+// Temporary, so they live and die with the connection and never reach the journal's files.
+const TRACK_CHANGES = ['entries', 'revisions']
+  .map((name) => {
+    const table = name === 'entries' ? 'entries' : 'entry_revisions';
+    const note = (row: 'new' | 'old') => `INSERT INTO sim_${name}_changed (id) VALUES (${row}.id);`;
+    return `CREATE TEMP TABLE IF NOT EXISTS sim_${name}_changed (seq INTEGER PRIMARY KEY AUTOINCREMENT, id);
+CREATE TEMP TRIGGER IF NOT EXISTS sim_${name}_inserted AFTER INSERT ON main.${table} BEGIN ${note('new')} END;
+CREATE TEMP TRIGGER IF NOT EXISTS sim_${name}_updated AFTER UPDATE ON main.${table} BEGIN ${note('old')} ${note('new')} END;
+CREATE TEMP TRIGGER IF NOT EXISTS sim_${name}_deleted AFTER DELETE ON main.${table} BEGIN ${note('old')} END;`;
+  })
+  .join('\n');

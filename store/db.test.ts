@@ -426,3 +426,18 @@ describe('runMigrations', () => {
     await database.closeAsync();
   });
 });
+
+it.each(['phone', 'web'] as const)(
+  'closing the journal for another tab keeps a save already under way, and refuses one after (%s)',
+  async (engine) => {
+    const s = await openStore(undefined, engine);
+    const saving = s.store.saveEntry('saved as the tab let go');
+    await s.db.closeDb();
+    await expect(saving).resolves.toMatchObject({ text: 'saved as the tab let go' });
+    await expect(s.store.saveEntry('too late')).rejects.toThrow('db not initialized');
+    await s.store.initDb();
+    expect(await s.db.must().getAllAsync('SELECT text FROM entries')).toEqual([
+      { text: 'saved as the tab let go' },
+    ]);
+  },
+);

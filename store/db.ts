@@ -191,8 +191,13 @@ export async function closeDb(): Promise<void> {
   const database = db;
   db = null;
   textIndexed = false;
-  journal += 1;
-  if (database) await database.closeAsync();
+  // A write begun on the journal finishes first, into the files the next tab opens; the journal
+  // moves on only once none is left.
+  try {
+    if (database) await database.closeAsync();
+  } finally {
+    journal += 1;
+  }
   releaseFiles();
 }
 

@@ -128,6 +128,23 @@ export async function mergeReflections(
 }
 
 /**
+ * Stores reflections the service wrote, each stamped with its own creation time, so that whatever a
+ * device did to one since (a deletion, feedback) is the newer on every device, whenever each pulled
+ * it. One this journal holds already, as a copy from the backup or a tombstone, stays as it is: the
+ * service never changes what it wrote.
+ */
+export async function addServiceReflections(
+  reflections: readonly Reflection[],
+  tx: SqlExecutor,
+): Promise<void> {
+  for (const reflection of reflections) {
+    const held = await tx.getFirstAsync('SELECT 1 AS held FROM reflections WHERE id = ?', [reflection.id]);
+    if (!held) await writeReflection(reflection, reflection.createdAt, null, 0, tx);
+  }
+  emitReflections();
+}
+
+/**
  * `mergeReflections` for work begun on journal `journal` (`currentJournal()` then): written only if
  * no wipe has come since, checked inside the write's transaction. False when it was dropped.
  */

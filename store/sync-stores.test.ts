@@ -1,9 +1,9 @@
 // The sync stores over a real journal database; the service side is a scripted HTTP peer.
 import { loadSodium } from '../core/crypto/sodium';
-import { decodeEntry, generateMasterKey } from '../core/envelope';
+import { decodeEntry, encryptPayload, generateMasterKey } from '../core/envelope';
 import { readPush, type RecordsToPush } from '../core/api';
 import { startScriptedServer, type ScriptedServer } from '../core/testing/scripted-server';
-import type { AccountSettings, EncryptedRecord, Entry } from '../core/types';
+import type { AccountSettings, EncryptedRecord, Entry, Reflection } from '../core/types';
 import { rmSync } from 'node:fs';
 import type * as ApiModule from '../core/api';
 import type * as SodiumModule from '../core/crypto/sodium';
@@ -342,4 +342,33 @@ it('stops re-encoding once the journal is wiped: nothing more of it is pushed', 
     name: 'SyncStoreDetachedError',
   });
   expect(pushed).toEqual([50]);
+});
+
+describe('a reflection the service wrote', () => {
+  const note: Reflection = {
+    id: 'R',
+    type: 'inline',
+    createdAt: '2025-01-01T12:00:00.000Z',
+    text: 'a note from the service',
+    entryIds: [],
+  };
+  const service = { reflectionsPull: async () => ({ reflections: [note], cursor: 'r1' }) };
+  // Deleted on another device a day after the service wrote it; this device pulls later than both.
+  const deletedAt = '2025-01-02T12:00:00.000Z';
+  const deletion = () =>
+    encryptPayload(note.id, deletedAt, { ...note, updatedAt: deletedAt, deletedAt }, key, deletedAt);
+
+  it.each([
+    ['pulled here before the deletion arrived', ['pull', 'deletion']],
+    ['pulled here after the deletion arrived', ['deletion', 'pull']],
+    ['pulled again once deleted here', ['pull', 'delete here', 'pull']],
+  ] as const)('stays deleted once deleted anywhere: %s', async (_label, order) => {
+    for (const step of order) {
+      if (step === 'pull') await device.syncStores.pullReflections(service);
+      else if (step === 'deletion')
+        await device.syncStores.createReflectionStore(key).applyRemote([deletion()]);
+      else await device.store.deleteReflectionLocal(note.id);
+    }
+    expect(await device.store.listReflections()).toEqual([]);
+  });
 });

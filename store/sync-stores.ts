@@ -25,7 +25,7 @@ import { rowToEntry, upsert, type EntryRecordRow, type EntryRow } from './entrie
 import { changeUnmarkedPrivate, getMeta, getVouchedAiMode, setMeta, unmarkedPrivate } from './meta';
 import { dropRevisions, keepRevisions, noteReplaced, type ReplacedVersion } from './revisions';
 import { writingEntries } from './text-index';
-import { mergeReflections, rowToReflection, writeReflection, type ReflectionRow } from './reflections';
+import { addServiceReflections, rowToReflection, writeReflection, type ReflectionRow } from './reflections';
 import { isObject } from '../core/guards';
 
 const ENTRIES_CURSOR = 'cursor';
@@ -580,7 +580,7 @@ export async function pullReflections(
     // The page and its cursor commit together, and only for the journal that asked for them.
     await must().withExclusiveTransactionAsync(async (tx) => {
       if (!isCurrent()) throw new SyncStoreDetachedError();
-      if (fitting.length > 0) await mergeReflections(fitting, 0, tx);
+      if (fitting.length > 0) await addServiceReflections(fitting, tx);
       await setMeta(SERVICE_REFLECTIONS_CURSOR, page.cursor, tx);
     });
     if (!page.more || page.cursor === cursor) return { skipped };

@@ -10,6 +10,7 @@ import type * as SyncStoresModule from '../../store/sync-stores';
 import { chooseSqliteEngine } from '../../store/testing/fresh-store';
 import type * as SqliteNode from '../../platform/sqlite/node';
 import type * as SecureMemory from '../../platform/secure-store/memory';
+import type * as FakeLocks from '../../platform/locks/fake';
 import type * as ApiModule from '../../core/api';
 import type * as ConfigModule from '../../platform/config';
 import type * as PartsModule from '../parts';
@@ -32,6 +33,14 @@ export interface Device extends PartsModule.AccountParts {
   signIn(email: string, password: string): Promise<void>;
   /** The stores of `activateKey`: the journal is unlocked and synced with this key. */
   activate(key: Uint8Array): void;
+  /** What every tab of one browser shares: the database files, the locks and the secure store. */
+  browser: Browser;
+}
+
+interface Browser {
+  sqlite: typeof SqliteNode;
+  locks: typeof FakeLocks;
+  secureStore: typeof SecureMemory;
 }
 
 const folders = new Set<string>();
@@ -44,7 +53,18 @@ export interface DeviceOptions {
   engine?: 'phone' | 'web';
   /** An earlier device's database folder, to open its journal again as a restarted app would. */
   folder?: string;
+  /**
+   * Another tab of the browser this device runs in: same database, locks and secure store. It opens
+   * the database only once its session takes the journal, as a tab does.
+   */
+  tabOf?: Device;
 }
+
+const SHARED_BY_TABS = [
+  '../../platform/sqlite',
+  '../../platform/locks',
+  '../../platform/secure-store',
+] as const;
 
 /** A device with more of the app's parts, made by `also` in the device's own module registry. */
 export type DeviceWith<X> = Device & { also: X };
@@ -65,8 +85,14 @@ export async function openDevice<X>(
   let device: (Device & { also?: X }) | undefined;
   let sqlite: typeof SqliteNode | undefined;
   let loadSodium: (() => Promise<unknown>) | undefined;
+  const tabOf = options.tabOf?.browser;
   jest.isolateModules(() => {
-    chooseSqliteEngine(options.engine ?? 'phone');
+    if (tabOf) {
+      const [sqlitePort, locksPort, securePort] = SHARED_BY_TABS;
+      jest.doMock(sqlitePort, () => tabOf.sqlite);
+      jest.doMock(locksPort, () => tabOf.locks);
+      jest.doMock(securePort, () => tabOf.secureStore);
+    } else chooseSqliteEngine(options.engine ?? 'phone');
     loadSodium = (require('../../core/crypto/sodium') as { loadSodium: () => Promise<unknown> }).loadSodium;
     sqlite = require('../../platform/sqlite/node') as typeof SqliteNode;
     if (options.folder) sqlite.setDatabaseDirectory(options.folder);
@@ -81,6 +107,11 @@ export async function openDevice<X>(
       ),
       secureStore: (require('../../platform/secure-store/memory') as typeof SecureMemory).memorySecureStore,
       folder: sqlite.getDatabaseDirectory(),
+      browser: {
+        sqlite,
+        locks: require('../../platform/locks') as typeof FakeLocks,
+        secureStore: require('../../platform/secure-store/memory') as typeof SecureMemory,
+      },
       async signIn(email, password) {
         const { client, store, tokenKeeper } = device!;
         await tokenKeeper.signInWithPassword(email, password);
@@ -99,8 +130,10 @@ export async function openDevice<X>(
     };
     if (options.also) device.also = options.also(device);
   });
+  // A mock outlives the registry it was made in: the next device gets its own browser.
+  if (tabOf) for (const port of SHARED_BY_TABS) jest.dontMock(port);
   const folder = device!.folder;
   if (folder.startsWith(tmpdir())) folders.add(folder);
-  await Promise.all([device!.store.initDb(), loadSodium!()]);
+  await Promise.all([tabOf ? undefined : device!.store.initDb(), loadSodium!()]);
   return device!;
 }

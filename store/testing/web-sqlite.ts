@@ -4,7 +4,12 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { OPENING_PRAGMAS, withTransactions } from '../../platform/sqlite/connection';
-import type { SqlExecutor, SqlitePort, SqlValue } from '../../platform/sqlite/types';
+import {
+  DatabaseUnavailableError,
+  type SqlExecutor,
+  type SqlitePort,
+  type SqlValue,
+} from '../../platform/sqlite/types';
 
 const ENGINE = join(dirname(require.resolve('expo-sqlite/package.json')), 'web', 'wa-sqlite');
 const SQLITE_ROW = 100;
@@ -35,10 +40,42 @@ function load(): Promise<Engine> {
 
 const asValue = (value: unknown): unknown => (typeof value === 'bigint' ? Number(value) : value);
 
+// The browser's worker keeps a database's files for the page that opened it: a second tab opens it
+// once the first has closed it, waiting a while as the app does, and fails after that.
+const FILES_FREE_WAIT_MS = 4000;
+const closing = new Map<string, Promise<void>>();
+
+async function whenFree(name: string): Promise<void> {
+  const held = closing.get(name);
+  if (!held) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<boolean>(
+    (resolve) => (timer = setTimeout(() => resolve(false), FILES_FREE_WAIT_MS)),
+  );
+  const free = await Promise.race([held.then(() => true), late]);
+  clearTimeout(timer);
+  if (!free) throw new DatabaseUnavailableError(`${name} is open in another tab`);
+  return whenFree(name);
+}
+
 export const webSqlite = {
   async openDatabase(name) {
     const sqlite3 = await load();
-    const db = await sqlite3.open_v2(`/${name}`);
+    await whenFree(name);
+    let closed!: () => void;
+    closing.set(
+      name,
+      new Promise<void>((resolve) => (closed = resolve)).then(() => {
+        closing.delete(name);
+      }),
+    );
+    let db: number;
+    try {
+      db = await sqlite3.open_v2(`/${name}`);
+    } catch (error) {
+      closed();
+      throw error;
+    }
     const all = async <T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> => {
       const rows: T[] = [];
       for await (const statement of sqlite3.statements(db, sql)) {
@@ -65,7 +102,11 @@ export const webSqlite = {
     };
     await raw.execAsync(OPENING_PRAGMAS);
     return withTransactions(raw, async () => {
-      await sqlite3.close(db);
+      try {
+        await sqlite3.close(db);
+      } finally {
+        closed();
+      }
     });
   },
   releaseFiles: () => undefined,
