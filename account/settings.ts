@@ -3,7 +3,7 @@
 import { TarnwickApiError, type TarnwickApi } from '../core/api';
 import { isObject } from '../core/guards';
 import { fromBase64 } from '../core/base64';
-import { makeModeProof, vouchedSeq } from '../core/mode-proof';
+import { makeModeProof, proofSeq, vouchedSeq } from '../core/mode-proof';
 import {
   DEFAULT_REFLECTION_MODES,
   DEFAULT_SETTINGS,
@@ -65,16 +65,16 @@ const needsCloud = (error: unknown): boolean =>
 
 /** Both switches of scheduled reflections re-encode the journal on the service: none without cloud backup. */
 function withCloud(change: ChangeOf): ChangeOf {
-  return (settings) => {
+  return (settings, calls) => {
     if (settings.storage === 'local') throw new NeedsCloudBackupError();
-    return change(settings);
+    return change(settings, calls);
   };
 }
 
 type Vouched = Pick<AccountSettings, 'aiMode' | 'reflectionModes'>;
 
 /** A change built from the record held when its save's turn comes. */
-type ChangeOf = (settings: AccountSettings) => SettingsChange | Promise<SettingsChange>;
+type ChangeOf = (settings: AccountSettings, calls: TarnwickApi) => SettingsChange | Promise<SettingsChange>;
 
 /** The key and account a proof is made and checked with; null without either (nothing syncs then). */
 async function signer(): Promise<{ key: MasterKey; account: string } | null> {
@@ -90,6 +90,12 @@ const ranUnproved = (before: AccountSettings | null, remote: AccountSettings): b
   remote.aiMode === 'server-readable' &&
   remote.modeProof === undefined &&
   JSON.stringify(before.reflectionModes) === JSON.stringify(remote.reflectionModes);
+
+/** The record names the readable mode, and the cached record's proof does not hold for this device. */
+async function isUnvouched(settings: AccountSettings, keys: { key: MasterKey } | null): Promise<boolean> {
+  if (settings.aiMode !== 'server-readable') return false;
+  return !keys || (await getVouchedAiMode(keys.key)) !== 'server-readable';
+}
 
 export function createAccountSettings(
   client: Pick<JournalClient, 'journalApi'>,
@@ -140,6 +146,7 @@ export function createAccountSettings(
       const cached = (await getCachedSettings()) ?? DEFAULT_SETTINGS;
       if (cached !== current) {
         current = cached;
+        unvouched = await isUnvouched(cached, await signer());
         tell();
       }
     } catch {
@@ -181,13 +188,12 @@ export function createAccountSettings(
     if (keys && next !== floor && !(await setModeFloorFor(journal, next))) return false;
     if (!(await setCachedSettingsFor(journal, remote))) return false;
     current = remote;
-    unvouched =
-      remote.aiMode === 'server-readable' && !(keys && (await getVouchedAiMode(keys.key)) === remote.aiMode);
+    unvouched = await isUnvouched(remote, keys);
     // A device that ran readable before proofs were made, with the key: the consent was given once,
     // so it vouches for that record now and the account's other devices follow. Only on the first
     // record it takes since (a floor stored means it checked one already).
     if (unvouched && keys && floor === null && ranUnproved(before, remote)) {
-      void save(() => ({ modeProof: proofOf(keys, remote, remote) })).catch(() => undefined);
+      void save(() => ({ modeProof: proofOf(keys, remote, [remote]) })).catch(() => undefined);
     }
     // Another device turned cloud backup off: from now on nothing of this journal goes out from here.
     if (!isCloudOn()) dropStores();
@@ -227,7 +233,7 @@ export function createAccountSettings(
     return enqueue('settings', async () => {
       let saved: AccountSettings;
       try {
-        saved = await calls.changeSettings(await change(current));
+        saved = await calls.changeSettings(await change(current, calls));
       } catch (error) {
         if (!needsCloud(error)) throw error;
         // Another device turned cloud backup off, unheard here: read the record it left.
@@ -239,23 +245,27 @@ export function createAccountSettings(
     });
   }
 
-  /** A proof for `settings`, ordered after every one this device has seen (and, as a rule, the clock). */
+  /**
+   * A proof for `settings`, ordered after the floor here and every record in `seen`: another device
+   * spent the proofs it saw up to the record the service holds, so a clock alone cannot order it.
+   */
   function proofOf(
     keys: { key: MasterKey; account: string },
     settings: Vouched,
-    seen: AccountSettings,
+    seen: readonly (AccountSettings | null)[],
     floor = 0,
   ): ModeProof {
-    const last = Math.max(floor, vouchedSeq(keys.key, keys.account, seen) ?? 0);
+    const last = Math.max(floor, ...seen.map(proofSeq));
     return makeModeProof(keys.key, keys.account, Math.max(last + 1, Date.now()), settings);
   }
 
-  /** A change to `settings` with the key's proof of it, when this device has the key. */
+  /** A change to `settings` with the key's proof of it, ordered after the service's record, when this device has the key. */
   function vouched(settings: Vouched): ChangeOf {
-    return async (stored) => {
+    return async (stored, calls) => {
       const keys = await signer();
       if (!keys) return { ...settings };
-      return { ...settings, modeProof: proofOf(keys, settings, stored, (await getModeFloor()) ?? 0) };
+      const held = await calls.getSettings().catch(() => null);
+      return { ...settings, modeProof: proofOf(keys, settings, [stored, held], (await getModeFloor()) ?? 0) };
     };
   }
 
@@ -345,15 +355,16 @@ export function createAccountSettings(
 
   /** In a readable mode the key vouched for, the new modes are vouched for too; never an unvouched one. */
   function updateReflectionModes(change: Partial<ReflectionModes>): Promise<void> {
-    return save(async (settings) => {
+    return save(async (settings, calls) => {
       const keys = settings.aiMode === 'server-readable' ? await signer() : null;
       if (!keys || (await getVouchedAiMode(keys.key)) !== 'server-readable')
         return { reflectionModes: change };
       const reflectionModes = { ...settings.reflectionModes, ...change };
+      const held = await calls.getSettings().catch(() => null);
       const modeProof = proofOf(
         keys,
         { aiMode: settings.aiMode, reflectionModes },
-        settings,
+        [settings, held],
         (await getModeFloor()) ?? 0,
       );
       return { reflectionModes, modeProof };

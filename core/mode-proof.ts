@@ -34,6 +34,13 @@ const isProof = (value: unknown): value is ModeProof =>
   (value as ModeProof).seq > 0 &&
   typeof (value as ModeProof).mac === 'string';
 
+/**
+ * The sequence a record's proof names, checked or not (0 without one): only to order a new proof after
+ * it, which a false one can only push further on.
+ */
+export const proofSeq = (settings: AccountSettings | null): number =>
+  settings && isProof(settings.modeProof) ? settings.modeProof.seq : 0;
+
 /** The proof's `seq` when the record's proof vouches for its very mode and modes, otherwise null. */
 export function vouchedSeq(key: MasterKey, account: string, settings: AccountSettings): number | null {
   const proof = settings.modeProof;
