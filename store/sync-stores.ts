@@ -22,7 +22,7 @@ import { isTimestamp, type ReflectionsPullAnswer } from '../core/wire';
 import type { SqlExecutor, SqlStatement } from '../platform/sqlite';
 import { currentJournal, emitEntries, emitReflections, must, stampAfter } from './db';
 import { rowToEntry, upsertStatement, type EntryRecordRow, type EntryRow } from './entries';
-import { changeUnmarkedPrivate, getCachedAiMode, getMeta, setMeta, unmarkedPrivate } from './meta';
+import { changeUnmarkedPrivate, getMeta, getVouchedAiMode, setMeta, unmarkedPrivate } from './meta';
 import { dropRevisions, keepRevisions, noteReplaced, type ReplacedVersion } from './revisions';
 import { writingEntries } from './text-index';
 import { addServiceReflections, rowToReflection, writeReflection, type ReflectionRow } from './reflections';
@@ -276,12 +276,15 @@ type ReadableRule = () => Promise<boolean>;
 
 /**
  * A readable record can be written by anyone holding an access token: it counts only while the
- * account is server-readable.
+ * account is server-readable, as the key vouched for.
  */
-const whileServerReadable: ReadableRule = async () => (await getCachedAiMode()) === 'server-readable';
+const whileServerReadable =
+  (key: MasterKey): ReadableRule =>
+  async () =>
+    (await getVouchedAiMode(key)) === 'server-readable';
 
 export function createStore(key: MasterKey): JournalSyncStore {
-  return entriesStore(key, whileServerReadable);
+  return entriesStore(key, whileServerReadable(key));
 }
 
 /** Rows sealed for a push, with the mode and the un-marked set they were sealed under. */
@@ -326,7 +329,7 @@ function sealsVersion(
  * version `before` sealed, under the same mode and mark, keeps that record.
  */
 async function encodeRows(rows: readonly EntryRow[], key: MasterKey, before?: Sealed): Promise<Sealed> {
-  const mode = await getCachedAiMode();
+  const mode = await getVouchedAiMode(key);
   const unmarked = await unmarkedPrivate();
   const earlier = new Map(before?.mode === mode ? before.records.map((record) => [record.id, record]) : []);
   const records = rows.map((row) => {
@@ -345,8 +348,8 @@ const DIRTY_OF = 'FROM json_each(?) AS b CROSS JOIN entries AS t WHERE t.id = b.
  * `before` again, when every row it sealed still holds that version, read by the rows' stamps
  * alone: a page sealed again as it is sent seldom finds a change, and its texts are the cost.
  */
-async function stillSealed(ids: readonly string[], before: Sealed): Promise<Sealed | null> {
-  const mode = await getCachedAiMode();
+async function stillSealed(ids: readonly string[], key: MasterKey, before: Sealed): Promise<Sealed | null> {
+  const mode = await getVouchedAiMode(key);
   if (mode !== before.mode) return null;
   const unmarked = await unmarkedPrivate();
   const stamps = await must().getAllAsync<Stamps>(`SELECT t.id, t.updatedAt, t.deletedAt ${DIRTY_OF}`, [
@@ -374,7 +377,7 @@ async function sealDirty(
 ): Promise<Sealed> {
   check();
   const sealed =
-    (before && (await stillSealed(ids, before))) ??
+    (before && (await stillSealed(ids, key, before))) ??
     (await encodeRows(
       await must().getAllAsync<EntryRow>(`SELECT t.* ${DIRTY_OF}`, [JSON.stringify(ids)]),
       key,
@@ -680,7 +683,7 @@ function justAfter(updatedAt: string): string {
 }
 
 /**
- * Pushes every entry again in the form of the cached reflection mode, 50 to a request.
+ * Pushes every entry again in the form of the reflection mode the key vouches for, 50 to a request.
  *
  * Each row is first marked dirty one millisecond after its own version: that beats the copy the
  * service holds and loses to any change made elsewhere since, so what fails here goes with a later
