@@ -716,6 +716,37 @@ export const REGRESSIONS: Regression[] = [
   },
   {
     found:
+      'scheduled reflections turned on by a device that had not heard another turn them off in the same millisecond: its proof named no later sequence than the one the other device had spent',
+    seed: 51,
+    case: {
+      setup: {
+        devices: 4,
+        engines: ['web', 'phone', 'phone', 'web'],
+        skews: [0, 0, 8234, 0],
+        accounts: [0, 0, 0, 0],
+      },
+      steps: [
+        { t: 'write', d: 2, text: '—', mood: 1 },
+        {
+          t: 'scheduled',
+          d: 3,
+          on: false,
+          race: { d: null, pick: 9, what: 'delete', text: 'rain again ćwiczenie' },
+          cut: false,
+        },
+        { t: 'write', d: 0, text: 'ok', mood: 2 },
+        {
+          t: 'scheduled',
+          d: 0,
+          on: true,
+          race: { d: 3, pick: 6949, what: 'private', text: 'ćwiczenie tea ok' },
+          cut: false,
+        },
+      ],
+    },
+  },
+  {
+    found:
       'an entry deleted on one device and edited later on another that had not heard of it, its edit resent readable by the first as the re-encoding took it',
     seed: 3182,
     case: {
