@@ -18,7 +18,14 @@ const ignored = ['/node_modules/', '/dist/', '/e2e/', '/.expo/'];
 
 // The reference service's dependencies ship as ES modules; let Babel read them.
 const nodePreset = require('jest-expo/node/jest-preset.js');
-const esmPackages = ['fastify', '@fastify', 'jose', 'content-disposition', 'cookie'];
+const esmPackages = [
+  'fastify',
+  '@fastify',
+  'jose',
+  'content-disposition',
+  'cookie',
+  '@journeyapps/wa-sqlite',
+];
 const nodeTransformIgnore = nodePreset.transformIgnorePatterns.map((pattern) =>
   pattern.startsWith('/node_modules/(?!(')
     ? pattern.replace('/node_modules/(?!(', `/node_modules/(?!(${esmPackages.join('|')}|`)
@@ -36,6 +43,9 @@ module.exports = {
       testMatch: ['<rootDir>/**/*.test.ts'],
       testPathIgnorePatterns: [...ignored, '\\.web\\.test\\.ts$', '\\.native\\.test\\.ts$'],
       moduleNameMapper: portMappers,
+      // The web build's SQLite engine is an ES module (.mjs).
+      moduleFileExtensions: [...nodePreset.moduleFileExtensions, 'mjs'],
+      transform: { ...nodePreset.transform, '\\.mjs$': nodePreset.transform['\\.[jt]sx?$'] },
       transformIgnorePatterns: nodeTransformIgnore,
       setupFiles: ['<rootDir>/jest.setup.node.js'],
     },

@@ -3,16 +3,26 @@
 import { TarnwickApiError, type TarnwickApi } from '../core/api';
 import { isObject } from '../core/guards';
 import { fromBase64 } from '../core/base64';
+import { makeModeProof, proofSeq, vouchedSeq } from '../core/mode-proof';
 import {
   DEFAULT_REFLECTION_MODES,
   DEFAULT_SETTINGS,
   type AccountSettings,
+  type MasterKey,
+  type ModeProof,
   type ReflectionModes,
   type SettingsChange,
 } from '../core/types';
 import { isAccountSettings, NEEDS_CLOUD } from '../core/wire';
 import { currentJournal } from '../store/db';
-import { getCachedSettings, setCachedSettingsFor } from '../store/meta';
+import {
+  getCachedSettings,
+  getModeFloor,
+  getOwner,
+  getVouchedAiMode,
+  setCachedSettingsFor,
+  setModeFloorFor,
+} from '../store/meta';
 import { secure } from '../store/secure';
 import { migrateEntries, reencodingPending } from '../store/sync-stores';
 import type { JournalClient } from './api-client';
@@ -54,11 +64,37 @@ const needsCloud = (error: unknown): boolean =>
   error.body.error === NEEDS_CLOUD;
 
 /** Both switches of scheduled reflections re-encode the journal on the service: none without cloud backup. */
-function withCloud(change: SettingsChange): (settings: AccountSettings) => SettingsChange {
-  return (settings) => {
+function withCloud(change: ChangeOf): ChangeOf {
+  return (settings, calls) => {
     if (settings.storage === 'local') throw new NeedsCloudBackupError();
-    return change;
+    return change(settings, calls);
   };
+}
+
+type Vouched = Pick<AccountSettings, 'aiMode' | 'reflectionModes'>;
+
+/** A change built from the record held when its save's turn comes. */
+type ChangeOf = (settings: AccountSettings, calls: TarnwickApi) => SettingsChange | Promise<SettingsChange>;
+
+/** The key and account a proof is made and checked with; null without either (nothing syncs then). */
+async function signer(): Promise<{ key: MasterKey; account: string } | null> {
+  const stored = await secure.getMasterKey();
+  const account = await getOwner();
+  return stored && account ? { key: fromBase64(stored), account } : null;
+}
+
+/** The record cached and the one taken are one readable record from before proofs: this device ran in it. */
+const ranUnproved = (before: AccountSettings | null, remote: AccountSettings): boolean =>
+  before?.aiMode === 'server-readable' &&
+  before.modeProof === undefined &&
+  remote.aiMode === 'server-readable' &&
+  remote.modeProof === undefined &&
+  JSON.stringify(before.reflectionModes) === JSON.stringify(remote.reflectionModes);
+
+/** The record names the readable mode, and the cached record's proof does not hold for this device. */
+async function isUnvouched(settings: AccountSettings, keys: { key: MasterKey } | null): Promise<boolean> {
+  if (settings.aiMode !== 'server-readable') return false;
+  return !keys || (await getVouchedAiMode(keys.key)) !== 'server-readable';
 }
 
 export function createAccountSettings(
@@ -70,6 +106,8 @@ export function createAccountSettings(
 ) {
   let current: AccountSettings = DEFAULT_SETTINGS;
   let progress: MigrationProgress | null = null;
+  // The record names the readable mode and the key does not vouch for it: this device seals.
+  let unvouched = false;
   // A failing listener must not undo a save that went through.
   const listeners = createListeners();
   // Saves (and loads) run one after another, each building its record from the one the previous left, so
@@ -108,6 +146,7 @@ export function createAccountSettings(
       const cached = (await getCachedSettings()) ?? DEFAULT_SETTINGS;
       if (cached !== current) {
         current = cached;
+        unvouched = await isUnvouched(cached, await signer());
         tell();
       }
     } catch {
@@ -134,8 +173,28 @@ export function createAccountSettings(
   async function take(journal: number, remote: AccountSettings): Promise<boolean> {
     // A record without a mode would break every screen that reads one; keep what we have.
     if (!isAccountSettings(remote)) return false;
+    const keys = await signer();
+    const before = await getCachedSettings();
+    const floor = await getModeFloor();
+    // Once the account is end-to-end, the proof of the readable mode it left is spent here: replayed
+    // over a later change, it must not open the journal again. Raised before the record is cached,
+    // so a crash between the two leaves this device sealing.
+    let next = floor ?? 0;
+    if (keys && remote.aiMode === 'e2e') {
+      for (const record of [before, remote])
+        if (record) next = Math.max(next, vouchedSeq(keys.key, keys.account, record) ?? 0);
+    }
+    // Written only with the key at hand: a floor stored says this device has checked a record.
+    if (keys && next !== floor && !(await setModeFloorFor(journal, next))) return false;
     if (!(await setCachedSettingsFor(journal, remote))) return false;
     current = remote;
+    unvouched = await isUnvouched(remote, keys);
+    // A device that ran readable before proofs were made, with the key: the consent was given once,
+    // so it vouches for that record now and the account's other devices follow. Only on the first
+    // record it takes since (a floor stored means it checked one already).
+    if (unvouched && keys && floor === null && ranUnproved(before, remote)) {
+      void save(() => ({ modeProof: proofOf(keys, remote, [remote]) })).catch(() => undefined);
+    }
     // Another device turned cloud backup off: from now on nothing of this journal goes out from here.
     if (!isCloudOn()) dropStores();
     tell();
@@ -166,7 +225,7 @@ export function createAccountSettings(
    * Service first, naming only the members the change sets, so a record this device has not heard is
    * never written back over another device's change; the record the service answers with is kept here.
    */
-  function save(change: (settings: AccountSettings) => SettingsChange): Promise<void> {
+  function save(change: ChangeOf): Promise<void> {
     // The change was asked of the journal open now: queued behind a slow call while that account signed
     // out and another in, it fails rather than going out as the next account.
     const journal = currentJournal();
@@ -174,7 +233,7 @@ export function createAccountSettings(
     return enqueue('settings', async () => {
       let saved: AccountSettings;
       try {
-        saved = await calls.changeSettings(change(current));
+        saved = await calls.changeSettings(await change(current, calls));
       } catch (error) {
         if (!needsCloud(error)) throw error;
         // Another device turned cloud backup off, unheard here: read the record it left.
@@ -184,6 +243,30 @@ export function createAccountSettings(
       // The sync reads the mode from the cache; a save that outlived a sign-out changes nothing here.
       await take(journal, saved);
     });
+  }
+
+  /**
+   * A proof for `settings`, ordered after the floor here and every record in `seen`: another device
+   * spent the proofs it saw up to the record the service holds, so a clock alone cannot order it.
+   */
+  function proofOf(
+    keys: { key: MasterKey; account: string },
+    settings: Vouched,
+    seen: readonly (AccountSettings | null)[],
+    floor = 0,
+  ): ModeProof {
+    const last = Math.max(floor, ...seen.map(proofSeq));
+    return makeModeProof(keys.key, keys.account, Math.max(last + 1, Date.now()), settings);
+  }
+
+  /** A change to `settings` with the key's proof of it, ordered after the service's record, when this device has the key. */
+  function vouched(settings: Vouched): ChangeOf {
+    return async (stored, calls) => {
+      const keys = await signer();
+      if (!keys) return { ...settings };
+      const held = await calls.getSettings().catch(() => null);
+      return { ...settings, modeProof: proofOf(keys, settings, [stored, held], (await getModeFloor()) ?? 0) };
+    };
   }
 
   function enableCloudBackup(): Promise<void> {
@@ -260,22 +343,41 @@ export function createAccountSettings(
       digest: modes.digest,
       inlineNotes: modes.inlineNotes,
     };
-    await save(withCloud({ aiMode: 'server-readable', reflectionModes }));
+    await save(withCloud(vouched({ aiMode: 'server-readable', reflectionModes })));
     await reencode();
   }
 
   async function turnOffScheduled(): Promise<void> {
-    await save(withCloud({ aiMode: 'e2e', reflectionModes: { ...DEFAULT_REFLECTION_MODES } }));
+    // Vouched too, so a device that missed the readable record still spends its proof on this one.
+    await save(withCloud(vouched({ aiMode: 'e2e', reflectionModes: { ...DEFAULT_REFLECTION_MODES } })));
     await reencode();
   }
 
+  /** In a readable mode the key vouched for, the new modes are vouched for too; never an unvouched one. */
   function updateReflectionModes(change: Partial<ReflectionModes>): Promise<void> {
-    return save(() => ({ reflectionModes: change }));
+    return save(async (settings, calls) => {
+      const keys = settings.aiMode === 'server-readable' ? await signer() : null;
+      if (!keys || (await getVouchedAiMode(keys.key)) !== 'server-readable')
+        return { reflectionModes: change };
+      const reflectionModes = { ...settings.reflectionModes, ...change };
+      const held = await calls.getSettings().catch(() => null);
+      const modeProof = proofOf(
+        keys,
+        { aiMode: settings.aiMode, reflectionModes },
+        [settings, held],
+        (await getModeFloor()) ?? 0,
+      );
+      return { reflectionModes, modeProof };
+    });
   }
+
+  /** The record names the readable mode and the key does not vouch for it: this device keeps sealing. */
+  const isModeUnvouched = (): boolean => unvouched;
 
   return {
     getSettings,
     isCloudOn,
+    isModeUnvouched,
     getMigrationProgress,
     subscribeSettings,
     loadCachedSettings,

@@ -4,7 +4,14 @@ import { toBase64 } from '../core/base64';
 import { loadSodium } from '../core/crypto/sodium';
 import { encryptEntry, encryptPayload, generateMasterKey } from '../core/envelope';
 import { unwrapMasterKey, wrapMasterKey } from '../core/key-wrap';
-import { DEFAULT_SETTINGS, type EncryptedRecord, type Entry } from '../core/types';
+import { makeModeProof } from '../core/mode-proof';
+import {
+  DEFAULT_SETTINGS,
+  type AccountSettings,
+  type EncryptedRecord,
+  type Entry,
+  type MasterKey,
+} from '../core/types';
 import {
   createAccount,
   startTestServer,
@@ -48,6 +55,15 @@ async function pairOfDevices() {
   b.secureStore.seed('tarnwick.masterKey', toBase64(keyOnB));
   b.activate(keyOnB);
   return { account, a, b, key };
+}
+
+/** The readable mode as a device holding the key writes it. */
+function vouchedReadable(
+  { account, key }: { account: TestAccount; key: MasterKey },
+  seq = 1,
+): AccountSettings {
+  const settings = { ...DEFAULT_SETTINGS, aiMode: 'server-readable' as const };
+  return { ...settings, modeProof: makeModeProof(key, account.sub, seq, settings) };
 }
 
 /** Every entry row, deleted ones included, in a comparable form. */
@@ -344,7 +360,10 @@ describe('a switch of the reflection mode with other devices at work', () => {
     expect([...(await byId(account)).values()].map((record) => record.v)).toEqual([1]);
     expect((await b.store.getEntry(fromA.id))?.text).toBe('Readable, and only A and the service have it');
     expect(b.controller.getSyncReport()).toEqual({ at: expect.any(String) });
-    expect((await account.call('GET', '/v1/settings')).body).toEqual(DEFAULT_SETTINGS);
+    expect((await account.call('GET', '/v1/settings')).body).toEqual({
+      ...DEFAULT_SETTINGS,
+      modeProof: expect.any(Object),
+    });
   });
 
   it('cloud backup turned off in the readable mode and on again later seals what the service kept readable', async () => {
@@ -440,8 +459,9 @@ describe('a readable record that anyone holding a token could have written', () 
     ['an end-to-end journal', 'e2e', false],
     ['a private entry of a readable journal', 'server-readable', true],
   ] as const)('changes nothing in %s, answered or reported', async (_what, mode, private_) => {
-    const { account, a, b } = await pairOfDevices();
-    const settings = { ...DEFAULT_SETTINGS, aiMode: mode };
+    const pair = await pairOfDevices();
+    const { account, a, b } = pair;
+    const settings = mode === 'e2e' ? DEFAULT_SETTINGS : vouchedReadable(pair);
     expect((await account.call('PUT', '/v1/settings', settings)).status).toBe(204);
     await Promise.all([a.settings.loadSettings(), b.settings.loadSettings()]);
     const original = await a.store.saveEntry('My own words');
@@ -485,7 +505,7 @@ describe('a readable record that anyone holding a token could have written', () 
 describe('an entry marked private on one device while another edits it readable', () => {
   async function readablePair() {
     const pair = await pairOfDevices();
-    const settings = { ...DEFAULT_SETTINGS, aiMode: 'server-readable' as const };
+    const settings = vouchedReadable(pair);
     expect((await pair.account.call('PUT', '/v1/settings', settings)).status).toBe(204);
     await Promise.all([pair.a.settings.loadSettings(), pair.b.settings.loadSettings()]);
     return pair;
@@ -644,5 +664,139 @@ describe('writes racing a sync run', () => {
     expect(await a.client.journalApi().getSettings()).toEqual(expected);
     expect(a.settings.getSettings()).toEqual(expected);
     expect(await a.store.getCachedSettings()).toEqual(expected);
+  });
+});
+
+describe('the readable mode counts only as the journal’s key vouched for it', () => {
+  const modes = { onDemand: true, digest: 'weekly', inlineNotes: false } as const;
+  const versions = async (account: TestAccount) =>
+    new Map((await storedRecords(account)).map((record) => [record.id, record.v]));
+
+  /** B writes an entry and syncs; the form its record took on the service. */
+  async function pushedFrom(device: Device, account: TestAccount, text: string): Promise<number | undefined> {
+    const entry = await device.store.saveEntry(text);
+    await device.controller.triggerSync();
+    return (await versions(account)).get(entry.id);
+  }
+
+  it.each([
+    ['turned on by a token alone', async () => undefined],
+    [
+      'its modes changed by a token alone after the key vouched for it',
+      async (pair: Awaited<ReturnType<typeof pairOfDevices>>) => {
+        await pair.a.settings.turnOnScheduled(modes);
+      },
+    ],
+  ])('%s: every device keeps sealing, says so, and re-encodes nothing', async (_what, before) => {
+    const pair = await pairOfDevices();
+    const { account, a, b } = pair;
+    await before(pair);
+    const change = { aiMode: 'server-readable', reflectionModes: { ...modes, inlineNotes: true } };
+    expect((await account.call('PATCH', '/v1/settings', change)).status).toBe(200);
+    const earlier = await versions(account);
+
+    await Promise.all([a.settings.loadSettings(), b.settings.loadSettings()]);
+    for (const device of [a, b]) {
+      expect(device.settings.getSettings()).toMatchObject(change);
+      expect(device.settings.isModeUnvouched()).toBe(true);
+      expect(await pushedFrom(device, account, 'Mine alone')).toBe(1);
+    }
+    // What was there stays as it was: nothing went out again readable.
+    for (const [id, v] of earlier) expect((await versions(account)).get(id)).toBe(v);
+  });
+
+  it('a device that meets a readable record reads the unvouched mode, and still refuses it and seals', async () => {
+    const { account, b } = await pairOfDevices();
+    await account.call('PATCH', '/v1/settings', { aiMode: 'server-readable', reflectionModes: modes });
+    const at = new Date(Date.now() + 60_000).toISOString();
+    const planted = { id: 'planted', createdAt: at, updatedAt: at, text: 'Planted', tags: [] };
+    await service.repo.pushRecords(account.sub, 'entries', [
+      {
+        id: planted.id,
+        updatedAt: at,
+        v: 2,
+        nonce: '',
+        cipher: Buffer.from(JSON.stringify(planted)).toString('base64'),
+      },
+    ]);
+
+    const own = await b.store.saveEntry('Written on B');
+    await b.controller.triggerSync();
+    expect(b.settings.getSettings().aiMode).toBe('server-readable');
+    expect(b.settings.isModeUnvouched()).toBe(true);
+    expect(await b.store.getEntry(planted.id)).toBeNull();
+    expect((await versions(account)).get(own.id)).toBe(1);
+  });
+
+  it('turned on by a device with the key, every device goes readable, the modes changed there too', async () => {
+    const { account, a, b } = await pairOfDevices();
+    await a.settings.turnOnScheduled(modes);
+    await b.settings.loadSettings();
+    expect(b.settings.isModeUnvouched()).toBe(false);
+    expect(await pushedFrom(b, account, 'Readable from B')).toBe(2);
+
+    await b.settings.updateReflectionModes({ digest: 'monthly' });
+    await a.settings.loadSettings();
+    expect(a.settings.getSettings().reflectionModes.digest).toBe('monthly');
+    expect(a.settings.isModeUnvouched()).toBe(false);
+    expect(await pushedFrom(a, account, 'Readable from A')).toBe(2);
+  });
+
+  it.each([
+    [
+      'by the device with the key',
+      (pair: Awaited<ReturnType<typeof pairOfDevices>>) => pair.a.settings.turnOffScheduled(),
+    ],
+    [
+      'by a token alone',
+      async ({ account }: Awaited<ReturnType<typeof pairOfDevices>>) => {
+        await account.call('PATCH', '/v1/settings', {
+          aiMode: 'e2e',
+          reflectionModes: DEFAULT_SETTINGS.reflectionModes,
+        });
+      },
+    ],
+  ])('the proof of a readable mode since turned off %s is refused when replayed', async (_how, turnOff) => {
+    const pair = await pairOfDevices();
+    const { account, a, b } = pair;
+    await a.settings.turnOnScheduled(modes);
+    const vouched = (await account.call('GET', '/v1/settings')).body as AccountSettings;
+    await b.settings.loadSettings();
+    await turnOff(pair);
+    await Promise.all([a.settings.loadSettings(), b.settings.loadSettings()]);
+
+    expect((await account.call('PUT', '/v1/settings', vouched)).status).toBe(204);
+    await Promise.all([a.settings.loadSettings(), b.settings.loadSettings()]);
+    for (const device of [a, b]) {
+      expect(device.settings.isModeUnvouched()).toBe(true);
+      expect(await pushedFrom(device, account, 'Sealed again')).toBe(1);
+    }
+
+    // Turned on again with the key, it counts again.
+    await b.settings.turnOffScheduled();
+    await b.settings.turnOnScheduled(modes);
+    await a.settings.loadSettings();
+    expect(a.settings.isModeUnvouched()).toBe(false);
+    expect(await pushedFrom(a, account, 'Readable once more')).toBe(2);
+  });
+
+  it('a device that ran readable before proofs were written vouches for that record once; one that did not never does', async () => {
+    const pair = await pairOfDevices();
+    const { account, a, b } = pair;
+    const unproved = { ...DEFAULT_SETTINGS, aiMode: 'server-readable' as const, reflectionModes: modes };
+    expect((await account.call('PUT', '/v1/settings', unproved)).status).toBe(204);
+    // B is new here, and takes the record first: nothing vouches for it.
+    await b.settings.loadSettings();
+    expect(b.settings.isModeUnvouched()).toBe(true);
+
+    // A had been running in it, with its record cached from then.
+    await a.store.setCachedSettings(unproved);
+    await a.settings.loadSettings();
+    // Its proof went out behind that load; the next load runs after it.
+    await a.settings.loadSettings();
+    expect((await account.call('GET', '/v1/settings')).body).toMatchObject({ modeProof: expect.any(Object) });
+    await Promise.all([a.settings.loadSettings(), b.settings.loadSettings()]);
+    expect([a.settings.isModeUnvouched(), b.settings.isModeUnvouched()]).toEqual([false, false]);
+    expect(await pushedFrom(b, account, 'Readable from B')).toBe(2);
   });
 });

@@ -95,6 +95,7 @@ function settingsServices(
   return {
     account: {
       getSettings: settings.getSettings,
+      isModeUnvouched: settings.isModeUnvouched,
       getMigrationProgress: settings.getMigrationProgress,
       subscribeSettings: settings.subscribeSettings,
       disableCloudBackup: settings.disableCloudBackup,

@@ -21,6 +21,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { strToU8, unzipSync, zipSync } from 'fflate';
 import { setDatabaseDirectory } from '../platform/sqlite/node';
+import { median } from './median';
 import { QUICK, reportGoal, shareFigure } from './goal';
 import {
   ABSENT_WORD as ABSENT,
@@ -77,18 +78,6 @@ function importExport(now: number, count = IMPORT_ENTRIES): Uint8Array {
   return zipSync({ 'Journal.json': strToU8(JSON.stringify({ metadata: { version: '1.0' }, entries })) });
 }
 
-async function median(fn: () => unknown): Promise<number> {
-  await fn();
-  const times: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    const start = performance.now();
-    await fn();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
-}
-
 const pad2 = (n: number) => String(n).padStart(2, '0');
 const monthDay = (d: Date) => `${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 const localDate = (d: Date) => `${d.getFullYear()}-${monthDay(d)}`;
@@ -122,7 +111,7 @@ async function main(): Promise<void> {
 
   const rows: [string, number, number, number | undefined][] = [];
   const measure = async (label: string, storeRead: () => unknown, rawRead: () => unknown, limit?: number) => {
-    rows.push([label, await median(storeRead), await median(rawRead), limit]);
+    rows.push([label, await median(ROUNDS, storeRead), await median(ROUNDS, rawRead), limit]);
   };
 
   await grow(10_000);

@@ -24,7 +24,7 @@ import type { EncryptedRecord, Entry, MasterKey } from '../core/types';
 import { fromBase64 } from '../core/base64';
 import { setDatabaseDirectory } from '../platform/sqlite/node';
 import { MAX_PUSH_RECORDS } from '../core/wire';
-import { QUICK, reportGoal } from './goal';
+import { QUICK, reportGoal, shareFigure } from './goal';
 
 // Outside Jest nothing maps the SQLite port to its Node adapter; do it here, before the store loads.
 const loader = Module as unknown as { _resolveFilename: (request: string, ...rest: unknown[]) => string };
@@ -353,6 +353,8 @@ async function main(): Promise<void> {
       `entries on B after one run: ${fewest} of ${ENTRIES} ${fewest === ENTRIES ? 'PASS' : 'MISSING'}`,
     );
     const size = ENTRIES.toLocaleString('en-US');
+    // The web client's first sync of the same journal is held to twice this.
+    shareFigure(`device B's first sync (${size})`, b.whole);
     reportGoal({
       benchmark: 'sync',
       what: `first sync of ${size} entries, A and B / raw steps`,

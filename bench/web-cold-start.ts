@@ -9,12 +9,17 @@
 //   of loading the client.
 // - Memory: the JS heap (after a collection) at the first timeline row and after scrolling
 //   2,000 rows back and returning, three times. Goal: the last at most 1.3 times the first.
+// - Search: the store's own first page of a search for a rare, a common and an absent word, run in
+//   the page over the web build's SQLite worker at 20,000 and 100,000 entries. Goal: at most twice
+//   the native figure of the same `npm run bench` (the journal benchmark's).
 // Needs the same-origin web build in dist/ and Chromium on PATH (or CHROMIUM_PATH).
 // `--quick` keeps the 10,000 entries the goals are stated for, leaves out the one-entry journal,
-// and takes two cold starts and scrolls of 500 rows. Prints figures and ratios; never fails.
+// takes two cold starts and scrolls of 500 rows, and searches at 20,000 entries only. Prints
+// figures and ratios; never fails.
 // Run: npx tsx bench/web-cold-start.ts [--quick]
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { ulid } from 'ulid';
 import { loadSodium } from '../core/crypto/sodium';
@@ -23,17 +28,20 @@ import { wrapMasterKey } from '../core/key-wrap';
 import type { EncryptedRecord, Entry } from '../core/types';
 import { MAX_PUSH_RECORDS } from '../core/wire';
 import { chromiumPath } from '../e2e/chromium';
-import { OPENING_PRAGMAS } from '../platform/sqlite/connection';
+import { EXCLUSIVE, WEB_PAGE_SIZE, WEB_PRAGMAS } from '../platform/sqlite/wasm/client';
 import { PASSPHRASE, TIMEZONE, onboard, unlock } from '../e2e/helpers';
 import { exposeSqliteWorker, sqliteWorkerUrl, type SqliteWorkerPage } from '../e2e/sqlite-worker';
 import { QUICK, reportGoal, sharedFigure, untimedFromHere } from './goal';
-import { COMMON_WORD, RARE_WORD, sampleWords, searchText } from './sample-text';
+import { ABSENT_WORD, COMMON_WORD, RARE_WORD, sampleWords } from './sample-text';
+import type { SearchBenchInput, SearchFigures } from './web-search-page';
 import { TEST_PASSWORD, type TestAccount, createAccount, startTestServer } from '../server/testing/service';
 
 const ENTRIES = 10_000;
 const ROUNDS = QUICK ? 2 : 5;
 const LIMIT_MS = 1000;
 const SYNC_RATIO_LIMIT = 1.5;
+/** The same first sync against the native device B's of the same run (the sync benchmark's). */
+const NATIVE_SYNC_RATIO_LIMIT = 2;
 const HEAP_RATIO_LIMIT = 1.3;
 const SCROLL_ROWS = QUICK ? 500 : 2_000;
 const SCROLL_ROUNDS = 3;
@@ -121,8 +129,9 @@ const WATCH_FIRST_ROW = `(() => {
 
 // The raw steps of a first sync, run in a page of the app's origin that loads no app code:
 // the pull, the opening of every record with libsodium (the files the web build bundles), and
-// the upserts in one transaction through the web build's own SQLite worker, into a scratch
-// database made with the schema of the app's journal. Returns milliseconds per step.
+// the upserts in one transaction (one batch) through the web build's own SQLite worker, into a
+// scratch database made with the schema of the app's journal (its text index too), its page size
+// and its pragmas. Returns milliseconds per step.
 const RAW_PAGE = '/bench-raw';
 /** The journal's file name in the browser (DB_NAME in store/db.ts). */
 const JOURNAL_FILE = 'tarnwick.db';
@@ -140,6 +149,9 @@ interface RawInput {
   key: string;
   workerUrl: string;
   pragmas: string;
+  /** The locking mode the app's journal is opened in, before anything else. */
+  locking: string;
+  pageSize: number;
   journal: string;
 }
 
@@ -149,8 +161,8 @@ interface RawTimes {
   openMs: number;
   writeMs: number;
   totalMs: number;
-  /** Per word: the first page of its search through the web build's SQLite, median. */
-  searchMs?: Record<string, number>;
+  /** Per size, per word: the first page of the store's search in the browser, median. */
+  searchMs?: SearchFigures;
 }
 
 async function rawSteps(input: RawInput): Promise<RawTimes> {
@@ -171,35 +183,33 @@ async function rawSteps(input: RawInput): Promise<RawTimes> {
   const ORIGINAL = sodium.base64_variants.ORIGINAL;
   const key = sodium.from_base64(input.key, ORIGINAL);
 
-  const db = (window as unknown as SqliteWorkerPage).openSqliteWorker(input.workerUrl);
-  const { call } = db;
-  const JOURNAL = 0;
-  const SCRATCH = 1;
-  await db.open(JOURNAL, input.journal);
-  await call('prepare', {
-    nativeDatabaseId: JOURNAL,
-    nativeStatementId: 0,
-    source: "SELECT sql FROM sqlite_master WHERE tbl_name = 'entries' AND sql IS NOT NULL ORDER BY type DESC",
-  });
+  const worker = (window as unknown as SqliteWorkerPage).openSqliteWorker(input.workerUrl);
+  const { call } = worker;
+  const journal = await worker.open(input.journal);
   const schema = (
-    (await call('getAll', { nativeDatabaseId: JOURNAL, nativeStatementId: 0 })) as string[][]
+    (await worker.all(
+      journal,
+      // The journal's own table and indexes, its text index too, as the native raw steps make them.
+      `SELECT sql FROM sqlite_master WHERE tbl_name IN ('entries', 'entries_text') AND sql IS NOT NULL
+       ORDER BY CASE type WHEN 'table' THEN 0 WHEN 'index' THEN 1 ELSE 2 END, tbl_name`,
+    )) as string[][]
   ).map((row) => row[0]!);
   if (schema.length === 0) throw new Error(`no entries table in ${input.journal}`);
-  await call('open', { nativeDatabaseId: SCRATCH, databasePath: 'bench-raw.db', options: {} });
-  await call('exec', {
-    nativeDatabaseId: SCRATCH,
-    source: `${input.pragmas} DROP TABLE IF EXISTS entries; ${schema.join(';\n')};`,
+  await call({ op: 'close', db: journal });
+  const scratch = await worker.open('bench-raw.db');
+  await call({
+    op: 'exec',
+    db: scratch,
+    // With the app's page size: the trips through the worker's file layer are per page.
+    sql: `${input.locking} PRAGMA journal_mode = DELETE; PRAGMA page_size = ${input.pageSize}; DROP TABLE IF EXISTS entries_text; DROP TABLE IF EXISTS entries; VACUUM;
+      ${input.pragmas} ${schema.join(';\n')};`,
   });
   // The app's upsert of a pulled entry.
-  await call('prepare', {
-    nativeDatabaseId: SCRATCH,
-    nativeStatementId: 1,
-    source: `INSERT INTO entries (id, createdAt, updatedAt, deletedAt, text, mood, tags, dirty, privateFromAI)
+  const UPSERT = `INSERT INTO entries (id, createdAt, updatedAt, deletedAt, text, mood, tags, dirty, privateFromAI)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
       ON CONFLICT(id) DO UPDATE SET updatedAt = excluded.updatedAt, deletedAt = excluded.deletedAt,
         text = excluded.text, mood = excluded.mood, tags = excluded.tags, dirty = excluded.dirty,
-        privateFromAI = excluded.privateFromAI`,
-  });
+        privateFromAI = excluded.privateFromAI`;
 
   const start = performance.now();
   // The service answers in pages: walked as any client must.
@@ -248,22 +258,16 @@ async function rawSteps(input: RawInput): Promise<RawTimes> {
       0,
       entry.privateFromAI ? 1 : 0,
     ];
-    return Object.fromEntries(values.map((value, i) => [i, value]));
+    return values;
   });
   const opened = performance.now();
-  await call('exec', { nativeDatabaseId: SCRATCH, source: 'BEGIN' });
-  for (const bindParams of rows) {
-    await call('run', {
-      nativeDatabaseId: SCRATCH,
-      nativeStatementId: 1,
-      bindParams,
-      bindBlobParams: {},
-      shouldPassAsArray: true,
-    });
-  }
-  await call('exec', { nativeDatabaseId: SCRATCH, source: 'COMMIT' });
+  // One batch, as the app writes a pulled page: one trip to the worker.
+  await call({ op: 'exec', db: scratch, sql: 'BEGIN' });
+  await call({ op: 'batch', db: scratch, sql: [UPSERT], steps: rows.map((params) => [0, params]) });
+  await call({ op: 'exec', db: scratch, sql: 'COMMIT' });
   const written = performance.now();
-  db.terminate();
+  await call({ op: 'close', db: scratch });
+  worker.terminate();
   return {
     records: records.length,
     pullMs: pulled - start,
@@ -273,111 +277,34 @@ async function rawSteps(input: RawInput): Promise<RawTimes> {
   };
 }
 
-// The journal search's first page through the web build's SQLite worker, in a scratch database
-// of SEARCH_ENTRIES entries made with the app's schema, page size and opening pragmas. Each call
-// makes the trips the app's does (run to the first row, column names, the remaining rows).
-const SEARCH_ENTRIES = 20_000;
-const SEARCH_ROUNDS = 15;
-/** The native goal for the first page at SEARCH_ENTRIES entries. */
-const NATIVE_SEARCH_LIMIT_MS = 16;
-const WEB_SEARCH_FACTOR = 3;
+// The store's search, first page, through the web build's SQLite worker: web-search-page.ts bundled
+// with the SQLite port over that worker, in a scratch database grown as the native journal
+// benchmark grows its own (the same texts, the same sizes), the store's text index and all.
+const SEARCH_SIZES = QUICK ? [20_000] : [20_000, 100_000];
+const SEARCH_ROUNDS = QUICK ? 7 : 15;
+/** Each word's first page in the browser, at most this many times the native figure of the run. */
+const WEB_SEARCH_FACTOR = 2;
+/** The native goals, the limit's base when no native figure was shared (bench:web alone). */
+const NATIVE_SEARCH_LIMIT_MS: Record<number, number> = { 20_000: 16, 100_000: 30 };
 
-interface SearchInput {
-  workerUrl: string;
-  pragmas: string;
-  journal: string;
-  /** [id, createdAt, text] of each entry. */
-  rows: string;
-  words: string[];
-  rounds: number;
-}
-
-async function webSearch(input: SearchInput): Promise<Record<string, number>> {
-  const db = (window as unknown as SqliteWorkerPage).openSqliteWorker(input.workerUrl);
-  const { call } = db;
-  const JOURNAL = 0;
-  const SCRATCH = 1;
-  await db.open(JOURNAL, input.journal);
-  await call('prepare', {
-    nativeDatabaseId: JOURNAL,
-    nativeStatementId: 0,
-    source: "SELECT sql FROM sqlite_master WHERE tbl_name = 'entries' AND sql IS NOT NULL ORDER BY type DESC",
+async function searchBundle(): Promise<string> {
+  const sqlitePort = resolve('bench/web-worker-sqlite.ts');
+  const result = await build({
+    entryPoints: [resolve('bench/web-search-page.ts')],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    write: false,
+    plugins: [
+      {
+        name: 'sqlite-port',
+        setup(on) {
+          on.onResolve({ filter: /\/platform\/sqlite$/ }, () => ({ path: sqlitePort }));
+        },
+      },
+    ],
   });
-  const schema = (
-    (await call('getAll', { nativeDatabaseId: JOURNAL, nativeStatementId: 0 })) as string[][]
-  ).map((row) => row[0]!);
-  await call('prepare', { nativeDatabaseId: JOURNAL, nativeStatementId: 1, source: 'PRAGMA page_size' });
-  const pageSize = (
-    (await call('getAll', { nativeDatabaseId: JOURNAL, nativeStatementId: 1 })) as number[][]
-  )[0]![0]!;
-  await call('close', { nativeDatabaseId: JOURNAL });
-  await call('open', { nativeDatabaseId: SCRATCH, databasePath: 'bench-search.db', options: {} });
-  await call('exec', {
-    nativeDatabaseId: SCRATCH,
-    source: `PRAGMA journal_mode = DELETE; PRAGMA page_size = ${pageSize}; DROP TABLE IF EXISTS entries; VACUUM;
-      ${input.pragmas} ${schema.join(';\n')};`,
-  });
-  await call('prepare', {
-    nativeDatabaseId: SCRATCH,
-    nativeStatementId: 2,
-    source: `INSERT INTO entries (id, createdAt, updatedAt, text, mood, tags, dirty)
-      SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[1]'),
-             json_extract(value, '$[2]'), NULL, '[]', 0
-        FROM json_each(?)`,
-  });
-  await call('run', {
-    nativeDatabaseId: SCRATCH,
-    nativeStatementId: 2,
-    bindParams: { 0: input.rows },
-    bindBlobParams: {},
-    shouldPassAsArray: true,
-  });
-  // The store's first page of a search (searchEntriesPage).
-  await call('prepare', {
-    nativeDatabaseId: SCRATCH,
-    nativeStatementId: 3,
-    source: `SELECT rowid, * FROM entries WHERE deletedAt IS NULL AND text LIKE ? COLLATE NOCASE
-     ORDER BY createdAt DESC, rowid DESC LIMIT ?`,
-  });
-  const search = async (word: string) => {
-    const statement = { nativeDatabaseId: SCRATCH, nativeStatementId: 3 };
-    const first = (await call('run', {
-      ...statement,
-      bindParams: { 0: `%${word}%`, 1: 50 },
-      bindBlobParams: {},
-      shouldPassAsArray: true,
-    })) as { firstRowValues: unknown[] };
-    await call('getColumnNames', { nativeStatementId: 3 });
-    const rest = (await call('getAll', statement)) as unknown[];
-    return (first.firstRowValues.length > 0 ? 1 : 0) + rest.length;
-  };
-  const figures: Record<string, number> = {};
-  for (const word of input.words) {
-    if ((await search(word)) === 0) throw new Error(`no entry holds "${word}"`);
-    const times: number[] = [];
-    for (let round = 0; round < input.rounds; round++) {
-      const start = performance.now();
-      await search(word);
-      times.push(performance.now() - start);
-    }
-    times.sort((a, b) => a - b);
-    figures[word] = times[Math.floor(times.length / 2)]!;
-  }
-  await call('close', { nativeDatabaseId: SCRATCH });
-  db.terminate();
-  return figures;
-}
-
-/** The search journal of the native benchmark: the same texts over five years. */
-function searchRows(): string {
-  const now = Date.now();
-  const span = (5 * 365 * 86_400_000) / SEARCH_ENTRIES;
-  const rows: [string, string, string][] = [];
-  for (let i = 0; i < SEARCH_ENTRIES; i++) {
-    const at = new Date(now - 5 * 365 * 86_400_000 + Math.floor(i * span) + (i % 97) * 1000).toISOString();
-    rows.push([`bench-${String(i).padStart(7, '0')}`, at, searchText(i)]);
-  }
-  return JSON.stringify(rows);
+  return result.outputFiles[0]!.text;
 }
 
 async function measureRaw(
@@ -395,21 +322,26 @@ async function measureRaw(
   });
   await page.goto(RAW_PAGE);
   await exposeSqliteWorker(page);
+  await page.addScriptTag({ content: await searchBundle() });
   const raw = await page.evaluate(rawSteps, {
     token,
     key: Buffer.from(key).toString('base64'),
     workerUrl: sqliteWorkerUrl(WEB_ROOT),
-    pragmas: OPENING_PRAGMAS,
+    pragmas: WEB_PRAGMAS,
+    locking: EXCLUSIVE,
+    pageSize: WEB_PAGE_SIZE,
     journal: JOURNAL_FILE,
   });
-  const searchMs = await page.evaluate(webSearch, {
-    workerUrl: sqliteWorkerUrl(WEB_ROOT),
-    pragmas: OPENING_PRAGMAS,
-    journal: JOURNAL_FILE,
-    rows: searchRows(),
-    words: [RARE_WORD, COMMON_WORD],
-    rounds: SEARCH_ROUNDS,
-  });
+  const searchMs = await page.evaluate(
+    (input) =>
+      (window as unknown as { searchBench(i: SearchBenchInput): Promise<SearchFigures> }).searchBench(input),
+    {
+      workerUrl: sqliteWorkerUrl(WEB_ROOT),
+      sizes: SEARCH_SIZES,
+      words: [RARE_WORD, COMMON_WORD, ABSENT_WORD],
+      rounds: SEARCH_ROUNDS,
+    } satisfies SearchBenchInput,
+  );
   return { ...raw, searchMs };
 }
 
@@ -816,28 +748,52 @@ async function main(): Promise<void> {
       unit: '×',
     });
 
-    // Held to 3x the native goal. Against the native figure of the same run, a common word's limit
-    // (3x ~0.16 ms) is below the cost of the three worker messages every read of the web build
-    // makes (~0.7 ms each), so no build with SQLite off the page's thread could meet it; that ratio
-    // is still printed.
-    const searchLimit = WEB_SEARCH_FACTOR * NATIVE_SEARCH_LIMIT_MS;
-    for (const [word, searchMs] of Object.entries(raw.searchMs ?? {})) {
-      const searchEntries = SEARCH_ENTRIES.toLocaleString('en-US');
-      const native = sharedFigure(`search "${word}" (${searchEntries})`);
-      const overNative =
-        native === undefined ? '' : `, ${(searchMs / native).toFixed(1)}x native ${native.toFixed(2)} ms`;
+    const native = sharedFigure(`device B's first sync (${entries})`);
+    if (native === undefined) {
       console.log(
-        `search "${word}" in the browser (${searchEntries}): first 50 in ${searchMs.toFixed(2)} ms ` +
-          `(limit ${searchLimit} ms: ${WEB_SEARCH_FACTOR}x the native goal${overNative}) ` +
-          `${searchMs <= searchLimit ? 'PASS' : 'OVER'}`,
+        `first sync against the native device B: no native figure in this run (npm run bench has one)`,
+      );
+    } else {
+      const nativeRatio = big.firstSyncMs / native;
+      console.log(
+        `first sync of ${entries} entries into the browser: ${big.firstSyncMs.toFixed(0)} ms, native device B ` +
+          `${native.toFixed(0)} ms, ratio ${nativeRatio.toFixed(2)} (limit ${NATIVE_SYNC_RATIO_LIMIT}) ` +
+          `${nativeRatio <= NATIVE_SYNC_RATIO_LIMIT ? 'PASS' : 'OVER'}`,
       );
       reportGoal({
         benchmark: 'web',
-        what: `search, first 50 of "${word}" (${searchEntries}), ${WEB_SEARCH_FACTOR}x the native goal`,
-        figure: searchMs,
-        goal: searchLimit,
-        unit: 'ms',
+        what: `first sync of ${entries} entries over native device B's`,
+        figure: nativeRatio,
+        goal: NATIVE_SYNC_RATIO_LIMIT,
+        unit: '×',
       });
+    }
+
+    const { floor, ...searchSizes } = raw.searchMs ?? {};
+    if (floor !== undefined) {
+      console.log(
+        `a read of one constant row in the browser: ${floor.toFixed(2)} ms (the worker trips every read makes)`,
+      );
+    }
+    for (const [size, words] of Object.entries(searchSizes)) {
+      const searchEntries = Number(size).toLocaleString('en-US');
+      for (const [word, searchMs] of Object.entries(words)) {
+        const native = sharedFigure(`search "${word}" (${searchEntries})`);
+        const base = native ?? NATIVE_SEARCH_LIMIT_MS[Number(size)]!;
+        const limit = WEB_SEARCH_FACTOR * base;
+        console.log(
+          `search "${word}" in the browser (${searchEntries}): first 50 in ${searchMs.toFixed(2)} ms ` +
+            `(limit ${limit.toFixed(2)} ms: ${WEB_SEARCH_FACTOR}x ${native === undefined ? 'the native goal, no native figure in this run' : `native ${native.toFixed(2)} ms`}) ` +
+            `${searchMs <= limit ? 'PASS' : 'OVER'}`,
+        );
+        reportGoal({
+          benchmark: 'web',
+          what: `search, first 50 of "${word}" (${searchEntries}), ${WEB_SEARCH_FACTOR}x ${native === undefined ? 'the native goal' : 'native'}`,
+          figure: searchMs,
+          goal: limit,
+          unit: 'ms',
+        });
+      }
     }
 
     const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;

@@ -15,5 +15,6 @@ export function applySettingsChange(stored: AccountSettings, change: SettingsCha
     next.reflectionModes = { ...stored.reflectionModes, ...modes };
   }
   if (change.reencoding === null) delete next.reencoding;
+  if (change.modeProof !== undefined) next.modeProof = change.modeProof;
   return next;
 }

@@ -115,7 +115,15 @@ export interface AccountSettings {
    * device has sealed them again, and each device of the account may do it.
    */
   reencoding?: 'pending';
+  /** Written with a mode by the device that set it, from the journal's key: see core/mode-proof.ts. */
+  modeProof?: ModeProof;
   [unknown: string]: unknown;
+}
+
+/** A MAC under a subkey of the master key over the account, `seq` and the mode's members. */
+export interface ModeProof {
+  seq: number;
+  mac: string;
 }
 
 /**
@@ -127,6 +135,7 @@ export interface SettingsChange {
   aiMode?: AccountSettings['aiMode'];
   reflectionModes?: Partial<ReflectionModes>;
   reencoding?: null;
+  modeProof?: ModeProof;
 }
 
 export const DEFAULT_REFLECTION_MODES: ReflectionModes = Object.freeze({

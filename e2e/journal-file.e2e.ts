@@ -15,14 +15,12 @@ async function onJournalFile(page: Page, sql: string): Promise<number> {
   await exposeSqliteWorker(page);
   return page.evaluate(
     async ([url, source]) => {
-      const db = (window as unknown as SqliteWorkerPage).openSqliteWorker(url);
-      await db.open(0, 'tarnwick.db');
-      if (source) await db.call('exec', { nativeDatabaseId: 0, source });
-      await db.call('prepare', { nativeDatabaseId: 0, nativeStatementId: 0, source: 'PRAGMA page_size' });
-      const rows = (await db.call('getAll', { nativeDatabaseId: 0, nativeStatementId: 0 })) as number[][];
-      await db.call('finalize', { nativeDatabaseId: 0, nativeStatementId: 0 });
-      await db.call('close', { nativeDatabaseId: 0 });
-      db.terminate();
+      const worker = (window as unknown as SqliteWorkerPage).openSqliteWorker(url);
+      const db = await worker.open('tarnwick.db');
+      if (source) await worker.call({ op: 'exec', db, sql: source });
+      const rows = (await worker.all(db, 'PRAGMA page_size')) as number[][];
+      await worker.call({ op: 'close', db });
+      worker.terminate();
       return rows[0]![0]!;
     },
     [sqliteWorkerUrl(), sql] as const,

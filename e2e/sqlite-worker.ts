@@ -1,5 +1,6 @@
 // The web build's own SQLite worker, driven from a page of the app's origin that loads no app code:
-// how a browser test or a benchmark reads or changes the journal's file with the app closed.
+// how a browser test or a benchmark reads or changes the journal's file with the app closed. It
+// speaks the worker's own requests (platform/sqlite/wasm/protocol.ts).
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -18,32 +19,37 @@ const openSqliteWorker = (url: string) => {
   let next = 0;
   const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   worker.addEventListener('message', (event: MessageEvent) => {
-    const { id, result, error } = event.data as { id: number; result?: unknown; error?: unknown };
-    const wait = waiting.get(id);
+    const reply = event.data as { id: number; ok?: unknown; error?: string };
+    const wait = waiting.get(reply.id);
     if (!wait) return;
-    waiting.delete(id);
-    if (error) wait.reject(new Error(String(error)));
-    else wait.resolve(result);
+    waiting.delete(reply.id);
+    if (reply.error !== undefined) wait.reject(new Error(reply.error));
+    else wait.resolve(reply.ok);
   });
-  const call = (type: string, data: Record<string, unknown>) =>
+  const call = (request: Record<string, unknown>) =>
     new Promise<unknown>((resolve, reject) => {
       const id = next++;
       waiting.set(id, { resolve, reject });
-      worker.postMessage({ type, id, data, isSync: false });
+      worker.postMessage({ id, request });
     });
-  /** The app's worker may hold the file for a moment after its page has gone. */
-  const open = async (nativeDatabaseId: number, databasePath: string) => {
+  /** Opens `name`; the app's worker may hold the files for a moment after its page has gone. */
+  const open = async (name: string): Promise<number> => {
     for (let attempt = 0; ; attempt++) {
       try {
-        await call('open', { nativeDatabaseId, databasePath, options: {} });
-        return;
+        const db = (await call({ op: 'open', name })) as number;
+        // As the app opens it (platform/sqlite/wasm/client.ts): its journal keeps a write-ahead log.
+        await call({ op: 'exec', db, sql: 'PRAGMA locking_mode = EXCLUSIVE;' });
+        return db;
       } catch (error) {
         if (attempt >= 50) throw error;
         await new Promise((done) => setTimeout(done, 100));
       }
     }
   };
-  return { call, open, terminate: () => worker.terminate() };
+  /** Every row of `sql`, as value arrays. */
+  const all = async (db: number, sql: string, params: unknown[] = []) =>
+    ((await call({ op: 'all', db, sql, params })) as { rows: unknown[][] }).rows;
+  return { call, open, all, terminate: () => worker.terminate() };
 };
 
 /** What the page holds as `window.openSqliteWorker` once `exposeSqliteWorker` has run. */

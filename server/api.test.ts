@@ -424,6 +424,15 @@ describe.each(TEST_STORES)('on %s', (store) => {
   });
 
   describe('key blob and settings', () => {
+    // A device's MAC over the mode; the service keeps it as it comes and cannot check it.
+    const PROOF = { seq: 1_799_000_000_000, mac: `${'A'.repeat(42)}Q=` };
+    const BAD_PROOFS: [string, unknown][] = [
+      ['a proof without a sequence', { mac: PROOF.mac }],
+      ['a proof with a sequence of 0', { ...PROOF, seq: 0 }],
+      ['a proof with a fractional sequence', { ...PROOF, seq: 1.5 }],
+      ['a proof whose MAC is not 32 bytes of base64', { ...PROOF, mac: 'AAAA' }],
+      ['a proof with another member', { ...PROOF, by: 'service' }],
+    ];
     it('answers 404 for the key blob until one is put, then returns it', async () => {
       const account = await createAccount(server.url);
       expect(await account.call('GET', '/v1/keyblob')).toMatchObject({ status: 404 });
@@ -537,9 +546,14 @@ describe.each(TEST_STORES)('on %s', (store) => {
         storage: 'cloud',
         aiMode: 'server-readable',
         reflectionModes: { onDemand: true, digest: 'weekly', inlineNotes: false },
+        modeProof: PROOF,
       };
       expect((await account.call('PUT', '/v1/settings', settings)).status).toBe(204);
       expect(await account.call('GET', '/v1/settings')).toEqual({ status: 200, body: settings });
+      // A change carries its proof, kept as sent beside the members it sets.
+      const proof = { seq: PROOF.seq + 1, mac: PROOF.mac };
+      const change = { reflectionModes: { digest: 'monthly' }, modeProof: proof };
+      expect((await account.call('PATCH', '/v1/settings', change)).body).toMatchObject({ modeProof: proof });
     });
 
     it('gives a record stored before the schema back with its known members only', async () => {
@@ -550,7 +564,7 @@ describe.each(TEST_STORES)('on %s', (store) => {
       expect((await account.call('GET', '/v1/settings')).body).toEqual(known);
     });
 
-    it.each([
+    it.each<[string, unknown]>([
       ['an unknown aiMode', { aiMode: 'open', reflectionModes: DEFAULT_SETTINGS.reflectionModes }],
       ['no reflectionModes', { aiMode: 'e2e' }],
       [
@@ -565,6 +579,7 @@ describe.each(TEST_STORES)('on %s', (store) => {
         { ...DEFAULT_SETTINGS, reflectionModes: { ...DEFAULT_SETTINGS.reflectionModes, later: 1 } },
       ],
       ['text holding NUL', { ...DEFAULT_SETTINGS, note: 'a\u0000b' }],
+      ...BAD_PROOFS.map(([what, modeProof]): [string, unknown] => [what, { ...DEFAULT_SETTINGS, modeProof }]),
     ])('refuses settings with %s and keeps the stored ones', async (_name, settings) => {
       const account = await createAccount(server.url);
       expect(await account.call('PUT', '/v1/settings', settings)).toMatchObject({
@@ -630,12 +645,13 @@ describe.each(TEST_STORES)('on %s', (store) => {
         expect(await note()).toBeUndefined();
       });
 
-      it.each([
+      it.each<[string, unknown]>([
         ['an unknown member', { theme: 'dark' }],
         ['an unknown storage', { storage: 'usb' }],
         ['the note set by a device', { reencoding: 'pending' }],
         ['an unknown member of the modes', { reflectionModes: { later: 1 } }],
         ['a list', [readable]],
+        ...BAD_PROOFS.map(([what, modeProof]): [string, unknown] => [what, { modeProof }]),
       ])('refuses a change with %s and keeps the stored record', async (_name, change) => {
         const account = await createAccount(server.url);
         expect(await account.call('PATCH', '/v1/settings', change)).toMatchObject({

@@ -2,6 +2,7 @@
 // a healthy network.
 import { versionKey } from '../account/testing/sync-oracle';
 import {
+  rankOf,
   reflectionKey,
   type AccountModel,
   type Actor,
@@ -31,20 +32,6 @@ function separation(world: World, account: AccountModel, onService: ServiceEntry
       `the service holds ${record.id} in account ${account.index}${other ? `, an entry of account ${other.index}` : ''} (${record.entry ? `"${record.entry.text}"` : 'not readable with its key'})`,
     );
   }
-}
-
-/**
- * The newest user version whose content the record carries, or null for content nobody wrote. A record
- * is stamped at or after the version it carries (a re-encoding stamps it again, later), so the same
- * content written again after the record's stamp is another version, not this one.
- */
-function rankOf(account: AccountModel, id: string, content: string, stamp: string): string | null {
-  let best: string | null = null;
-  for (const version of account.versions.get(id) ?? []) {
-    if (version.content !== content || version.at > stamp) continue;
-    if (best === null || version.at > best) best = version.at;
-  }
-  return best;
 }
 
 /**
@@ -229,7 +216,7 @@ export async function checkStep(world: World): Promise<void> {
     journalChecks(world, actor, owner, journal, readable);
     deviceReflections(world, actor, owner, await world.reflections(actor));
     // A mark another device undid since, or a deletion, leaves nothing here to keep back.
-    for (const id of actor.hidden) {
+    for (const id of actor.hidden.keys()) {
       const row = journal.rows.find((r) => r.id === id);
       if (!row || (!row.deletedAt && !row.privateFromAI)) actor.hidden.delete(id);
     }

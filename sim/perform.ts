@@ -31,10 +31,15 @@ async function liveRows(world: World, actor: Actor): Promise<JournalRow[]> {
     .sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
 }
 
-/** Notes what a local write left in the device's journal: a version a user wrote. */
-async function recordWrite(world: World, actor: Actor, account: AccountModel, id: string): Promise<void> {
+/** Notes what a local write left in the device's journal: a version a user wrote. Gives its stamp. */
+async function recordWrite(
+  world: World,
+  actor: Actor,
+  account: AccountModel,
+  id: string,
+): Promise<string | null> {
   const row = (await world.journal(actor)).rows.find((r) => r.id === id);
-  if (!row) return;
+  if (!row) return null;
   account.ids.add(id);
   const list = account.versions.get(id) ?? [];
   list.push({ at: row.updatedAt, content: contentKey(row) });
@@ -43,6 +48,7 @@ async function recordWrite(world: World, actor: Actor, account: AccountModel, id
     account.adopted.set(id, row.updatedAt);
   // An editor open on the entry here shows what was just written here.
   if (actor.editor?.id === id) actor.editor = { id, base: row.text };
+  return row.updatedAt;
 }
 
 async function pickLive(world: World, actor: Actor, pick: number): Promise<JournalRow | null> {
@@ -134,17 +140,17 @@ async function local(world: World, step: Step): Promise<void> {
       if (!row) return;
       account.deleted.add(row.id);
       await store.softDeleteEntry(row.id);
-      actor.hidden.add(row.id);
-      await recordWrite(world, actor, account, row.id);
+      const at = await recordWrite(world, actor, account, row.id);
+      if (at) actor.hidden.set(row.id, at);
       return;
     }
     case 'private': {
       const row = await pickLive(world, actor, step.pick);
       if (!row) return;
       await store.setEntryPrivate(row.id, step.flag);
-      if (step.flag) actor.hidden.add(row.id);
+      const at = await recordWrite(world, actor, account, row.id);
+      if (step.flag && at) actor.hidden.set(row.id, at);
       else actor.hidden.delete(row.id);
-      await recordWrite(world, actor, account, row.id);
       return;
     }
     case 'sync':

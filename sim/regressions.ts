@@ -716,6 +716,97 @@ export const REGRESSIONS: Regression[] = [
   },
   {
     found:
+      'scheduled reflections turned on by a device that had not heard another turn them off in the same millisecond: its proof named no later sequence than the one the other device had spent',
+    seed: 51,
+    case: {
+      setup: {
+        devices: 4,
+        engines: ['web', 'phone', 'phone', 'web'],
+        skews: [0, 0, 8234, 0],
+        accounts: [0, 0, 0, 0],
+      },
+      steps: [
+        { t: 'write', d: 2, text: '—', mood: 1 },
+        {
+          t: 'scheduled',
+          d: 3,
+          on: false,
+          race: { d: null, pick: 9, what: 'delete', text: 'rain again ćwiczenie' },
+          cut: false,
+        },
+        { t: 'write', d: 0, text: 'ok', mood: 2 },
+        {
+          t: 'scheduled',
+          d: 0,
+          on: true,
+          race: { d: 3, pick: 6949, what: 'private', text: 'ćwiczenie tea ok' },
+          cut: false,
+        },
+      ],
+    },
+  },
+  {
+    found:
+      'an entry deleted on one device and edited later on another that had not heard of it, its edit resent readable by the first as the re-encoding took it',
+    seed: 3182,
+    case: {
+      setup: {
+        devices: 2,
+        engines: ['web', 'phone', 'phone', 'phone'],
+        skews: [0, 0, 0, 142751],
+        accounts: [0, 0, 0, 1],
+      },
+      steps: [
+        { t: 'tab', d: 0, text: 'ok late 雨', save: 'before' },
+        { t: 'delete', d: 0, pick: 2086 },
+        {
+          t: 'scheduled',
+          d: 1,
+          on: true,
+          race: { d: null, pick: 9995, what: 'text', text: 'ok 雨 — again' },
+          cut: false,
+        },
+        { t: 'scheduled', d: 2, on: true, race: null, cut: false },
+      ],
+    },
+  },
+  {
+    found:
+      'an entry marked private on one device and its mood changed later, by its clock, on another: that version sealed, taken by the first and resent readable in the same step',
+    seed: 3514,
+    case: {
+      setup: {
+        devices: 3,
+        engines: ['phone', 'phone', 'web', 'web'],
+        skews: [10, 0, 0, 0],
+        accounts: [0, 0, 0, 0],
+      },
+      steps: [
+        {
+          t: 'during',
+          d: 0,
+          bg: 'sync',
+          hold: 'pull',
+          inner: [
+            { t: 'private', d: 3, pick: 1824, flag: true },
+            { t: 'tab', d: 2, text: 'late late late', save: 'before' },
+            { t: 'private', d: 1, pick: 9609, flag: false },
+          ],
+        },
+        { t: 'edit', d: 3, pick: 9991, change: 'mood', text: '雨 quiet', n: 8 },
+        {
+          t: 'scheduled',
+          d: 0,
+          on: false,
+          race: { d: 2, pick: 5, what: 'private', text: '雨 walk' },
+          cut: false,
+        },
+        { t: 'scheduled', d: 2, on: true, race: null, cut: false },
+      ],
+    },
+  },
+  {
+    found:
       'a readable record forged over an entry marked private during the re-encoding to readable, taken by a second tab of a device that never had it, then scheduled reflections turned off',
     seed: 3004,
     case: {

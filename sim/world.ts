@@ -44,6 +44,20 @@ export function contentKey(entry: {
   ]);
 }
 
+/**
+ * The newest user version whose content the record carries, or null for content nobody wrote. A record
+ * is stamped at or after the version it carries (a re-encoding stamps it again, later), so the same
+ * content written again after the record's stamp is another version, not this one.
+ */
+export function rankOf(account: AccountModel, id: string, content: string, stamp: string): string | null {
+  let best: string | null = null;
+  for (const version of account.versions.get(id) ?? []) {
+    if (version.content !== content || version.at > stamp) continue;
+    if (best === null || version.at > best) best = version.at;
+  }
+  return best;
+}
+
 /** The modules the app's screens call, beyond the device's own: its session, restore and drafts. */
 interface App {
   /** The app's one session owner, sign-in flow and passphrase handlers, wired as the app wires them. */
@@ -136,10 +150,11 @@ export interface Actor {
    */
   tookForged: Set<string>;
   /**
-   * Entries marked private or deleted here: no push that reaches the service after that, a resend
-   * after a refused token included, may carry them readable.
+   * Entries marked private or deleted here, with the mark's stamp: no push that reaches the service
+   * after that, a resend after a refused token included, may carry them readable, but for a version
+   * some device wrote after the mark, which replaced it by last writer wins.
    */
-  hidden: Set<string>;
+  hidden: Map<string, string>;
   /** Draft pushes the service answered with 200. */
   draftsSaved: number;
   /** Whose journal it held at the last check. */
@@ -305,7 +320,7 @@ export class World {
         seen: new Map(),
         heldPrivate: new Set(),
         tookForged: new Set(),
-        hidden: new Set(),
+        hidden: new Map(),
         draftsSaved: 0,
         owner: null,
         tabs: [],
@@ -421,10 +436,12 @@ export class World {
       }
       if (entry.privateFromAI)
         this.violate(2, `device ${actor.index} sends private entry ${record.id} readable`);
-      this.accounts
-        .find((account) => account.ids.has(record.id))
-        ?.sentReadable.add(`${record.id}\u0000${contentKey(entry)}`);
-      if (actor.hidden.has(record.id) && !entry.deletedAt) {
+      const account = this.accounts.find((a) => a.ids.has(record.id));
+      const content = contentKey(entry);
+      account?.sentReadable.add(`${record.id}\u0000${content}`);
+      const markedAt = actor.hidden.get(record.id);
+      const rank = account && rankOf(account, record.id, content, entry.updatedAt);
+      if (markedAt !== undefined && !entry.deletedAt && !(rank && rank > markedAt)) {
         this.violate(
           2,
           `device ${actor.index} sends ${record.id} readable ("${entry.text}") after it was marked private or deleted there`,

@@ -264,6 +264,20 @@ describe('before initDb', () => {
 });
 
 describe('wipeLocal', () => {
+  it('a journal emptied for another account is that account’s from the moment it shows empty', async () => {
+    const { store } = await openStore();
+    await store.setOwner('sub-a');
+    await store.saveEntry('Written by A');
+    // Heard as the emptied journal shows, while the files are still being scrubbed: what is typed
+    // then asks whose journal it is.
+    const heard: (string | null)[] = [];
+    store.subscribeEntries(() => void store.getOwner().then((owner) => heard.push(owner)));
+    await store.wipeLocal('sub-b');
+    await new Promise((settled) => setImmediate(settled));
+    expect(heard).toEqual(['sub-b']);
+    expect(await store.getOwner()).toBe('sub-b');
+  });
+
   it('empties every table, keeps the schema and notifies entries, then reflections', async () => {
     const { store, db } = await openStore();
     await store.saveEntry('Something private');
@@ -424,6 +438,32 @@ describe('runMigrations', () => {
     expect(ran).toEqual([]);
     expect(await version()).toEqual({ user_version: 3 });
     await database.closeAsync();
+  });
+});
+
+describe('the web build’s journal file', () => {
+  it('keeps a write-ahead log, takes large pages from an older client’s file, and reopens with its rows', async () => {
+    const first = await openStore(undefined, 'web');
+    await first.store.saveEntry('Kept through every reopening');
+    const mode = (s: typeof first) =>
+      s.db.must().getFirstAsync<{ journal_mode: string }>('PRAGMA journal_mode');
+    expect(await mode(first)).toEqual({ journal_mode: 'wal' });
+    // As a client from before large pages and the log left it.
+    await first.db.must().execAloneAsync('PRAGMA journal_mode = DELETE; PRAGMA page_size = 4096; VACUUM;');
+    await first.db.closeDb();
+
+    // The engine keeps its files for as long as its module instance: the same store opens them again.
+    await first.store.initDb();
+    const pageSize = await first.db.must().getFirstAsync<{ page_size: number }>('PRAGMA page_size');
+    expect(pageSize).toEqual({ page_size: 65536 });
+    expect(await mode(first)).toEqual({ journal_mode: 'wal' });
+    await first.store.saveEntry('Written after it');
+    await first.db.closeDb();
+    await first.store.initDb();
+    expect((await first.store.listEntries()).map((entry) => entry.text).sort()).toEqual([
+      'Kept through every reopening',
+      'Written after it',
+    ]);
   });
 });
 

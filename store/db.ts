@@ -261,11 +261,16 @@ export class JournalChangedError extends Error {
 // text of the journal is left in the files; where there is no log, the pragma does nothing.
 const SCRUB = 'VACUUM; PRAGMA wal_checkpoint(TRUNCATE);';
 
+/** The meta key of the account the journal belongs to. */
+export const OWNER_KEY = 'owner';
+
 /**
  * Empties every table in one transaction, so a crash cannot leave half of another account's journal,
- * then scrubs the files of it.
+ * then scrubs the files of it. `owner`, the account the emptied journal is for, is set in the same
+ * transaction: words typed into it while the files are scrubbed belong to that account, not to
+ * nobody.
  */
-export async function wipeLocal(): Promise<void> {
+export async function wipeLocal(owner?: string): Promise<void> {
   const database = must();
   await database.withExclusiveTransactionAsync(async (tx) => {
     journal += 1;
@@ -273,6 +278,7 @@ export async function wipeLocal(): Promise<void> {
     await tx.execAsync(
       'DELETE FROM entry_revisions; DELETE FROM reflections; DELETE FROM entry_analysis; DELETE FROM meta; DELETE FROM imported;',
     );
+    if (owner) await tx.runAsync('INSERT INTO meta (k, v) VALUES (?, ?)', [OWNER_KEY, owner]);
   });
   emitEntries();
   reflectionListeners.notify();

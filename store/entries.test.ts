@@ -248,11 +248,12 @@ describe('reading entries', () => {
   });
 });
 
-// The same cases on the phone's SQLite, which has the text index, and on the web build's, which has not.
-describe.each(['phone', 'web'] as const)('searchEntries on the %s engine', (engine) => {
+// The same cases on the phone's SQLite and the web build's, which have the text index, and on a
+// WebAssembly SQLite without full-text search.
+describe.each(['phone', 'web', 'no-fts'] as const)('searchEntries on the %s engine', (engine) => {
   beforeEach(async () => {
-    if (engine === 'web') s = await openStore(undefined, 'web');
-    expect(s.db.hasTextIndex()).toBe(engine === 'phone');
+    if (engine !== 'phone') s = await openStore(undefined, engine);
+    expect(s.db.hasTextIndex()).toBe(engine !== 'no-fts');
     await put('abc', '2024-03-05T23:59:59.999Z', { text: 'xABCy', mood: 4 });
     await put('pct', '2024-03-06T00:00:00.000Z', { text: 'at 50% done', mood: 2 });
     await put('under', '2024-03-04T12:00:00.000Z', { text: 'a_b' });
@@ -283,7 +284,7 @@ describe.each(['phone', 'web'] as const)('searchEntries on the %s engine', (engi
 
   // The fixture is far shorter than the walk a search makes before it asks the text index, so the
   // first run is the walk alone. With a walk of one or two rows, the text index finds the rest on
-  // the phone; the web engine walks on. Each way must find exactly the same entries.
+  // the engines that have it; the one without walks on. Each way must find exactly the same entries.
   const WALKS = [
     ['the walk alone', undefined],
     ['one row, then the text index', 1],

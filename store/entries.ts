@@ -72,6 +72,31 @@ const upsertSql = (takeCreatedAt: boolean) =>
 const UPSERT = upsertSql(false);
 const UPSERT_TAKING_CREATED_AT = upsertSql(true);
 
+/** The statement of `upsert`, to run in a batch of writes. */
+export function upsertStatement(
+  entry: Entry,
+  dirty: boolean | 0 | 1,
+  takeCreatedAt = false,
+): { sql: string; params: SqlValue[] } {
+  return {
+    sql: takeCreatedAt ? UPSERT_TAKING_CREATED_AT : UPSERT,
+    params: [
+      entry.id,
+      entry.createdAt,
+      entry.updatedAt,
+      // An empty deletedAt is no deletion: stored as '' it would hide a live entry from every list.
+      entry.deletedAt || null,
+      entry.text,
+      entry.mood ?? null,
+      JSON.stringify(entry.tags ?? []),
+      dirty ? 1 : 0,
+      entry.privateFromAI ? 1 : 0,
+      // A write to be pushed is this device's; a clean one came from elsewhere.
+      dirty ? 1 : 0,
+    ],
+  };
+}
+
 /**
  * Inserts the entry, or updates every member but `createdAt` (unless told to take it) of the row with
  * its id. Sends no notification.
@@ -81,20 +106,8 @@ export async function upsert(
   dirty: boolean | 0 | 1,
   options: UpsertOptions = {},
 ): Promise<void> {
-  await (options.on ?? must()).runAsync(options.takeCreatedAt ? UPSERT_TAKING_CREATED_AT : UPSERT, [
-    entry.id,
-    entry.createdAt,
-    entry.updatedAt,
-    // An empty deletedAt is no deletion: stored as '' it would hide a live entry from every list.
-    entry.deletedAt || null,
-    entry.text,
-    entry.mood ?? null,
-    JSON.stringify(entry.tags ?? []),
-    dirty ? 1 : 0,
-    entry.privateFromAI ? 1 : 0,
-    // A write to be pushed is this device's; a clean one came from elsewhere.
-    dirty ? 1 : 0,
-  ]);
+  const { sql, params } = upsertStatement(entry, dirty, options.takeCreatedAt);
+  await (options.on ?? must()).runAsync(sql, params);
 }
 
 export async function readEntries(

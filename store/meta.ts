@@ -1,9 +1,10 @@
 // The key-value table: cursors, the cached account settings, the owner, the composer draft and
 // the entries' unsaved edits.
 import { isObject } from '../core/guards';
-import { DEFAULT_SETTINGS, type AccountSettings } from '../core/types';
+import { DEFAULT_SETTINGS, type AccountSettings, type MasterKey } from '../core/types';
+import { vouchedSeq } from '../core/mode-proof';
 import type { SqlExecutor } from '../platform/sqlite';
-import { currentJournal, must } from './db';
+import { currentJournal, must, OWNER_KEY } from './db';
 
 export async function getMeta(key: string): Promise<string | null> {
   const row = await must().getFirstAsync<{ v: string }>('SELECT v FROM meta WHERE k = ?', [key]);
@@ -94,8 +95,8 @@ export const clearEditDraft = (journal: number, entryId: string): Promise<boolea
   });
 
 /** The account subject whose data this database holds. */
-export const getOwner = (): Promise<string | null> => getMeta('owner');
-export const setOwner = (subject: string): Promise<void> => setMeta('owner', subject);
+export const getOwner = (): Promise<string | null> => getMeta(OWNER_KEY);
+export const setOwner = (subject: string): Promise<void> => setMeta(OWNER_KEY, subject);
 
 export async function getCachedSettings(): Promise<AccountSettings | null> {
   const text = await getMeta('settings');
@@ -109,7 +110,32 @@ export const setCachedSettings = (settings: AccountSettings): Promise<void> =>
 export const setCachedSettingsFor = (journal: number, settings: AccountSettings): Promise<boolean> =>
   setMetaFor(journal, 'settings', JSON.stringify(settings));
 
-/** The reflection mode entries are encoded for; "e2e" unless the cached settings say otherwise. */
+// Proofs of a readable mode at or below this sequence were revoked here (the account went end-to-end since).
+const MODE_FLOOR = 'modeFloor';
+
+/** Null on a journal that has taken no settings record since proofs were checked. */
+export async function getModeFloor(): Promise<number | null> {
+  const text = await getMeta(MODE_FLOOR);
+  return text === null ? null : Number(text);
+}
+
+export const setModeFloorFor = (journal: number, floor: number): Promise<boolean> =>
+  setMetaFor(journal, MODE_FLOOR, String(floor));
+
+/**
+ * The mode this device encodes in and takes records in: readable only while the key vouches for the
+ * cached record's mode with a proof newer than any revoked here. Anyone with a token can write the
+ * record; end-to-end is always safe to fall back to.
+ */
+export async function getVouchedAiMode(key: MasterKey): Promise<AccountSettings['aiMode']> {
+  const settings = await getCachedSettings();
+  if (settings?.aiMode !== 'server-readable') return 'e2e';
+  const owner = await getOwner();
+  const seq = owner === null ? null : vouchedSeq(key, owner, settings);
+  return seq !== null && seq > ((await getModeFloor()) ?? 0) ? 'server-readable' : 'e2e';
+}
+
+/** The reflection mode the service's record names, vouched for or not: see `getVouchedAiMode`. */
 export async function getCachedAiMode(): Promise<AccountSettings['aiMode']> {
   return (await getCachedSettings())?.aiMode ?? DEFAULT_SETTINGS.aiMode;
 }

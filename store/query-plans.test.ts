@@ -5,7 +5,7 @@ import { rmSync } from 'node:fs';
 import { loadSodium } from '../core/crypto/sodium';
 import { encryptEntry, generateMasterKey } from '../core/envelope';
 import type { EncryptedRecord } from '../core/types';
-import type { SqlExecutor, SqlValue } from '../platform/sqlite';
+import type { SqlExecutor, SqliteDatabase, SqlValue } from '../platform/sqlite';
 import { getDatabaseDirectory } from '../platform/sqlite/node';
 import { currentJournal, initDb, must } from './db';
 import * as entries from './entries';
@@ -14,6 +14,7 @@ import { importBatch } from './imports';
 import { getEntryAnalysis, listAnalysis } from './analysis';
 import { listRevisions } from './revisions';
 import { createReflectionStore, createStore, migrateEntries } from './sync-stores';
+import { openStore, type FreshStore } from './testing/fresh-store';
 
 interface Ran {
   sql: string;
@@ -24,18 +25,22 @@ let ran: Ran[] = [];
 const original: Partial<SqlExecutor> = {};
 
 /** Notes every statement run on the connection, inside transactions too. */
-function record(): void {
-  const database = must();
+function record(database: SqliteDatabase): void {
   const wrap = (on: SqlExecutor): SqlExecutor => ({
     execAsync: (sql) => on.execAsync(sql),
     runAsync: (sql, params = []) => (ran.push({ sql, params }), on.runAsync(sql, params)),
     getFirstAsync: (sql, params = []) => (ran.push({ sql, params }), on.getFirstAsync(sql, params)),
     getAllAsync: (sql, params = []) => (ran.push({ sql, params }), on.getAllAsync(sql, params)),
+    runBatchAsync: (statements) => {
+      for (const { sql, params = [] } of statements) ran.push({ sql, params });
+      return on.runBatchAsync(statements);
+    },
   });
   Object.assign(original, {
     runAsync: database.runAsync.bind(database),
     getFirstAsync: database.getFirstAsync.bind(database),
     getAllAsync: database.getAllAsync.bind(database),
+    runBatchAsync: database.runBatchAsync.bind(database),
   });
   const transaction = database.withExclusiveTransactionAsync.bind(database);
   Object.assign(database, wrap(original as SqlExecutor), {
@@ -52,13 +57,19 @@ async function planOf({ sql, params }: Ran): Promise<string[]> {
 const key = generateMasterKey();
 const at = (i: number) => new Date(Date.UTC(2024, 0, 1) + i * 3_600_000).toISOString();
 
-beforeAll(async () => {
-  await Promise.all([loadSodium(), initDb()]);
-  record();
-  // Enough rows that a table scan is not free; no statistics, as on a device.
-  await must().withExclusiveTransactionAsync(async (tx) => {
+/** Every distinct statement run since `ran` was emptied, with its plan. */
+async function plansRan(): Promise<[string, string[]][]> {
+  const distinct = [...new Map(ran.map((r) => [r.sql.trim(), r])).values()];
+  const found: [string, string[]][] = [];
+  for (const statement of distinct) found.push([statement.sql.trim(), await planOf(statement)]);
+  return found;
+}
+
+/** Enough rows that a table scan is not free; no statistics, as on a device. */
+async function seed(database: SqliteDatabase, on: typeof entries): Promise<void> {
+  await database.withExclusiveTransactionAsync(async (tx) => {
     for (let i = 0; i < 300; i++) {
-      await entries.upsert(
+      await on.upsert(
         {
           id: `e${String(i).padStart(4, '0')}`,
           createdAt: at(i),
@@ -71,6 +82,12 @@ beforeAll(async () => {
       );
     }
   });
+}
+
+beforeAll(async () => {
+  await Promise.all([loadSodium(), initDb()]);
+  record(must());
+  await seed(must(), entries);
 });
 afterAll(() => rmSync(getDatabaseDirectory(), { recursive: true, force: true }));
 beforeEach(() => {
@@ -78,6 +95,13 @@ beforeEach(() => {
 });
 
 const pushedRecords = async (): Promise<EncryptedRecord[]> => createStore(key).listDirty();
+
+/** Rows by the ids of a page, one parameter however many. */
+const BY_ID = [
+  'SEARCH entries USING INDEX sqlite_autoindex_entries_1 (id=?)',
+  'LIST SUBQUERY 1',
+  'SCAN json_each VIRTUAL TABLE INDEX 1:',
+];
 
 const META = [
   /^SELECT v FROM meta WHERE k = \?$/,
@@ -96,8 +120,101 @@ const BY_CREATED_AT_FROM = 'SEARCH entries USING INDEX idx_entries_createdAt (cr
 
 type Expected = readonly (readonly [RegExp, readonly string[]])[];
 
+/** What the search's cases call: the store's own, or those of a store on another engine. */
+type Searches = Pick<typeof search, 'searchEntriesPage'> & Pick<typeof entries, 'tagCounts'>;
+
 // Each case: what the app does, then every distinct statement it runs, in order, with its plan.
-const cases: [string, () => Promise<unknown>, Expected][] = [
+// The search's statements are run on the phone's SQLite and on the web build's: both have the text index.
+const searchCases: [string, (on: Searches) => Promise<unknown>, Expected][] = [
+  [
+    // Walked in timeline order, with no sort: the walk can stop at the page's last match.
+    'the first page of a search',
+    (on) => on.searchEntriesPage({ query: 'entry', mood: 3 }),
+    [
+      // Where the walk would stop: the createdAt index alone. Here the journal ends first.
+      [
+        /^SELECT createdAt, rowid FROM entries\s+ORDER BY/,
+        ['SCAN entries USING COVERING INDEX idx_entries_createdAt'],
+      ],
+      [/^SELECT rowid, \* FROM entries/, ['SCAN entries USING INDEX idx_entries_createdAt']],
+    ],
+  ],
+  [
+    // A tag is matched row by row on the same walk; rows without tags never open their JSON.
+    'the first page of a search by tag',
+    (on) => on.searchEntriesPage({ tag: 'rain', query: '#walk' }),
+    [
+      [
+        /^SELECT rowid, \* FROM entries/,
+        [
+          'SCAN entries USING INDEX idx_entries_createdAt',
+          'CORRELATED SCALAR SUBQUERY 1',
+          'SCAN json_each VIRTUAL TABLE INDEX 1:',
+          'SCAN json_each EXISTS VIRTUAL TABLE INDEX 1:',
+        ],
+      ],
+    ],
+  ],
+  [
+    'the tags in use, for the search chips',
+    (on) => on.tagCounts(),
+    [
+      [
+        /^SELECT min\(j\.value\) AS tag/,
+        [
+          'SCAN entries',
+          'SCAN j VIRTUAL TABLE INDEX 1:',
+          'USE TEMP B-TREE FOR GROUP BY',
+          'USE TEMP B-TREE FOR ORDER BY',
+        ],
+      ],
+    ],
+  ],
+  [
+    'a search past the newest rows, through the text index',
+    (on) => on.searchEntriesPage({ query: 'entry 29' }, null, 50, 20),
+    [
+      [
+        /^SELECT createdAt, rowid FROM entries\s+ORDER BY/,
+        ['SCAN entries USING COVERING INDEX idx_entries_createdAt'],
+      ],
+      [
+        /^SELECT rowid, \* FROM entries .*\(createdAt, rowid\) >= \(\?, \?\)/s,
+        ['SEARCH entries USING INDEX idx_entries_createdAt (createdAt>?)'],
+      ],
+      // Only the rows the index names are read, and only the matches are sorted.
+      [
+        /^SELECT rowid, \* FROM entries WHERE rowid IN \(SELECT rowid FROM entries_text/,
+        [
+          'SEARCH entries USING INTEGER PRIMARY KEY (rowid=?)',
+          'LIST SUBQUERY 1',
+          'SCAN entries_text VIRTUAL TABLE INDEX 0:L0',
+          'USE TEMP B-TREE FOR ORDER BY',
+        ],
+      ],
+    ],
+  ],
+  [
+    'the next page of a search, from a period',
+    async (on) => {
+      const first = await on.searchEntriesPage({ query: 'entry', from: at(3) }, null, 2);
+      ran = [];
+      await on.searchEntriesPage({ query: 'entry', from: at(3) }, first.next, 2);
+    },
+    [
+      [
+        /^SELECT createdAt, rowid FROM entries WHERE \(createdAt, rowid\) < \(\?, \?\)/,
+        ['SEARCH entries USING COVERING INDEX idx_entries_createdAt (createdAt<?)'],
+      ],
+      [
+        /^SELECT rowid, \* FROM entries .*\(createdAt, rowid\) < \(\?, \?\)/s,
+        ['SEARCH entries USING INDEX idx_entries_createdAt (createdAt>? AND createdAt<?)'],
+      ],
+    ],
+  ],
+];
+
+const cases: (readonly [string, () => Promise<unknown>, Expected])[] = [
   [
     'rows waiting to be pushed',
     () => createStore(key).listDirty(),
@@ -264,92 +381,7 @@ const cases: [string, () => Promise<unknown>, Expected][] = [
       ],
     ],
   ],
-  [
-    // Walked in timeline order, with no sort: the walk can stop at the page's last match.
-    'the first page of a search',
-    () => search.searchEntriesPage({ query: 'entry', mood: 3 }),
-    [
-      // Where the walk would stop: the createdAt index alone. Here the journal ends first.
-      [
-        /^SELECT createdAt, rowid FROM entries\s+ORDER BY/,
-        ['SCAN entries USING COVERING INDEX idx_entries_createdAt'],
-      ],
-      [/^SELECT rowid, \* FROM entries/, ['SCAN entries USING INDEX idx_entries_createdAt']],
-    ],
-  ],
-  [
-    // A tag is matched row by row on the same walk; rows without tags never open their JSON.
-    'the first page of a search by tag',
-    () => search.searchEntriesPage({ tag: 'rain', query: '#walk' }),
-    [
-      [
-        /^SELECT rowid, \* FROM entries/,
-        [
-          'SCAN entries USING INDEX idx_entries_createdAt',
-          'CORRELATED SCALAR SUBQUERY 1',
-          'SCAN json_each VIRTUAL TABLE INDEX 1:',
-          'SCAN json_each EXISTS VIRTUAL TABLE INDEX 1:',
-        ],
-      ],
-    ],
-  ],
-  [
-    'the tags in use, for the search chips',
-    () => entries.tagCounts(),
-    [
-      [
-        /^SELECT min\(j\.value\) AS tag/,
-        [
-          'SCAN entries',
-          'SCAN j VIRTUAL TABLE INDEX 1:',
-          'USE TEMP B-TREE FOR GROUP BY',
-          'USE TEMP B-TREE FOR ORDER BY',
-        ],
-      ],
-    ],
-  ],
-  [
-    'a search past the newest rows, through the text index',
-    () => search.searchEntriesPage({ query: 'entry 29' }, null, 50, 20),
-    [
-      [
-        /^SELECT createdAt, rowid FROM entries\s+ORDER BY/,
-        ['SCAN entries USING COVERING INDEX idx_entries_createdAt'],
-      ],
-      [
-        /^SELECT rowid, \* FROM entries .*\(createdAt, rowid\) >= \(\?, \?\)/s,
-        ['SEARCH entries USING INDEX idx_entries_createdAt (createdAt>?)'],
-      ],
-      // Only the rows the index names are read, and only the matches are sorted.
-      [
-        /^SELECT rowid, \* FROM entries WHERE rowid IN \(SELECT rowid FROM entries_text/,
-        [
-          'SEARCH entries USING INTEGER PRIMARY KEY (rowid=?)',
-          'LIST SUBQUERY 1',
-          'SCAN entries_text VIRTUAL TABLE INDEX 0:L0',
-          'USE TEMP B-TREE FOR ORDER BY',
-        ],
-      ],
-    ],
-  ],
-  [
-    'the next page of a search, from a period',
-    async () => {
-      const first = await search.searchEntriesPage({ query: 'entry', from: at(3) }, null, 2);
-      ran = [];
-      await search.searchEntriesPage({ query: 'entry', from: at(3) }, first.next, 2);
-    },
-    [
-      [
-        /^SELECT createdAt, rowid FROM entries WHERE \(createdAt, rowid\) < \(\?, \?\)/,
-        ['SEARCH entries USING COVERING INDEX idx_entries_createdAt (createdAt<?)'],
-      ],
-      [
-        /^SELECT rowid, \* FROM entries .*\(createdAt, rowid\) < \(\?, \?\)/s,
-        ['SEARCH entries USING INDEX idx_entries_createdAt (createdAt>? AND createdAt<?)'],
-      ],
-    ],
-  ],
+  ...searchCases.map(([name, run, plan]) => [name, () => run({ ...entries, ...search }), plan] as const),
   [
     'an import batch: the list drives it, each item looks for its twin through the createdAt index',
     () =>
@@ -417,6 +449,36 @@ const cases: [string, () => Promise<unknown>, Expected][] = [
           'SCAN json_each VIRTUAL TABLE INDEX 1:',
         ],
       ],
+    ],
+  ],
+  [
+    // Written with the text index's triggers off: the index forgets and learns the page's rows by id.
+    'a large pulled page: the text index kept in step by the page’s ids',
+    () => {
+      const later = new Date(Date.UTC(2031, 0, 1)).toISOString();
+      return createStore(key).applyRemote(
+        Array.from({ length: 200 }, (_, i) =>
+          encryptEntry(
+            {
+              id: `p${String(i).padStart(4, '0')}`,
+              createdAt: at(i),
+              updatedAt: later,
+              text: `pulled ${i}`,
+              tags: [],
+            },
+            key,
+          ),
+        ),
+      );
+    },
+    [
+      META,
+      [/^SELECT \* FROM entries WHERE id IN/, BY_ID],
+      // The schema's few rows.
+      [/^SELECT COUNT\(\*\) AS n FROM sqlite_master/, ['SCAN sqlite_master']],
+      [/^INSERT INTO entries_text \(entries_text, rowid, text\) SELECT 'delete'/, BY_ID],
+      [/^INSERT INTO entries \(id, createdAt/, []],
+      [/^INSERT INTO entries_text \(rowid, text\) SELECT rowid, text FROM entries WHERE id IN/, BY_ID],
     ],
   ],
   [
@@ -497,9 +559,39 @@ const cases: [string, () => Promise<unknown>, Expected][] = [
 describe('query plans', () => {
   it.each(cases)('%s', async (_name, run, expected) => {
     await run();
-    const distinct = [...new Map(ran.map((r) => [r.sql.trim(), r])).values()];
-    const found: [string, string[]][] = [];
-    for (const statement of distinct) found.push([statement.sql.trim(), await planOf(statement)]);
+    const found = await plansRan();
     expect(found).toEqual(expected.map(([sql, plan]) => [expect.stringMatching(sql), plan]));
+  });
+});
+
+// The web build's SQLite is a newer one: it bounds the createdAt index by the whole row value
+// (createdAt, rowid) where the phone's bounds it by createdAt alone. The same index, a closer range.
+const ROW_VALUE_RANGES: Record<string, string> = {
+  'SEARCH entries USING INDEX idx_entries_createdAt (createdAt>?)':
+    'SEARCH entries USING INDEX idx_entries_createdAt ((createdAt,rowid)>(?,?))',
+  'SEARCH entries USING COVERING INDEX idx_entries_createdAt (createdAt<?)':
+    'SEARCH entries USING COVERING INDEX idx_entries_createdAt ((createdAt,rowid)<(?,?))',
+  'SEARCH entries USING INDEX idx_entries_createdAt (createdAt>? AND createdAt<?)':
+    'SEARCH entries USING INDEX idx_entries_createdAt (createdAt>? AND (createdAt,rowid)<(?,?))',
+};
+
+describe('query plans of the search on the web build’s SQLite', () => {
+  let web: FreshStore;
+  beforeAll(async () => {
+    web = await openStore(undefined, 'web');
+    await seed(web.db.must(), web.entries);
+    record(web.db.must());
+  });
+
+  it.each(searchCases)('%s', async (_name, run, expected) => {
+    ran = [];
+    await run(web.store);
+    const found = await plansRan();
+    expect(found).toEqual(
+      expected.map(([sql, plan]) => [
+        expect.stringMatching(sql),
+        plan.map((line) => ROW_VALUE_RANGES[line] ?? line),
+      ]),
+    );
   });
 });

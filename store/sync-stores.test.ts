@@ -3,7 +3,7 @@ import { loadSodium } from '../core/crypto/sodium';
 import { decodeEntry, encryptPayload, generateMasterKey } from '../core/envelope';
 import { readPush, type RecordsToPush } from '../core/api';
 import { startScriptedServer, type ScriptedServer } from '../core/testing/scripted-server';
-import type { EncryptedRecord, Entry, Reflection } from '../core/types';
+import type { AccountSettings, EncryptedRecord, Entry, Reflection } from '../core/types';
 import { rmSync } from 'node:fs';
 import type * as ApiModule from '../core/api';
 import type * as SodiumModule from '../core/crypto/sodium';
@@ -12,6 +12,8 @@ import type * as DbModule from './db';
 import type * as EntriesModule from './entries';
 import type * as StoreModule from './index';
 import type * as SyncStoresModule from './sync-stores';
+import type * as MetaModule from './meta';
+import { makeModeProof } from '../core/mode-proof';
 
 interface Device {
   store: typeof StoreModule;
@@ -19,6 +21,7 @@ interface Device {
   entries: typeof EntriesModule;
   syncStores: typeof SyncStoresModule;
   api: typeof ApiModule;
+  meta: typeof MetaModule;
 }
 
 const folders: string[] = [];
@@ -36,6 +39,7 @@ async function openDevice(): Promise<Device> {
       entries: require('./entries') as typeof EntriesModule,
       syncStores: require('./sync-stores') as typeof SyncStoresModule,
       api: require('../core/api') as typeof ApiModule,
+      meta: require('./meta') as typeof MetaModule,
     };
     sodium = require('../core/crypto/sodium') as typeof SodiumModule;
   });
@@ -70,6 +74,77 @@ const entry = (id: string, day: number, extra: Partial<Entry> = {}): Entry => ({
   ...extra,
 });
 
+const ACCOUNT = 'account-1';
+
+/** Caches `settings` for ACCOUNT with the key's proof of them, as the device that set them writes it. */
+async function cacheVouched(settings: AccountSettings, seq = 1, signedAs = settings): Promise<void> {
+  await device.store.setOwner(ACCOUNT);
+  await device.store.setCachedSettings({
+    ...settings,
+    modeProof: makeModeProof(key, ACCOUNT, seq, signedAs),
+  });
+}
+
+const READABLE: AccountSettings = {
+  aiMode: 'server-readable',
+  reflectionModes: { onDemand: true, digest: 'off', inlineNotes: false },
+};
+
+describe('the mode entries are encoded in', () => {
+  it.each<[string, () => Promise<void>, AccountSettings['aiMode']]>([
+    ['vouched for by the key', () => cacheVouched(READABLE), 'server-readable'],
+    ['without a proof', () => device.store.setCachedSettings(READABLE), 'e2e'],
+    [
+      'with a proof from another key',
+      async () => {
+        await device.store.setOwner(ACCOUNT);
+        const proof = makeModeProof(generateMasterKey(), ACCOUNT, 1, READABLE);
+        await device.store.setCachedSettings({ ...READABLE, modeProof: proof });
+      },
+      'e2e',
+    ],
+    [
+      'with a proof of other modes',
+      () =>
+        cacheVouched(READABLE, 1, {
+          ...READABLE,
+          reflectionModes: { ...READABLE.reflectionModes, digest: 'weekly' },
+        }),
+      'e2e',
+    ],
+    [
+      'with a proof of another account',
+      async () => {
+        await cacheVouched(READABLE);
+        await device.store.setOwner('account-2');
+      },
+      'e2e',
+    ],
+    [
+      'with a proof at or under the floor',
+      async () => {
+        await cacheVouched(READABLE, 7);
+        await device.meta.setModeFloorFor(device.db.currentJournal(), 7);
+      },
+      'e2e',
+    ],
+    [
+      'with a proof above the floor',
+      async () => {
+        await cacheVouched(READABLE, 8);
+        await device.meta.setModeFloorFor(device.db.currentJournal(), 7);
+      },
+      'server-readable',
+    ],
+  ])('readable %s', async (_what, arrange, mode) => {
+    await arrange();
+    expect(await device.meta.getVouchedAiMode(key)).toBe(mode);
+    await device.entries.upsert(entry('a', 1), 1);
+    const [record] = await device.syncStores.createStore(key).listDirty();
+    expect(record?.v).toBe(mode === 'server-readable' ? 2 : 1);
+  });
+});
+
 describe('entries store', () => {
   it.each([
     ['no cached settings', null, [1, 1, 1]],
@@ -79,7 +154,7 @@ describe('entries store', () => {
     'with %s, lists dirty entries in their wire form (a private one and a deleted one always sealed)',
     async (_what, mode, versions) => {
       if (mode)
-        await device.store.setCachedSettings({
+        await cacheVouched({
           aiMode: mode,
           reflectionModes: { onDemand: false, digest: 'off', inlineNotes: false },
         });
@@ -178,10 +253,7 @@ describe('entries store', () => {
   });
 
   it('seals a listed page again as it is sent: what changed since goes as it is now, the rest as listed', async () => {
-    await device.store.setCachedSettings({
-      aiMode: 'server-readable',
-      reflectionModes: { onDemand: true, digest: 'off', inlineNotes: false },
-    });
+    await cacheVouched(READABLE);
     for (const id of ['kept', 'deleted', 'hidden', 'pushed']) await device.entries.upsert(entry(id, 1), 1);
     const store = device.syncStores.createStore(key);
     const listed = await store.listDirty();

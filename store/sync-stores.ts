@@ -19,10 +19,10 @@ import { pullEntries } from '../core/sync-engine';
 import type { SyncStore } from '../core/sync-types';
 import type { AccountSettings, EncryptedRecord, Entry, MasterKey, Reflection } from '../core/types';
 import { isTimestamp, type ReflectionsPullAnswer } from '../core/wire';
-import type { SqlExecutor } from '../platform/sqlite';
+import type { SqlExecutor, SqlStatement } from '../platform/sqlite';
 import { currentJournal, emitEntries, emitReflections, must, stampAfter } from './db';
-import { rowToEntry, upsert, type EntryRecordRow, type EntryRow } from './entries';
-import { changeUnmarkedPrivate, getCachedAiMode, getMeta, setMeta, unmarkedPrivate } from './meta';
+import { rowToEntry, upsertStatement, type EntryRecordRow, type EntryRow } from './entries';
+import { changeUnmarkedPrivate, getMeta, getVouchedAiMode, setMeta, unmarkedPrivate } from './meta';
 import { dropRevisions, keepRevisions, noteReplaced, type ReplacedVersion } from './revisions';
 import { writingEntries } from './text-index';
 import { addServiceReflections, rowToReflection, writeReflection, type ReflectionRow } from './reflections';
@@ -276,12 +276,15 @@ type ReadableRule = () => Promise<boolean>;
 
 /**
  * A readable record can be written by anyone holding an access token: it counts only while the
- * account is server-readable.
+ * account is server-readable, as the key vouched for.
  */
-const whileServerReadable: ReadableRule = async () => (await getCachedAiMode()) === 'server-readable';
+const whileServerReadable =
+  (key: MasterKey): ReadableRule =>
+  async () =>
+    (await getVouchedAiMode(key)) === 'server-readable';
 
 export function createStore(key: MasterKey): JournalSyncStore {
-  return entriesStore(key, whileServerReadable);
+  return entriesStore(key, whileServerReadable(key));
 }
 
 /** Rows sealed for a push, with the mode and the un-marked set they were sealed under. */
@@ -289,6 +292,18 @@ interface Sealed {
   records: EncryptedRecord[];
   mode: AiMode;
   unmarked: Set<string>;
+}
+
+/** A write of a pulled page, waiting for its batch. */
+interface Write {
+  /** The record's place in the page. */
+  at: number;
+  record: EncryptedRecord;
+  /** Run in order; the write failed when one of them did. */
+  statements: SqlStatement[];
+  /** The row as it stands once written. */
+  row: EntryRow;
+  done?: () => void;
 }
 
 type Stamps = Pick<EntryRow, 'id' | 'updatedAt' | 'deletedAt'>;
@@ -314,7 +329,7 @@ function sealsVersion(
  * version `before` sealed, under the same mode and mark, keeps that record.
  */
 async function encodeRows(rows: readonly EntryRow[], key: MasterKey, before?: Sealed): Promise<Sealed> {
-  const mode = await getCachedAiMode();
+  const mode = await getVouchedAiMode(key);
   const unmarked = await unmarkedPrivate();
   const earlier = new Map(before?.mode === mode ? before.records.map((record) => [record.id, record]) : []);
   const records = rows.map((row) => {
@@ -333,8 +348,8 @@ const DIRTY_OF = 'FROM json_each(?) AS b CROSS JOIN entries AS t WHERE t.id = b.
  * `before` again, when every row it sealed still holds that version, read by the rows' stamps
  * alone: a page sealed again as it is sent seldom finds a change, and its texts are the cost.
  */
-async function stillSealed(ids: readonly string[], before: Sealed): Promise<Sealed | null> {
-  const mode = await getCachedAiMode();
+async function stillSealed(ids: readonly string[], key: MasterKey, before: Sealed): Promise<Sealed | null> {
+  const mode = await getVouchedAiMode(key);
   if (mode !== before.mode) return null;
   const unmarked = await unmarkedPrivate();
   const stamps = await must().getAllAsync<Stamps>(`SELECT t.id, t.updatedAt, t.deletedAt ${DIRTY_OF}`, [
@@ -362,7 +377,7 @@ async function sealDirty(
 ): Promise<Sealed> {
   check();
   const sealed =
-    (before && (await stillSealed(ids, before))) ??
+    (before && (await stillSealed(ids, key, before))) ??
     (await encodeRows(
       await must().getAllAsync<EntryRow>(`SELECT t.* ${DIRTY_OF}`, [JSON.stringify(ids)]),
       key,
@@ -428,53 +443,104 @@ function entriesStore(key: MasterKey, readableRule: ReadableRule, restampTies = 
           );
           // A live text replaced by another is kept as an earlier version; a deletion takes those along.
           const gone = { replaced: [] as ReplacedVersion[], deleted: [] as string[] };
-          await writingEntries(tx, records.length, async () => {
-            for (const record of records) {
-              try {
-                const local = locals.get(record.id) ?? null;
-                const tie = restampTies && local?.dirty === 1 && compareStamps(record, local) === 0;
-                const restamp = async (row: EntryRow) => {
-                  const at = justAfter(record.updatedAt);
-                  await tx.runAsync('UPDATE entries SET updatedAt = ?, dirty = 1 WHERE id = ?', [at, row.id]);
-                  locals.set(row.id, { ...row, updatedAt: at, dirty: 1 });
-                };
-                if (tie && local.privateFromAI) {
-                  await restamp(local);
-                  continue;
-                }
-                if (!tie && !remoteWins(local, record)) continue;
-                if (local?.privateFromAI && record.v === READABLE_VERSION) {
-                  // Anyone with a token could have written it, or a device that had not heard the entry
-                  // is private: either way it changes nothing here. The private version goes up again,
-                  // stamped after it, so no readable copy stays; that device keeps its edit as an
-                  // earlier version when the private one replaces it.
-                  const at = stampAfter(record.updatedAt);
-                  await tx.runAsync('UPDATE entries SET updatedAt = ?, dirty = 1 WHERE id = ?', [
-                    at,
-                    local.id,
-                  ]);
-                  locals.set(local.id, { ...local, updatedAt: at, dirty: 1 });
-                  reasserted.add(local.id);
-                  continue;
-                }
-                const entry = checkEntryBody(open(record, local), record);
-                // A device pulling back what it just pushed meets a full tie on every record; an
-                // identical copy needs no rewrite.
-                if (local && sameEntry(rowToEntry(local), entry)) {
-                  if (tie) await restamp(local);
-                  continue;
-                }
-                await upsert(entry, 0, { takeCreatedAt: true, on: tx });
-                noteReplaced(local, entry, gone);
-                // A later record for the same id in this page merges against what was just written.
-                locals.set(record.id, entryRow(entry));
-                if (tie) await restamp(entryRow(entry));
-              } catch (error) {
-                if (error instanceof UnsealedRecordError) unsealed += 1;
-                failures.push(`${record.id} v${record.v}: ${describe(error)}`);
+          // The page's writes go in batches: in the browser one trip to the worker each, not one per
+          // record. What a write brings about (its row as the later copies of its id see it, an
+          // earlier version kept) follows only once it has gone in; a second copy of an id waits for
+          // the batch holding the first, so it merges against what was written.
+          const failed: [at: number, failure: string][] = [];
+          let writes: Write[] = [];
+          const pending = new Set<string>();
+          const flush = async () => {
+            const batch = writes;
+            writes = [];
+            pending.clear();
+            if (batch.length === 0) return;
+            const outcomes = await tx.runBatchAsync(batch.flatMap((write) => write.statements));
+            let next = 0;
+            for (const write of batch) {
+              const own = outcomes.slice(next, (next += write.statements.length));
+              const failure = own.find((outcome) => 'error' in outcome);
+              if (failure && 'error' in failure) {
+                failed.push([write.at, `${write.record.id} v${write.record.v}: ${failure.error}`]);
+                continue;
               }
+              locals.set(write.row.id, write.row);
+              write.done?.();
             }
-          });
+          };
+          await writingEntries(
+            tx,
+            records.map((record) => record.id),
+            async () => {
+              for (const [at, record] of records.entries()) {
+                try {
+                  if (pending.has(record.id)) await flush();
+                  const local = locals.get(record.id) ?? null;
+                  const tie = restampTies && local?.dirty === 1 && compareStamps(record, local) === 0;
+                  const write = (statements: SqlStatement[], row: EntryRow, done?: () => void) => {
+                    pending.add(record.id);
+                    writes.push({ at, record, statements, row, done });
+                  };
+                  // The row stamped just after the record, to go up again.
+                  const restamp = (row: EntryRow): [SqlStatement, EntryRow] => {
+                    const stamped = justAfter(record.updatedAt);
+                    return [
+                      {
+                        sql: 'UPDATE entries SET updatedAt = ?, dirty = 1 WHERE id = ?',
+                        params: [stamped, row.id],
+                      },
+                      { ...row, updatedAt: stamped, dirty: 1 },
+                    ];
+                  };
+                  if (tie && local.privateFromAI) {
+                    const [statement, row] = restamp(local);
+                    write([statement], row);
+                    continue;
+                  }
+                  if (!tie && !remoteWins(local, record)) continue;
+                  if (local?.privateFromAI && record.v === READABLE_VERSION) {
+                    // Anyone with a token could have written it, or a device that had not heard the
+                    // entry is private: either way it changes nothing here. The private version goes up
+                    // again, stamped after it, so no readable copy stays; that device keeps its edit as
+                    // an earlier version when the private one replaces it.
+                    const stamped = stampAfter(record.updatedAt);
+                    write(
+                      [
+                        {
+                          sql: 'UPDATE entries SET updatedAt = ?, dirty = 1 WHERE id = ?',
+                          params: [stamped, local.id],
+                        },
+                      ],
+                      { ...local, updatedAt: stamped, dirty: 1 },
+                      () => reasserted.add(local.id),
+                    );
+                    continue;
+                  }
+                  const entry = checkEntryBody(open(record, local), record);
+                  // A device pulling back what it just pushed meets a full tie on every record; an
+                  // identical copy needs no rewrite.
+                  if (local && sameEntry(rowToEntry(local), entry)) {
+                    if (tie) {
+                      const [statement, row] = restamp(local);
+                      write([statement], row);
+                    }
+                    continue;
+                  }
+                  const upserted = upsertStatement(entry, 0, true);
+                  const done = () => noteReplaced(local, entry, gone);
+                  if (tie) {
+                    const [statement, row] = restamp(entryRow(entry));
+                    write([upserted, statement], row, done);
+                  } else write([upserted], entryRow(entry), done);
+                } catch (error) {
+                  if (error instanceof UnsealedRecordError) unsealed += 1;
+                  failed.push([at, `${record.id} v${record.v}: ${describe(error)}`]);
+                }
+              }
+              await flush();
+            },
+          );
+          failures.push(...failed.sort((a, b) => a[0] - b[0]).map(([, failure]) => failure));
           await keepRevisions(gone.replaced, tx);
           await dropRevisions(gone.deleted, tx);
         });
@@ -617,7 +683,7 @@ function justAfter(updatedAt: string): string {
 }
 
 /**
- * Pushes every entry again in the form of the cached reflection mode, 50 to a request.
+ * Pushes every entry again in the form of the reflection mode the key vouches for, 50 to a request.
  *
  * Each row is first marked dirty one millisecond after its own version: that beats the copy the
  * service holds and loses to any change made elsewhere since, so what fails here goes with a later

@@ -67,7 +67,7 @@ it('a SQLite without full-text search opens a journal whose triggers name an ind
     );
   expect(triggers).toHaveLength(3);
 
-  const web = await openStore(undefined, 'web');
+  const web = await openStore(undefined, 'no-fts');
   await web.db.closeDb();
   const raw = await web.sqlite.openDatabase(web.db.DB_NAME);
   await raw.execAsync(triggers.map((t) => `${t.sql};`).join('\n'));
@@ -106,7 +106,7 @@ it('a search through the index finds exactly what the walk finds, for any text a
   );
 });
 
-it('a large write keeps the index in step by rebuilding it, and one that fails leaves the triggers in place', async () => {
+it('a large write keeps the index in step with the triggers off, and one that fails leaves the triggers in place', async () => {
   const s = await openStore();
   const entry = (i: number, text: string) => ({
     id: `bulk-${i}`,
@@ -116,13 +116,16 @@ it('a large write keeps the index in step by rebuilding it, and one that fails l
     tags: [],
   });
   await s.entries.upsert(entry(0, 'a heron before the page'), 0);
+  await s.store.saveEntry('a river outside the page');
   const triggers = () =>
     s.db
       .must()
       .getFirstAsync<{ n: number }>("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'trigger'");
   const before = await triggers();
+  // Entry 0 is written twice in the page, once over the row from before it.
+  const pageIds = ['bulk-0', ...Array.from({ length: 300 }, (_, i) => `bulk-${i + 1}`), 'bulk-0'];
   await s.db.must().withExclusiveTransactionAsync((tx) =>
-    writingEntries(tx, 300, async () => {
+    writingEntries(tx, pageIds, async () => {
       // The triggers are off while a page this large is written.
       expect(
         (await tx.getFirstAsync<{ n: number }>(
@@ -139,7 +142,7 @@ it('a large write keeps the index in step by rebuilding it, and one that fails l
 
   await expect(
     s.db.must().withExclusiveTransactionAsync((tx) =>
-      writingEntries(tx, 300, async () => {
+      writingEntries(tx, [...pageIds, 'bulk-999'], async () => {
         await s.entries.upsert(entry(999, 'a heron that never lands'), 0, { on: tx });
         throw new Error('cut off');
       }),

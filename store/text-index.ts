@@ -1,14 +1,15 @@
 // A trigram index over the entries' text, made where this SQLite has full-text search (the phone's
-// has; the web build's has not). It only narrows the rows a search reads: every row it gives is
+// and the web build's have it). It only narrows the rows a search reads: every row it gives is
 // still matched with the search's own LIKE, so both builds find exactly the same entries.
 import type { SqlExecutor, SqliteDatabase } from '../platform/sqlite';
 
 export const TEXT_INDEX = 'entries_text';
 
 // External content: the index keeps no copy of the text and names each entry by its rowid. Those
-// rowids must stay put while the index exists, so this database is never VACUUMed (which may
-// renumber them); the web build, which does VACUUM, never has the index. Case is folded here, so
-// the index finds at least every row the search's LIKE matches.
+// rowids must stay put while the index exists, so this database is never VACUUMed while it holds
+// entries (which may renumber them). The web build rebuilds a journal of small pages with VACUUM
+// when it opens it, before the index is made; a wipe VACUUMs one that has no entries left. Case is
+// folded here, so the index finds at least every row the search's LIKE matches.
 const CREATE_INDEX = `CREATE VIRTUAL TABLE IF NOT EXISTS ${TEXT_INDEX} USING fts5(
   text, content='entries', content_rowid='rowid', tokenize='trigram case_sensitive 0', detail=none, columnsize=0)`;
 
@@ -79,23 +80,32 @@ export async function deleteAllEntries(tx: SqlExecutor): Promise<void> {
 }
 
 // Kept row by row, every entry written costs the index a flush of its own (the full-text engine
-// writes out its pending terms at each statement); a rebuild reads every entry once, at about a
-// tenth of that per entry. A page of at least MANY entries that is at least an eighth of the
-// journal it makes is written with the triggers off, and the index rebuilt after it.
+// writes out its pending terms at each statement). A page of at least MANY entries is written with
+// the triggers off: the index forgets the page's rows as they stood in one statement, and learns
+// them as written in another, at a cost that grows with the page, not with the journal.
 const MANY = 200;
-const REBUILD_AT_MOST = 8;
 
 /**
- * Runs `write` (up to `rows` entries written on `tx`, inside its transaction) and leaves the index
- * in step, whichever way is cheaper. Should `write` throw, the transaction's rollback puts the
- * triggers back with everything else.
+ * Runs `write` (writing entries with these ids, and no others, on `tx`, inside its transaction) and
+ * leaves the index in step, whichever way is cheaper. Should `write` throw, the transaction's
+ * rollback puts the triggers back with everything else.
  */
-export async function writingEntries<T>(tx: SqlExecutor, rows: number, write: () => Promise<T>): Promise<T> {
-  if (rows < MANY || (await triggerCount(tx)) !== TRIGGER_NAMES.length) return write();
-  const journal = (await tx.getFirstAsync<{ n: number }>('SELECT COUNT(*) AS n FROM entries'))?.n ?? 0;
-  if (journal + rows > rows * REBUILD_AT_MOST) return write();
+export async function writingEntries<T>(
+  tx: SqlExecutor,
+  ids: readonly string[],
+  write: () => Promise<T>,
+): Promise<T> {
+  if (ids.length < MANY || (await triggerCount(tx)) !== TRIGGER_NAMES.length) return write();
+  // Each row once, however often its id comes in the page.
+  const rows = `FROM entries WHERE id IN (SELECT value FROM json_each(?))`;
+  const page = [JSON.stringify(ids)];
   await tx.execAsync(TRIGGER_NAMES.map((name) => `DROP TRIGGER ${name};`).join('\n'));
+  await tx.runAsync(
+    `INSERT INTO ${TEXT_INDEX} (${TEXT_INDEX}, rowid, text) SELECT 'delete', rowid, text ${rows}`,
+    page,
+  );
   const result = await write();
-  await tx.execAsync(`INSERT INTO ${TEXT_INDEX} (${TEXT_INDEX}) VALUES ('rebuild'); ${TRIGGERS}`);
+  await tx.runAsync(`INSERT INTO ${TEXT_INDEX} (rowid, text) SELECT rowid, text ${rows}`, page);
+  await tx.execAsync(TRIGGERS);
   return result;
 }

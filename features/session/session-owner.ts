@@ -46,7 +46,8 @@ export interface SessionDeps {
   setOwner(subject: string): Promise<void>;
   /** The journal open now, owned by `owner`, is the signed-in account's: its calls go with this sign-in only. */
   bindJournal(owner: string | null): void;
-  wipeLocal(): Promise<void>;
+  /** Empties the journal; `owner`, when given, owns the emptied one from its first moment. */
+  wipeLocal(owner?: string): Promise<void>;
   getMasterKey(): Promise<string | null>;
   setMasterKey(base64: string): Promise<void>;
   clearMasterKey(): Promise<void>;
@@ -156,11 +157,14 @@ async function askForJournal(deps: SessionDeps, steal: boolean): Promise<Journal
   return taken;
 }
 
-/** Another account's journal: nothing of it may be synced, sealed or kept. */
-async function forgetJournal(core: OwnerCore): Promise<void> {
+/**
+ * Another account's journal: nothing of it may be synced, sealed or kept. `next`, the account
+ * signing in, owns the emptied journal from its first moment.
+ */
+async function forgetJournal(core: OwnerCore, next?: string): Promise<void> {
   core.detach();
   await core.deps.clearMasterKey();
-  await core.deps.wipeLocal();
+  await core.deps.wipeLocal(next);
 }
 
 /** Signing in, unlocking and signing out, with the count of sign-outs a late key is checked against. */
@@ -187,7 +191,7 @@ function createAccountActions(core: OwnerCore) {
     async onSignedIn(): Promise<void> {
       const subject = deps.currentSub();
       const owner = await deps.getOwner();
-      if (subject && owner && subject !== owner) await forgetJournal(core);
+      if (subject && owner && subject !== owner) await forgetJournal(core, subject);
       if (subject) await deps.setOwner(subject);
       deps.bindJournal(subject ?? owner);
       const status = await resolveKeyState(core);
@@ -306,7 +310,7 @@ export function createSessionOwner(deps: SessionDeps) {
     const subject = await deps.storedSub();
     if (gone()) return;
     if (owner !== null && subject !== null && subject !== owner) {
-      await forgetJournal(core);
+      await forgetJournal(core, subject);
       await deps.setOwner(subject);
       owner = subject;
     }

@@ -91,6 +91,10 @@ function recordingDriver() {
       log.push(sql);
       return [];
     },
+    async runBatchAsync(statements) {
+      log.push(...statements.map((statement) => statement.sql));
+      return statements.map(() => ({ changes: 1, lastInsertRowId: 0 }));
+    },
   };
   const closed = jest.fn(async () => undefined);
   return { db: withTransactions(raw, closed), log, closed };

@@ -1,4 +1,10 @@
-import type { SqlExecutor, SqliteDatabase } from './types';
+import {
+  describeFailure,
+  type SqlExecutor,
+  type SqliteDatabase,
+  type SqlStatement,
+  type StatementOutcome,
+} from './types';
 
 // WAL keeps readers going while a write runs; NORMAL is safe against app crashes
 // under WAL and much faster per autocommitted write than FULL. A page cache of up
@@ -103,6 +109,22 @@ export function statementPool<S>(
   };
 }
 
+/** A batch as a loop of single writes: for the drivers that cost nothing per call. */
+export async function runEach(
+  on: Pick<SqlExecutor, 'runAsync'>,
+  statements: readonly SqlStatement[],
+): Promise<StatementOutcome[]> {
+  const outcomes: StatementOutcome[] = [];
+  for (const { sql, params } of statements) {
+    try {
+      outcomes.push(await on.runAsync(sql, params));
+    } catch (error) {
+      outcomes.push({ error: describeFailure(error) });
+    }
+  }
+  return outcomes;
+}
+
 /**
  * Gives a raw connection its transaction helper. The transaction runs on the same
  * connection (expo-sqlite's exclusive transaction is not available on the web), so
@@ -175,6 +197,7 @@ export function withTransactions(raw: SqlExecutor, close: () => Promise<void>): 
     runAsync: (sql, params) => plain(() => raw.runAsync(sql, params)),
     getFirstAsync: (sql, params) => plain(() => raw.getFirstAsync(sql, params)),
     getAllAsync: (sql, params) => plain(() => raw.getAllAsync(sql, params)),
+    runBatchAsync: (statements) => plain(() => raw.runBatchAsync(statements)),
     withExclusiveTransactionAsync: (task) =>
       alone(async () => {
         await raw.execAsync('BEGIN IMMEDIATE');

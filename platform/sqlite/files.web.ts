@@ -1,9 +1,8 @@
-// expo-sqlite's web worker takes an access handle on every file of its OPFS pool and keeps them
-// for as long as its page lives, closed databases or not; a worker that finds one taken fails
-// and never tries again. So a page opens only once no other page holds them, and a page that
-// gives the journal away goes (and comes back) to let them go.
-
-const POOL_DIRECTORY = 'expo-sqlite';
+// The SQLite worker's file layer takes an access handle on every file of its OPFS pool and keeps
+// them for as long as its page lives, closed databases or not; a worker that finds one taken cannot
+// open the journal. So a page opens only once no other page holds them, and a page that gives the
+// journal away goes (and comes back) to let them go.
+import { POOL_DIRECTORY } from './wasm/protocol';
 const PROBE_EVERY_MS = 100;
 const PROBE_FOR_MS = 4000;
 

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { OPENING_PRAGMAS, statementPool, withTransactions } from './connection';
+import { OPENING_PRAGMAS, runEach, statementPool, withTransactions } from './connection';
 import type { SqlExecutor, SqlitePort } from './types';
 
 export * from './types';
@@ -54,6 +54,7 @@ export const sqlite = {
           }
           return statement.all(...params) as T[];
         }),
+      runBatchAsync: (statements) => runEach(raw, statements),
     };
     try {
       db.exec(OPENING_PRAGMAS);

@@ -8,6 +8,20 @@ export interface RunResult {
   lastInsertRowId: number;
 }
 
+export interface SqlStatement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
+/**
+ * One statement of a batch: what it changed, or why it failed, the error's kind first
+ * (`SqliteError: …`); the statements after it still ran.
+ */
+export type StatementOutcome = RunResult | { error: string };
+
+export const describeFailure = (error: unknown): string =>
+  error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+
 /** Statements against one open connection. */
 export interface SqlExecutor {
   /** Runs a script of one or more statements; binds nothing. */
@@ -15,6 +29,12 @@ export interface SqlExecutor {
   runAsync(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
   getFirstAsync<T>(sql: string, params?: readonly SqlValue[]): Promise<T | null>;
   getAllAsync<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  /**
+   * Runs writes in order, each as `runAsync` would; in the browser in one trip to the worker rather
+   * than one each. A statement that fails leaves its outcome and the rest run on, as each would
+   * inside a transaction.
+   */
+  runBatchAsync(statements: readonly SqlStatement[]): Promise<StatementOutcome[]>;
 }
 
 export interface SqliteDatabase extends SqlExecutor {

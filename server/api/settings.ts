@@ -7,6 +7,18 @@ import type { Repository } from '../store/types';
 /** Far above any record the schema admits; a body past it is refused before it is read. */
 export const SETTINGS_BODY_LIMIT = 4 * 1024;
 
+/** Made on a device from the journal's key; kept as sent, as the service can neither make nor check one. */
+const modeProof = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['seq', 'mac'],
+  properties: {
+    seq: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+    // base64 of a 32-byte MAC
+    mac: { type: 'string', minLength: 44, maxLength: 44, pattern: '^[A-Za-z0-9+/]{43}=$' },
+  },
+} as const;
+
 /** The record's members; `closed` says whether others are refused, at both levels. */
 const settingsShape = <const Closed extends object>(closed: Closed) =>
   ({
@@ -18,6 +30,7 @@ const settingsShape = <const Closed extends object>(closed: Closed) =>
       aiMode: { type: 'string', enum: AI_MODES },
       // The service's own note; a record sent back with it (or without) does not move it.
       reencoding: { type: 'string', enum: ['pending'] },
+      modeProof,
       reflectionModes: {
         type: 'object',
         ...closed,
@@ -51,6 +64,7 @@ export const settingsChangeSchema = {
       },
     },
     reencoding: { type: 'null' },
+    modeProof,
   },
 } as const;
 

@@ -8,6 +8,7 @@ import type * as StoreModule from '../index';
 import type * as SqliteNode from '../../platform/sqlite/node';
 import type * as SecureMemory from '../../platform/secure-store/memory';
 import type * as WebSqlite from './web-sqlite';
+import type { WebEngine } from './web-sqlite';
 
 export interface FreshStore {
   store: typeof StoreModule;
@@ -24,8 +25,11 @@ afterAll(() => {
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
 
-/** Which SQLite the store runs on: the phone's engine (with full-text search) or the web build's. */
-export type Engine = 'phone' | 'web';
+/**
+ * Which SQLite the store runs on: the phone's engine, the web build's (both with full-text search),
+ * or a WebAssembly one without it.
+ */
+export type Engine = 'phone' | WebEngine;
 
 /**
  * Maps the SQLite port to `engine` for the modules the current registry loads next. The port and
@@ -33,14 +37,10 @@ export type Engine = 'phone' | 'web';
  * phone's engine is chosen explicitly too.
  */
 export function chooseSqliteEngine(engine: Engine): void {
-  if (engine === 'web') {
+  if (engine !== 'phone') {
     jest.doMock('../../platform/sqlite', () => {
-      const { webSqlite } = require('./web-sqlite') as typeof WebSqlite;
-      return {
-        ...jest.requireActual<object>('../../platform/sqlite/node'),
-        ...webSqlite,
-        sqlite: webSqlite,
-      };
+      const sqlite = (require('./web-sqlite') as typeof WebSqlite).webSqlite(engine);
+      return { ...jest.requireActual<object>('../../platform/sqlite/node'), ...sqlite, sqlite };
     });
   } else {
     jest.dontMock('../../platform/sqlite');
@@ -50,7 +50,7 @@ export function chooseSqliteEngine(engine: Engine): void {
 /**
  * Loads the store in an isolated module registry. `directory` picks the database
  * folder (to reopen a database or prepare a fixture first); by default each call
- * gets a new empty folder, and with it a new empty database. On the web engine the
+ * gets a new empty folder, and with it a new empty database. On the WebAssembly engines the
  * database lives in that engine's memory instead.
  */
 export function freshStore(directory?: string, engine: Engine = 'phone'): FreshStore {

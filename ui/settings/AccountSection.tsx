@@ -20,6 +20,7 @@ import {
   lastSync,
   privacyMode,
   privacyText,
+  UNVOUCHED_TEXT,
 } from './settings-model';
 
 const COULDNT_SAVE = [
@@ -117,7 +118,7 @@ export function AccountSection({
 
   return (
     <>
-      <PrivacyCard settings={settings} report={report} />
+      <PrivacyCard settings={settings} report={report} unvouched={services.account.isModeUnvouched()} />
       <Card>
         <Row
           label="Cloud backup"
@@ -168,10 +169,18 @@ export function AccountSection({
   );
 }
 
-function PrivacyCard({ settings, report }: { settings: AccountSettings; report: SyncReport | null }) {
+function PrivacyCard({
+  settings,
+  report,
+  unvouched,
+}: {
+  settings: AccountSettings;
+  report: SyncReport | null;
+  unvouched: boolean;
+}) {
   const palette = usePalette();
-  const mode = privacyMode(settings);
-  const readable = settings.aiMode === 'server-readable' && settings.storage !== 'local';
+  const mode = privacyMode(settings, unvouched);
+  const readable = mode === 'server-readable';
   return (
     <View
       testID="privacy-card"
@@ -193,7 +202,9 @@ function PrivacyCard({ settings, report }: { settings: AccountSettings; report: 
           {PRIVACY_CARD[mode].heading.toUpperCase()}
         </Text>
       </View>
-      <Text style={[styles.privacyText, { color: palette.body }]}>{privacyText(mode, report)}</Text>
+      <Text style={[styles.privacyText, { color: palette.body }]}>
+        {unvouched && mode === 'e2e' ? UNVOUCHED_TEXT : privacyText(mode, report)}
+      </Text>
     </View>
   );
 }

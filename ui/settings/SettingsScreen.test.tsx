@@ -35,6 +35,7 @@ const fakeAccount = {
   calls: [] as string[],
   failing: new Set<string>(),
   recoveryMadeAt: null as string | null,
+  unvouched: false,
   set(change: {
     settings?: AccountSettings;
     progress?: { done: number; total: number } | null;
@@ -81,6 +82,7 @@ function settingsServices(device = { inBrowser: false, name: 'this phone' }): Se
   return {
     account: {
       getSettings: () => fakeAccount.settings,
+      isModeUnvouched: () => fakeAccount.unvouched,
       getMigrationProgress: () => fakeAccount.progress,
       subscribeSettings: fakeAccount.subscribe,
       disableCloudBackup: () => fakeAccount.call('disableCloudBackup'),
@@ -186,6 +188,7 @@ beforeEach(async () => {
   fakeAccount.settings = cloud;
   fakeAccount.progress = null;
   fakeAccount.report = null;
+  fakeAccount.unvouched = false;
   fakeAccount.calls = [];
   fakeAccount.failing.clear();
   fakeAccount.recoveryMadeAt = null;
@@ -298,6 +301,18 @@ describe('SettingsScreen rows by mode', () => {
       expect(within(card()).getByText(/backed up/)).toBeTruthy();
     },
   );
+
+  it('a readable mode the key did not vouch for: the card says this device keeps sealing, and how to turn it on', async () => {
+    fakeAccount.unvouched = true;
+    await show(scheduled);
+    const card = within(screen.getByTestId('privacy-card'));
+    expect(card.getByText('CLOUD BACKUP ON — END-TO-END ENCRYPTED')).toBeTruthy();
+    expect(
+      card.getByText(
+        'Scheduled reflections were turned on without your key, so this device keeps your entries end-to-end encrypted. To use them, turn them off and on again here.',
+      ),
+    ).toBeTruthy();
+  });
 
   it('shows values outside the menus as the defaults, and hides cellular with automatic updates off', async () => {
     await setPrefs({ timelineWindowDays: 45, theme: 'sepia' as never });

@@ -13,6 +13,7 @@ export interface SettingsServices {
   account: Pick<
     AccountSettingsHolder,
     | 'getSettings'
+    | 'isModeUnvouched'
     | 'getMigrationProgress'
     | 'subscribeSettings'
     | 'disableCloudBackup'

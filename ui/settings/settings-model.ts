@@ -47,10 +47,15 @@ export function nudgeValue(nudge: NudgePref | null): string | null {
 
 export type PrivacyMode = 'local' | 'e2e' | 'server-readable';
 
-export function privacyMode(settings: AccountSettings): PrivacyMode {
+/** A readable mode the journal's key did not vouch for is end-to-end here: this device keeps sealing. */
+export function privacyMode(settings: AccountSettings, unvouched = false): PrivacyMode {
   if (settings.storage === 'local') return 'local';
-  return settings.aiMode === 'server-readable' ? 'server-readable' : 'e2e';
+  return settings.aiMode === 'server-readable' && !unvouched ? 'server-readable' : 'e2e';
 }
+
+/** The privacy card's text while the account's record names scheduled reflections the key did not vouch for. */
+export const UNVOUCHED_TEXT =
+  'Scheduled reflections were turned on without your key, so this device keeps your entries end-to-end encrypted. To use them, turn them off and on again here.';
 
 export const PRIVACY_CARD: Readonly<Record<PrivacyMode, { heading: string; text: string }>> = {
   local: {
