@@ -32,6 +32,18 @@ async function liveRows(world: World, actor: Actor): Promise<JournalRow[]> {
 }
 
 /** Notes what a local write left in the device's journal: a version a user wrote. Gives its stamp. */
+/** A version of the account's own, written by one of its devices. */
+function noteVersion(
+  account: AccountModel,
+  id: string,
+  version: Parameters<typeof contentKey>[0] & { updatedAt: string },
+): void {
+  account.ids.add(id);
+  const list = account.versions.get(id) ?? [];
+  list.push({ at: version.updatedAt, content: contentKey(version) });
+  account.versions.set(id, list);
+}
+
 async function recordWrite(
   world: World,
   actor: Actor,
@@ -40,10 +52,7 @@ async function recordWrite(
 ): Promise<string | null> {
   const row = (await world.journal(actor)).rows.find((r) => r.id === id);
   if (!row) return null;
-  account.ids.add(id);
-  const list = account.versions.get(id) ?? [];
-  list.push({ at: row.updatedAt, content: contentKey(row) });
-  account.versions.set(id, list);
+  noteVersion(account, id, row);
   if (actor.tookForged.has(id) && row.text === account.forged.get(id) && !account.adopted.has(id))
     account.adopted.set(id, row.updatedAt);
   // An editor open on the entry here shows what was just written here.
@@ -418,6 +427,7 @@ async function takeJournal(world: World, step: Extract<Step, { t: 'tab' }>): Pro
   const actor = actorAt(world, step.d);
   if (actor.engine !== 'web') return;
   const account = await world.readyAccount(actor);
+  const signOuts = actor.signOuts;
   const first = actor.dev;
   const second = await world.openTab(actor);
   world.clockOf(actor);
@@ -439,6 +449,12 @@ async function takeJournal(world: World, step: Extract<Step, { t: 'tab' }>): Pro
     );
   }
   if (!saved || !account) return;
+  if (actor.signOuts !== signOuts) {
+    // Signed out while this step waited on a held request: the journal was wiped on purpose, and
+    // what the save sent out before that is still the account's own.
+    noteVersion(account, saved.id, saved);
+    return;
+  }
   const row = (await world.journal(actor)).rows.find((r) => r.id === saved.id);
   if (row?.text !== saved.text) {
     world.violate(

@@ -886,4 +886,30 @@ export const REGRESSIONS: Regression[] = [
       ],
     },
   },
+  {
+    found:
+      'a second tab taking the journal while a held push kept the step waiting, and the device signed out meanwhile: the check read the wipe as a lost save',
+    seed: 10468,
+    case: {
+      setup: {
+        devices: 3,
+        engines: ['web', 'phone', 'phone', 'web'],
+        skews: [0, 0, 0, -129250],
+        accounts: [0, 0, 0, 0],
+      },
+      steps: [
+        {
+          t: 'during',
+          d: 3,
+          bg: 'scheduledOn',
+          hold: 'push',
+          inner: [
+            { t: 'edit', d: 0, pick: 8513, change: 'mood', text: 'rain', n: 69 },
+            { t: 'tab', d: 3, text: '雨 — again', save: 'before' },
+            { t: 'signOut', d: 0 },
+          ],
+        },
+      ],
+    },
+  },
 ];

@@ -163,6 +163,8 @@ export interface Actor {
   tabs: AppDevice[];
   /** Reflections this journal was seen holding deleted: none of them may come back. */
   unreflected: Set<string>;
+  /** Sign-outs so far: a step that outlived one finds its journal wiped on purpose. */
+  signOuts: number;
   cache: JournalCache;
 }
 
@@ -325,6 +327,7 @@ export class World {
         owner: null,
         tabs: [],
         unreflected: new Set(),
+        signOuts: 0,
         cache: emptyCache(null),
       };
       proxy.watch((exchange) => world.heard(actor, exchange));
@@ -553,6 +556,7 @@ export class World {
   async signOut(actor: Actor): Promise<void> {
     this.clockOf(actor);
     await actor.dev.also.session.session.signOut();
+    actor.signOuts++;
     actor.seen.clear();
     actor.heldPrivate.clear();
     actor.tookForged.clear();
