@@ -912,4 +912,22 @@ export const REGRESSIONS: Regression[] = [
       ],
     },
   },
+  {
+    found:
+      "a restart that synced with the cached settings before the service's, which said cloud backup had been turned off",
+    seed: 11819,
+    case: {
+      setup: {
+        devices: 2,
+        engines: ['web', 'phone', 'web', 'web'],
+        skews: [0, 0, 0, 0],
+        accounts: [0, 0, 0, 1],
+      },
+      steps: [
+        { t: 'cloud', d: 2, on: false, failSave: true },
+        { t: 'import', d: 3, count: 900, size: 9000 },
+        { t: 'restart', d: 3 },
+      ],
+    },
+  },
 ];

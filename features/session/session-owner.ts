@@ -267,8 +267,13 @@ export function createSessionOwner(deps: SessionDeps) {
     deps.setStore(deps.createStore(key));
     deps.setReflectionStore(deps.createReflectionStore(key));
     deps.setDraftKey(key);
-    void deps.loadSettings().catch(() => undefined);
-    void deps.triggerSync().catch(() => undefined);
+    // The sync waits for the service's settings: cached ones may still say cloud backup when another
+    // device has since kept the journal on its devices, and then nothing may go out.
+    void deps
+      .loadSettings()
+      .catch(() => undefined)
+      .then(() => deps.triggerSync())
+      .catch(() => undefined);
   }
 
   function detach(): void {
