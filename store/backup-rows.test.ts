@@ -1,25 +1,15 @@
 // The rows a backup is written from and the merge of those it brings back, over a real journal database.
 import { rmSync } from 'node:fs';
-import type { Entry } from '../core/types';
 import { getDatabaseDirectory } from '../platform/sqlite/node';
 import { listAnalysisForBackup, mergeBackupAnalysis, mergeBackupEntries } from './backup-rows';
 import { initDb, must, wipeLocal } from './db';
 import { upsert } from './entries';
 import { listRevisions } from './revisions';
+import { T, entry } from './testing/entries';
 
 beforeAll(() => initDb());
 afterAll(() => rmSync(getDatabaseDirectory(), { recursive: true, force: true }));
 beforeEach(() => wipeLocal());
-
-const T = (day: number) => new Date(Date.UTC(2025, 0, day, 12)).toISOString();
-const entry = (id: string, day: number, extra: Partial<Entry> = {}): Entry => ({
-  id,
-  createdAt: T(day),
-  updatedAt: T(day),
-  text: `text of ${id}`,
-  tags: [],
-  ...extra,
-});
 
 describe('backup merges', () => {
   it('keeps the local copy on a tie of time and deletion; a deleted copy wins a tie of time, as in a sync', async () => {

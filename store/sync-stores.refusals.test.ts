@@ -10,17 +10,12 @@ import { upsert } from './entries';
 import { initDb } from './index';
 import { deleteReflectionLocal, writeReflection } from './reflections';
 import { createReflectionStore, createStore, encodeForWire, migrateEntries } from './sync-stores';
+import { T, entry as entryOn } from './testing/entries';
 
 const key = generateMasterKey();
-const T = (day: number) => new Date(Date.UTC(2025, 0, day, 12)).toISOString();
-const entry = (id: string, day: number, extra: Partial<Entry> = {}): Entry => ({
-  id,
-  createdAt: T(1),
-  updatedAt: T(day),
-  text: `text of ${id}`,
-  tags: [],
-  ...extra,
-});
+// Every entry here was written on day 1; `day` is its last change.
+const entry = (id: string, day: number, extra: Partial<Entry> = {}): Entry =>
+  entryOn(id, day, { createdAt: T(1), ...extra });
 const seal = (e: Entry): EncryptedRecord =>
   encodeForWire(
     { ...e, deletedAt: e.deletedAt ?? null, mood: null, tags: '[]', dirty: 0, privateFromAI: 0 },

@@ -14,6 +14,7 @@ import type * as StoreModule from './index';
 import type * as SyncStoresModule from './sync-stores';
 import type * as MetaModule from './meta';
 import { makeModeProof } from '../core/mode-proof';
+import { T, entry } from './testing/entries';
 
 interface Device {
   store: typeof StoreModule;
@@ -62,16 +63,6 @@ afterAll(() => peer.close());
 beforeEach(async () => {
   peer.seen.length = 0;
   device = await openDevice();
-});
-
-const T = (day: number) => new Date(Date.UTC(2025, 0, day, 12)).toISOString();
-const entry = (id: string, day: number, extra: Partial<Entry> = {}): Entry => ({
-  id,
-  createdAt: T(day),
-  updatedAt: T(day),
-  text: `text of ${id}`,
-  tags: [],
-  ...extra,
 });
 
 const ACCOUNT = 'account-1';
